@@ -37,7 +37,9 @@ function sourceFiles(dir: string): string[] {
 
 function importsOf(text: string): string[] {
   const found: string[] = [];
-  for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+  for (const m of text.matchAll(
+    /(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
+  )) {
     found.push((m[1] ?? m[2])!);
   }
   return found;
@@ -70,7 +72,9 @@ describe('layering', () => {
         if (target.startsWith('..')) continue;
         const [layer, ...rest] = target.split('/');
         if (!allowedTarget(from, layer!, rest.join('/'))) {
-          faults.push(`${relative(SRC, file)}: ${spec} (${from} may import ${(ALLOWED[from] ?? []).join(', ') || 'nothing of ours'})`);
+          faults.push(
+            `${relative(SRC, file)}: ${spec} (${from} may import ${(ALLOWED[from] ?? []).join(', ') || 'nothing of ours'})`,
+          );
         }
       }
     }

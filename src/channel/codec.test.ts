@@ -23,7 +23,9 @@ class Lamp {
 }
 
 describe('WireRegistry', () => {
-  const registry = new WireRegistry().registerClasses(Lamp).registerEnums(Colour);
+  const registry = new WireRegistry()
+    .registerClasses({ Lamp, Colour, notAClass: 3 })
+    .registerEnums({ Colour, Lamp });
 
   it('rebuilds class instances and enumeration singletons through JSON', () => {
     const lamp = new Lamp('hall', Colour.alsoRed, -(2n ** 63n), new Uint8Array([0, 255, 7]));

@@ -19,22 +19,27 @@ export class WireRegistry {
   private readonly names = new Map<Ctor, string>();
   private readonly enums = new Map<string, Map<string, Enumeration<unknown>>>();
 
-  /** Registers record classes under their class name (names must be unique). */
-  registerClasses(...ctors: Ctor[]): this {
-    for (const ctor of ctors) {
-      const name = ctor.name;
+  /**
+   * Registers record classes under the keys of `ctors` (for example a module
+   * namespace: its keys are the export names, which survive minification,
+   * unlike `constructor.name`). Entries that are not classes are skipped.
+   */
+  registerClasses(ctors: Record<string, unknown>): this {
+    for (const [name, ctor] of Object.entries(ctors)) {
+      if (typeof ctor !== 'function' || !ctor.prototype || ctor.prototype instanceof Enumeration) continue;
       const known = this.classes.get(name);
       if (known && known !== ctor) throw new Error(`Two classes share the wire name ${name}`);
-      this.classes.set(name, ctor);
-      this.names.set(ctor, name);
+      this.classes.set(name, ctor as Ctor);
+      if (!this.names.has(ctor as Ctor)) this.names.set(ctor as Ctor, name);
     }
     return this;
   }
 
-  /** Registers enumeration classes so their members travel by name. */
-  registerEnums(...types: (abstract new (...args: never[]) => Enumeration<unknown>)[]): this {
-    for (const type of types) {
-      const members = membersOf(type);
+  /** Registers enumeration classes (or a namespace holding them) so their members travel by name. */
+  registerEnums(types: Record<string, unknown>): this {
+    for (const type of Object.values(types)) {
+      if (typeof type !== 'function' || !(type.prototype instanceof Enumeration)) continue;
+      const members = membersOf(type as abstract new (...args: never[]) => Enumeration<unknown>);
       if (members.length === 0) continue;
       const byName = new Map<string, Enumeration<unknown>>();
       for (const m of members) byName.set(m.name, m);
@@ -52,7 +57,8 @@ export class WireRegistry {
     const out: Record<string, unknown> = {};
     if (proto !== Object.prototype && proto !== null) {
       const name = this.names.get(proto.constructor);
-      if (name === undefined) throw new Error(`Class ${proto.constructor?.name} is not registered for the channel`);
+      if (name === undefined)
+        throw new Error(`Class ${proto.constructor?.name} is not registered for the channel`);
       out[TYPE] = name;
     }
     for (const [k, v] of Object.entries(value)) {
