@@ -1,0 +1,13 @@
+export { ByteDataBuffer } from './buffer';
+export { MessageDecoder } from './decoder';
+export * from './discovery';
+export { Enumeration, lookUpByValue, membersOf } from './enumeration';
+export * from './errors';
+export * from './file';
+export { DeviceIdentifier, OpCode } from './identifiers';
+export { DebugLog, type DebugLogEntry, type DebugLogSink, Log, type LogSink } from './log';
+export { encode, encodeBytes, type RxFields, RxMessage, type TxFields, TxMessage } from './message';
+export * from './panel';
+export * from './scene';
+export * from './session';
+export { type ByteList, writeBytes, writeText, writeUnsigned, writeZeros } from './writer';
