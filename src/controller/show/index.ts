@@ -1,0 +1,4 @@
+export * from './colourOrder';
+export * from './defaults';
+export * from './importer';
+export * from './model';
