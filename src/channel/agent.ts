@@ -1,0 +1,245 @@
+/**
+ * The contract between the interface side and the remote agent worker: the
+ * events the worker reports, the commands it accepts and the messages it sends.
+ * Everything here crosses as plain data (see `WireRegistry`): devices, messages
+ * and enumeration members inside are rebuilt on arrival.
+ */
+import type { Device, DeviceSet } from '../controller/devices';
+import { Enumeration, membersOf } from '../protocol/enumeration';
+import type { RxMessage, TxMessage } from '../protocol/message';
+
+/**
+ * Agent events. The nine response-status events carry the name of the
+ * `ResponseStatus` member they stand for (`responseStatusName`); `value` is the
+ * member's position.
+ */
+export class Event extends Enumeration<number> {
+  static readonly startup = new Event('startup', 0);
+  static readonly pollingStarted = new Event('pollingStarted', 1);
+  static readonly pollingFinished = new Event('pollingFinished', 2);
+  static readonly probingStarted = new Event('probingStarted', 3);
+  static readonly probingFinished = new Event('probingFinished', 4);
+  static readonly probedDevice = new Event('probedDevice', 5);
+  static readonly deviceConnecting = new Event('deviceConnecting', 6);
+  static readonly deviceConnected = new Event('deviceConnected', 7);
+  static readonly deviceDisconnected = new Event('deviceDisconnected', 8);
+  static readonly error = new Event('error', 9);
+  static readonly errorTimeout = new Event('errorTimeout', 10);
+  static readonly responseStatusUnknownError = new Event('responseStatusUnknownError', 11, 'unknownError');
+  static readonly responseStatusNoError = new Event('responseStatusNoError', 12, 'noError');
+  static readonly responseStatusSystemPermissionDenied = new Event(
+    'responseStatusSystemPermissionDenied',
+    13,
+    'systemPermissionDenied',
+  );
+  static readonly responseStatusSystemOutOfMemory = new Event(
+    'responseStatusSystemOutOfMemory',
+    14,
+    'systemOutOfMemory',
+  );
+  static readonly responseStatusIncorrectUsage = new Event(
+    'responseStatusIncorrectUsage',
+    15,
+    'incorrectUsage',
+  );
+  static readonly responseStatusCommunicationError = new Event(
+    'responseStatusCommunicationError',
+    16,
+    'communicationError',
+  );
+  static readonly responseStatusOperationNotPermitted = new Event(
+    'responseStatusOperationNotPermitted',
+    17,
+    'operationNotPermitted',
+  );
+  static readonly responseStatusInvalidLoginPassword = new Event(
+    'responseStatusInvalidLoginPassword',
+    18,
+    'invalidLoginPassword',
+  );
+  static readonly responseStatusDeviceInternalError = new Event(
+    'responseStatusDeviceInternalError',
+    19,
+    'deviceInternalError',
+  );
+  static readonly shutdown = new Event('shutdown', 20);
+
+  constructor(
+    name: string,
+    value: number,
+    /** Name of the `ResponseStatus` member this event stands for, if any. */
+    readonly responseStatusName?: string,
+  ) {
+    super(name, value);
+  }
+
+  get typeName(): 'Event' {
+    return 'Event';
+  }
+
+  /** True for the nine events that stand for a `ResponseStatus`. */
+  get isResponseStatus(): boolean {
+    return this.responseStatusName !== undefined;
+  }
+}
+
+/**
+ * The event a controller's response status maps to: the first event that
+ * carries it; a status without one (or none at all) maps to
+ * `responseStatusUnknownError`.
+ */
+export function eventForResponseStatus(status: { readonly name: string } | undefined): Event {
+  if (status) {
+    for (const event of membersOf(Event)) {
+      if (event.responseStatusName === status.name) return event;
+    }
+  }
+  return Event.responseStatusUnknownError;
+}
+
+/** An error as it crosses the channel. */
+export interface AgentError {
+  name: string;
+  message: string;
+}
+
+export function agentError(error: unknown): AgentError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** The show map's path on the controller; the worker reads this file whatever path is asked for. */
+export const SHOW_MAP_PATH = 'Show1/show_map.xml';
+
+// Commands, interface to worker.
+
+export interface StartPollingCommand {
+  kind: 'startPolling';
+}
+
+export interface DisconnectCommand {
+  kind: 'disconnect';
+}
+
+export interface ReadShowMapCommand {
+  kind: 'readShowMap';
+  path: string;
+}
+
+export interface ConnectCommand {
+  kind: 'connect';
+  device: Device;
+  /** The password to log in with; absent counts as none. */
+  password?: string;
+  /**
+   * Decimal serial of a password kept in the host's password store. The host
+   * replaces it by `password` before the command reaches the worker; a worker
+   * that still sees only a `passwordRef` connects with no password.
+   */
+  passwordRef?: string;
+}
+
+export interface ProbeCommand {
+  kind: 'probe';
+  address: string;
+  ports: number[];
+}
+
+export interface SendMessageCommand {
+  kind: 'sendMessage';
+  /** Its `deviceIdentifier` may be unset: the worker fills in the connected device's. */
+  message: TxMessage;
+}
+
+export interface ListenForControllersCommand {
+  kind: 'listenForControllers';
+  deviceSet: DeviceSet;
+  flag: boolean;
+}
+
+export type AgentCommand =
+  | StartPollingCommand
+  | DisconnectCommand
+  | ReadShowMapCommand
+  | ConnectCommand
+  | ProbeCommand
+  | SendMessageCommand
+  | ListenForControllersCommand;
+
+// Worker messages, worker to interface.
+
+/** First message of a started worker: it now accepts commands. */
+export interface ReadyMessage {
+  kind: 'ready';
+}
+
+/** The local interface addresses, sent whenever the set of UDP sockets changed size. */
+export interface InterfacesMessage {
+  kind: 'interfaces';
+  addresses: string[];
+}
+
+/** A file fetched from the connected controller. */
+export interface FileMessage {
+  kind: 'file';
+  path: string;
+  bytes: Uint8Array;
+}
+
+/** Every discovered controller, in discovery order. */
+export interface DeviceListMessage {
+  kind: 'deviceList';
+  devices: Device[];
+}
+
+/** A decoded message from a controller; `networkInterface` and `senderAddress` are absent over TCP. */
+export interface ReceivedMessage {
+  kind: 'receivedMessage';
+  message: RxMessage;
+  networkInterface?: string;
+  senderAddress?: string;
+}
+
+export interface EventMessage {
+  kind: 'event';
+  event: Event;
+  device?: Device;
+  text?: string;
+  error?: AgentError;
+}
+
+export type WorkerMessage =
+  ReadyMessage | InterfacesMessage | FileMessage | DeviceListMessage | ReceivedMessage | EventMessage;
+
+/**
+ * Text form of a command for log lines. A connect names the device only:
+ * the password never appears.
+ */
+export function commandText(command: AgentCommand): string {
+  switch (command.kind) {
+    case 'connect':
+      return `connect(${describeDevice(command.device)})`;
+    case 'probe':
+      return `probe(${command.address}, [${command.ports.join(', ')}])`;
+    case 'readShowMap':
+      return `readShowMap(${command.path})`;
+    case 'sendMessage':
+      return `sendMessage(${messageName(command.message)})`;
+    case 'listenForControllers':
+      return `listenForControllers(${String(command.deviceSet)}, ${command.flag})`;
+    default:
+      return command.kind;
+  }
+}
+
+function describeDevice(device: unknown): string {
+  const d = device as { label?: unknown; name?: unknown; address?: unknown } | undefined;
+  if (typeof d?.label === 'string') return d.label;
+  if (typeof d?.label === 'function') return String((d.label as () => unknown).call(d));
+  return `${String(d?.name)} @ ${String(d?.address)}`;
+}
+
+function messageName(message: unknown): string {
+  const m = message as { opCode?: unknown } | undefined;
+  return m?.opCode !== undefined ? String(m.opCode) : (message?.constructor?.name ?? 'message');
+}
