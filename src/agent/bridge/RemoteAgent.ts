@@ -1,0 +1,126 @@
+/**
+ * `RemoteAgent`: the interface side of the remote agent. It starts the worker
+ * through a transport, turns the interface's requests into commands, and the
+ * worker's messages into calls on the handlers the controller facade installs.
+ */
+import {
+  type AgentCommand,
+  type AgentError,
+  Event,
+  type EventMessage,
+  SHOW_MAP_PATH,
+  type WorkerMessage,
+} from '../../channel/agent';
+import { type Device, DeviceSet } from '../../controller/devices';
+import type { RxMessage, TxMessage } from '../../protocol';
+import { Log } from '../../protocol/log';
+import type { AgentTransport, AgentWorker } from './transport';
+
+const TAG = 'RemoteAgent';
+
+export type EventHandler = (event: Event, device?: Device, text?: string, error?: AgentError) => void;
+export type MessageHandler = (message: RxMessage, networkInterface?: string, senderAddress?: string) => void;
+export type DeviceListHandler = (devices: Device[]) => void;
+export type FileHandler = (path: string, bytes: Uint8Array) => void;
+export type InterfacesHandler = (addresses: string[]) => void;
+
+export class RemoteAgent {
+  /** The started worker, absent until `start` succeeded. */
+  worker: AgentWorker | undefined;
+  /** The worker's command channel, absent until the worker said it is ready. */
+  commandPort: AgentWorker | undefined;
+  /** The device of the last `deviceConnected` event, cleared by `deviceDisconnected`. */
+  connectedDevice: Device | undefined;
+
+  onEvent: EventHandler | undefined;
+  onMessage: MessageHandler | undefined;
+  onDeviceList: DeviceListHandler | undefined;
+  onFile: FileHandler | undefined;
+  onInterfaces: InterfacesHandler | undefined;
+
+  constructor(private readonly transport: AgentTransport) {}
+
+  /** Starts the worker; does nothing when one exists. */
+  start(): void {
+    if (this.worker) return;
+    const token = this.transport.platformToken();
+    if (token === undefined) {
+      Log.error(TAG, 'Could not get root isolate token');
+      return;
+    }
+    this.worker = this.transport.startWorker((message) => this.receive(message), token);
+  }
+
+  startPolling(): void {
+    this.command({ kind: 'startPolling' });
+  }
+
+  disconnect(): void {
+    this.command({ kind: 'disconnect' });
+  }
+
+  readShowMap(): void {
+    this.command({ kind: 'readShowMap', path: SHOW_MAP_PATH });
+  }
+
+  /**
+   * Connects to `device` with a typed password, or with `passwordRef`, the
+   * reference of a password kept by the host (which puts the password in).
+   */
+  connect(device: Device, password?: string, passwordRef?: string): void {
+    const command: AgentCommand = { kind: 'connect', device };
+    if (password !== undefined) command.password = password;
+    else if (passwordRef !== undefined) command.passwordRef = passwordRef;
+    this.command(command);
+  }
+
+  probe(address: string, port: number): void {
+    this.command({ kind: 'probe', address, ports: [port] });
+  }
+
+  sendMessage(message: TxMessage): void {
+    this.command({ kind: 'sendMessage', message });
+  }
+
+  /** Commands before the worker is ready are dropped. */
+  private command(command: AgentCommand): void {
+    this.commandPort?.post(command);
+  }
+
+  private receive(message: WorkerMessage): void {
+    switch (message.kind) {
+      case 'ready':
+        this.commandPort = this.worker;
+        this.command({ kind: 'listenForControllers', deviceSet: DeviceSet.controllers, flag: true });
+        this.onEvent?.(Event.startup);
+        return;
+      case 'interfaces':
+        this.onInterfaces?.(message.addresses);
+        return;
+      case 'file':
+        this.onFile?.(message.path, message.bytes);
+        return;
+      case 'deviceList':
+        this.onDeviceList?.(message.devices);
+        return;
+      case 'receivedMessage':
+        this.onMessage?.(message.message, message.networkInterface, message.senderAddress);
+        return;
+      case 'event':
+        this.event(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private event({ event, device, text, error }: EventMessage): void {
+    if (event === Event.deviceConnected) this.connectedDevice = device;
+    else if (event === Event.deviceDisconnected) this.connectedDevice = undefined;
+    else if (event === Event.error || event === Event.errorTimeout) {
+      const exception = error ? `${error.name}: ${error.message}` : 'null';
+      Log.error(TAG, `${event.name} : error message = ${text ?? 'null'}, exception = ${exception}`);
+    }
+    this.onEvent?.(event, device, text, error);
+  }
+}

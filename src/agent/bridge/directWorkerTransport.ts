@@ -1,0 +1,46 @@
+/**
+ * Node's transport (tests and the command line): the agent worker is a
+ * `worker_threads` worker of this process, reached through its port. Messages
+ * cross in wire form and are rebuilt on arrival. Not for the browser bundle.
+ */
+import type { AgentCommand, WorkerMessage } from '../../channel/agent';
+import type { WireRegistry } from '../../channel/codec';
+import { Log } from '../../protocol/log';
+import type { AgentTransport, AgentWorker, InterfacePort } from './transport';
+
+/** The part of a `worker_threads` `Worker` the transport uses. */
+export interface WorkerPortLike {
+  postMessage(value: unknown): void;
+  on(event: 'message', listener: (value: unknown) => void): unknown;
+}
+
+export class DirectWorkerTransport<W extends WorkerPortLike = WorkerPortLike> implements AgentTransport {
+  /** The worker started last, so its owner can stop it. */
+  worker: W | undefined;
+
+  constructor(
+    private readonly spawn: () => W,
+    private readonly registry: WireRegistry,
+    private readonly token: unknown = 'worker_threads',
+  ) {}
+
+  platformToken(): unknown {
+    return this.token;
+  }
+
+  startWorker(interfacePort: InterfacePort): AgentWorker {
+    const worker = this.spawn();
+    this.worker = worker;
+    worker.on('message', (wire) => {
+      let message: WorkerMessage;
+      try {
+        message = this.registry.fromWire(wire) as WorkerMessage;
+      } catch (e) {
+        Log.error('DirectWorkerTransport', 'Dropped a worker message that could not be read:', e);
+        return;
+      }
+      interfacePort(message);
+    });
+    return { post: (command: AgentCommand) => worker.postMessage(this.registry.toWire(command)) };
+  }
+}

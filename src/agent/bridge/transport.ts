@@ -1,0 +1,25 @@
+/**
+ * The seam under `RemoteAgent`: how the interface side starts the agent worker
+ * and exchanges messages with it. A transport delivers the worker's messages
+ * in order and rebuilt as typed objects; nothing above it knows whether the
+ * worker is a thread, a process behind a WebSocket or a native plugin.
+ */
+import type { AgentCommand, WorkerMessage } from '../../channel/agent';
+
+/** Receives the worker's messages on the interface side, in the order sent. */
+export type InterfacePort = (message: WorkerMessage) => void;
+
+/** Lets a started worker use the platform's services; opaque to the bridge. */
+export type PlatformToken = unknown;
+
+/** A started worker's command channel. */
+export interface AgentWorker {
+  post(command: AgentCommand): void;
+}
+
+export interface AgentTransport {
+  /** The token a worker needs, or undefined when the platform has none to give. */
+  platformToken(): PlatformToken | undefined;
+  /** Starts one worker whose messages go to `interfacePort`. */
+  startWorker(interfacePort: InterfacePort, token: PlatformToken): AgentWorker;
+}

@@ -1,0 +1,45 @@
+/**
+ * The browser's transport: the agent worker runs in the host and its messages
+ * travel on the page session's WebSocket (see `ChannelSession`).
+ */
+import type { AgentCommand, WorkerMessage } from '../../channel/agent';
+import type { WireRegistry } from '../../channel/codec';
+import { Log } from '../../protocol/log';
+import type { AgentTransport, AgentWorker, InterfacePort } from './transport';
+
+/** What the transport needs from a page session. */
+export interface AgentLink {
+  /** The pairing token the session authenticated with; absent when the page is not paired. */
+  readonly token: string | undefined;
+  /** Asks the host for this session's worker; its messages (wire form) go to `receive`. */
+  startAgent(receive: (message: unknown) => void): void;
+  /** Sends one command in wire form. */
+  sendCommand(command: unknown): void;
+}
+
+export class WebSocketAgentTransport implements AgentTransport {
+  constructor(
+    private readonly link: AgentLink,
+    private readonly registry: WireRegistry,
+  ) {}
+
+  platformToken(): string | undefined {
+    return this.link.token;
+  }
+
+  startWorker(interfacePort: InterfacePort): AgentWorker {
+    this.link.startAgent((wire) => {
+      let message: WorkerMessage;
+      try {
+        message = this.registry.fromWire(wire) as WorkerMessage;
+      } catch (e) {
+        Log.error('WebSocketAgentTransport', 'Dropped a worker message that could not be read:', e);
+        return;
+      }
+      interfacePort(message);
+    });
+    return {
+      post: (command: AgentCommand) => this.link.sendCommand(this.registry.toWire(command)),
+    };
+  }
+}

@@ -1,0 +1,101 @@
+/**
+ * The page session: what travels on the one WebSocket between a page and the
+ * host. Every frame is the JSON text (`stringify`) of an array of envelopes, so
+ * many messages issued at once cross as one frame. Agent commands and worker
+ * messages inside are in wire form (`WireRegistry.toWire`); the host passes
+ * them through without rebuilding them.
+ */
+import { parse, stringify } from './codec';
+import type { PlatformAnswer, PlatformRequest } from './platform';
+
+/** Page to host. `auth` must be the only envelope of the session's first frame. */
+export type PageEnvelope =
+  | { kind: 'auth'; token: string }
+  | { kind: 'startAgent' }
+  | { kind: 'command'; command: unknown }
+  | PlatformRequest;
+
+/** Host to page. */
+export type HostEnvelope =
+  | { kind: 'welcome'; version: string; buildNumber: string }
+  | { kind: 'worker'; message: unknown }
+  | { kind: 'agentStopped'; reason: string }
+  | { kind: 'takenOver' }
+  | PlatformAnswer;
+
+/** Close codes the host ends a session with; the page decides from them whether to reconnect. */
+export const CloseCode = {
+  /** Missing or wrong token, or something other than the token came first. */
+  unauthorized: 4001,
+  /** The token did not arrive in time. */
+  authTimeout: 4002,
+  /** Another page authenticated and took the session over. */
+  takenOver: 4003,
+  /** The page did not read fast enough; it should reconnect. */
+  tooSlow: 4008,
+  /** The host is shutting down. */
+  goingAway: 1001,
+} as const;
+
+/** Upper bound on the envelopes of one frame; bigger bursts go out as several frames. */
+export const MAX_BATCH = 500;
+
+export function encodeFrame(envelopes: readonly unknown[]): string {
+  return stringify(envelopes);
+}
+
+/** The envelopes of one frame, or undefined when the text is not a frame. */
+export function decodeFrame(text: string): unknown[] | undefined {
+  try {
+    const value = parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isObjectWithKind(value: unknown): value is { kind: string } & Record<string, unknown> {
+  return (
+    value !== null && typeof value === 'object' && typeof (value as { kind?: unknown }).kind === 'string'
+  );
+}
+
+/**
+ * Collects envelopes and hands them to `flush` in frames of at most `MAX_BATCH`,
+ * once per turn of the scheduler: everything posted in one turn shares a frame.
+ * Order is kept across frames.
+ */
+export class Batcher<T> {
+  private queue: T[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly flush: (batch: T[]) => void,
+    private readonly schedule: (run: () => void) => void = queueMicrotask,
+  ) {}
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  post(item: T): void {
+    this.queue.push(item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => this.drain());
+  }
+
+  /** Sends what is queued now (for example before closing). */
+  drain(): void {
+    this.scheduled = false;
+    while (this.queue.length > 0) {
+      const batch = this.queue.length <= MAX_BATCH ? this.queue : this.queue.slice(0, MAX_BATCH);
+      this.queue = this.queue.length <= MAX_BATCH ? [] : this.queue.slice(MAX_BATCH);
+      this.flush(batch);
+    }
+  }
+
+  clear(): void {
+    this.queue = [];
+  }
+}

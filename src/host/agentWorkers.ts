@@ -1,0 +1,70 @@
+/**
+ * How the host runs agent workers: each page session gets a fresh worker.
+ * Messages cross in wire form (`WireRegistry.toWire`) in both directions; the
+ * host passes them through without rebuilding them.
+ */
+import { Worker } from 'node:worker_threads';
+
+/** A running agent worker as the host sees it. */
+export interface HostedAgent {
+  /** Posts one command (wire form) to the worker. */
+  send(command: unknown): void;
+  /** Ends the worker; resolves once it has exited and its sockets are closed. */
+  stop(): Promise<void>;
+}
+
+export interface AgentListener {
+  /** One worker message, in wire form, in the order the worker sent them. */
+  message(message: unknown): void;
+  /** The worker ended by itself (a crash); not called after `stop`. */
+  exit(reason: string): void;
+}
+
+/** Starts one agent worker. */
+export type AgentSpawner = (listener: AgentListener) => HostedAgent;
+
+/** Wraps a `worker_threads` worker whose parent port carries the wire forms. */
+export function hostWorker(worker: Worker, listener: AgentListener): HostedAgent {
+  let stopping: Promise<void> | undefined;
+  worker.on('message', (message) => {
+    if (!stopping) listener.message(message);
+  });
+  worker.on('error', (error) => {
+    if (!stopping) listener.exit(`Agent worker failed: ${error.message}`);
+  });
+  worker.on('exit', (code) => {
+    if (!stopping) listener.exit(`Agent worker ended with code ${code}`);
+  });
+  return {
+    send(command) {
+      if (!stopping) worker.postMessage(command);
+    },
+    stop() {
+      // Termination runs the worker's cleanup, which closes every socket it
+      // holds, before the promise resolves.
+      stopping ??= worker.terminate().then(
+        () => undefined,
+        () => undefined,
+      );
+      return stopping;
+    },
+  };
+}
+
+const TS_BOOTSTRAP = new URL('./tsWorkerBootstrap.mjs', import.meta.url);
+
+/**
+ * Starts a worker script; a `.ts` entry runs through tsx and then finds its
+ * data under `workerData.data`, any other under `workerData` itself.
+ */
+export function startWorkerScript(entry: URL, data?: unknown): Worker {
+  if (entry.pathname.endsWith('.ts')) {
+    return new Worker(TS_BOOTSTRAP, { workerData: { entry: entry.href, data } });
+  }
+  return new Worker(entry, { workerData: data });
+}
+
+/** A spawner for a worker script whose parent port carries the wire forms. */
+export function workerScriptSpawner(entry: URL, data?: unknown): AgentSpawner {
+  return (listener) => hostWorker(startWorkerScript(entry, data), listener);
+}

@@ -1,0 +1,310 @@
+/**
+ * The page sessions on the host's WebSocket. A session must present the token
+ * in its first frame and nothing else; one session is active at a time (a newly
+ * authenticated page takes over and the previous one is told so); each active
+ * session gets a fresh agent worker, started only once the previous session's
+ * worker has exited, so its sockets are closed before the new one binds.
+ */
+import type { WebSocket } from 'ws';
+import type { WireRegistry } from '../channel/codec';
+import { answerPlatformCall, type PlatformRequest, type PlatformServices } from '../channel/platform';
+import {
+  Batcher,
+  CloseCode,
+  decodeFrame,
+  encodeFrame,
+  type HostEnvelope,
+  isObjectWithKind,
+} from '../channel/session';
+import { Log } from '../protocol/log';
+import type { AgentSpawner, HostedAgent } from './agentWorkers';
+import type { FailureThrottle } from './security';
+import { tokensEqual } from './security';
+
+const TAG = 'ChannelHub';
+
+/** Looks up a stored password by its reference (the controller's decimal serial). */
+export type PasswordResolver = (passwordRef: string) => Promise<string | undefined> | string | undefined;
+
+export interface ChannelHubOptions {
+  token: string;
+  spawnAgent: AgentSpawner;
+  services: PlatformServices;
+  registry: WireRegistry;
+  throttle: FailureThrottle;
+  version: { version: string; buildNumber: string };
+  resolvePassword?: PasswordResolver;
+  authTimeoutMs?: number;
+  /** Bytes the WebSocket may hold unsent before the page counts as too slow. */
+  maxBufferedBytes?: number;
+}
+
+export class ChannelHub {
+  private active: PageSession | undefined;
+  private readonly sessions = new Set<PageSession>();
+  /** Resolves once every worker stopped so far has exited. */
+  private workersStopped: Promise<void> = Promise.resolve();
+
+  constructor(readonly options: ChannelHubOptions) {}
+
+  /** The authenticated session, if any. */
+  get current(): PageSession | undefined {
+    return this.active;
+  }
+
+  accept(socket: WebSocket, address: string): PageSession {
+    const session = new PageSession(this, socket, address);
+    this.sessions.add(session);
+    return session;
+  }
+
+  /** Ends every session and waits for every agent worker to exit. */
+  async close(): Promise<void> {
+    for (const session of this.sessions) session.end(CloseCode.goingAway, 'Host shutting down');
+    await this.workersStopped;
+  }
+
+  /** @internal */
+  activate(session: PageSession): void {
+    const previous = this.active;
+    this.active = session;
+    if (previous) {
+      previous.tell({ kind: 'takenOver' });
+      previous.end(CloseCode.takenOver, 'Taken over by another page');
+    }
+  }
+
+  /** @internal */
+  forget(session: PageSession, stopped: Promise<void>): void {
+    this.sessions.delete(session);
+    if (this.active === session) this.active = undefined;
+    const before = this.workersStopped;
+    this.workersStopped = Promise.all([before, stopped]).then(() => undefined);
+  }
+
+  /** @internal */
+  idle(): Promise<void> {
+    return this.workersStopped;
+  }
+}
+
+type SessionState = 'waiting' | 'active' | 'closed';
+
+export class PageSession {
+  private state: SessionState = 'waiting';
+  private agent: HostedAgent | undefined;
+  private agentRequested = false;
+  /** Commands wait here while the worker starts or a stored password is looked up. */
+  private work: Promise<void> = Promise.resolve();
+  private waiting = 0;
+  private readonly serviceQueues = new Map<string, Promise<void>>();
+  private readonly outbox: Batcher<HostEnvelope>;
+  private readonly authTimer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly hub: ChannelHub,
+    private readonly socket: WebSocket,
+    readonly address: string,
+  ) {
+    this.outbox = new Batcher((batch) => this.flush(batch), setImmediate);
+    this.authTimer = setTimeout(() => {
+      this.hub.options.throttle.recordFailure(address);
+      Log.info(TAG, `Page session from ${address} did not authenticate in time`);
+      this.end(CloseCode.authTimeout, 'Authentication timed out');
+    }, hub.options.authTimeoutMs ?? 10_000);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.end(CloseCode.goingAway, 'closed'));
+    socket.on('error', (error) => Log.error(TAG, `WebSocket from ${address} failed:`, error));
+  }
+
+  get isActive(): boolean {
+    return this.state === 'active';
+  }
+
+  /** Queues one envelope for the page. */
+  tell(envelope: HostEnvelope): void {
+    if (this.state !== 'closed') this.outbox.post(envelope);
+  }
+
+  /** Ends the session: what is queued is sent, the socket is closed and the worker stopped. */
+  end(code: number, reason: string): void {
+    if (this.state === 'closed') return;
+    const wasActive = this.state === 'active';
+    this.state = 'closed';
+    clearTimeout(this.authTimer);
+    this.outbox.drain();
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
+      this.socket.close(code, reason);
+      // A page that does not answer the closing handshake is cut off.
+      setTimeout(() => this.socket.terminate(), 2000).unref();
+    }
+    const agent = this.agent;
+    this.agent = undefined;
+    this.hub.forget(this, agent ? agent.stop() : Promise.resolve());
+    if (wasActive) Log.info(TAG, `Page session from ${this.address} ended (${reason})`);
+  }
+
+  private receive(data: unknown, isBinary: boolean): void {
+    if (this.state === 'closed') return;
+    const text = isBinary ? undefined : String(data);
+    const envelopes = text === undefined ? undefined : decodeFrame(text);
+    if (this.state === 'waiting') {
+      this.authenticate(envelopes);
+      return;
+    }
+    if (!envelopes) {
+      Log.error(TAG, `Dropped a malformed frame from ${this.address}`);
+      return;
+    }
+    for (const envelope of envelopes) this.handle(envelope);
+  }
+
+  private authenticate(envelopes: unknown[] | undefined): void {
+    const first = envelopes?.length === 1 ? envelopes[0] : undefined;
+    const token =
+      isObjectWithKind(first) && first.kind === 'auth' && typeof first.token === 'string'
+        ? first.token
+        : undefined;
+    const { throttle, token: expected, version } = this.hub.options;
+    if (token === undefined || !tokensEqual(token, expected)) {
+      throttle.recordFailure(this.address);
+      Log.info(
+        TAG,
+        `Refused a page session from ${this.address}: ${token === undefined ? 'no token' : 'wrong token'}`,
+      );
+      this.end(CloseCode.unauthorized, 'Not paired');
+      return;
+    }
+    clearTimeout(this.authTimer);
+    throttle.recordSuccess(this.address);
+    this.state = 'active';
+    Log.info(TAG, `Page session from ${this.address} authenticated`);
+    this.hub.activate(this);
+    this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
+  }
+
+  private handle(envelope: unknown): void {
+    if (!isObjectWithKind(envelope)) {
+      Log.error(TAG, 'Dropped an envelope without a kind');
+      return;
+    }
+    switch (envelope.kind) {
+      case 'startAgent':
+        this.startAgent();
+        return;
+      case 'command':
+        this.command(envelope.command);
+        return;
+      case 'call':
+        this.call(envelope);
+        return;
+      default:
+        Log.error(TAG, `Dropped an envelope of kind ${JSON.stringify(envelope.kind).slice(0, 40)}`);
+    }
+  }
+
+  private startAgent(): void {
+    if (this.agentRequested) return;
+    this.agentRequested = true;
+    this.enqueue(async () => {
+      await this.hub.idle();
+      if (this.state !== 'active') return;
+      this.agent = this.hub.options.spawnAgent({
+        message: (message) => this.tell({ kind: 'worker', message }),
+        exit: (reason) => {
+          Log.error(TAG, reason);
+          this.agent = undefined;
+          this.end(1011, 'Agent worker ended');
+        },
+      });
+    });
+  }
+
+  private command(command: unknown): void {
+    if (!isObjectWithKind(command)) {
+      Log.error(TAG, 'Dropped a command without a kind');
+      return;
+    }
+    const passwordRef = command.kind === 'connect' ? command.passwordRef : undefined;
+    if (passwordRef === undefined && this.waiting === 0) {
+      this.agent?.send(command);
+      return;
+    }
+    this.enqueue(async () => {
+      if (command.kind === 'connect') this.agent?.send(await this.withStoredPassword(command));
+      else this.agent?.send(command);
+    });
+  }
+
+  /** The connect command with the stored password put in place of its reference. */
+  private async withStoredPassword(command: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const { passwordRef, ...rest } = command;
+    if (typeof passwordRef !== 'string' || typeof rest.password === 'string') return rest;
+    try {
+      const password = await this.hub.options.resolvePassword?.(passwordRef);
+      return password === undefined ? rest : { ...rest, password };
+    } catch (e) {
+      Log.error(TAG, 'Could not read the stored password:', e);
+      return rest;
+    }
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.waiting += 1;
+    this.work = this.work
+      .then(step)
+      .catch((e) => Log.error(TAG, 'Command handling failed:', e))
+      .finally(() => {
+        this.waiting -= 1;
+      });
+  }
+
+  private call(envelope: Record<string, unknown>): void {
+    const { id, service, method, args } = envelope;
+    if (
+      typeof id !== 'number' ||
+      typeof service !== 'string' ||
+      typeof method !== 'string' ||
+      !Array.isArray(args)
+    ) {
+      Log.error(TAG, 'Dropped a malformed platform call');
+      return;
+    }
+    const { services, registry } = this.hub.options;
+    const previous = this.serviceQueues.get(service) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      let request: PlatformRequest;
+      try {
+        request = { kind: 'call', id, service, method, args: registry.fromWire(args) as unknown[] };
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        this.tell({ kind: 'answer', id, ok: false, error: { name: 'Error', message } });
+        return;
+      }
+      const answer = await answerPlatformCall(services, request);
+      if (!answer.ok) {
+        this.tell(answer);
+        return;
+      }
+      try {
+        this.tell({ ...answer, value: registry.toWire(answer.value) });
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        this.tell({ kind: 'answer', id, ok: false, error: { name: 'Error', message } });
+      }
+    });
+    this.serviceQueues.set(service, next);
+  }
+
+  private flush(batch: HostEnvelope[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const limit = this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
+    if (this.socket.bufferedAmount > limit) {
+      Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
+      this.outbox.clear();
+      this.end(CloseCode.tooSlow, 'Page too slow');
+      return;
+    }
+    this.socket.send(encodeFrame(batch));
+  }
+}

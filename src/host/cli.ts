@@ -1,0 +1,229 @@
+/**
+ * The `velmora-remote` command: parses the options, prepares the data
+ * directory (token, certificate), starts the host and prints the address to
+ * open. The key prefix and passwords are never printed.
+ */
+import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { Command, InvalidArgumentError, Option } from 'commander';
+import qrcode from 'qrcode-terminal';
+import { channelRegistry } from '../channel/registry';
+import { Log } from '../protocol/log';
+import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
+import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
+import { type RunningHost, startHost } from './host';
+import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
+import { storageProviders } from './storageHook';
+
+export const DEFAULT_PORT = 8430;
+export const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
+
+export interface CliOptions {
+  port: number;
+  lan: boolean;
+  hostName: string[];
+  dataDir: string;
+  authKeyPrefix?: string;
+  newToken: boolean;
+  tls: boolean;
+  udpPort?: number;
+  controllerPort?: number;
+  broadcast?: string;
+  interfaces?: NetworkInterfaceInfo[];
+}
+
+function portNumber(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535)
+    throw new InvalidArgumentError('expected a port number from 0 to 65535');
+  return n;
+}
+
+function ipv4(text: string): string {
+  if (!isIPv4(text)) throw new InvalidArgumentError('expected an IPv4 address');
+  return text;
+}
+
+/** "none", or a comma-separated list of ADDRESS or NAME=ADDRESS entries. */
+export function parseInterfaces(text: string): NetworkInterfaceInfo[] {
+  if (text.trim() === 'none') return [];
+  const byName = new Map<string, string[]>();
+  for (const entry of text.split(',')) {
+    const [name, address] = entry.includes('=') ? entry.split('=', 2) : [entry, entry];
+    if (!name || !address || !isIPv4(address.trim()))
+      throw new InvalidArgumentError(`"${entry}" is not ADDRESS or NAME=ADDRESS`);
+    const list = byName.get(name.trim()) ?? [];
+    list.push(address.trim());
+    byName.set(name.trim(), list);
+  }
+  return [...byName].map(([name, addresses]) => ({ name, addresses }));
+}
+
+function collect(value: string, previous: string[]): string[] {
+  return [...previous, ...value.split(',').filter((v) => v !== '')];
+}
+
+export function buildProgram(action: (options: CliOptions) => Promise<void>): Command {
+  const program = new Command('velmora-remote')
+    .description(
+      'Serves the Velmora Remote web app and runs the agent that finds and controls the lighting controllers on the local network.',
+    )
+    .version(readVersion().version)
+    .addOption(
+      new Option('--port <number>', 'TCP port of the web app and its WebSocket')
+        .default(DEFAULT_PORT)
+        .argParser(portNumber),
+    )
+    .option(
+      '--lan',
+      'listen on every address (not only loopback) and print a pairing address with its QR code for a phone',
+      false,
+    )
+    .option(
+      '--host-name <name>',
+      'a DNS name the browser may use for this host besides IP addresses and localhost (repeatable)',
+      collect,
+      [],
+    )
+    .addOption(
+      new Option(
+        '--data-dir <dir>',
+        'where the token, certificate, favourites, preferences and passwords are kept',
+      ).default(defaultDataDir()),
+    )
+    .addOption(
+      new Option(
+        '--auth-key-prefix <prefix>',
+        'the key prefix controllers expect in the login signature (never printed; no default: without it, controllers that need a login cannot be connected)',
+      ).env('VELMORA_AUTH_KEY_PREFIX'),
+    )
+    .option('--new-token', 'make a new pairing token: pages paired before must pair again', false)
+    .option(
+      '--tls',
+      'serve HTTPS and WSS with a self-signed certificate kept in the data directory; prints its fingerprint',
+      false,
+    )
+    .addOption(
+      new Option('--udp-port <number>', 'lab/demo: local UDP port of the agent (default 2430)').argParser(
+        portNumber,
+      ),
+    )
+    .addOption(
+      new Option(
+        '--controller-port <number>',
+        'lab/demo: UDP port the controllers listen on (default 2430)',
+      ).argParser(portNumber),
+    )
+    .addOption(
+      new Option(
+        '--broadcast <address>',
+        'lab/demo: discovery broadcast address (default 255.255.255.255)',
+      ).argParser(ipv4),
+    )
+    .addOption(
+      new Option(
+        '--interfaces <list>',
+        'lab/demo: the network interfaces the agent uses, as ADDRESS or NAME=ADDRESS separated by commas, or "none" (default: every local IPv4 address)',
+      ).argParser(parseInterfaces),
+    )
+    .showHelpAfterError()
+    .action(async (options: CliOptions) => action(options));
+  return program;
+}
+
+/** The address a phone opens: the token travels in the fragment, which browsers never send. */
+export function pairingAddress(
+  scheme: 'http' | 'https',
+  address: string,
+  port: number,
+  token: string,
+): string {
+  return `${scheme}://${address}:${port}/#${token}`;
+}
+
+export function qrText(text: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+}
+
+/** Starts the host for parsed options; returns it with the lines it printed. */
+export async function runHost(
+  options: CliOptions,
+  print: (line: string) => void = (line) => console.log(line),
+  webRoot = WEB_ROOT,
+): Promise<RunningHost> {
+  const version = readVersion();
+  const token = loadOrCreateToken(options.dataDir, options.newToken);
+  const lanAddresses = options.interfaces
+    ? options.interfaces.flatMap((i) => i.addresses).filter((a) => !a.startsWith('127.'))
+    : localIPv4Addresses();
+  const tls = options.tls
+    ? await loadOrCreateCertificate(options.dataDir, options.hostName, options.lan ? lanAddresses : [])
+    : undefined;
+  const agent: AgentConfig = {
+    interfaces: options.interfaces,
+    udpPort: options.udpPort,
+    controllerPort: options.controllerPort,
+    broadcast: options.broadcast,
+    authKeyPrefix: options.authKeyPrefix,
+  };
+  const agentAddresses = () =>
+    options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();
+  const providers = combineProviders([
+    { services: builtInServices(version, agentAddresses) },
+    ...storageProviders(options.dataDir),
+  ]);
+  const host = await startHost({
+    webRoot,
+    token,
+    spawnAgent: agentSpawner(agent),
+    registry: channelRegistry,
+    services: providers.services,
+    resolvePassword: providers.resolvePassword,
+    version,
+    listenAddress: options.lan ? '0.0.0.0' : '127.0.0.1',
+    port: options.port,
+    hostNames: options.hostName,
+    tls,
+  });
+  const close = host.close;
+  const closeAll = async () => {
+    await close();
+    await providers.close();
+  };
+  const scheme = tls ? 'https' : 'http';
+  print(`Velmora Remote ${version.version} (build ${version.buildNumber})`);
+  if (!existsSync(webRoot)) print(`The web app is not built yet (${webRoot}): run "npm run build".`);
+  if (options.authKeyPrefix === undefined || options.authKeyPrefix === '') {
+    print(
+      'No key prefix configured (--auth-key-prefix or VELMORA_AUTH_KEY_PREFIX): controllers that need a login cannot be connected.',
+    );
+  }
+  if (options.lan && lanAddresses.length > 0) {
+    const address = pairingAddress(scheme, lanAddresses[0]!, host.port, token);
+    print(`Pair a phone on the same network: open ${address}`);
+    for (const other of lanAddresses.slice(1))
+      print(`  or ${pairingAddress(scheme, other, host.port, token)}`);
+    print(await qrText(address));
+  } else if (options.lan) {
+    print('No network address found for --lan; only this computer can open the app.');
+  }
+  print(`Open ${pairingAddress(scheme, '127.0.0.1', host.port, token)} on this computer.`);
+  if (tls) print(`TLS certificate fingerprint (SHA-256): ${tls.fingerprint}`);
+  else if (options.lan)
+    print('The page and the passwords typed in it cross the network unencrypted; add --tls to encrypt them.');
+  return { ...host, close: closeAll };
+}
+
+export async function main(argv = process.argv): Promise<void> {
+  const program = buildProgram(async (options) => {
+    const host = await runHost(options);
+    const stop = () => {
+      Log.info('Host', 'Stopping');
+      host.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await program.parseAsync(argv);
+}

@@ -1,0 +1,141 @@
+/**
+ * The host: an HTTP(S) server for the built web app and the page session
+ * WebSocket on "/channel", both behind the `Host` check; the upgrade also needs
+ * the page's own `Origin`. `startHost` is what the command line and the tests
+ * call.
+ */
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WireRegistry } from '../channel/codec';
+import type { PlatformServices } from '../channel/platform';
+import { Log } from '../protocol/log';
+import type { AgentSpawner } from './agentWorkers';
+import { ChannelHub, type PasswordResolver } from './channelHub';
+import { FailureThrottle, isAllowedHost, isOwnOrigin, securityHeaders } from './security';
+import { serveStatic } from './staticFiles';
+
+const TAG = 'Host';
+export const CHANNEL_PATH = '/channel';
+
+export interface HostConfig {
+  /** Folder of the built web app. */
+  webRoot: string;
+  token: string;
+  spawnAgent: AgentSpawner;
+  registry: WireRegistry;
+  services: PlatformServices;
+  version: { version: string; buildNumber: string };
+  resolvePassword?: PasswordResolver;
+  /** Address to listen on; "127.0.0.1" unless the host is on the LAN. */
+  listenAddress?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Extra names the `Host` header may carry. */
+  hostNames?: readonly string[];
+  tls?: { cert: string; key: string };
+  authTimeoutMs?: number;
+  maxBufferedBytes?: number;
+  throttle?: FailureThrottle;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** Base address on the listening interface, e.g. "http://127.0.0.1:8430/". */
+  readonly url: string;
+  readonly hub: ChannelHub;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+export async function startHost(config: HostConfig): Promise<RunningHost> {
+  const secure = config.tls !== undefined;
+  const hostNames = config.hostNames ?? [];
+  const throttle = config.throttle ?? new FailureThrottle();
+  const hub = new ChannelHub({
+    token: config.token,
+    spawnAgent: config.spawnAgent,
+    services: config.services,
+    registry: config.registry,
+    throttle,
+    version: config.version,
+    resolvePassword: config.resolvePassword,
+    authTimeoutMs: config.authTimeoutMs,
+    maxBufferedBytes: config.maxBufferedBytes,
+  });
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    const host = request.headers.host;
+    if (!isAllowedHost(host, hostNames)) {
+      response.writeHead(421, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end('Unknown host name\n');
+      return;
+    }
+    serveStatic(config.webRoot, request, response, securityHeaders(host!, secure));
+  };
+  const server: Server = config.tls
+    ? (createHttpsServer({ cert: config.tls.cert, key: config.tls.key }, onRequest) as unknown as Server)
+    : createHttpServer(onRequest);
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4 * 1024 * 1024,
+    perMessageDeflate: false,
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const address = request.socket.remoteAddress ?? 'unknown';
+    const refuse = (status: number, text: string, extra = '') => {
+      Log.info(TAG, `Refused a WebSocket from ${address}: ${text}`);
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${extra}\r\n`);
+      socket.destroy();
+    };
+    const host = request.headers.host;
+    const path = (request.url ?? '').split('?')[0];
+    if (!isAllowedHost(host, hostNames)) return refuse(421, 'Unknown host name');
+    if (path !== CHANNEL_PATH) return refuse(404, 'Not Found');
+    if (!isOwnOrigin(request.headers.origin, host!, secure)) return refuse(403, 'Foreign origin');
+    const wait = throttle.waitFor(address);
+    if (wait > 0) return refuse(429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
+    sockets.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, address));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port ?? 0, config.listenAddress ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port, address } = server.address() as AddressInfo;
+  const shownAddress = address.includes(':') ? `[${address}]` : address;
+  const url = `${secure ? 'https' : 'http'}://${shownAddress === '0.0.0.0' ? '127.0.0.1' : shownAddress}:${port}/`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url,
+    hub,
+    server,
+    close() {
+      closing ??= (async () => {
+        await hub.close();
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections?.();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,10 @@
+/**
+ * Registration point for the storage services (favourites, preferences,
+ * passwords). Each provider's services appear on the page session under their
+ * names; the one that resolves stored passwords fills in connect commands.
+ */
+import type { ServiceProvider } from './services';
+
+export function storageProviders(_dataDir: string): ServiceProvider[] {
+  return [];
+}

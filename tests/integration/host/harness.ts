@@ -1,0 +1,105 @@
+// Starts a host on loopback for tests: a free port, a temporary data directory
+// and web folder, an agent spawner of the test's choice (the fake worker by
+// default), and pages that connect with the `ws` client.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
+import type { PlatformServices } from '../../../src/channel/platform';
+import { channelRegistry } from '../../../src/channel/registry';
+import { type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
+import type { PasswordResolver } from '../../../src/host/channelHub';
+import { loadOrCreateToken } from '../../../src/host/dataDir';
+import { type HostConfig, type RunningHost, startHost } from '../../../src/host/host';
+import { builtInServices } from '../../../src/host/services';
+
+export const FAKE_WORKER = new URL('./fakeAgentWorker.ts', import.meta.url);
+
+export interface TestHost {
+  host: RunningHost;
+  token: string;
+  dataDir: string;
+  webRoot: string;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  /** "ws://127.0.0.1:PORT/channel" */
+  channelUrl: string;
+  close(): Promise<void>;
+}
+
+export interface TestHostOptions
+  extends Partial<Omit<HostConfig, 'token' | 'registry' | 'spawnAgent' | 'services'>> {
+  spawnAgent?: AgentSpawner;
+  /** Extra services beside the built-in ones. */
+  services?: PlatformServices;
+  resolvePassword?: PasswordResolver;
+  /** Serve this folder instead of a temporary one with a small index.html. */
+  webRoot?: string;
+  /** Worker data for the fake worker (e.g. `{ udpPort }`). */
+  workerData?: unknown;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-host-'));
+  let webRoot = options.webRoot;
+  if (!webRoot) {
+    webRoot = join(dataDir, 'web');
+    writeFileSync(join(dataDir, 'secret.txt'), 'outside the web folder\n');
+    mkdirSync(join(webRoot, 'assets'), { recursive: true });
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>test</title>\n');
+    writeFileSync(join(webRoot, 'assets', 'app.js'), 'console.log(1);\n');
+  }
+  const token = loadOrCreateToken(dataDir);
+  const version = { version: '9.8.7', buildNumber: '42' };
+  const host = await startHost({
+    ...options,
+    webRoot,
+    token,
+    registry: channelRegistry,
+    spawnAgent: options.spawnAgent ?? workerScriptSpawner(FAKE_WORKER, options.workerData),
+    services: { ...builtInServices(version, () => ['127.0.0.1']), ...options.services },
+    version,
+    listenAddress: '127.0.0.1',
+    port: 0,
+  });
+  const origin = `http://127.0.0.1:${host.port}`;
+  return {
+    host,
+    token,
+    dataDir,
+    webRoot,
+    origin,
+    channelUrl: `ws://127.0.0.1:${host.port}/channel`,
+    async close() {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A page's channel to a test host, over the `ws` client with the host's own origin. */
+export function pageChannel(
+  test: TestHost,
+  token: string | undefined = test.token,
+  extra: { initialDelayMs?: number; origin?: string } = {},
+): PageChannel {
+  return new PageChannel({
+    url: test.channelUrl,
+    token,
+    registry: channelRegistry,
+    initialDelayMs: extra.initialDelayMs ?? 50,
+    maxDelayMs: 500,
+    createSocket: (url) =>
+      new WebSocket(url, { origin: extra.origin ?? test.origin }) as unknown as WebSocketLike,
+  });
+}
+
+/** Resolves when `check` holds, polling every 5 ms; fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
