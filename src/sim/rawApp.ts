@@ -1,0 +1,144 @@
+// A raw app side for tests: a UDP socket and a TCP client that collect the bytes they receive, and
+// builders for the frames the app sends, written out field by field.
+import dgram from 'node:dgram';
+import net from 'node:net';
+
+export function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
+
+function u(value: number | bigint, width: number): number[] {
+  const out: number[] = [];
+  let v = BigInt.asUintN(width * 8, BigInt(value));
+  for (let i = 0; i < width; i++) {
+    out.push(Number(v & 0xffn));
+    v >>= 8n;
+  }
+  return out;
+}
+
+function text(t: string, width = t.length): number[] {
+  return Array.from({ length: width }, (_x, i) => (i < t.length ? t.charCodeAt(i) : 0));
+}
+
+/** A frame: identifier, opcode, then payload fields given as byte arrays. */
+export function appFrame(identifier: string, opcode: number, ...fields: number[][]): Uint8Array {
+  return Uint8Array.from([...text(identifier, 8), ...u(opcode, 2), ...fields.flat()]);
+}
+
+export const field = { u, text };
+
+export class AppUdp {
+  readonly received: { bytes: Uint8Array; address: string; port: number }[] = [];
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: dgram.Socket) {
+    socket.on('message', (data, rinfo) => {
+      this.received.push({ bytes: Uint8Array.from(data), address: rinfo.address, port: rinfo.port });
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async open(address = '127.0.0.1'): Promise<AppUdp> {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve) => socket.bind(0, address, () => resolve()));
+    socket.setBroadcast(true);
+    return new AppUdp(socket);
+  }
+
+  send(bytes: Uint8Array, port: number, address: string): void {
+    this.socket.send(bytes, port, address);
+  }
+
+  /** Waits until at least `count` datagrams have arrived in all. */
+  async waitFor(count: number, timeoutMs = 2000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.received.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`Only ${this.received.length} of ${count} datagram(s) arrived`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export class AppTcp {
+  readonly chunks: Uint8Array[] = [];
+  private pending = Buffer.alloc(0);
+  closed = false;
+  private wake: (() => void) | undefined;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.on('data', (chunk) => {
+      this.chunks.push(Uint8Array.from(chunk));
+      this.pending = Buffer.concat([this.pending, chunk]);
+      this.wake?.();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.wake?.();
+    });
+    socket.on('error', () => {});
+  }
+
+  static connect(address: string, port: number): Promise<AppTcp> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: address, port, localAddress: '127.0.0.1' }, () =>
+        resolve(new AppTcp(socket)),
+      );
+      socket.once('error', reject);
+    });
+  }
+
+  send(bytes: Uint8Array): void {
+    this.socket.write(bytes);
+  }
+
+  /** Takes exactly `count` received bytes, waiting for them. */
+  async read(count: number, timeoutMs = 2000): Promise<Uint8Array> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.pending.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closed) {
+        throw new Error(
+          `Only ${this.pending.length} of ${count} byte(s) arrived${this.closed ? ' before close' : ''}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    const taken = Uint8Array.from(this.pending.subarray(0, count));
+    this.pending = this.pending.subarray(count);
+    return taken;
+  }
+
+  get unread(): number {
+    return this.pending.length;
+  }
+
+  async waitClosed(timeoutMs = 2000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('Connection still open');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
