@@ -1,0 +1,393 @@
+// The host on loopback: what it serves, what it refuses, and how page sessions
+// and their agent workers follow each other.
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { RemoteAgent } from '../../../src/agent/bridge';
+import { WebSocketAgentTransport } from '../../../src/agent/bridge/webSocketTransport';
+import { Event } from '../../../src/channel/agent';
+import type { ChannelSession } from '../../../src/channel/pageChannel';
+import { PlatformCallError } from '../../../src/channel/platform';
+import { channelRegistry } from '../../../src/channel/registry';
+import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
+import { createDevice, Device } from '../../../src/controller/devices';
+import { type AgentListener, type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
+import { FailureThrottle } from '../../../src/host/security';
+import { DeviceIdentifier } from '../../../src/protocol';
+import { FAKE_WORKER, pageChannel, startTestHost, type TestHost, until } from './harness';
+
+let test: TestHost | undefined;
+afterEach(async () => {
+  await test?.close();
+  test = undefined;
+});
+
+function get(
+  path: string,
+  host: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: test!.host.port, path, headers: { Host: host } },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a raw WebSocket and reports how the host answered: an HTTP status or a close code. */
+function rawSocket(
+  options: { origin?: string; host?: string; frames?: string[]; path?: string } = {},
+): Promise<{ status?: number; close?: number; received: string[] }> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = {};
+    if (options.host) headers.Host = options.host;
+    const ws = new WebSocket(`ws://127.0.0.1:${test!.host.port}${options.path ?? '/channel'}`, {
+      headers,
+      ...(options.origin !== undefined ? { origin: options.origin } : {}),
+    });
+    const received: string[] = [];
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode, received }));
+    ws.on('error', () => {});
+    ws.on('open', () => {
+      for (const frame of options.frames ?? []) ws.send(frame);
+    });
+    ws.on('message', (data) => received.push(String(data)));
+    ws.on('close', (code) => resolve({ close: code, received }));
+  });
+}
+
+/** An in-process agent that records the commands it gets and can speak for itself. */
+function recordingSpawner() {
+  const agents: { listener: AgentListener; commands: Record<string, unknown>[]; stopped: boolean }[] = [];
+  const spawner: AgentSpawner = (listener) => {
+    const agent = { listener, commands: [] as Record<string, unknown>[], stopped: false };
+    agents.push(agent);
+    queueMicrotask(() => listener.message({ kind: 'ready' }));
+    return {
+      send: (command) => agent.commands.push(command as Record<string, unknown>),
+      stop: async () => {
+        agent.stopped = true;
+      },
+    };
+  };
+  return { agents, spawner };
+}
+
+async function openSession(channel = pageChannel(test!)): Promise<ChannelSession> {
+  let session: ChannelSession | undefined;
+  channel.onSession = (s) => {
+    session = s;
+  };
+  channel.open();
+  await until(() => session !== undefined, 5000, 'a session');
+  return session!;
+}
+
+describe('static files', () => {
+  it('serves the web folder with strict headers and nothing outside it', async () => {
+    test = await startTestHost();
+    const own = `127.0.0.1:${test.host.port}`;
+    const index = await get('/', own);
+    expect(index.status).toBe(200);
+    expect(index.body).toContain('<title>test</title>');
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(index.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    const script = await get('/assets/app.js', own);
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+
+    const escapes = [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/assets/%2E%2E/%2E%2E/secret.txt',
+      '/..%5csecret.txt',
+      '/%00index.html',
+      '/%E0%A4%A',
+      '/missing.js',
+    ];
+    for (const path of escapes) {
+      const answer = await get(path, own);
+      expect([path, answer.status]).toEqual([path, 404]);
+      expect(answer.body).not.toContain('outside the web folder');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('answers only Host values that name this host', async () => {
+    test = await startTestHost({ hostNames: ['venue.lan'] });
+    const port = test.host.port;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`venue.lan:${port}`, 200],
+      [`VENUE.LAN`, 200],
+      [`rebind.example:${port}`, 421],
+      ['rebind.example', 421],
+      ['127.0.0.1.rebind.example', 421],
+      ['localhost:80:80', 421],
+    ];
+    for (const [host, status] of cases) {
+      expect([host, (await get('/', host)).status]).toEqual([host, status]);
+    }
+  });
+});
+
+describe('page session refusals', () => {
+  it('refuses foreign origins and hosts at the upgrade, and bad first frames after it', async () => {
+    const { agents, spawner } = recordingSpawner();
+    test = await startTestHost({
+      spawnAgent: spawner,
+      authTimeoutMs: 300,
+      throttle: new FailureThrottle(Date.now, 100),
+    });
+    const own = test.origin;
+    const auth = (token: string) => encodeFrame([{ kind: 'auth', token }]);
+    const cases: [string, Parameters<typeof rawSocket>[0], { status?: number; close?: number }][] = [
+      ['foreign origin', { origin: 'http://evil.example', frames: [auth(test.token)] }, { status: 403 }],
+      ['no origin', { frames: [auth(test.token)] }, { status: 403 }],
+      [
+        'origin with another port',
+        { origin: 'http://127.0.0.1:1', frames: [auth(test.token)] },
+        { status: 403 },
+      ],
+      ['foreign host', { origin: own, host: 'rebind.example', frames: [auth(test.token)] }, { status: 421 }],
+      ['other path', { origin: own, path: '/socket' }, { status: 404 }],
+      [
+        'wrong token',
+        { origin: own, frames: [auth(`${test.token.slice(0, -1)}x`)] },
+        { close: CloseCode.unauthorized },
+      ],
+      ['empty token', { origin: own, frames: [auth('')] }, { close: CloseCode.unauthorized }],
+      [
+        'a command before the token',
+        { origin: own, frames: [encodeFrame([{ kind: 'startAgent' }]), auth(test.token)] },
+        { close: CloseCode.unauthorized },
+      ],
+      [
+        'a command beside the token',
+        { origin: own, frames: [encodeFrame([{ kind: 'auth', token: test.token }, { kind: 'startAgent' }])] },
+        { close: CloseCode.unauthorized },
+      ],
+      ['not a frame', { origin: own, frames: ['{"kind":"auth"'] }, { close: CloseCode.unauthorized }],
+      ['silence', { origin: own }, { close: CloseCode.authTimeout }],
+    ];
+    for (const [name, options, expected] of cases) {
+      const answer = await rawSocket(options);
+      expect([name, answer.status, answer.close]).toEqual([name, expected.status, expected.close]);
+      expect(answer.received).toEqual([]);
+    }
+    expect(agents).toHaveLength(0);
+    expect(test.host.hub.current).toBeUndefined();
+  });
+
+  it('slows down repeated failures from one address, the right token included', async () => {
+    test = await startTestHost({ throttle: new FailureThrottle(Date.now, 2, 60_000) });
+    const wrong = encodeFrame([{ kind: 'auth', token: 'not-the-token' }]);
+    for (let i = 0; i < 3; i++) {
+      expect((await rawSocket({ origin: test.origin, frames: [wrong] })).close).toBe(CloseCode.unauthorized);
+    }
+    const right = encodeFrame([{ kind: 'auth', token: test.token }]);
+    expect((await rawSocket({ origin: test.origin, frames: [right] })).status).toBe(429);
+  });
+});
+
+describe('page sessions', () => {
+  it('lets a new page take over: the old one is told, its worker exits before the new one binds', async () => {
+    const udpPort = 20000 + Math.floor(Math.random() * 20000);
+    const spawn = workerScriptSpawner(FAKE_WORKER, { udpPort });
+    test = await startTestHost({
+      // A worker that takes its time to close (as when it still sends a quit to a controller).
+      spawnAgent: (listener) => {
+        const agent = spawn(listener);
+        return {
+          send: (command) => agent.send(command),
+          stop: async () => {
+            await new Promise((r) => setTimeout(r, 500));
+            await agent.stop();
+          },
+        };
+      },
+    });
+    const startAgent = async (session: ChannelSession) => {
+      const agent = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
+      const events: string[] = [];
+      agent.onEvent = (event, _device, text) => events.push(text ? `${event.name}: ${text}` : event.name);
+      agent.start();
+      await until(() => events.length > 0, 5000, 'the first event');
+      return events;
+    };
+    const first = pageChannel(test);
+    const firstEvents = await startAgent(await openSession(first));
+    expect(firstEvents).toEqual(['startup']);
+    for (let round = 0; round < 2; round++) {
+      const next = pageChannel(test);
+      const events = await startAgent(await openSession(next));
+      expect(events).toEqual(['startup']);
+      next.close();
+    }
+    await until(() => first.status === 'takenOver', 2000, 'the takeover notice');
+    expect(first.session).toBeUndefined();
+  });
+
+  it('closes a page that does not read and stops its worker', async () => {
+    let flooding = true;
+    const stops: number[] = [];
+    const spawner: AgentSpawner = (listener) => {
+      listener.message({ kind: 'ready' });
+      let sent = 0;
+      const flood = () => {
+        for (let i = 0; i < 200 && flooding && sent < 50_000; i++, sent++) {
+          listener.message({ kind: 'interfaces', addresses: ['x'.repeat(1000)] });
+        }
+        if (flooding && sent < 50_000) setImmediate(flood);
+      };
+      flood();
+      return { send() {}, stop: async () => void stops.push(sent) };
+    };
+    test = await startTestHost({ spawnAgent: spawner, maxBufferedBytes: 256 * 1024 });
+    const ws = new WebSocket(test.channelUrl, { origin: test.origin });
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => ws.on('open', resolve));
+    ws.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    ws.send(encodeFrame([{ kind: 'startAgent' }]));
+    // Stop reading: the host's send buffer fills up.
+    (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    await until(() => stops.length === 1, 10_000, 'the worker to stop');
+    (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await closed).toBe(CloseCode.tooSlow);
+    expect(stops[0]).toBeLessThan(50_000);
+    flooding = false;
+  });
+
+  it('starts again after the host ends a session: reconnecting, then a fresh session and worker', async () => {
+    let spawned = 0;
+    const spawner: AgentSpawner = (listener) => {
+      spawned += 1;
+      if (spawned === 1) setTimeout(() => listener.exit('crashed'), 20);
+      else queueMicrotask(() => listener.message({ kind: 'ready' }));
+      return { send() {}, stop: async () => {} };
+    };
+    test = await startTestHost({ spawnAgent: spawner });
+    const channel = pageChannel(test);
+    const statuses: string[] = [];
+    const sessions: ChannelSession[] = [];
+    channel.onStatus = (status) => statuses.push(status);
+    channel.onSession = (session) => {
+      sessions.push(session);
+      session.startAgent(() => {});
+    };
+    channel.open();
+    await until(() => sessions.length === 2, 5000, 'a second session');
+    expect(statuses).toEqual(['open', 'reconnecting', 'open']);
+    expect(sessions[0]!.isEnded).toBe(true);
+    expect(spawned).toBe(2);
+    channel.close();
+  });
+
+  it('puts the stored password into a connect command, keeping the order of commands', async () => {
+    const { agents, spawner } = recordingSpawner();
+    test = await startTestHost({
+      spawnAgent: spawner,
+      resolvePassword: async (ref) => {
+        await new Promise((r) => setTimeout(r, 30));
+        return ref === '4711' ? 'stored secret' : undefined;
+      },
+    });
+    const session = await openSession();
+    const agent = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
+    let started = false;
+    agent.onEvent = (event) => {
+      started ||= event === Event.startup;
+    };
+    agent.start();
+    await until(() => started, 5000, 'startup');
+    const device = createDevice(DeviceIdentifier.kesto3A, 1, 'Hall', 4711, '127.0.0.1', 2430)!;
+    agent.connect(device, undefined, '4711');
+    agent.startPolling();
+    agent.connect(device, undefined, '999');
+    agent.connect(device, 'typed');
+    await until(() => agents[0]!.commands.length === 5, 5000, 'five commands');
+    const seen = agents[0]!.commands.map((c) => [c.kind, c.password, c.passwordRef]);
+    expect(seen).toEqual([
+      ['listenForControllers', undefined, undefined],
+      ['connect', 'stored secret', undefined],
+      ['startPolling', undefined, undefined],
+      ['connect', undefined, undefined],
+      ['connect', 'typed', undefined],
+    ]);
+  });
+});
+
+describe('platform services', () => {
+  it('answers calls per service in the order issued, with typed arguments and clear failures', async () => {
+    const order: string[] = [];
+    test = await startTestHost({
+      services: {
+        slow: {
+          async first() {
+            await new Promise((r) => setTimeout(r, 40));
+            order.push('first');
+            return 1;
+          },
+          second() {
+            order.push('second');
+            return 2;
+          },
+        },
+        records: { isDevice: (device: unknown) => device instanceof Device },
+      },
+    });
+    const session = await openSession();
+    expect([session.version, session.buildNumber]).toEqual(['9.8.7', '42']);
+    const device = createDevice(DeviceIdentifier.kesto3A, 1, 'Hall', 4711, '127.0.0.1', 2430)!;
+    const answers = await Promise.all([
+      session.call('slow', 'first', []),
+      session.call('slow', 'second', []),
+      session.call('app', 'version', []),
+      session.call('network', 'localAddresses', []),
+      session.call('records', 'isDevice', [device]),
+    ]);
+    expect(answers).toEqual([1, 2, { version: '9.8.7', buildNumber: '42' }, ['127.0.0.1'], true]);
+    expect(order).toEqual(['first', 'second']);
+    for (const [service, method] of [
+      ['app', 'nothing'],
+      ['nothing', 'version'],
+      ['app', 'toString'],
+      ['app', '__proto__'],
+    ]) {
+      await expect(session.call(service!, method!, [])).rejects.toBeInstanceOf(PlatformCallError);
+    }
+  });
+
+  it('drops malformed envelopes without ending the session', async () => {
+    test = await startTestHost();
+    const ws = new WebSocket(test.channelUrl, { origin: test.origin });
+    const frames: unknown[][] = [];
+    ws.on('message', (data) => frames.push(decodeFrame(String(data)) ?? []));
+    await new Promise((resolve) => ws.on('open', resolve));
+    ws.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    ws.send('not json');
+    ws.send(Buffer.from([1, 2, 3]));
+    ws.send(encodeFrame([7, { kind: 'command' }, { kind: 'call', id: 'x' }, { kind: 'strange' }]));
+    ws.send(encodeFrame([{ kind: 'call', id: 1, service: 'app', method: 'version', args: [] }]));
+    await until(
+      () => frames.flat().some((e) => (e as { kind?: string }).kind === 'answer'),
+      5000,
+      'an answer',
+    );
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+});
