@@ -25,6 +25,11 @@ import {
 import { TcpAliveRxMessage, TcpAuthenticateRxMessage, TcpGetSaltRxMessage } from './session';
 
 const tag = 'MessageDecoder';
+/**
+ * Consumed bytes at the front of a stream buffer beyond which the unread tail
+ * is moved to the front, so the storage does not creep up with the traffic.
+ */
+const compactionThreshold = 16 * 1024;
 const identifierLength = 8;
 
 /**
@@ -126,8 +131,8 @@ const decoders = new Map<OpCode, PayloadDecoder>([
 /** What one decoding attempt found. */
 type Outcome =
   | { kind: 'message'; message: RxMessage }
-  /** Not a whole frame yet (or fewer than 8 bytes). */
-  | { kind: 'incomplete' }
+  /** Not a whole frame yet; the `garbage` bytes before its identifier can never start one. */
+  | { kind: 'incomplete'; garbage: number }
   /** No identifier: `garbage` leading bytes can never start one. */
   | { kind: 'noIdentifier'; garbage: number }
   /** A whole frame header that gives no message (a poll, a code without a decoder, unusable data). */
@@ -144,7 +149,7 @@ function decodeOne(
   stream: boolean,
 ): Outcome {
   const n = buffer.available;
-  if (n < identifierLength) return { kind: 'incomplete' };
+  if (n < identifierLength) return { kind: 'incomplete', garbage: 0 };
 
   // Search in place: identifiers starting in the last 8 bytes are not looked for.
   const bytes = buffer.dataBuffer;
@@ -181,10 +186,14 @@ function decodeOne(
       Log.error(tag, `Could not parse message data: ${identifier} / ${opCode}`);
       return { kind: 'passOver' };
     }
+    // A datagram's sender is known for every kind, not only for the poll replies.
+    if (message.senderAddress === undefined) message.senderAddress = senderAddress;
     return { kind: 'message', message };
   } catch (error) {
     if (error instanceof NotEnoughDataError) {
-      return identifier === undefined ? { kind: 'noIdentifier', garbage: skipped } : { kind: 'incomplete' };
+      return identifier === undefined
+        ? { kind: 'noIdentifier', garbage: skipped }
+        : { kind: 'incomplete', garbage: skipped };
     }
     if (error instanceof DecodeAbortError) throw error;
     Log.error(tag, `${errorText(error)} : Unable to parse message data`);
@@ -227,6 +236,7 @@ export class MessageDecoder {
       } catch (error) {
         if (error instanceof DecodeAbortError) {
           buffer.commitState();
+          if (buffer.dataStartIndex > compactionThreshold) buffer.compact();
           return messages;
         }
         buffer.rollbackState();
@@ -241,12 +251,13 @@ export class MessageDecoder {
           buffer.commitState();
           break;
         case 'incomplete':
-          buffer.rollbackState();
-          return messages;
         case 'noIdentifier':
+          // The frame is retried whole next time; the bytes before it are
+          // dropped for good, as no identifier can start in them.
           buffer.rollbackState();
           buffer.skip(outcome.garbage);
-          buffer.compact();
+          if (outcome.kind === 'noIdentifier' || buffer.dataStartIndex > compactionThreshold)
+            buffer.compact();
           return messages;
       }
     }

@@ -366,6 +366,8 @@ export class SceneNamesTxMessage extends TxMessage {
 export const endOfSceneNames = 0xffff;
 
 const sceneNamesHeaderLength = 26;
+/** Most header copies dropped in front of one name, so a peer cannot hold a frame open forever. */
+const maxHeaderCopies = 16;
 
 /** One scene name; `name` is undefined for the end-of-list frame (scene number 0xFFFF). */
 export class SceneNamesRxMessage extends RxMessage {
@@ -402,7 +404,7 @@ export class SceneNamesRxMessage extends RxMessage {
     writeUnsigned(header, OpCode.sceneNames.value, 2);
     writeUnsigned(header, messageTime, 8);
     for (const v of [first, second, sceneNumber, length]) writeUnsigned(header, v, 2);
-    for (;;) {
+    for (let copies = 0; copies < maxHeaderCopies; copies++) {
       const unread = buffer.available;
       const compared = Math.min(unread, sceneNamesHeaderLength);
       const start = buffer.dataStartIndex;
