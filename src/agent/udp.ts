@@ -1,0 +1,321 @@
+/**
+ * UDP sockets: one per local IPv4 address plus one on the any-address, so that
+ * broadcasts leave on every network and replies are received from any of them.
+ */
+import dgram from 'node:dgram';
+import { Log } from '../protocol/log';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import { SocketError } from './errors';
+import type { NetworkInterfaceUtils } from './networkInterfaces';
+
+export const ANY_ADDRESS = '0.0.0.0';
+export const DEFAULT_UDP_PORT = 2430;
+export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
+const TIME_TO_LIVE = 1;
+/** Datagrams held per socket between two reads; beyond it new ones are dropped. */
+const MAX_RECEIVE_QUEUE = 4096;
+/** Datagrams waiting to leave per socket; beyond it new ones are dropped. */
+const MAX_SEND_QUEUE = 4096;
+/** The interface list is read again at most this often. */
+const REFRESH_INTERVAL_MS = 1000;
+
+export interface ReceivedDatagram {
+  /** Local address of the socket that received it (an interface address or 0.0.0.0). */
+  networkInterface: string;
+  senderAddress: string;
+  data: Uint8Array;
+}
+
+interface OutgoingDatagram {
+  address: string;
+  port: number;
+  data: Uint8Array;
+}
+
+/**
+ * The platform lock that lets the application receive broadcasts, held while a
+ * UDP socket is open. Node receives broadcasts without one, so the default does nothing.
+ */
+export interface MulticastLock {
+  acquire(): void;
+  release(): void;
+}
+
+export const noMulticastLock: MulticastLock = { acquire() {}, release() {} };
+
+const TAG = 'UDPTransceiver';
+
+export class UDPTransceiver {
+  socket: dgram.Socket | undefined;
+  readonly sendQueue: OutgoingDatagram[] = [];
+  readonly receiveQueue: ReceivedDatagram[] = [];
+  private lockHeld = false;
+  private sending = false;
+  private droppedReceives = 0;
+
+  constructor(
+    readonly localAddress: string,
+    readonly port: number,
+    private readonly onActivity: () => void = () => {},
+    private readonly multicastLock: MulticastLock = noMulticastLock,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket !== undefined;
+  }
+
+  /** (Re)opens the socket; true when it is open afterwards. */
+  async open(): Promise<boolean> {
+    this.close();
+    try {
+      this.multicastLock.acquire();
+      this.lockHeld = true;
+      // Node 20 has no port-reuse option for datagram sockets; address reuse is on.
+      const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+      await new Promise<void>((resolve, reject) => {
+        const onError = (e: Error) => {
+          socket.close();
+          reject(new SocketError('Failed to create datagram socket', e, this.localAddress, this.port));
+        };
+        socket.once('error', onError);
+        socket.bind({ address: this.localAddress, port: this.port, exclusive: false }, () => {
+          socket.off('error', onError);
+          resolve();
+        });
+      });
+      socket.setTTL(TIME_TO_LIVE);
+      socket.setBroadcast(true);
+      this.socket = socket;
+      this.sendQueue.length = 0;
+      this.receiveQueue.length = 0;
+      socket.on('message', (data, rinfo) => this.onMessage(socket, data, rinfo.address));
+      socket.on('error', (e) => {
+        if (this.socket !== socket) return;
+        Log.error(TAG, 'onError', e);
+        this.close();
+        this.onActivity();
+      });
+      socket.on('close', () => {
+        if (this.socket !== socket) return;
+        this.close();
+        this.onActivity();
+      });
+      return true;
+    } catch (e) {
+      Log.error(TAG, 'Unable to open UDP socket', e);
+      this.close();
+      return false;
+    }
+  }
+
+  /** Closes the socket and releases the lock; never fails. */
+  close(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      try {
+        socket.setBroadcast(false);
+      } catch (e) {
+        Log.error(TAG, 'Unable to disable multicast receiving', e);
+      }
+      try {
+        socket.close();
+      } catch (e) {
+        Log.error(TAG, 'Error closing UDP socket', e);
+      }
+    }
+    this.sendQueue.length = 0;
+    this.receiveQueue.length = 0;
+    this.sending = false;
+    if (this.lockHeld) {
+      this.lockHeld = false;
+      try {
+        this.multicastLock.release();
+      } catch {
+        // A lock that cannot be released is gone already.
+      }
+    }
+  }
+
+  ensureOpen(context: string): dgram.Socket {
+    if (!this.socket) throw new SocketError(`UDP socket is not open in ${context}`);
+    return this.socket;
+  }
+
+  /** Queues one datagram; queued datagrams leave one after another in order. */
+  queueSend(address: string, port: number, data: Uint8Array): void {
+    this.ensureOpen('queueSend');
+    if (this.sendQueue.length >= MAX_SEND_QUEUE) {
+      Log.error(TAG, `Send queue full on ${this.localAddress}: datagram to ${address} dropped`);
+      return;
+    }
+    this.sendQueue.push({ address, port, data });
+    this.sendNext();
+  }
+
+  private sendNext(): void {
+    const socket = this.socket;
+    if (!socket || this.sending) return;
+    const next = this.sendQueue.shift();
+    if (!next) return;
+    this.sending = true;
+    socket.send(next.data, next.port, next.address, (e) => {
+      if (this.socket !== socket) return;
+      this.sending = false;
+      if (e) Log.error(TAG, `Unable to send datagram to ${next.address}:${next.port}`, e);
+      this.sendNext();
+    });
+  }
+
+  private onMessage(socket: dgram.Socket, data: Buffer, senderAddress: string): void {
+    if (this.socket !== socket || data.length === 0) return;
+    if (this.receiveQueue.length >= MAX_RECEIVE_QUEUE) {
+      if (this.droppedReceives++ % 1000 === 0)
+        Log.error(TAG, `Receive queue full on ${this.localAddress}: datagrams dropped`);
+      return;
+    }
+    this.receiveQueue.push({
+      networkInterface: this.localAddress,
+      senderAddress,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    });
+    this.onActivity();
+  }
+}
+
+export interface MultiInterfaceOptions {
+  interfaces: NetworkInterfaceUtils;
+  /** Local port of every socket (default 2430). */
+  port?: number;
+  /** Destination port of the controllers (default 2430). */
+  remotePort?: number;
+  broadcastAddress?: string;
+  clock?: Clock;
+  multicastLock?: MulticastLock;
+  /** Called when a datagram arrived or a socket closed, so the main loop can run at once. */
+  onActivity?: () => void;
+}
+
+const MULTI_TAG = 'MultiInterfaceUDPTransceiver';
+
+/** Keeps one `UDPTransceiver` per local address (and the any-address) and merges what they receive. */
+export class MultiInterfaceUDPTransceiver {
+  readonly transceivers = new Map<string, UDPTransceiver>();
+  readonly mergedQueue: ReceivedDatagram[] = [];
+  onInterfacesChanged: (addresses: string[]) => void = () => {};
+  readonly port: number;
+  readonly remotePort: number;
+  readonly broadcastAddress: string;
+  private readonly interfaces: NetworkInterfaceUtils;
+  private readonly clock: Clock;
+  private readonly multicastLock: MulticastLock;
+  private readonly onActivity: () => void;
+  private lastRefresh = Number.NEGATIVE_INFINITY;
+
+  constructor(options: MultiInterfaceOptions) {
+    this.interfaces = options.interfaces;
+    this.port = options.port ?? DEFAULT_UDP_PORT;
+    this.remotePort = options.remotePort ?? DEFAULT_UDP_PORT;
+    this.broadcastAddress = options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS;
+    this.clock = options.clock ?? systemClock;
+    this.multicastLock = options.multicastLock ?? noMulticastLock;
+    this.onActivity = options.onActivity ?? (() => {});
+  }
+
+  /** Brings the set of transceivers in step with the interfaces. New ones stay closed until `openAll`. */
+  refreshInterfaces(verbose: boolean): void {
+    this.lastRefresh = this.clock.nowMillis();
+    const addresses = new Set(this.interfaces.listAddresses(verbose));
+    addresses.add(ANY_ADDRESS);
+    const before = this.transceivers.size;
+    for (const address of addresses) {
+      if (this.transceivers.has(address)) continue;
+      Log.info(MULTI_TAG, `Adding ${address}`);
+      this.transceivers.set(
+        address,
+        new UDPTransceiver(address, this.port, this.onActivity, this.multicastLock),
+      );
+    }
+    for (const [address, transceiver] of this.transceivers) {
+      if (addresses.has(address)) continue;
+      Log.info(MULTI_TAG, `Removing ${address}`);
+      transceiver.close();
+      this.transceivers.delete(address);
+    }
+    if (this.transceivers.size !== before) {
+      this.onInterfacesChanged([...this.transceivers.keys()].filter((a) => a !== ANY_ADDRESS));
+    }
+  }
+
+  /** Refreshes unless the list was read less than a second ago. */
+  private refreshIfDue(): void {
+    const now = this.clock.nowMillis();
+    if (now - this.lastRefresh >= REFRESH_INTERVAL_MS || now < this.lastRefresh)
+      this.refreshInterfaces(false);
+  }
+
+  isAllOpen(): boolean {
+    for (const t of this.transceivers.values()) if (!t.isOpen) return false;
+    return true;
+  }
+
+  /**
+   * Whether the socket that traffic for a device on `networkInterface` uses is
+   * open: that interface's, or the any-address one when the device has none.
+   */
+  isOpenFor(networkInterface: string | undefined): boolean {
+    return this.transceivers.get(networkInterface ?? ANY_ADDRESS)?.isOpen ?? false;
+  }
+
+  /** Refreshes the interfaces, then opens every closed transceiver; true when all of those opened. */
+  async openAll(): Promise<boolean> {
+    this.refreshInterfaces(true);
+    const closed = [...this.transceivers.values()].filter((t) => !t.isOpen);
+    const results = await Promise.all(closed.map((t) => t.open()));
+    // A transceiver removed while it was opening must not keep its socket.
+    for (const t of closed) if (this.transceivers.get(t.localAddress) !== t) t.close();
+    return results.every(Boolean);
+  }
+
+  /**
+   * Next received datagram. Reads from every open socket; a closed one (an address
+   * that could not be bound, a new interface not opened yet) is skipped.
+   */
+  nextDatagram(): ReceivedDatagram | undefined {
+    this.refreshIfDue();
+    for (const t of this.transceivers.values()) {
+      if (!t.isOpen || t.receiveQueue.length === 0) continue;
+      for (const d of t.receiveQueue) this.mergedQueue.push(d);
+      t.receiveQueue.length = 0;
+    }
+    return this.mergedQueue.shift();
+  }
+
+  /**
+   * Queues a datagram to a controller: a broadcast on every open socket; otherwise
+   * on the socket of `networkInterface`, or on the any-address socket when none is
+   * given. Nothing is sent when the chosen socket is closed.
+   */
+  sendPacket(address: string, data: Uint8Array, broadcast: boolean, networkInterface?: string): void {
+    this.refreshIfDue();
+    const chosen: UDPTransceiver[] = [];
+    if (broadcast) {
+      for (const t of this.transceivers.values()) if (t.isOpen) chosen.push(t);
+    } else {
+      const t = this.transceivers.get(networkInterface ?? ANY_ADDRESS);
+      if (t?.isOpen) chosen.push(t);
+    }
+    for (const t of chosen) t.queueSend(address, this.remotePort, data);
+  }
+
+  broadcast(data: Uint8Array): void {
+    this.sendPacket(this.broadcastAddress, data, true);
+  }
+
+  closeAll(): void {
+    for (const t of this.transceivers.values()) t.close();
+    this.transceivers.clear();
+    this.mergedQueue.length = 0;
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * Worker entry: runs `RemoteAgentProcessor` in a worker thread. Commands arrive
+ * from the parent and worker messages leave to it, in order, as plain data of
+ * the channel registry.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import type { AgentCommand } from '../channel/agent';
+import { channelRegistry } from '../channel/registry';
+import { Log } from '../protocol/log';
+import { type AgentWorkerConfig, processorOptions } from './config';
+import { RemoteAgentProcessor } from './processor';
+
+const port = parentPort;
+if (!port) throw new Error('The agent worker must run in a worker thread');
+
+const config = (workerData ?? {}) as AgentWorkerConfig;
+if (config.log === 'silent') Log.setSink(() => {});
+
+const processor = new RemoteAgentProcessor({
+  ...processorOptions(config),
+  output: (message) => port.postMessage(channelRegistry.toWire(message)),
+});
+
+port.on('message', (data: unknown) => {
+  let command: AgentCommand;
+  try {
+    command = channelRegistry.fromWire(data) as AgentCommand;
+  } catch (e) {
+    Log.error('RemoteAgentProcessor', 'Dropped a command that could not be read', e);
+    return;
+  }
+  processor.command(command);
+});
+
+processor.run().then(
+  () => port.close(),
+  (e) => {
+    Log.error('RemoteAgentProcessor', 'Agent stopped', e);
+    throw e;
+  },
+);

@@ -1,0 +1,129 @@
+// Drives a RemoteAgentProcessor in-process against simulated controllers on loopback. Time that the
+// agent's rules count (poll runs, connector and probe time-outs, keep-alive) comes from a ManualClock
+// that the test moves; the loop itself sleeps for real, a few milliseconds per cycle.
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { ManualClock } from '../../../src/agent/clock';
+import { fixedInterfaces, type NetworkInterfaceInfo } from '../../../src/agent/networkInterfaces';
+import { type ProcessorOptions, RemoteAgentProcessor } from '../../../src/agent/processor';
+import type { EventMessage, WorkerMessage } from '../../../src/channel/agent';
+import { channelRegistry } from '../../../src/channel/registry';
+import { Log } from '../../../src/protocol/log';
+
+export const LOOPBACK_BROADCAST = '127.255.255.255';
+export const KEY_PREFIX = 'VelmoraTestKey1';
+
+/** A UDP port nobody uses right now. */
+export async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** A TCP port on which nothing listens. */
+export async function closedTcpPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Every log line, kept instead of printed. */
+export function captureLog(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const previous = Log.setSink((line) => lines.push(line));
+  return { lines, restore: () => Log.setSink(previous) };
+}
+
+export async function until(
+  test: () => boolean,
+  what: string | (() => string),
+  timeoutMs = 4000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end)
+      throw new Error(`Timed out waiting for ${typeof what === 'function' ? what() : what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface HarnessOptions extends Partial<Omit<ProcessorOptions, 'output' | 'interfaces'>> {
+  interfaces?: NetworkInterfaceInfo[];
+}
+
+export class AgentHarness {
+  readonly clock = new ManualClock(Date.now(), 1_000_000_000);
+  /** Every worker message, copied through the channel registry as a real channel would. */
+  readonly out: WorkerMessage[] = [];
+  readonly processor: RemoteAgentProcessor;
+  private running: Promise<void> | undefined;
+
+  constructor(options: HarnessOptions & { controllerPort: number; udpPort: number }) {
+    const { interfaces, ...rest } = options;
+    this.processor = new RemoteAgentProcessor({
+      broadcastAddress: LOOPBACK_BROADCAST,
+      keyPrefix: KEY_PREFIX,
+      clock: this.clock,
+      ...rest,
+      interfaces: fixedInterfaces(interfaces ?? []),
+      output: (m) => this.out.push(channelRegistry.fromWire(channelRegistry.toWire(m)) as WorkerMessage),
+    });
+  }
+
+  async start(): Promise<void> {
+    this.running = this.processor.run();
+    // The sockets open in the background during the first cycles.
+    await until(() => this.processor.udp.isOpenFor(undefined), 'the any-address UDP socket');
+  }
+
+  async stop(): Promise<void> {
+    await this.processor.stop();
+    await this.running;
+  }
+
+  command(command: Parameters<RemoteAgentProcessor['command']>[0]): void {
+    this.processor.command(command);
+  }
+
+  events(): EventMessage[] {
+    return this.out.filter((m): m is EventMessage => m.kind === 'event');
+  }
+
+  eventNames(from = 0): string[] {
+    return this.events()
+      .slice(from)
+      .map((e) => e.event.name);
+  }
+
+  /** Waits until an event of that name has been reported (after `from` events). */
+  async event(name: string, from = 0, timeoutMs = 4000): Promise<EventMessage> {
+    await until(
+      () =>
+        this.events()
+          .slice(from)
+          .some((e) => e.event.name === name),
+      `event ${name}`,
+      timeoutMs,
+    );
+    return this.events()
+      .slice(from)
+      .find((e) => e.event.name === name)!;
+  }
+
+  /** Moves the agent's clock and lets a few cycles run. */
+  async advance(ms: number, settleMs = 30): Promise<void> {
+    this.clock.advance(ms);
+    this.processor.wake();
+    await sleep(settleMs);
+  }
+
+  get state(): string {
+    return this.processor.state.name;
+  }
+}
