@@ -1,0 +1,104 @@
+import { Worker } from 'node:worker_threads';
+import { Log } from '../../protocol/log';
+import type { FavouritesMethod, FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
+
+const TAG = 'FavouritesDatabase';
+
+/**
+ * Starts a worker from this folder. Under the TypeScript loader (tests, `tsx`)
+ * the worker registers the same loader before it imports its entry; a built
+ * host runs the compiled entry as it is.
+ */
+function startWorker(entry: string, workerData: unknown): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL(`./${entry}.js`, here), { workerData });
+  const loader = import.meta.resolve('tsx/esm/api');
+  const url = new URL(`./${entry}.ts`, here).href;
+  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData });
+}
+
+/** Forwards a log line written in the worker to this thread's log. */
+function forwardLog(line: string): void {
+  const match = /^([IE]) (.*?) : ([\s\S]*)$/.exec(line);
+  if (!match) Log.info(TAG, line);
+  else if (match[1] === 'E') Log.error(match[2]!, match[3]!);
+  else Log.info(match[2]!, match[3]!);
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The main thread's handle on the favourites worker. The worker starts on the
+ * first call; if it dies, its pending calls fail and the next call starts a
+ * new one, so the host keeps running.
+ */
+export class FavouritesWorkerClient {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly data: FavouritesWorkerData) {}
+
+  call(method: FavouritesMethod, args: unknown[]): Promise<unknown> {
+    if (this.closing) return Promise.reject(new Error('The favourites database is closed'));
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      // The worker holds the process open only while an answer is awaited.
+      if (this.pending.size === 0) worker.ref();
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ kind: 'call', id, method, args } satisfies ToWorker);
+    });
+  }
+
+  /** Lets the worker finish every operation issued so far, then stops it. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      const worker = this.worker;
+      if (!worker) return resolve();
+      worker.ref();
+      worker.once('exit', () => resolve());
+      worker.postMessage({ kind: 'close' } satisfies ToWorker);
+    });
+    return this.closing;
+  }
+
+  private start(): Worker {
+    const worker = startWorker('favouritesWorker', this.data);
+    worker.on('message', (message: FromWorker) => this.receive(message));
+    worker.on('error', (error) => {
+      Log.error(TAG, 'The favourites worker failed:', error);
+      this.stopped(worker, error);
+    });
+    worker.on('exit', (code) => this.stopped(worker, new Error(`The favourites worker stopped (${code})`)));
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(message: FromWorker): void {
+    if (message.kind === 'log') {
+      forwardLog(message.line);
+      return;
+    }
+    if (message.kind !== 'answer') return;
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (this.pending.size === 0) this.worker?.unref();
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
+  }
+
+  private stopped(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}

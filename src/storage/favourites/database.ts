@@ -1,0 +1,114 @@
+/**
+ * The web app's favourites database: each operation is one platform call to the
+ * host, which runs the statements beside the file. Nothing here builds SQL.
+ */
+import type { PlatformCaller } from '../../channel/platform';
+import type { ColourOrder } from '../../controller/show/colourOrder';
+import type { SceneGroup, SceneItem } from '../../controller/show/model';
+import { Log } from '../../protocol/log';
+import { emptySlots, type PaletteSlots, paletteFromSlots, type Serial, type StoredScene } from './wire';
+
+/** The host service that answers these calls. */
+export const FAVOURITES_SERVICE = 'favourites';
+
+const TAG = 'FavouritesDatabase';
+
+function isSlots(value: unknown): value is PaletteSlots {
+  return (
+    Array.isArray(value) &&
+    value.length === 8 &&
+    value.every((v) => v === null || (typeof v === 'number' && Number.isInteger(v)))
+  );
+}
+
+function checkAnswer(value: unknown, count: number): StoredScene[] {
+  const ok =
+    Array.isArray(value) &&
+    value.length === count &&
+    value.every(
+      (s) =>
+        typeof s === 'object' &&
+        s !== null &&
+        typeof s.favourite === 'boolean' &&
+        isSlots(s.wheel) &&
+        isSlots(s.temperature),
+    );
+  if (!ok) throw new Error('Unexpected answer to syncShowFavourites');
+  return value as StoredScene[];
+}
+
+export class FavouritesDatabase {
+  constructor(private readonly caller: PlatformCaller) {}
+
+  /**
+   * Sends the scenes' keys and, before completing, gives every scene its stored
+   * flag and palettes. Never fails: when the host cannot answer, the scenes are
+   * shown as a fresh database would show them (all favourites, empty palettes)
+   * and the failure is logged.
+   */
+  async syncShowFavourites(serial: Serial, zones: readonly SceneGroup[]): Promise<void> {
+    const scenes = zones.flatMap((zone) => zone.scenes);
+    const keys = scenes.map((scene) => [scene.number, scene.groupIndex]);
+    let stored: StoredScene[];
+    try {
+      stored = checkAnswer(
+        await this.caller.call(FAVOURITES_SERVICE, 'syncShowFavourites', [serial, keys]),
+        scenes.length,
+      );
+    } catch (error) {
+      Log.error(TAG, `Cannot load the favourites of ${serial}:`, error);
+      stored = scenes.map(() => ({ favourite: true, wheel: emptySlots(), temperature: emptySlots() }));
+    }
+    scenes.forEach((scene, i) => {
+      const entry = stored[i]!;
+      scene.values.favourite = entry.favourite;
+      scene.values.wheelColours = paletteFromSlots(entry.wheel);
+      scene.values.temperatureColours = paletteFromSlots(entry.temperature);
+    });
+  }
+
+  setSceneFavourite(serial: Serial, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void> {
+    return this.write('setSceneFavourite', [serial, sceneIndex, zoneIndex, flag]);
+  }
+
+  /** Sets each scene's in-memory flag, then stores them all in order. */
+  setZoneFavourites(serial: Serial, scenes: readonly SceneItem[], flag: boolean): Promise<void> {
+    for (const scene of scenes) scene.values.favourite = flag;
+    const keys = scenes.map((scene) => [scene.number, scene.groupIndex]);
+    return this.write('setZoneFavourites', [serial, keys, flag]);
+  }
+
+  /** Stores one slot of the scene's wheel palette; `undefined` or `null` empties it. */
+  setWheelColour(
+    slot: ColourOrder,
+    colour: number | null | undefined,
+    serial: Serial,
+    sceneIndex: number,
+    zoneIndex: number,
+  ): Promise<void> {
+    return this.write('setWheelColour', [slot.name, colour ?? null, serial, sceneIndex, zoneIndex]);
+  }
+
+  /** Stores one slot of the scene's temperature palette; `undefined` or `null` empties it. */
+  setTemperatureColour(
+    slot: ColourOrder,
+    colour: number | null | undefined,
+    serial: Serial,
+    sceneIndex: number,
+    zoneIndex: number,
+  ): Promise<void> {
+    return this.write('setTemperatureColour', [slot.name, colour ?? null, serial, sceneIndex, zoneIndex]);
+  }
+
+  /**
+   * Pages do not wait for writes, so a write never rejects: its failure is
+   * logged and the page's in-memory change stays.
+   */
+  private async write(method: string, args: unknown[]): Promise<void> {
+    try {
+      await this.caller.call(FAVOURITES_SERVICE, method, args);
+    } catch (error) {
+      Log.error(TAG, `${method} failed:`, error);
+    }
+  }
+}

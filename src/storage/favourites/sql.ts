@@ -1,0 +1,29 @@
+/** The small SQL surface the favourites logic needs; the host provides it over SQLite. */
+
+export type SqlValue = number | bigint | string | null;
+
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/** One open connection. Statements run one at a time in the order issued. */
+export interface SqlConnection {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** The database file behind the connections: opened on demand, set aside when damaged. */
+export interface SqlDatabaseFile {
+  /** Opens the file, creating it when it does not exist. */
+  open(): Promise<SqlConnection>;
+  /**
+   * Moves the file (and any journal beside it) out of the way, keeping it as the
+   * damaged copy and replacing an older one, so that the next `open` starts empty.
+   * Called with no connection open.
+   */
+  setAside(): Promise<void>;
+}

@@ -1,0 +1,290 @@
+/**
+ * The favourites logic beside the database: it runs where the connection is
+ * (the host's SQLite worker) and answers the web app's `FavouritesDatabase`.
+ * Operations run one at a time in the order they were called; statements are
+ * constant text with bound values.
+ */
+import type { ColourOrder } from '../../controller/show/colourOrder';
+import { Log } from '../../protocol/log';
+import { CREATE_TABLES, type PaletteTable, SCHEMA_VERSION, SQL, UPDATE_SLOT } from './schema';
+import type { SqlConnection, SqlDatabaseFile, SqlRow } from './sql';
+import { emptySlots, type PaletteSlots, type SceneKey, type StoredScene, sceneKeyText } from './wire';
+
+const TAG = 'FavouritesDatabase';
+
+function slotColour(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffffffff
+    ? value
+    : null;
+}
+
+function rowSlots(row: SqlRow, prefix: 'w' | 't'): PaletteSlots {
+  return emptySlots().map((_, i) => slotColour(row[`${prefix}${i}`]));
+}
+
+function freshScene(favourite: boolean): StoredScene {
+  return { favourite, wheel: emptySlots(), temperature: emptySlots() };
+}
+
+function copyScene(scene: StoredScene): StoredScene {
+  return { favourite: scene.favourite, wheel: [...scene.wheel], temperature: [...scene.temperature] };
+}
+
+/** The keys in order, each once (a key named twice gets one row). */
+function distinctKeys(keys: readonly SceneKey[]): SceneKey[] {
+  const seen = new Set<string>();
+  return keys.filter(([scene, zone]) => {
+    const text = sceneKeyText(scene, zone);
+    if (seen.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
+}
+
+async function prepareSchema(db: SqlConnection): Promise<void> {
+  const [row] = await db.all('PRAGMA user_version');
+  const version = Number(row?.user_version);
+  if (version === SCHEMA_VERSION) return;
+  if (version !== 0) throw new Error(`Unsupported favourites schema version ${row?.user_version}`);
+  await db.run('BEGIN');
+  try {
+    for (const statement of CREATE_TABLES) await db.run(statement);
+    await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await db.run('COMMIT');
+  } catch (error) {
+    await db.run('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+export class FavouritesStore {
+  private connection: SqlConnection | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly file: SqlDatabaseFile) {}
+
+  /**
+   * Merges the stored state of the controller's scenes and answers it, one entry
+   * per key in the order given. A controller seen for the first time gets every
+   * scene as a favourite. Scenes without a row are answered as not favourite and
+   * get their rows after the answer, in the next operation. When the stored rows
+   * cannot be read the damaged file is set aside and the controller starts over
+   * on a fresh one. Never fails: a database that cannot be written at all still
+   * answers what the pages should show, and the failure is logged.
+   */
+  syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+    return this.enqueue(async () => {
+      let rows: SqlRow[] | undefined;
+      try {
+        const db = await this.database();
+        const found = await db.all(SQL.selectSerial, [serial]);
+        if (found.length > 1) throw new Error(`${found.length} rows for one controller`);
+        if (found.length === 1) rows = await db.all(SQL.selectScenes, [serial]);
+      } catch (error) {
+        Log.error(TAG, `Cannot read the favourites of ${serial}, starting a new database:`, error);
+        return this.recover(serial, keys);
+      }
+      if (rows === undefined) return this.insertNewController(serial, keys);
+
+      const firstWithKey = new Map<string, number>();
+      keys.forEach(([scene, zone], i) => {
+        const text = sceneKeyText(scene, zone);
+        if (!firstWithKey.has(text)) firstWithKey.set(text, i);
+      });
+      const answer: (StoredScene | undefined)[] = new Array(keys.length);
+      for (const row of rows) {
+        const i = firstWithKey.get(sceneKeyText(Number(row.scene_index), Number(row.zone_index)));
+        if (i === undefined) continue;
+        answer[i] = {
+          favourite: Number(row.is_favourite) === 1,
+          wheel: rowSlots(row, 'w'),
+          temperature: rowSlots(row, 't'),
+        };
+      }
+      // A key named twice shares the first scene's row; each scene gets its own copy.
+      const newKeys: SceneKey[] = [];
+      const complete = keys.map((key, i) => {
+        const first = firstWithKey.get(sceneKeyText(key[0], key[1]))!;
+        if (first !== i) return copyScene(answer[first]!);
+        if (!answer[i]) {
+          answer[i] = freshScene(false);
+          newKeys.push(key);
+        }
+        return answer[i]!;
+      });
+      if (newKeys.length > 0) {
+        this.enqueue(() => this.insertScenes(serial, newKeys, false)).catch((error) =>
+          Log.error(TAG, `Cannot add ${newKeys.length} new scenes of ${serial}:`, error),
+        );
+      }
+      return complete;
+    });
+  }
+
+  setSceneFavourite(serial: bigint, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void> {
+    return this.write(`Cannot set the favourite of scene ${sceneIndex}/${zoneIndex} of ${serial}:`, () =>
+      this.updateFavourite(serial, sceneIndex, zoneIndex, flag),
+    );
+  }
+
+  /** Sets the flag of each scene in order; one that fails does not stop the others. */
+  setZoneFavourites(serial: bigint, keys: readonly SceneKey[], flag: boolean): Promise<void> {
+    return this.enqueue(async () => {
+      let firstError: unknown;
+      for (const [scene, zone] of keys) {
+        try {
+          await this.updateFavourite(serial, scene, zone, flag);
+        } catch (error) {
+          Log.error(TAG, `Cannot set the favourite of scene ${scene}/${zone} of ${serial}:`, error);
+          firstError ??= error;
+        }
+      }
+      if (firstError !== undefined) throw firstError;
+    });
+  }
+
+  setWheelColour(
+    slot: ColourOrder,
+    colour: number | null,
+    serial: bigint,
+    sceneIndex: number,
+    zoneIndex: number,
+  ): Promise<void> {
+    return this.setColour('favourite_wheel_colours', slot, colour, serial, sceneIndex, zoneIndex);
+  }
+
+  setTemperatureColour(
+    slot: ColourOrder,
+    colour: number | null,
+    serial: bigint,
+    sceneIndex: number,
+    zoneIndex: number,
+  ): Promise<void> {
+    return this.setColour('favourite_temperature_colours', slot, colour, serial, sceneIndex, zoneIndex);
+  }
+
+  /** Closes the connection once every operation issued before has finished. */
+  close(): Promise<void> {
+    return this.enqueue(() => this.closeConnection());
+  }
+
+  private setColour(
+    table: PaletteTable,
+    slot: ColourOrder,
+    colour: number | null,
+    serial: bigint,
+    sceneIndex: number,
+    zoneIndex: number,
+  ): Promise<void> {
+    const update = UPDATE_SLOT[table].get(slot);
+    if (update === undefined) return Promise.reject(new TypeError('Invalid colour slot'));
+    const select =
+      table === 'favourite_wheel_colours' ? SQL.selectWheelPaletteId : SQL.selectTemperaturePaletteId;
+    return this.write(
+      `Cannot set ${slot.name} of scene ${sceneIndex}/${zoneIndex} of ${serial}:`,
+      async () => {
+        const db = await this.database();
+        const [row] = await db.all(select, [serial, sceneIndex, zoneIndex]);
+        const id = row?.id;
+        if (typeof id !== 'number' && typeof id !== 'bigint') return;
+        await db.run(update, [colour, id]);
+      },
+    );
+  }
+
+  private async updateFavourite(serial: bigint, sceneIndex: number, zoneIndex: number, flag: boolean) {
+    const db = await this.database();
+    await db.run(SQL.updateFavourite, [flag ? 1 : 0, sceneIndex, serial, zoneIndex]);
+  }
+
+  /**
+   * Inserts the rows of the given scenes in one transaction: for each, an empty
+   * temperature palette, an empty wheel palette and the scene row naming both.
+   */
+  private async insertScenes(
+    serial: bigint,
+    keys: readonly SceneKey[],
+    newController: boolean,
+  ): Promise<void> {
+    const db = await this.database();
+    await db.run('BEGIN');
+    try {
+      if (newController) await db.run(SQL.insertSerial, [serial]);
+      const favourite = newController ? 1 : 0;
+      for (const [scene, zone] of keys) {
+        const temperature = await db.run(SQL.insertEmptyTemperaturePalette);
+        const wheel = await db.run(SQL.insertEmptyWheelPalette);
+        await db.run(SQL.insertScene, [
+          scene,
+          zone,
+          serial,
+          favourite,
+          wheel.lastInsertRowid,
+          temperature.lastInsertRowid,
+        ]);
+      }
+      await db.run('COMMIT');
+    } catch (error) {
+      await db.run('ROLLBACK').catch(() => {});
+      throw error;
+    }
+  }
+
+  /** A controller seen for the first time: every scene a favourite, with empty palettes. */
+  private async insertNewController(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+    try {
+      await this.insertScenes(serial, distinctKeys(keys), true);
+    } catch (error) {
+      Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
+    }
+    return keys.map(() => freshScene(true));
+  }
+
+  /** Closes, sets the damaged file aside, and starts the controller over on a new file. */
+  private async recover(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+    await this.closeConnection();
+    try {
+      await this.file.setAside();
+    } catch (error) {
+      Log.error(TAG, 'Cannot set the damaged database aside:', error);
+    }
+    return this.insertNewController(serial, keys);
+  }
+
+  private async database(): Promise<SqlConnection> {
+    if (this.connection) return this.connection;
+    const db = await this.file.open();
+    try {
+      await prepareSchema(db);
+    } catch (error) {
+      await db.close().catch(() => {});
+      throw error;
+    }
+    this.connection = db;
+    return db;
+  }
+
+  private async closeConnection(): Promise<void> {
+    const db = this.connection;
+    this.connection = undefined;
+    if (!db) return;
+    try {
+      await db.close();
+    } catch (error) {
+      Log.error(TAG, 'Cannot close the database:', error);
+    }
+  }
+
+  private write(failure: string, job: () => Promise<void>): Promise<void> {
+    return this.enqueue(job).catch((error) => {
+      Log.error(TAG, failure, error);
+      throw error;
+    });
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(job);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * What the favourites operations carry between the web app and the host, and the
+ * checks the host applies to every argument before it reaches the database.
+ */
+import {
+  ColourOrder,
+  type ColourPalette,
+  colourOrders,
+  emptyPalette,
+} from '../../controller/show/colourOrder';
+import { SLOT_COLUMNS } from './schema';
+
+/** A controller's serial number. */
+export type Serial = number | bigint;
+
+/** How a scene is addressed in the database: its `number` and its group's index. */
+export type SceneKey = readonly [sceneIndex: number, zoneIndex: number];
+
+/** A palette as it crosses: the eight slots in `ColourOrder` order, a colour or null. */
+export type PaletteSlots = (number | null)[];
+
+/** The stored state of one scene, as `syncShowFavourites` answers it. */
+export interface StoredScene {
+  favourite: boolean;
+  wheel: PaletteSlots;
+  temperature: PaletteSlots;
+}
+
+/** The most scenes one sync may name; far above any real show. */
+export const MAX_SYNC_SCENES = 100_000;
+
+const MAX_SERIAL = 2n ** 63n - 1n;
+
+export function emptySlots(): PaletteSlots {
+  return [null, null, null, null, null, null, null, null];
+}
+
+export function paletteFromSlots(slots: PaletteSlots): ColourPalette {
+  const palette = emptyPalette();
+  colourOrders.forEach((order, i) => {
+    palette[order.slot] = slots[i] ?? null;
+  });
+  return palette;
+}
+
+export function sceneKeyText(sceneIndex: number, zoneIndex: number): string {
+  return `${sceneIndex}/${zoneIndex}`;
+}
+
+/** A serial as the database stores it; refuses anything but a non-negative 64-bit integer. */
+export function checkSerial(value: unknown): bigint {
+  let serial: bigint | undefined;
+  if (typeof value === 'bigint') serial = value;
+  else if (typeof value === 'number' && Number.isSafeInteger(value)) serial = BigInt(value);
+  if (serial === undefined || serial < 0n || serial > MAX_SERIAL)
+    throw new TypeError('Invalid serial number');
+  return serial;
+}
+
+export function checkIndex(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`Invalid ${what}`);
+  return value;
+}
+
+export function checkFlag(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new TypeError('Invalid favourite flag');
+  return value;
+}
+
+/** A 32-bit ARGB colour, or null (undefined too) for an empty slot. */
+export function checkColour(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0xffffffff)
+    throw new TypeError('Invalid colour');
+  return value;
+}
+
+/** One of the eight `ColourOrder` members, given as the member or its name; nothing else. */
+export function checkSlot(value: unknown): ColourOrder {
+  if (value instanceof ColourOrder && SLOT_COLUMNS.has(value)) return value;
+  if (typeof value === 'string') {
+    const order = colourOrders.find((o) => o.name === value);
+    if (order) return order;
+  }
+  throw new TypeError('Invalid colour slot');
+}
+
+export function checkSceneKeys(value: unknown): SceneKey[] {
+  if (!Array.isArray(value) || value.length > MAX_SYNC_SCENES) throw new TypeError('Invalid scene list');
+  return value.map((key) => {
+    if (!Array.isArray(key) || key.length !== 2) throw new TypeError('Invalid scene key');
+    return [checkIndex(key[0], 'scene index'), checkIndex(key[1], 'zone index')] as const;
+  });
+}
