@@ -496,13 +496,23 @@ export class SimulatedController {
   private onFrame(frame: AppFrame, origin: Origin): void {
     const ignore = (note: string) =>
       this.logIn(origin, frame.identifier, frame.opcode, frame.raw, undefined, note);
-    if (this.silent) return ignore('fault: silent');
-    if (frame.opcode === Op.poll) return this.onPoll(frame, origin, ignore);
+    if (this.silent) {
+      ignore('fault: silent');
+      return;
+    }
+    if (frame.opcode === Op.poll) {
+      this.onPoll(frame, origin, ignore);
+      return;
+    }
     if (frame.identifier !== this.identifier && frame.identifier !== ALL_CONTROLLERS_IDENTIFIER) {
-      return ignore('ignored: other identifier');
+      ignore('ignored: other identifier');
+      return;
     }
     if (origin.transport === 'udp') {
-      if (this.profile.transport !== 'udp') return ignore('ignored: served over tcp only');
+      if (this.profile.transport !== 'udp') {
+        ignore('ignored: served over tcp only');
+        return;
+      }
       this.lastUdpPeer = origin.peer;
     }
     const connection = origin.connection;
@@ -512,10 +522,14 @@ export class SimulatedController {
       !connection.authenticated &&
       !SESSION_OPCODES.has(frame.opcode)
     ) {
-      return ignore('ignored: not authenticated');
+      ignore('ignored: not authenticated');
+      return;
     }
     const handler = this.handlerFor(frame.opcode);
-    if (!handler) return ignore('ignored: not served by this family');
+    if (!handler) {
+      ignore('ignored: not served by this family');
+      return;
+    }
     this.logIn(origin, frame.identifier, frame.opcode, frame.raw);
     handler.call(this, frame, origin);
   }
@@ -570,7 +584,10 @@ export class SimulatedController {
       origin.transport === 'tcp'
         ? frame.identifier === this.identifier || frame.identifier === ALL_CONTROLLERS_IDENTIFIER
         : this.pollIdentifiers.includes(frame.identifier);
-    if (!answers) return ignore('ignored: poll for another family');
+    if (!answers) {
+      ignore('ignored: poll for another family');
+      return;
+    }
     this.logIn(origin, frame.identifier, frame.opcode, frame.raw);
     const reply =
       this.profile.pollReply === 'kesto1'
@@ -592,7 +609,10 @@ export class SimulatedController {
 
   private onSalt(frame: AppFrame, origin: Origin): void {
     const connection = origin.connection!;
-    if (this.faults.ignoreSalt) return this.logNote(origin, 'fault: salt not answered');
+    if (this.faults.ignoreSalt) {
+      this.logNote(origin, 'fault: salt not answered');
+      return;
+    }
     const messageTime = readMessageTime(frame.payload);
     const status = this.faults.saltStatus ?? ResponseCode.noError;
     const salt = Uint8Array.from(randomBytes(32));
@@ -602,7 +622,10 @@ export class SimulatedController {
 
   private onAuthenticate(frame: AppFrame, origin: Origin): void {
     const connection = origin.connection!;
-    if (this.faults.ignoreAuthenticate) return this.logNote(origin, 'fault: authentication not answered');
+    if (this.faults.ignoreAuthenticate) {
+      this.logNote(origin, 'fault: authentication not answered');
+      return;
+    }
     const request = readAuthenticate(frame);
     const verdict = this.checkSignature(request, connection);
     const status =
@@ -631,7 +654,10 @@ export class SimulatedController {
   }
 
   private onAlive(frame: AppFrame, origin: Origin): void {
-    if (this.faults.ignoreKeepAlive) return this.logNote(origin, 'fault: keep-alive not answered');
+    if (this.faults.ignoreKeepAlive) {
+      this.logNote(origin, 'fault: keep-alive not answered');
+      return;
+    }
     this.reply(origin, aliveReply(this.identifier, readMessageTime(frame.payload)));
   }
 
@@ -673,7 +699,10 @@ export class SimulatedController {
   private onSceneTrigger(frame: AppFrame, origin: Origin): void {
     const trigger = readSceneTrigger(frame.payload);
     const scene = this.scenes.find(trigger.sceneNumber);
-    if (!scene) return this.logNote(origin, `no scene ${trigger.sceneNumber}`);
+    if (!scene) {
+      this.logNote(origin, `no scene ${trigger.sceneNumber}`);
+      return;
+    }
     const [a, b, c] = trigger.args;
     if (!this.scenes.applyStateCommand(scene, trigger.command)) {
       switch (trigger.command) {
@@ -701,7 +730,10 @@ export class SimulatedController {
     const messageTime = readMessageTime(frame.payload);
     const number = frame.payload[12]! | (frame.payload[13]! << 8);
     const scene = this.scenes.find(number);
-    if (!scene) return this.logNote(origin, `no scene ${number}`);
+    if (!scene) {
+      this.logNote(origin, `no scene ${number}`);
+      return;
+    }
     this.replyAll(origin, this.statusFrames(scene, messageTime));
   }
 
@@ -727,7 +759,10 @@ export class SimulatedController {
   private onZoneSceneCommand(frame: AppFrame, origin: Origin): void {
     const command = readZoneSceneCommand(frame.payload);
     const scene = this.scenes.find(command.sceneNumber);
-    if (!scene) return this.logNote(origin, `no scene ${command.sceneNumber}`);
+    if (!scene) {
+      this.logNote(origin, `no scene ${command.sceneNumber}`);
+      return;
+    }
     if (!this.scenes.applyStateCommand(scene, command.command)) {
       switch (command.command) {
         case Command.sceneDimmerSet:
@@ -752,7 +787,10 @@ export class SimulatedController {
   private onZoneStatusRequest(frame: AppFrame, origin: Origin): void {
     const messageTime = readMessageTime(frame.payload);
     const zone = frame.payload[8]! | (frame.payload[9]! << 8);
-    if (zone >= this.scenes.zoneCount) return this.logNote(origin, `no zone ${zone}`);
+    if (zone >= this.scenes.zoneCount) {
+      this.logNote(origin, `no zone ${zone}`);
+      return;
+    }
     this.reply(origin, this.zoneStatus(zone, messageTime));
   }
 
@@ -809,13 +847,20 @@ export class SimulatedController {
   private onMarvo7Command(frame: AppFrame, origin: Origin): void {
     const command = readMarvo7Command(frame.payload);
     if (command.sceneNumber === 0) {
-      // Scene 0 switches the zone off.
-      this.scenes.stopAll(command.zoneIndex);
-      this.replyAll(origin, this.marvo7Frames(command.zoneIndex));
+      // Scene 0 switches everything off; each zone then reports that nothing runs.
+      this.scenes.stopAll();
+      const zones = Array.from({ length: this.scenes.zoneCount }, (_x, z) => z);
+      this.replyAll(
+        origin,
+        zones.flatMap((z) => this.marvo7Frames(z)),
+      );
       return;
     }
     const scene = this.scenes.find(command.sceneNumber, command.zoneIndex);
-    if (!scene) return this.logNote(origin, `no scene ${command.sceneNumber} in zone ${command.zoneIndex}`);
+    if (!scene) {
+      this.logNote(origin, `no scene ${command.sceneNumber} in zone ${command.zoneIndex}`);
+      return;
+    }
     if (!this.scenes.applyStateCommand(scene, command.command)) {
       const v = command.value;
       switch (command.command) {
@@ -870,7 +915,10 @@ export class SimulatedController {
     const number = frame.payload[0]! | (frame.payload[1]! << 8);
     const zoneLed = Math.floor((number - 1) / 8) + 1;
     const scene = this.scenes.find(number, (zoneLed - 1) % 5);
-    if (!scene) return this.logNote(origin, `no scene ${number}`);
+    if (!scene) {
+      this.logNote(origin, `no scene ${number}`);
+      return;
+    }
     this.kesto1.zoneLed = zoneLed;
     this.scenes.setState(scene, SceneStateValue.running);
     this.replyAll(origin, this.kesto1Frames(true));
@@ -886,33 +934,46 @@ export class SimulatedController {
     const active = this.scenes.active(zone);
     if (button.sceneButton !== 0) {
       const k = Math.log2(button.sceneButton);
-      if (!Number.isInteger(k)) return this.logNote(origin, 'several scene buttons at once');
+      if (!Number.isInteger(k)) {
+        this.logNote(origin, 'several scene buttons at once');
+        return;
+      }
       const scene = this.scenes.find((this.kesto1.zoneLed - 1) * 8 + k + 1, zone);
-      if (!scene) return this.logNote(origin, 'no scene on this button');
+      if (!scene) {
+        this.logNote(origin, 'no scene on this button');
+        return;
+      }
       const next = scene.state === SceneStateValue.running ? SceneStateValue.paused : SceneStateValue.running;
       this.scenes.setState(scene, next);
-      return this.replyAll(origin, this.kesto1Frames(false));
+      this.replyAll(origin, this.kesto1Frames(false));
+      return;
     }
     switch (button.otherButton) {
       case 4: // select: dimmer → speed → colour → dimmer
         this.kesto1.mode = (this.kesto1.mode + 1) % 3;
-        return this.reply(origin, kesto1Led(this.identifier, Op.kesto1LedModeState, 0, this.kesto1.mode));
+        this.reply(origin, kesto1Led(this.identifier, Op.kesto1LedModeState, 0, this.kesto1.mode));
+        return;
       case 2: // page up
       case 1: {
         // page down
         const page = Math.floor((this.kesto1.zoneLed - 1) / 5);
         const nextPage = Math.max(0, Math.min(4, page + (button.otherButton === 2 ? 1 : -1)));
         this.kesto1.zoneLed = nextPage * 5 + zone + 1;
-        return this.reply(origin, kesto1Led(this.identifier, Op.kesto1LedZoneState, 0, this.kesto1.zoneLed));
+        this.reply(origin, kesto1Led(this.identifier, Op.kesto1LedZoneState, 0, this.kesto1.zoneLed));
+        return;
       }
       case 8: // blackout
         this.scenes.stopAll();
-        return this.reply(origin, kesto1Led(this.identifier, Op.kesto1AllLedOff, 0, 0));
+        this.reply(origin, kesto1Led(this.identifier, Op.kesto1AllLedOff, 0, 0));
+        return;
       default:
         break;
     }
     if (button.slider === 255) return; // a release
-    if (!active) return this.logNote(origin, 'slider moved with no scene running');
+    if (!active) {
+      this.logNote(origin, 'slider moved with no scene running');
+      return;
+    }
     const mode = KESTO1_MODES[this.kesto1.mode];
     const value = Math.min(button.slider, 100);
     if (mode === 'dimmer') active.dimmer = value;
@@ -974,7 +1035,8 @@ export class SimulatedController {
           else scene.saturation = Math.max(0, Math.min(255, (scene.saturation ?? 255) + step));
         }
       }
-      return this.replyAll(origin, [this.kesto5PanelFrame({}), this.zoneStatus(zone, BigInt(Date.now()))]);
+      this.replyAll(origin, [this.kesto5PanelFrame({}), this.zoneStatus(zone, BigInt(Date.now()))]);
+      return;
     }
     if (button.event !== evReleased) {
       const cursor = scenes[this.panelCursor] ?? scenes[0]!;

@@ -1,5 +1,6 @@
 // A raw app side for tests: a UDP socket and a TCP client that collect the bytes they receive, and
 // builders for the frames the app sends, written out field by field.
+import { createHmac } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
 
@@ -141,4 +142,24 @@ export class AppTcp {
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** The signed authentication request for a salt reply, as the app builds it. */
+export function authenticateFrame(
+  identifier: string,
+  salt: Uint8Array,
+  messageTime: bigint,
+  key: string,
+): Uint8Array {
+  const signed = appFrame(identifier, 72, u(messageTime, 8), text('remote', 32), Array.from(salt));
+  const signature = createHmac('sha256', Buffer.from(key, 'utf8')).update(signed).digest();
+  return Uint8Array.from([...signed, ...signature]);
+}
+
+/** Runs the salt and signature exchange and returns the authentication reply's status. */
+export async function signIn(tcp: AppTcp, identifier: string, key: string): Promise<number> {
+  tcp.send(appFrame(identifier, 71, u(1, 8)));
+  const salt = Buffer.from(await tcp.read(54));
+  tcp.send(authenticateFrame(identifier, salt.subarray(22, 54), salt.readBigUInt64LE(10), key));
+  return Buffer.from(await tcp.read(22)).readUInt32LE(18);
 }
