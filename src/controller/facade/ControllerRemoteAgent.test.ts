@@ -1,0 +1,688 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RemoteAgent } from '../../agent/bridge';
+import type { AgentTransport, InterfacePort } from '../../agent/bridge/transport';
+import { type AgentCommand, Event, SHOW_MAP_PATH, type WorkerMessage } from '../../channel/agent';
+import {
+  ButtonEvent,
+  DeviceIdentifier,
+  DimmerItem,
+  Kesto1OtherButton,
+  Kesto1SceneButton,
+  Kesto3StatusRxMessage,
+  LedStatus,
+  SceneNamesRxMessage,
+  SceneState,
+  SceneStateItem,
+  SceneStatusRxMessage,
+  type SceneTriggerTxMessage,
+  TriggerCommand,
+  type TxMessage,
+  ZoneStatusRxMessage,
+} from '../../protocol';
+import { Log } from '../../protocol/log';
+import { createDevice, type Device } from '../devices';
+import type { SceneGroup } from '../show';
+import { ControllerState } from '../state';
+import { ControllerRemoteAgent } from './ControllerRemoteAgent';
+import type { FavouritesSync } from './services';
+
+const I = DeviceIdentifier;
+
+/** Stands in for the agent worker behind the real bridge: records commands, delivers worker messages. */
+class FakeWorker implements AgentTransport {
+  commands: AgentCommand[] = [];
+  private port: InterfacePort | undefined;
+
+  platformToken() {
+    return 'token';
+  }
+
+  startWorker(port: InterfacePort) {
+    this.port = port;
+    return { post: (command: AgentCommand) => this.commands.push(command) };
+  }
+
+  send(message: WorkerMessage) {
+    this.port!(message);
+  }
+
+  event(event: Event, device?: Device, text?: string) {
+    this.send({ kind: 'event', event, ...(device && { device }), ...(text !== undefined && { text }) });
+  }
+
+  /** Messages sent since the last call, as "OpCode.x" texts or the messages themselves. */
+  takeSent(): TxMessage[] {
+    const sent = this.commands.flatMap((c) => (c.kind === 'sendMessage' ? [c.message] : []));
+    this.commands = [];
+    return sent;
+  }
+}
+
+/** Favourites store whose merges the test completes one at a time. */
+class FakeFavourites implements FavouritesSync {
+  pending: { serial: number; zones: readonly SceneGroup[]; done: (ok: boolean) => void }[] = [];
+
+  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        serial,
+        zones,
+        done: (ok) => {
+          if (!ok) return reject(new Error('database is locked'));
+          for (const zone of zones) for (const scene of zone.scenes) scene.values.favourite = true;
+          resolve();
+        },
+      });
+    });
+  }
+
+  async finish(ok = true) {
+    this.pending.shift()!.done(ok);
+    await settle();
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const showMap = new TextEncoder().encode(
+  '<?xml version="1.0" encoding="UTF-8"?><root>' +
+    '<Zones><z index="0"><Zone name="Stage"/></z><z index="1"><Zone name="Bar"/></z></Zones>' +
+    '<Scenes><s index="1"><Scene name="Warm" affectedZone="0"/></s><s index="2"><Scene name="Cool" affectedZone="0"/></s>' +
+    '<s index="3"><Scene name="Glow" affectedZone="1"/></s></Scenes></root>',
+);
+
+const device = {
+  vexo: () => createDevice(I.vexo1A, 120, 'Club', 1001, '10.0.0.10', 2430)!,
+  marvo11: () => createDevice(I.marvo11A, 120, 'Hall', 1002, '10.0.0.11', 2430)!,
+  kesto3: () => createDevice(I.kesto3A, 1, 'Panel', 1003, '10.0.0.12', 2430)!,
+  kesto5: (version: number) => createDevice(I.kesto5A, version, 'Wall', 1004, '10.0.0.13', 2430)!,
+  marvo7: () => createDevice(I.marvo7B, 1, 'Box', 1005, '10.0.0.14')!,
+  kesto1: () => createDevice(I.kestoU1, 1, 'Hall', 10, '10.0.0.15', undefined, undefined, '1234')!,
+  marvo10: () => createDevice(I.marvo10A, 1, 'Old', 1006, '10.0.0.16', 2430)!,
+  brevanto: () => createDevice(I.brevanto, 1, 'Desk', 1007, '10.0.0.17', 2430)!,
+};
+
+let lines: string[];
+let restoreLog: ReturnType<typeof Log.setSink>;
+
+beforeEach(() => {
+  lines = [];
+  restoreLog = Log.setSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  Log.setSink(restoreLog);
+});
+
+function setUp(options: { batches?: TxMessage[][] } = {}) {
+  const worker = new FakeWorker();
+  const bridge = new RemoteAgent(worker);
+  if (options.batches) {
+    const batches = options.batches;
+    Object.assign(bridge, { sendMessages: (list: readonly TxMessage[]) => batches.push([...list]) });
+  }
+  const favourites = new FakeFavourites();
+  const frames: (() => void)[] = [];
+  const manual: Device[] = [device.vexo()];
+  const state = new ControllerState();
+  const facade = new ControllerRemoteAgent(state, {
+    bridge,
+    favourites,
+    preferences: { loadManualDevices: async () => manual },
+    listLocalAddresses: async () => ['192.168.1.2', '10.0.0.2'],
+    scheduleFrame: (callback) => frames.push(callback),
+    wait: async () => {},
+  });
+  facade.start();
+  worker.send({ kind: 'ready' });
+  worker.commands = [];
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  /** Connects `d` and completes the scene list (show map or built-in) with its favourites merge. */
+  const connect = async (d: Device) => {
+    worker.event(Event.deviceConnected, d);
+    if (d.type.hasShowMap) worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await favourites.finish();
+    worker.commands = [];
+  };
+  return { worker, bridge, favourites, state, facade, frames, runFrames, connect, manual };
+}
+
+function texts(messages: TxMessage[]): string[] {
+  return messages.map((m) => `${m.opCode.name}${'sceneNumber' in m ? ` ${m.sceneNumber}` : ''}`);
+}
+
+function recorder<T>(observable: { subscribe(listener: (value: T) => void): () => void }): T[] {
+  const seen: T[] = [];
+  observable.subscribe((value) => seen.push(value));
+  return seen;
+}
+
+describe('agent events', () => {
+  it('startup polls; polling events set the flag and are logged', () => {
+    const { worker, state } = setUp();
+    expect(state.lastEvent.get()).toBe(Event.startup);
+    // The bridge's own listen command came first, then the facade's start-polling.
+    worker.send({ kind: 'ready' });
+    expect(worker.commands.map((c) => c.kind)).toEqual(['listenForControllers', 'startPolling']);
+
+    worker.event(Event.pollingStarted);
+    expect([state.polling.get(), state.lastEvent.get()]).toEqual([true, Event.pollingStarted]);
+    worker.event(Event.pollingFinished);
+    expect([state.polling.get(), state.lastEvent.get()]).toEqual([false, Event.pollingStarted]);
+    expect(lines).toEqual([
+      'I ControllerRemoteAgent : pollingStarted',
+      'I ControllerRemoteAgent : pollingFinished',
+    ]);
+  });
+
+  it('publishes errors and time-outs as the last event, logging errors', () => {
+    const { worker, state } = setUp();
+    worker.event(Event.error, undefined, 'Error in main loop');
+    expect(state.lastEvent.get()).toBe(Event.error);
+    worker.event(Event.errorTimeout, undefined, 'Timed out waiting for salt');
+    expect(state.lastEvent.get()).toBe(Event.errorTimeout);
+    expect(lines.filter((l) => l.includes('ControllerRemoteAgent'))).toEqual([
+      'E ControllerRemoteAgent : Error from remote agent: Error in main loop',
+    ]);
+  });
+
+  it.each([
+    Event.probingStarted,
+    Event.probingFinished,
+    Event.responseStatusNoError,
+    Event.responseStatusDeviceInternalError,
+  ])('%s changes nothing', (event) => {
+    const { worker, state } = setUp();
+    const seen = recorder(state.lastEvent);
+    worker.event(event, device.vexo());
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps a probed TCP controller with its port, but not a UDP one', () => {
+    const { worker, state } = setUp();
+    worker.event(Event.probedDevice, device.marvo7());
+    expect(state.addDeviceResult.get()).toBeUndefined();
+    const vexo = device.vexo();
+    worker.event(Event.probedDevice, vexo);
+    expect(state.addDeviceResult.get()).toEqual([vexo, 2430]);
+  });
+
+  it('raises a new password request on every rejection, the flag flipping each time', () => {
+    const { worker, state } = setUp();
+    const vexo = device.vexo();
+    const seen = recorder(state.passwordRequest);
+    worker.event(Event.responseStatusInvalidLoginPassword, vexo);
+    worker.event(Event.responseStatusInvalidLoginPassword, vexo);
+    expect(seen).toEqual([
+      [vexo, true],
+      [vexo, false],
+    ]);
+    expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
+  });
+
+  it('publishes discovered devices and the interface count', () => {
+    const { worker, state } = setUp();
+    const list = [device.vexo(), device.kesto1()];
+    worker.send({ kind: 'deviceList', devices: list });
+    worker.send({ kind: 'interfaces', addresses: ['10.0.0.2'] });
+    expect(state.localDevices.get()).toBe(list);
+    expect(state.networkInterfaceCount.get()).toBe(1);
+  });
+});
+
+describe('connection life', () => {
+  it('connecting, connected and disconnected move the state along', async () => {
+    const { worker, facade, state, favourites } = setUp();
+    const kesto3 = device.kesto3();
+    worker.event(Event.deviceConnecting, kesto3);
+    expect([state.connectingDevice.get(), state.lastEvent.get()]).toEqual([kesto3, Event.deviceConnecting]);
+
+    const seenRange: (number | undefined)[] = [];
+    state.connectedDevice.subscribe(() => seenRange.push(state.dimmerRange));
+    worker.event(Event.deviceConnected, kesto3);
+    expect(facade.connectedDevice).toBe(kesto3);
+    expect([state.connectedDevice.get(), state.lastEvent.get()]).toEqual([kesto3, Event.deviceConnected]);
+    expect([state.dimmerRange, state.speedRange, seenRange]).toEqual([200, 600, [200]]);
+    expect(worker.commands).toEqual([{ kind: 'readShowMap', path: SHOW_MAP_PATH }]);
+
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await favourites.finish();
+    expect(state.zones.get()).toHaveLength(2);
+  });
+
+  it.each([Event.deviceDisconnected, Event.shutdown])(
+    '%s clears the connection but keeps connectingDevice',
+    async (event) => {
+      const { worker, facade, state, connect, runFrames } = setUp();
+      const kesto3 = device.kesto3();
+      worker.event(Event.deviceConnecting, kesto3);
+      await connect(kesto3);
+      worker.send({
+        kind: 'receivedMessage',
+        message: new Kesto3StatusRxMessage({
+          deviceIdentifier: I.kesto3A,
+          number: 0,
+          firstText: '',
+          zoneIndex: 0,
+          secondText: '',
+          screenCode: undefined,
+          ledStatus: LedStatus.members[0]!,
+          sceneState: SceneState.running,
+        }),
+      });
+      worker.send({ kind: 'receivedMessage', message: zoneStatus(0, 1) });
+      runFrames();
+      expect(state.panelStatus.get()).toBeInstanceOf(Kesto3StatusRxMessage);
+      expect(state.activeSceneValues.get()).toBeDefined();
+
+      const zones = state.zones.get();
+      worker.event(event);
+      expect(facade.connectedDevice).toBeUndefined();
+      expect(state.connectedDevice.get()).toBeUndefined();
+      expect(state.zones.get()).toEqual([]);
+      expect(state.zones.get()).not.toBe(zones);
+      expect(state.panelStatus.get()).toBeUndefined();
+      expect(state.activeSceneValues.get()).toBeUndefined();
+      expect(state.lastEvent.get()).toBe(Event.deviceDisconnected);
+      expect(state.connectingDevice.get()).toBe(kesto3);
+    },
+  );
+});
+
+function zoneStatus(zone: number, sceneNumber: number) {
+  return new ZoneStatusRxMessage({
+    deviceIdentifier: I.kesto3A,
+    zone,
+    sceneNumber,
+    state: SceneState.running,
+    dimmer: 1000,
+    speed: 0xffff,
+    colour: 0x0fffffff,
+    saturation: 0,
+    extraColour1: 0xffff,
+    extraColour2: 0xffff,
+    extraColour3: 0xffff,
+  });
+}
+
+function networkStatus(sceneNumber: number, dimmer: number) {
+  return new SceneStatusRxMessage({
+    deviceIdentifier: I.vexo1A,
+    sceneNumber,
+    items: [new SceneStateItem(SceneState.running), new DimmerItem(dimmer)],
+  });
+}
+
+describe('scene lists', () => {
+  it('publishes a show map only after the favourites merge, then asks for every scene', async () => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    expect(favourites.pending.map((p) => p.serial)).toEqual([1001]);
+    expect(state.zones.get()).toEqual([]);
+    worker.commands = [];
+
+    const published = recorder(state.zones);
+    await favourites.finish();
+    expect(published).toHaveLength(1);
+    const zones = published[0]!;
+    expect(zones.map((z) => [z.name, z.scenes.map((s) => s.name)])).toEqual([
+      ['Stage', ['Warm', 'Cool']],
+      ['Bar', ['Glow']],
+    ]);
+    expect(zones.flatMap((z) => z.scenes.map((s) => s.values.favourite))).toEqual([true, true, true]);
+    // One extra colour level per channel of the vexo.
+    expect(zones[0]!.scenes[0]!.values.extraColourLevels).toHaveLength(8);
+    expect(texts(worker.takeSent())).toEqual(['sceneStatus 1', 'sceneStatus 2', 'sceneStatus 3']);
+  });
+
+  it('hands the initial requests to a batching bridge as one batch, in order', async () => {
+    const batches: TxMessage[][] = [];
+    const { connect } = setUp({ batches });
+    await connect(device.marvo11());
+    expect(batches.map(texts)).toEqual([['sceneStatus 1', 'sceneStatus 2', 'sceneStatus 3']]);
+  });
+
+  it('still publishes when the favourites merge fails, with the flags unknown', async () => {
+    const { worker, state, favourites } = setUp();
+    worker.event(Event.deviceConnected, device.vexo());
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await favourites.finish(false);
+    expect(state.zones.get()).toHaveLength(2);
+    expect(state.zones.get()[0]!.scenes[0]!.values.favourite).toBeUndefined();
+    expect(
+      lines.some((l) => l.startsWith('E ControllerRemoteAgent : Unable to merge the stored favourites')),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['another path', 'Show1/other.xml', showMap],
+    ['a broken show map', SHOW_MAP_PATH, new TextEncoder().encode('<root><Zones>')],
+  ])('ignores %s and keeps the zones', async (_, path, bytes) => {
+    const { worker, state, favourites, connect } = setUp();
+    await connect(device.vexo());
+    const zones = state.zones.get();
+    worker.send({ kind: 'file', path, bytes });
+    await settle();
+    expect(favourites.pending).toEqual([]);
+    expect(state.zones.get()).toBe(zones);
+  });
+
+  it.each([
+    ['the connection ended', (w: FakeWorker) => w.event(Event.deviceDisconnected)],
+    [
+      'another controller connected',
+      (w: FakeWorker) => {
+        w.event(Event.deviceDisconnected);
+        w.event(Event.deviceConnected, device.marvo11());
+      },
+    ],
+    [
+      'the same controller reconnected',
+      (w: FakeWorker, d: Device) => {
+        w.event(Event.deviceDisconnected);
+        w.event(Event.deviceConnected, d);
+      },
+    ],
+  ])('drops a list whose favourites merge completes after %s', async (_, change) => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    change(worker, vexo);
+    const published = recorder(state.zones);
+    worker.commands = [];
+    await favourites.finish();
+    expect(published).toEqual([]);
+    expect(worker.takeSent()).toEqual([]);
+  });
+
+  it.each([
+    ['marvo7B', device.marvo7, 5, 200, ['marvo7SceneStatus']],
+    ['kestoU1', device.kesto1, 5, 40, ['kesto1LedStates']],
+    ['kesto5A below 100', () => device.kesto5(99), 1, 36, ['zoneStatus']],
+    ['marvo10A below 100', device.marvo10, 1, 99, ['zoneStatus']],
+  ])(
+    'builds the %s list, merges favourites and asks for status',
+    async (_, make, groups, scenes, requests) => {
+      const { worker, state, favourites } = setUp();
+      const d = make();
+      worker.event(Event.deviceConnected, d);
+      expect(worker.commands).toEqual([]);
+      expect(favourites.pending.map((p) => p.serial)).toEqual([d.serial]);
+      await favourites.finish();
+      expect(state.zones.get()).toHaveLength(groups);
+      expect(state.zones.get()[0]!.scenes).toHaveLength(scenes);
+      expect(state.zones.get()[0]!.scenes[0]!.values.favourite).toBe(true);
+      expect(texts(worker.takeSent())).toEqual(requests);
+    },
+  );
+
+  it('builds no list for a lighting program', async () => {
+    const { worker, favourites, state } = setUp();
+    worker.event(Event.deviceConnected, device.brevanto());
+    await settle();
+    expect([worker.commands, favourites.pending, state.zones.get()]).toEqual([[], [], []]);
+  });
+
+  it('fills a list from scene names, publishing it after the merge at the end of the series', async () => {
+    const { worker, state, favourites, facade } = setUp();
+    const kesto5 = device.kesto5(100);
+    worker.event(Event.deviceConnected, kesto5);
+    expect(texts(worker.takeSent())).toEqual(['sceneNames']);
+
+    const name = (sceneNumber: number, text: string | undefined) =>
+      worker.send({
+        kind: 'receivedMessage',
+        message: new SceneNamesRxMessage({ deviceIdentifier: I.kesto5A, sceneNumber, name: text }),
+      });
+    name(1, 'Dawn');
+    name(2, 'Dusk');
+    name(2, 'Dusk');
+    expect(facade.pendingGroups[0]!.scenes.map((s) => `${s.name}/${s.number}`)).toEqual(['Dawn/1', 'Dusk/2']);
+    expect(state.zones.get()).toEqual([]);
+
+    name(0xffff, undefined);
+    expect(facade.pendingGroups).toEqual([]);
+    expect(favourites.pending).toHaveLength(1);
+    await favourites.finish();
+    expect(state.zones.get().map((g) => [g.name, g.scenes.map((s) => [s.name, s.values.favourite])])).toEqual(
+      [
+        [
+          'Global',
+          [
+            ['Dawn', true],
+            ['Dusk', true],
+          ],
+        ],
+      ],
+    );
+    expect(texts(worker.takeSent())).toEqual(['zoneStatus']);
+  });
+
+  it('ignores scene names and ends while no series is pending', async () => {
+    const { worker, state, favourites, connect } = setUp();
+    await connect(device.marvo10());
+    const zones = state.zones.get();
+    for (const sceneNumber of [5, 0xffff]) {
+      const message = new SceneNamesRxMessage({ deviceIdentifier: I.marvo10A, sceneNumber, name: 'Stray' });
+      expect(() => worker.send({ kind: 'receivedMessage', message })).not.toThrow();
+    }
+    await settle();
+    expect(favourites.pending).toEqual([]);
+    expect(state.zones.get()).toBe(zones);
+  });
+
+  it('forgets a half-received names series when the connection ends', async () => {
+    const { worker, facade, state, favourites } = setUp();
+    worker.event(Event.deviceConnected, device.kesto5(100));
+    worker.send({
+      kind: 'receivedMessage',
+      message: new SceneNamesRxMessage({ deviceIdentifier: I.kesto5A, sceneNumber: 1, name: 'Dawn' }),
+    });
+    worker.event(Event.deviceDisconnected);
+    expect(facade.pendingGroups).toEqual([]);
+    await connectAndEnd();
+    async function connectAndEnd() {
+      worker.event(Event.deviceConnected, device.kesto5(100));
+      worker.send({
+        kind: 'receivedMessage',
+        message: new SceneNamesRxMessage({
+          deviceIdentifier: I.kesto5A,
+          sceneNumber: 0xffff,
+          name: undefined,
+        }),
+      });
+      await favourites.finish();
+    }
+    expect(state.zones.get()[0]!.scenes).toEqual([]);
+  });
+});
+
+describe('received status', () => {
+  it('merges every update at once but tells the pages once per frame', async () => {
+    const { worker, state, connect, frames, runFrames } = setUp();
+    await connect(device.vexo());
+    const flips = recorder(state.scenesChanged);
+    const active = recorder(state.activeSceneValues);
+    for (const [scene, dimmer] of [
+      [1, 65535],
+      [2, 32767],
+      [1, 0],
+    ] as const) {
+      worker.send({ kind: 'receivedMessage', message: networkStatus(scene, dimmer) });
+    }
+    const [warm, cool] = state.zones.get()[0]!.scenes;
+    expect([warm!.values.dimmer, cool!.values.dimmer]).toEqual([0, 49]);
+    expect(frames).toHaveLength(1);
+    expect([flips, active]).toEqual([[], []]);
+
+    runFrames();
+    expect(flips).toEqual([true]);
+    expect(active).toEqual([warm!.values]);
+
+    worker.send({ kind: 'receivedMessage', message: networkStatus(2, 100) });
+    runFrames();
+    expect(flips).toEqual([true, false]);
+  });
+
+  it('drops a pending redraw of the active scene when the connection ends', async () => {
+    const { worker, state, connect, runFrames } = setUp();
+    await connect(device.vexo());
+    worker.send({ kind: 'receivedMessage', message: networkStatus(1, 100) });
+    worker.event(Event.deviceDisconnected);
+    runFrames();
+    expect(state.activeSceneValues.get()).toBeUndefined();
+  });
+
+  it.each([
+    ['nothing is connected', undefined],
+    ['a lighting program is connected', device.brevanto],
+  ])('ignores messages while %s', async (_, make) => {
+    const { worker, frames } = setUp();
+    if (make) worker.event(Event.deviceConnected, make());
+    worker.send({ kind: 'receivedMessage', message: networkStatus(1, 100) });
+    expect(frames).toEqual([]);
+  });
+
+  it('drops a status that arrives before the scene list is published', () => {
+    const { worker, frames } = setUp();
+    worker.event(Event.deviceConnected, device.vexo());
+    worker.send({ kind: 'receivedMessage', message: networkStatus(1, 100) });
+    expect(frames).toEqual([]);
+  });
+});
+
+describe('commands', () => {
+  async function connected(d: Device) {
+    const setup = setUp();
+    await setup.connect(d);
+    const scene = setup.state.zones.get()[0]!.scenes[0]!;
+    return { ...setup, scene };
+  }
+
+  it('starts a stopped scene first when asked to ensure it is on', async () => {
+    const { facade, worker, scene } = await connected(device.vexo());
+    for (const state of [SceneState.stopped, SceneState.stopping]) {
+      scene.values.state = state;
+      facade.triggerScene(scene, TriggerCommand.sceneDimmerSet, { ensureOn: true, dimmer: 50 });
+      const sent = worker.takeSent() as SceneTriggerTxMessage[];
+      expect(sent.map((m) => [m.opCode.name, m.command.name, m.argument1])).toEqual([
+        ['sceneTrigger', 'sceneOn', undefined],
+        ['sceneTrigger', 'sceneDimmerSet', 32767],
+      ]);
+    }
+  });
+
+  it.each([
+    [SceneState.running, true],
+    [SceneState.paused, true],
+    [SceneState.stopped, false],
+  ])('sends only the command for a %s scene (ensureOn %s)', async (state, ensureOn) => {
+    const { facade, worker, scene } = await connected(device.vexo());
+    scene.values.state = state;
+    facade.triggerScene(scene, TriggerCommand.sceneReset, { ensureOn });
+    expect(texts(worker.takeSent())).toEqual(['sceneTrigger 1']);
+  });
+
+  it('sends nothing while disconnected or when the kind builds nothing', async () => {
+    const { facade, worker, scene } = await connected(device.kesto5(99));
+    facade.triggerScene(scene, TriggerCommand.sceneSpeedSet, { speed: 10 });
+    expect(worker.takeSent()).toEqual([]);
+    worker.event(Event.deviceDisconnected);
+    facade.triggerScene(scene, TriggerCommand.sceneOn, { ensureOn: true });
+    expect(worker.takeSent()).toEqual([]);
+  });
+
+  it('sends key actions only while connected', async () => {
+    const { facade, worker } = setUp();
+    facade.sendKesto1Button(Kesto1SceneButton.members[1]!, Kesto1OtherButton.noButton, 255);
+    facade.sendKestoButton(ButtonEvent.members[0]!, 12, 300);
+    expect(worker.takeSent()).toEqual([]);
+
+    worker.event(Event.deviceConnected, device.kesto3());
+    worker.commands = [];
+    facade.sendKestoButton(ButtonEvent.members[0]!, 12, 300);
+    facade.sendKesto1Button(Kesto1SceneButton.members[1]!, Kesto1OtherButton.noButton, 40);
+    expect(worker.takeSent()).toMatchObject([
+      { buttonCode: 12, event: ButtonEvent.members[0], value: 300 },
+      { sceneButton: Kesto1SceneButton.members[1], otherButton: Kesto1OtherButton.noButton, slider: 40 },
+    ]);
+  });
+});
+
+describe('questions about the connected controller', () => {
+  it.each([
+    ['nothing', undefined, true, false],
+    ['kesto1', device.kesto1, false, true],
+    ['kesto3', device.kesto3, true, true],
+    ['kesto5A', () => device.kesto5(1), true, true],
+    ['marvo10', device.marvo10, false, false],
+    ['marvo7', device.marvo7, true, false],
+    ['vexo1A', device.vexo, true, false],
+  ])('%s: stoppable %s, keypad %s', (_, make, stoppable, keypad) => {
+    const { facade, worker } = setUp();
+    if (make) worker.event(Event.deviceConnected, make());
+    expect([facade.scenesStoppable(), facade.hasKeypad()]).toEqual([stoppable, keypad]);
+  });
+});
+
+describe('operations', () => {
+  it.each([
+    ['192.168.1.10', '192.168.1.10'],
+    ['192.168.001.010', '192.168.1.10'],
+    ['0.0.0.0', '0.0.0.0'],
+    ['255.255.255.255', '255.255.255.255'],
+  ])('probes %s as %s', (text, address) => {
+    const { facade, worker } = setUp();
+    facade.probeAddress(text, 2430);
+    expect(worker.commands).toEqual([{ kind: 'probe', address, ports: [2430] }]);
+  });
+
+  it.each([
+    '192.168.1.256',
+    '192.168.1',
+    '192.168.1.1.1',
+    '192.168.1.-1',
+    '0x7f.0.0.1',
+    '192.168.1.1 ',
+    '1e2.0.0.1',
+    '192.168.1.0010',
+    'controller.local',
+    '',
+    '::1',
+  ])('rejects the address %j and probes nothing', (text) => {
+    const { facade, worker } = setUp();
+    expect(() => facade.probeAddress(text, 2430)).toThrow(/Not an IPv4 address/);
+    expect(worker.commands).toEqual([]);
+  });
+
+  it.each([0, 65536, 2.5, Number.NaN])('rejects the port %s', (port) => {
+    const { facade } = setUp();
+    expect(() => facade.probeAddress('10.0.0.1', port)).toThrow(/Not a TCP port/);
+  });
+
+  it('restores the manually added devices and counts the interfaces', async () => {
+    const { facade, state, manual } = setUp();
+    await facade.restoreManualDevices();
+    await facade.countNetworkInterfaces();
+    expect(state.manualDevices.get()).toBe(manual);
+    expect(state.networkInterfaceCount.get()).toBe(2);
+  });
+
+  it('passes connect and disconnect to the agent', () => {
+    const { facade, worker } = setUp();
+    const vexo = device.vexo();
+    facade.connect(vexo, 'secret');
+    facade.disconnect();
+    facade.startPolling();
+    expect(worker.commands).toEqual([
+      { kind: 'connect', device: vexo, password: 'secret' },
+      { kind: 'disconnect' },
+      { kind: 'startPolling' },
+    ]);
+  });
+});

@@ -1,0 +1,410 @@
+import { type AgentError, Event, SHOW_MAP_PATH } from '../../channel/agent';
+import {
+  type ButtonEvent,
+  DeviceIdentifier,
+  Kesto1ButtonTxMessage,
+  type Kesto1OtherButton,
+  type Kesto1SceneButton,
+  Kesto3StatusRxMessage,
+  Kesto5StatusRxMessage,
+  KestoButtonTxMessage,
+  type RxMessage,
+  SceneNamesRxMessage,
+  SceneState,
+  TriggerCommand,
+  type TxMessage,
+} from '../../protocol';
+import { Log } from '../../protocol/log';
+import { type Device, isHardwareController, TcpDevice } from '../devices';
+import {
+  applyStatusUpdate,
+  buildCommand,
+  convertStatus,
+  type ExtraColourLevel,
+  initialiseSceneValues,
+  type SceneValues,
+  sendInitialStatusRequests,
+} from '../scene';
+import {
+  buildDefaultSceneList,
+  type SceneGroup,
+  type SceneItem,
+  ShowMapImporter,
+  sceneItemFromName,
+} from '../show';
+import type { ControllerState } from '../state';
+import { parseIPv4Address, parsePort } from './address';
+import {
+  type AgentBridge,
+  type ControllerServices,
+  defaultScheduleFrame,
+  type FavouritesSync,
+  type FrameScheduler,
+  type ManualDeviceStore,
+} from './services';
+
+const TAG = 'ControllerRemoteAgent';
+
+/** Values of a scene command; each defaults as noted. */
+export interface TriggerOptions {
+  /** Start a stopped (or stopping) scene first. Default false. */
+  ensureOn?: boolean;
+  /** 0 to the device's `dimmerRange`. Default 0. */
+  dimmer?: number;
+  /** The extra colour channel and its level. Default none. */
+  level?: ExtraColourLevel | undefined;
+  /** 32-bit ARGB. Default 0. */
+  colour?: number;
+  /** 0 to the device's `speedRange`. Default 0. */
+  speed?: number;
+}
+
+const noStartIdentifiers: readonly DeviceIdentifier[] = [DeviceIdentifier.marvo10A, DeviceIdentifier.kestoU1];
+const keypadIdentifiers: readonly DeviceIdentifier[] = [
+  DeviceIdentifier.kesto3A,
+  DeviceIdentifier.kesto5A,
+  DeviceIdentifier.kestoU1,
+];
+
+/**
+ * The one object through which the pages reach the controllers. It turns user
+ * actions into the agent bridge's commands and protocol messages, and the
+ * agent's reports into the observable values of `ControllerState`.
+ *
+ * Scene lists belong to the connection they were made for: a list whose
+ * favourites merge completes after that connection ended is dropped. Scene
+ * value changes and keypad status are handed to the pages at most once per
+ * frame; the merges themselves happen at once, in arrival order.
+ */
+export class ControllerRemoteAgent {
+  readonly state: ControllerState;
+  /**
+   * The connected controller, kept from the event reports like the bridge's
+   * own copy, but also cleared on `shutdown`. Scene and panel models update
+   * this record.
+   */
+  connectedDevice: Device | undefined = undefined;
+  /** The scene list being filled from scene names; empty when no names are awaited. */
+  pendingGroups: SceneGroup[] = [];
+
+  private readonly bridge: AgentBridge;
+  private readonly favourites: FavouritesSync;
+  private readonly preferences: ManualDeviceStore;
+  private readonly listLocalAddresses: () => Promise<readonly string[]>;
+  private readonly scheduleFrame: FrameScheduler;
+  private readonly wait: ((ms: number) => Promise<void>) | undefined;
+  private readonly importer = new ShowMapImporter();
+
+  /** Counts connections and disconnections, so late work can tell its connection is gone. */
+  private connection = 0;
+
+  // Changes handed to the pages on the next frame.
+  private frameRequested = false;
+  private scenesDirty = false;
+  private pendingActive: { values: SceneValues | undefined } | undefined;
+  private pendingPanelStatus: RxMessage | undefined;
+
+  constructor(state: ControllerState, services: ControllerServices) {
+    this.state = state;
+    this.bridge = services.bridge;
+    this.favourites = services.favourites;
+    this.preferences = services.preferences;
+    this.listLocalAddresses = () => services.listLocalAddresses();
+    this.scheduleFrame = services.scheduleFrame ?? defaultScheduleFrame;
+    this.wait = services.wait;
+
+    this.bridge.onEvent = (event, device, text, error) =>
+      this._onRemoteAgentEvent(event, device, text, error);
+    this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
+    this.bridge.onMessage = (message) => this.onMessage(message);
+    this.bridge.onFile = (path, bytes) => this.onFile(path, bytes);
+    this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
+  }
+
+  // Operations for the pages.
+
+  start(): void {
+    this.bridge.start();
+  }
+
+  startPolling(): void {
+    this.bridge.startPolling();
+  }
+
+  /** `passwordRef` names a password kept by the host instead of a typed one. */
+  connect(device: Device, password?: string, passwordRef?: string): void {
+    this.bridge.connect(device, password, passwordRef);
+  }
+
+  disconnect(): void {
+    this.bridge.disconnect();
+  }
+
+  /**
+   * Probes a controller at a typed IPv4 address (each octet read as decimal) and
+   * TCP port. Throws for a text that is not four octets of 0 to 255 or a port
+   * outside 1 to 65535.
+   */
+  probeAddress(address: string, port: number): void {
+    this.bridge.probe(parseIPv4Address(address), parsePort(port));
+  }
+
+  async restoreManualDevices(): Promise<void> {
+    try {
+      this.state.manualDevices.set(await this.preferences.loadManualDevices());
+    } catch (error) {
+      Log.error(TAG, 'Unable to load the devices added by address', error);
+    }
+  }
+
+  async countNetworkInterfaces(): Promise<void> {
+    try {
+      this.state.networkInterfaceCount.set((await this.listLocalAddresses()).length);
+    } catch (error) {
+      Log.error(TAG, 'Unable to list the network interfaces', error);
+    }
+  }
+
+  /** Sends a scene command to the connected controller, starting the scene first when `ensureOn` asks for it. */
+  triggerScene(scene: SceneItem, command: TriggerCommand, options: TriggerOptions = {}): void {
+    const device = this.connectedDevice;
+    if (!isHardwareController(device)) return;
+    const messages: TxMessage[] = [];
+    const state = scene.values?.state;
+    if (options.ensureOn && (state === SceneState.stopped || state === SceneState.stopping)) {
+      messages.push(...buildCommand(device, scene, TriggerCommand.sceneOn));
+    }
+    messages.push(
+      ...buildCommand(device, scene, command, {
+        dimmer: options.dimmer ?? 0,
+        speed: options.speed ?? 0,
+        colour: options.colour ?? 0,
+        level: options.level,
+      }),
+    );
+    this.send(messages);
+  }
+
+  /** One kesto1 key action; the slider is 0 to 100, or 255 for none. */
+  sendKesto1Button(sceneButton: Kesto1SceneButton, otherButton: Kesto1OtherButton, slider: number): void {
+    if (!this.connectedDevice) return;
+    this.send([new Kesto1ButtonTxMessage({ sceneButton, otherButton, slider })]);
+  }
+
+  /** One kesto3 or kesto5A key action; `button` may be a code without a member. */
+  sendKestoButton(event: ButtonEvent, button: number, value: number): void {
+    if (!this.connectedDevice) return;
+    this.send([new KestoButtonTxMessage({ button, event, value })]);
+  }
+
+  /** False for the controllers whose scenes cannot be stopped from here; true when nothing is connected. */
+  scenesStoppable(): boolean {
+    const identifier = this.connectedDevice?.type.identifier;
+    return identifier === undefined || !noStartIdentifiers.includes(identifier);
+  }
+
+  hasKeypad(): boolean {
+    const identifier = this.connectedDevice?.type.identifier;
+    return identifier !== undefined && keypadIdentifiers.includes(identifier);
+  }
+
+  // Agent reports.
+
+  _onRemoteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError): void {
+    const s = this.state;
+    switch (event) {
+      case Event.startup:
+        s.lastEvent.set(Event.startup);
+        this.bridge.startPolling();
+        return;
+      case Event.pollingStarted:
+        Log.info(TAG, 'pollingStarted');
+        s.lastEvent.set(Event.pollingStarted);
+        s.polling.set(true);
+        return;
+      case Event.pollingFinished:
+        Log.info(TAG, 'pollingFinished');
+        s.polling.set(false);
+        return;
+      case Event.probedDevice:
+        if (device instanceof TcpDevice) s.addDeviceResult.set([device, device.port]);
+        return;
+      case Event.deviceConnecting:
+        if (device) this._onConnecting(device);
+        return;
+      case Event.deviceConnected:
+        if (device) this._onConnected(device);
+        return;
+      case Event.deviceDisconnected:
+      case Event.shutdown:
+        this._onDisconnected();
+        return;
+      case Event.error:
+        s.lastEvent.set(Event.error);
+        Log.error(TAG, `Error from remote agent: ${text ?? error?.message ?? ''}`);
+        return;
+      case Event.errorTimeout:
+        s.lastEvent.set(Event.errorTimeout);
+        return;
+      case Event.responseStatusInvalidLoginPassword:
+        if (device) {
+          s.passwordRequest.set([device, !s.passwordRequest.get()[1]]);
+          s.lastEvent.set(Event.responseStatusInvalidLoginPassword);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  _onRemoteAgentDevices(devices: Device[]): void {
+    this.state.localDevices.set(devices);
+  }
+
+  private _onConnecting(device: Device): void {
+    this.state.connectingDevice.set(device);
+    this.state.lastEvent.set(Event.deviceConnecting);
+  }
+
+  private _onConnected(device: Device): void {
+    this.connection++;
+    this.connectedDevice = device;
+    this.pendingGroups = [];
+    // Ranges first, so that pages reacting to the new device read its ranges.
+    if (isHardwareController(device)) {
+      this.state.speedRange = device.speedRange;
+      this.state.dimmerRange = device.dimmerRange;
+    }
+    this.state.connectedDevice.set(device);
+    this.state.lastEvent.set(Event.deviceConnected);
+    if (device.type.hasShowMap) {
+      this.bridge.readShowMap(SHOW_MAP_PATH);
+      return;
+    }
+    const list = buildDefaultSceneList(device.type.identifier, device.version);
+    if (!list) return;
+    if (list.awaitsNames) {
+      this.pendingGroups = list.groups;
+      this.send(list.requests);
+    } else {
+      void this.publish(list.groups, device);
+    }
+  }
+
+  private _onDisconnected(): void {
+    this.connection++;
+    this.connectedDevice = undefined;
+    this.pendingGroups = [];
+    this.pendingActive = undefined;
+    this.pendingPanelStatus = undefined;
+    const s = this.state;
+    s.connectedDevice.set(undefined);
+    s.zones.set([]);
+    s.lastEvent.set(Event.deviceDisconnected);
+    s.panelStatus.set(undefined);
+    s.activeSceneValues.set(undefined);
+  }
+
+  private onFile(path: string, bytes: Uint8Array): void {
+    if (path !== SHOW_MAP_PATH) return;
+    const groups = this.importer.importShowMap(bytes);
+    if (!groups) return;
+    const device = this.connectedDevice;
+    void this.publish(initialiseSceneValues(groups, device), device);
+  }
+
+  private onMessage(message: RxMessage): void {
+    const device = this.connectedDevice;
+    if (!isHardwareController(device)) return;
+
+    const update = convertStatus(device, message);
+    const zones = this.state.zones.get();
+    if (update && zones.length > 0) {
+      const outcome = applyStatusUpdate(device, zones, update);
+      if (outcome.activeSceneTouched) this.pendingActive = { values: outcome.activeSceneValues };
+      if (outcome.scenesChanged) this.scenesDirty = true;
+      if (outcome.activeSceneTouched || outcome.scenesChanged) this.requestFrame();
+    }
+
+    if (message instanceof Kesto3StatusRxMessage || message instanceof Kesto5StatusRxMessage) {
+      this.pendingPanelStatus = message;
+      this.requestFrame();
+    }
+
+    if (message instanceof SceneNamesRxMessage) this.onSceneName(message, device);
+  }
+
+  private onSceneName(message: SceneNamesRxMessage, device: Device): void {
+    const group = this.pendingGroups[0];
+    // No series pending: a stray or repeated name (or end) changes nothing.
+    if (!group) return;
+    const item = sceneItemFromName(message);
+    if (item) {
+      // Scene numbers are 16-bit and unique in a list; a repeated number is a repeated frame.
+      if (!group.scenes.some((scene) => scene.number === item.number)) group.scenes.push(item);
+      return;
+    }
+    const groups = this.pendingGroups;
+    this.pendingGroups = [];
+    void this.publish(groups, device);
+  }
+
+  /**
+   * Publishes a scene list as `zones` once the stored favourites are merged into
+   * it, then asks for the scenes' status. Both are skipped when the connection
+   * the list was made for has ended meanwhile.
+   */
+  private async publish(groups: SceneGroup[], device: Device | undefined): Promise<void> {
+    const connection = this.connection;
+    const current = () => this.connection === connection && this.connectedDevice === device;
+    if (device) {
+      try {
+        await this.favourites.syncShowFavourites(device.serial, groups);
+      } catch (error) {
+        // The scenes are still worth showing; their favourite flags stay unknown.
+        Log.error(TAG, 'Unable to merge the stored favourites', error);
+      }
+      if (!current()) {
+        Log.info(TAG, `Scene list for ${device.fullDescription} dropped: the connection has ended`);
+        return;
+      }
+    }
+    this.state.zones.set(groups);
+    if (!device) return;
+    try {
+      await sendInitialStatusRequests(device, groups, (messages) => this.send(messages), current, this.wait);
+    } catch (error) {
+      Log.error(TAG, 'Unable to send the initial status requests', error);
+    }
+  }
+
+  /** Hands messages to the bridge in order, as one batch when the bridge takes batches. */
+  private send(messages: readonly TxMessage[]): void {
+    if (messages.length === 0) return;
+    if (this.bridge.sendMessages) {
+      this.bridge.sendMessages(messages);
+      return;
+    }
+    for (const message of messages) this.bridge.sendMessage(message);
+  }
+
+  private requestFrame(): void {
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.scheduleFrame(() => this.flushFrame());
+  }
+
+  private flushFrame(): void {
+    this.frameRequested = false;
+    const s = this.state;
+    const active = this.pendingActive;
+    const panel = this.pendingPanelStatus;
+    const dirty = this.scenesDirty;
+    this.pendingActive = undefined;
+    this.pendingPanelStatus = undefined;
+    this.scenesDirty = false;
+    if (active) s.activeSceneValues.set(active.values);
+    if (panel) s.panelStatus.set(panel);
+    if (dirty) s.scenesChanged.set(!s.scenesChanged.get());
+  }
+}

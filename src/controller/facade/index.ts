@@ -1,0 +1,3 @@
+export * from './address';
+export * from './ControllerRemoteAgent';
+export * from './services';

@@ -1,0 +1,54 @@
+import type { AgentError, Event } from '../../channel/agent';
+import type { RxMessage, TxMessage } from '../../protocol';
+import type { Device } from '../devices';
+import type { SceneGroup } from '../show';
+
+/** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the five handlers. */
+export interface AgentBridge {
+  onEvent: ((event: Event, device?: Device, text?: string, error?: AgentError) => void) | undefined;
+  onMessage: ((message: RxMessage, networkInterface?: string, senderAddress?: string) => void) | undefined;
+  onDeviceList: ((devices: Device[]) => void) | undefined;
+  onFile: ((path: string, bytes: Uint8Array) => void) | undefined;
+  onInterfaces: ((addresses: string[]) => void) | undefined;
+
+  start(): void;
+  startPolling(): void;
+  disconnect(): void;
+  readShowMap(path?: string): void;
+  connect(device: Device, password?: string, passwordRef?: string): void;
+  probe(address: string, port: number): void;
+  sendMessage(message: TxMessage): void;
+  /** Sends several messages in order; a bridge that has it may carry them as one batch. */
+  sendMessages?(messages: readonly TxMessage[]): void;
+}
+
+/** The favourites store: merges the stored flags and palettes into a new scene list. */
+export interface FavouritesSync {
+  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<void>;
+}
+
+/** The preference operation that restores the controllers added by address. */
+export interface ManualDeviceStore {
+  loadManualDevices(): Promise<Device[]>;
+}
+
+/** Runs `callback` once before the next redraw. */
+export type FrameScheduler = (callback: () => void) => void;
+
+export interface ControllerServices {
+  bridge: AgentBridge;
+  favourites: FavouritesSync;
+  preferences: ManualDeviceStore;
+  /** The local IPv4 addresses. */
+  listLocalAddresses(): Promise<readonly string[]>;
+  /** Defaults to the browser's animation frame, or a 16 ms timer where there is none. */
+  scheduleFrame?: FrameScheduler;
+  /** Waits between spaced requests (the kesto3's initial status requests); defaults to a timer. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+export const defaultScheduleFrame: FrameScheduler = (callback) => {
+  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  if (typeof frame === 'function') frame(() => callback());
+  else setTimeout(callback, 16);
+};

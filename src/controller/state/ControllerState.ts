@@ -1,0 +1,48 @@
+import { Event } from '../../channel/agent';
+import type { RxMessage } from '../../protocol';
+import type { Device } from '../devices';
+import type { SceneValues } from '../scene';
+import type { SceneGroup } from '../show';
+import { Observable } from './observable';
+
+/** A rejected password: the controller, and a flag that flips with every rejection. */
+export type PasswordRequest = readonly [device: Device | undefined, flag: boolean];
+
+/** A controller found at an address the user entered, with the port it answered on. */
+export type AddDeviceResult = readonly [device: Device, port: number];
+
+/**
+ * What the pages show of the controllers, as observable values. The facade
+ * (`ControllerRemoteAgent`) is the only writer.
+ */
+export class ControllerState {
+  /** Controllers found by discovery. */
+  readonly localDevices = new Observable<readonly Device[]>([]);
+  /** Controllers added by address, restored from the preferences. */
+  readonly manualDevices = new Observable<readonly Device[]>([]);
+  readonly connectedDevice = new Observable<Device | undefined>(undefined);
+  /** The controller the last connection attempt was for; kept after a disconnect. */
+  readonly connectingDevice = new Observable<Device | undefined>(undefined);
+  readonly addDeviceResult = new Observable<AddDeviceResult | undefined>(undefined);
+  /** A discovery poll is running. */
+  readonly polling = new Observable(false);
+  readonly passwordRequest = new Observable<PasswordRequest>([undefined, false]);
+  /** The last agent event passed on. */
+  readonly lastEvent = new Observable<Event>(Event.deviceDisconnected);
+  /** The scene list of the connected controller. */
+  readonly zones = new Observable<SceneGroup[]>([]);
+  /** Flipped after scene values inside `zones` changed, so that pages redraw. */
+  readonly scenesChanged = new Observable(false);
+  /** The values of the scene the last status merge found running or paused. */
+  readonly activeSceneValues = new Observable<SceneValues | undefined>(undefined);
+  /** The last keypad status of a kesto3 or kesto5A panel. */
+  readonly panelStatus = new Observable<RxMessage | undefined>(undefined);
+  /** Number of local IPv4 addresses. */
+  readonly networkInterfaceCount = new Observable<number | undefined>(undefined);
+
+  /** Upper ends of the connected controller's dimmer and speed values; a missing range counts as 100. */
+  dimmerRange: number | undefined = undefined;
+  speedRange: number | undefined = undefined;
+  /** Kept by the application shell. */
+  isPortrait = false;
+}

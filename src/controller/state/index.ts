@@ -1,0 +1,2 @@
+export * from './ControllerState';
+export * from './observable';
