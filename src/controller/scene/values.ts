@@ -58,3 +58,6 @@ export class SceneStatusUpdate {
     public sceneNumber: number | undefined = undefined,
   ) {}
 }
+
+/** The record classes of this module that cross the channel, by their wire names. */
+export const sceneRecords = { ExtraColourLevel, SceneValues, SceneStatusUpdate };

@@ -3,8 +3,8 @@ import { DebugLog } from '../../protocol/log';
 import { SceneValues } from '../scene/values';
 import { Page, Scene, SceneGroup, SceneItem, Zone } from './model';
 
-/** Largest show map accepted; real shows are a few hundred kilobytes. */
-export const MAX_SHOW_MAP_BYTES = 8 * 1024 * 1024;
+/** Largest show map accepted; a 2,000-scene show is about 260 kB. */
+export const MAX_SHOW_MAP_BYTES = 4 * 1024 * 1024;
 
 const LOG_NAME = 'ShowMapImporter';
 const ELEMENT_NODE = 1;

@@ -51,3 +51,6 @@ export class SceneGroup {
     public pages: Record<string, never>[] = [],
   ) {}
 }
+
+/** The record classes of this module that cross the channel, by their wire names. */
+export const showRecords = { Zone, Page, Scene, SceneItem, SceneGroup };
