@@ -59,11 +59,18 @@ export class SharedClockOffset {
   }
 }
 
-/** The system clock shifted by a fixed offset plus a shared, movable one. */
-export function offsetClock(fixedOffsetMillis = 0, shared?: SharedClockOffset): Clock {
+/**
+ * The system clock shifted by a fixed offset plus a shared, movable one. A frozen
+ * clock stands still at its start time and moves only with the shared offset.
+ */
+export function offsetClock(fixedOffsetMillis = 0, shared?: SharedClockOffset, frozen = false): Clock {
   const offset = () => fixedOffsetMillis + (shared?.offsetMillis ?? 0);
+  const wallStart = Date.now();
+  const monotonicStart = performance.now();
+  const wall = frozen ? () => wallStart : () => Date.now();
+  const monotonic = frozen ? () => monotonicStart : () => performance.now();
   return {
-    nowMillis: () => Date.now() + offset(),
-    monotonicMicros: () => Math.round((performance.now() + offset()) * 1000),
+    nowMillis: () => wall() + offset(),
+    monotonicMicros: () => Math.round((monotonic() + offset()) * 1000),
   };
 }

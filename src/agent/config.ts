@@ -30,6 +30,8 @@ export interface AgentWorkerConfig {
   clockOffsetMillis?: number;
   /** A `SharedClockOffset` buffer through which the parent moves the worker's clock forward. */
   sharedClockOffset?: SharedArrayBuffer;
+  /** The clock stands still and moves only with `sharedClockOffset` (tests of the timing rules). */
+  frozenClock?: boolean;
   /** 'console' (the default) prints log lines; 'silent' drops them. */
   log?: 'console' | 'silent';
 }
@@ -41,7 +43,7 @@ export function interfaceProvider(config: AgentWorkerConfig): NetworkInterfacePr
 
 export function clockOf(config: AgentWorkerConfig): Clock {
   const shared = config.sharedClockOffset ? new SharedClockOffset(config.sharedClockOffset) : undefined;
-  return offsetClock(config.clockOffsetMillis ?? 0, shared);
+  return offsetClock(config.clockOffsetMillis ?? 0, shared, config.frozenClock ?? false);
 }
 
 /** The processor options a config stands for (all but the output). */

@@ -1,0 +1,268 @@
+// Connecting, logging in, the connection's life and the file fetch of the in-process agent against
+// simulated controllers on loopback.
+import dgram from 'node:dgram';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commandText, type FileMessage, type ReceivedMessage } from '../../../src/channel/agent';
+import { createDevice, type Device } from '../../../src/controller/devices';
+import { DeviceIdentifier } from '../../../src/protocol/identifiers';
+import { Op, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
+import { AgentHarness, captureLog, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
+
+const PASSWORD = 'S3cret-Pässwort';
+
+let venue: Venue;
+let agent: AgentHarness;
+let log: ReturnType<typeof captureLog>;
+
+async function startAgent(keyPrefix: string | undefined = KEY_PREFIX) {
+  agent = new AgentHarness({ controllerPort: venue.udpPort, udpPort: await freeUdpPort(), keyPrefix });
+  await agent.start();
+}
+
+beforeEach(async () => {
+  log = captureLog();
+  venue = await startVenue({
+    keyPrefix: KEY_PREFIX,
+    controllers: [
+      {
+        family: 'vexo1A',
+        address: '127.0.0.2',
+        name: 'Vexo',
+        password: PASSWORD,
+        zones: 4,
+        scenesPerZone: 30,
+      },
+      { family: 'kesto3', address: '127.0.0.3', name: 'Kesto3' },
+      { family: 'kesto1A', address: '127.0.0.4', name: 'Panel', accessCode: '1234' },
+      { family: 'marvo7', address: '127.0.0.5', name: 'Marvo' },
+      { family: 'kesto1B', address: '127.0.0.6', name: 'Open', accessCode: '' },
+    ],
+  });
+});
+
+afterEach(async () => {
+  await agent?.stop();
+  await venue?.stop();
+  log?.restore();
+});
+
+function deviceOf(sim: SimulatedController): Device {
+  const identifier = DeviceIdentifier.members.find((i) => i.value === sim.identifier)!;
+  const port = sim.tcpPort || undefined;
+  const device = createDevice(
+    identifier,
+    sim.version,
+    sim.name,
+    sim.serial,
+    sim.address,
+    port,
+    undefined,
+    '1234',
+  );
+  if (!device) throw new Error(`no device for ${sim.family}`);
+  // The access code comes from the panel itself.
+  if ('accessCode' in device) device.accessCode = sim.family === 'kesto1B' ? '' : '1234';
+  return device;
+}
+
+const sim = (address: string) => venue.controller(address);
+
+async function connect(address: string, password?: string): Promise<number> {
+  const from = agent.events().length;
+  agent.command({
+    kind: 'connect',
+    device: deviceOf(sim(address)),
+    ...(password !== undefined ? { password } : {}),
+  });
+  await until(
+    () => agent.eventNames(from).some((n) => n !== 'deviceConnecting' && n !== 'deviceDisconnected'),
+    'the end of the connection attempt',
+  );
+  return from;
+}
+
+describe('connecting to each kind', () => {
+  beforeEach(() => startAgent());
+
+  it.each([
+    ['kesto1 with the access code', '127.0.0.4', '1234', 'deviceConnected'],
+    ['kesto1 with another code', '127.0.0.4', '9999', 'responseStatusInvalidLoginPassword'],
+    ['kesto1 without a code and no password', '127.0.0.6', undefined, 'deviceConnected'],
+    ['marvo7, at once', '127.0.0.5', undefined, 'deviceConnected'],
+    ['kesto3 over TCP without login', '127.0.0.3', undefined, 'deviceConnected'],
+    ['vexo with the right password', '127.0.0.2', PASSWORD, 'deviceConnected'],
+    ['vexo with a wrong password', '127.0.0.2', 'wrong', 'responseStatusInvalidLoginPassword'],
+  ])('%s', async (_name, address, password, outcome) => {
+    const from = await connect(address, password);
+    expect(agent.eventNames(from)).toEqual(['deviceConnecting', outcome]);
+    const last = agent.events().at(-1)!;
+    if (outcome !== 'deviceConnected' || address !== '127.0.0.4') expect(last.device?.address).toBe(address);
+    expect(agent.state).toBe(outcome === 'deviceConnected' ? 'connected' : 'disconnected');
+    const tcpIn = sim(address)
+      .frames({ direction: 'in', transport: 'tcp' })
+      .map((f) => f.kind);
+    if (address === '127.0.0.3') expect(tcpIn).not.toContain('tcpGetSalt');
+    if (address === '127.0.0.2') expect(tcpIn.slice(0, 2)).toEqual(['tcpGetSalt', 'tcpAuthenticate']);
+    if (address === '127.0.0.2' && outcome !== 'deviceConnected') {
+      await sim(address).waitForFrame({ direction: 'in', opcode: Op.quit });
+    }
+  });
+
+  it('never shows the password in a log line, an event or the text of the command', async () => {
+    await connect('127.0.0.2', PASSWORD);
+    await connect('127.0.0.2', `${PASSWORD}-wrong`);
+    const command = { kind: 'connect' as const, device: deviceOf(sim('127.0.0.2')), password: PASSWORD };
+    const texts = [...log.lines, ...agent.events().map((e) => JSON.stringify(e)), commandText(command)];
+    expect(texts.filter((t) => t.includes(PASSWORD))).toEqual([]);
+    expect(commandText(command)).toContain('127.0.0.2');
+  });
+
+  it('first quits and reports the old controller when connecting while connected', async () => {
+    await connect('127.0.0.3');
+    const from = await connect('127.0.0.2', PASSWORD);
+    expect(agent.eventNames(from)).toEqual(['deviceDisconnected', 'deviceConnecting', 'deviceConnected']);
+    expect(agent.events()[from]!.device?.address).toBe('127.0.0.3');
+    await sim('127.0.0.3').waitForFrame({ direction: 'in', opcode: Op.quit });
+  });
+});
+
+describe('logging in', () => {
+  it('fails at once, without a connection, when no key prefix is configured', async () => {
+    await startAgent('');
+    const from = await connect('127.0.0.2', PASSWORD);
+    expect(agent.eventNames(from)).toEqual(['deviceConnecting', 'error']);
+    expect(agent.events().at(-1)!.text).toMatch(/key prefix is not configured/);
+    expect(sim('127.0.0.2').frames({ transport: 'tcp' })).toEqual([]);
+    // Kinds without a login still connect.
+    expect(agent.eventNames(await connect('127.0.0.3')).at(-1)).toBe('deviceConnected');
+  });
+
+  it.each([
+    ['salt', { ignoreSalt: true }, 'Timed out waiting for salt'],
+    ['authorisation', { ignoreAuthenticate: true }, 'Timed out waiting for authorisation'],
+  ])('times out after 10 s without a %s reply', async (_what, faults, text) => {
+    await startAgent();
+    sim('127.0.0.2').setFaults(faults);
+    const from = agent.events().length;
+    agent.command({ kind: 'connect', device: deviceOf(sim('127.0.0.2')), password: PASSWORD });
+    await sim('127.0.0.2').waitForFrame({
+      direction: 'in',
+      opcode: 'ignoreSalt' in faults ? Op.tcpGetSalt : Op.tcpAuthenticate,
+    });
+    await sleep(20);
+    await agent.advance(9_900);
+    expect(agent.state).toBe('connecting');
+    await agent.advance(200);
+    const timeout = await agent.event('errorTimeout', from);
+    expect(timeout.text).toBe(text);
+    expect(agent.state).toBe('disconnected');
+  });
+
+  it('takes no salt reply from a datagram, even one from the controller address', async () => {
+    await startAgent();
+    const vexo = sim('127.0.0.2');
+    vexo.setFaults({ ignoreSalt: true });
+    agent.command({ kind: 'connect', device: deviceOf(vexo), password: PASSWORD });
+    await vexo.waitForFrame({ direction: 'in', opcode: Op.tcpGetSalt });
+    // A salt reply with status noError, as anyone on the network could send it.
+    const frame = Buffer.alloc(10 + 44);
+    frame.write('Vexo__1A', 0, 'latin1');
+    frame.writeUInt16LE(Op.tcpGetSalt, 8);
+    const spoofer = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => spoofer.bind(0, '127.0.0.2', resolve));
+    spoofer.send(frame, agent.processor.udp.port, '127.0.0.1');
+    await sleep(100);
+    spoofer.close();
+    expect(vexo.frames({ direction: 'in', opcode: Op.tcpAuthenticate })).toEqual([]);
+    expect(agent.state).toBe('connecting');
+  });
+});
+
+describe('a connection', () => {
+  beforeEach(() => startAgent());
+
+  it('forwards status messages at once and queues none of them', async () => {
+    await connect('127.0.0.3');
+    for (let i = 1; i <= 50; i++) sim('127.0.0.3').pushSceneStatus((i % 8) + 1);
+    await until(() => agent.out.filter((m) => m.kind === 'receivedMessage').length >= 50, 'status messages');
+    const received = agent.out.find((m): m is ReceivedMessage => m.kind === 'receivedMessage')!;
+    expect(received.senderAddress).toBeUndefined();
+    expect(agent.processor.receivedQueue).toHaveLength(0);
+  });
+
+  it('is torn down without an error when the controller closes it', async () => {
+    await connect('127.0.0.3');
+    const from = agent.events().length;
+    sim('127.0.0.3').dropConnections();
+    await agent.event('deviceDisconnected', from);
+    expect(agent.eventNames(from)).toEqual(['deviceDisconnected']);
+    expect(log.lines.some((l) => l.includes('TCP connection has dropped'))).toBe(true);
+    expect(agent.state).toBe('disconnected');
+  });
+
+  it('survives a datagram that cannot be decoded', async () => {
+    await connect('127.0.0.3');
+    const from = agent.events().length;
+    // Another device's poll reply with device state 2.
+    const frame = Buffer.alloc(10 + 48);
+    frame.write('Vexo__1A', 0, 'latin1');
+    frame.writeUInt16LE(Op.pollReply, 8);
+    frame[10 + 40] = 2;
+    const sender = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.9', resolve));
+    sender.send(frame, agent.processor.udp.port, '127.0.0.1');
+    await until(() => log.lines.some((l) => l.includes('Invalid device state value: 2')), 'the decode error');
+    sender.close();
+    await sleep(50);
+    expect(agent.eventNames(from)).toEqual([]);
+    expect(agent.state).toBe('connected');
+  });
+
+  it('sends the quit before the socket closes on disconnect', async () => {
+    await connect('127.0.0.2', PASSWORD);
+    agent.command({ kind: 'disconnect' });
+    await agent.event('deviceDisconnected');
+    await sim('127.0.0.2').waitForFrame({ direction: 'in', opcode: Op.quit });
+  });
+});
+
+describe('fetching the show map', () => {
+  beforeEach(() => startAgent());
+
+  const files = () => agent.out.filter((m): m is FileMessage => m.kind === 'file');
+
+  it('assembles every block, with one request per block, while status messages stream', async () => {
+    const vexo = sim('127.0.0.2');
+    expect(vexo.showMap!.length).toBeGreaterThan(3 * 512);
+    await connect('127.0.0.2', PASSWORD);
+    const streaming = setInterval(() => {
+      for (let i = 0; i < 20; i++) vexo.pushSceneStatus(1);
+    }, 5);
+    try {
+      agent.command({ kind: 'readShowMap', path: 'Show1/show_map.xml' });
+      agent.command({ kind: 'readShowMap', path: 'Show1/show_map.xml' });
+      await until(() => files().length === 1, 'the file', 8000);
+    } finally {
+      clearInterval(streaming);
+    }
+    expect(files()[0]!.path).toBe('Show1/show_map.xml');
+    expect(Buffer.from(files()[0]!.bytes).equals(Buffer.from(vexo.showMap!))).toBe(true);
+    const requests = vexo.frames({ direction: 'in', opcode: Op.readFile }).length;
+    expect(requests).toBe(Math.ceil(vexo.showMap!.length / 512));
+  });
+
+  it('starts again after a connection that was lost during a fetch', async () => {
+    const vexo = sim('127.0.0.2');
+    vexo.setFaults({ blockDelayMs: 60_000 });
+    await connect('127.0.0.2', PASSWORD);
+    agent.command({ kind: 'readShowMap', path: 'Show1/show_map.xml' });
+    await vexo.waitForFrame({ direction: 'in', opcode: Op.readFile });
+    agent.command({ kind: 'disconnect' });
+    await agent.event('deviceDisconnected');
+    vexo.clearFaults();
+    await connect('127.0.0.2', PASSWORD);
+    agent.command({ kind: 'readShowMap', path: 'Show1/show_map.xml' });
+    await until(() => files().length === 1, 'the file after reconnecting', 8000);
+    expect(files()[0]!.bytes.length).toBe(vexo.showMap!.length);
+  });
+});
