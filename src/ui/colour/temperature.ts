@@ -85,3 +85,12 @@ export function temperatureSweepCss(): string {
   const stops = temperatureSweepStops.map(([at, colour]) => `${cssColour(colour)} ${at * 100}%`);
   return `conic-gradient(from 90deg, ${stops.join(', ')})`;
 }
+
+/** What a screen reader hears for a ring position: how warm or cool, from the white sides. */
+export function temperatureText(p: number): string {
+  let x = mod1(p);
+  if (x >= 0.5) x = 1 - x;
+  const amount = Math.round(Math.abs(x - 0.25) * 400);
+  if (amount === 0) return 'white';
+  return `${x < 0.25 ? 'cool' : 'warm'} white ${amount}%`;
+}

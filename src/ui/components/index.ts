@@ -1,0 +1,12 @@
+export { BusyOverlay, type BusyOverlayProps } from './BusyOverlay';
+export { ColourMarker, type ColourMarkerProps } from './ColourMarker';
+export { ColourWheel, type ColourWheelProps, wheelColourText } from './ColourWheel';
+export { Icon, type IconProps } from './Icon';
+export { IconButton, type IconButtonProps } from './IconButton';
+export { PageFrame, type PageFrameProps, pageHeaderHeight } from './PageFrame';
+export { PanelBox, type PanelBoxProps } from './PanelBox';
+export { PanelLed, type PanelLedProps } from './PanelLed';
+export { PolarPanDetector, type PolarPanDetectorProps } from './PolarPanDetector';
+export { PressButton, type PressButtonProps } from './PressButton';
+export { TemperatureRing, type TemperatureRingProps } from './TemperatureRing';
+export { VerticalValueSlider, type VerticalValueSliderProps } from './VerticalValueSlider';
