@@ -125,9 +125,22 @@ export class ByteDataBuffer {
 
   /** A fixed-width text: the bytes before the first zero byte, as UTF-8 with replacement characters. */
   takeString(width: number): string {
-    const bytes = this.takeExactly(width);
-    const zero = bytes.indexOf(0);
-    return utf8.decode(zero < 0 ? bytes : bytes.subarray(0, zero));
+    this.ensure(width);
+    const start = this.dataStartIndex;
+    const field = this.dataBuffer.subarray(start, start + width);
+    const zero = field.indexOf(0);
+    const textBytes = zero < 0 ? field : field.subarray(0, zero);
+    let text = '';
+    let ascii = true;
+    for (let i = 0; i < textBytes.length && ascii; i++) {
+      const b = textBytes[i]!;
+      if (b < 0x80) text += String.fromCharCode(b);
+      else ascii = false;
+    }
+    if (!ascii) text = utf8.decode(textBytes);
+    this.dataStartIndex = start + width;
+    this.compactIfDrained();
+    return text;
   }
 
   /**

@@ -14,10 +14,12 @@ export interface TxFields {
  * from its prototype and fields (as the thread channel does) still encodes.
  */
 export abstract class TxMessage {
-  readonly opCode: OpCode;
+  // The base fields are declared and assigned rather than defined: defining
+  // them on instances of many subclasses is several times slower.
+  declare readonly opCode: OpCode;
   /** Filled by the agent just before encoding when left unset. */
-  deviceIdentifier: DeviceIdentifier | undefined;
-  messageTime: bigint;
+  declare deviceIdentifier: DeviceIdentifier | undefined;
+  declare messageTime: bigint;
 
   constructor(opCode: OpCode, fields: TxFields = {}) {
     this.opCode = opCode;
@@ -38,8 +40,9 @@ export interface RxFields {
 
 /** Base of every received message. */
 export abstract class RxMessage {
-  readonly deviceIdentifier: DeviceIdentifier;
-  senderAddress: string | undefined;
+  // Declared and assigned, not defined, for the same reason as in TxMessage.
+  declare readonly deviceIdentifier: DeviceIdentifier;
+  declare senderAddress: string | undefined;
 
   constructor(fields: RxFields) {
     this.deviceIdentifier = fields.deviceIdentifier;

@@ -1,0 +1,169 @@
+/**
+ * Stream decoding throughput: 10 MB of mixed status frames, delivered in
+ * 1,460-byte chunks (one TCP segment each) through `decodeStream`, next to a
+ * baseline measured in the same run: a plain scan of the same bytes for the
+ * identifier texts. Prints the median of several runs.
+ */
+import { performance } from 'node:perf_hooks';
+import { ByteDataBuffer, DebugLog, DeviceIdentifier, Log, MessageDecoder } from '../../src/protocol';
+
+const totalBytes = 10 * 1024 * 1024;
+const chunkSize = 1460;
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+
+function frame(identifier: string, code: number, payload: number[]): number[] {
+  return [...Array.from(identifier, (c) => c.charCodeAt(0)), code & 0xff, code >> 8, ...payload];
+}
+
+const text = (t: string, width: number) => [
+  ...Array.from(t, (c) => c.charCodeAt(0)),
+  ...new Array(width - t.length).fill(0),
+];
+const time = [8, 7, 6, 5, 4, 3, 2, 1];
+
+/** Status frames as controllers send them while scenes run. */
+const samples: number[][] = [
+  frame('Vexo__1A', 267, [
+    ...time,
+    0,
+    0,
+    0,
+    0,
+    5,
+    0,
+    4,
+    0,
+    0,
+    1,
+    0x10,
+    0x27,
+    2,
+    0x70,
+    0x17,
+    3,
+    1,
+    0,
+    2,
+    0,
+    3,
+    0,
+  ]),
+  frame('Kesto_3A', 37, [
+    ...time,
+    2,
+    0,
+    5,
+    0,
+    1,
+    0,
+    0xd0,
+    7,
+    0xff,
+    0xff,
+    0x56,
+    0x34,
+    0x12,
+    0,
+    0xff,
+    0xff,
+    16,
+    0,
+    0xff,
+    0xff,
+    32,
+    0,
+  ]),
+  frame('Kesto_3A', 35, [
+    0,
+    42,
+    0,
+    ...text('Zone A', 12),
+    3,
+    ...text('Scene 42', 12),
+    ...new Array(12).fill(0),
+    2,
+    0x10,
+    0,
+    1,
+    ...new Array(11).fill(0),
+    1,
+  ]),
+  frame('Kesto_5A', 35, [0, 0, 1, 7, 10, 20, 30]),
+  frame('Kesto_U1', 103, [1, 0, 5, 0]),
+  frame('Marvo_7B', 109, [7, 2, 0, 0, 0xe8, 3, 0xf4, 1, 0, 0, 0x33, 0x22, 0x11, 0]),
+  frame('Marvo11A', 18, time),
+];
+
+function buildStream(): { bytes: Uint8Array; frames: number } {
+  const bytes = new Uint8Array(totalBytes);
+  let length = 0;
+  let frames = 0;
+  for (let i = 0; ; i++) {
+    const sample = samples[i % samples.length]!;
+    if (length + sample.length > totalBytes) break;
+    bytes.set(sample, length);
+    length += sample.length;
+    frames++;
+  }
+  return { bytes: bytes.subarray(0, length), frames };
+}
+
+function decodeInChunks(bytes: Uint8Array): number {
+  const buffer = new ByteDataBuffer(2048);
+  let messages = 0;
+  for (let at = 0; at < bytes.length; at += chunkSize) {
+    buffer.append(bytes.subarray(at, Math.min(at + chunkSize, bytes.length)));
+    messages += MessageDecoder.decodeStream(buffer).length;
+  }
+  return messages;
+}
+
+const identifiers = DeviceIdentifier.members.map((m) => Buffer.from(m.value, 'latin1'));
+
+/** Baseline: count every occurrence of every identifier text with a plain scan. */
+function scanForIdentifiers(bytes: Uint8Array): number {
+  const haystack = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  let found = 0;
+  for (const identifier of identifiers) {
+    for (let at = haystack.indexOf(identifier); at >= 0; at = haystack.indexOf(identifier, at + 1)) found++;
+  }
+  return found;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function measure(work: () => number): { ms: number; count: number } {
+  work();
+  const times: number[] = [];
+  let count = 0;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    count = work();
+    times.push(performance.now() - start);
+  }
+  return { ms: median(times), count };
+}
+
+Log.setSink(() => {});
+DebugLog.setSink(() => {});
+const { bytes, frames } = buildStream();
+const decoded = measure(() => decodeInChunks(bytes));
+const scanned = measure(() => scanForIdentifiers(bytes));
+if (decoded.count !== frames) throw new Error(`decoded ${decoded.count} of ${frames} frames`);
+
+const mb = bytes.length / (1024 * 1024);
+const row = (name: string, ms: number, count: number, unit: string) =>
+  `${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(1).padStart(8)} MB/s ${Math.round(
+    count / (ms / 1000),
+  )
+    .toLocaleString('en')
+    .padStart(12)} ${unit}/s`;
+console.log(
+  `${mb.toFixed(1)} MB, ${frames.toLocaleString('en')} frames, ${chunkSize}-byte chunks, median of ${runs} runs`,
+);
+console.log(row('decodeStream', decoded.ms, decoded.count, 'frames'));
+console.log(row('baseline: identifier scan (indexOf)', scanned.ms, scanned.count, 'matches'));
+console.log(`decodeStream takes ${(decoded.ms / scanned.ms).toFixed(1)}x the time of the baseline scan`);
