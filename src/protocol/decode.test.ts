@@ -297,6 +297,9 @@ describe('payload decoders', () => {
       new SceneNamesRxMessage({ deviceIdentifier: kesto3A, sceneNumber: 3, name: 'Intro' }),
     );
     expect(decodeOne([...named, ...named, ...ascii('Intro')])).toMatchObject({ name: 'Intro' });
+    // At most 16 copies are dropped, so endless copies cannot hold a stream frame open.
+    const copies = stream([...named, ...new Array(17).fill(named).flat(), ...ascii('Intro')]);
+    expect(MessageDecoder.decodeStream(copies)[0]).toMatchObject({ name: 'Kesto' });
     const end = datagram([...head('FF FF', '05 00'), 1, 2, 3]);
     expect(MessageDecoder.decodeFrame(end)).toMatchObject({ sceneNumber: 0xffff, name: undefined });
     expect(end.available).toBe(3);
