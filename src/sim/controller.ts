@@ -383,6 +383,29 @@ export class SimulatedController {
     this.pushSceneStatus(number, scene.zone);
   }
 
+  /**
+   * Sends the status of a scene `perSecond` times a second for `durationMs` (at most a minute), as a
+   * busy controller streams status while the app does other work. Resolves when the stream ends.
+   */
+  streamSceneStatus(number: number, perSecond: number, durationMs: number): Promise<void> {
+    const scene = this.scenes.find(number);
+    if (!scene) throw new Error(`No scene ${number}`);
+    const tickMs = 10;
+    const perTick = Math.max(1, Math.round((perSecond * tickMs) / 1000));
+    const end = Date.now() + Math.min(durationMs, 60_000);
+    return new Promise((resolve) => {
+      const tick = () => {
+        if (!this.running || Date.now() >= end) {
+          resolve();
+          return;
+        }
+        for (let i = 0; i < perTick; i++) this.pushSceneStatus(number, scene.zone);
+        setTimeout(tick, tickMs);
+      };
+      tick();
+    });
+  }
+
   /** A kesto1 LED message (opcodes 102 to 107). */
   pushKesto1Led(opcode: number, mode: number, value: number): void {
     this.push(kesto1Led(this.identifier, opcode, mode, value), this.profile.transport);
@@ -531,7 +554,12 @@ export class SimulatedController {
       return;
     }
     this.logIn(origin, frame.identifier, frame.opcode, frame.raw);
-    handler.call(this, frame, origin);
+    try {
+      handler.call(this, frame, origin);
+    } catch (error) {
+      // A frame this side cannot make sense of must not take the simulator down.
+      this.logNote(origin, `handler failed: ${(error as Error).message}`);
+    }
   }
 
   private handlerFor(opcode: number): ((frame: AppFrame, origin: Origin) => void) | undefined {
@@ -1202,6 +1230,10 @@ export class SimulatedController {
     kind?: string,
     note?: string,
   ): void {
+    if (bytes.length > MAX_LOGGED_GARBAGE && kind === 'garbage') {
+      note = `${bytes.length} bytes, the first ${MAX_LOGGED_GARBAGE} kept${note ? `; ${note}` : ''}`;
+      bytes = bytes.slice(0, MAX_LOGGED_GARBAGE);
+    }
     this.log.add({
       direction: 'in',
       transport: origin.transport,
@@ -1238,6 +1270,9 @@ export class SimulatedController {
     this.timers.add(timer);
   }
 }
+
+/** Garbage kept per log entry; a frame is never longer than a file request. */
+const MAX_LOGGED_GARBAGE = 1024;
 
 /** Frames served on a connection before it has authenticated. */
 const SESSION_OPCODES = new Set<number>([Op.tcpGetSalt, Op.tcpAuthenticate, Op.tcpAlive, Op.quit, Op.poll]);

@@ -264,6 +264,11 @@ describe('scene status follows commands', () => {
     expect(zone).toMatchObject({ zone: 0, sceneNumber: 1, dimmer: 2000 });
     await tcp.read(66 + 47 + 50);
     expect(tcp.unread).toBe(0);
+    // A busy controller streams status at a fixed rate for a bounded time.
+    await panel.streamSceneStatus(1, 1000, 100);
+    const streamed = panel.frames({ direction: 'out', opcode: 37 }, after).length - 1;
+    expect(streamed).toBeGreaterThanOrEqual(50);
+    await tcp.read(streamed * 40);
     expectAllDecode(panel, after);
   });
 });

@@ -180,15 +180,34 @@ describe('TCP faults', () => {
   const alive = (n: number) => appFrame('Kesto_3A', 18, field.u(n, 8));
 
   beforeAll(async () => {
-    venue = await startVenue({ controllers: [{ family: 'kesto3', address: '127.0.0.6', name: 'Panel' }] });
+    venue = await startVenue({
+      controllers: [{ family: 'kesto3', address: '127.0.0.6', name: 'Panel', maxConnections: 2 }],
+    });
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     for (const c of connections.splice(0)) c.close();
+    // Each test starts with no connection held, as the bound is small.
+    for (let i = 0; i < 100 && panel().connectionCount > 0; i++) await new Promise((r) => setTimeout(r, 5));
   });
 
   afterAll(async () => {
     await venue.stop();
+  });
+
+  it('holds no more connections than its bound and logs garbage it cannot use', async () => {
+    const after = venue.log.lastSeq;
+    const kept = await Promise.all([open(), open()]);
+    const refused = await open();
+    await refused.waitClosed();
+    kept[0]!.send(new Uint8Array(5000).fill(0x55));
+    kept[0]!.send(alive(9));
+    expect(Buffer.from(await kept[0]!.read(18)).readBigUInt64LE(10)).toBe(9n);
+    const garbage = panel().frames({ kind: 'garbage' }, after);
+    expect(
+      garbage.reduce((n, e) => n + Number(/^(\d+) bytes/.exec(e.note ?? '')?.[1] ?? e.bytes.length), 0),
+    ).toBe(5000);
+    expect(garbage.every((e) => e.bytes.length <= 1024)).toBe(true);
   });
 
   it('never answers the salt when told so, and says so in the log', async () => {
