@@ -148,13 +148,14 @@ function isLoopback(address: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
 }
 
-function checkAddress(address: string, allowNonLoopback: boolean): void {
+function checkAddress(address: string, allowNonLoopback: boolean, action: 'bind' | 'send to' = 'bind'): void {
   if (net.isIPv4(address) === false) throw new Error(`Not an IPv4 address: ${address}`);
-  if (address === '0.0.0.0')
-    throw new Error('A simulated controller needs an address of its own, not 0.0.0.0');
+  if (address === '0.0.0.0' || address.endsWith('.255')) {
+    throw new Error(`Refusing to ${action} ${address}: a simulated controller uses unicast addresses only`);
+  }
   if (!isLoopback(address) && !allowNonLoopback) {
     throw new Error(
-      `Refusing to bind ${address}: simulated controllers stay on loopback unless allowNonLoopback is set`,
+      `Refusing to ${action} ${address}: simulated controllers stay on loopback unless allowNonLoopback is set`,
     );
   }
 }
@@ -354,6 +355,15 @@ export class SimulatedController {
   /** Sends raw bytes to the app: every served TCP connection, or the last UDP sender. */
   sendRaw(bytes: Uint8Array, transport: Transport = this.profile.transport, note = 'injected'): void {
     this.push(bytes, transport, note, true);
+  }
+
+  /** Sends one datagram from this controller's address to a loopback (or, in a lab, any unicast) peer. */
+  sendDatagram(bytes: Uint8Array, address: string, port: number, note = 'injected'): void {
+    checkAddress(address, this.options.allowNonLoopback ?? false, 'send to');
+    if (!this.running) return;
+    const origin: Origin = { transport: 'udp', peer: { address, port } };
+    this.logOut(origin, bytes, bytes, note);
+    this.unicast?.send(bytes, port, address);
   }
 
   /** Sends `length` random bytes, which decode as no frame. */
@@ -616,6 +626,7 @@ export class SimulatedController {
       ignore('ignored: poll for another family');
       return;
     }
+    if (origin.transport === 'udp') this.lastUdpPeer = origin.peer;
     this.logIn(origin, frame.identifier, frame.opcode, frame.raw);
     const reply =
       this.profile.pollReply === 'kesto1'

@@ -1,6 +1,7 @@
 // Polls over loopback broadcast and direct datagrams, answered byte for byte by several controllers
 // that share one UDP port and are told apart by their sender addresses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SimulatedController } from './controller';
 import { AppTcp, AppUdp, appFrame, field, hex } from './rawApp';
 import { startVenue, type Venue } from './venue';
 
@@ -122,6 +123,27 @@ describe('discovery', () => {
     } finally {
       foyer.clearFaults();
     }
+  });
+
+  it('injects datagrams to the app that polled, or to a given loopback peer, and nowhere else', async () => {
+    const foyer = venue.controller('Foyer');
+    app.received.length = 0;
+    app.send(poll('VNTA_ALL'), venue.udpPort, foyer.address);
+    await app.waitFor(1);
+    foyer.sendRaw(Uint8Array.from([0xde, 0xad]), 'udp');
+    const port = app.socket.address().port;
+    foyer.sendDatagram(Uint8Array.from([0xbe, 0xef]), '127.0.0.1', port);
+    await app.waitFor(3);
+    expect(app.received.slice(1).map((d) => [d.address, hex(d.bytes)])).toEqual([
+      ['127.0.0.3', 'dead'],
+      ['127.0.0.3', 'beef'],
+    ]);
+    for (const address of ['127.255.255.255', '255.255.255.255', '192.0.2.2', '0.0.0.0']) {
+      expect(() => foyer.sendDatagram(Uint8Array.of(1), address, port)).toThrow(/Refusing/);
+    }
+    expect(() => new SimulatedController({ family: 'vexo1A', address: '192.0.2.2', udpPort: 0 })).toThrow(
+      /loopback/,
+    );
   });
 
   it('stays silent once the silence fault is due, and drops datagrams that are no frame', async () => {
