@@ -5,12 +5,15 @@
  *   - the same inserts (one device row, then per scene an empty temperature
  *     palette, an empty wheel palette and the scene row) in one raw
  *     better-sqlite3 transaction with prepared statements;
- *   - for the re-sync, also the raw joined select of the controller's rows.
+ *   - for the re-sync, also the raw joined select of the controller's rows
+ *     (rows as value arrays, as the product reads them).
  * The product is measured twice: the favourites logic in-process over the
  * SQLite file, and end to end from the web app's `FavouritesDatabase` through
- * the platform-call encoding and the host's worker thread. Each run uses a
- * fresh file; the worker is started and the schema created before the clock
- * starts. Prints the median of the runs.
+ * the platform-call encoding and the host's worker thread: on a running host
+ * (one worker for all runs, a new controller each run) and on a host just
+ * started (a fresh worker and file per run, so its code runs before the
+ * JavaScript engine has optimised it). The worker is started and the schema
+ * created before the clock starts. Prints the median of the runs.
  *
  *   npx tsx bench/favourites/sync.bench.ts [runs]
  */
@@ -81,7 +84,7 @@ async function baselineInserts(): Promise<number> {
     }
   })();
   const elapsed = performance.now() - start;
-  const select = db.prepare(SQL.selectScenes);
+  const select = db.prepare(SQL.selectScenes).raw();
   const selectStart = performance.now();
   select.all(SERIAL);
   baselineSelectTimes.push(performance.now() - selectStart);
@@ -115,8 +118,9 @@ async function endToEnd(): Promise<[number, number]> {
   const host = createStorageServices(dir);
   const favourites = new FavouritesDatabase(directPlatformCaller(host.services, overTheWire));
   await favourites.setSceneFavourite(SERIAL, 0, 0, false); // starts the worker, creates the schema
+  const firstShow = buildShow();
   let start = performance.now();
-  await favourites.syncShowFavourites(SERIAL, buildShow());
+  await favourites.syncShowFavourites(SERIAL, firstShow);
   const first = performance.now() - start;
   const show = buildShow();
   start = performance.now();
@@ -129,18 +133,40 @@ async function endToEnd(): Promise<[number, number]> {
   return [first, again];
 }
 
+/** The same on one long-lived host, as a running host serves it: a new controller each run. */
+async function endToEndWarm(favourites: FavouritesDatabase, serial: number): Promise<[number, number]> {
+  let start = performance.now();
+  await favourites.syncShowFavourites(serial, buildShow());
+  const first = performance.now() - start;
+  const show = buildShow();
+  start = performance.now();
+  await favourites.syncShowFavourites(serial, show);
+  const again = performance.now() - start;
+  if (show.some((z) => z.scenes.some((s) => s.values.favourite !== true)))
+    throw new Error('merge went wrong');
+  return [first, again];
+}
+
 async function main(): Promise<void> {
   Log.setSink(() => {});
   const baseline: number[] = [];
   const inProcess: [number, number][] = [];
   const whole: [number, number][] = [];
+  const warm: [number, number][] = [];
+  const warmDir = await freshDir();
+  const warmHost = createStorageServices(warmDir);
+  const warmClient = new FavouritesDatabase(directPlatformCaller(warmHost.services, overTheWire));
   await baselineInserts(); // warm-up
   await storeInProcess();
+  await endToEndWarm(warmClient, 1);
   for (let i = 0; i < runs; i++) {
     baseline.push(await baselineInserts());
     inProcess.push(await storeInProcess());
     whole.push(await endToEnd());
+    warm.push(await endToEndWarm(warmClient, 100 + i));
   }
+  await warmHost.close();
+  await rm(warmDir, { recursive: true, force: true });
   const b = median(baseline);
   const row = (label: string, ms: number, base: number) =>
     console.log(`${label.padEnd(52)} ${ms.toFixed(2).padStart(8)} ms  ${(ms / base).toFixed(2)} x baseline`);
@@ -149,8 +175,10 @@ async function main(): Promise<void> {
   row('baseline: raw joined select of the rows', median(baselineSelectTimes), b);
   row('first sync, favourites logic in-process', median(inProcess.map((r) => r[0])), b);
   row('re-sync, favourites logic in-process', median(inProcess.map((r) => r[1])), b);
-  row('first sync, web client -> channel -> worker', median(whole.map((r) => r[0])), b);
-  row('re-sync, web client -> channel -> worker', median(whole.map((r) => r[1])), b);
+  row('first sync, web client -> worker, running host', median(warm.map((r) => r[0])), b);
+  row('re-sync, web client -> worker, running host', median(warm.map((r) => r[1])), b);
+  row('first sync, web client -> worker, just started', median(whole.map((r) => r[0])), b);
+  row('re-sync, web client -> worker, just started', median(whole.map((r) => r[1])), b);
 }
 
 await main();

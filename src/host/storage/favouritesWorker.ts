@@ -12,6 +12,7 @@ import {
   checkSceneKeys,
   checkSerial,
   checkSlot,
+  packSyncAnswer,
 } from '../../storage/favourites/wire';
 import type { FavouritesMethod, FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
 import { SqliteDatabaseFile } from './sqliteFile';
@@ -27,7 +28,8 @@ const store = new FavouritesStore(new SqliteDatabaseFile(data.path, { busyTimeou
 // Arguments were checked on the main thread already; checking again keeps this
 // entry safe on its own.
 const operations: Record<FavouritesMethod, (args: unknown[]) => Promise<unknown>> = {
-  syncShowFavourites: ([serial, keys]) => store.syncShowFavourites(checkSerial(serial), checkSceneKeys(keys)),
+  syncShowFavourites: async ([serial, keys]) =>
+    packSyncAnswer(await store.syncShowFavourites(checkSerial(serial), checkSceneKeys(keys))),
   setSceneFavourite: ([serial, scene, zone, flag]) =>
     store.setSceneFavourite(
       checkSerial(serial),

@@ -37,7 +37,23 @@ class SqliteConnection implements SqlConnection {
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     try {
-      return Promise.resolve(this.statement(sql).all(...params) as SqlRow[]);
+      return Promise.resolve(
+        this.statement(sql)
+          .raw(false)
+          .all(...params) as SqlRow[],
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  values(sql: string, params: readonly SqlValue[] = []): Promise<unknown[][]> {
+    try {
+      return Promise.resolve(
+        this.statement(sql)
+          .raw(true)
+          .all(...params) as unknown[][],
+      );
     } catch (error) {
       return Promise.reject(error);
     }

@@ -6,36 +6,12 @@ import type { PlatformCaller } from '../../channel/platform';
 import type { ColourOrder } from '../../controller/show/colourOrder';
 import type { SceneGroup, SceneItem } from '../../controller/show/model';
 import { Log } from '../../protocol/log';
-import { emptySlots, type PaletteSlots, paletteFromSlots, type Serial, type StoredScene } from './wire';
+import { emptySlots, paletteFromSlots, type Serial, type StoredScene, unpackSyncAnswer } from './wire';
 
 /** The host service that answers these calls. */
 export const FAVOURITES_SERVICE = 'favourites';
 
 const TAG = 'FavouritesDatabase';
-
-function isSlots(value: unknown): value is PaletteSlots {
-  return (
-    Array.isArray(value) &&
-    value.length === 8 &&
-    value.every((v) => v === null || (typeof v === 'number' && Number.isInteger(v)))
-  );
-}
-
-function checkAnswer(value: unknown, count: number): StoredScene[] {
-  const ok =
-    Array.isArray(value) &&
-    value.length === count &&
-    value.every(
-      (s) =>
-        typeof s === 'object' &&
-        s !== null &&
-        typeof s.favourite === 'boolean' &&
-        isSlots(s.wheel) &&
-        isSlots(s.temperature),
-    );
-  if (!ok) throw new Error('Unexpected answer to syncShowFavourites');
-  return value as StoredScene[];
-}
 
 export class FavouritesDatabase {
   constructor(private readonly caller: PlatformCaller) {}
@@ -51,10 +27,8 @@ export class FavouritesDatabase {
     const keys = scenes.map((scene) => [scene.number, scene.groupIndex]);
     let stored: StoredScene[];
     try {
-      stored = checkAnswer(
-        await this.caller.call(FAVOURITES_SERVICE, 'syncShowFavourites', [serial, keys]),
-        scenes.length,
-      );
+      const answer = await this.caller.call(FAVOURITES_SERVICE, 'syncShowFavourites', [serial, keys]);
+      stored = unpackSyncAnswer(answer, scenes.length);
     } catch (error) {
       Log.error(TAG, `Cannot load the favourites of ${serial}:`, error);
       stored = scenes.map(() => ({ favourite: true, wheel: emptySlots(), temperature: emptySlots() }));

@@ -62,7 +62,7 @@ const temperatureSlots = SLOT_COLUMN_NAMES.map((c, i) => `t.${c} AS t${i}`).join
 export const SQL = {
   selectSerial: 'SELECT device_serial FROM device_serials WHERE device_serial = ?',
   insertSerial: 'INSERT INTO device_serials (device_serial) VALUES (?)',
-  /** Rows of one controller with both palettes; `w0`..`w7` and `t0`..`t7` are the slots. */
+  /** Rows of one controller with both palettes: key, flag, eight wheel slots, eight temperature slots. */
   selectScenes:
     `SELECT s.scene_index, s.zone_index, s.is_favourite, ${wheelSlots}, ${temperatureSlots} ` +
     'FROM scene_indexes s ' +

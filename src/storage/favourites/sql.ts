@@ -13,6 +13,8 @@ export interface SqlRunResult {
 export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Like `all`, with each row as its column values in select order (cheaper for many rows). */
+  values(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]>;
   close(): Promise<void>;
 }
 

@@ -7,7 +7,7 @@
 import type { ColourOrder } from '../../controller/show/colourOrder';
 import { Log } from '../../protocol/log';
 import { CREATE_TABLES, type PaletteTable, SCHEMA_VERSION, SQL, UPDATE_SLOT } from './schema';
-import type { SqlConnection, SqlDatabaseFile, SqlRow } from './sql';
+import type { SqlConnection, SqlDatabaseFile } from './sql';
 import { emptySlots, type PaletteSlots, type SceneKey, type StoredScene, sceneKeyText } from './wire';
 
 const TAG = 'FavouritesDatabase';
@@ -18,8 +18,12 @@ function slotColour(value: unknown): number | null {
     : null;
 }
 
-function rowSlots(row: SqlRow, prefix: 'w' | 't'): PaletteSlots {
-  return emptySlots().map((_, i) => slotColour(row[`${prefix}${i}`]));
+/** Columns of a `selectScenes` row: the key, the flag, then eight wheel and eight temperature slots. */
+const WHEEL_AT = 3;
+const TEMPERATURE_AT = WHEEL_AT + 8;
+
+function rowSlots(row: unknown[], at: number): PaletteSlots {
+  return emptySlots().map((_, i) => slotColour(row[at + i]));
 }
 
 function freshScene(favourite: boolean): StoredScene {
@@ -74,12 +78,12 @@ export class FavouritesStore {
    */
   syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
     return this.enqueue(async () => {
-      let rows: SqlRow[] | undefined;
+      let rows: unknown[][] | undefined;
       try {
         const db = await this.database();
         const found = await db.all(SQL.selectSerial, [serial]);
         if (found.length > 1) throw new Error(`${found.length} rows for one controller`);
-        if (found.length === 1) rows = await db.all(SQL.selectScenes, [serial]);
+        if (found.length === 1) rows = await db.values(SQL.selectScenes, [serial]);
       } catch (error) {
         Log.error(TAG, `Cannot read the favourites of ${serial}, starting a new database:`, error);
         return this.recover(serial, keys);
@@ -93,12 +97,12 @@ export class FavouritesStore {
       });
       const answer: (StoredScene | undefined)[] = new Array(keys.length);
       for (const row of rows) {
-        const i = firstWithKey.get(sceneKeyText(Number(row.scene_index), Number(row.zone_index)));
+        const i = firstWithKey.get(sceneKeyText(Number(row[0]), Number(row[1])));
         if (i === undefined) continue;
         answer[i] = {
-          favourite: Number(row.is_favourite) === 1,
-          wheel: rowSlots(row, 'w'),
-          temperature: rowSlots(row, 't'),
+          favourite: Number(row[2]) === 1,
+          wheel: rowSlots(row, WHEEL_AT),
+          temperature: rowSlots(row, TEMPERATURE_AT),
         };
       }
       // A key named twice shares the first scene's row; each scene gets its own copy.

@@ -26,6 +26,64 @@ export interface StoredScene {
   temperature: PaletteSlots;
 }
 
+/**
+ * The answer to a sync as it crosses: the flags of every scene in request order,
+ * and only the palettes that hold a colour (all others are empty). Most
+ * palettes are empty, so this keeps a large show's answer small.
+ */
+export interface SyncAnswer {
+  /** 1 for a favourite, 0 otherwise, per scene in request order. */
+  favourites: (0 | 1)[];
+  /** [position in the request, wheel slots, temperature slots] of each scene with a colour. */
+  palettes: [number, PaletteSlots, PaletteSlots][];
+}
+
+const hasColour = (slots: PaletteSlots) => slots.some((s) => s !== null);
+
+export function packSyncAnswer(scenes: readonly StoredScene[]): SyncAnswer {
+  const palettes: SyncAnswer['palettes'] = [];
+  scenes.forEach((scene, i) => {
+    if (hasColour(scene.wheel) || hasColour(scene.temperature))
+      palettes.push([i, scene.wheel, scene.temperature]);
+  });
+  return { favourites: scenes.map((s) => (s.favourite ? 1 : 0)), palettes };
+}
+
+function isSlots(value: unknown): value is PaletteSlots {
+  return (
+    Array.isArray(value) &&
+    value.length === 8 &&
+    value.every((v) => v === null || (typeof v === 'number' && Number.isInteger(v)))
+  );
+}
+
+/** The scenes of an answer for `count` scenes; throws when it is not one. */
+export function unpackSyncAnswer(value: unknown, count: number): StoredScene[] {
+  const answer = value as SyncAnswer;
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    !Array.isArray(answer.favourites) ||
+    answer.favourites.length !== count ||
+    !Array.isArray(answer.palettes)
+  )
+    throw new TypeError('Unexpected answer to syncShowFavourites');
+  const scenes: StoredScene[] = answer.favourites.map((flag) => ({
+    favourite: flag === 1,
+    wheel: emptySlots(),
+    temperature: emptySlots(),
+  }));
+  for (const entry of answer.palettes) {
+    const [i, wheel, temperature] = Array.isArray(entry) ? entry : [];
+    const scene = typeof i === 'number' ? scenes[i] : undefined;
+    if (!scene || !isSlots(wheel) || !isSlots(temperature))
+      throw new TypeError('Unexpected palette in sync answer');
+    scene.wheel = wheel;
+    scene.temperature = temperature;
+  }
+  return scenes;
+}
+
 /** The most scenes one sync may name; far above any real show. */
 export const MAX_SYNC_SCENES = 100_000;
 
