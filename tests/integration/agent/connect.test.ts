@@ -1,6 +1,7 @@
 // Connecting, logging in, the connection's life and the file fetch of the in-process agent against
 // simulated controllers on loopback.
 import dgram from 'node:dgram';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commandText, type FileMessage, type ReceivedMessage } from '../../../src/channel/agent';
 import { createDevice, type Device } from '../../../src/controller/devices';
@@ -14,8 +15,13 @@ let venue: Venue;
 let agent: AgentHarness;
 let log: ReturnType<typeof captureLog>;
 
-async function startAgent(keyPrefix: string | undefined = KEY_PREFIX) {
-  agent = new AgentHarness({ controllerPort: venue.udpPort, udpPort: await freeUdpPort(), keyPrefix });
+async function startAgent(keyPrefix = KEY_PREFIX, interfaces: { name: string; addresses: string[] }[] = []) {
+  agent = new AgentHarness({
+    controllerPort: venue.udpPort,
+    udpPort: await freeUdpPort(),
+    keyPrefix,
+    interfaces,
+  });
   await agent.start();
 }
 
@@ -223,6 +229,41 @@ describe('a connection', () => {
     agent.command({ kind: 'disconnect' });
     await agent.event('deviceDisconnected');
     await sim('127.0.0.2').waitForFrame({ direction: 'in', opcode: Op.quit });
+  });
+});
+
+describe('connections and their sockets', () => {
+  it('keeps no bytes of a failed probe for the next connection', async () => {
+    await startAgent();
+    // A server that sends the first 12 bytes of a poll reply and then nothing.
+    const partial = net.createServer((socket) => socket.write(Buffer.from('Vexo__1A\xc9\x00AB', 'latin1')));
+    await new Promise<void>((resolve) => partial.listen(0, '127.0.0.7', resolve));
+    try {
+      agent.command({
+        kind: 'probe',
+        address: '127.0.0.7',
+        ports: [(partial.address() as net.AddressInfo).port],
+      });
+      await until(() => agent.processor.tcp.isOpen(), 'probe connected');
+      await sleep(50);
+      await agent.advance(10_000);
+      await agent.event('probingFinished');
+    } finally {
+      partial.close();
+    }
+    await connect('127.0.0.3');
+    sim('127.0.0.3').pushSceneStatus(2);
+    await until(() => agent.out.some((m) => m.kind === 'receivedMessage'), 'the first status message');
+  });
+
+  it('keeps a UDP device connected while only an unrelated socket is closed', async () => {
+    // 192.0.2.1 is not an address of this machine: its socket never opens.
+    await startAgent(KEY_PREFIX, [{ name: 'gone', addresses: ['192.0.2.1'] }]);
+    await connect('127.0.0.5');
+    await agent.advance(5_000, 100);
+    expect(agent.processor.udp.isAllOpen()).toBe(false);
+    expect(agent.state).toBe('connected');
+    expect(agent.eventNames()).not.toContain('deviceDisconnected');
   });
 });
 
