@@ -5,7 +5,7 @@
  */
 import type { Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
-import { FileDataRxMessage, ReadFileTxMessage } from '../protocol/file';
+import { type FileDataRxMessage, ReadFileTxMessage } from '../protocol/file';
 import { Log } from '../protocol/log';
 import type { TxMessage } from '../protocol/message';
 import { deviceFlags } from './deviceKinds';
@@ -71,5 +71,3 @@ export class FileFetches {
     this.fetches.clear();
   }
 }
-
-export { FileDataRxMessage };

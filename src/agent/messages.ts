@@ -1,7 +1,6 @@
 /** The protocol messages the agent itself builds and inspects. */
 import type { Device } from '../controller/devices';
-import type { ByteDataBuffer } from '../protocol/buffer';
-import { ByteDataBuffer as Buffer } from '../protocol/buffer';
+import { ByteDataBuffer } from '../protocol/buffer';
 import { MessageDecoder } from '../protocol/decoder';
 import { type Kesto1PollReplyRxMessage, PollReplyRxMessage, PollTxMessage } from '../protocol/discovery';
 import { FileDataRxMessage } from '../protocol/file';
@@ -17,11 +16,7 @@ import {
 } from '../protocol/session';
 import { identifierOf } from './deviceKinds';
 
-export {
-  FileDataRxMessage as FileDataReply,
-  TcpAuthenticateRxMessage as AuthenticateReply,
-  TcpGetSaltRxMessage as SaltReply,
-};
+export { TcpAuthenticateRxMessage as AuthenticateReply, TcpGetSaltRxMessage as SaltReply };
 
 /** Each discovery burst: one poll per identifier, in this order. */
 export const POLL_IDENTIFIERS: readonly DeviceIdentifier[] = [
@@ -74,7 +69,7 @@ export function decodeDatagram(
   networkInterface: string,
   senderAddress: string,
 ): RxMessage | undefined {
-  return MessageDecoder.decodeFrame(new Buffer(data), networkInterface, senderAddress) ?? undefined;
+  return MessageDecoder.decodeFrame(new ByteDataBuffer(data), networkInterface, senderAddress) ?? undefined;
 }
 
 /** Decodes every complete frame of the TCP stream, leaving a partial one in the buffer. */

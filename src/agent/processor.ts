@@ -40,7 +40,6 @@ import {
   decodeDatagram,
   decodeStream,
   encodeMessage,
-  type FileDataReply,
   isFileData,
   isPollReply,
   isTcpPollReply,
@@ -691,5 +690,3 @@ function safeCommandText(command: AgentCommand): string {
     return String((command as { kind?: unknown })?.kind);
   }
 }
-
-export type { FileDataReply };
