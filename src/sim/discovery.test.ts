@@ -50,6 +50,19 @@ describe('discovery', () => {
     expect(ignored.map((e) => e.controller).sort()).toEqual(['127.0.0.4', '127.0.0.5']);
   });
 
+  it("answers an app bound to the controllers' own port on the any-address, as the real app is", async () => {
+    const sharing = await AppUdp.open('0.0.0.0', venue.udpPort);
+    try {
+      sharing.send(poll('VNTA_ALL'), venue.udpPort, BROADCAST);
+      await sharing.waitFor(3); // its own poll comes back too
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const replies = sharing.received.filter((d) => d.bytes[8] === 0xc9).map((d) => d.address);
+      expect(replies.sort()).toEqual(['127.0.0.2', '127.0.0.3']);
+    } finally {
+      sharing.close();
+    }
+  });
+
   it('builds the long poll reply field by field', async () => {
     app.received.length = 0;
     app.send(poll('VNTA_ALL'), venue.udpPort, '127.0.0.2');

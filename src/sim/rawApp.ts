@@ -40,9 +40,9 @@ export class AppUdp {
     });
   }
 
-  static async open(address = '127.0.0.1'): Promise<AppUdp> {
+  static async open(address = '127.0.0.1', port = 0): Promise<AppUdp> {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    await new Promise<void>((resolve) => socket.bind(0, address, () => resolve()));
+    await new Promise<void>((resolve) => socket.bind(port, address, () => resolve()));
     socket.setBroadcast(true);
     return new AppUdp(socket);
   }

@@ -224,6 +224,25 @@ describe('TCP faults', () => {
     }
   });
 
+  it.each([
+    ['salt', { saltStatus: 34 }, 71, 54, 'Kesto_3A'],
+    ['authentication', { authStatus: 105 }, 72, 22, 'Kesto_3A'],
+  ])('sends a wrong %s status when told to', async (_case, fault, opcode, length, identifier) => {
+    panel().setFaults(fault);
+    try {
+      const tcp = await open();
+      const request =
+        opcode === 71
+          ? saltRequest(identifier)
+          : authenticateFrame(identifier, new Uint8Array(32), TIME, KEY_PREFIX);
+      tcp.send(request);
+      const reply = Buffer.from(await tcp.read(length));
+      expect(reply.readUInt32LE(18)).toBe(Object.values(fault)[0]);
+    } finally {
+      panel().clearFaults();
+    }
+  });
+
   it('closes the connection after the given number of frames, having answered them', async () => {
     panel().setFaults({ closeAfterFrames: 2 });
     try {
