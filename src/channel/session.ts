@@ -71,7 +71,7 @@ export class Batcher<T> {
 
   constructor(
     private readonly flush: (batch: T[]) => void,
-    private readonly schedule: (run: () => void) => void = queueMicrotask,
+    private readonly schedule: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 
   get pending(): number {

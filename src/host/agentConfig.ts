@@ -1,14 +1,13 @@
 /**
- * What the host hands each agent worker it starts: the network settings of the
- * command line and the key prefix.
+ * Starts the real agent worker for a page session, with the network settings
+ * of the command line and the key prefix.
  */
-import { Log } from '../protocol/log';
-import type { AgentSpawner } from './agentWorkers';
+import type { AgentWorkerConfig } from '../agent/config';
+import type { NetworkInterfaceInfo } from '../agent/networkInterfaces';
+import { spawnAgentWorker } from '../agent/spawn';
+import { type AgentSpawner, hostWorker } from './agentWorkers';
 
-export interface NetworkInterfaceInfo {
-  name: string;
-  addresses: string[];
-}
+export type { NetworkInterfaceInfo };
 
 export interface AgentConfig {
   /** Injected interface list; absent means every local IPv4 address. */
@@ -17,12 +16,21 @@ export interface AgentConfig {
   controllerPort?: number;
   broadcast?: string;
   authKeyPrefix?: string;
+  /** Drop the worker's log lines (tests). */
+  silent?: boolean;
 }
 
-export function agentSpawner(_config: AgentConfig): AgentSpawner {
-  return (listener) => {
-    Log.error('Host', 'The agent worker is not available in this build');
-    queueMicrotask(() => listener.exit('no agent worker'));
-    return { send() {}, stop: async () => {} };
+export function agentWorkerConfig(config: AgentConfig): AgentWorkerConfig {
+  return {
+    interfaces: config.interfaces ?? 'system',
+    ...(config.udpPort !== undefined ? { udpPort: config.udpPort } : {}),
+    ...(config.controllerPort !== undefined ? { controllerPort: config.controllerPort } : {}),
+    ...(config.broadcast !== undefined ? { broadcastAddress: config.broadcast } : {}),
+    ...(config.authKeyPrefix ? { keyPrefix: config.authKeyPrefix } : {}),
+    ...(config.silent ? { log: 'silent' as const } : {}),
   };
+}
+
+export function agentSpawner(config: AgentConfig): AgentSpawner {
+  return (listener) => hostWorker(spawnAgentWorker(agentWorkerConfig(config)), listener);
 }

@@ -150,7 +150,8 @@ export function qrText(text: string): Promise<string> {
 export async function runHost(
   options: CliOptions,
   print: (line: string) => void = (line) => console.log(line),
-  webRoot = WEB_ROOT,
+  webRoot: string = WEB_ROOT,
+  silentAgent = false,
 ): Promise<RunningHost> {
   const version = readVersion();
   const token = loadOrCreateToken(options.dataDir, options.newToken);
@@ -166,6 +167,7 @@ export async function runHost(
     controllerPort: options.controllerPort,
     broadcast: options.broadcast,
     authKeyPrefix: options.authKeyPrefix,
+    silent: silentAgent,
   };
   const agentAddresses = () =>
     options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();

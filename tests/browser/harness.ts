@@ -1,0 +1,100 @@
+// Browser test harness: the system Chromium through playwright-core, the web
+// app built once into a temporary folder, and a host with a simulated venue on
+// loopback. Screenshots go to test-results/.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { type Demo, startDemo } from '../../src/host/demo';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const RESULTS = join(ROOT, 'test-results');
+
+export const VIEWPORTS = {
+  phonePortrait: { width: 390, height: 844 },
+  tabletLandscape: { width: 1280, height: 800 },
+} as const;
+
+/** Flags that keep Chromium off every network but loopback and away from background services. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-default-browser-check',
+  '--no-proxy-server',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** Builds the web app into a fresh temporary folder; returns the folder and a cleanup. */
+export async function buildWebApp(): Promise<{ webRoot: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-web-'));
+  // Vitest sets NODE_ENV to "test", which would give a development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: dir, emptyOutDir: true },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
+  });
+  return { webRoot: dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface BrowserRig {
+  demo: Demo;
+  browser: Browser;
+  /** The address a paired page opens (token in the fragment). */
+  pairedUrl: string;
+  /** The address without a token. */
+  bareUrl: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** A demo venue and host on loopback (port chosen freely), the built app and a browser. */
+export async function startBrowserRig(): Promise<BrowserRig> {
+  const web = await buildWebApp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
+  const lines: string[] = [];
+  const demo = await startDemo({
+    port: 0,
+    dataDir,
+    webRoot: web.webRoot,
+    print: (l) => lines.push(l),
+    silentAgent: true,
+  });
+  const opened = lines.find((l) => l.startsWith('Open '))!;
+  const pairedUrl = opened.split(' ')[1]!;
+  const token = pairedUrl.slice(pairedUrl.indexOf('#') + 1);
+  const browser = await launchBrowser();
+  return {
+    demo,
+    browser,
+    pairedUrl,
+    bareUrl: pairedUrl.slice(0, pairedUrl.indexOf('#')),
+    token,
+    async close() {
+      await browser.close();
+      await demo.close();
+      web.remove();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(RESULTS, { recursive: true });
+  await page.screenshot({ path: join(RESULTS, `${name}.png`), fullPage: true });
+}
