@@ -3,7 +3,12 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commandText, type FileMessage, type ReceivedMessage } from '../../../src/channel/agent';
+import {
+  commandText,
+  type DeviceListMessage,
+  type FileMessage,
+  type ReceivedMessage,
+} from '../../../src/channel/agent';
 import { createDevice, type Device } from '../../../src/controller/devices';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { Op, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
@@ -194,6 +199,28 @@ describe('a connection', () => {
     const received = agent.out.find((m): m is ReceivedMessage => m.kind === 'receivedMessage')!;
     expect(received.senderAddress).toBeUndefined();
     expect(agent.processor.receivedQueue).toHaveLength(0);
+  });
+
+  it('takes status datagrams only from the connected device, and poll replies from everyone', async () => {
+    agent.command({ kind: 'listenForControllers', deviceSet: undefined as never, flag: true });
+    agent.command({ kind: 'startPolling' });
+    await until(() => agent.processor.discoveredDevices.size === 5, 'every controller');
+    await connect('127.0.0.5');
+    const lists = () => agent.out.filter((m): m is DeviceListMessage => m.kind === 'deviceList');
+    await agent.advance(6_000);
+    const listsBefore = lists().length;
+    agent.command({ kind: 'startPolling' });
+    await until(() => lists().length > listsBefore + 1, 'the new run to hear a second controller');
+    // A new run starts with the connected device, then adds the others as they answer.
+    expect(lists()[listsBefore]!.devices.map((d) => d.address)).toEqual(['127.0.0.5']);
+
+    const received = () => agent.out.filter((m): m is ReceivedMessage => m.kind === 'receivedMessage');
+    sim('127.0.0.4').pushKesto1Led(Op.kesto1LedZoneState, 0, 3);
+    sim('127.0.0.5').pushSceneStatus(1);
+    await until(() => received().length > 0, 'the connected device status');
+    await sleep(50);
+    expect(received().map((m) => m.senderAddress)).toEqual(['127.0.0.5']);
+    expect(received()[0]!.networkInterface).toBe('0.0.0.0');
   });
 
   it('is torn down without an error when the controller closes it', async () => {

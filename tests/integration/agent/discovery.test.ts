@@ -123,6 +123,31 @@ describe('reading datagrams', () => {
   });
 });
 
+describe('the main loop', () => {
+  beforeEach(() => setUp());
+
+  it('wakes at most twenty times a second while idle, and at once for a command', async () => {
+    let cycles = 0;
+    const processor = agent.processor;
+    const cycle = processor.cycle.bind(processor);
+    processor.cycle = () => {
+      cycles++;
+      return cycle();
+    };
+    await new Promise((r) => setTimeout(r, 20));
+    cycles = 0;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(cycles).toBeLessThanOrEqual(11);
+
+    // The idle sleep is 50 ms; a command does not wait for it.
+    await new Promise((r) => setTimeout(r, 25));
+    const before = cycles;
+    agent.command({ kind: 'startPolling' });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(cycles).toBeGreaterThan(before);
+  });
+});
+
 describe('probing', () => {
   beforeEach(() => setUp());
 
