@@ -1,0 +1,146 @@
+/**
+ * The application object: created once, alive for the whole page. It owns the
+ * controller state and facade, the settings record, the favourites database,
+ * the preference operations, page-state restoration, the version texts and the
+ * main page's presenter, and it keeps the page's channel to the host.
+ *
+ * Every page session (a new one after each reconnection of the channel) gets
+ * its own agent worker on the host; the app carries on over it as after a
+ * return from the background.
+ */
+import type { ChannelSession, ChannelStatus, PageChannel } from '../channel/pageChannel';
+import type { PlatformCaller } from '../channel/platform';
+import { channelRegistry } from '../channel/registry';
+import { ControllerRemoteAgent } from '../controller/facade';
+import { ControllerState, Observable } from '../controller/state';
+import { Log } from '../protocol/log';
+import { FavouritesDatabase } from '../storage/favourites/database';
+import { PlatformSecretStore, readPassword, savePassword } from '../storage/passwords/passwords';
+import { PlatformPreferenceStore } from '../storage/preferences/store';
+import { MainPagePresenter } from '../ui/shell/MainPagePresenter';
+import { type RestorationStore, ScopedRestorationStore } from '../ui/shell/restoration';
+import { type PreferenceOperations, type Settings, StorePreferenceOperations } from './preferences';
+import { SessionAgentBridge } from './sessionBridge';
+import { SessionCaller } from './sessionCaller';
+
+const TAG = 'AppModel';
+
+export interface AppVersions {
+  version: string | undefined;
+  buildNumber: string | undefined;
+}
+
+export interface AppModelOptions {
+  channel: PageChannel;
+  /** Restoration store; default: sessionStorage, scope "root". */
+  restoration?: RestorationStore;
+}
+
+export class AppModel {
+  readonly state = new ControllerState();
+  readonly controller: ControllerRemoteAgent;
+  /** Absent until `loadSettings` has completed. */
+  settings: Settings | undefined = undefined;
+  readonly favourites: FavouritesDatabase;
+  readonly preferences: PreferenceOperations;
+  readonly restoration: RestorationStore;
+  /** Version name and build number of the application, from the host; filled in when known. */
+  readonly versions = new Observable<AppVersions>({ version: undefined, buildNumber: undefined });
+  /** The page's channel to the host. */
+  readonly channelStatus: Observable<ChannelStatus>;
+  /** The main page: navigation (`selectTab`, `selectZonePage`, `goToConnect`, settings page) and its state. */
+  readonly mainPage: MainPagePresenter;
+  /** Platform calls to the host, waiting for a session when none is open. */
+  readonly platform: PlatformCaller;
+
+  private readonly channel: PageChannel;
+  private readonly bridge = new SessionAgentBridge(channelRegistry);
+  private readonly sessionWaiters: ((session: ChannelSession) => void)[] = [];
+
+  constructor(options: AppModelOptions) {
+    this.channel = options.channel;
+    this.channelStatus = new Observable<ChannelStatus>(this.channel.status);
+    this.platform = new SessionCaller({
+      current: () => {
+        const session = this.channel.session;
+        return session && !session.isEnded ? session : undefined;
+      },
+      whenOpen: (listener) => this.sessionWaiters.push(listener),
+    });
+    this.restoration = options.restoration ?? new ScopedRestorationStore(browserSessionStorage());
+    this.favourites = new FavouritesDatabase(this.platform);
+    this.preferences = new StorePreferenceOperations(
+      new PlatformPreferenceStore(this.platform),
+      new PlatformSecretStore(this.platform),
+    );
+    this.controller = new ControllerRemoteAgent(this.state, {
+      bridge: this.bridge,
+      favourites: this.favourites,
+      preferences: this.preferences,
+      listLocalAddresses: () => this.listLocalAddresses(),
+    });
+    this.mainPage = new MainPagePresenter({
+      controller: this.controller,
+      settings: () => this.settings,
+      restoration: this.restoration,
+      storage: {
+        savePreviousDevice: (device) => this.preferences.savePreviousDevice(device),
+        loadPreviousDevice: () => this.preferences.loadPreviousDevice(),
+        forgetPreviousDevice: () => this.preferences.forgetPreviousDevice(),
+        readPassword: (serial) => readPassword(this.settings, serial),
+        savePassword: (serial, password) => savePassword(this.settings, serial, password),
+      },
+    });
+    this.bridge.tap = (event, device, text, error) =>
+      this.mainPage.noteAgentEvent(event, device, text, error);
+
+    this.channel.onStatus = (status) => this.channelStatus.set(status);
+    this.channel.onSession = (session) => this.onSession(session);
+  }
+
+  /** Opens the channel to the host; sessions follow as they authenticate. */
+  open(): void {
+    this.channel.open();
+    this.channelStatus.set(this.channel.status);
+  }
+
+  /** After another page took the session: take it back. */
+  takeSessionBack(): void {
+    this.channel.takeBack();
+  }
+
+  /** Loads the settings record (start-up waits for it before the interface starts). */
+  async loadSettings(): Promise<void> {
+    try {
+      this.settings = await this.preferences.loadSettings();
+    } catch (error) {
+      Log.error(TAG, 'Unable to load the settings', error);
+    }
+  }
+
+  /** The local IPv4 addresses, as the agent uses them. */
+  async listLocalAddresses(): Promise<readonly string[]> {
+    const addresses = await this.platform.call('network', 'localAddresses', []);
+    return Array.isArray(addresses) ? addresses.filter((a): a is string => typeof a === 'string') : [];
+  }
+
+  private onSession(session: ChannelSession): void {
+    this.versions.set({ version: session.version, buildNumber: session.buildNumber });
+    const detach = this.bridge.attach(session);
+    session.onEnd = () => {
+      // Keep the place first: the agent's end reads as a disconnect.
+      this.mainPage.onChannelLost();
+      detach();
+    };
+    this.mainPage.onChannelRestored();
+    for (const waiter of this.sessionWaiters.splice(0)) waiter(session);
+  }
+}
+
+function browserSessionStorage(): Storage | undefined {
+  try {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,95 @@
+/**
+ * The agent bridge the controller facade keeps for the whole run. Every page
+ * session brings its own agent worker on the host, so this bridge makes a new
+ * `RemoteAgent` for each session and forwards to it. When a session ends its
+ * worker is gone and the controller with it: the facade hears `shutdown`.
+ */
+
+import type { AgentLink } from '../agent/bridge';
+import { RemoteAgent, WebSocketAgentTransport } from '../agent/bridge';
+import { type AgentError, Event } from '../channel/agent';
+import type { WireRegistry } from '../channel/codec';
+import type { Device } from '../controller/devices';
+import type { AgentBridge } from '../controller/facade';
+import type { RxMessage, TxMessage } from '../protocol';
+
+export type AgentEventTap = (event: Event, device?: Device, text?: string, error?: AgentError) => void;
+
+export class SessionAgentBridge implements AgentBridge {
+  onEvent: AgentBridge['onEvent'];
+  onMessage: AgentBridge['onMessage'];
+  onDeviceList: AgentBridge['onDeviceList'];
+  onFile: AgentBridge['onFile'];
+  onInterfaces: AgentBridge['onInterfaces'];
+  /** Sees every event just before the facade does (the shell reads error texts from it). */
+  tap: AgentEventTap | undefined;
+
+  private agent: RemoteAgent | undefined;
+  private started = false;
+
+  constructor(private readonly registry: WireRegistry) {}
+
+  /** A new session: a fresh agent, started at once when the app has started. */
+  attach(link: AgentLink): () => void {
+    const agent = new RemoteAgent(new WebSocketAgentTransport(link, this.registry));
+    const current = () => this.agent === agent;
+    agent.onEvent = (event, device, text, error) => {
+      if (current()) this.event(event, device, text, error);
+    };
+    agent.onMessage = (message: RxMessage, networkInterface?: string, senderAddress?: string) => {
+      if (current()) this.onMessage?.(message, networkInterface, senderAddress);
+    };
+    agent.onDeviceList = (devices) => {
+      if (current()) this.onDeviceList?.(devices);
+    };
+    agent.onFile = (path, bytes) => {
+      if (current()) this.onFile?.(path, bytes);
+    };
+    agent.onInterfaces = (addresses) => {
+      if (current()) this.onInterfaces?.(addresses);
+    };
+    this.agent = agent;
+    if (this.started) agent.start();
+    return () => this.detach(agent);
+  }
+
+  private detach(agent: RemoteAgent): void {
+    if (this.agent !== agent) return;
+    this.agent = undefined;
+    if (agent.commandPort) this.event(Event.shutdown);
+  }
+
+  private event(event: Event, device?: Device, text?: string, error?: AgentError): void {
+    this.tap?.(event, device, text, error);
+    this.onEvent?.(event, device, text, error);
+  }
+
+  start(): void {
+    this.started = true;
+    this.agent?.start();
+  }
+
+  startPolling(): void {
+    this.agent?.startPolling();
+  }
+
+  disconnect(): void {
+    this.agent?.disconnect();
+  }
+
+  readShowMap(): void {
+    this.agent?.readShowMap();
+  }
+
+  connect(device: Device, password?: string, passwordRef?: string): void {
+    this.agent?.connect(device, password, passwordRef);
+  }
+
+  probe(address: string, port: number): void {
+    this.agent?.probe(address, port);
+  }
+
+  sendMessage(message: TxMessage): void {
+    this.agent?.sendMessage(message);
+  }
+}

@@ -1,0 +1,513 @@
+/**
+ * The main page's logic: it follows the controller facade's events, runs the
+ * password prompt, reconnects to the last controller, keeps the tab choice and
+ * the zone pages, and maps the application's life cycle onto the connection.
+ * Plain TypeScript over `ControllerState`, so it runs in Node tests.
+ */
+import { type AgentError, Event } from '../../channel/agent';
+import type { Device } from '../../controller/devices';
+import type { SceneGroup, SceneItem } from '../../controller/show';
+import type { ControllerState, PasswordRequest } from '../../controller/state';
+import { Observable } from '../../controller/state';
+import { Log } from '../../protocol/log';
+import type { PasswordReference } from '../../storage/passwords/passwords';
+import type { RestorationStore } from './restoration';
+
+const TAG = 'MainPagePresenter';
+
+export const TabIndex = { home: 0, zones: 1, kesto: 2, connect: 3 } as const;
+
+/** Restoration identifiers of the main page. */
+export const Nav = {
+  mainPageIndex: 'nav_main_page_index',
+  isMain: 'nav_is_main',
+  zonePageIndex: 'nav_zone_page_index',
+  zoneEditPageScene: 'nav_zone_edit_page_scene',
+} as const;
+
+export type LifeCycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** What the presenter needs of the controller facade. */
+export interface ShellController {
+  readonly state: ControllerState;
+  start(): void;
+  startPolling(): void;
+  connect(device: Device, password?: string, passwordRef?: string): void;
+  disconnect(): void;
+  restoreManualDevices(): Promise<void>;
+  countNetworkInterfaces(): Promise<void>;
+  hasKeypad(): boolean;
+}
+
+/** The part of the settings record the presenter reads (each time it needs it). */
+export interface ShellSettings {
+  rememberPasswords: boolean;
+}
+
+export interface ShellStorage {
+  savePreviousDevice(device: Device): Promise<void>;
+  loadPreviousDevice(): Promise<Device | undefined>;
+  forgetPreviousDevice(): Promise<void>;
+  readPassword(serial: number): Promise<PasswordReference | undefined>;
+  savePassword(serial: number, password: string): Promise<void>;
+}
+
+export interface MainPageServices {
+  controller: ShellController;
+  /** The settings record; undefined until start-up has loaded it. */
+  settings: () => ShellSettings | undefined;
+  storage: ShellStorage;
+  restoration: RestorationStore;
+}
+
+/** One zone of the current scene list and what its zone page is given. */
+export interface ZonePageEntry {
+  /** Fresh for every rebuilt list, so that a new list gives fresh pages (use it as the React key). */
+  readonly id: number;
+  readonly zone: SceneGroup;
+  readonly zoneName: string;
+  readonly scenes: SceneItem[];
+  /** The scene whose control page should be reopened (restoration), if any. */
+  readonly sceneToOpen: SceneItem | undefined;
+  /** The zone page wants to be left (it stays shown; the user leaves through the navigation). */
+  close(): void;
+  /** A scene control page was opened from this zone page. */
+  sceneOpened(sceneNumber?: number): void;
+  sceneClosed(): void;
+}
+
+export interface PasswordPrompt {
+  /** Fresh per prompt (the dialog's key). */
+  readonly id: number;
+  readonly device: Device | undefined;
+}
+
+export interface MainPageState {
+  tabIndex: number;
+  isMain: boolean;
+  zonePages: readonly ZonePageEntry[];
+  tabsEnabled: boolean;
+  kestoTabShown: boolean;
+  sidePanelOpen: boolean;
+  busyOverlayShown: boolean;
+  /** Changes when the Zones tab's page must start afresh at its first level. */
+  zonesPageGeneration: number;
+  /** The settings page lies on top of the main page. */
+  settingsOpen: boolean;
+  passwordPrompt: PasswordPrompt | undefined;
+  /** A short message about a failed connection, until dismissed or replaced. */
+  notice: string | undefined;
+}
+
+const initialState: MainPageState = {
+  tabIndex: 0,
+  isMain: true,
+  zonePages: [],
+  tabsEnabled: false,
+  kestoTabShown: false,
+  sidePanelOpen: true,
+  busyOverlayShown: false,
+  zonesPageGeneration: 0,
+  settingsOpen: false,
+  passwordPrompt: undefined,
+  notice: undefined,
+};
+
+/**
+ * The tab a tapped entry stands for, given its position in the visible list.
+ * Portrait bar: Home, Zones, Kesto (when shown), Connect. Landscape panel:
+ * Home, Kesto (when shown), Connect.
+ */
+export function tabIndexForPosition(position: number, portrait: boolean, kestoTabShown: boolean): number {
+  if (portrait) return !kestoTabShown && position === 2 ? TabIndex.connect : position;
+  if (kestoTabShown) {
+    if (position === 1) return TabIndex.kesto;
+    if (position === 2) return TabIndex.connect;
+    return position;
+  }
+  return position === 1 ? TabIndex.connect : position;
+}
+
+/** The tabs an entry list shows, in order. */
+export function visibleTabs(portrait: boolean, kestoTabShown: boolean): number[] {
+  const tabs: number[] = portrait ? [TabIndex.home, TabIndex.zones] : [TabIndex.home];
+  if (kestoTabShown) tabs.push(TabIndex.kesto);
+  tabs.push(TabIndex.connect);
+  return tabs;
+}
+
+function reasonOf(event: Event, text: string | undefined, error: AgentError | undefined): string {
+  if (event === Event.errorTimeout) return 'the controller did not answer in time';
+  const reason = text ?? error?.message;
+  return reason && reason.trim() !== '' ? reason : 'an unknown error';
+}
+
+export class MainPagePresenter {
+  /** Stored password offered for the current connection attempt. */
+  storedPasswordTried = false;
+  /** The app went to the background and the connection was dropped for it. */
+  wasPaused = false;
+
+  private current: MainPageState = initialState;
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribers: (() => void)[] = [];
+  private started = false;
+  private nextId = 1;
+  /** The controller of the attempt under way, for the failure message. */
+  private attempt: Device | undefined;
+  /** Fires to close every page, dialog and sheet above the main page (pages with sheets listen). */
+  readonly closeAboveRequests = new Observable(0);
+
+  constructor(private readonly services: MainPageServices) {}
+
+  // For React (useSyncExternalStore) and tests.
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): MainPageState => this.current;
+
+  private get state(): ControllerState {
+    return this.services.controller.state;
+  }
+
+  private update(change: Partial<MainPageState>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private nav(id: string): number | boolean | null {
+    return this.services.restoration.read(id);
+  }
+
+  private setNav(id: string, value: number | boolean | null): void {
+    this.services.restoration.write(id, value);
+  }
+
+  private navIndex(id: string): number | null {
+    const value = this.nav(id);
+    return typeof value === 'number' ? value : null;
+  }
+
+  /** `nav_is_main`, true when nothing was kept. */
+  private navIsMain(): boolean {
+    const value = this.nav(Nav.isMain);
+    return typeof value === 'boolean' ? value : true;
+  }
+
+  // Start and stop.
+
+  /** Main page start: listen, start the agent, restore and count, reconnect, cover with the overlay. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const s = this.state;
+    this.unsubscribers.push(
+      s.lastEvent.subscribe((event) => this.onEvent(event)),
+      s.passwordRequest.subscribe((request) => void this.onPasswordRequest(request)),
+      s.zones.subscribe((zones) => this.onZones(zones)),
+      s.networkInterfaceCount.subscribe((count) => this.onNetworkInterfaceCount(count)),
+    );
+    const { controller } = this.services;
+    controller.start();
+    if (this.services.settings()) void controller.restoreManualDevices();
+    void controller.countNetworkInterfaces();
+    void this.reconnectPrevious();
+    this.update({ busyOverlayShown: true });
+  }
+
+  dispose(): void {
+    for (const stop of this.unsubscribers.splice(0)) stop();
+    this.started = false;
+  }
+
+  // Operations used by the pages.
+
+  selectTab(index: number): void {
+    this.update({ isMain: true, tabIndex: index });
+  }
+
+  selectZonePage(index: number): void {
+    this.setNav(Nav.zonePageIndex, index);
+    this.update({ isMain: false });
+  }
+
+  goToConnect(): void {
+    this.setNav(Nav.mainPageIndex, null);
+    this.selectTab(TabIndex.connect);
+    this.setNav(Nav.zonePageIndex, null);
+    this.setNav(Nav.zoneEditPageScene, null);
+    this.setNav(Nav.isMain, null);
+    this.update({ busyOverlayShown: false });
+  }
+
+  /** The zone page index shown while `isMain` is false. */
+  get shownZonePageIndex(): number | null {
+    return this.navIndex(Nav.zonePageIndex);
+  }
+
+  /** The entry the body shows when it is not the selected tab's page, if that entry exists. */
+  shownZonePage(): ZonePageEntry | undefined {
+    const index = this.shownZonePageIndex;
+    return index === null ? undefined : this.current.zonePages[index];
+  }
+
+  /** The body found no zone page to show: back to the tab's page after this frame. */
+  zonePageMissing(): void {
+    if (!this.current.isMain) this.update({ isMain: true });
+  }
+
+  openSettings(): void {
+    this.update({ settingsOpen: true });
+  }
+
+  closeSettings(): void {
+    this.update({ settingsOpen: false });
+  }
+
+  toggleSidePanel(): void {
+    this.update({ sidePanelOpen: !this.current.sidePanelOpen });
+  }
+
+  dismissNotice(): void {
+    this.update({ notice: undefined });
+  }
+
+  /** A tap on the entry at `position` of the bottom bar or the side panel. */
+  onTabPosition(position: number, portrait: boolean): void {
+    const s = this.current;
+    if (portrait && s.tabIndex === TabIndex.zones && position === 1) {
+      this.update({ zonesPageGeneration: s.zonesPageGeneration + 1 });
+    }
+    const index = tabIndexForPosition(position, portrait, s.kestoTabShown);
+    if (s.tabsEnabled || index === TabIndex.connect) this.selectTab(index);
+  }
+
+  /** The overlay's periodic request to be hidden; refused while a connection is being made. */
+  onOverlayHideRequest(): void {
+    if (this.state.lastEvent.get() !== Event.deviceConnecting) this.update({ busyOverlayShown: false });
+  }
+
+  async onPasswordEntered(text: string): Promise<void> {
+    const device = this.current.passwordPrompt?.device;
+    this.update({ passwordPrompt: undefined });
+    if (!device) return;
+    if (this.services.settings()?.rememberPasswords)
+      await this.services.storage.savePassword(device.serial, text);
+    this.services.controller.connect(device, text);
+  }
+
+  onPasswordCancelled(): void {
+    this.update({ passwordPrompt: undefined });
+    this.services.controller.disconnect();
+    this.goToConnect();
+    if (this.services.settings()) void this.ignoreFailure(this.services.storage.forgetPreviousDevice());
+  }
+
+  // Reactions.
+
+  async reconnectPrevious(): Promise<void> {
+    if (this.state.connectedDevice.get()) return;
+    const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
+    if (this.state.connectedDevice.get()) return;
+    if (device) this.services.controller.connect(device);
+    else this.goToConnect();
+  }
+
+  private async loadPreviousDevice(): Promise<Device | undefined> {
+    try {
+      return await this.services.storage.loadPreviousDevice();
+    } catch (error) {
+      Log.error(TAG, 'Unable to load the previous controller', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Every agent event, seen just before the facade handles it: keeps the
+   * controller of the attempt under way, and says why an attempt failed.
+   */
+  noteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError): void {
+    if (event === Event.deviceConnecting) {
+      this.attempt = device;
+      return;
+    }
+    if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown) {
+      this.attempt = undefined;
+      return;
+    }
+    if (event !== Event.error && event !== Event.errorTimeout) return;
+    const connected = this.state.connectedDevice.get();
+    const subject = connected ?? this.attempt;
+    this.attempt = undefined;
+    if (!subject) return;
+    const reason = reasonOf(event, text, error);
+    const prefix = connected ? 'Lost the connection to' : 'Could not connect to';
+    this.update({ notice: `${prefix} ${subject.label}: ${reason}` });
+  }
+
+  private onEvent(event: Event): void {
+    switch (event) {
+      case Event.startup:
+      case Event.pollingStarted:
+        void this.reconnectPrevious();
+        return;
+      case Event.deviceConnected:
+        this.onConnected();
+        return;
+      case Event.deviceDisconnected:
+      case Event.shutdown:
+        this.storedPasswordTried = false;
+        this.onDisconnected();
+        void this.services.controller.countNetworkInterfaces();
+        this.closeAbove();
+        return;
+      case Event.error:
+      case Event.errorTimeout:
+        this.storedPasswordTried = false;
+        this.goToConnect();
+        this.closeAbove();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onConnected(): void {
+    const { controller } = this.services;
+    this.update({ kestoTabShown: controller.hasKeypad() });
+    const restored = this.navIndex(Nav.mainPageIndex);
+    if (restored === null) this.selectTab(TabIndex.home);
+    else {
+      this.selectTab(restored);
+      this.setNav(Nav.mainPageIndex, null);
+    }
+    this.update({ tabsEnabled: true, busyOverlayShown: false, notice: undefined });
+    const device = this.state.connectedDevice.get();
+    if (device && this.services.settings())
+      void this.ignoreFailure(this.services.storage.savePreviousDevice(device));
+  }
+
+  private onDisconnected(): void {
+    if (this.current.kestoTabShown) this.update({ kestoTabShown: false });
+    this.update({ tabsEnabled: false });
+    if (this.navIndex(Nav.mainPageIndex) === null) this.selectTab(TabIndex.connect);
+    if (!this.wasPaused) this.setNav(Nav.zonePageIndex, null);
+  }
+
+  private async onPasswordRequest([device]: PasswordRequest): Promise<void> {
+    const settings = this.services.settings();
+    if (!settings) return;
+    if (!settings.rememberPasswords || this.storedPasswordTried) {
+      this.update({ passwordPrompt: { id: this.nextId++, device } });
+      return;
+    }
+    if (!device) return;
+    this.storedPasswordTried = true;
+    const stored = await this.services.storage.readPassword(device.serial);
+    this.services.controller.connect(device, undefined, stored?.passwordRef);
+  }
+
+  private onNetworkInterfaceCount(count: number | undefined): void {
+    if (this.state.connectedDevice.get()) return;
+    if ((count ?? 0) < 1) {
+      this.goToConnect();
+      this.services.controller.disconnect();
+      this.closeAbove();
+    } else {
+      void this.reconnectPrevious();
+    }
+  }
+
+  private onZones(zones: readonly SceneGroup[]): void {
+    const zoneIndex = this.navIndex(Nav.zonePageIndex);
+    const sceneNumber = this.navIndex(Nav.zoneEditPageScene);
+    const restoring = zoneIndex !== null && !this.navIsMain();
+    let sceneToOpen: SceneItem | undefined;
+    if (restoring && sceneNumber !== null && zoneIndex < zones.length) {
+      sceneToOpen = zones[zoneIndex]!.scenes.find((scene) => scene.number === sceneNumber);
+    }
+    const clearScene = () => this.setNav(Nav.zoneEditPageScene, null);
+    const entries = zones.map(
+      (zone, i): ZonePageEntry => ({
+        id: this.nextId++,
+        zone,
+        zoneName: zone.name,
+        scenes: zone.scenes,
+        sceneToOpen: sceneToOpen && sceneToOpen.groupIndex === i ? sceneToOpen : undefined,
+        close: clearScene,
+        sceneOpened: (number) => {
+          if (number !== undefined) this.setNav(Nav.zoneEditPageScene, number);
+        },
+        sceneClosed: clearScene,
+      }),
+    );
+    this.update({ zonePages: entries });
+    if (restoring && zoneIndex < entries.length) this.selectZonePage(zoneIndex);
+  }
+
+  /** Life-cycle changes of the page (visibility, focus, page hide). */
+  onLifeCycle(state: LifeCycleState): void {
+    Log.error(TAG, `App life cycle state: ${state}`);
+    switch (state) {
+      case 'paused':
+        this.wasPaused = true;
+        this.update({ busyOverlayShown: true });
+        this.services.controller.disconnect();
+        return;
+      case 'hidden':
+        this.update({ busyOverlayShown: true });
+        return;
+      case 'inactive':
+        if (!this.wasPaused) {
+          this.setNav(Nav.mainPageIndex, this.current.tabIndex);
+          this.setNav(Nav.isMain, this.current.isMain);
+        }
+        return;
+      case 'resumed':
+        void this.services.controller.countNetworkInterfaces();
+        if (this.wasPaused) {
+          void this.reconnectPrevious();
+          this.services.controller.startPolling();
+          this.wasPaused = false;
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * The channel to the host dropped: the controller connection goes with it.
+   * Keep the place like a trip to the background does, so that the next
+   * session returns to it.
+   */
+  onChannelLost(): void {
+    if (!this.wasPaused && this.current.tabsEnabled) {
+      this.setNav(Nav.mainPageIndex, this.current.tabIndex);
+      this.setNav(Nav.isMain, this.current.isMain);
+    }
+    this.wasPaused = true;
+    this.update({ busyOverlayShown: true });
+  }
+
+  /** A new session is up (its agent reports `startup`, which reconnects). */
+  onChannelRestored(): void {
+    this.wasPaused = false;
+  }
+
+  private closeAbove(): void {
+    this.update({ settingsOpen: false, passwordPrompt: undefined });
+    this.closeAboveRequests.set(this.closeAboveRequests.get() + 1);
+  }
+
+  private async ignoreFailure(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      Log.error(TAG, 'A preference write failed', error);
+    }
+  }
+}
