@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { emptyPalette } from '../../controller/show/colourOrder';
+import { slotsOfPalette } from './favourites';
 import { argbToHsv, hsvToArgb, mod1, opaque } from './hsv';
+import { hueSliderColour, mainTabFromStatusColour, saturationSliderColour } from './mainTab';
 import { PolarTracker, polarOf, shortWayChange } from './polar';
 import {
   coolWhite,
@@ -242,5 +245,69 @@ describe('temperature ring', () => {
     for (const [at, colour] of temperatureSweepStops) {
       expect(hex(temperatureColourAt(at + 0.25))).toBe(hex(colour));
     }
+  });
+});
+
+describe('main tab colours', () => {
+  it.each([
+    [
+      'pure red with Hue at 350 keeps the top end',
+      0xffff0000,
+      350,
+      { hue: 360, hueColour: 0xffff0000, saturation: 0 },
+    ],
+    [
+      'pure red with Hue at 10 keeps the bottom end',
+      0xffff0000,
+      10,
+      { hue: 0, hueColour: 0xffff0000, saturation: 0 },
+    ],
+    ['a pale green', 0xff80ff80, 350, { hue: 120, hueColour: 0xff80ff80, saturation: 1 - 127 / 255 }],
+    [
+      'white leaves Hue alone, Sat at the top',
+      0xffffffff,
+      200,
+      { hue: undefined, hueColour: undefined, saturation: 1 },
+    ],
+    [
+      'black puts Sat in the middle',
+      0xff000000,
+      200,
+      { hue: undefined, hueColour: undefined, saturation: 0.5 },
+    ],
+    [
+      'a dark red puts Sat in the middle but sets Hue',
+      0xff100000,
+      100,
+      { hue: 0, hueColour: 0xff100000, saturation: 0.5 },
+    ],
+  ])('%s', (_, colour, currentHue, expected) => {
+    const state = mainTabFromStatusColour(colour, currentHue);
+    expect(state.hue).toBe(expected.hue);
+    expect(state.hueColour).toBe(expected.hueColour);
+    expect(state.saturation).toBeCloseTo(expected.saturation, 9);
+    expect(state.previewColour).toBe(colour);
+  });
+
+  it.each([
+    [0xffff0000, 1, 0xffffffff],
+    [0xffff0000, 0, 0xffff0000],
+    [0xff00ff00, 0.5, 0xff80ff80],
+    [0xff00ff00, 0.254, 0xff40ff40],
+  ])('Sat with the hue of %s at %d sends %s', (hueColour, s, expected) => {
+    expect(hex(saturationSliderColour(hueColour, s))).toBe(hex(expected));
+  });
+
+  it('gives Hue the full colour of its hue', () => {
+    expect(hex(hueSliderColour(240))).toBe('0xFF0000FF');
+  });
+});
+
+describe('favourite colour slots', () => {
+  it('lists a palette in slot order with empty slots as 0', () => {
+    expect(slotsOfPalette({ ...emptyPalette(), secondColour: 0xffff0000, eighthColour: 0xff00ff00 })).toEqual(
+      [0, 0xffff0000, 0, 0, 0, 0, 0, 0xff00ff00],
+    );
+    expect(slotsOfPalette(undefined)).toEqual(Array(8).fill(0));
   });
 });

@@ -11,6 +11,8 @@ export interface PressButtonProps extends PressCallbacks {
   className?: string;
   style?: CSSProperties;
   children?: ReactNode;
+  /** Delete or Backspace on the focused button: the keyboard's way to clear where a long press clears. */
+  onKeyClear?: () => void;
 }
 
 /**
@@ -24,9 +26,18 @@ export function PressButton({
   className,
   style,
   children,
+  onKeyClear,
   ...callbacks
 }: PressButtonProps) {
   const press = usePress(disabled ? {} : callbacks, longPressMs);
+  const onKeyDown: typeof press.onKeyDown = (e) => {
+    if (onKeyClear && !disabled && (e.key === 'Delete' || e.key === 'Backspace')) {
+      e.preventDefault();
+      onKeyClear();
+      return;
+    }
+    press.onKeyDown(e);
+  };
   return (
     <button
       type="button"
@@ -35,6 +46,7 @@ export function PressButton({
       className={['vr-gesture', className].filter(Boolean).join(' ')}
       style={style}
       {...press}
+      onKeyDown={onKeyDown}
     >
       {children}
     </button>

@@ -240,6 +240,28 @@ describe('view components in a browser', () => {
     await page.close();
   });
 
+  it('saves into an empty favourite, applies a filled one and clears it with a long press', async () => {
+    const page = await open();
+    const grid = page.getByRole('list', { name: 'Favourite colours' });
+    await grid.getByRole('button', { name: 'Save the current colour in slot 1' }).click();
+    await grid.getByRole('button', { name: 'Apply #FF0000 from slot 2' }).click();
+    expect(await events(page)).toEqual(['save 0', 'apply #FF0000']);
+    const saved = grid.getByRole('button', { name: 'Apply #00FF00 from slot 1' });
+    const box = (await saved.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    // A long press clears without applying; Delete does the same from the keyboard.
+    expect(await events(page)).toEqual(['clear 0']);
+    await grid.getByRole('button', { name: 'Apply #FF0000 from slot 2' }).focus();
+    await page.keyboard.press('Delete');
+    expect(await events(page)).toEqual(['clear 1']);
+    expect(await grid.getByRole('button', { name: /^Save the current colour/ }).count()).toBe(8);
+    await page.close();
+  });
+
   it('keeps touch targets large, pulses the busy overlay and asks to hide it on schedule', async () => {
     const page = await open();
     const settings = await boxOf(page, { role: 'button', name: 'Settings' });

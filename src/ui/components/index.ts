@@ -1,6 +1,7 @@
 export { BusyOverlay, type BusyOverlayProps } from './BusyOverlay';
 export { ColourMarker, type ColourMarkerProps } from './ColourMarker';
 export { ColourWheel, type ColourWheelProps, wheelColourText } from './ColourWheel';
+export { FavouriteColours, type FavouriteColoursProps } from './FavouriteColours';
 export { Icon, type IconProps } from './Icon';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { PageFrame, type PageFrameProps, pageHeaderHeight } from './PageFrame';

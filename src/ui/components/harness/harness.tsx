@@ -8,6 +8,7 @@ import { initialTemperaturePosition } from '../../colour/temperature';
 import { VerticalSliderType } from '../../slider/sliderValue';
 import { BusyOverlay } from '../BusyOverlay';
 import { ColourWheel } from '../ColourWheel';
+import { FavouriteColours } from '../FavouriteColours';
 import { PageFrame } from '../PageFrame';
 import { PanelLed } from '../PanelLed';
 import { PressButton } from '../PressButton';
@@ -28,6 +29,9 @@ function Harness() {
   const [colour, setColour] = useState(0xffffffff);
   const [ring, setRing] = useState(initialTemperaturePosition);
   const [busy, setBusy] = useState(false);
+  const [slots, setSlots] = useState([0, 0xffff0000, 0, 0, 0, 0, 0, 0]);
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const setSlot = (i: number, c: number) => setSlots((old) => old.map((v, j) => (j === i ? c : v)));
   window.setSlider = setSlider;
   return (
     <PageFrame title="Components" portrait showSettings onOpenSettings={() => log('settings')}>
@@ -86,6 +90,21 @@ function Harness() {
         <div style={{ position: 'relative', width: 60, height: 20 }}>
           <PanelLed rect={{ left: 0, top: 0, width: 30, height: 8 }} colour={0xff006eff} lit />
         </div>
+        <FavouriteColours
+          slots={slots}
+          selectedSlot={selected}
+          size={250}
+          onSelect={setSelected}
+          onSave={(i) => {
+            setSlot(i, 0xff00ff00);
+            log(`save ${i}`);
+          }}
+          onApply={(c) => log(`apply ${hexColour(c)}`)}
+          onClear={(i) => {
+            setSlot(i, 0);
+            log(`clear ${i}`);
+          }}
+        />
         <button type="button" onClick={() => setBusy(true)}>
           Busy
         </button>
