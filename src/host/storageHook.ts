@@ -4,7 +4,8 @@
  * names; the one that resolves stored passwords fills in connect commands.
  */
 import type { ServiceProvider } from './services';
+import { createStorageServices } from './storage/services';
 
-export function storageProviders(_dataDir: string): ServiceProvider[] {
-  return [];
+export function storageProviders(dataDir: string): ServiceProvider[] {
+  return [createStorageServices(dataDir)];
 }

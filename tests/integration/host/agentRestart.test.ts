@@ -1,0 +1,85 @@
+// The real agent worker behind the host: a page that takes the session over
+// gets a fresh worker that binds the same UDP port and discovers the venue
+// again, and no worker leaves a socket behind.
+import { createSocket } from 'node:dgram';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
+import { Event } from '../../../src/channel/agent';
+import type { PageChannel } from '../../../src/channel/pageChannel';
+import { channelRegistry } from '../../../src/channel/registry';
+import { agentSpawner } from '../../../src/host/agentConfig';
+import { startVenue, type Venue } from '../../../src/sim';
+import { pageChannel, startTestHost, type TestHost, until } from './harness';
+
+let venue: Venue;
+let test: TestHost;
+let udpPort: number;
+
+async function freePort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** Binds the port on every address without sharing: fails while any socket still holds it. */
+async function bindsExclusively(port: number): Promise<boolean> {
+  const socket = createSocket({ type: 'udp4', reuseAddr: false });
+  const bound = await new Promise<boolean>((resolve) => {
+    socket.once('error', () => resolve(false));
+    socket.bind({ port, address: '0.0.0.0', exclusive: true }, () => resolve(true));
+  });
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return bound;
+}
+
+beforeAll(async () => {
+  venue = await startVenue({ controllers: [{ family: 'marvo7', address: '127.0.0.2', name: 'Foyer' }] });
+  udpPort = await freePort();
+  test = await startTestHost({
+    spawnAgent: agentSpawner({
+      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
+      udpPort,
+      controllerPort: venue.udpPort,
+      broadcast: '127.255.255.255',
+      silent: true,
+    }),
+  });
+});
+afterAll(async () => {
+  await test?.close();
+  await venue?.stop();
+});
+
+/** Opens a page whose bridge polls at startup; resolves with the names it discovered. */
+async function discover(channel: PageChannel): Promise<string[]> {
+  let names: string[] = [];
+  channel.onSession = (session) => {
+    const agent = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
+    agent.onEvent = (event) => {
+      if (event === Event.startup) agent.startPolling();
+    };
+    agent.onDeviceList = (devices) => {
+      names = devices.map((d) => d.name);
+    };
+    agent.start();
+  };
+  channel.open();
+  await until(() => names.length > 0, 10_000, 'a discovered controller');
+  return names;
+}
+
+it('gives each new page a fresh worker on the same UDP port, and closes the old one first', async () => {
+  const first = pageChannel(test);
+  expect(await discover(first)).toEqual(['Foyer']);
+  expect(await bindsExclusively(udpPort)).toBe(false);
+  for (let round = 0; round < 2; round++) {
+    const next = pageChannel(test);
+    expect(await discover(next)).toEqual(['Foyer']);
+    next.close();
+  }
+  expect(first.status).toBe('takenOver');
+  await test.host.close();
+  expect(await bindsExclusively(udpPort)).toBe(true);
+});

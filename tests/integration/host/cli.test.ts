@@ -1,0 +1,145 @@
+// The `velmora-remote` command as a user runs it, in a child process on
+// loopback with injected network settings: its help, its token file, and that
+// neither the key prefix nor a password ever reaches its output.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
+import { Event } from '../../../src/channel/agent';
+import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
+import { channelRegistry } from '../../../src/channel/registry';
+import type { Device } from '../../../src/controller/devices';
+import { TOKEN_FILE } from '../../../src/host/dataDir';
+import { startVenue, type Venue } from '../../../src/sim';
+import { until } from './harness';
+
+const BIN = fileURLToPath(new URL('../../../bin/velmora-remote.js', import.meta.url));
+const KEY_PREFIX = 'TestPrefix-7Qz!';
+const PASSWORD = 'hunter2-never-shown';
+
+let dataDir: string;
+let venue: Venue;
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+  venue = await startVenue({
+    keyPrefix: KEY_PREFIX,
+    controllers: [{ family: 'vexo1A', address: '127.0.0.2', name: 'Hall', password: PASSWORD }],
+  });
+});
+afterAll(async () => {
+  await venue?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  url: string;
+}
+
+/** Starts the command and waits for the address it prints. */
+async function startCommand(args: string[], env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, [BIN, '--port', '0', '--data-dir', dataDir, ...args], {
+    env: { ...process.env, ...env },
+  });
+  let output = '';
+  child.stdout!.on('data', (c) => {
+    output += c;
+  });
+  child.stderr!.on('data', (c) => {
+    output += c;
+  });
+  await until(
+    () => /Open (\S+) on this computer/.test(output) || child.exitCode !== null,
+    20_000,
+    'the address',
+  );
+  const url = /Open (\S+) on this computer/.exec(output)?.[1];
+  if (!url) throw new Error(`The command did not start:\n${output}`);
+  return { child, output: () => output, url };
+}
+
+async function stopCommand(running: Running): Promise<string> {
+  const exited = new Promise((resolve) => running.child.once('exit', resolve));
+  running.child.kill('SIGTERM');
+  await exited;
+  return running.output();
+}
+
+const LAB = ['--interfaces', 'lo=127.0.0.1', '--udp-port', '0', '--broadcast', '127.255.255.255'];
+
+describe('velmora-remote', () => {
+  it('explains every option in its help', () => {
+    const help = spawnSync(process.execPath, [BIN, '--help'], { encoding: 'utf8' }).stdout;
+    for (const option of [
+      '--port',
+      '--lan',
+      '--host-name',
+      '--data-dir',
+      '--auth-key-prefix',
+      'VELMORA_AUTH_KEY_PREFIX',
+      '--new-token',
+      '--tls',
+      '--udp-port',
+      '--controller-port',
+      '--broadcast',
+      '--interfaces',
+    ]) {
+      expect(help).toContain(option);
+    }
+  });
+
+  it('keeps its token in an owner-only file across restarts until asked for a new one', async () => {
+    const tokenOf = (url: string) => url.slice(url.indexOf('#') + 1);
+    const first = await startCommand(LAB);
+    await stopCommand(first);
+    expect(statSync(join(dataDir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    const again = await startCommand(LAB);
+    await stopCommand(again);
+    expect(tokenOf(again.url)).toBe(tokenOf(first.url));
+    const renewed = await startCommand([...LAB, '--new-token']);
+    await stopCommand(renewed);
+    expect(tokenOf(renewed.url)).not.toBe(tokenOf(first.url));
+    expect(tokenOf(renewed.url)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('logs in to a controller without printing the key prefix or the password', async () => {
+    const running = await startCommand([...LAB, '--controller-port', String(venue.udpPort)], {
+      VELMORA_AUTH_KEY_PREFIX: KEY_PREFIX,
+    });
+    const { origin } = new URL(running.url);
+    const token = running.url.slice(running.url.indexOf('#') + 1);
+    const channel = new PageChannel({
+      url: `${origin.replace('http', 'ws')}/channel`,
+      token,
+      registry: channelRegistry,
+      createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    });
+    const events: Event[] = [];
+    let devices: Device[] = [];
+    channel.onSession = (session) => {
+      const agent = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
+      agent.onEvent = (event) => {
+        events.push(event);
+        if (event === Event.startup) agent.startPolling();
+      };
+      agent.onDeviceList = (list) => {
+        devices = list;
+        if (list.length === 1) agent.connect(list[0]!, PASSWORD);
+      };
+      agent.start();
+    };
+    channel.open();
+    await until(() => events.includes(Event.deviceConnected), 15_000, 'the connection');
+    expect(devices.map((d) => d.name)).toEqual(['Hall']);
+    channel.close();
+    const output = await stopCommand(running);
+    expect(output).toContain('authenticated');
+    expect(output).not.toContain(KEY_PREFIX);
+    expect(output).not.toContain(PASSWORD);
+  });
+});
