@@ -53,11 +53,17 @@ describe('FavouritesDatabase over the channel', () => {
     await favourites.syncShowFavourites(123456, next);
     const [one, two] = next[0]!.scenes;
     const otherOne = next[1]!.scenes[0]!;
-    expect([one!.values.favourite, two!.values.favourite, otherOne.values.favourite]).toEqual([true, false, true]);
+    expect([one!.values.favourite, two!.values.favourite, otherOne.values.favourite]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(otherOne.values.wheelColours).toEqual({ ...emptyPalette(), secondColour: 0xff102030 });
     expect(otherOne.values.temperatureColours).toEqual(emptyPalette());
     expect(one!.values.temperatureColours).toEqual({ ...emptyPalette(), firstColour: 0xffffeedd });
-    expect(inspect(join(dir, 'favourites.sqlite'), (db) => db.pragma('user_version', { simple: true }))).toBe(1);
+    expect(inspect(join(dir, 'favourites.sqlite'), (db) => db.pragma('user_version', { simple: true }))).toBe(
+      1,
+    );
   });
 
   it('sets a zone in memory at once and in the file in order', async () => {
@@ -94,7 +100,9 @@ describe('favourites service arguments', () => {
     ['noSuchOperation', []],
   ];
 
-  const cases = badCalls.map(([method, args]) => [`${method}(${args.map(String).join(', ')})`, method, args] as const);
+  const cases = badCalls.map(
+    ([method, args]) => [`${method}(${args.map(String).join(', ')})`, method, args] as const,
+  );
 
   // One host for the whole table: every refused call must leave its file as it was.
   let session: Awaited<ReturnType<typeof connect>>;

@@ -1,0 +1,32 @@
+export { FAVOURITES_SERVICE, FavouritesDatabase } from './favourites/database';
+export type { Serial } from './favourites/wire';
+export {
+  isMissingPlugin,
+  MISSING_PLUGIN,
+  PASSWORDS_SERVICE,
+  type PasswordReference,
+  type PasswordSettings,
+  PlatformSecretStore,
+  passwordKey,
+  readPassword,
+  type SecretStore,
+  savePassword,
+} from './passwords/passwords';
+export { PreferenceKey, Preferences, Settings } from './preferences/preferences';
+export {
+  PlatformPreferenceStore,
+  PREFERENCES_SERVICE,
+  type PreferenceStore,
+  type PreferenceValue,
+} from './preferences/store';
+export {
+  MemoryRestorationStore,
+  RESTORATION_SCOPE,
+  RestorableBool,
+  RestorableInt,
+  type RestorableValue,
+  RestorationId,
+  type RestorationStore,
+  type WebStorage,
+  WebStorageRestorationStore,
+} from './restoration/restoration';
