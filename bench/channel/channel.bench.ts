@@ -1,0 +1,156 @@
+// Round trip that the host adds: a page command (sendMessage) through the
+// WebSocket, the host and the agent worker thread, and a report back (the
+// worker answers each with a file message), measured next to a bare `ws` echo
+// of a frame of the same size in the same run. Sequential round trips give the
+// latency; a burst of many commands at once gives the batched throughput.
+// Run: npm run bench:channel
+import { performance } from 'node:perf_hooks';
+import { type WebSocket as ServerSocket, WebSocket, WebSocketServer } from 'ws';
+import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
+import { DirectWorkerTransport } from '../../src/agent/bridge/directWorkerTransport';
+import { Event } from '../../src/channel/agent';
+import type { ChannelSession } from '../../src/channel/pageChannel';
+import { channelRegistry } from '../../src/channel/registry';
+import { encodeFrame } from '../../src/channel/session';
+import { startWorkerScript } from '../../src/host/agentWorkers';
+import { DeviceIdentifier, SceneTriggerTxMessage, TriggerCommand } from '../../src/protocol';
+import { Log } from '../../src/protocol/log';
+import { FAKE_WORKER, pageChannel, startTestHost, until } from '../../tests/integration/host/harness';
+
+const ROUNDS = 3000;
+const BURST = 2000;
+
+function message(i: number): SceneTriggerTxMessage {
+  return new SceneTriggerTxMessage({
+    deviceIdentifier: DeviceIdentifier.vntaAll,
+    sceneNumber: i % 1000,
+    command: TriggerCommand.sceneDimmerSet,
+    argument1: i % 32768,
+  });
+}
+
+function summary(samples: number[]): { median: number; p99: number; mean: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), p99: at(0.99), mean: samples.reduce((a, b) => a + b, 0) / samples.length };
+}
+
+/** Sequential round trips and one burst through `send`, each resolved by `onReply`. */
+async function measure(
+  send: (i: number) => void,
+  setReply: (handler: () => void) => void,
+): Promise<{ median: number; p99: number; mean: number; burstMs: number }> {
+  const samples: number[] = [];
+  let resolveReply: (() => void) | undefined;
+  setReply(() => resolveReply?.());
+  for (let i = 0; i < ROUNDS + 200; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      resolveReply = resolve;
+      send(i);
+    });
+    if (i >= 200) samples.push((performance.now() - start) * 1000);
+  }
+  let replies = 0;
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    resolveReply = () => {
+      replies += 1;
+      if (replies === BURST) resolve();
+    };
+    for (let i = 0; i < BURST; i++) send(i);
+  });
+  return { ...summary(samples), burstMs: performance.now() - start };
+}
+
+async function bareEcho() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  server.on('connection', (socket: ServerSocket) =>
+    socket.on('message', (data) => socket.send(String(data))),
+  );
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise((resolve) => client.once('open', resolve));
+  const frame = encodeFrame([
+    { kind: 'command', command: channelRegistry.toWire({ kind: 'sendMessage', message: message(1) }) },
+  ]);
+  const result = await measure(
+    () => client.send(frame),
+    (handler) => client.on('message', handler),
+  );
+  client.close();
+  server.close();
+  return result;
+}
+
+async function throughHost() {
+  const test = await startTestHost();
+  const channel = pageChannel(test);
+  let session: ChannelSession | undefined;
+  channel.onSession = (s) => {
+    session = s;
+  };
+  channel.open();
+  await until(() => session !== undefined, 5000, 'session');
+  const agent = new RemoteAgent(new WebSocketAgentTransport(session!, channelRegistry));
+  let started = false;
+  agent.onEvent = (event) => {
+    started ||= event === Event.startup;
+  };
+  agent.start();
+  await until(() => started, 5000, 'startup');
+  const result = await measure(
+    (i) => agent.sendMessage(message(i)),
+    (handler) => {
+      agent.onFile = handler;
+    },
+  );
+  channel.close();
+  await test.close();
+  return result;
+}
+
+async function directWorker() {
+  const transport = new DirectWorkerTransport(() => startWorkerScript(FAKE_WORKER), channelRegistry);
+  const agent = new RemoteAgent(transport);
+  let started = false;
+  agent.onEvent = (event) => {
+    started ||= event === Event.startup;
+  };
+  agent.start();
+  await until(() => started, 5000, 'startup');
+  const result = await measure(
+    (i) => agent.sendMessage(message(i)),
+    (handler) => {
+      agent.onFile = handler;
+    },
+  );
+  await transport.worker!.terminate();
+  return result;
+}
+
+Log.setSink(() => {});
+const rows: [string, Awaited<ReturnType<typeof bareEcho>>][] = [
+  ['bare ws echo (baseline)', await bareEcho()],
+  ['direct worker transport', await directWorker()],
+  ['page → host → worker → page', await throughHost()],
+];
+const base = rows[0]![1];
+console.log(
+  `Round trips: ${ROUNDS} sequential (after 200 warm-up), then a burst of ${BURST} at once; loopback, Node ${process.version}.`,
+);
+console.log('path                          median µs   p99 µs   mean µs   burst ms   burst msg/s');
+for (const [name, r] of rows) {
+  console.log(
+    `${name.padEnd(30)}${r.median.toFixed(0).padStart(9)}${r.p99.toFixed(0).padStart(9)}${r.mean.toFixed(0).padStart(10)}${r.burstMs.toFixed(1).padStart(11)}${Math.round(
+      (BURST / r.burstMs) * 1000,
+    )
+      .toString()
+      .padStart(14)}`,
+  );
+}
+const host = rows[2]![1];
+console.log(
+  `Added by the host path over the bare echo: median ${(host.median - base.median).toFixed(0)} µs, mean ${(host.mean - base.mean).toFixed(0)} µs per round trip.`,
+);
