@@ -73,7 +73,7 @@ export function createStorageServices(dataDir: string, options: StorageOptions =
   const services: PlatformServices = {
     [FAVOURITES_SERVICE]: {
       syncShowFavourites: (serial: unknown, keys: unknown) =>
-        favourites.call('syncShowFavourites', [checkSerial(serial), checkSceneKeys(keys)]),
+        favourites.call('syncShowFavourites', [checkSerial(serial), checkedKeyList(keys)]),
       setSceneFavourite: async (serial: unknown, scene: unknown, zone: unknown, flag: unknown) => {
         const args = [checkSerial(serial), checkIndex(scene, 'scene index'), checkIndex(zone, 'zone index')];
         await favourites.call('setSceneFavourite', [...args, checkFlag(flag)]);
@@ -81,7 +81,7 @@ export function createStorageServices(dataDir: string, options: StorageOptions =
       setZoneFavourites: async (serial: unknown, keys: unknown, flag: unknown) => {
         await favourites.call('setZoneFavourites', [
           checkSerial(serial),
-          checkSceneKeys(keys),
+          checkedKeyList(keys),
           checkFlag(flag),
         ]);
       },
@@ -144,6 +144,12 @@ export function createStorageServices(dataDir: string, options: StorageOptions =
       await Promise.all([favourites.close(), preferences.settled(), passwords?.settled()]);
     },
   };
+}
+
+/** A scene key list, checked, passed on to the worker in its flat form. */
+function checkedKeyList(keys: unknown): unknown {
+  checkSceneKeys(keys);
+  return keys;
 }
 
 /** Colour-slot arguments; the slot crosses to the worker as its member name. */

@@ -6,7 +6,14 @@ import type { PlatformCaller } from '../../channel/platform';
 import type { ColourOrder } from '../../controller/show/colourOrder';
 import type { SceneGroup, SceneItem } from '../../controller/show/model';
 import { Log } from '../../protocol/log';
-import { emptySlots, paletteFromSlots, type Serial, type StoredScene, unpackSyncAnswer } from './wire';
+import {
+  emptySlots,
+  paletteFromSlots,
+  type Serial,
+  type StoredScene,
+  sceneKeyList,
+  unpackSyncAnswer,
+} from './wire';
 
 /** The host service that answers these calls. */
 export const FAVOURITES_SERVICE = 'favourites';
@@ -24,7 +31,7 @@ export class FavouritesDatabase {
    */
   async syncShowFavourites(serial: Serial, zones: readonly SceneGroup[]): Promise<void> {
     const scenes = zones.flatMap((zone) => zone.scenes);
-    const keys = scenes.map((scene) => [scene.number, scene.groupIndex]);
+    const keys = sceneKeyList(scenes);
     let stored: StoredScene[];
     try {
       const answer = await this.caller.call(FAVOURITES_SERVICE, 'syncShowFavourites', [serial, keys]);
@@ -48,8 +55,7 @@ export class FavouritesDatabase {
   /** Sets each scene's in-memory flag, then stores them all in order. */
   setZoneFavourites(serial: Serial, scenes: readonly SceneItem[], flag: boolean): Promise<void> {
     for (const scene of scenes) scene.values.favourite = flag;
-    const keys = scenes.map((scene) => [scene.number, scene.groupIndex]);
-    return this.write('setZoneFavourites', [serial, keys, flag]);
+    return this.write('setZoneFavourites', [serial, sceneKeyList(scenes), flag]);
   }
 
   /** Stores one slot of the scene's wheel palette; `undefined` or `null` empties it. */

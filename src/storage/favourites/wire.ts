@@ -143,10 +143,27 @@ export function checkSlot(value: unknown): ColourOrder {
   throw new TypeError('Invalid colour slot');
 }
 
-export function checkSceneKeys(value: unknown): SceneKey[] {
-  if (!Array.isArray(value) || value.length > MAX_SYNC_SCENES) throw new TypeError('Invalid scene list');
-  return value.map((key) => {
-    if (!Array.isArray(key) || key.length !== 2) throw new TypeError('Invalid scene key');
-    return [checkIndex(key[0], 'scene index'), checkIndex(key[1], 'zone index')] as const;
+/**
+ * Scene keys as they cross: one flat list, each scene's number followed by its
+ * group's index (far cheaper to encode than one small list per scene).
+ */
+export type SceneKeyList = number[];
+
+export function sceneKeyList(scenes: readonly { number: number; groupIndex: number }[]): SceneKeyList {
+  const list: SceneKeyList = new Array(scenes.length * 2);
+  scenes.forEach((scene, i) => {
+    list[2 * i] = scene.number;
+    list[2 * i + 1] = scene.groupIndex;
   });
+  return list;
+}
+
+/** The keys of a `SceneKeyList`; refuses anything else. */
+export function checkSceneKeys(value: unknown): SceneKey[] {
+  if (!Array.isArray(value) || value.length % 2 !== 0 || value.length > 2 * MAX_SYNC_SCENES)
+    throw new TypeError('Invalid scene list');
+  const keys: SceneKey[] = new Array(value.length / 2);
+  for (let i = 0; i < keys.length; i++)
+    keys[i] = [checkIndex(value[2 * i], 'scene index'), checkIndex(value[2 * i + 1], 'zone index')];
+  return keys;
 }

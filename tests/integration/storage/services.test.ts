@@ -8,8 +8,10 @@ import { parse, stringify, WireRegistry } from '../../../src/channel/codec';
 import { directPlatformCaller, PlatformCallError } from '../../../src/channel/platform';
 import { ColourOrder, emptyPalette } from '../../../src/controller/show/colourOrder';
 import { SceneGroup, SceneItem } from '../../../src/controller/show/model';
+import { builtInServices, combineProviders } from '../../../src/host/services';
 import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
 import { FavouritesDatabase } from '../../../src/storage/favourites/database';
+import { PlatformSecretStore, savePassword } from '../../../src/storage/passwords/passwords';
 import { captureLog, inspect, temporaryFolders } from './helpers';
 
 const tempDir = temporaryFolders();
@@ -94,9 +96,10 @@ describe('favourites service arguments', () => {
     ['setSceneFavourite', ['5 OR 1=1', 1, 0, true]],
     ['setSceneFavourite', [5, 1.5, 0, true]],
     ['setSceneFavourite', [5, 1, 0, 1]],
-    ['setZoneFavourites', [5, [[1, 0, 9]], false]],
+    ['setZoneFavourites', [5, [1, 0, 9], false]],
+    ['setZoneFavourites', [5, [[1, 0]], false]],
     ['setZoneFavourites', [5, 'all', false]],
-    ['syncShowFavourites', [5, [[1, Number.NaN]]]],
+    ['syncShowFavourites', [5, [1, Number.NaN]]],
     ['noSuchOperation', []],
   ];
 
@@ -164,5 +167,26 @@ describe('writes the pages do not wait for', () => {
       'E FavouritesDatabase : Cannot load the favourites of 5: channel closed',
       'E FavouritesDatabase : setZoneFavourites failed: channel closed',
     ]);
+  });
+});
+
+describe("the host's providers", () => {
+  it('take the storage services beside the built-in ones and resolve stored passwords through them', async () => {
+    const { host } = await connect();
+    const combined = combineProviders([
+      { services: builtInServices({ version: '1', buildNumber: '1' }, () => []) },
+      host,
+    ]);
+    expect(Object.keys(combined.services).sort()).toEqual([
+      'app',
+      'favourites',
+      'network',
+      'passwords',
+      'preferences',
+    ]);
+
+    const caller = directPlatformCaller(combined.services, overTheWire);
+    await savePassword({ passwordStore: new PlatformSecretStore(caller) }, 42, 'typed');
+    expect(await combined.resolvePassword('42')).toBe('typed');
   });
 });
