@@ -1,0 +1,288 @@
+/**
+ * The steps the front end's sub-commands share: wait for the agent, find a
+ * controller by address, connect, wait for its scene list and its first status.
+ * Every wait has a deadline; failures are `FrontEndError`s with an exit code.
+ */
+import { Event } from '../../channel/agent';
+import { type Device, TcpDevice } from '../../controller/devices';
+import { buildDefaultSceneList, type SceneGroup } from '../../controller/show';
+import type { FacadeRuntime } from './runtime';
+
+/** Exit codes of the front end's sub-commands. */
+export const ExitCode = {
+  ok: 0,
+  /** Anything else that went wrong (an agent error, an unsupported command). */
+  failure: 1,
+  /** Bad arguments or options. */
+  usage: 2,
+  /** The controller rejected the password (or the access code of a kesto1 panel). */
+  wrongPassword: 3,
+  /** No controller answered at the address, or its port refused the connection. */
+  unreachable: 4,
+  /** The controller was found but did not answer (login, scene list) in time. */
+  timeout: 5,
+  /** The controller has no such scene, or the scene has no such command. */
+  noSuchScene: 6,
+} as const;
+
+export class FrontEndError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+    this.name = 'FrontEndError';
+  }
+}
+
+export interface Target {
+  address: string;
+  /** TCP port: the controller is probed there instead of being looked for by discovery. */
+  port?: number | undefined;
+}
+
+/** A point in time after which every wait fails with a time-out. */
+export class Deadline {
+  private readonly end: number;
+
+  constructor(readonly totalMs: number) {
+    this.end = Date.now() + totalMs;
+  }
+
+  get remainingMs(): number {
+    return Math.max(0, this.end - Date.now());
+  }
+}
+
+/**
+ * Waits until `test` (re-run on every agent event and state change) returns a
+ * value other than undefined; a `FrontEndError` it throws ends the wait.
+ */
+function waitFor<T>(
+  runtime: FacadeRuntime,
+  test: () => T | undefined,
+  deadline: Deadline,
+  timeoutMessage: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stops: (() => void)[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    let done = false;
+    const finish = (error: unknown, value?: T) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+      if (error) reject(error);
+      else resolve(value as T);
+    };
+    const check = () => {
+      if (done) return;
+      try {
+        const value = test();
+        if (value !== undefined) finish(undefined, value);
+      } catch (error) {
+        finish(error);
+      }
+    };
+    const s = runtime.state;
+    stops.push(runtime.onEvent(check));
+    for (const observable of [s.localDevices, s.addDeviceResult, s.connectedDevice, s.zones, s.lastEvent]) {
+      stops.push(observable.subscribe(check as () => void));
+    }
+    timer = setTimeout(
+      () => finish(new FrontEndError(timeoutMessage, ExitCode.timeout)),
+      deadline.remainingMs,
+    );
+    check();
+  });
+}
+
+/** Events since position `from` of the runtime's event list. */
+function eventsSince(runtime: FacadeRuntime, from: number) {
+  return runtime.events.slice(from);
+}
+
+/** Resolves once the worker is ready (the facade then starts a polling run by itself). */
+export function agentStarted(runtime: FacadeRuntime, deadline: Deadline): Promise<true> {
+  return waitFor(
+    runtime,
+    () => (runtime.events.some((e) => e.event === Event.startup) ? true : undefined),
+    deadline,
+    'The agent did not start in time',
+  );
+}
+
+/** The controllers found by one whole polling run. */
+export async function discover(runtime: FacadeRuntime, deadline: Deadline): Promise<readonly Device[]> {
+  await agentStarted(runtime, deadline);
+  await waitFor(
+    runtime,
+    () => {
+      const names = runtime.events.map((e) => e.event);
+      const started = names.indexOf(Event.pollingStarted);
+      return started >= 0 && names.indexOf(Event.pollingFinished, started) > started ? true : undefined;
+    },
+    deadline,
+    'The polling run did not finish in time',
+  );
+  return runtime.state.localDevices.get();
+}
+
+/** Finds the controller: probed at its TCP port when one is given, else by discovery. */
+export async function findController(
+  runtime: FacadeRuntime,
+  target: Target,
+  deadline: Deadline,
+): Promise<Device> {
+  await agentStarted(runtime, deadline);
+  const { address, port } = target;
+  if (port !== undefined) {
+    const from = runtime.events.length;
+    runtime.facade.probeAddress(address, port);
+    return waitFor(
+      runtime,
+      () => {
+        const result = runtime.state.addDeviceResult.get();
+        if (result && result[0].address === address && result[1] === port) return result[0];
+        for (const { event, text } of eventsSince(runtime, from)) {
+          if (event === Event.responseStatusCommunicationError || event === Event.error) {
+            throw new FrontEndError(
+              `No controller answered at ${address}:${port}${text ? ` (${text})` : ''}`,
+              ExitCode.unreachable,
+            );
+          }
+        }
+        return undefined;
+      },
+      deadline,
+      `The controller at ${address}:${port} did not answer in time`,
+    );
+  }
+  return waitFor(
+    runtime,
+    () => {
+      const found = runtime.state.localDevices.get().find((d) => d.address === address);
+      if (found) return found;
+      const names = runtime.events.map((e) => e.event);
+      const started = names.indexOf(Event.pollingStarted);
+      if (started >= 0 && names.indexOf(Event.pollingFinished, started) > started) {
+        throw new FrontEndError(
+          `No controller answered at ${address} during discovery (give its TCP port as ${address}:PORT to probe it directly)`,
+          ExitCode.unreachable,
+        );
+      }
+      return undefined;
+    },
+    deadline,
+    `No controller was found at ${address} in time`,
+  );
+}
+
+/** Connects and resolves with the connected device. */
+export function connectTo(
+  runtime: FacadeRuntime,
+  device: Device,
+  password: string | undefined,
+  deadline: Deadline,
+): Promise<Device> {
+  const from = runtime.events.length;
+  runtime.facade.connect(device, password);
+  const where = device instanceof TcpDevice ? `${device.address}:${device.port}` : device.address;
+  return waitFor(
+    runtime,
+    () => {
+      for (const { event, text } of eventsSince(runtime, from)) {
+        switch (event) {
+          case Event.deviceConnected:
+            return runtime.state.connectedDevice.get() ?? undefined;
+          case Event.responseStatusInvalidLoginPassword:
+            throw new FrontEndError(
+              password === undefined || password === ''
+                ? `${device.name} at ${where} needs a password: give it with --password`
+                : `${device.name} at ${where} rejected the password`,
+              ExitCode.wrongPassword,
+            );
+          case Event.errorTimeout:
+            throw new FrontEndError(
+              `${device.name} at ${where} did not answer the login in time`,
+              ExitCode.timeout,
+            );
+          case Event.error:
+            if (text?.startsWith('Error attempting to connect')) {
+              throw new FrontEndError(`Cannot connect to ${device.name} at ${where}`, ExitCode.unreachable);
+            }
+            throw new FrontEndError(text ?? `Cannot connect to ${device.name} at ${where}`, ExitCode.failure);
+          default:
+            if (event.name.startsWith('responseStatus') && event !== Event.responseStatusNoError) {
+              throw new FrontEndError(
+                `${device.name} at ${where} refused the connection (${event.name})`,
+                ExitCode.failure,
+              );
+            }
+        }
+      }
+      return undefined;
+    },
+    deadline,
+    `${device.name} at ${where} did not answer in time`,
+  );
+}
+
+/** Fails when the connection ends while the command still needs it. */
+function stillConnected(runtime: FacadeRuntime, from: number): void {
+  for (const { event, text } of eventsSince(runtime, from)) {
+    if (event === Event.deviceDisconnected) {
+      throw new FrontEndError('The controller closed the connection', ExitCode.failure);
+    }
+    if (event === Event.error)
+      throw new FrontEndError(text ?? 'The agent reported an error', ExitCode.failure);
+  }
+}
+
+/** Resolves with the published scene list of the connected controller. */
+export function sceneList(runtime: FacadeRuntime, device: Device, deadline: Deadline): Promise<SceneGroup[]> {
+  if (!device.type.hasShowMap && !buildDefaultSceneList(device.type.identifier, device.version)) {
+    return Promise.resolve([]);
+  }
+  const from = runtime.events.length;
+  return waitFor(
+    runtime,
+    () => {
+      const zones = runtime.state.zones.get();
+      if (zones.length > 0) return zones;
+      stillConnected(runtime, from);
+      return undefined;
+    },
+    deadline,
+    device.type.hasShowMap
+      ? 'The controller sent no usable show map in time'
+      : 'The controller sent no scene names in time',
+  );
+}
+
+/**
+ * Waits until the scenes' status stops changing: no change for `quietMs`, or
+ * `capMs` in all (the wait never fails; what has arrived by then is shown).
+ */
+export function statusSettled(runtime: FacadeRuntime, deadline: Deadline, quietMs = 300, capMs = 5000) {
+  return new Promise<void>((resolve) => {
+    const s = runtime.state;
+    let quiet: NodeJS.Timeout;
+    const finish = () => {
+      clearTimeout(quiet);
+      clearTimeout(cap);
+      stopScenes();
+      stopPanel();
+      resolve();
+    };
+    const restart = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(finish, quietMs);
+    };
+    const cap = setTimeout(finish, Math.min(capMs, deadline.remainingMs));
+    const stopScenes = s.scenesChanged.subscribe(restart);
+    const stopPanel = s.activeSceneValues.subscribe(restart);
+    restart();
+  });
+}
