@@ -3,8 +3,10 @@
 // neither the key prefix nor a password ever reaches its output.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -13,7 +15,7 @@ import { Event } from '../../../src/channel/agent';
 import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
 import type { Device } from '../../../src/controller/devices';
-import { TOKEN_FILE } from '../../../src/host/dataDir';
+import { CERT_FILE, KEY_FILE, TOKEN_FILE } from '../../../src/host/dataDir';
 import { startVenue, type Venue } from '../../../src/sim';
 import { until } from './harness';
 
@@ -105,6 +107,40 @@ describe('velmora-remote', () => {
     await stopCommand(renewed);
     expect(tokenOf(renewed.url)).not.toBe(tokenOf(first.url));
     expect(tokenOf(renewed.url)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('serves HTTPS and WSS with a kept self-signed certificate whose fingerprint it prints', async () => {
+    const fingerprints: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      const running = await startCommand([...LAB, '--tls']);
+      expect(running.url).toMatch(/^https:\/\/127\.0\.0\.1:/);
+      const { origin, host } = new URL(running.url);
+      const served = await new Promise<{ status: number; fingerprint: string }>((resolve, reject) => {
+        const req = httpsGet(`${origin}/`, { rejectUnauthorized: false }, (res) => {
+          const cert = (res.socket as TLSSocket).getPeerCertificate();
+          res.resume();
+          resolve({ status: res.statusCode!, fingerprint: cert.fingerprint256 });
+        });
+        req.on('error', reject);
+      });
+      const printed = /fingerprint \(SHA-256\): (\S+)/.exec(running.output())?.[1];
+      expect(printed).toBe(served.fingerprint);
+      expect([200, 404]).toContain(served.status);
+      // The page's own origin is the https one: a WebSocket claiming http is refused.
+      const refused = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(`wss://${host}/channel`, {
+          origin: `http://${host}`,
+          rejectUnauthorized: false,
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+        ws.on('error', () => {});
+      });
+      expect(refused).toBe(403);
+      fingerprints.push(printed!);
+      await stopCommand(running);
+    }
+    expect(fingerprints[1]).toBe(fingerprints[0]);
+    for (const file of [CERT_FILE, KEY_FILE]) expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
   });
 
   it('logs in to a controller without printing the key prefix or the password', async () => {
