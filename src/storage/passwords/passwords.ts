@@ -70,9 +70,9 @@ export async function readPassword(
   serial: number | bigint,
 ): Promise<PasswordReference | undefined> {
   if (!settings) return undefined;
-  const key = passwordKey(serial);
+  const key = String(serial);
   try {
-    return await settings.passwordStore.read(key);
+    return await settings.passwordStore.read(passwordKey(serial));
   } catch (error) {
     logFailure(error, ' while getting ', key);
     return undefined;
@@ -89,10 +89,10 @@ export async function savePassword(
   password: string,
 ): Promise<void> {
   if (!settings) return;
-  const key = passwordKey(serial);
+  const key = String(serial);
   try {
-    await settings.passwordStore.delete(key);
-    await settings.passwordStore.write(key, password);
+    await settings.passwordStore.delete(passwordKey(serial));
+    await settings.passwordStore.write(passwordKey(serial), password);
   } catch (error) {
     logFailure(error, ' while saving ', key);
   }

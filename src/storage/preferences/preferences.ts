@@ -69,23 +69,29 @@ export class Preferences {
     return this.settings;
   }
 
-  /** Stores the setting, then changes the record; stored passwords stay as they are. */
-  async setRememberPasswords(settings: Settings, value: boolean): Promise<void> {
-    await this.store.setBool(PreferenceKey.rememberPasswords, value);
-    settings.rememberPasswords = value;
+  /**
+   * Stores the setting, then changes the record; the record stays as it was when
+   * the store refuses. Stored passwords stay as they are either way.
+   */
+  setRememberPasswords(settings: Settings, value: boolean): Promise<boolean> {
+    return this.write(PreferenceKey.rememberPasswords, async () => {
+      await this.store.setBool(PreferenceKey.rememberPasswords, value);
+      settings.rememberPasswords = value;
+    });
   }
 
-  async savePreviousDevice(device: Device): Promise<void> {
-    if (!this.settings) return;
-    const port = device instanceof TcpDevice ? String(device.port) : NO_PORT;
-    await this.store.setStringList(PreferenceKey.previousConnectedDevice, [
-      device.type.identifier.identifierText,
-      device.name,
-      device.address,
-      port,
-      String(device.serial),
-      String(device.version),
-    ]);
+  savePreviousDevice(device: Device): Promise<boolean> {
+    return this.write(PreferenceKey.previousConnectedDevice, async () => {
+      const port = device instanceof TcpDevice ? String(device.port) : NO_PORT;
+      await this.store.setStringList(PreferenceKey.previousConnectedDevice, [
+        device.type.identifier.identifierText,
+        device.name,
+        device.address,
+        port,
+        String(device.serial),
+        String(device.version),
+      ]);
+    });
   }
 
   /** The last controller, or nothing when there is none or its entry cannot be used. */
@@ -115,25 +121,27 @@ export class Preferences {
     }
   }
 
-  async forgetPreviousDevice(): Promise<void> {
-    if (!this.settings) return;
-    await this.store.remove(PreferenceKey.previousConnectedDevice);
+  forgetPreviousDevice(): Promise<boolean> {
+    return this.write(PreferenceKey.previousConnectedDevice, () =>
+      this.store.remove(PreferenceKey.previousConnectedDevice),
+    );
   }
 
   /** Remembers a controller added by address, once per serial; a new entry replaces the old one. */
-  async addManualDevice(device: Device, port: number): Promise<void> {
-    if (!this.settings) return;
-    const key = String(device.serial);
-    const serials = await this.store.getStringList(PreferenceKey.addedManuallyDeviceSerials);
-    if (!serials) await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [key]);
-    else if (!serials.includes(key))
-      await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [...serials, key]);
-    await this.store.setStringList(key, [
-      device.type.identifier.identifierText,
-      device.name,
-      device.address,
-      String(port),
-    ]);
+  addManualDevice(device: Device, port: number): Promise<boolean> {
+    return this.write(`the controller ${device.serial}`, async () => {
+      const key = String(device.serial);
+      const serials = await this.store.getStringList(PreferenceKey.addedManuallyDeviceSerials);
+      if (!serials) await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [key]);
+      else if (!serials.includes(key))
+        await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [...serials, key]);
+      await this.store.setStringList(key, [
+        device.type.identifier.identifierText,
+        device.name,
+        device.address,
+        String(port),
+      ]);
+    });
   }
 
   /**
@@ -168,20 +176,22 @@ export class Preferences {
   }
 
   /** Removes the controller's entry and its serial from the list (the list is written back either way). */
-  async removeManualDevice(serial: number): Promise<void> {
-    if (!this.settings) return;
-    const key = String(serial);
-    await this.store.remove(key);
-    const serials = await this.store.getStringList(PreferenceKey.addedManuallyDeviceSerials);
-    if (!serials) return;
-    const at = serials.indexOf(key);
-    if (at >= 0) serials.splice(at, 1);
-    await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, serials);
+  removeManualDevice(serial: number): Promise<boolean> {
+    return this.write(`the removal of controller ${serial}`, async () => {
+      const key = String(serial);
+      await this.store.remove(key);
+      const serials = await this.store.getStringList(PreferenceKey.addedManuallyDeviceSerials);
+      if (!serials) return;
+      const at = serials.indexOf(key);
+      if (at >= 0) serials.splice(at, 1);
+      await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, serials);
+    });
   }
 
-  async saveSceneControlTab(index: number): Promise<void> {
-    if (!this.settings) return;
-    await this.store.setString(PreferenceKey.previousTabIndex, String(index));
+  saveSceneControlTab(index: number): Promise<boolean> {
+    return this.write(PreferenceKey.previousTabIndex, () =>
+      this.store.setString(PreferenceKey.previousTabIndex, String(index)),
+    );
   }
 
   async loadSceneControlTab(): Promise<number | undefined> {
@@ -191,6 +201,21 @@ export class Preferences {
     const index = /^-?[0-9]{1,9}$/.test(text) ? Number(text) : undefined;
     if (index === undefined) Log.error(TAG, `Ignoring ${PreferenceKey.previousTabIndex}: "${text}"`);
     return index;
+  }
+
+  /**
+   * Runs a write once the settings record exists. Pages do not wait for most
+   * writes, so none rejects: a failure is logged and answered with false.
+   */
+  private async write(what: string, job: () => Promise<void>): Promise<boolean> {
+    if (!this.settings) return false;
+    try {
+      await job();
+      return true;
+    } catch (error) {
+      Log.error(TAG, `Cannot store ${what}:`, error);
+      return false;
+    }
   }
 
   /** A read that fails counts as an absent entry (logged), so no page start fails on it. */

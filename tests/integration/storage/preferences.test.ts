@@ -51,15 +51,18 @@ describe('settings', () => {
     expect(again.preferences.settings!.rememberPasswords).toBe(false);
   });
 
-  it('changes the record only after the store has taken the value', async () => {
+  it('changes the record only after the store has taken the value, and never rejects', async () => {
     const dir = await tempDir();
     const dataDir = join(dir, 'data');
     await writeFile(dataDir, 'a file where the data folder should be');
     const { preferences } = await open(dataDir);
     const settings = preferences.settings!;
 
-    await expect(preferences.setRememberPasswords(settings, false)).rejects.toThrow();
+    expect(await preferences.setRememberPasswords(settings, false)).toBe(false);
     expect(settings.rememberPasswords).toBe(true);
+    expect(log.filter((l) => l.startsWith('E Preferences : Cannot store rememberPasswords:'))).toHaveLength(
+      1,
+    );
   });
 
   it('does nothing before the settings record exists', async () => {
