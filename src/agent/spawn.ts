@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { AgentWorkerConfig } from './config';
 
 export type { AgentWorkerConfig } from './config';
+export { stopAgentWorker } from './stop';
 
 export interface SpawnOptions {
   /** Give the parent the worker's standard output as `worker.stdout` instead of printing it. */
@@ -15,7 +16,7 @@ export interface SpawnOptions {
  * Starts the agent in a worker thread. Its first message is `{ kind: 'ready' }`;
  * after that it takes commands (`AgentCommand` in wire form, see
  * `channelRegistry.toWire`) and sends worker messages in the same form.
- * `worker.terminate()` stops it.
+ * `stopAgentWorker(worker)` stops it (its sockets closed first).
  *
  * Run from TypeScript sources (tsx, vitest) the worker first registers tsx's
  * loader: Node 20 does not apply `--import tsx` to a worker's entry file.

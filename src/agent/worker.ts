@@ -9,6 +9,7 @@ import { channelRegistry } from '../channel/registry';
 import { Log } from '../protocol/log';
 import { type AgentWorkerConfig, processorOptions } from './config';
 import { RemoteAgentProcessor } from './processor';
+import { isStopWorkerRequest } from './stop';
 
 const port = parentPort;
 if (!port) throw new Error('The agent worker must run in a worker thread');
@@ -22,6 +23,10 @@ const processor = new RemoteAgentProcessor({
 });
 
 port.on('message', (data: unknown) => {
+  if (isStopWorkerRequest(data)) {
+    void processor.stop();
+    return;
+  }
   let command: AgentCommand;
   try {
     command = channelRegistry.fromWire(data) as AgentCommand;

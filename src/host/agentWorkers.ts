@@ -4,6 +4,7 @@
  * host passes them through without rebuilding them.
  */
 import { Worker } from 'node:worker_threads';
+import { stopAgentWorker } from '../agent/stop';
 
 /** A running agent worker as the host sees it. */
 export interface HostedAgent {
@@ -40,12 +41,8 @@ export function hostWorker(worker: Worker, listener: AgentListener): HostedAgent
       if (!stopping) worker.postMessage(command);
     },
     stop() {
-      // Termination runs the worker's cleanup, which closes every socket it
-      // holds, before the promise resolves.
-      stopping ??= worker.terminate().then(
-        () => undefined,
-        () => undefined,
-      );
+      // The worker closes its own sockets and ends; resolves once it has exited.
+      stopping ??= stopAgentWorker(worker);
       return stopping;
     },
   };

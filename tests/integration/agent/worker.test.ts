@@ -4,7 +4,7 @@
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SharedClockOffset } from '../../../src/agent/clock';
-import { spawnAgentWorker } from '../../../src/agent/spawn';
+import { spawnAgentWorker, stopAgentWorker } from '../../../src/agent/spawn';
 import type {
   AgentCommand,
   DeviceListMessage,
@@ -67,7 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await worker?.terminate();
+  if (worker) await stopAgentWorker(worker);
   await venue?.stop();
 });
 

@@ -6,8 +6,9 @@
 // with `deviceDisconnected`, and answers `sendMessage` with a `file` holding the
 // encoded frame (which only a rebuilt message can produce). With `udpPort` it
 // holds that loopback UDP port exclusively, like the agent's sockets.
-import { createSocket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
 import { parentPort, workerData } from 'node:worker_threads';
+import { isStopWorkerRequest } from '../../../src/agent/stop';
 import { Event } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
 import { Device } from '../../../src/controller/devices';
@@ -17,8 +18,14 @@ const port = parentPort!;
 const options = (workerData?.data ?? {}) as { udpPort?: number };
 const post = (message: unknown) => port.postMessage(channelRegistry.toWire(message));
 let connected: Device | undefined;
+let socket: Socket | undefined;
 
 port.on('message', (wire) => {
+  if (isStopWorkerRequest(wire)) {
+    socket?.close();
+    port.close();
+    return;
+  }
   const command = channelRegistry.fromWire(wire) as { kind: string } & Record<string, unknown>;
   post({ kind: 'interfaces', addresses: [command.kind] });
   if (command.kind === 'connect') {
@@ -35,7 +42,7 @@ port.on('message', (wire) => {
 });
 
 if (options.udpPort !== undefined) {
-  const socket = createSocket({ type: 'udp4', reuseAddr: false });
+  socket = createSocket({ type: 'udp4', reuseAddr: false });
   socket.once('error', (error) =>
     post({ kind: 'event', event: Event.error, text: `bind failed: ${error.message}` }),
   );
