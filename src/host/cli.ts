@@ -64,6 +64,34 @@ function collect(value: string, previous: string[]): string[] {
   return [...previous, ...value.split(',').filter((v) => v !== '')];
 }
 
+/**
+ * The agent's options: the key prefix and the lab/demo network settings. Shared
+ * with every command that runs an agent.
+ */
+export function agentOptions(): Option[] {
+  return [
+    new Option(
+      '--auth-key-prefix <prefix>',
+      'the key prefix controllers expect in the login signature; never printed, no default (without it, controllers that need a login cannot be connected). Prefer the environment variable: other users can see command lines',
+    ).env('VELMORA_AUTH_KEY_PREFIX'),
+    new Option('--udp-port <number>', 'lab/demo: local UDP port of the agent (default 2430)').argParser(
+      portNumber,
+    ),
+    new Option(
+      '--controller-port <number>',
+      'lab/demo: UDP port the controllers listen on (default 2430)',
+    ).argParser(portNumber),
+    new Option(
+      '--broadcast <address>',
+      'lab/demo: discovery broadcast address (default 255.255.255.255)',
+    ).argParser(ipv4),
+    new Option(
+      '--interfaces <list>',
+      'lab/demo: the network interfaces the agent uses, as ADDRESS or NAME=ADDRESS separated by commas, or "none" (default: every local IPv4 address)',
+    ).argParser(parseInterfaces),
+  ];
+}
+
 export function buildProgram(action: (options: CliOptions) => Promise<void>): Command {
   const program = new Command('velmora-remote')
     .description(
@@ -92,43 +120,15 @@ export function buildProgram(action: (options: CliOptions) => Promise<void>): Co
         'where the token, certificate, favourites, preferences and passwords are kept',
       ).default(defaultDataDir()),
     )
-    .addOption(
-      new Option(
-        '--auth-key-prefix <prefix>',
-        'the key prefix controllers expect in the login signature (never printed; no default: without it, controllers that need a login cannot be connected)',
-      ).env('VELMORA_AUTH_KEY_PREFIX'),
-    )
     .option('--new-token', 'make a new pairing token: pages paired before must pair again', false)
     .option(
       '--tls',
       'serve HTTPS and WSS with a self-signed certificate kept in the data directory; prints its fingerprint',
       false,
     )
-    .addOption(
-      new Option('--udp-port <number>', 'lab/demo: local UDP port of the agent (default 2430)').argParser(
-        portNumber,
-      ),
-    )
-    .addOption(
-      new Option(
-        '--controller-port <number>',
-        'lab/demo: UDP port the controllers listen on (default 2430)',
-      ).argParser(portNumber),
-    )
-    .addOption(
-      new Option(
-        '--broadcast <address>',
-        'lab/demo: discovery broadcast address (default 255.255.255.255)',
-      ).argParser(ipv4),
-    )
-    .addOption(
-      new Option(
-        '--interfaces <list>',
-        'lab/demo: the network interfaces the agent uses, as ADDRESS or NAME=ADDRESS separated by commas, or "none" (default: every local IPv4 address)',
-      ).argParser(parseInterfaces),
-    )
     .showHelpAfterError()
     .action(async (options: CliOptions) => action(options));
+  for (const option of agentOptions()) program.addOption(option);
   return program;
 }
 
