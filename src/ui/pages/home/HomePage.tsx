@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import { Icon } from '../../components/Icon';
+import { PageFrame } from '../../components/PageFrame';
+import { colours, fontSizes, spacing } from '../../theme';
+import { ZoneSceneList } from '../../zoneSceneList/ZoneSceneList';
+import { usePresenter } from '../scene/presenter';
+import { SceneControlPage } from '../scene/SceneControlPage';
+import { Spinner } from '../scene/Spinner';
+import type { ScenePagesServices } from '../scene/services';
+import { HomePresenter } from './HomePresenter';
+
+export interface HomePageProps {
+  services: ScenePagesServices;
+  portrait: boolean;
+}
+
+/** The Home tab: the favourite scenes of the connected controller, one list per zone. */
+export function HomePage({ services, portrait }: HomePageProps) {
+  const [p] = useState(() => new HomePresenter(services));
+  usePresenter(p);
+  const open = p.sceneControl.open;
+  const padding = portrait ? '10px 20px 0 20px' : '0 78px 0 72px';
+
+  let content: React.ReactNode;
+  if (p.loading) {
+    content = <Spinner />;
+  } else if (p.favouriteGroups.length === 0) {
+    content = (
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: spacing.m,
+          color: colours.textSecondary,
+        }}
+      >
+        <Icon name="ic_favorite_off" size={48} />
+        <p style={{ margin: 0, fontSize: fontSizes.large, whiteSpace: 'pre' }}>{'No favourites '}</p>
+      </div>
+    );
+  } else {
+    content = (
+      <div style={{ height: '100%', overflowY: 'auto' }}>
+        {p.favouriteGroups.map((group) => (
+          <div key={`${group.zoneName}/${group.scenes[0]?.groupIndex}`} style={{ paddingBottom: 24 }}>
+            <ZoneSceneList
+              zoneName={group.zoneName}
+              scenes={group.scenes}
+              showFavouriteControls={false}
+              fillHeight={false}
+              allowStop={p.allowStop}
+              portrait={portrait}
+              onPlay={(scene) => p.play(scene)}
+              onStop={(scene) => p.stop(scene)}
+              onReset={(scene) => p.reset(scene)}
+              onEdit={(scene) => p.edit(scene)}
+            />
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <PageFrame title={p.title} portrait={portrait} showSettings onOpenSettings={services.openSettings}>
+        <div style={{ height: '100%', padding }}>{content}</div>
+      </PageFrame>
+      {open ? (
+        <SceneControlPage
+          key={open.id}
+          services={services}
+          scene={open.scene}
+          initialTab={open.initialTab}
+          portrait={portrait}
+          onClose={() => p.sceneControlClosed()}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,122 @@
+import type { SceneGroup, SceneItem } from '../../../controller/show/model';
+import { TriggerCommand } from '../../../protocol';
+import { isSceneActive } from '../../zoneSceneList/zoneList';
+import { SceneControlOpener } from '../scene/openScene';
+import { PagePresenter } from '../scene/presenter';
+import type { ScenePagesServices } from '../scene/services';
+
+export const HOME_PAGE_SCENE_INDEX = 'home_page_scene_index';
+export const HOME_PAGE_ZONE_INDEX = 'home_page_zone_index';
+
+export interface FavouriteGroup {
+  zoneName: string;
+  scenes: SceneItem[];
+}
+
+/** The zones with at least one favourite scene, in show order, each with its favourites in show order. */
+export function favouriteGroupsOf(zones: readonly SceneGroup[]): FavouriteGroup[] {
+  const groups: FavouriteGroup[] = [];
+  for (const zone of zones) {
+    const scenes = zone.scenes.filter((scene) => scene.values?.favourite === true);
+    if (scenes.length > 0) groups.push({ zoneName: zone.name, scenes });
+  }
+  return groups;
+}
+
+/**
+ * The Home tab: the favourite scenes of the connected controller by zone. The groups are worked
+ * out again only when the zone list changes, when the page starts and when a scene control page
+ * closes; tiles follow the live status on every `scenesChanged`.
+ */
+export class HomePresenter extends PagePresenter {
+  favouriteGroups: FavouriteGroup[] = [];
+  loading = true;
+  allowStop = true;
+  readonly sceneControl: SceneControlOpener;
+
+  constructor(private readonly services: ScenePagesServices) {
+    super(services.scheduleFrame);
+    this.sceneControl = new SceneControlOpener(services.tabs, () => this.redraw());
+  }
+
+  protected onStart(): void {
+    const state = this.services.facade.state;
+    this.refresh();
+    this.listen(state.scenesChanged.subscribe(() => this.redrawNextFrame()));
+    this.listen(
+      state.zones.subscribe((zones) => {
+        this.refresh();
+        if (zones.length > 0) this.reopen();
+      }),
+    );
+    this.listen(state.connectedDevice.subscribe(() => this.redraw()));
+    this.allowStop = this.services.facade.scenesStoppable();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.sceneControl.close();
+  }
+
+  override afterFirstFrame(): void {
+    this.reopen();
+  }
+
+  get title(): string {
+    return this.services.facade.state.connectedDevice.get()?.name ?? 'No device connected';
+  }
+
+  refresh(): void {
+    const zones = this.services.facade.state.zones.get();
+    if (zones.length === 0) {
+      this.loading = true;
+    } else {
+      this.favouriteGroups = favouriteGroupsOf(zones);
+      this.loading = false;
+    }
+    this.redraw();
+  }
+
+  play(scene: SceneItem): void {
+    this.services.facade.triggerScene(scene, TriggerCommand.sceneOn);
+  }
+
+  stop(scene: SceneItem): void {
+    this.services.facade.triggerScene(scene, TriggerCommand.sceneOff);
+  }
+
+  reset(scene: SceneItem | undefined): void {
+    if (scene) this.services.facade.triggerScene(scene, TriggerCommand.sceneReset);
+  }
+
+  /** The list's edit action: open the scene control page for a running or paused scene. */
+  edit(scene: SceneItem): void {
+    if (!isSceneActive(scene)) return;
+    const r = this.services.restoration;
+    r.write(HOME_PAGE_SCENE_INDEX, scene.number);
+    r.write(HOME_PAGE_ZONE_INDEX, scene.groupIndex);
+    void this.sceneControl.show(scene);
+  }
+
+  /** The scene control page closed (with the result true). */
+  sceneControlClosed(): void {
+    const r = this.services.restoration;
+    r.write(HOME_PAGE_SCENE_INDEX, null);
+    r.write(HOME_PAGE_ZONE_INDEX, null);
+    this.sceneControl.close();
+    this.refresh();
+  }
+
+  /** Reopens the scene control page the restoration names, if its scene is still there. */
+  reopen(): void {
+    const r = this.services.restoration;
+    const z = r.read(HOME_PAGE_ZONE_INDEX);
+    const s = r.read(HOME_PAGE_SCENE_INDEX);
+    if (typeof z !== 'number' || typeof s !== 'number') return;
+    const zones = this.services.facade.state.zones.get();
+    if (z < 0 || z >= zones.length) return;
+    const scene = zones[z]!.scenes.find((item) => item.number === s);
+    if (!scene || this.sceneControl.open?.scene === scene) return;
+    void this.sceneControl.show(scene);
+  }
+}

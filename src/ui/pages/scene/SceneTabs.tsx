@@ -1,0 +1,271 @@
+import { type CSSProperties, useRef, useState } from 'react';
+import type { SceneItem } from '../../../controller/show/model';
+import { cssColour, hexColour } from '../../colour/hsv';
+import { ColourWheel } from '../../components/ColourWheel';
+import { FavouriteColours } from '../../components/FavouriteColours';
+import { TemperatureRing } from '../../components/TemperatureRing';
+import { VerticalValueSlider } from '../../components/VerticalValueSlider';
+import { useBoxSize } from '../../gesture/useBoxSize';
+import { VerticalSliderType } from '../../slider/sliderValue';
+import { radii, spacing } from '../../theme';
+import { ColorTabPresenter, TemperatureTabPresenter } from './ColourTabPresenters';
+import { ExtrasTabPresenter } from './ExtrasTabPresenter';
+import { MainTabPresenter } from './MainTabPresenter';
+import { usePresenter } from './presenter';
+import type { ScenePagesServices } from './services';
+import type { SceneTab } from './tabs';
+
+export interface SceneTabProps {
+  services: ScenePagesServices;
+  scene: SceneItem;
+  tab: SceneTab;
+  portrait: boolean;
+  /** Landscape on a screen at most 750 high. */
+  smallLandscape: boolean;
+  screenWidth: number;
+  screenHeight: number;
+}
+
+const landscapeTrack = { width: 65, height: 350 };
+const sliderGap = 40;
+
+function useBox() {
+  const ref = useRef<HTMLDivElement>(null);
+  return { ref, size: useBoxSize(ref) };
+}
+
+const fill: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+
+/** Dimmer, and Hue and Sat under a preview of the colour they make. */
+export function MainTab({ services, scene, tab, portrait }: SceneTabProps) {
+  const [p] = useState(() => new MainTabPresenter(services, scene));
+  usePresenter(p);
+  const { ref, size } = useBox();
+  const track = portrait
+    ? { width: Math.round(0.1993 * size.width), height: Math.round(size.height / 1.7) }
+    : landscapeTrack;
+  const ready = size.width > 0 && track.height > 0;
+  return (
+    <div ref={ref} style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {ready ? (
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: sliderGap }}>
+          <VerticalValueSlider
+            label="Dimmer"
+            type={VerticalSliderType.fractional}
+            scale={p.dimmerScale}
+            showValueLabel
+            trackHeight={track.height}
+            trackWidth={track.width}
+            value={p.dimmer}
+            onChangeStart={() => p.dimmerStart()}
+            onChanged={(v) => p.dimmerChanged(v)}
+            onChangeEnd={() => p.dimmerEnd()}
+          />
+          {tab.showHueAndSaturation ? (
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: spacing.m }}>
+              <div
+                role="img"
+                aria-label={`Colour preview ${hexColour(p.previewColour)}`}
+                data-colour={hexColour(p.previewColour)}
+                style={{
+                  width: '100%',
+                  height: 24,
+                  borderRadius: radii.tile,
+                  background: cssColour(p.previewColour),
+                  border: '1px solid rgba(255, 255, 255, 0.2)',
+                }}
+              />
+              <div style={{ display: 'flex', gap: sliderGap }}>
+                <VerticalValueSlider
+                  label="Hue"
+                  type={VerticalSliderType.hue}
+                  scale={100}
+                  showValueLabel={false}
+                  trackHeight={track.height}
+                  trackWidth={track.width}
+                  value={p.hue}
+                  onChangeStart={() => p.hueStart()}
+                  onChanged={(v) => p.hueChanged(v)}
+                  onChangeEnd={() => p.hueEnd()}
+                />
+                <VerticalValueSlider
+                  label="Sat"
+                  type={VerticalSliderType.saturation}
+                  scale={100}
+                  showValueLabel={false}
+                  trackHeight={track.height}
+                  trackWidth={track.width}
+                  value={p.saturation}
+                  hueColour={p.hueColour}
+                  onChangeStart={() => p.saturationStart()}
+                  onChanged={(v) => p.saturationChanged(v)}
+                  onChangeEnd={() => p.saturationEnd()}
+                />
+              </div>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Speed and the first three extra colour channels, in one centred row. */
+export function ExtrasTab({ services, scene, tab }: SceneTabProps) {
+  const [p] = useState(() => new ExtrasTabPresenter(services, scene, tab.extraChannels.length));
+  usePresenter(p);
+  return (
+    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: sliderGap }}>
+        {tab.showSpeed ? (
+          <VerticalValueSlider
+            label="Speed"
+            type={VerticalSliderType.fractional}
+            scale={p.speedScale}
+            showValueLabel
+            trackHeight={landscapeTrack.height}
+            trackWidth={landscapeTrack.width}
+            value={p.speed}
+            onChangeStart={() => p.speedStart()}
+            onChanged={(v) => p.speedChanged(v)}
+            onChangeEnd={() => p.speedEnd()}
+          />
+        ) : null}
+        {tab.extraChannels.map((channel) => (
+          <VerticalValueSlider
+            key={channel.index}
+            label={channel.name}
+            type={VerticalSliderType.fractional}
+            scale={100}
+            showValueLabel
+            trackHeight={landscapeTrack.height}
+            trackWidth={landscapeTrack.width}
+            channel={channel.index}
+            value={p.extras[channel.index] ?? 0}
+            onChangeStart={(c) => p.extraStart(c)}
+            onChanged={(v, c) => p.extraChanged(v, c)}
+            onChangeEnd={(c) => p.extraEnd(c)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface ColourLayout {
+  control: CSSProperties;
+  grid: CSSProperties;
+  gridSize: number;
+}
+
+/** Where the wheel or ring and the favourites grid go; the same numbers on both colour tabs. */
+function colourLayout(props: SceneTabProps, width: number, height: number): ColourLayout {
+  if (props.portrait) {
+    const top = 0.0445 * height;
+    const controlHeight = 0.687 * height;
+    const gridTop = top + controlHeight + 0.03 * height;
+    // The grid has two rows: it is half as high as it is wide.
+    const gridSize = Math.max(0, Math.min(0.67 * width, 2 * (height - gridTop)));
+    return {
+      control: { position: 'absolute', left: 0, top, width, height: controlHeight },
+      grid: { position: 'absolute', left: (width - gridSize) / 2, top: gridTop },
+      gridSize,
+    };
+  }
+  if (props.smallLandscape) {
+    return {
+      control: { position: 'absolute', left: 482, top: 122, width: 400, height: 400 },
+      grid: { position: 'absolute', left: 58, top: 405 },
+      gridSize: 285,
+    };
+  }
+  const { screenWidth: sw, screenHeight: sh } = props;
+  const gap = Math.min(20, 0.026 * sh);
+  const controlWidth = Math.min(400, 0.3906 * sw);
+  const controlHeight = Math.min(400, 0.5208 * sh);
+  const gridBox = { width: Math.min(285, 0.2783 * sw), height: Math.min(285, 0.371 * sh) };
+  const gridSize = Math.min(250, gridBox.width);
+  return {
+    control: {
+      position: 'absolute',
+      left: (width - controlWidth) / 2,
+      top: gap,
+      width: controlWidth,
+      height: controlHeight,
+    },
+    grid: { position: 'absolute', left: (width - gridSize) / 2, top: gap + controlHeight + gap },
+    gridSize,
+  };
+}
+
+/** The colour wheel and its favourite colours. */
+export function ColorTab(props: SceneTabProps) {
+  const { services, scene } = props;
+  const [p] = useState(() => new ColorTabPresenter(services, scene));
+  usePresenter(p);
+  const { ref, size } = useBox();
+  const layout = colourLayout(props, size.width, size.height);
+  return (
+    <div ref={ref} style={fill}>
+      {size.width > 0 ? (
+        <>
+          <div style={layout.control}>
+            <ColourWheel
+              colour={p.currentColour}
+              onChangeStart={() => p.wheelStart()}
+              onChanged={(c) => p.wheelChanged(c)}
+              onChangeEnd={() => p.wheelEnd()}
+            />
+          </div>
+          <div style={layout.grid}>
+            <FavouriteColours
+              slots={p.slots}
+              selectedSlot={p.selectedSlot}
+              size={layout.gridSize}
+              onSelect={(slot) => p.select(slot)}
+              onSave={(slot) => p.save(slot)}
+              onApply={(colour) => p.apply(colour)}
+              onClear={(slot) => p.clear(slot)}
+            />
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The colour-temperature ring and its favourite colours. */
+export function TemperatureTab(props: SceneTabProps) {
+  const { services, scene } = props;
+  const [p] = useState(() => new TemperatureTabPresenter(services, scene));
+  usePresenter(p);
+  const { ref, size } = useBox();
+  const layout = colourLayout(props, size.width, size.height);
+  return (
+    <div ref={ref} style={fill}>
+      {size.width > 0 ? (
+        <>
+          <div style={layout.control}>
+            <TemperatureRing
+              position={p.position}
+              onChangeStart={() => p.ringStart()}
+              onChanged={(c, position) => p.ringChanged(c, position)}
+              onChangeEnd={() => p.ringEnd()}
+            />
+          </div>
+          <div style={layout.grid}>
+            <FavouriteColours
+              slots={p.slots}
+              selectedSlot={p.selectedSlot}
+              size={layout.gridSize}
+              onSelect={(slot) => p.select(slot)}
+              onSave={(slot) => p.save(slot)}
+              onApply={(colour) => p.apply(colour)}
+              onClear={(slot) => p.clear(slot)}
+            />
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}

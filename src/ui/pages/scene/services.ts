@@ -1,0 +1,72 @@
+// What the scene pages (home, zones, zone page, scene control) need from the application:
+// the controller facade, the favourites writes, the stored scene-control tab and page-state
+// restoration. The application object provides them; tests hand in small fakes.
+import type { ControllerRemoteAgent } from '../../../controller/facade';
+import type { ColourOrder } from '../../../controller/show/colourOrder';
+import type { ControllerState } from '../../../controller/state';
+import type { PreferenceStore } from '../../../storage/preferences/store';
+import type { RestorationStore } from '../../shell/restoration';
+
+export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesStoppable'> & {
+  readonly state: ControllerState;
+};
+
+/** The favourites writes the pages make; they are not awaited and never reject. */
+export interface FavouritesWrites {
+  setSceneFavourite(serial: number, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void>;
+  setWheelColour(
+    slot: ColourOrder,
+    colour: number | null | undefined,
+    serial: number,
+    sceneIndex: number,
+    zoneIndex: number,
+  ): Promise<void>;
+  setTemperatureColour(
+    slot: ColourOrder,
+    colour: number | null | undefined,
+    serial: number,
+    sceneIndex: number,
+    zoneIndex: number,
+  ): Promise<void>;
+}
+
+/** The tab last picked on the scene control page. */
+export interface SceneControlTabStore {
+  loadSceneControlTab(): Promise<number | undefined>;
+  saveSceneControlTab(index: number): Promise<void>;
+}
+
+export interface ScenePagesServices {
+  facade: SceneFacade;
+  favourites: FavouritesWrites;
+  tabs: SceneControlTabStore;
+  restoration: RestorationStore;
+  /** Runs a callback once before the next redraw (status redraws are gathered into one per frame). */
+  scheduleFrame?: (callback: () => void) => void;
+  /** Changes when every page above the main page must close (a disconnect, an error). */
+  closeAboveRequests?: { subscribe(listener: (value: number) => void): () => void };
+  /** Opens the settings page on top. */
+  openSettings?: () => void;
+}
+
+export const PREVIOUS_TAB_INDEX = 'previousTabIndex';
+
+/** The stored tab as a decimal text under `previousTabIndex`. */
+export function preferenceTabStore(store: PreferenceStore): SceneControlTabStore {
+  return {
+    async loadSceneControlTab() {
+      const text = await store.getString(PREVIOUS_TAB_INDEX);
+      return text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+    },
+    saveSceneControlTab: (index) => store.setString(PREVIOUS_TAB_INDEX, String(index)),
+  };
+}
+
+/** The stored tab, or none when it cannot be read (a page opens on its first tab then). */
+export async function readStoredTab(tabs: SceneControlTabStore): Promise<number | undefined> {
+  try {
+    return await tabs.loadSceneControlTab();
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import { Icon } from '../../components/Icon';
+import { PageFrame } from '../../components/PageFrame';
+import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../../theme';
+import { useBackHandler } from '../scene/backStack';
+import { usePresenter } from '../scene/presenter';
+import { Spinner } from '../scene/Spinner';
+import type { ScenePagesServices } from '../scene/services';
+import { ZonePage } from './ZonePage';
+import { ZonesPresenter } from './ZonesPresenter';
+
+export interface ZonesPageProps {
+  services: ScenePagesServices;
+  portrait: boolean;
+}
+
+/** The Zones tab: the zones of the show, or the page of the zone chosen. */
+export function ZonesPage({ services, portrait }: ZonesPageProps) {
+  const [p] = useState(() => new ZonesPresenter(services));
+  usePresenter(p);
+  const open = p.openZone;
+  useBackHandler(open !== undefined, () => p.back());
+
+  if (open) return <ZonePage key={open.id} services={services} args={open} portrait={portrait} />;
+
+  return (
+    <PageFrame title={p.title} portrait={portrait} showSettings onOpenSettings={services.openSettings}>
+      {p.zones.length === 0 ? (
+        <Spinner />
+      ) : (
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            height: '100%',
+            padding: portrait ? '10px 20px 0' : '0 78px 0 72px',
+          }}
+        >
+          <h2
+            style={{
+              margin: `0 0 ${spacing.m}px`,
+              fontSize: fontSizes.heading,
+              fontWeight: fontWeights.heading,
+            }}
+          >
+            Zones
+          </h2>
+          <ul
+            aria-label="Zones"
+            style={{
+              listStyle: 'none',
+              margin: 0,
+              padding: `0 0 ${spacing.l}px`,
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: spacing.s,
+            }}
+          >
+            {p.zones.map((zone, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: zones are addressed by their position.
+              <li key={i}>
+                <button
+                  type="button"
+                  onClick={() => p.openZoneAt(i)}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    width: '100%',
+                    minHeight: Math.max(56, minTouchTarget),
+                    padding: `0 ${spacing.l}px`,
+                    gap: spacing.m,
+                    borderRadius: radii.row,
+                    background: colours.surface,
+                    textAlign: 'left',
+                  }}
+                >
+                  <span
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                      fontSize: fontSizes.large,
+                      fontWeight: fontWeights.title,
+                    }}
+                  >
+                    {zone.name}
+                  </span>
+                  <Icon name="ic_arrow" style={{ transform: 'scaleX(-1)' }} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </PageFrame>
+  );
+}

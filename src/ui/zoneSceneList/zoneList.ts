@@ -1,0 +1,81 @@
+// The zone scene list's rules, without a view: which scene is the zone's active one, what the
+// header shows, and what a tap on a tile does to the shared live status records.
+
+import type { SceneItem } from '../../controller/show/model';
+import { SceneState } from '../../protocol';
+
+export interface ZoneListDerived {
+  /** The first running or paused scene, in list order. */
+  activeScene: SceneItem | undefined;
+  /** The active scene's state, or stopped. */
+  zoneState: SceneState;
+  /** The active scene's values differ from its defaults. */
+  resetAvailable: boolean;
+}
+
+export function isActiveState(state: SceneState | undefined): boolean {
+  return state === SceneState.running || state === SceneState.paused;
+}
+
+export function isSceneActive(scene: SceneItem): boolean {
+  return isActiveState(scene.values?.state);
+}
+
+export function deriveZoneList(scenes: readonly SceneItem[]): ZoneListDerived {
+  const activeScene = scenes.find(isSceneActive);
+  return {
+    activeScene,
+    zoneState: activeScene?.values.state ?? SceneState.stopped,
+    resetAvailable: activeScene?.values.modified ?? false,
+  };
+}
+
+/** Whether the header's favourite icon is drawn filled. */
+export function zoneFavouriteShown(derived: ZoneListDerived): boolean {
+  return derived.activeScene !== undefined && derived.activeScene.values.favourite === true;
+}
+
+export interface TileCallbacks {
+  onPlay(scene: SceneItem): void;
+  onStop(scene: SceneItem): void;
+}
+
+export type TapOutcome = 'ignored' | 'stopped' | 'started';
+
+/**
+ * A tap on a tile. An active scene is stopped (only when stopping is allowed); any other scene
+ * is started and every other scene of the list is marked stopped, since a zone runs one scene at
+ * a time. The changes go into the live status records; the next controller status overwrites them.
+ */
+export function tapTile(
+  scenes: readonly SceneItem[],
+  scene: SceneItem,
+  allowStop: boolean,
+  callbacks: TileCallbacks,
+): TapOutcome {
+  const values = scene.values;
+  if (!values) return 'ignored';
+  if (isActiveState(values.state)) {
+    if (!allowStop) return 'ignored';
+    values.state = SceneState.stopped;
+    callbacks.onStop(scene);
+    return 'stopped';
+  }
+  values.state = SceneState.running;
+  callbacks.onPlay(scene);
+  for (const other of scenes) {
+    if (other !== scene && other.values) other.values.state = SceneState.stopped;
+  }
+  return 'started';
+}
+
+/** Columns of the tile grid: two in portrait, as many of at most 230 px as fit in landscape. */
+export function gridColumns(portrait: boolean, width: number, gap = 0): number {
+  if (portrait) return 2;
+  return Math.max(1, Math.ceil((width + gap) / (maxLandscapeColumnWidth + gap)));
+}
+
+export const maxLandscapeColumnWidth = 230;
+export const landscapeTileHeight = 87;
+/** Width over height of a portrait tile. */
+export const portraitTileAspect = 2.2;
