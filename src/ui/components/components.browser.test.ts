@@ -74,13 +74,13 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 700 }, hasTouch: true });
+async function open(which: 'components' | 'panels' = 'components'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 700 }, hasTouch: true });
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
   });
-  await page.goto(url);
-  await page.getByRole('slider', { name: 'Dimmer' }).waitFor();
+  await page.goto(which === 'panels' ? `${url}#panels` : url);
+  await page.getByRole('slider', { name: which === 'panels' ? 'Wheel' : 'Dimmer', exact: true }).waitFor();
   return page;
 }
 
@@ -280,6 +280,105 @@ describe('view components in a browser', () => {
       .toBeGreaterThanOrEqual(2);
     await screenshot(page, 'ui-busy-overlay');
     expect(cspViolations).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('panel drawings in a browser', () => {
+  const centre = async (page: Page, panel: string, role: 'button' | 'slider', name: string) => {
+    const box = (await page
+      .getByRole('region', { name: panel })
+      .getByRole(role, { name, exact: true })
+      .boundingBox())!;
+    return { ...box, cx: box.x + box.width / 2, cy: box.y + box.height / 2 };
+  };
+  const hold = async (page: Page, at: { cx: number; cy: number }, ms: number) => {
+    await page.mouse.move(at.cx, at.cy);
+    await page.mouse.down();
+    await page.waitForTimeout(ms);
+    await page.mouse.up();
+  };
+
+  it('sends the kesto1 slider as value-then-release pairs, saturating at 100', async () => {
+    const page = await open('panels');
+    const strip = await centre(page, 'Kesto1 panel', 'slider', 'Slider');
+    const sliderWidth = (strip.width * 0.635) / 0.66;
+    await page.mouse.move(strip.x + sliderWidth / 2 + 0.5, strip.cy);
+    await page.mouse.down();
+    await page.mouse.move(strip.x + strip.width + 100, strip.cy, { steps: 2 });
+    await page.mouse.move(strip.x - 50, strip.cy);
+    await page.mouse.up();
+    const release = 'k1 noSceneButton noButton 255';
+    const seen = await events(page);
+    expect(seen.slice(0, 2)).toEqual(['k1 noSceneButton noButton 50', release]);
+    expect(seen.slice(-5)).toEqual([
+      'k1 noSceneButton noButton 100',
+      release,
+      'k1 noSceneButton noButton 0',
+      release,
+      release,
+    ]);
+    await hold(page, await centre(page, 'Kesto1 panel', 'button', 'Scene 3'), 50);
+    expect(await events(page)).toEqual(['k1 sceneButton3 noButton 255', release]);
+    // Slider 300 in dimmer mode lights 375 and 500, and the dimmer LED; the scene 3 mark stays
+    // because the panel has reported no scene.
+    expect(
+      await page.getByRole('region', { name: 'Kesto1 panel' }).locator('[data-lit="true"]').count(),
+    ).toBe(4);
+    await screenshot(page, 'ui-panels');
+    await page.close();
+  });
+
+  it('sends the kesto3 key behaviours, with the ultra-long event only on behaviour B', async () => {
+    const page = await open('panels');
+    await hold(page, await centre(page, 'Kesto3 panel', 'button', 'Dimmer'), 2700);
+    await hold(page, await centre(page, 'Kesto3 panel', 'button', 'Left'), 2700);
+    await page.getByRole('region', { name: 'Kesto3 panel' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('region', { name: 'Kesto3 panel' }).getByRole('button', { name: 'Undo' }).click();
+    expect(await events(page)).toEqual([
+      'k3 evLongTouch 8 0',
+      'k3 evUltraLong 8 0',
+      'k3 evReleased 8 0',
+      'k3 evLongTouch 7 0',
+      'k3 evReleased 7 0',
+      'k3 evSingleClick 6 0',
+      'k3 evSingleClick 5 0',
+    ]);
+    const wheel = await centre(page, 'Kesto3 panel', 'slider', 'Wheel');
+    await page.mouse.click(wheel.cx, wheel.y + wheel.height - 2);
+    expect(await events(page)).toEqual(['k3 evSingleClick 10 0']);
+    await expect
+      .poll(() => page.getByRole('status', { name: 'Screen' }).textContent())
+      .toBe('Zone 1, 05, Scene');
+    await page.close();
+  });
+
+  it('sends only a touch for a kesto5 wheel tap, and gives the centre key its own taps', async () => {
+    const page = await open('panels');
+    const wheel = await centre(page, 'Kesto5 panel', 'slider', 'Colour wheel');
+    await page.mouse.click(wheel.x + wheel.width - 2, wheel.cy);
+    await page.getByRole('region', { name: 'Kesto5 panel' }).getByRole('button', { name: 'Centre' }).click();
+    await hold(page, await centre(page, 'Kesto5 panel', 'button', 'Dimmer up'), 50);
+    await page.getByRole('region', { name: 'Kesto5 panel' }).getByRole('button', { name: 'Scene 2' }).click();
+    expect(await events(page)).toEqual([
+      'k5 evTouched 12 127',
+      'k5 evSingleClick 7 0',
+      'k5 evSingleClick 11 0',
+      'k5 evReleased 11 0',
+      'k5 evSingleClick 2 0',
+    ]);
+    await page.mouse.move(wheel.cx, wheel.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(wheel.x + 2, wheel.cy, { steps: 2 });
+    await page.mouse.up();
+    const seen = await events(page);
+    expect(seen[0]).toBe('k5 evTouched 12 510');
+    expect(seen.at(-2)).toBe('k5 evMove 12 892');
+    expect(seen.at(-1)).toBe('k5 evReleased 12 0');
+    // A level bar up to scene 3.
+    expect(
+      await page.getByRole('region', { name: 'Kesto5 panel' }).locator('[data-lit="true"]').count(),
+    ).toBe(3);
     await page.close();
   });
 });
