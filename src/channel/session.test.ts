@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { Batcher, decodeFrame, encodeFrame, MAX_BATCH } from './session';
+
+describe('Batcher', () => {
+  it('sends what one turn posts as few frames, in order, and a later turn as a new frame', async () => {
+    const frames: number[][] = [];
+    const batcher = new Batcher<number>((batch) => frames.push([...batch]));
+    for (let i = 0; i < 2 * MAX_BATCH + 201; i++) batcher.post(i);
+    expect(frames).toEqual([]);
+    await Promise.resolve();
+    expect(frames.map((f) => f.length)).toEqual([MAX_BATCH, MAX_BATCH, 201]);
+    expect(frames.flat()).toEqual(Array.from({ length: 2 * MAX_BATCH + 201 }, (_, i) => i));
+    batcher.post(-1);
+    batcher.drain();
+    expect(frames.at(-1)).toEqual([-1]);
+    await Promise.resolve();
+    expect(frames).toHaveLength(4);
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    ['[]', []],
+    ['[{"kind":"startAgent"}]', [{ kind: 'startAgent' }]],
+    ['{"kind":"auth"}', undefined],
+    ['not json', undefined],
+    ['', undefined],
+  ])('%j decodes to %j', (text, envelopes) => {
+    expect(decodeFrame(text)).toEqual(envelopes);
+  });
+
+  it('keeps bigint and bytes', () => {
+    const envelopes = [{ kind: 'worker', message: { time: 2n ** 63n, bytes: Uint8Array.from([0, 255]) } }];
+    expect(decodeFrame(encodeFrame(envelopes))).toEqual(envelopes);
+  });
+});
