@@ -42,6 +42,8 @@ export interface FacadeRuntime {
   readonly bridge: RemoteAgent;
   /** Every agent event, in arrival order. */
   readonly events: AgentEventReport[];
+  /** The favourites database the facade merges from, when a data directory was given. */
+  readonly favourites: FavouritesDatabase | undefined;
   /** Every message handed to the agent, in order. */
   readonly sent: TxMessage[];
   /** Calls `listener` for every later event; returns the function that removes it. */
@@ -74,7 +76,7 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
   const bridge = new RemoteAgent(transport);
 
   let storage: StorageHost | undefined;
-  let favourites = noFavourites;
+  let database: FavouritesDatabase | undefined;
   if (options.dataDir !== undefined) {
     storage = createStorageServices(options.dataDir);
     // Calls cross as they would over the page channel: copied through the wire form.
@@ -82,13 +84,13 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
       value === undefined
         ? undefined
         : channelRegistry.fromWire(parse(stringify(channelRegistry.toWire(value))));
-    favourites = new FavouritesDatabase(directPlatformCaller(storage.services, copy));
+    database = new FavouritesDatabase(directPlatformCaller(storage.services, copy));
   }
 
   const state = new ControllerState();
   const facade = new ControllerRemoteAgent(state, {
     bridge,
-    favourites,
+    favourites: database ?? noFavourites,
     preferences: { loadManualDevices: async () => [] },
     listLocalAddresses: async () => (options.agent.interfaces ?? []).flatMap((i) => i.addresses),
     ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
@@ -119,6 +121,7 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
     facade,
     bridge,
     events,
+    favourites: database,
     sent,
     onEvent(listener) {
       listeners.add(listener);
