@@ -209,14 +209,23 @@ export class PageSession {
     this.enqueue(async () => {
       await this.hub.idle();
       if (this.state !== 'active') return;
-      this.agent = this.hub.options.spawnAgent({
-        message: (message) => this.tell({ kind: 'worker', message }),
-        exit: (reason) => {
-          Log.error(TAG, reason);
-          this.agent = undefined;
-          this.end(1011, 'Agent worker ended');
-        },
-      });
+      try {
+        this.agent = this.spawn();
+      } catch (e) {
+        Log.error(TAG, 'Could not start the agent worker:', e);
+        this.end(1011, 'Agent worker could not start');
+      }
+    });
+  }
+
+  private spawn(): HostedAgent {
+    return this.hub.options.spawnAgent({
+      message: (message) => this.tell({ kind: 'worker', message }),
+      exit: (reason) => {
+        Log.error(TAG, reason);
+        this.agent = undefined;
+        this.end(1011, 'Agent worker ended');
+      },
     });
   }
 
