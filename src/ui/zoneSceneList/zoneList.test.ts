@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { SceneState } from '../../protocol';
+import { paused, running, scene } from '../pages/scene/testing';
+import { deriveZoneList, gridColumns, tapTile, zoneFavouriteShown } from './zoneList';
+
+const S = SceneState;
+
+function list(states: (SceneState | undefined)[], extra: { modified?: boolean; favourite?: boolean }[] = []) {
+  return states.map((state, i) => scene(i + 1, 0, { state, ...extra[i] }));
+}
+
+describe('zone list derived state', () => {
+  it.each([
+    { states: [S.stopped, S.stopped], active: undefined, zone: S.stopped, reset: false },
+    { states: [S.stopped, S.running], active: 2, zone: S.running, reset: true },
+    // The first active scene wins, paused or running.
+    { states: [S.paused, S.running], active: 1, zone: S.paused, reset: false },
+    { states: [S.stopping, undefined, S.running], active: 3, zone: S.running, reset: false },
+  ])('$states gives active scene $active, zone $zone', ({ states, active, zone, reset }) => {
+    const scenes = list(states, [{}, { modified: true }]);
+    const derived = deriveZoneList(scenes);
+    expect(derived.activeScene?.number).toBe(active);
+    expect(derived.zoneState).toBe(zone);
+    expect(derived.resetAvailable).toBe(reset);
+  });
+
+  it('shows the favourite icon filled only for an active favourite scene', () => {
+    expect(zoneFavouriteShown(deriveZoneList(list([S.stopped], [{ favourite: true }])))).toBe(false);
+    expect(zoneFavouriteShown(deriveZoneList(list([S.running], [{ favourite: true }])))).toBe(true);
+    expect(zoneFavouriteShown(deriveZoneList(list([S.running], [{ favourite: false }])))).toBe(false);
+  });
+});
+
+describe('a tap on a tile', () => {
+  it.each([
+    {
+      name: 'stops the active scene when stopping is allowed',
+      states: [S.running, S.stopped],
+      tap: 0,
+      allowStop: true,
+      outcome: 'stopped',
+      after: [S.stopped, S.stopped],
+      calls: ['stop 1'],
+    },
+    {
+      name: 'leaves an active scene alone when stopping is not allowed',
+      states: [S.paused, S.stopped],
+      tap: 0,
+      allowStop: false,
+      outcome: 'ignored',
+      after: [S.paused, S.stopped],
+      calls: [],
+    },
+    {
+      // Only the tapped scene is started; the one that ran is marked stopped without a command.
+      name: 'starts a stopped scene and marks every other scene stopped',
+      states: [S.running, S.stopped, S.paused],
+      tap: 1,
+      allowStop: false,
+      outcome: 'started',
+      after: [S.stopped, S.running, S.stopped],
+      calls: ['play 2'],
+    },
+  ])('$name', ({ states, tap, allowStop, outcome, after, calls }) => {
+    const scenes = list(states);
+    const seen: string[] = [];
+    const result = tapTile(scenes, scenes[tap]!, allowStop, {
+      onPlay: (s) => seen.push(`play ${s.number}`),
+      onStop: (s) => seen.push(`stop ${s.number}`),
+    });
+    expect(result).toBe(outcome);
+    expect(scenes.map((s) => s.values.state)).toEqual(after);
+    expect(seen).toEqual(calls);
+  });
+
+  it('does nothing for a scene without live status', () => {
+    const scenes = [scene(1, 0, running), scene(2, 0, paused)];
+    // Records that crossed the channel before their values were set may lack them.
+    (scenes[1] as { values: unknown }).values = undefined;
+    const seen: string[] = [];
+    expect(
+      tapTile(scenes, scenes[1]!, true, { onPlay: () => seen.push('play'), onStop: () => seen.push('stop') }),
+    ).toBe('ignored');
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('tile grid', () => {
+  it.each([
+    [true, 1280, 2],
+    [false, 230, 1],
+    [false, 231, 2],
+    [false, 1130, 5],
+  ])('portrait %s, width %i: %i columns', (portrait, width, columns) => {
+    expect(gridColumns(portrait, width)).toBe(columns);
+  });
+});
