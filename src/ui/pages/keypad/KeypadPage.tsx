@@ -1,0 +1,112 @@
+// The Kesto tab: the drawing of the connected wall panel in a page frame titled with its name.
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppModel } from '../../../app/AppModel';
+import { PageFrame } from '../../components/PageFrame';
+import { PanelBox } from '../../components/PanelBox';
+import { keypadBoxHeight } from '../../layoutRules';
+import { usePortrait } from '../../shell/usePortrait';
+import { Kesto1Panel } from './Kesto1Panel';
+import { Kesto3Panel } from './Kesto3Panel';
+import { Kesto5Panel } from './Kesto5Panel';
+import { KeypadPresenter, type KeypadSnapshot } from './KeypadPresenter';
+
+export interface KeypadPageProps {
+  app: AppModel;
+}
+
+const panelLabels = { kesto1: 'Kesto1 panel', kesto3: 'Kesto3 panel', kesto5: 'Kesto5 panel' } as const;
+
+export function KeypadPage({ app }: KeypadPageProps) {
+  const [presenter] = useState(() => new KeypadPresenter(app.state));
+  useEffect(() => {
+    presenter.start();
+    return () => presenter.dispose();
+  }, [presenter]);
+  const view = useSyncExternalStore(presenter.subscribe, presenter.getSnapshot);
+  useKesto1Watch(presenter, view.kind === 'kesto1');
+  const portrait = usePortrait(app);
+  const screen = useWindowSize();
+  const send = app.controller;
+
+  let drawing: ((picture: Parameters<typeof Kesto1Panel>[0]['picture']) => ReactNode) | undefined;
+  if (view.kind === 'kesto1') {
+    drawing = (picture) => <Kesto1Panel picture={picture} inputs={view.kesto1} send={send} />;
+  } else if (view.kind === 'kesto3') {
+    drawing = (picture) => <Kesto3Panel picture={picture} status={view.lastKesto3Status} send={send} />;
+  } else if (view.kind === 'kesto5') {
+    drawing = (picture) => (
+      <Kesto5Panel
+        picture={picture}
+        status={view.lastKesto5Status}
+        centreColour={view.centreColour}
+        send={send}
+      />
+    );
+  }
+
+  return (
+    <PageFrame
+      title={view.title}
+      portrait={portrait}
+      showSettings
+      onOpenSettings={() => app.mainPage.openSettings()}
+    >
+      {drawing && view.kind ? (
+        <KeypadBox portrait={portrait} screen={screen} key={keyOf(view)}>
+          <PanelBox label={panelLabels[view.kind]}>{drawing}</PanelBox>
+        </KeypadBox>
+      ) : null}
+    </PageFrame>
+  );
+}
+
+/** A new drawing (with fresh LED models) for each kind and each connected device. */
+function keyOf(view: KeypadSnapshot): string {
+  return `${view.kind}:${view.device?.serial ?? ''}`;
+}
+
+/** Portrait: the box takes the available height. Landscape: 480 or 600 tall, by the screen's height. */
+function KeypadBox({
+  portrait,
+  screen,
+  children,
+}: {
+  portrait: boolean;
+  screen: { width: number; height: number };
+  children: ReactNode;
+}) {
+  const height = portrait ? '100%' : keypadBoxHeight(screen, 0);
+  return (
+    <div style={{ width: '100%', height: '100%', overflow: 'auto' }}>
+      <div style={{ width: '100%', height }}>{children}</div>
+    </div>
+  );
+}
+
+function useKesto1Watch(presenter: KeypadPresenter, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    let frame = requestAnimationFrame(function tick() {
+      presenter.checkKesto1State();
+      frame = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [presenter, active]);
+}
+
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+let lastSize = { width: 0, height: 0 };
+function windowSize(): { width: number; height: number } {
+  if (lastSize.width !== window.innerWidth || lastSize.height !== window.innerHeight) {
+    lastSize = { width: window.innerWidth, height: window.innerHeight };
+  }
+  return lastSize;
+}
+
+function useWindowSize(): { width: number; height: number } {
+  return useSyncExternalStore(subscribeResize, windowSize);
+}

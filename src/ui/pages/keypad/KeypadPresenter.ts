@@ -1,0 +1,152 @@
+/**
+ * The keypad page's state and its listeners on `ControllerState`. It keeps the
+ * last kesto3 and kesto5 statuses and the kesto5 centre colour, picks the
+ * drawing for the connected controller, and hands the page a fresh snapshot on
+ * every redraw (for `useSyncExternalStore`). Plain TypeScript, tested in Node.
+ */
+import { type Device, DeviceType, Kesto1Device } from '../../../controller/devices';
+import type { ControllerState } from '../../../controller/state';
+import {
+  type ButtonEvent,
+  type Kesto1OtherButton,
+  type Kesto1SceneButton,
+  Kesto3StatusRxMessage,
+  Kesto5StatusRxMessage,
+} from '../../../protocol';
+import type { Kesto1PanelInputs } from '../../keypad/leds';
+
+/** What the page sends through the controller facade. */
+export interface KeypadSender {
+  sendKesto1Button(sceneButton: Kesto1SceneButton, otherButton: Kesto1OtherButton, slider: number): void;
+  sendKestoButton(event: ButtonEvent, button: number, value: number): void;
+}
+
+export type PanelKind = 'kesto1' | 'kesto3' | 'kesto5';
+
+const kesto1Types: readonly DeviceType[] = [DeviceType.kesto1A, DeviceType.kesto1B, DeviceType.kesto1C];
+
+/** The drawing for a connected controller, or none for every other type. */
+export function panelKindOf(device: Device | undefined): PanelKind | undefined {
+  if (!device) return undefined;
+  if (kesto1Types.includes(device.type)) return 'kesto1';
+  if (device.type === DeviceType.kesto3) return 'kesto3';
+  if (device.type === DeviceType.kesto5A) return 'kesto5';
+  return undefined;
+}
+
+export const noDeviceTitle = 'No device connected';
+
+/** The kesto1 panel state as the LED model reads it (member names; unreported fields undefined). */
+export function kesto1Inputs(device: Kesto1Device): Kesto1PanelInputs {
+  const values = device.values as { state?: { name: string } } | undefined;
+  return {
+    ledState: device.ledState?.name,
+    sceneNumber: device.sceneNumber,
+    sceneLedMask: device.sceneLedMask,
+    sceneState: values?.state?.name,
+    zoneIndex: device.zoneIndex,
+    sliderValue: device.sliderValue,
+    blackout: device.blackout,
+  };
+}
+
+function sameInputs(a: Kesto1PanelInputs | undefined, b: Kesto1PanelInputs | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (Object.keys(a) as (keyof Kesto1PanelInputs)[]).every((k) => a[k] === b[k]);
+}
+
+export interface KeypadSnapshot {
+  /** Grows by one with every redraw. */
+  readonly redraw: number;
+  readonly device: Device | undefined;
+  readonly title: string;
+  readonly kind: PanelKind | undefined;
+  /** For the kesto1 drawing: the panel state read at this redraw. */
+  readonly kesto1: Kesto1PanelInputs | undefined;
+  readonly lastKesto3Status: Kesto3StatusRxMessage | undefined;
+  readonly lastKesto5Status: Kesto5StatusRxMessage | undefined;
+  /** Opaque ARGB. */
+  readonly centreColour: number;
+}
+
+export class KeypadPresenter {
+  centreColour = 0xff000000;
+  lastKesto5Status: Kesto5StatusRxMessage | undefined = undefined;
+  lastKesto3Status: Kesto3StatusRxMessage | undefined = undefined;
+
+  private unsubscribers: (() => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+  private current: KeypadSnapshot;
+
+  constructor(private readonly state: ControllerState) {
+    this.current = this.build(0);
+  }
+
+  /** Registers the listeners and applies the current panel status once. */
+  start(): void {
+    if (this.unsubscribers.length > 0) return;
+    const s = this.state;
+    this.unsubscribers = [
+      s.scenesChanged.subscribe(() => this.redraw()),
+      s.panelStatus.subscribe((status) => this.applyPanelStatus(status)),
+      // The page is rebuilt with the main page when the controller changes.
+      s.connectedDevice.subscribe(() => this.redraw()),
+    ];
+    this.applyPanelStatus(s.panelStatus.get());
+    this.redraw();
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+  }
+
+  /** A kesto5 status sets the centre colour, a kesto3 status fills the screen; anything else is ignored. */
+  applyPanelStatus(status: unknown): void {
+    if (status instanceof Kesto5StatusRxMessage) {
+      this.lastKesto5Status = status;
+      this.centreColour = (0xff000000 | (status.red << 16) | (status.green << 8) | status.blue) >>> 0;
+      this.redraw();
+    } else if (status instanceof Kesto3StatusRxMessage) {
+      this.lastKesto3Status = status;
+      this.redraw();
+    }
+  }
+
+  /**
+   * Redraws when the kesto1 panel state on the connected device differs from what the last
+   * redraw read. The panel records LED messages on the device; not all of them change scene
+   * values, so the page looks for itself once a frame while the kesto1 drawing is shown.
+   */
+  checkKesto1State(): void {
+    const device = this.state.connectedDevice.get();
+    if (!(device instanceof Kesto1Device)) return;
+    if (!sameInputs(kesto1Inputs(device), this.current.kesto1)) this.redraw();
+  }
+
+  redraw(): void {
+    this.current = this.build(this.current.redraw + 1);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): KeypadSnapshot => this.current;
+
+  private build(redraw: number): KeypadSnapshot {
+    const device = this.state.connectedDevice.get();
+    const kind = panelKindOf(device);
+    return {
+      redraw,
+      device,
+      title: device ? device.name : noDeviceTitle,
+      kind,
+      kesto1: kind === 'kesto1' && device instanceof Kesto1Device ? kesto1Inputs(device) : undefined,
+      lastKesto3Status: this.lastKesto3Status,
+      lastKesto5Status: this.lastKesto5Status,
+      centreColour: this.centreColour,
+    };
+  }
+}

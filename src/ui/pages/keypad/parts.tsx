@@ -1,0 +1,84 @@
+// Pieces shared by the three drawings: the picture, transparent key areas, LEDs with a handle
+// for tests, and the keyboard steps of the wheels and the strip.
+import type { CSSProperties, KeyboardEvent } from 'react';
+import { PanelLed } from '../../components/PanelLed';
+import { PressButton } from '../../components/PressButton';
+import type { PressCallbacks } from '../../gesture/press';
+import type { Rect } from '../../keypad/geometry';
+
+export function areaStyle(rect: Rect): CSSProperties {
+  return { position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+}
+
+export function Picture({ src, picture }: { src: string; picture: Rect }) {
+  return (
+    <img
+      src={src}
+      alt=""
+      draggable={false}
+      style={{ ...areaStyle(picture), pointerEvents: 'none', userSelect: 'none' }}
+    />
+  );
+}
+
+/** A transparent key over the picture; `name` is what tests and screen readers find it by. */
+export function KeyArea({
+  rect,
+  label,
+  name,
+  callbacks,
+}: {
+  rect: Rect;
+  label: string;
+  name: string;
+  callbacks: PressCallbacks;
+}) {
+  return (
+    <span data-key={name} style={{ display: 'contents' }}>
+      <PressButton label={label} style={{ ...areaStyle(rect), borderRadius: 4 }} {...callbacks} />
+    </span>
+  );
+}
+
+/** A `PanelLed` in a wrapper that names it (`data-led`), laid out by the panel box. */
+export function NamedLed({
+  name,
+  rect,
+  colour,
+  lit,
+  round,
+}: {
+  name: string;
+  rect: Rect;
+  colour: number;
+  lit: boolean;
+  round?: boolean;
+}) {
+  return (
+    <span data-led={name} style={{ display: 'contents' }}>
+      <PanelLed rect={rect} colour={colour} lit={lit} round={round} />
+    </span>
+  );
+}
+
+export type StepKey = 'up' | 'down' | 'home' | 'end';
+
+/** The arrow, Home and End keys as steps; undefined for any other key. */
+export function stepKeyOf(e: KeyboardEvent): StepKey | undefined {
+  switch (e.key) {
+    case 'ArrowUp':
+    case 'ArrowRight':
+    case 'PageUp':
+      return 'up';
+    case 'ArrowDown':
+    case 'ArrowLeft':
+    case 'PageDown':
+      return 'down';
+    case 'Home':
+      return 'home';
+    case 'End':
+      return 'end';
+    default:
+      return undefined;
+  }
+}
