@@ -1,0 +1,190 @@
+import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
+import { CustomDialogType, canConfirm, dialogTexts, isValidIp, isValidPort } from './deviceDialogModel';
+
+export interface DeviceDialogProps {
+  kind: CustomDialogType;
+  onAdd?: (ip: string, port: string) => void;
+  onPassword?: (password: string) => void;
+  /** Runs after the dialog closed through "Cancel". */
+  onCancel?: () => void;
+  /** The owner removes the dialog (after confirm and after cancel). */
+  onClose: () => void;
+  /** The smaller variant (a screen at most 750 px high, or portrait). */
+  compact: boolean;
+}
+
+/**
+ * The dialog for adding a controller by address and for the password prompt.
+ * Modal: the system back action, Escape and taps outside do not close it; only
+ * its buttons do. Tab stays inside it.
+ */
+export function DeviceDialog({ kind, onAdd, onPassword, onCancel, onClose, compact }: DeviceDialogProps) {
+  const texts = dialogTexts(kind);
+  const [first, setFirst] = useState('');
+  const [port, setPort] = useState('');
+  const [ipValid, setIpValid] = useState(false);
+  const [portValid, setPortValid] = useState(false);
+  const titleId = useId();
+  const box = useRef<HTMLFormElement>(null);
+  const firstField = useRef<HTMLInputElement>(null);
+  const isAdd = kind === CustomDialogType.addDevice;
+  const enabled = isAdd ? ipValid && portValid : canConfirm(kind, first, port);
+
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    firstField.current?.focus();
+    return () => previous?.focus?.();
+  }, []);
+
+  const confirm = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!enabled) return;
+    if (isAdd) onAdd?.(first, port);
+    else onPassword?.(first);
+    onClose();
+  };
+  const cancel = () => {
+    onClose();
+    onCancel?.();
+  };
+  const keepFocusInside = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      return;
+    }
+    if (event.key !== 'Tab' || !box.current) return;
+    const focusable = [...box.current.querySelectorAll<HTMLElement>('input, button:not(:disabled)')];
+    const at = focusable.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? at - 1 : at + 1;
+    if (next < 0 || next >= focusable.length) {
+      event.preventDefault();
+      focusable[(next + focusable.length) % focusable.length]?.focus();
+    }
+  };
+
+  const width = compact ? 320 : 440;
+  const fieldHeight = compact ? 48 : 56;
+  const fieldStyle = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: spacing.m,
+    height: fieldHeight,
+    padding: `0 ${spacing.l}px`,
+    borderRadius: radii.tile,
+    background: colours.surfaceRaised,
+    fontSize: compact ? fontSizes.body : fontSizes.large,
+  } as const;
+  const inputStyle = {
+    flex: 1,
+    minWidth: 0,
+    height: '100%',
+    background: 'transparent',
+    border: 0,
+    color: colours.text,
+    font: 'inherit',
+    outline: 'none',
+  } as const;
+  const buttonStyle = {
+    minWidth: 96,
+    minHeight: minTouchTarget,
+    padding: `0 ${spacing.l}px`,
+    borderRadius: minTouchTarget / 2,
+    fontWeight: fontWeights.title,
+  } as const;
+
+  return (
+    // The backdrop swallows taps: the dialog closes through its buttons only.
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0, 0, 0, 0.6)',
+      }}
+    >
+      <form
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onSubmit={confirm}
+        onKeyDown={keepFocusInside}
+        style={{
+          width,
+          maxWidth: 'calc(100vw - 32px)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: compact ? spacing.m : spacing.l,
+          padding: compact ? spacing.l : spacing.xl,
+          borderRadius: radii.dialog,
+          background: colours.surface,
+          color: colours.text,
+        }}
+      >
+        <h2
+          id={titleId}
+          style={{
+            margin: 0,
+            fontSize: compact ? fontSizes.title : fontSizes.heading,
+            fontWeight: fontWeights.heading,
+          }}
+        >
+          {texts.title}
+        </h2>
+        <label style={fieldStyle}>
+          <span style={{ color: colours.textSecondary }}>{texts.firstLabel}</span>
+          <input
+            ref={firstField}
+            value={first}
+            type={isAdd ? 'text' : 'password'}
+            inputMode={isAdd ? 'decimal' : 'text'}
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            onChange={(e) => {
+              setFirst(e.target.value);
+              if (isAdd) setIpValid(isValidIp(e.target.value));
+            }}
+            style={inputStyle}
+          />
+        </label>
+        {isAdd ? (
+          <label style={fieldStyle}>
+            <span style={{ color: colours.textSecondary }}>Port</span>
+            <input
+              value={port}
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              onChange={(e) => {
+                setPort(e.target.value);
+                setPortValid(isValidPort(e.target.value));
+              }}
+              style={inputStyle}
+            />
+          </label>
+        ) : null}
+        <div style={{ display: 'flex', justifyContent: 'center', gap: 10 }}>
+          <button
+            type="button"
+            onClick={cancel}
+            style={{ ...buttonStyle, background: colours.surfaceRaised }}
+          >
+            Cancel
+          </button>
+          <button
+            type="submit"
+            disabled={!enabled}
+            style={{ ...buttonStyle, background: colours.accent, opacity: enabled ? 1 : 0.4 }}
+          >
+            {texts.confirm}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,407 @@
+import {
+  type PointerEvent,
+  type ReactNode,
+  type TouchEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { AppModel } from '../../../app/AppModel';
+import type { Device } from '../../../controller/devices';
+import { PageFrame } from '../../components';
+import { DeviceDialog } from '../../dialogs/DeviceDialog';
+import { CustomDialogType } from '../../dialogs/deviceDialogModel';
+import { usePortrait } from '../../shell/usePortrait';
+import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing, transition } from '../../theme';
+import { ConnectPagePresenter, type ConnectPageState, isHighlighted } from './ConnectPagePresenter';
+
+/** How far a pull must go before it refreshes. */
+const PULL_DISTANCE = 72;
+
+function useConnectPresenter(app: AppModel): ConnectPagePresenter {
+  const [presenter] = useState(
+    () =>
+      new ConnectPagePresenter({
+        controller: app.controller,
+        hasSettings: () => app.settings !== undefined,
+        storage: app.preferences,
+        listLocalAddresses: () => app.listLocalAddresses(),
+      }),
+  );
+  useEffect(() => {
+    presenter.start();
+    const frame = requestAnimationFrame(() => presenter.firstFrame());
+    const stopClosing = app.mainPage.closeAboveRequests.subscribe(() => presenter.closeAddDialog());
+    return () => {
+      cancelAnimationFrame(frame);
+      stopClosing();
+      presenter.dispose();
+    };
+  }, [presenter, app]);
+  return presenter;
+}
+
+/** The Connect tab: found and added controllers; a tap connects or disconnects. */
+export function ConnectPage({ app }: { app: AppModel }) {
+  const presenter = useConnectPresenter(app);
+  const state = useSyncExternalStore(presenter.subscribe, presenter.getState);
+  const portrait = usePortrait(app);
+  const compactDialog = portrait || window.innerHeight <= 750;
+  return (
+    <PageFrame
+      title="Local devices"
+      portrait={portrait}
+      showSettings
+      onOpenSettings={() => app.mainPage.openSettings()}
+    >
+      {state.networkAvailable ? (
+        <DeviceLists
+          presenter={presenter}
+          state={state}
+          portrait={portrait}
+          connected={app.state.connectedDevice}
+        />
+      ) : (
+        <NoNetwork />
+      )}
+      {state.addDialogOpen ? (
+        <DeviceDialog
+          kind={CustomDialogType.addDevice}
+          compact={compactDialog}
+          onAdd={(ip, port) => presenter.addByAddress(ip, port)}
+          onClose={() => presenter.closeAddDialog()}
+        />
+      ) : null}
+    </PageFrame>
+  );
+}
+
+function NoNetwork() {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: spacing.m,
+        color: colours.textSecondary,
+      }}
+    >
+      <span className="material-icons" aria-hidden="true" style={{ fontSize: 48 }}>
+        wifi_off
+      </span>
+      <p style={{ margin: 0, fontSize: fontSizes.large }}>No network connection</p>
+    </div>
+  );
+}
+
+interface ListsProps {
+  presenter: ConnectPagePresenter;
+  state: ConnectPageState;
+  portrait: boolean;
+  connected: AppModel['state']['connectedDevice'];
+}
+
+function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
+  const connectedDevice = useSyncExternalStore(connected.subscribe, connected.get);
+  const [pull, setPull] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pullStart = useRef<number | undefined>(undefined);
+
+  // Pull to refresh with a finger: touch events keep coming while the page scrolls.
+  const onTouchStart = (e: TouchEvent) => {
+    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (pullStart.current === undefined) return;
+    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
+    setPull(Math.max(0, Math.min(dy, PULL_DISTANCE * 1.5)));
+  };
+  const onTouchEnd = () => {
+    if (pull >= PULL_DISTANCE) presenter.refresh();
+    pullStart.current = undefined;
+    setPull(0);
+  };
+
+  const row = (device: Device, manual: boolean) => {
+    const highlighted = isHighlighted(device, state.highlighted);
+    const look = !highlighted ? 'plain' : state.connecting ? 'connecting' : 'connected';
+    const isConnected = look === 'connected' && connectedDevice !== undefined;
+    const tile = (
+      <DeviceRow device={device} look={look} connected={isConnected} onTap={() => presenter.tapRow(device)} />
+    );
+    const key = `${device.serial}-${device.address}`;
+    return (
+      <li key={key} style={{ listStyle: 'none' }}>
+        {manual ? (
+          <SwipeToDelete
+            label={`Delete ${device.name}`}
+            onDelete={() => presenter.deleteManual(device.serial)}
+          >
+            {tile}
+          </SwipeToDelete>
+        ) : (
+          tile
+        )}
+      </li>
+    );
+  };
+
+  const heading = (text: string) => (
+    <h2 style={{ margin: `${spacing.s}px 0`, fontSize: fontSizes.large, fontWeight: fontWeights.heading }}>
+      {text}
+    </h2>
+  );
+  const listStyle = { margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 } as const;
+
+  return (
+    <div
+      ref={scroller}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: spacing.m,
+          padding: portrait
+            ? `${spacing.s}px ${spacing.l}px ${spacing.xl}px`
+            : `${spacing.s}px 72px ${spacing.xl}px`,
+          transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined,
+          transition: pull > 0 ? undefined : transition,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: spacing.s, minHeight: minTouchTarget }}>
+          <div style={{ flex: 1 }}>{portrait ? null : heading('Local devices')}</div>
+          <button
+            type="button"
+            aria-label="Refresh"
+            onClick={() => presenter.refresh()}
+            style={{
+              width: minTouchTarget,
+              height: minTouchTarget,
+              borderRadius: minTouchTarget / 2,
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <span
+              className={`material-icons${state.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
+              aria-hidden="true"
+            >
+              refresh
+            </span>
+          </button>
+          {state.refreshing ? (
+            <span className="vr-visually-hidden" role="status">
+              Searching for controllers
+            </span>
+          ) : null}
+        </div>
+        <ul aria-label="Local devices" style={listStyle}>
+          {state.localList.map((device) => row(device, false))}
+        </ul>
+        {state.manualList.length > 0 ? (
+          <>
+            {heading('Manually added devices')}
+            <ul aria-label="Manually added devices" style={listStyle}>
+              {state.manualList.map((device) => row(device, true))}
+            </ul>
+          </>
+        ) : null}
+        <button
+          type="button"
+          onClick={() => presenter.openAddDialog()}
+          style={{
+            alignSelf: 'flex-start',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: spacing.s,
+            minHeight: minTouchTarget,
+            padding: `0 ${spacing.l}px 0 ${spacing.m}px`,
+            borderRadius: minTouchTarget / 2,
+            background: colours.surface,
+            fontWeight: fontWeights.title,
+          }}
+        >
+          <span className="material-icons" aria-hidden="true">
+            add
+          </span>
+          Add manually
+        </button>
+      </div>
+    </div>
+  );
+}
+
+type RowLook = 'plain' | 'connecting' | 'connected';
+
+function DeviceRow({
+  device,
+  look,
+  connected,
+  onTap,
+}: {
+  device: Device;
+  look: RowLook;
+  connected: boolean;
+  onTap: () => void;
+}) {
+  const background =
+    look === 'plain'
+      ? colours.surface
+      : look === 'connecting'
+        ? colours.surfaceRaised
+        : 'rgba(0, 110, 255, 0.28)';
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      aria-pressed={look !== 'plain'}
+      aria-label={`${device.name}, ${device.address}${look === 'connecting' ? ', connecting' : connected ? ', connected' : ''}`}
+      data-look={look}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: spacing.m,
+        minHeight: 64,
+        padding: `${spacing.s}px ${spacing.l}px`,
+        borderRadius: radii.row,
+        background,
+        border: `1px solid ${look === 'plain' ? 'transparent' : colours.accent}`,
+        textAlign: 'left',
+        transition: `background ${transition}, border-color ${transition}`,
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span
+          style={{
+            fontWeight: fontWeights.title,
+            fontSize: fontSizes.large,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {device.name}
+        </span>
+        <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>{device.address}</span>
+      </span>
+      {look === 'connecting' ? (
+        <span className="vr-spinner" role="progressbar" aria-label="Connecting" />
+      ) : null}
+      {look === 'connected' ? (
+        <span className="material-icons" role="img" aria-label="Connected" style={{ color: colours.running }}>
+          check_circle
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+/**
+ * A row that slides left to reveal a red "Delete" action a quarter of its width.
+ * The action is also reachable by keyboard: focusing it slides the row open.
+ */
+function SwipeToDelete({
+  label,
+  onDelete,
+  children,
+}: {
+  label: string;
+  onDelete: () => void;
+  children: ReactNode;
+}) {
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; x: number; y: number; from: number; swiping: boolean } | undefined>(
+    undefined,
+  );
+  const swiped = useRef(false);
+  const actionWidth = () => (box.current?.clientWidth ?? 0) / 4;
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, from: offset, swiping: false };
+    swiped.current = false;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    if (!d.swiping) {
+      if (Math.abs(dx) < 10 || Math.abs(dx) < Math.abs(e.clientY - d.y)) return;
+      d.swiping = true;
+      swiped.current = true;
+      setDragging(true);
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    }
+    setOffset(Math.max(-actionWidth(), Math.min(0, d.from + dx)));
+  };
+  const onPointerEnd = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (!d.swiping) return;
+    setDragging(false);
+    setOffset((now) => (now < -actionWidth() / 2 ? -actionWidth() : 0));
+  };
+
+  return (
+    <div ref={box} style={{ position: 'relative', overflow: 'hidden', borderRadius: radii.row }}>
+      <button
+        type="button"
+        aria-label={label}
+        onFocus={() => setOffset(-actionWidth())}
+        onBlur={() => setOffset(0)}
+        onClick={onDelete}
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          right: 0,
+          width: '25%',
+          background: colours.danger,
+          color: colours.text,
+          fontWeight: fontWeights.title,
+        }}
+      >
+        Delete
+      </button>
+      <div
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClickCapture={(e) => {
+          // The end of a swipe is not a tap; a tap on an open row closes it.
+          if (swiped.current || offset !== 0) {
+            e.stopPropagation();
+            e.preventDefault();
+            swiped.current = false;
+            if (!dragging && offset !== 0) setOffset(0);
+          }
+        }}
+        style={{
+          position: 'relative',
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? undefined : `transform ${transition}`,
+          touchAction: 'pan-y',
+          background: colours.background,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,246 @@
+/**
+ * The Connect page's logic: the found and the added controllers, which one is
+ * highlighted (being connected to, or connected), the refresh spinner, adding
+ * a controller by address and deleting one, and the network check.
+ */
+import { Event } from '../../../channel/agent';
+import type { Device } from '../../../controller/devices';
+import type { AddDeviceResult, ControllerState } from '../../../controller/state';
+import { Log } from '../../../protocol/log';
+
+const TAG = 'ConnectPagePresenter';
+
+export interface ConnectController {
+  readonly state: ControllerState;
+  startPolling(): void;
+  connect(device: Device, password?: string, passwordRef?: string): void;
+  disconnect(): void;
+  probeAddress(address: string, port: number): void;
+}
+
+export interface ConnectStorage {
+  addManualDevice(device: Device, port: number): Promise<void>;
+  removeManualDevice(serial: number): Promise<void>;
+  forgetPreviousDevice(): Promise<void>;
+}
+
+export interface ConnectPageServices {
+  controller: ConnectController;
+  /** Whether the settings record exists (storage calls are made only then). */
+  hasSettings: () => boolean;
+  storage: ConnectStorage;
+  /** Lists the local IPv4 addresses afresh. */
+  listLocalAddresses: () => Promise<readonly string[]>;
+}
+
+export interface Highlight {
+  serial: number;
+  address: string;
+}
+
+export interface ConnectPageState {
+  localList: readonly Device[];
+  manualList: readonly Device[];
+  highlighted: Highlight | undefined;
+  connecting: boolean;
+  networkAvailable: boolean;
+  /** The refresh spinner is shown; it goes when the poll ends. */
+  refreshing: boolean;
+  addDialogOpen: boolean;
+}
+
+const initial: ConnectPageState = {
+  localList: [],
+  manualList: [],
+  highlighted: undefined,
+  connecting: false,
+  networkAvailable: true,
+  refreshing: false,
+  addDialogOpen: false,
+};
+
+export function isHighlighted(device: Device, highlighted: Highlight | undefined): boolean {
+  return (
+    highlighted !== undefined &&
+    device.serial === highlighted.serial &&
+    device.address === highlighted.address
+  );
+}
+
+function highlightOf(device: Device | undefined): Highlight | undefined {
+  return device ? { serial: device.serial, address: device.address } : undefined;
+}
+
+export class ConnectPagePresenter {
+  private current: ConnectPageState = initial;
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribers: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(private readonly services: ConnectPageServices) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): ConnectPageState => this.current;
+
+  private get state(): ControllerState {
+    return this.services.controller.state;
+  }
+
+  private update(change: Partial<ConnectPageState>): void {
+    if (this.disposed) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Page creation: listen and poll. */
+  start(): void {
+    const s = this.state;
+    this.unsubscribers.push(
+      s.localDevices.subscribe((list) => this.update({ localList: list })),
+      s.polling.subscribe((polling) => this.onPolling(polling)),
+      s.lastEvent.subscribe((event) => this.onEvent(event)),
+      s.networkInterfaceCount.subscribe(() => void this.networkCheck()),
+      s.addDeviceResult.subscribe((result) => this.onAddDeviceResult(result)),
+      s.manualDevices.subscribe((list) => this.update({ manualList: list })),
+    );
+    this.services.controller.startPolling();
+  }
+
+  /** After the first frame. */
+  firstFrame(): void {
+    void this.networkCheck();
+    this.update({ manualList: this.state.manualDevices.get() });
+    this.showRefresh();
+    this.update({ localList: this.state.localDevices.get() });
+    const connected = this.state.connectedDevice.get();
+    if (connected) this.update({ highlighted: highlightOf(connected) });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.unsubscribers.splice(0)) stop();
+    this.listeners.clear();
+  }
+
+  /** A pull on the list, or the refresh button. */
+  refresh(): void {
+    this.update({ refreshing: true });
+    this.services.controller.startPolling();
+  }
+
+  /** The spinner shown from code: the same as a pull, unless one is already under way. */
+  showRefresh(): void {
+    if (!this.current.refreshing) this.refresh();
+  }
+
+  async networkCheck(): Promise<void> {
+    let n = this.state.networkInterfaceCount.get() ?? 0;
+    if (n === 0) {
+      try {
+        n = (await this.services.listLocalAddresses()).length;
+      } catch (error) {
+        Log.error(TAG, 'Unable to list the network interfaces', error);
+      }
+    }
+    if (!this.state.connectedDevice.get() && n < 1) {
+      this.update({ networkAvailable: false });
+      return;
+    }
+    this.update({ networkAvailable: true });
+    this.showRefresh();
+  }
+
+  tapRow(device: Device): void {
+    const { controller } = this.services;
+    controller.disconnect();
+    if (isHighlighted(device, this.current.highlighted)) {
+      this.update({ highlighted: undefined });
+      if (this.services.hasSettings()) void this.write(this.services.storage.forgetPreviousDevice());
+      return;
+    }
+    const highlighted = highlightOf(device)!;
+    this.update({ connecting: true, highlighted });
+    const target =
+      this.state.localDevices.get().find((d) => isHighlighted(d, highlighted)) ??
+      this.current.manualList.find((d) => isHighlighted(d, highlighted));
+    if (target) controller.connect(target);
+  }
+
+  openAddDialog(): void {
+    this.update({ addDialogOpen: true });
+  }
+
+  closeAddDialog(): void {
+    this.update({ addDialogOpen: false });
+  }
+
+  /** "Add" in the dialog: probe that address on that port. */
+  addByAddress(ip: string, portText: string): void {
+    try {
+      this.services.controller.probeAddress(ip, Number.parseInt(portText, 10));
+    } catch (error) {
+      Log.error(TAG, `Cannot probe ${ip}:${portText}`, error);
+    }
+  }
+
+  deleteManual(serial: number): void {
+    if (this.services.hasSettings()) void this.write(this.services.storage.removeManualDevice(serial));
+    this.setManualList(this.current.manualList.filter((d) => d.serial !== serial));
+  }
+
+  private onAddDeviceResult(result: AddDeviceResult | undefined): void {
+    if (!result) return;
+    const [device, port] = result;
+    const list = this.current.manualList;
+    if (!list.some((d) => d.serial === device.serial && d.address === device.address)) {
+      this.setManualList([...list, device]);
+      if (this.services.hasSettings()) void this.write(this.services.storage.addManualDevice(device, port));
+    }
+  }
+
+  /** The manual list is the facade's: the change goes there too. */
+  private setManualList(list: readonly Device[]): void {
+    this.update({ manualList: list });
+    this.state.manualDevices.set(list);
+  }
+
+  private onPolling(polling: boolean): void {
+    if (polling) this.update({ refreshing: true });
+    else this.update({ refreshing: false });
+  }
+
+  private onEvent(event: Event): void {
+    switch (event) {
+      case Event.deviceConnecting:
+        this.update({ connecting: true, highlighted: highlightOf(this.state.connectingDevice.get()) });
+        return;
+      case Event.deviceConnected: {
+        const connected = this.state.connectedDevice.get();
+        this.update({ connecting: false, ...(connected ? { highlighted: highlightOf(connected) } : {}) });
+        return;
+      }
+      case Event.deviceDisconnected:
+      case Event.error:
+      case Event.errorTimeout:
+      case Event.responseStatusInvalidLoginPassword:
+      case Event.shutdown:
+        this.update({ highlighted: undefined, connecting: false });
+        this.state.zones.set([]);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async write(operation: Promise<void>): Promise<void> {
+    try {
+      await operation;
+    } catch (error) {
+      Log.error(TAG, 'A preference write failed', error);
+    }
+  }
+}

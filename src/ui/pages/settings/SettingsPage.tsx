@@ -1,0 +1,52 @@
+import { useState, useSyncExternalStore } from 'react';
+import type { AppModel } from '../../../app/AppModel';
+import { PageFrame } from '../../components';
+import { usePortrait } from '../../shell/usePortrait';
+import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
+import { versionLine } from './settingsModel';
+
+/** The one user setting and the version line; a full page over the main page. */
+export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => void }) {
+  const portrait = usePortrait(app);
+  const [remember, setRemember] = useState(() => app.settings?.rememberPasswords ?? false);
+  const versions = useSyncExternalStore(app.versions.subscribe, app.versions.get);
+  const change = (value: boolean) => {
+    const settings = app.settings;
+    if (settings) void app.preferences.setRememberPasswords(settings, value).catch(() => undefined);
+    setRemember(value);
+  };
+  const margin = portrait ? { padding: '10px 25px 0' } : { padding: '80px 78px 0 72px' };
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 900 }}>
+      <PageFrame title="" portrait={portrait} showBack onBack={onClose}>
+        <div style={{ ...margin, display: 'flex', flexDirection: 'column', gap: spacing.xl }}>
+          <h1 style={{ margin: 0, fontSize: fontSizes.heading, fontWeight: fontWeights.heading }}>
+            Settings
+          </h1>
+          <label
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: spacing.l,
+              minHeight: minTouchTarget,
+              cursor: 'pointer',
+            }}
+          >
+            <span style={{ flex: 1, fontSize: fontSizes.large }}>Remember all device passwords</span>
+            <input
+              type="checkbox"
+              role="switch"
+              className="vr-switch"
+              checked={remember}
+              onChange={(e) => change(e.target.checked)}
+              style={{ transition }}
+            />
+          </label>
+          <p style={{ margin: 0, color: colours.textSecondary }}>
+            {versionLine(versions.version, versions.buildNumber)}
+          </p>
+        </div>
+      </PageFrame>
+    </div>
+  );
+}
