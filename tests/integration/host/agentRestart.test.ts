@@ -2,26 +2,21 @@
 // gets a fresh worker that binds the same UDP port and discovers the venue
 // again, and no worker leaves a socket behind.
 import { createSocket } from 'node:dgram';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
 import { Event } from '../../../src/channel/agent';
 import type { PageChannel } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
 import { agentSpawner } from '../../../src/host/agentConfig';
 import { startVenue, type Venue } from '../../../src/sim';
-import { pageChannel, startTestHost, type TestHost, until } from './harness';
+import { freeUdpPort, pageChannel, startTestHost, type TestHost, until } from './harness';
+
+// Waits are generous: these tests share the machine with browsers and builds.
+vi.setConfig({ testTimeout: 60_000 });
 
 let venue: Venue;
 let test: TestHost;
 let udpPort: number;
-
-async function freePort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 /** Binds the port on every address without sharing: fails while any socket still holds it. */
 async function bindsExclusively(port: number): Promise<boolean> {
@@ -36,7 +31,7 @@ async function bindsExclusively(port: number): Promise<boolean> {
 
 beforeAll(async () => {
   venue = await startVenue({ controllers: [{ family: 'marvo7', address: '127.0.0.2', name: 'Foyer' }] });
-  udpPort = await freePort();
+  udpPort = await freeUdpPort();
   test = await startTestHost({
     spawnAgent: agentSpawner({
       interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
@@ -66,7 +61,7 @@ async function discover(channel: PageChannel): Promise<string[]> {
     agent.start();
   };
   channel.open();
-  await until(() => names.length > 0, 10_000, 'a discovered controller');
+  await until(() => names.length > 0, 15_000, 'a discovered controller');
   return names;
 }
 

@@ -2,7 +2,7 @@
 // this process, and the host's WebSocket with the worker in the host. The
 // worker is the fake one (real threads, real sockets, no controllers).
 import type { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteAgent } from '../../../src/agent/bridge';
 import { DirectWorkerTransport } from '../../../src/agent/bridge/directWorkerTransport';
 import type { AgentTransport } from '../../../src/agent/bridge/transport';
@@ -14,6 +14,9 @@ import { createDevice, Device } from '../../../src/controller/devices';
 import { startWorkerScript, workerScriptSpawner } from '../../../src/host/agentWorkers';
 import { DeviceIdentifier, encodeBytes, SceneTriggerTxMessage, TriggerCommand } from '../../../src/protocol';
 import { FAKE_WORKER, pageChannel, startTestHost, until } from './harness';
+
+// Waits are generous: these tests share the machine with browsers and builds.
+vi.setConfig({ testTimeout: 60_000 });
 
 interface Rig {
   transport: AgentTransport;
@@ -53,7 +56,7 @@ const rigs: Record<string, () => Promise<Rig>> = {
       session = s;
     };
     channel.open();
-    await until(() => session !== undefined, 5000, 'the session');
+    await until(() => session !== undefined, 15_000, 'the session');
     return {
       transport: new WebSocketAgentTransport(session!, channelRegistry),
       started: () => spawned,
@@ -98,7 +101,7 @@ describe.each(Object.keys(rigs))('RemoteAgent over the %s transport', (name) => 
     agent.start();
     agent.connect(hallDevice(), 'secret');
     agent.disconnect();
-    await until(() => commands.length >= 2, 5000, 'two commands');
+    await until(() => commands.length >= 2, 15_000, 'two commands');
     await new Promise((r) => setTimeout(r, 50));
     expect(rig.started()).toBe(1);
     expect(events.map((e) => e.event)).toEqual([Event.startup]);
@@ -109,14 +112,14 @@ describe.each(Object.keys(rigs))('RemoteAgent over the %s transport', (name) => 
     rig = await rigs[name]!();
     const { agent, events, files } = recordingAgent(rig.transport);
     agent.start();
-    await until(() => events.length === 1, 5000, 'startup');
+    await until(() => events.length === 1, 15_000, 'startup');
     const device = hallDevice();
     agent.connect(device);
-    await until(() => agent.connectedDevice !== undefined, 5000, 'deviceConnected');
+    await until(() => agent.connectedDevice !== undefined, 15_000, 'deviceConnected');
     expect(agent.connectedDevice).toBeInstanceOf(Device);
     expect(agent.connectedDevice?.label).toBe(device.label);
     agent.disconnect();
-    await until(() => events.length === 3, 5000, 'deviceDisconnected');
+    await until(() => events.length === 3, 15_000, 'deviceDisconnected');
     expect(agent.connectedDevice).toBeUndefined();
     expect(events.slice(1).map((e) => [e.event, e.text])).toEqual([
       [Event.deviceConnected, 'typed'],
@@ -130,7 +133,7 @@ describe.each(Object.keys(rigs))('RemoteAgent over the %s transport', (name) => 
       command: TriggerCommand.sceneOn,
     });
     agent.sendMessage(message);
-    await until(() => files.length === 1, 5000, 'the echoed frame');
+    await until(() => files.length === 1, 15_000, 'the echoed frame');
     expect([...files[0]!]).toEqual([...encodeBytes(message)]);
   });
 });

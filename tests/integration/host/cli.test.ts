@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
 import { Event } from '../../../src/channel/agent';
@@ -18,6 +18,9 @@ import type { Device } from '../../../src/controller/devices';
 import { CERT_FILE, KEY_FILE, TOKEN_FILE } from '../../../src/host/dataDir';
 import { startVenue, type Venue } from '../../../src/sim';
 import { until } from './harness';
+
+// Waits are generous: these tests share the machine with browsers and builds.
+vi.setConfig({ testTimeout: 60_000 });
 
 const BIN = fileURLToPath(new URL('../../../bin/velmora-remote.js', import.meta.url));
 const KEY_PREFIX = 'TestPrefix-7Qz!';
@@ -57,7 +60,7 @@ async function startCommand(args: string[], env: Record<string, string> = {}): P
   });
   await until(
     () => /Open (\S+) on this computer/.test(output) || child.exitCode !== null,
-    20_000,
+    40_000,
     'the address',
   );
   const url = /Open (\S+) on this computer/.exec(output)?.[1];

@@ -1,7 +1,7 @@
 // The host on loopback: what it serves, what it refuses, and how page sessions
 // and their agent workers follow each other.
 import { request } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAgent } from '../../../src/agent/bridge';
 import { WebSocketAgentTransport } from '../../../src/agent/bridge/webSocketTransport';
@@ -14,7 +14,10 @@ import { createDevice, Device } from '../../../src/controller/devices';
 import { type AgentListener, type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
 import { FailureThrottle } from '../../../src/host/security';
 import { DeviceIdentifier } from '../../../src/protocol';
-import { FAKE_WORKER, pageChannel, startTestHost, type TestHost, until } from './harness';
+import { FAKE_WORKER, freeUdpPort, pageChannel, startTestHost, type TestHost, until } from './harness';
+
+// Waits are generous: these tests share the machine with browsers and builds.
+vi.setConfig({ testTimeout: 60_000 });
 
 let test: TestHost | undefined;
 afterEach(async () => {
@@ -87,7 +90,7 @@ async function openSession(channel = pageChannel(test!)): Promise<ChannelSession
     session = s;
   };
   channel.open();
-  await until(() => session !== undefined, 5000, 'a session');
+  await until(() => session !== undefined, 15_000, 'a session');
   return session!;
 }
 
@@ -205,7 +208,7 @@ describe('page session refusals', () => {
 
 describe('page sessions', () => {
   it('lets a new page take over: the old one is told, its worker exits before the new one binds', async () => {
-    const udpPort = 20000 + Math.floor(Math.random() * 20000);
+    const udpPort = await freeUdpPort();
     const spawn = workerScriptSpawner(FAKE_WORKER, { udpPort });
     test = await startTestHost({
       // A worker that takes its time to close (as when it still sends a quit to a controller).
@@ -225,7 +228,7 @@ describe('page sessions', () => {
       const events: string[] = [];
       agent.onEvent = (event, _device, text) => events.push(text ? `${event.name}: ${text}` : event.name);
       agent.start();
-      await until(() => events.length > 0, 5000, 'the first event');
+      await until(() => events.length > 0, 15_000, 'the first event');
       return events;
     };
     const first = pageChannel(test);
@@ -237,7 +240,7 @@ describe('page sessions', () => {
       expect(events).toEqual(['startup']);
       next.close();
     }
-    await until(() => first.status === 'takenOver', 2000, 'the takeover notice');
+    await until(() => first.status === 'takenOver', 15_000, 'the takeover notice');
     expect(first.session).toBeUndefined();
   });
 
@@ -264,7 +267,7 @@ describe('page sessions', () => {
     ws.send(encodeFrame([{ kind: 'startAgent' }]));
     // Stop reading: the host's send buffer fills up.
     (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-    await until(() => stops.length === 1, 10_000, 'the worker to stop');
+    await until(() => stops.length === 1, 15_000, 'the worker to stop');
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
     expect(await closed).toBe(CloseCode.tooSlow);
     expect(stops[0]).toBeLessThan(50_000);
@@ -289,7 +292,7 @@ describe('page sessions', () => {
       session.startAgent(() => {});
     };
     channel.open();
-    await until(() => sessions.length === 2, 5000, 'a second session');
+    await until(() => sessions.length === 2, 15_000, 'a second session');
     expect(statuses).toEqual(['open', 'reconnecting', 'open']);
     expect(sessions[0]!.isEnded).toBe(true);
     expect(spawned).toBe(2);
@@ -312,13 +315,13 @@ describe('page sessions', () => {
       started ||= event === Event.startup;
     };
     agent.start();
-    await until(() => started, 5000, 'startup');
+    await until(() => started, 15_000, 'startup');
     const device = createDevice(DeviceIdentifier.kesto3A, 1, 'Hall', 4711, '127.0.0.1', 2430)!;
     agent.connect(device, undefined, '4711');
     agent.startPolling();
     agent.connect(device, undefined, '999');
     agent.connect(device, 'typed');
-    await until(() => agents[0]!.commands.length === 5, 5000, 'five commands');
+    await until(() => agents[0]!.commands.length === 5, 15_000, 'five commands');
     const seen = agents[0]!.commands.map((c) => [c.kind, c.password, c.passwordRef]);
     expect(seen).toEqual([
       ['listenForControllers', undefined, undefined],

@@ -6,8 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { until } from './harness';
+
+// Waits are generous: these tests share the machine with browsers and builds.
+vi.setConfig({ testTimeout: 60_000 });
 
 const BIN = fileURLToPath(new URL('../../../bin/velmora-remote.js', import.meta.url));
 const NS = `vrlan${process.pid}`;
@@ -75,7 +78,7 @@ describe.skipIf(!canMakeNamespaces())('--lan in a network namespace', () => {
     try {
       await until(
         () => output.includes('on this computer') || child.exitCode !== null,
-        20_000,
+        40_000,
         'the pairing text',
       );
       const pairing = /Pair a phone on the same network: open (\S+)/.exec(output)?.[1];

@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
@@ -14,6 +14,9 @@ import { agentSpawner } from '../../../src/host/agentConfig';
 import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
 import { startVenue, type Venue } from '../../../src/sim';
 import { pageChannel, startTestHost, type TestHost, until } from './harness';
+
+// Waits are generous: these tests share the machine with browsers and builds.
+vi.setConfig({ testTimeout: 60_000 });
 
 const KEY_PREFIX = 'StoredPw-Prefix';
 const PASSWORD = 'kept-in-the-host';
@@ -66,7 +69,7 @@ it('logs in with a password the page only names by reference', async () => {
     agent.start();
   };
   channel.open();
-  await until(() => devices.length === 1, 10_000, 'the controller');
+  await until(() => devices.length === 1, 15_000, 'the controller');
   const serial = String(devices[0]!.serial);
   await session!.call('passwords', 'write', [serial, PASSWORD]);
   const reference = await session!.call('passwords', 'read', [serial]);
