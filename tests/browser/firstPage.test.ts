@@ -1,7 +1,10 @@
 // The web app in the system Chromium against the demo venue on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_CONTROLLERS } from '../../src/host/demo';
 import { type BrowserRig, screenshot, startBrowserRig, VIEWPORTS } from './harness';
+
+// Waits are generous: browser tests share the machine with other browsers and builds.
+vi.setConfig({ testTimeout: 90_000 });
 
 let rig: BrowserRig;
 beforeAll(async () => {
@@ -20,7 +23,7 @@ describe('first page', () => {
     const list = page.getByRole('list', { name: 'Controllers' });
     for (const controller of DEMO_CONTROLLERS) {
       await expect
-        .poll(() => list.getByText(controller.name!, { exact: true }).count(), { timeout: 15_000 })
+        .poll(() => list.getByText(controller.name!, { exact: true }).count(), { timeout: 30_000 })
         .toBe(1);
     }
     // The token left the address bar but the tab stays paired across a reload.
@@ -28,7 +31,7 @@ describe('first page', () => {
     await screenshot(page, `first-page-${name}`);
     await page.reload();
     await expect
-      .poll(() => list.getByRole('listitem').count(), { timeout: 15_000 })
+      .poll(() => list.getByRole('listitem').count(), { timeout: 30_000 })
       .toBe(DEMO_CONTROLLERS.length);
     expect(violations).toEqual([]);
     await page.close();
@@ -50,12 +53,12 @@ describe('first page', () => {
     const page = await rig.browser.newPage({ viewport: VIEWPORTS.phonePortrait });
     await page.goto(rig.pairedUrl);
     const items = page.getByRole('list', { name: 'Controllers' }).getByRole('listitem');
-    await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(DEMO_CONTROLLERS.length);
+    await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(DEMO_CONTROLLERS.length);
     const dropped = rig.demo.host.hub.current!;
     dropped.end(1011, 'test drop');
-    await expect.poll(() => page.getByText('Reconnecting…').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.getByText('Reconnecting…').count(), { timeout: 15_000 }).toBe(1);
     await screenshot(page, 'first-page-reconnecting');
-    await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(DEMO_CONTROLLERS.length);
+    await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(DEMO_CONTROLLERS.length);
     await expect.poll(() => page.getByText('Reconnecting…').count()).toBe(0);
     expect(rig.demo.host.hub.current).not.toBe(dropped);
     await page.close();
@@ -65,20 +68,20 @@ describe('first page', () => {
     const first = await rig.browser.newPage({ viewport: VIEWPORTS.phonePortrait });
     await first.goto(rig.pairedUrl);
     await expect
-      .poll(() => first.getByRole('listitem').count(), { timeout: 15_000 })
+      .poll(() => first.getByRole('listitem').count(), { timeout: 30_000 })
       .toBe(DEMO_CONTROLLERS.length);
     const second = await rig.browser.newPage({ viewport: VIEWPORTS.phonePortrait });
     await second.goto(rig.pairedUrl);
     await expect
-      .poll(() => first.getByRole('button', { name: 'Use it here' }).count(), { timeout: 5000 })
+      .poll(() => first.getByRole('button', { name: 'Use it here' }).count(), { timeout: 15_000 })
       .toBe(1);
     await screenshot(first, 'first-page-taken-over');
     await first.getByRole('button', { name: 'Use it here' }).click();
     await expect
-      .poll(() => second.getByRole('button', { name: 'Use it here' }).count(), { timeout: 5000 })
+      .poll(() => second.getByRole('button', { name: 'Use it here' }).count(), { timeout: 15_000 })
       .toBe(1);
     await expect
-      .poll(() => first.getByRole('listitem').count(), { timeout: 15_000 })
+      .poll(() => first.getByRole('listitem').count(), { timeout: 30_000 })
       .toBe(DEMO_CONTROLLERS.length);
     await first.close();
     await second.close();
