@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kesto1Device } from '../../../src/controller/devices';
 import type { SceneItem } from '../../../src/controller/show';
+import { connectTo, Deadline, findController } from '../../../src/host/frontend/session';
 import {
   ButtonEvent,
   Kesto1OtherButton,
@@ -13,6 +14,7 @@ import {
   SceneState,
   TriggerCommand,
 } from '../../../src/protocol';
+import { DebugLog } from '../../../src/protocol/log';
 import {
   Command,
   Op,
@@ -68,6 +70,13 @@ beforeAll(async () => {
         password: PASSWORD,
         zones: 2,
         scenesPerZone: 3,
+      },
+      // Whitespace between the zone entries: the import must fail.
+      {
+        family: 'kesto3',
+        address: '127.0.0.10',
+        name: 'Broken',
+        showMap: '<root><Zones>\n<Z index="0"><Zone name="A"/></Z></Zones><Pages/><Scenes/></root>',
       },
     ],
   });
@@ -128,6 +137,24 @@ describe('scene lists', () => {
     expect(published.merged).toBe(true);
     const flags = again.zones.flatMap((g) => g.scenes.filter((s) => s.values.favourite === false));
     expect(flags.map((s) => [s.groupIndex, s.number])).toEqual([[chosen.groupIndex, chosen.number]]);
+  });
+
+  it('a show map that cannot be imported publishes nothing and leaves one failure entry', async () => {
+    const entries: { message: string; name: string }[] = [];
+    const previous = DebugLog.setSink((entry) => entries.push(entry));
+    try {
+      const lists = h.published.lists.length;
+      const found = await findController(h.runtime, { address: '127.0.0.10' }, new Deadline(4000));
+      await connectTo(h.runtime, found, undefined, new Deadline(4000));
+      await until(() => entries.length >= 2, 'the import entries');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(h.state.zones.get()).toEqual([]);
+      expect(h.published.lists).toHaveLength(lists);
+      expect(entries.map((e) => e.name)).toEqual(['ShowMapImporter', 'ShowMapImporter']);
+      expect(entries[1]!.message).toMatch(/Error while importing show/);
+    } finally {
+      DebugLog.setSink(previous);
+    }
   });
 
   it('kesto1 numbering: scene "9" of group B is number 49', async () => {
