@@ -1,0 +1,150 @@
+// The keypad page inside the real shell: connect to each panel on the Connect tab, open the
+// Kesto tab, and use the drawing there, in both viewports. The app is built with the shell's
+// start-up as its entry. Until the Kesto tab's slot shows the keypad page, the build puts it
+// there (the slot's placeholder is swapped for `KeypadPage`); once it does, the build is the
+// app as it ships.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Demo, startDemo } from '../../src/host/demo';
+import { Op } from '../../src/sim';
+import { centreOf, fitPicture, kesto1Layout, kesto3Layout, kesto5Layout } from '../../src/ui/keypad/geometry';
+import { launchBrowser, ROOT, screenshot, VIEWPORTS } from './harness';
+
+const slotsFile = join(ROOT, 'src/ui/shell/pageSlots.tsx');
+const slotWired = readFileSync(slotsFile, 'utf8').includes('KeypadPage');
+
+/** Shows the keypad page in the Kesto slot when the slot still holds its placeholder. */
+function kestoSlot(): Plugin {
+  return {
+    name: 'kesto-slot',
+    enforce: 'pre',
+    transform(code, id) {
+      if (slotWired || !id.endsWith('/src/ui/shell/pageSlots.tsx')) return undefined;
+      const slot = /export function KestoSlot\(\{ app \}: PageSlotProps\) \{[\s\S]*?\n\}/;
+      if (!slot.test(code)) throw new Error('KestoSlot not found in pageSlots.tsx');
+      return `import { KeypadPage } from '../pages/keypad/KeypadPage';\n${code.replace(
+        slot,
+        'export function KestoSlot({ app }: PageSlotProps) {\n  return <KeypadPage app={app} />;\n}',
+      )}`;
+    },
+  };
+}
+
+let demo: Demo;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let url: string;
+let webRoot: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  webRoot = mkdtempSync(join(tmpdir(), 'velmora-keypad-shell-web-'));
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-keypad-shell-data-'));
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: webRoot, emptyOutDir: true },
+    plugins: [
+      kestoSlot(),
+      {
+        name: 'shell-entry',
+        transformIndexHtml: {
+          order: 'pre',
+          handler: (html: string) => html.replace(/\/src\/app\/main\.tsx/, '/src/app/start.tsx'),
+        },
+      },
+    ],
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
+  });
+  const lines: string[] = [];
+  demo = await startDemo({ port: 0, dataDir, webRoot, print: (l) => lines.push(l), silentAgent: true });
+  url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  for (const dir of [webRoot, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const T = { timeout: 20_000 };
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+const families = [
+  {
+    family: 'kesto1',
+    name: 'Lobby',
+    address: '127.0.0.2',
+    label: 'Kesto1 panel',
+    // The select key: its press, then the release.
+    key: (p: ReturnType<typeof fitPicture>) => kesto1Layout(p).selectKey,
+    frames: ['00 04 ff', '00 00 ff'],
+  },
+  {
+    family: 'kesto3',
+    name: 'Bar',
+    address: '127.0.0.3',
+    label: 'Kesto3 panel',
+    key: (p: ReturnType<typeof fitPicture>) => kesto3Layout(p).keys.cancel,
+    frames: ['06 01 00 00'],
+  },
+  {
+    family: 'kesto5',
+    name: 'Terrace',
+    address: '127.0.0.4',
+    label: 'Kesto5 panel',
+    key: (p: ReturnType<typeof fitPicture>) => kesto5Layout(p).sceneKeys[1]!.key,
+    frames: ['02 01 00 00'],
+  },
+] as const;
+
+const tabNav = (page: Page, portrait: boolean) =>
+  page.getByRole('navigation', { name: portrait ? 'Tabs' : 'Side panel' });
+const tab = (page: Page, portrait: boolean, label: string) =>
+  tabNav(page, portrait).getByRole('button', { name: label, exact: true });
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}, 127`) });
+
+describe.each(Object.entries(VIEWPORTS))('keypad page in the shell (%s)', (viewportName, viewport) => {
+  it('shows the connected panel on the Kesto tab, and its keys reach the panel', async () => {
+    const portrait = viewport.width <= viewport.height;
+    const context = await browser.newContext({ viewport, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(url);
+    for (const f of families) {
+      await tab(page, portrait, 'Connect').click();
+      await expect.poll(() => row(page, f.name).count(), T).toBe(1);
+      await row(page, f.name).click();
+      await expect.poll(() => tab(page, portrait, 'Kesto').count(), T).toBe(1);
+      await tab(page, portrait, 'Kesto').click();
+      const region = page.getByRole('region', { name: f.label });
+      await region.waitFor(T);
+      if (portrait) await expect.poll(() => page.getByRole('heading', { name: f.name }).count(), T).toBe(1);
+      const b = (await region.boundingBox())!;
+      const fitted = fitPicture(b.width, b.height);
+      const { x, y } = centreOf(f.key({ ...fitted, left: fitted.left + b.x, top: fitted.top + b.y }));
+      const after = demo.venue.log.lastSeq;
+      await page.touchscreen.tap(x, y);
+      const sent = () =>
+        demo.venue
+          .controller(f.address)
+          .frames({ direction: 'in', opcode: Op.kestoButton }, after)
+          .map((e) => hex(e.bytes.slice(10)));
+      await expect.poll(sent, { timeout: 5000 }).toEqual([...f.frames]);
+      await screenshot(page, `keypad-shell-${f.family}-${viewportName}`);
+      // Tapping the connected row again disconnects; the Kesto tab goes.
+      await tab(page, portrait, 'Connect').click();
+      await row(page, f.name).click();
+      await expect.poll(() => tab(page, portrait, 'Kesto').count(), T).toBe(0);
+    }
+    await context.close();
+  }, 90_000);
+});
