@@ -20,7 +20,7 @@ export interface Kesto3PanelProps {
 }
 
 const keyLabels: Record<Kesto3KeyName, string> = {
-  onOff: 'On and off',
+  onOff: 'On/off',
   left: 'Left',
   right: 'Right',
   cancel: 'Cancel',
@@ -67,6 +67,7 @@ export function Kesto3Panel({ picture, status, send }: Kesto3PanelProps) {
         textAlign: 'center',
         whiteSpace: 'pre',
         overflow: 'hidden',
+        pointerEvents: 'none',
       }}
     >
       {text}

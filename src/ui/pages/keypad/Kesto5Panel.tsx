@@ -50,7 +50,7 @@ export function Kesto5Panel({ picture, status, centreColour, send }: Kesto5Panel
       <Picture src={images.kesto_5} picture={layout.picture} />
       <KeyArea
         rect={layout.topKey}
-        label="Top key"
+        label="On/off"
         name="top"
         callbacks={kesto5TapCallbacks(send, kesto5Codes.topKey)}
       />
