@@ -380,7 +380,12 @@ export async function runScene(
     const switchesMode = device instanceof Kesto1Device && mode !== undefined && device.ledState !== mode;
     trigger();
     if (switchesMode && runtime.sent.length > sentBefore) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The panel reports its mode after each select press; send the value once the reports are in.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const kesto1 = device as Kesto1Device;
+      for (let waited = 0; kesto1.ledState !== mode && waited < 1000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       trigger();
     }
     if (runtime.sent.length === sentBefore) {

@@ -539,6 +539,13 @@ describe('kesto1 scene commands as key presses', () => {
     return frames.map((f) => readKesto1Button(payload(f)));
   }
 
+  /** Waits for `count` frames of that opcode from the panel since the last command. */
+  const framesFrom = (opcode: number, count: number) =>
+    until(
+      () => controller.frames({ direction: 'out', opcode }, after).length >= count,
+      `${count} panel report(s) ${opcode}`,
+    );
+
   beforeAll(async () => {
     controller = sim('127.0.0.8');
     const connected = await use('127.0.0.8');
@@ -588,12 +595,17 @@ describe('kesto1 scene commands as key presses', () => {
     const presses = Array.from({ length: selects }, () => [select, release]).flat();
     expect(await keys(command, presses.length, options)).toEqual(presses);
     expect(device.ledState).toBe(mode);
+    // The panel reports its mode after each select; the last report names the new mode.
+    await framesFrom(Op.kesto1LedModeState, selects);
+    await until(() => device.ledState === mode, 'the reported mode');
     expect(await keys(command, 2, options)).toEqual([sent, release]);
   });
 
   it('the colour goes out as the nearest palette entry', async () => {
-    // The slider is on colour now (after the cases above: dimmer → colour takes two selects).
+    // From dimmer (where the cases above left the slider) to colour takes two selects.
     await keys(TriggerCommand.sceneColorSet, 4, { colour: 0xff2196f3 });
+    await framesFrom(Op.kesto1LedModeState, 2);
+    await until(() => device.ledState === LedState.colorLedOn, 'the reported mode');
     expect(await keys(TriggerCommand.sceneColorSet, 2, { colour: 0xff2090f0 })).toEqual([value(50), release]);
   });
 
