@@ -89,7 +89,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
 
   return (
     <section
-      aria-label={`Zone ${zoneName}`}
+      aria-label={zoneName}
       data-zone-state={zoneState.name}
       style={{
         display: 'flex',

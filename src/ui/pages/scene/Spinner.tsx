@@ -1,6 +1,6 @@
 import { colours } from '../../theme';
 
-/** A centred progress spinner, announced as "Loading". */
+/** A centred progress spinner, announced as "Loading" (turned by the shell's `vr-spin` rule). */
 export function Spinner() {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
@@ -13,10 +13,9 @@ export function Spinner() {
           borderRadius: '50%',
           border: `4px solid ${colours.divider}`,
           borderTopColor: colours.accent,
-          animation: 'vr-spin 1s linear infinite',
         }}
+        className="vr-spin"
       />
-      <style>{'@keyframes vr-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );
 }
