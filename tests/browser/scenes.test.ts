@@ -129,6 +129,7 @@ function triggers(after: number, command?: number): Trigger[] {
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS, { recursive: true });
+  await new Promise((resolve) => setTimeout(resolve, 300)); // let the 200 ms transitions finish
   await page.screenshot({ path: join(RESULTS, `scenes-${name}.png`) });
 }
 
@@ -372,6 +373,15 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
     expect(speeds.at(-1)!.args).toEqual([wire(speedShown, 100, 6000)]);
     expect(extras.length).toBeGreaterThanOrEqual(9);
     expect(extras.at(-1)!.args).toEqual([0, wire(extraShown, 100, 65535)]);
+    if (viewport === 'tabletLandscape') {
+      // A landscape screen at most 750 high lays the name and header over the tab view.
+      await page.setViewportSize({ width: 1180, height: 720 });
+      await pickTab(page, 'Main');
+      await shot(page, 'smallLandscape-main');
+      await pickTab(page, 'Color');
+      await shot(page, 'smallLandscape-color');
+      await page.setViewportSize(VIEWPORTS[viewport]);
+    }
     await closeControl(page);
     await context.close();
   }, 90_000);

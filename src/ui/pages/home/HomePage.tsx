@@ -76,7 +76,7 @@ export function HomePage({ services, portrait }: HomePageProps) {
           scene={open.scene}
           initialTab={open.initialTab}
           portrait={portrait}
-          onClose={() => p.sceneControlClosed()}
+          onClose={(result) => p.sceneControlClosed(result)}
         />
       ) : null}
     </>

@@ -98,8 +98,15 @@ export class HomePresenter extends PagePresenter {
     void this.sceneControl.show(scene);
   }
 
-  /** The scene control page closed (with the result true). */
-  sceneControlClosed(): void {
+  /**
+   * The scene control page closed. Left by the user (result true), it is forgotten; closed for a
+   * disconnect, it stays named for restoration and reopens with the next zone list.
+   */
+  sceneControlClosed(result = true): void {
+    if (!result) {
+      this.sceneControl.close();
+      return;
+    }
     const r = this.services.restoration;
     r.write(HOME_PAGE_SCENE_INDEX, null);
     r.write(HOME_PAGE_ZONE_INDEX, null);

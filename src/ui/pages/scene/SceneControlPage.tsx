@@ -17,8 +17,12 @@ export interface SceneControlPageProps {
   /** The tab to open on (the stored one); none or one the page lacks opens the first. */
   initialTab: number | undefined;
   portrait: boolean;
-  /** The page closes itself with the result true (back arrow, system back, close request). */
-  onClose: (result: true) => void;
+  /**
+   * The page closed: with the result true when the user left it (back arrow, system back), false
+   * when the shell closed every page above the main page (a disconnect), which keeps its
+   * restoration for the reconnection.
+   */
+  onClose: (result: boolean) => void;
 }
 
 const tabContent: Record<SceneTabKind, (props: SceneTabProps) => React.JSX.Element> = {
@@ -39,7 +43,7 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   const screen = useScreenSize();
   const close = () => onClose(true);
   useBackHandler(true, close);
-  useEffect(() => services.closeAboveRequests?.subscribe(() => onClose(true)), [services, onClose]);
+  useEffect(() => services.closeAboveRequests?.subscribe(() => onClose(false)), [services, onClose]);
 
   const tabs = p.tabs;
   const shown = p.shownTab;

@@ -51,7 +51,7 @@ export function ZonePage({ services, args, portrait }: ZonePageProps) {
           scene={open.scene}
           initialTab={open.initialTab}
           portrait={portrait}
-          onClose={() => p.sceneControlClosed()}
+          onClose={(result) => p.sceneControlClosed(result)}
         />
       ) : null}
     </>

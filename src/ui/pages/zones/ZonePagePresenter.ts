@@ -92,9 +92,10 @@ export class ZonePagePresenter extends PagePresenter {
     void this.sceneControl.show(scene);
   }
 
-  sceneControlClosed(): void {
+  /** The scene control page closed; only a page the user left (result true) is forgotten. */
+  sceneControlClosed(result = true): void {
     this.sceneControl.close();
     this.redraw();
-    this.args.sceneClosed();
+    if (result) this.args.sceneClosed();
   }
 }

@@ -71,6 +71,21 @@ describe('Home page', () => {
     expect([p.sceneControl.open, f.restoration.values.size]).toEqual([undefined, 0]);
   });
 
+  it('keeps the restoration when the page is closed for a disconnect, and reopens it with the next show', async () => {
+    const f = fakeServices();
+    f.state.zones.set(show());
+    const p = new HomePresenter(f.services);
+    p.start();
+    p.edit(f.state.zones.get()[0]!.scenes[0]!);
+    await settle();
+    p.sceneControlClosed(false);
+    f.state.zones.set([]);
+    expect([p.sceneControl.open, f.restoration.values.size]).toEqual([undefined, 2]);
+    f.state.zones.set(show());
+    await settle();
+    expect(p.sceneControl.open?.scene.number).toBe(1);
+  });
+
   it.each([
     { name: 'the restored scene', zone: 0, number: 3, opens: 3 },
     { name: 'nothing for a zone beyond the list', zone: 3, number: 6, opens: undefined },
@@ -209,5 +224,10 @@ describe('zone page', () => {
     expect(p.sceneControl.open?.scene).toBe(scenes[0]);
     p.sceneControlClosed();
     expect([calls, p.sceneControl.open]).toEqual([['opened 1', 'closed'], undefined]);
+    // Closed for a disconnect: the owner keeps the scene for restoration.
+    p.edit(scenes[0]!);
+    await settle();
+    p.sceneControlClosed(false);
+    expect(calls).toEqual(['opened 1', 'closed', 'opened 1']);
   });
 });
