@@ -226,6 +226,10 @@ describe.each(Object.entries(VIEWPORTS))('keypad page (%s)', (viewportName, view
         .locator('[data-led="slider500"] > div')
         .evaluate((e) => getComputedStyle(e).backgroundColor),
     ).toBe('rgb(164, 195, 76)');
+    // Screen readers get the lit LEDs in words.
+    expect(await o.page.getByText(/^Lit: /).textContent()).toBe(
+      'Lit: scene 3, zone B, dimmer, slider 375, slider 500',
+    );
     await screenshot(o.page, `keypad-kesto1-${viewportName}`);
     lobby.pushKesto1Led(Op.kesto1AllLedOff, 0, 0);
     await expect.poll(() => litLeds(o), { timeout: 5000 }).toEqual(['blackout']);
@@ -372,6 +376,7 @@ describe.each(Object.entries(VIEWPORTS))('keypad page (%s)', (viewportName, view
     const terrace = demo.venue.controller(panels.kesto5.address);
     terrace.pushKesto5Status({ ledScene: 7, red: 255, green: 128, blue: 0 });
     await expect.poll(() => litLeds(o), { timeout: 5000 }).toEqual(['scene1', 'scene2', 'scene3']);
+    expect(await o.page.getByText(/^Lit: /).textContent()).toBe('Lit: scene 1, scene 2, scene 3');
     expect(
       await o.page.locator('[data-centre-dot]').evaluate((e) => getComputedStyle(e).backgroundColor),
     ).toBe('rgb(255, 128, 0)');

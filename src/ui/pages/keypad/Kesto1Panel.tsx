@@ -20,7 +20,7 @@ import {
 } from '../../keypad/leds';
 import type { KeypadSender } from './KeypadPresenter';
 import { Kesto1Strip, kesto1KeyCallbacks, kesto1SceneButtons } from './keypadActions';
-import { areaStyle, KeyArea, NamedLed, Picture, stepKeyOf } from './parts';
+import { areaStyle, KeyArea, LitSummary, NamedLed, Picture, stepKeyOf } from './parts';
 
 /**
  * The LEDs of the drawing, brought up to date from the panel state on every redraw. A scene
@@ -132,8 +132,21 @@ export function Kesto1Panel({ picture, inputs, send }: Kesto1PanelProps) {
         />
       ))}
       <SliderStrip rect={layout.sliderStrip} strip={strip} />
+      <LitSummary items={litNames(leds)} />
     </>
   );
+}
+
+function litNames(leds: Kesto1Leds): string[] {
+  const names = (flags: boolean[], name: (i: number) => string) =>
+    flags.flatMap((on, i) => (on ? [name(i)] : []));
+  return [
+    ...(leds.blackout ? ['blackout'] : []),
+    ...names(leds.scene, (i) => `scene ${i + 1}`),
+    ...names(leds.zone, (i) => `zone ${'ABCDE'[i]}`),
+    ...names(leds.mode, (i) => ['dimmer', 'speed', 'colour'][i]!),
+    ...names(leds.slider, (i) => `slider ${kesto1SliderThresholds[i]}`),
+  ];
 }
 
 const keyboardStep = 10;

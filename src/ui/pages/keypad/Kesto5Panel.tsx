@@ -9,7 +9,7 @@ import { type Kesto5PressKeyName, kesto5Layout, panelLedBlue, type Rect } from '
 import { kesto5SceneLeds } from '../../keypad/leds';
 import type { KeypadSender } from './KeypadPresenter';
 import { Kesto5Wheel, kesto5Codes, kesto5PressCallbacks, kesto5TapCallbacks } from './keypadActions';
-import { areaStyle, KeyArea, NamedLed, Picture, stepKeyOf } from './parts';
+import { areaStyle, KeyArea, LitSummary, NamedLed, Picture, stepKeyOf } from './parts';
 
 export interface Kesto5PanelProps {
   picture: Rect;
@@ -91,6 +91,7 @@ export function Kesto5Panel({ picture, status, centreColour, send }: Kesto5Panel
         name="centre"
         callbacks={kesto5TapCallbacks(send, kesto5Codes.centreKey)}
       />
+      <LitSummary items={leds.flatMap((on, i) => (on ? [`scene ${i + 1}`] : []))} />
     </>
   );
 }

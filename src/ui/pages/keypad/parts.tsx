@@ -82,3 +82,8 @@ export function stepKeyOf(e: KeyboardEvent): StepKey | undefined {
       return undefined;
   }
 }
+
+/** What the lit LEDs show, for screen readers (the LEDs themselves are pictures). */
+export function LitSummary({ items }: { items: string[] }) {
+  return <p className="vr-visually-hidden">{items.length > 0 ? `Lit: ${items.join(', ')}` : 'No LED lit'}</p>;
+}
