@@ -7,6 +7,7 @@ import type { Worker } from 'node:worker_threads';
 import { DirectWorkerTransport } from '../../agent/bridge/directWorkerTransport';
 import { RemoteAgent } from '../../agent/bridge/RemoteAgent';
 import { spawnAgentWorker } from '../../agent/spawn';
+import { stopAgentWorker } from '../../agent/stop';
 import type { AgentError, Event } from '../../channel/agent';
 import { parse, stringify } from '../../channel/codec';
 import { directPlatformCaller } from '../../channel/platform';
@@ -145,7 +146,8 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
         // The worker closes the TCP connection after flushing what it still had to send.
         await sleep(50);
       }
-      await transport.worker?.terminate();
+      // The worker closes its own sockets first: terminating it while datagrams arrive aborts Node.
+      if (transport.worker) await stopAgentWorker(transport.worker);
       await storage?.close();
     },
   };
