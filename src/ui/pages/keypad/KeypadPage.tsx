@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components/PageFrame';
 import { PanelBox } from '../../components/PanelBox';
+import type { Rect } from '../../keypad/geometry';
 import { keypadBoxHeight } from '../../layoutRules';
 import { usePortrait } from '../../shell/usePortrait';
 import { Kesto1Panel } from './Kesto1Panel';
@@ -28,7 +29,7 @@ export function KeypadPage({ app }: KeypadPageProps) {
   const screen = useWindowSize();
   const send = app.controller;
 
-  let drawing: ((picture: Parameters<typeof Kesto1Panel>[0]['picture']) => ReactNode) | undefined;
+  let drawing: ((picture: Rect) => ReactNode) | undefined;
   if (view.kind === 'kesto1') {
     drawing = (picture) => <Kesto1Panel picture={picture} inputs={view.kesto1} send={send} />;
   } else if (view.kind === 'kesto3') {
@@ -75,6 +76,7 @@ function KeypadBox({
   screen: { width: number; height: number };
   children: ReactNode;
 }) {
+  // In portrait the box is the whole content area, so its height follows the layout.
   const height = portrait ? '100%' : keypadBoxHeight(screen, 0);
   return (
     <div style={{ width: '100%', height: '100%', overflow: 'auto' }}>
