@@ -3,18 +3,13 @@
 import '../../styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ButtonEvent, Kesto1OtherButton, Kesto1SceneButton } from '../../../protocol';
 import { hexColour } from '../../colour/hsv';
 import { initialTemperaturePosition } from '../../colour/temperature';
-import { Kesto1Panel } from '../../keypad/Kesto1Panel';
-import { Kesto3Panel } from '../../keypad/Kesto3Panel';
-import { Kesto5Panel } from '../../keypad/Kesto5Panel';
 import { VerticalSliderType } from '../../slider/sliderValue';
 import { BusyOverlay } from '../BusyOverlay';
 import { ColourWheel } from '../ColourWheel';
 import { FavouriteColours } from '../FavouriteColours';
 import { PageFrame } from '../PageFrame';
-import { PanelBox } from '../PanelBox';
 import { PanelLed } from '../PanelLed';
 import { PressButton } from '../PressButton';
 import { TemperatureRing } from '../TemperatureRing';
@@ -28,57 +23,6 @@ declare global {
 }
 window.events = [];
 const log = (e: string) => window.events.push(e);
-const sendKesto1 = (scene: Kesto1SceneButton, other: Kesto1OtherButton, slider: number) =>
-  log(`k1 ${scene.name} ${other.name} ${slider}`);
-const sendKesto = (panel: string) => (event: ButtonEvent, code: number, value: number) =>
-  log(`${panel} ${event.name} ${code} ${value}`);
-
-function Panels() {
-  return (
-    <div style={{ display: 'flex', gap: 16, padding: 16 }}>
-      <div style={{ width: 320, height: 420 }}>
-        <PanelBox label="Kesto1 panel">
-          {(picture) => (
-            <Kesto1Panel
-              picture={picture}
-              inputs={{ ledState: 'dimmerLedOn', sliderValue: 300 }}
-              sendKesto1Button={sendKesto1}
-            />
-          )}
-        </PanelBox>
-      </div>
-      <div style={{ width: 300, height: 500 }}>
-        <PanelBox label="Kesto3 panel">
-          {(picture) => (
-            <Kesto3Panel
-              picture={picture}
-              status={{
-                number: 5,
-                firstText: 'Zone 1',
-                secondText: 'Scene',
-                screenCode: { name: 'dimmer' },
-                ledStatus: { name: 'on' },
-              }}
-              sendKestoButton={sendKesto('k3')}
-            />
-          )}
-        </PanelBox>
-      </div>
-      <div style={{ width: 300, height: 413 }}>
-        <PanelBox label="Kesto5 panel">
-          {(picture) => (
-            <Kesto5Panel
-              picture={picture}
-              status={{ ledScene: { name: 'ledScene3' }, ledSceneType: { name: 'ledSceneLevel' } }}
-              centreColour={0xffff8000}
-              sendKestoButton={sendKesto('k5')}
-            />
-          )}
-        </PanelBox>
-      </div>
-    </div>
-  );
-}
 
 function Harness() {
   const [slider, setSlider] = useState(0.5);
@@ -175,4 +119,4 @@ function Harness() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(location.hash === '#panels' ? <Panels /> : <Harness />);
+createRoot(document.getElementById('root')!).render(<Harness />);
