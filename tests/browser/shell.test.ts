@@ -17,6 +17,7 @@ const nameOf = (family: string) => DEMO_CONTROLLERS.find((c) => c.family === fam
 const PANEL = nameOf('kesto3');
 const INTERFACE = nameOf('marvo10A');
 const PROTECTED = nameOf('vexo1A');
+const interfacePort = () => rig.demo.venue.controller('127.0.0.5').tcpPort;
 
 interface Rig {
   demo: Demo;
@@ -73,10 +74,13 @@ const T = { timeout: 15_000 };
 async function openApp(viewport: Viewport): Promise<{ context: BrowserContext; page: Page }> {
   const context = await rig.browser.newContext({ viewport: VIEWPORTS[viewport] });
   // Records whether the busy overlay was ever shown (it may last only a moment).
+  // Records what was shown even for a moment: the busy overlay, a row's spinner.
   await context.addInitScript(() => {
+    const seen: Record<string, boolean> = {};
+    (window as unknown as { seen: Record<string, boolean> }).seen = seen;
     new MutationObserver(() => {
-      if (document.querySelector('[role="status"][aria-busy="true"]'))
-        (window as unknown as { overlaySeen: boolean }).overlaySeen = true;
+      if (document.querySelector('[role="status"][aria-busy="true"]')) seen.overlay = true;
+      if (document.querySelector('[role="progressbar"][aria-label="Connecting"]')) seen.spinner = true;
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
@@ -90,7 +94,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(RESULTS, `shell-${name}.png`) });
 }
 
-const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}, 127`) });
+const wasShown = (page: Page, what: 'overlay' | 'spinner') =>
+  page.evaluate((w) => (window as unknown as { seen: Record<string, boolean> }).seen[w] === true, what);
+/** A row of the local list. */
+const row = (page: Page, name: string) =>
+  page
+    .getByRole('list', { name: 'Local devices' })
+    .getByRole('button', { name: new RegExp(`^${name}, 127`) });
 const overlay = (page: Page) => page.locator('[role="status"][aria-busy="true"]');
 const tabNav = (page: Page, viewport: Viewport) =>
   page.getByRole('navigation', { name: viewport === 'phonePortrait' ? 'Tabs' : 'Side panel' });
@@ -106,9 +116,15 @@ async function waitForList(page: Page): Promise<void> {
   }
 }
 
-async function connectTo(page: Page, name: string): Promise<void> {
-  await row(page, name).click();
-  await expect.poll(() => row(page, name).getByRole('img', { name: 'Connected' }).count(), T).toBe(1);
+/** Waits for the start to settle; a controller still connected from an earlier case is let go. */
+async function settle(page: Page, viewport: Viewport): Promise<void> {
+  await expect.poll(() => overlay(page).count(), T).toBe(0);
+  if ((await tab(page, viewport, 'Home').getAttribute('aria-disabled')) === 'true') return;
+  await tab(page, viewport, 'Connect').click();
+  const connected = page.getByRole('button', { name: /, connected$/ });
+  await expect.poll(() => connected.count(), T).toBe(1);
+  await connected.click();
+  await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-disabled'), T).toBe('true');
 }
 
 /** Leaves the venue as found: nothing connected and nothing to reconnect. */
@@ -122,9 +138,7 @@ async function disconnect(page: Page, name: string, viewport: Viewport): Promise
 describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) => {
   it('starts under the overlay, then lists the controllers; a tap connects and enables the tabs, a second tap disconnects for good', async () => {
     const { context, page } = await openApp(viewport);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { overlaySeen?: boolean }).overlaySeen), T)
-      .toBe(true);
+    await expect.poll(() => wasShown(page, 'overlay'), T).toBe(true);
     await waitForList(page);
     await expect.poll(() => overlay(page).count(), T).toBe(0);
     expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBe('true');
@@ -134,9 +148,9 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await shot(page, `${viewport}-connect`);
 
     await row(page, PANEL).click();
-    await expect.poll(() => row(page, PANEL).getByRole('img', { name: 'Connected' }).count(), T).toBe(1);
     // Connected: the app moves to Home, and a panel with a keypad shows the Kesto tab.
     await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-current'), T).toBe('page');
+    expect(await wasShown(page, 'spinner')).toBe(true);
     expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBeNull();
     expect(await tab(page, viewport, 'Kesto').count()).toBe(1);
     await shot(page, `${viewport}-home`);
@@ -166,35 +180,154 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await context.close();
   }, 60_000);
 
-  it('tries once more without asking, then asks for the password; the right one connects and is remembered', async () => {
+  it('keeps a controller added by address across a reload until it is deleted', async () => {
     const { context, page } = await openApp(viewport);
+    await settle(page, viewport);
+    await page.getByRole('button', { name: 'Add manually' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a device' });
+    const add = dialog.getByRole('button', { name: 'Add' });
+    await dialog.getByLabel('IP').fill('127.0.0.300');
+    await dialog.getByLabel('Port').fill(String(interfacePort()));
+    expect(await add.isDisabled()).toBe(true);
+    await dialog.getByLabel('IP').fill('127.0.0.5');
+    expect(await add.isEnabled()).toBe(true);
+    await shot(page, `${viewport}-add-device`);
+    await add.click();
+    const manual = page.getByRole('list', { name: 'Manually added devices' });
+    await expect
+      .poll(() => manual.getByRole('button', { name: new RegExp(`^${INTERFACE}, 127`) }).count(), T)
+      .toBe(1);
+
+    await page.reload();
+    await settle(page, viewport);
+    await expect
+      .poll(() => manual.getByRole('button', { name: new RegExp(`^${INTERFACE}, 127`) }).count(), T)
+      .toBe(1);
+    // Slide the row to the left to reveal "Delete".
+    const tile = manual.getByRole('button', { name: new RegExp(`^${INTERFACE}, 127`) });
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const remove = manual.getByRole('button', { name: `Delete ${INTERFACE}` });
+    await expect.poll(async () => (await remove.boundingBox())?.width ?? 0).toBeGreaterThan(box.width / 5);
+    await shot(page, `${viewport}-delete`);
+    await remove.click();
+    await expect.poll(() => manual.count()).toBe(0);
+    await page.reload();
+    await settle(page, viewport);
+    await waitForList(page);
+    expect(await manual.count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('restores the selected tab after a reload', async () => {
+    const { context, page } = await openApp(viewport);
+    await settle(page, viewport);
+    await waitForList(page);
+    await row(page, PANEL).click();
+    await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-current'), T).toBe('page');
+    const chosen = viewport === 'phonePortrait' ? 'Zones' : 'Kesto';
+    await tab(page, viewport, chosen).click();
+    await page.reload();
+    await expect.poll(() => tab(page, viewport, chosen).getAttribute('aria-current'), T).toBe('page');
+    expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBeNull();
+    await disconnect(page, PANEL, viewport);
+    await context.close();
+  }, 60_000);
+});
+
+describe('passwords and settings', () => {
+  it('tries once more without asking, then asks; the right password connects and is remembered across a reload', async () => {
+    const viewport: Viewport = 'phonePortrait';
+    const { context, page } = await openApp(viewport);
+    await settle(page, viewport);
     await waitForList(page);
     const frames = rig.demo.venue.log;
     const before = frames.lastSeq;
+    const logins = () => frames.frames({ direction: 'in', kind: 'tcpAuthenticate' }, before).length;
     await row(page, PROTECTED).click();
     const prompt = page.getByRole('dialog', { name: 'Enter password' });
     await expect.poll(() => prompt.count(), T).toBe(1);
-    // Two rejected logins before the prompt: the first try and the silent retry.
-    const logins = () => frames.frames({ direction: 'in', kind: 'tcpAuthenticate' }, before).length;
+    // The first try and the silent retry were both refused before the prompt.
     expect(logins()).toBe(2);
     await shot(page, `${viewport}-password`);
-    // Escape does not dismiss it.
     await page.keyboard.press('Escape');
     expect(await prompt.count()).toBe(1);
 
     await prompt.getByLabel('Password').fill('wrong');
     await prompt.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => prompt.count(), T).toBe(1);
     await expect.poll(() => logins(), T).toBe(3);
+    await expect.poll(() => prompt.count(), T).toBe(1);
     await prompt.getByLabel('Password').fill(DEMO_PASSWORD);
     await prompt.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-current'), T).toBe('page');
 
     await page.reload();
-    // Reconnected with the stored password, without a prompt.
     await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-disabled'), T).toBeNull();
     expect(await prompt.count()).toBe(0);
     await disconnect(page, PROTECTED, viewport);
+    await context.close();
+  }, 60_000);
+
+  it('keeps the switch across a reload; with it off a refused login asks at once, and cancel forgets the controller', async () => {
+    const viewport: Viewport = 'tabletLandscape';
+    const { context, page } = await openApp(viewport);
+    await settle(page, viewport);
+    const toggle = page.getByRole('switch', { name: 'Remember all device passwords' });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await page.getByText(/^Version \S+ \(\S+\)$/).count()).toBe(1);
+    await toggle.click();
+    await shot(page, `${viewport}-settings`);
+    await page.reload();
+    await settle(page, viewport);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => toggle.isChecked(), T).toBe(false);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const before = rig.demo.venue.log.lastSeq;
+    await row(page, PROTECTED).click();
+    const prompt = page.getByRole('dialog', { name: 'Enter password' });
+    await expect.poll(() => prompt.count(), T).toBe(1);
+    expect(rig.demo.venue.log.frames({ direction: 'in', kind: 'tcpAuthenticate' }, before)).toHaveLength(1);
+    await shot(page, `${viewport}-password`);
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => prompt.count()).toBe(0);
+    expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await toggle.click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.reload();
+    await settle(page, viewport);
+    await waitForList(page);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await prompt.count()).toBe(0);
+    expect(await page.getByRole('progressbar', { name: 'Connecting' }).count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('says why a connection failed and stays on the Connect tab', async () => {
+    const viewport: Viewport = 'phonePortrait';
+    const { context, page } = await openApp(viewport);
+    await settle(page, viewport);
+    await waitForList(page);
+    const controller = rig.demo.venue.controller('127.0.0.5');
+    controller.setFaults({ ignoreSalt: true });
+    try {
+      await row(page, INTERFACE).click();
+      const alert = page.getByRole('alert');
+      await expect
+        .poll(() => alert.textContent(), { timeout: 20_000 })
+        .toMatch(new RegExp(`^Could not connect to ${INTERFACE} @ 127\\.0\\.0\\.5:\\d+: `));
+      expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
+      expect(await row(page, INTERFACE).getAttribute('aria-pressed')).toBe('false');
+      await shot(page, `${viewport}-connection-failed`);
+    } finally {
+      controller.setFaults({ ignoreSalt: false });
+    }
     await context.close();
   }, 60_000);
 });

@@ -15,6 +15,9 @@ import type { RestorationStore } from './restoration';
 
 const TAG = 'MainPagePresenter';
 
+/** Longer than the agent takes to give up on a connection attempt. */
+const RECONNECT_GUARD_MS = 15_000;
+
 export const TabIndex = { home: 0, zones: 1, kesto: 2, connect: 3 } as const;
 
 /** Restoration identifiers of the main page. */
@@ -153,12 +156,17 @@ export class MainPagePresenter {
   private readonly unsubscribers: (() => void)[] = [];
   private started = false;
   private nextId = 1;
+  /** When the running reconnection started; undefined when none runs. */
+  private reconnectingSince: number | undefined;
   /** The controller of the attempt under way, for the failure message. */
   private attempt: Device | undefined;
   /** Fires to close every page, dialog and sheet above the main page (pages with sheets listen). */
   readonly closeAboveRequests = new Observable(0);
 
-  constructor(private readonly services: MainPageServices) {}
+  constructor(
+    private readonly services: MainPageServices,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   // For React (useSyncExternalStore) and tests.
 
@@ -308,12 +316,29 @@ export class MainPagePresenter {
 
   // Reactions.
 
+  /**
+   * Several things ask for a reconnection at about the same time (start, the
+   * agent's start, the interface count, every poll). A connect command restarts
+   * an attempt under way, so while one reconnection is loading or connecting
+   * the others leave it alone.
+   */
   async reconnectPrevious(): Promise<void> {
-    if (this.state.connectedDevice.get()) return;
+    if (this.state.connectedDevice.get() || this.reconnectUnderWay()) return;
+    this.reconnectingSince = this.now();
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
-    if (this.state.connectedDevice.get()) return;
+    if (this.state.connectedDevice.get()) {
+      this.reconnectingSince = undefined;
+      return;
+    }
     if (device) this.services.controller.connect(device);
-    else this.goToConnect();
+    else {
+      this.reconnectingSince = undefined;
+      this.goToConnect();
+    }
+  }
+
+  private reconnectUnderWay(): boolean {
+    return this.reconnectingSince !== undefined && this.now() - this.reconnectingSince < RECONNECT_GUARD_MS;
   }
 
   private async loadPreviousDevice(): Promise<Device | undefined> {
@@ -349,6 +374,10 @@ export class MainPagePresenter {
   }
 
   private onEvent(event: Event): void {
+    // Any outcome of an attempt ends the reconnection; so does the agent's start,
+    // which dropped every command sent before it.
+    if (event === Event.deviceConnecting) this.reconnectingSince = this.now();
+    else if (event !== Event.pollingStarted) this.reconnectingSince = undefined;
     switch (event) {
       case Event.startup:
       case Event.pollingStarted:
@@ -406,6 +435,7 @@ export class MainPagePresenter {
     }
     if (!device) return;
     this.storedPasswordTried = true;
+    this.reconnectingSince = this.now();
     const stored = await this.services.storage.readPassword(device.serial);
     this.services.controller.connect(device, undefined, stored?.passwordRef);
   }

@@ -384,13 +384,12 @@ function SwipeToDelete({
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onClickCapture={(e) => {
-          // The end of a swipe is not a tap; a tap on an open row closes it.
-          if (swiped.current || offset !== 0) {
-            e.stopPropagation();
-            e.preventDefault();
-            swiped.current = false;
-            if (!dragging && offset !== 0) setOffset(0);
-          }
+          // The click that ends a swipe is not a tap; a tap on an open row closes it.
+          if (!swiped.current && offset === 0) return;
+          e.stopPropagation();
+          e.preventDefault();
+          if (swiped.current) swiped.current = false;
+          else setOffset(0);
         }}
         style={{
           position: 'relative',
