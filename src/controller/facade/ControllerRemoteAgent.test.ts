@@ -6,10 +6,12 @@ import {
   ButtonEvent,
   DeviceIdentifier,
   DimmerItem,
+  Kesto1LedZoneStateRxMessage,
   Kesto1OtherButton,
   Kesto1SceneButton,
   Kesto3StatusRxMessage,
   LedStatus,
+  Mode,
   SceneNamesRxMessage,
   SceneState,
   SceneStateItem,
@@ -527,6 +529,24 @@ describe('received status', () => {
     worker.send({ kind: 'receivedMessage', message: networkStatus(2, 100) });
     runFrames();
     expect(flips).toEqual([true, false]);
+  });
+
+  it('tells the pages once per frame about kesto1 LED messages that change no scene value', async () => {
+    const { worker, state, frames, runFrames } = setUp();
+    const panel = device.kesto1();
+    worker.event(Event.deviceConnected, panel);
+    const flips = recorder(state.scenesChanged);
+    for (const value of [2, 3]) {
+      const message = new Kesto1LedZoneStateRxMessage({
+        deviceIdentifier: I.kestoU1,
+        mode: Mode.mode0,
+        value,
+      });
+      worker.send({ kind: 'receivedMessage', message });
+    }
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect(flips).toEqual([true]);
   });
 
   it('drops a pending redraw of the active scene when the connection ends', async () => {

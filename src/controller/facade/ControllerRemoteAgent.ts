@@ -3,6 +3,7 @@ import {
   type ButtonEvent,
   DeviceIdentifier,
   Kesto1ButtonTxMessage,
+  Kesto1LedMessage,
   type Kesto1OtherButton,
   type Kesto1SceneButton,
   Kesto3StatusRxMessage,
@@ -324,6 +325,13 @@ export class ControllerRemoteAgent {
       if (outcome.activeSceneTouched) this.pendingActive = { values: outcome.activeSceneValues };
       if (outcome.scenesChanged) this.scenesDirty = true;
       if (outcome.activeSceneTouched || outcome.scenesChanged) this.requestFrame();
+    }
+
+    // A kesto1 LED message updates the panel state kept on the device even when no scene value
+    // changes (zone and mode LEDs, or no list yet): the keypad drawing must still redraw.
+    if (message instanceof Kesto1LedMessage) {
+      this.scenesDirty = true;
+      this.requestFrame();
     }
 
     if (message instanceof Kesto3StatusRxMessage || message instanceof Kesto5StatusRxMessage) {

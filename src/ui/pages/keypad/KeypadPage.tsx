@@ -24,7 +24,6 @@ export function KeypadPage({ app }: KeypadPageProps) {
     return () => presenter.dispose();
   }, [presenter]);
   const view = useSyncExternalStore(presenter.subscribe, presenter.getSnapshot);
-  useKesto1Watch(presenter, view.kind === 'kesto1');
   const portrait = usePortrait(app);
   const screen = useWindowSize();
   const send = app.controller;
@@ -83,17 +82,6 @@ function KeypadBox({
       <div style={{ width: '100%', height }}>{children}</div>
     </div>
   );
-}
-
-function useKesto1Watch(presenter: KeypadPresenter, active: boolean): void {
-  useEffect(() => {
-    if (!active) return;
-    let frame = requestAnimationFrame(function tick() {
-      presenter.checkKesto1State();
-      frame = requestAnimationFrame(tick);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [presenter, active]);
 }
 
 function subscribeResize(listener: () => void): () => void {

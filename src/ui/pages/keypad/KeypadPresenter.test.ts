@@ -114,16 +114,14 @@ describe('keypad page listeners', () => {
     expect(view.lastKesto5Status?.red).toBe(0x12);
   });
 
-  it('redraws a kesto1 drawing when the panel state on the device changes, and only then', () => {
+  it('redraws a kesto1 drawing with the panel state read from the device when the scenes change', () => {
     const { state, presenter, redraws } = started();
     const panel = device(I.kestoU1, 100) as Kesto1Device;
     state.connectedDevice.set(panel);
     const at = redraws();
-    presenter.checkKesto1State();
-    expect(redraws()).toBe(at);
     convertKesto1Status(panel, zone(2));
-    presenter.checkKesto1State();
-    presenter.checkKesto1State();
+    expect(redraws()).toBe(at);
+    state.scenesChanged.set(!state.scenesChanged.get());
     expect(redraws()).toBe(at + 1);
     expect(presenter.getSnapshot().kesto1?.zoneIndex).toBe(1);
   });

@@ -50,11 +50,6 @@ export function kesto1Inputs(device: Kesto1Device): Kesto1PanelInputs {
   };
 }
 
-function sameInputs(a: Kesto1PanelInputs | undefined, b: Kesto1PanelInputs | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return (Object.keys(a) as (keyof Kesto1PanelInputs)[]).every((k) => a[k] === b[k]);
-}
-
 export interface KeypadSnapshot {
   /** Grows by one with every redraw. */
   readonly redraw: number;
@@ -110,17 +105,6 @@ export class KeypadPresenter {
       this.lastKesto3Status = status;
       this.redraw();
     }
-  }
-
-  /**
-   * Redraws when the kesto1 panel state on the connected device differs from what the last
-   * redraw read. The panel records LED messages on the device; not all of them change scene
-   * values, so the page looks for itself once a frame while the kesto1 drawing is shown.
-   */
-  checkKesto1State(): void {
-    const device = this.state.connectedDevice.get();
-    if (!(device instanceof Kesto1Device)) return;
-    if (!sameInputs(kesto1Inputs(device), this.current.kesto1)) this.redraw();
   }
 
   redraw(): void {
