@@ -12,6 +12,7 @@ import { channelRegistry } from '../channel/registry';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
+import { registerFrontEndCommands } from './frontend';
 import { type RunningHost, startHost } from './host';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
@@ -227,5 +228,6 @@ export async function main(argv = process.argv): Promise<void> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  registerFrontEndCommands(program);
   await program.parseAsync(argv);
 }

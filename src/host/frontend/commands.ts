@@ -3,7 +3,6 @@
  * of the controller facade with its own agent worker. The key prefix and the
  * password are never printed.
  */
-import { isIPv4 } from 'node:net';
 import { type Command, type CommanderError, InvalidArgumentError, Option } from 'commander';
 import { isHardwareController, Kesto1Device } from '../../controller/devices';
 import { parseIPv4Address } from '../../controller/facade';
@@ -11,7 +10,7 @@ import type { SceneGroup, SceneItem } from '../../controller/show';
 import { LedState, TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { NetworkInterfaceInfo } from '../agentConfig';
-import { parseInterfaces } from '../cli';
+import { agentOptions } from '../cli';
 import { defaultDataDir, ensureDataDir } from '../dataDir';
 import {
   deviceHeading,
@@ -94,18 +93,6 @@ Without --interfaces, --broadcast, --udp-port and --controller-port the agent po
 255.255.255.255 on every local IPv4 network with port 2430, as the app does.`;
 
 // Argument parsers.
-
-function portNumber(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535)
-    throw new InvalidArgumentError('expected a port number from 0 to 65535');
-  return n;
-}
-
-function ipv4(text: string): string {
-  if (!isIPv4(text)) throw new InvalidArgumentError('expected an IPv4 address');
-  return text;
-}
 
 function seconds(text: string): number {
   const n = Number(text);
@@ -193,36 +180,9 @@ export function parseSceneAction(action: string, value: string | undefined): Sce
 // Running a sub-command.
 
 function addCommonOptions(command: Command): Command {
+  // The host's own agent options, so that both take the same network and key-prefix settings.
+  for (const option of agentOptions()) command.addOption(option);
   return command
-    .addOption(
-      new Option('--udp-port <number>', 'lab/demo: local UDP port of the agent (default 2430)').argParser(
-        portNumber,
-      ),
-    )
-    .addOption(
-      new Option(
-        '--controller-port <number>',
-        'lab/demo: UDP port the controllers listen on (default 2430)',
-      ).argParser(portNumber),
-    )
-    .addOption(
-      new Option(
-        '--broadcast <address>',
-        'lab/demo: discovery broadcast address (default 255.255.255.255)',
-      ).argParser(ipv4),
-    )
-    .addOption(
-      new Option(
-        '--interfaces <list>',
-        'lab/demo: the network interfaces the agent uses, as ADDRESS or NAME=ADDRESS separated by commas, or "none" (default: every local IPv4 address)',
-      ).argParser(parseInterfaces),
-    )
-    .addOption(
-      new Option(
-        '--auth-key-prefix <prefix>',
-        'the key prefix controllers expect in the login signature (never printed)',
-      ).env('VELMORA_AUTH_KEY_PREFIX'),
-    )
     .addOption(
       new Option('--timeout <seconds>', 'give up after this many seconds').default(15).argParser(seconds),
     )

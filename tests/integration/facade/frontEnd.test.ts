@@ -1,4 +1,4 @@
-// The command-line front end run as a child process, as a user runs it, against simulated
+// The command-line front end run as a child process (the `velmora-remote` command), as a user runs it, against simulated
 // controllers on loopback. Every run is given the loopback interface, its own UDP port, the
 // simulators' port and the loopback broadcast address.
 import { spawn } from 'node:child_process';
@@ -11,7 +11,7 @@ import { Command, Op, SceneStateValue, startVenue, type Venue } from '../../../s
 import { readSceneTrigger, readZoneSceneCommand } from '../../../src/sim/frames';
 import { freeUdpPort, KEY_PREFIX, payload, sentTo } from './harness';
 
-const MAIN = fileURLToPath(new URL('./frontEndMain.ts', import.meta.url));
+const BIN = fileURLToPath(new URL('../../../bin/velmora-remote.js', import.meta.url));
 const PASSWORD = 'Geheim-42';
 
 let venue: Venue;
@@ -65,7 +65,7 @@ async function cli(args: string[], env: Record<string, string> = {}): Promise<Ru
   const connecting = args[0] === 'show' || args[0] === 'scene';
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, ...args, ...options, ...(connecting ? ['--data-dir', dataDir] : [])],
+    [BIN, ...args, ...options, ...(connecting ? ['--data-dir', dataDir] : [])],
     {
       env: { ...process.env, VELMORA_AUTH_KEY_PREFIX: KEY_PREFIX, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
