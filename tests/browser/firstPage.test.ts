@@ -12,30 +12,33 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => rig?.close());
 
-describe('first page', () => {
-  it.each(Object.entries(VIEWPORTS))('lists the simulated controllers (%s)', async (name, viewport) => {
-    const page = await rig.browser.newPage({ viewport });
-    const violations: string[] = [];
-    page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
-    });
-    await page.goto(rig.pairedUrl);
-    const list = page.getByRole('list', { name: 'Controllers' });
-    for (const controller of DEMO_CONTROLLERS) {
+describe('opening the app', () => {
+  it.each(Object.entries(VIEWPORTS))(
+    'lists the simulated controllers on the Connect tab (%s)',
+    async (name, viewport) => {
+      const page = await rig.browser.newPage({ viewport });
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await page.goto(rig.pairedUrl);
+      const list = page.getByRole('list', { name: 'Local devices' });
+      for (const controller of DEMO_CONTROLLERS) {
+        await expect
+          .poll(() => list.getByText(controller.name!, { exact: true }).count(), { timeout: 30_000 })
+          .toBe(1);
+      }
+      // The token left the address bar but the tab stays paired across a reload.
+      expect(new URL(page.url()).hash).toBe('');
+      await screenshot(page, `first-page-${name}`);
+      await page.reload();
       await expect
-        .poll(() => list.getByText(controller.name!, { exact: true }).count(), { timeout: 30_000 })
-        .toBe(1);
-    }
-    // The token left the address bar but the tab stays paired across a reload.
-    expect(new URL(page.url()).hash).toBe('');
-    await screenshot(page, `first-page-${name}`);
-    await page.reload();
-    await expect
-      .poll(() => list.getByRole('listitem').count(), { timeout: 30_000 })
-      .toBe(DEMO_CONTROLLERS.length);
-    expect(violations).toEqual([]);
-    await page.close();
-  });
+        .poll(() => list.getByRole('listitem').count(), { timeout: 30_000 })
+        .toBe(DEMO_CONTROLLERS.length);
+      expect(violations).toEqual([]);
+      await page.close();
+    },
+  );
 
   it('explains how to pair when the page has no token or a wrong one', async () => {
     const page = await rig.browser.newPage({ viewport: VIEWPORTS.phonePortrait });
@@ -52,7 +55,7 @@ describe('first page', () => {
   it('shows that it is reconnecting when the channel drops, then lists the controllers again', async () => {
     const page = await rig.browser.newPage({ viewport: VIEWPORTS.phonePortrait });
     await page.goto(rig.pairedUrl);
-    const items = page.getByRole('list', { name: 'Controllers' }).getByRole('listitem');
+    const items = page.getByRole('list', { name: 'Local devices' }).getByRole('listitem');
     await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(DEMO_CONTROLLERS.length);
     const dropped = rig.demo.host.hub.current!;
     dropped.end(1011, 'test drop');
@@ -67,9 +70,8 @@ describe('first page', () => {
   it('tells a page that another window took the session over, and lets it take it back', async () => {
     const first = await rig.browser.newPage({ viewport: VIEWPORTS.phonePortrait });
     await first.goto(rig.pairedUrl);
-    await expect
-      .poll(() => first.getByRole('listitem').count(), { timeout: 30_000 })
-      .toBe(DEMO_CONTROLLERS.length);
+    const firstItems = first.getByRole('list', { name: 'Local devices' }).getByRole('listitem');
+    await expect.poll(() => firstItems.count(), { timeout: 30_000 }).toBe(DEMO_CONTROLLERS.length);
     const second = await rig.browser.newPage({ viewport: VIEWPORTS.phonePortrait });
     await second.goto(rig.pairedUrl);
     await expect
@@ -80,9 +82,7 @@ describe('first page', () => {
     await expect
       .poll(() => second.getByRole('button', { name: 'Use it here' }).count(), { timeout: 15_000 })
       .toBe(1);
-    await expect
-      .poll(() => first.getByRole('listitem').count(), { timeout: 30_000 })
-      .toBe(DEMO_CONTROLLERS.length);
+    await expect.poll(() => firstItems.count(), { timeout: 30_000 }).toBe(DEMO_CONTROLLERS.length);
     await first.close();
     await second.close();
   });
