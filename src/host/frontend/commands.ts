@@ -214,7 +214,7 @@ function optionsOf<T>(command: Command): T {
   return command.optsWithGlobals() as T;
 }
 
-function runtimeFor(options: CommonOptions & { dataDir?: string }): FacadeRuntime {
+function runtimeFor(options: CommonOptions & { dataDir?: string | undefined }): FacadeRuntime {
   if (options.dataDir !== undefined) ensureDataDir(options.dataDir);
   return startFacadeRuntime({
     agent: {
@@ -235,7 +235,7 @@ function runtimeFor(options: CommonOptions & { dataDir?: string }): FacadeRuntim
  * --verbose and are dropped otherwise.
  */
 async function run(
-  options: CommonOptions & { dataDir?: string },
+  options: CommonOptions & { dataDir?: string | undefined },
   output: Output,
   work: (runtime: FacadeRuntime, deadline: Deadline) => Promise<void>,
 ): Promise<void> {
@@ -269,7 +269,8 @@ async function connectToTarget(
 }
 
 export async function runDiscover(options: CommonOptions, output: Output = consoleOutput): Promise<void> {
-  await run(options, output, async (runtime, deadline) => {
+  // Discovery stores nothing: no data directory, even when the program has a default one.
+  await run({ ...options, dataDir: undefined }, output, async (runtime, deadline) => {
     const devices = await discover(runtime, deadline);
     if (options.json) output.out(JSON.stringify(devices.map(deviceJson), null, 2));
     else for (const line of deviceTable(devices)) output.out(line);

@@ -2,6 +2,7 @@
 // controllers on loopback. Every run is given the loopback interface, its own UDP port, the
 // simulators' port and the loopback broadcast address.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,7 +68,13 @@ async function cli(args: string[], env: Record<string, string> = {}): Promise<Ru
     process.execPath,
     [BIN, ...args, ...options, ...(connecting ? ['--data-dir', dataDir] : [])],
     {
-      env: { ...process.env, VELMORA_AUTH_KEY_PREFIX: KEY_PREFIX, ...env },
+      // The user data directory points into the test folder: nothing lands in the real home.
+      env: {
+        ...process.env,
+        XDG_DATA_HOME: join(dataDir, 'home'),
+        VELMORA_AUTH_KEY_PREFIX: KEY_PREFIX,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -100,6 +107,8 @@ describe.concurrent('velmora-remote front end', () => {
     expect(byAddress['127.0.0.3']).toMatchObject({ type: 'vexo1A', name: 'Vexo', port: vexo().tcpPort });
     expect(byAddress['127.0.0.6']).toMatchObject({ type: 'kesto1B', name: 'Panel' });
     expect(byAddress['127.0.0.6']).not.toHaveProperty('port');
+    // Discovery stores nothing, not even an empty data directory.
+    expect(existsSync(join(dataDir, 'home'))).toBe(false);
   });
 
   it('show, found by discovery, prints the zones and the live state of the scenes', async () => {
