@@ -127,6 +127,11 @@ function triggers(after: number, command?: number): Trigger[] {
     .filter((t) => command === undefined || t.command === command);
 }
 
+/** The arguments of the last such command the controller received, once it has arrived. */
+function lastArgs(after: number, command: number): number[] | undefined {
+  return triggers(after, command).at(-1)?.args;
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS, { recursive: true });
   await new Promise((resolve) => setTimeout(resolve, 300)); // let the 200 ms transitions finish
@@ -213,30 +218,55 @@ async function centreOf(locator: Locator): Promise<{ x: number; y: number; width
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width, height: box.height };
 }
 
-/** A mouse drag along a path of points, one move per point. */
-async function drag(page: Page, points: { x: number; y: number }[], release = true): Promise<void> {
-  await page.mouse.move(points[0]!.x, points[0]!.y);
-  await page.mouse.down();
-  for (const p of points.slice(1)) await page.mouse.move(p.x, p.y);
-  if (release) await page.mouse.up();
+type Input = 'mouse' | 'finger';
+
+/**
+ * Goes down at the first point and moves through the others, one move per point, by mouse or by
+ * finger (touch events through the browser's input domain). Returns the release.
+ */
+async function hold(
+  page: Page,
+  points: { x: number; y: number }[],
+  input: Input = 'mouse',
+): Promise<() => Promise<void>> {
+  if (input === 'mouse') {
+    await page.mouse.move(points[0]!.x, points[0]!.y);
+    await page.mouse.down();
+    for (const p of points.slice(1)) await page.mouse.move(p.x, p.y);
+    return () => page.mouse.up();
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+  await touch('touchStart', points[0]);
+  for (const p of points.slice(1)) await touch('touchMove', p);
+  return async () => {
+    await touch('touchEnd');
+    await cdp.detach();
+  };
 }
 
-/** A vertical drag on a slider track by `dy` pixels, in steps of 10. */
-async function dragSlider(page: Page, slider: Locator, dy: number, release = true): Promise<void> {
+async function drag(page: Page, points: { x: number; y: number }[], input: Input = 'mouse'): Promise<void> {
+  await (await hold(page, points, input))();
+}
+
+/** A vertical path over a slider's track, `dy` pixels from its middle, in steps of 10. */
+async function sliderPath(slider: Locator, dy: number): Promise<{ x: number; y: number }[]> {
   const c = await centreOf(slider);
   const steps = Math.max(2, Math.ceil(Math.abs(dy) / 10));
-  const points = Array.from({ length: steps + 1 }, (_, i) => ({ x: c.x, y: c.y + (dy * i) / steps }));
-  await drag(page, points, release);
+  return Array.from({ length: steps + 1 }, (_, i) => ({ x: c.x, y: c.y + (dy * i) / steps }));
 }
 
 /**
  * A drag on a slider that reads the percentage it shows at the last move, before the release (a
  * status that arrives afterwards may move it by the controller's rounding).
  */
-async function dragAndRead(page: Page, slider: Locator, dy: number): Promise<number> {
-  await dragSlider(page, slider, dy, false);
+async function dragAndRead(page: Page, slider: Locator, dy: number, input: Input = 'mouse'): Promise<number> {
+  const release = await hold(page, await sliderPath(slider, dy), input);
+  // Moves reach the page aligned to its frames: let the last ones arrive.
+  await new Promise((resolve) => setTimeout(resolve, 250));
   const shown = await percent(slider);
-  await page.mouse.up();
+  await release();
   return shown;
 }
 
@@ -333,46 +363,52 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
 
     let after = rig.venue.log.lastSeq;
     const dimmerShown = await dragAndRead(page, dimmer, 120);
-    const dimmerSent = triggers(after, C.dimmer);
-    // One command per move (no throttling), ending at the value shown.
-    expect(dimmerSent.length).toBeGreaterThanOrEqual(10);
-    expect(dimmerSent.at(-1)!.args).toEqual([wire(dimmerShown, 100, 65535)]);
+    // One command per move (no throttling), in order, ending at the value shown.
+    await expect.poll(() => lastArgs(after, C.dimmer), T).toEqual([wire(dimmerShown, 100, 65535)]);
+    expect(triggers(after, C.dimmer).length).toBeGreaterThanOrEqual(10);
 
     after = rig.venue.log.lastSeq;
-    await dragSlider(page, dialog.getByRole('slider', { name: 'Hue' }), -80);
-    await dragSlider(page, dialog.getByRole('slider', { name: 'Sat' }), 60);
-    const colours = triggers(after, C.colour);
-    expect(colours.length).toBeGreaterThanOrEqual(12);
+    await drag(page, await sliderPath(dialog.getByRole('slider', { name: 'Hue' }), -80));
+    await drag(page, await sliderPath(dialog.getByRole('slider', { name: 'Sat' }), 60));
     const preview = (await dialog.getByRole('img', { name: /^Colour preview/ }).getAttribute('data-colour'))!;
     const rgb = [1, 3, 5].map((i) => Number.parseInt(preview.slice(i, i + 2), 16) * 257);
-    expect(colours.at(-1)!.args).toEqual(rgb);
+    await expect.poll(() => lastArgs(after, C.colour), T).toEqual(rgb);
+    expect(triggers(after, C.colour).length).toBeGreaterThanOrEqual(12);
 
     // A status from the controller moves the idle Dimmer...
     hall().setScene(first, { dimmer: 19661 });
     await expect.poll(() => percent(dimmer), T).toBe(30);
     // ...but not while it is held; the next status after the release moves it.
-    await dragSlider(page, dimmer, -40, false);
+    const release = await hold(page, await sliderPath(dimmer, -40));
     const held = await percent(dimmer);
     hall().setScene(first, { dimmer: 52428 });
     await new Promise((r) => setTimeout(r, 500));
     expect(await percent(dimmer)).toBe(held);
-    await page.mouse.up();
+    await release();
     hall().setScene(first, { dimmer: 52428 });
     await expect.poll(() => percent(dimmer), T).toBe(80);
+    // The arrow keys move it too, one step a press.
+    await dimmer.focus();
+    after = rig.venue.log.lastSeq;
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(() => triggers(after, C.dimmer).map((t) => t.args), T)
+      .toEqual([[wire(81, 100, 65535)]]);
 
     await pickTab(page, 'Extras');
     await shot(page, `${viewport}-extras`);
     const speed = dialog.getByRole('slider', { name: 'Speed' });
     const extra = dialog.getByRole('slider', { name: 'Extra Color 1' });
     after = rig.venue.log.lastSeq;
-    const speedShown = await dragAndRead(page, speed, -60);
-    const extraShown = await dragAndRead(page, extra, -90);
-    const speeds = triggers(after, C.speed);
-    const extras = triggers(after, C.extra);
-    expect(speeds.length).toBeGreaterThanOrEqual(6);
-    expect(speeds.at(-1)!.args).toEqual([wire(speedShown, 100, 6000)]);
-    expect(extras.length).toBeGreaterThanOrEqual(9);
-    expect(extras.at(-1)!.args).toEqual([0, wire(extraShown, 100, 65535)]);
+    // By finger in portrait, by mouse in landscape.
+    const input = viewport === 'phonePortrait' ? 'finger' : 'mouse';
+    const speedShown = await dragAndRead(page, speed, -60, input);
+    const extraShown = await dragAndRead(page, extra, -90, input);
+    await expect.poll(() => lastArgs(after, C.speed), T).toEqual([wire(speedShown, 100, 6000)]);
+    await expect.poll(() => lastArgs(after, C.extra), T).toEqual([0, wire(extraShown, 100, 65535)]);
+    // A finger moves past the touch slop before a drag starts: one move fewer counts.
+    expect(triggers(after, C.speed).length).toBeGreaterThanOrEqual(5);
+    expect(triggers(after, C.extra).length).toBeGreaterThanOrEqual(8);
     if (viewport === 'tabletLandscape') {
       // A landscape screen at most 750 high lays the name and header over the tab view.
       await page.setViewportSize({ width: 1180, height: 720 });
@@ -404,8 +440,9 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
     });
     let after = rig.venue.log.lastSeq;
     await drag(page, turn);
+    await expect.poll(() => triggers(after, C.colour).length, T).toBeGreaterThanOrEqual(72);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const sweep = triggers(after, C.colour).map((t) => t.args.map((v) => Math.round(v / 257)));
-    expect(sweep.length).toBeGreaterThanOrEqual(70);
     // Warm and cool both pass by, neighbouring colours are close, and a turn ends where it began.
     expect(sweep.some(([red, green, blue]) => red === 255 && green! < 245 && blue! < 200)).toBe(true);
     expect(sweep.some(([red, , blue]) => red! < 235 && blue === 255)).toBe(true);
@@ -423,11 +460,10 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
       page,
       Array.from({ length: 11 }, (_, i) => ({ x: w.x + (i * 0.3 * w.width) / 10, y: w.y })),
     );
-    const wheelSent = triggers(after, C.colour);
-    expect(wheelSent.length).toBeGreaterThanOrEqual(10);
     const hex = /#([0-9A-F]{6})/.exec((await wheel.getAttribute('aria-valuetext'))!)![1]!;
     const colour = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-    expect(wheelSent.at(-1)!.args).toEqual(colour.map((v) => v * 257));
+    await expect.poll(() => lastArgs(after, C.colour), T).toEqual(colour.map((v) => v * 257));
+    expect(triggers(after, C.colour).length).toBeGreaterThanOrEqual(10);
 
     const favourites = dialog.getByRole('list', { name: 'Favourite colours' });
     await favourites.getByRole('button', { name: 'Save the current colour in slot 1' }).click();
