@@ -16,10 +16,11 @@ import { ControllerState, Observable } from '../controller/state';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
 import { PlatformSecretStore, readPassword, savePassword } from '../storage/passwords/passwords';
+import { Preferences, type Settings } from '../storage/preferences/preferences';
 import { PlatformPreferenceStore } from '../storage/preferences/store';
+import { MemoryRestorationStore, WebStorageRestorationStore } from '../storage/restoration/restoration';
 import { MainPagePresenter } from '../ui/shell/MainPagePresenter';
-import { type RestorationStore, ScopedRestorationStore } from '../ui/shell/restoration';
-import { type PreferenceOperations, type Settings, StorePreferenceOperations } from './preferences';
+import type { RestorationStore } from '../ui/shell/restoration';
 import { SessionAgentBridge } from './sessionBridge';
 import { SessionCaller } from './sessionCaller';
 
@@ -42,7 +43,7 @@ export class AppModel {
   /** Absent until `loadSettings` has completed. */
   settings: Settings | undefined = undefined;
   readonly favourites: FavouritesDatabase;
-  readonly preferences: PreferenceOperations;
+  readonly preferences: Preferences;
   readonly restoration: RestorationStore;
   /** Version name and build number of the application, from the host; filled in when known. */
   readonly versions = new Observable<AppVersions>({ version: undefined, buildNumber: undefined });
@@ -67,12 +68,13 @@ export class AppModel {
       },
       whenOpen: (listener) => this.sessionWaiters.push(listener),
     });
-    this.restoration = options.restoration ?? new ScopedRestorationStore(browserSessionStorage());
+    const storage = browserSessionStorage();
+    this.restoration =
+      options.restoration ??
+      (storage ? new WebStorageRestorationStore(storage) : new MemoryRestorationStore());
     this.favourites = new FavouritesDatabase(this.platform);
-    this.preferences = new StorePreferenceOperations(
-      new PlatformPreferenceStore(this.platform),
-      new PlatformSecretStore(this.platform),
-    );
+    const secrets = new PlatformSecretStore(this.platform);
+    this.preferences = new Preferences(new PlatformPreferenceStore(this.platform), () => secrets);
     this.controller = new ControllerRemoteAgent(this.state, {
       bridge: this.bridge,
       favourites: this.favourites,

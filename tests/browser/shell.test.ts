@@ -314,16 +314,16 @@ describe('passwords and settings', () => {
     const { context, page } = await openApp(viewport);
     await settle(page, viewport);
     await waitForList(page);
-    const controller = rig.demo.venue.controller('127.0.0.5');
+    const controller = rig.demo.venue.controller('127.0.0.7');
     controller.setFaults({ ignoreSalt: true });
     try {
-      await row(page, INTERFACE).click();
+      await row(page, PROTECTED).click();
       const alert = page.getByRole('alert');
       await expect
         .poll(() => alert.textContent(), { timeout: 20_000 })
-        .toMatch(new RegExp(`^Could not connect to ${INTERFACE} @ 127\\.0\\.0\\.5:\\d+: `));
+        .toMatch(new RegExp(`^Could not connect to ${PROTECTED} @ 127\\.0\\.0\\.7:\\d+: `));
       expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
-      expect(await row(page, INTERFACE).getAttribute('aria-pressed')).toBe('false');
+      expect(await row(page, PROTECTED).getAttribute('aria-pressed')).toBe('false');
       await shot(page, `${viewport}-connection-failed`);
     } finally {
       controller.setFaults({ ignoreSalt: false });

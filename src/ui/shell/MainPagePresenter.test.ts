@@ -5,6 +5,7 @@ import { SceneGroup, SceneItem } from '../../controller/show';
 import { ControllerState } from '../../controller/state';
 import { DeviceIdentifier } from '../../protocol';
 import { Log } from '../../protocol/log';
+import { MemoryRestorationStore } from '../../storage/restoration/restoration';
 import {
   MainPagePresenter,
   Nav,
@@ -13,7 +14,6 @@ import {
   tabIndexForPosition,
   visibleTabs,
 } from './MainPagePresenter';
-import { memoryRestorationStore } from './restoration';
 
 const hall = createDevice(DeviceIdentifier.vexo1A, 3, 'Main hall', 4242, '10.0.0.7', 4000)!;
 const panel = createDevice(DeviceIdentifier.kesto3A, 2, 'Bar', 5150, '10.0.0.3', 4001)!;
@@ -43,7 +43,9 @@ class FakeController implements ShellController {
   }
   hasKeypad() {
     const id = this.state.connectedDevice.get()?.type.identifier;
-    return id === DeviceIdentifier.kesto3A || id === DeviceIdentifier.kesto5A || id === DeviceIdentifier.kestoU1;
+    return (
+      id === DeviceIdentifier.kesto3A || id === DeviceIdentifier.kesto5A || id === DeviceIdentifier.kestoU1
+    );
   }
   connected(device: Device) {
     this.state.connectedDevice.set(device);
@@ -68,11 +70,13 @@ interface Fixture {
   presenter: MainPagePresenter;
   settings: ShellSettings;
   stored: { previous: Device | undefined; passwords: Map<number, string>; log: string[] };
-  restoration: ReturnType<typeof memoryRestorationStore>;
+  restoration: MemoryRestorationStore;
   clock: { now: number };
 }
 
-function fixture(options: { previous?: Device; remember?: boolean; passwords?: [number, string][] } = {}): Fixture {
+function fixture(
+  options: { previous?: Device; remember?: boolean; passwords?: [number, string][] } = {},
+): Fixture {
   const controller = new FakeController();
   const settings = { rememberPasswords: options.remember ?? true };
   const stored = {
@@ -80,7 +84,7 @@ function fixture(options: { previous?: Device; remember?: boolean; passwords?: [
     passwords: new Map(options.passwords ?? []),
     log: [] as string[],
   };
-  const restoration = memoryRestorationStore();
+  const restoration = new MemoryRestorationStore();
   const clock = { now: 1_000_000 };
   const presenter = new MainPagePresenter(
     {
@@ -187,19 +191,22 @@ describe('agent events', () => {
   it.each([
     [panel, true],
     [marvo, false],
-  ])('a connection to %s enables the tabs, shows Kesto only with a keypad, and is remembered', async (device, kesto) => {
-    const f = await started();
-    f.presenter.openSettings();
-    f.controller.connected(device);
-    await settle();
-    expect(f.presenter.getState()).toMatchObject({
-      tabIndex: 0,
-      tabsEnabled: true,
-      kestoTabShown: kesto,
-      busyOverlayShown: false,
-    });
-    expect(f.stored.log).toEqual([`savePrevious ${device.name}`]);
-  });
+  ])(
+    'a connection to %s enables the tabs, shows Kesto only with a keypad, and is remembered',
+    async (device, kesto) => {
+      const f = await started();
+      f.presenter.openSettings();
+      f.controller.connected(device);
+      await settle();
+      expect(f.presenter.getState()).toMatchObject({
+        tabIndex: 0,
+        tabsEnabled: true,
+        kestoTabShown: kesto,
+        busyOverlayShown: false,
+      });
+      expect(f.stored.log).toEqual([`savePrevious ${device.name}`]);
+    },
+  );
 
   it.each([
     ['deviceDisconnected', (c: FakeController) => c.disconnected()],
@@ -235,8 +242,12 @@ describe('agent events', () => {
     f.presenter.openSettings();
     f.presenter.storedPasswordTried = true;
     f.controller.event(event);
-    expect(f.presenter.getState()).toMatchObject({ tabIndex: 3, settingsOpen: false, busyOverlayShown: false });
-    expect(f.restoration.values.size).toBe(0);
+    expect(f.presenter.getState()).toMatchObject({
+      tabIndex: 3,
+      settingsOpen: false,
+      busyOverlayShown: false,
+    });
+    expect(Object.values(Nav).map((id) => f.restoration.read(id))).toEqual([null, null, null, null]);
     expect(f.presenter.storedPasswordTried).toBe(false);
   });
 

@@ -11,6 +11,7 @@ import type { ControllerState, PasswordRequest } from '../../controller/state';
 import { Observable } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import type { PasswordReference } from '../../storage/passwords/passwords';
+import { RestorationId } from '../../storage/restoration/restoration';
 import type { RestorationStore } from './restoration';
 
 const TAG = 'MainPagePresenter';
@@ -22,11 +23,13 @@ export const TabIndex = { home: 0, zones: 1, kesto: 2, connect: 3 } as const;
 
 /** Restoration identifiers of the main page. */
 export const Nav = {
-  mainPageIndex: 'nav_main_page_index',
-  isMain: 'nav_is_main',
-  zonePageIndex: 'nav_zone_page_index',
-  zoneEditPageScene: 'nav_zone_edit_page_scene',
+  mainPageIndex: RestorationId.navMainPageIndex,
+  isMain: RestorationId.navIsMain,
+  zonePageIndex: RestorationId.navZonePageIndex,
+  zoneEditPageScene: RestorationId.navZoneEditPageScene,
 } as const;
+
+type NavId = (typeof Nav)[keyof typeof Nav];
 
 export type LifeCycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -48,11 +51,11 @@ export interface ShellSettings {
 }
 
 export interface ShellStorage {
-  savePreviousDevice(device: Device): Promise<void>;
+  savePreviousDevice(device: Device): Promise<unknown>;
   loadPreviousDevice(): Promise<Device | undefined>;
-  forgetPreviousDevice(): Promise<void>;
+  forgetPreviousDevice(): Promise<unknown>;
   readPassword(serial: number): Promise<PasswordReference | undefined>;
-  savePassword(serial: number, password: string): Promise<void>;
+  savePassword(serial: number, password: string): Promise<unknown>;
 }
 
 export interface MainPageServices {
@@ -186,15 +189,15 @@ export class MainPagePresenter {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private nav(id: string): number | boolean | null {
+  private nav(id: NavId): number | boolean | null {
     return this.services.restoration.read(id);
   }
 
-  private setNav(id: string, value: number | boolean | null): void {
+  private setNav(id: NavId, value: number | boolean | null): void {
     this.services.restoration.write(id, value);
   }
 
-  private navIndex(id: string): number | null {
+  private navIndex(id: NavId): number | null {
     const value = this.nav(id);
     return typeof value === 'number' ? value : null;
   }
@@ -533,7 +536,7 @@ export class MainPagePresenter {
     this.closeAboveRequests.set(this.closeAboveRequests.get() + 1);
   }
 
-  private async ignoreFailure(write: Promise<void>): Promise<void> {
+  private async ignoreFailure(write: Promise<unknown>): Promise<void> {
     try {
       await write;
     } catch (error) {

@@ -19,9 +19,9 @@ export interface ConnectController {
 }
 
 export interface ConnectStorage {
-  addManualDevice(device: Device, port: number): Promise<void>;
-  removeManualDevice(serial: number): Promise<void>;
-  forgetPreviousDevice(): Promise<void>;
+  addManualDevice(device: Device, port: number): Promise<unknown>;
+  removeManualDevice(serial: number): Promise<unknown>;
+  forgetPreviousDevice(): Promise<unknown>;
 }
 
 export interface ConnectPageServices {
@@ -150,8 +150,11 @@ export class ConnectPagePresenter {
       this.update({ networkAvailable: false });
       return;
     }
+    // A network that just came back gets a poll of its own, even while a spinner still turns.
+    const cameBack = !this.current.networkAvailable;
     this.update({ networkAvailable: true });
-    this.showRefresh();
+    if (cameBack) this.refresh();
+    else this.showRefresh();
   }
 
   tapRow(device: Device): void {
@@ -236,7 +239,7 @@ export class ConnectPagePresenter {
     }
   }
 
-  private async write(operation: Promise<void>): Promise<void> {
+  private async write(operation: Promise<unknown>): Promise<void> {
     try {
       await operation;
     } catch (error) {

@@ -36,6 +36,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
             <input
               type="checkbox"
               role="switch"
+              aria-checked={remember}
               className="vr-switch"
               checked={remember}
               onChange={(e) => change(e.target.checked)}

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { Event } from '../../../channel/agent';
+import { createDevice, type Device } from '../../../controller/devices';
+import { ControllerState } from '../../../controller/state';
+import { DeviceIdentifier } from '../../../protocol';
+import { type ConnectController, ConnectPagePresenter } from './ConnectPagePresenter';
+
+const hall = createDevice(DeviceIdentifier.vexo1A, 3, 'Main hall', 4242, '10.0.0.7', 4000)!;
+const stage = createDevice(DeviceIdentifier.marvo11A, 1, 'Stage', 6160, '10.0.0.5', 4002)!;
+/** The same controller as `stage`, answering at another address. */
+const stageElsewhere = createDevice(DeviceIdentifier.marvo11A, 0, 'Stage', 6160, '10.1.0.5', 4002)!;
+
+class FakeController implements ConnectController {
+  readonly state = new ControllerState();
+  readonly calls: string[] = [];
+  startPolling() {
+    this.calls.push('startPolling');
+  }
+  connect(device: Device) {
+    this.calls.push(`connect ${device.label}`);
+  }
+  disconnect() {
+    this.calls.push('disconnect');
+  }
+  probeAddress(address: string, port: number) {
+    if (!/^\d+\.\d+\.\d+\.\d+$/.test(address)) throw new Error('not an address');
+    this.calls.push(`probe ${address} ${port}`);
+  }
+}
+
+function fixture(options: { addresses?: string[] } = {}) {
+  const controller = new FakeController();
+  const stored: string[] = [];
+  const presenter = new ConnectPagePresenter({
+    controller,
+    hasSettings: () => true,
+    storage: {
+      addManualDevice: async (device, port) => {
+        stored.push(`add ${device.serial} ${port}`);
+      },
+      removeManualDevice: async (serial) => {
+        stored.push(`remove ${serial}`);
+      },
+      forgetPreviousDevice: async () => {
+        stored.push('forgetPrevious');
+      },
+    },
+    listLocalAddresses: async () => options.addresses ?? ['10.0.0.2'],
+  });
+  presenter.start();
+  return { controller, presenter, stored, state: controller.state };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Connect page', () => {
+  it('polls when created and keeps the spinner until the poll ends', async () => {
+    const { controller, presenter, state } = fixture();
+    state.networkInterfaceCount.set(1);
+    presenter.firstFrame();
+    await settle();
+    expect(presenter.getState().refreshing).toBe(true);
+    state.polling.set(true);
+    state.polling.set(false);
+    expect(presenter.getState().refreshing).toBe(false);
+    presenter.refresh();
+    expect(controller.calls.filter((c) => c === 'startPolling').length).toBe(3);
+  });
+
+  it('a tap connects to the found device; a tap on the highlighted one disconnects and forgets it', () => {
+    const { controller, presenter, state, stored } = fixture();
+    state.localDevices.set([hall, stage]);
+    presenter.tapRow(stage);
+    expect(controller.calls.slice(-2)).toEqual(['disconnect', `connect ${stage.label}`]);
+    expect(presenter.getState()).toMatchObject({
+      connecting: true,
+      highlighted: { serial: 6160, address: '10.0.0.5' },
+    });
+    state.connectedDevice.set(stage);
+    state.lastEvent.set(Event.deviceConnected);
+    expect(presenter.getState().connecting).toBe(false);
+
+    presenter.tapRow(stage);
+    expect(controller.calls.at(-1)).toBe('disconnect');
+    expect(presenter.getState().highlighted).toBeUndefined();
+    expect(stored).toEqual(['forgetPrevious']);
+  });
+
+  it('a tap on another controller while one is connected moves the connection', () => {
+    const { controller, presenter, state } = fixture();
+    state.localDevices.set([hall, stage]);
+    state.connectedDevice.set(hall);
+    presenter.firstFrame();
+    presenter.tapRow(stage);
+    expect(controller.calls.slice(-2)).toEqual(['disconnect', `connect ${stage.label}`]);
+    // The highlight needs the address too: the same serial elsewhere is another row.
+    expect(presenter.getState().highlighted).toEqual({ serial: 6160, address: '10.0.0.5' });
+  });
+
+  it.each([
+    Event.deviceDisconnected,
+    Event.error,
+    Event.errorTimeout,
+    Event.responseStatusInvalidLoginPassword,
+    Event.shutdown,
+  ])('%s ends the highlight and empties the zones', (event) => {
+    const { presenter, state } = fixture();
+    state.connectingDevice.set(hall);
+    state.lastEvent.set(Event.deviceConnecting);
+    expect(presenter.getState()).toMatchObject({ connecting: true, highlighted: { serial: 4242 } });
+    const zones = state.zones.get();
+    state.lastEvent.set(event);
+    expect(presenter.getState()).toMatchObject({ connecting: false, highlighted: undefined });
+    expect(state.zones.get()).not.toBe(zones);
+  });
+
+  it('adds a probed controller once per serial and address, and stores it', () => {
+    const { controller, presenter, state, stored } = fixture();
+    presenter.addByAddress('10.0.0.5', '4002');
+    presenter.addByAddress('not an address', '1');
+    expect(controller.calls.at(-1)).toBe('probe 10.0.0.5 4002');
+    state.addDeviceResult.set([stage, 4002]);
+    state.addDeviceResult.set([stage, 4002]);
+    state.addDeviceResult.set([stageElsewhere, 4002]);
+    expect(presenter.getState().manualList).toEqual([stage, stageElsewhere]);
+    expect(state.manualDevices.get()).toEqual([stage, stageElsewhere]);
+    expect(stored).toEqual(['add 6160 4002', 'add 6160 4002']);
+
+    // Deleting removes every entry with the serial and leaves the connection alone.
+    presenter.deleteManual(6160);
+    expect(presenter.getState().manualList).toEqual([]);
+    expect(stored.at(-1)).toBe('remove 6160');
+    expect(controller.calls.at(-1)).toBe('probe 10.0.0.5 4002');
+  });
+
+  it('shows "No network connection" without interfaces and connection; an interface brings the lists back', async () => {
+    const { controller, presenter, state } = fixture({ addresses: [] });
+    presenter.firstFrame();
+    await settle();
+    expect(presenter.getState().networkAvailable).toBe(false);
+    controller.calls.length = 0;
+    state.networkInterfaceCount.set(1);
+    await settle();
+    expect(presenter.getState().networkAvailable).toBe(true);
+    expect(controller.calls).toEqual(['startPolling']);
+  });
+
+  it('stops following the state once disposed', () => {
+    const { presenter, state } = fixture();
+    presenter.dispose();
+    for (const value of [
+      state.localDevices,
+      state.polling,
+      state.lastEvent,
+      state.addDeviceResult,
+      state.manualDevices,
+    ])
+      expect(value.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { LifeCycleTracker, targetState } from './lifeCycle';
+import type { LifeCycleState } from './MainPagePresenter';
+import { orientationFor } from './orientation';
+
+describe('life cycle in a browser tab', () => {
+  it('maps visibility and focus to a state', () => {
+    expect(targetState({ visible: true, focused: true })).toBe('resumed');
+    expect(targetState({ visible: true, focused: false })).toBe('inactive');
+    expect(targetState({ visible: false, focused: true })).toBe('paused');
+  });
+
+  it('passes through every state in between, both ways', () => {
+    const seen: LifeCycleState[] = [];
+    const tracker = new LifeCycleTracker((s) => seen.push(s));
+    tracker.moveTo('paused');
+    tracker.moveTo('paused');
+    tracker.moveTo('resumed');
+    tracker.moveTo('inactive');
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'inactive']);
+  });
+});
+
+describe('orientation rule', () => {
+  it.each([
+    [390, 844, 'portrait'],
+    [800, 1280, 'landscape'],
+    [1280, 800, 'landscape'],
+    [540, 540, 'landscape'],
+    [539, 900, 'portrait'],
+    [0, 800, undefined],
+  ])('%i x %i allows %s', (width, height, allowed) => {
+    expect(orientationFor(width, height)).toBe(allowed);
+  });
+});
