@@ -141,6 +141,11 @@ export class Kesto1Device extends UdpDevice implements DeviceRanges {
 
   /** Which quantity the slider sets (the mode LED). */
   ledState: LedState | undefined = undefined;
+  /**
+   * Mode reports still expected for the select presses of a mode switch before the one that
+   * shows its target: they name the modes passed on the way and must not undo the switch.
+   */
+  intermediateModeReports = 0;
   /** Raw value of the last zone LED: page × 5 + zone + 1. */
   zoneLedValue: number | undefined = undefined;
   /** Zone 0 to 4 derived from `zoneLedValue`. */

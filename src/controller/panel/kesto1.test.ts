@@ -225,6 +225,23 @@ describe('kesto1 scene commands', () => {
     expect(buildCommand(device, onSecondPage, T.sceneColorSet, { colour: 0xffff0000 })).toEqual([]);
   });
 
+  it('keeps a two-step mode switch when the panel reports the mode it passes on the way', () => {
+    const device = panel();
+    device.ledState = LedState.dimmerLedOn;
+    buildCommand(device, onFirstPage, T.sceneColorSet, { colour: 0xffff0000 });
+    // The first select press shows speed, the second colour.
+    feed(device, modeLed(LedState.speedLedOn));
+    expect(device.ledState).toBe(LedState.colorLedOn);
+    expect(frames(buildCommand(device, onFirstPage, T.sceneColorSet, { colour: 0xffff0000 }))).toEqual([
+      'kestoButton: 00 00 00',
+      release,
+    ]);
+    feed(device, modeLed(LedState.colorLedOn));
+    // Later reports are the panel's own again, as when someone presses select on the wall.
+    feed(device, modeLed(LedState.dimmerLedOn));
+    expect(device.ledState).toBe(LedState.dimmerLedOn);
+  });
+
   it('picks the nearest palette colour, the earlier one on a tie', () => {
     const cases: [number, string][] = [
       [0xffff0000, 'red'],

@@ -114,6 +114,11 @@ export function convertKesto1Status(device: Kesto1Device, message: RxMessage): S
     return undefined;
   }
   if (message instanceof Kesto1LedModeStateRxMessage) {
+    if (device.intermediateModeReports > 0 && message.value !== device.ledState) {
+      device.intermediateModeReports--;
+      return undefined;
+    }
+    device.intermediateModeReports = 0;
     device.ledState = message.value;
     return undefined;
   }
@@ -173,6 +178,7 @@ function switchMode(device: Kesto1Device, target: LedState): TxMessage[] {
   const from = MODE_CYCLE.indexOf(device.ledState ?? LedState.ledUnknown);
   const steps = from >= 0 && (MODE_CYCLE.indexOf(target) - from + 3) % 3 === 2 ? 2 : 1;
   device.ledState = target;
+  device.intermediateModeReports = steps - 1;
   const frames: TxMessage[] = [];
   for (let i = 0; i < steps; i++) frames.push(press(Kesto1OtherButton.select), release());
   return frames;
