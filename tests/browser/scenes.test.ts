@@ -36,7 +36,8 @@ function scenePagesPlugin(): Plugin {
       handler: (html: string) => html.replace(/\/src\/app\/main\.tsx/, '/src/app/start.tsx'),
     },
     transform(code, id) {
-      if (!id.startsWith(SLOTS) || code.includes('pages/scene/appServices')) return undefined;
+      // Only while the slots are still the shell's placeholders.
+      if (!id.startsWith(SLOTS) || !/function HomeSlot[\s\S]{0,120}<EmptyPage/.test(code)) return undefined;
       return (
         code
           .replace('export function HomeSlot(', 'function PlaceholderHomeSlot(')

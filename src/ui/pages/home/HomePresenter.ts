@@ -49,7 +49,13 @@ export class HomePresenter extends PagePresenter {
         if (zones.length > 0) this.reopen();
       }),
     );
-    this.listen(state.connectedDevice.subscribe(() => this.redraw()));
+    // Whether a tap stops a scene depends on the controller: asked again when it changes.
+    this.listen(
+      state.connectedDevice.subscribe(() => {
+        this.allowStop = this.services.facade.scenesStoppable();
+        this.redraw();
+      }),
+    );
     this.allowStop = this.services.facade.scenesStoppable();
   }
 

@@ -5,7 +5,7 @@ import type { TriggerOptions } from '../../../controller/facade';
 import { SceneValues } from '../../../controller/scene';
 import { SceneGroup, SceneItem } from '../../../controller/show/model';
 import { ControllerState } from '../../../controller/state';
-import { type DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
+import { DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
 import { memoryRestorationStore } from '../../shell/restoration';
 import type { ScenePagesServices } from './services';
 
@@ -53,7 +53,12 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
       triggerScene: (item: SceneItem, command: TriggerCommand, opts: TriggerOptions = {}) => {
         sent.push({ scene: item.number, command: command.name, options: opts });
       },
-      scenesStoppable: () => options.stoppable ?? true,
+      // As the facade: not for the two kinds whose scenes cannot be stopped from here.
+      scenesStoppable: () =>
+        options.stoppable ??
+        ![DeviceIdentifier.marvo10A, DeviceIdentifier.kestoU1].includes(
+          state.connectedDevice.get()?.type.identifier ?? DeviceIdentifier.vexo1A,
+        ),
     },
     favourites: {
       setSceneFavourite: async (serial, sceneIndex, zoneIndex, flag) => {

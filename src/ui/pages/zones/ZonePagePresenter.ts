@@ -34,7 +34,14 @@ export class ZonePagePresenter extends PagePresenter {
   }
 
   protected onStart(): void {
-    this.listen(this.services.facade.state.scenesChanged.subscribe(() => this.redrawNextFrame()));
+    const state = this.services.facade.state;
+    this.listen(state.scenesChanged.subscribe(() => this.redrawNextFrame()));
+    this.listen(
+      state.connectedDevice.subscribe(() => {
+        this.allowStop = this.services.facade.scenesStoppable();
+        this.redraw();
+      }),
+    );
     this.allowStop = this.services.facade.scenesStoppable();
   }
 

@@ -102,6 +102,19 @@ describe('Home page', () => {
     expect(p.sceneControl.open?.scene.number).toBe(opens);
   });
 
+  it.each([
+    [DeviceIdentifier.marvo10A, false],
+    [DeviceIdentifier.kestoU1, false],
+    [DeviceIdentifier.kesto3A, true],
+  ])('asks again whether taps stop scenes when %s connects', (identifier, allowStop) => {
+    const f = fakeServices();
+    const p = new HomePresenter(f.services);
+    p.start();
+    expect(p.allowStop).toBe(true);
+    f.state.connectedDevice.set(device(identifier));
+    expect(p.allowStop).toBe(allowStop);
+  });
+
   it('sends plain start, stop and reset commands', () => {
     const f = fakeServices();
     const p = new HomePresenter(f.services);
