@@ -324,6 +324,12 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
     await page.mouse.up();
     await shot(page, `${viewport}-zone-menu`);
     await page.getByRole('menuitem', { name: 'Unfavourite All' }).click();
+    if (viewport === 'phonePortrait') {
+      // The system back closes the zone page and stays on the Zones tab.
+      await page.goBack();
+      await expect.poll(() => page.getByRole('list', { name: 'Zones' }).count(), T).toBe(1);
+      expect(await favourite.count()).toBe(0);
+    }
     await page.reload();
     await connect(page, viewport);
     await homeTab(page, viewport);
