@@ -146,6 +146,12 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await tab(page, viewport, 'Home').click({ force: true });
     expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
     await shot(page, `${viewport}-connect`);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Remember all device passwords' }).count())
+      .toBe(1);
+    await shot(page, `${viewport}-settings`);
+    await page.getByRole('button', { name: 'Back' }).click();
 
     await row(page, PANEL).click();
     // Connected: the app moves to Home, and a panel with a keypad shows the Kesto tab.

@@ -12,6 +12,8 @@ export interface DeviceDialogProps {
   onClose: () => void;
   /** The smaller variant (a screen at most 750 px high, or portrait). */
   compact: boolean;
+  /** A line under the title, e.g. the controller that asks for the password. */
+  subject?: string;
 }
 
 /**
@@ -19,7 +21,15 @@ export interface DeviceDialogProps {
  * Modal: the system back action, Escape and taps outside do not close it; only
  * its buttons do. Tab stays inside it.
  */
-export function DeviceDialog({ kind, onAdd, onPassword, onCancel, onClose, compact }: DeviceDialogProps) {
+export function DeviceDialog({
+  kind,
+  onAdd,
+  onPassword,
+  onCancel,
+  onClose,
+  compact,
+  subject,
+}: DeviceDialogProps) {
   const texts = dialogTexts(kind);
   const [first, setFirst] = useState('');
   const [port, setPort] = useState('');
@@ -135,6 +145,7 @@ export function DeviceDialog({ kind, onAdd, onPassword, onCancel, onClose, compa
         >
           {texts.title}
         </h2>
+        {subject ? <p style={{ margin: 0, color: colours.textSecondary }}>{subject}</p> : null}
         <label style={fieldStyle}>
           <span style={{ color: colours.textSecondary }}>{texts.firstLabel}</span>
           <input

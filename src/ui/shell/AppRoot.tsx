@@ -87,6 +87,7 @@ function Shell({ app }: { app: AppModel }) {
         <DeviceDialog
           key={state.passwordPrompt.id}
           kind={CustomDialogType.password}
+          subject={state.passwordPrompt.device?.label}
           compact={portrait || window.innerHeight <= 750}
           onPassword={(text) => void presenter.onPasswordEntered(text)}
           onCancel={() => presenter.onPasswordCancelled()}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentLink } from '../agent/bridge';
+import { Event } from '../channel/agent';
+import { channelRegistry } from '../channel/registry';
+import { SessionAgentBridge } from './sessionBridge';
+import { SessionCaller } from './sessionCaller';
+
+/** One page session's agent link: records the commands, lets the test play the worker. */
+function link() {
+  const commands: string[] = [];
+  let receive: ((message: unknown) => void) | undefined;
+  const value: AgentLink = {
+    token: 'token-of-this-session',
+    startAgent: (r) => {
+      receive = r;
+    },
+    sendCommand: (command) => commands.push((command as { kind: string }).kind),
+  };
+  return {
+    value,
+    commands,
+    started: () => receive !== undefined,
+    worker: (message: object) => receive?.(channelRegistry.toWire(message)),
+  };
+}
+
+describe('agent bridge across page sessions', () => {
+  it('starts each session’s agent, forwards to the current one only, and reports the end of a ready one as shutdown', () => {
+    const bridge = new SessionAgentBridge(channelRegistry);
+    const events: string[] = [];
+    bridge.onEvent = (event) => events.push(event.name);
+    bridge.tap = (event) => events.push(`tap ${event.name}`);
+
+    const first = link();
+    const detachFirst = bridge.attach(first.value);
+    // Not started yet: the app starts the agent once its main page starts.
+    expect(first.started()).toBe(false);
+    bridge.start();
+    expect(first.started()).toBe(true);
+    first.worker({ kind: 'ready' });
+    bridge.startPolling();
+    expect(first.commands).toEqual(['listenForControllers', 'startPolling']);
+    expect(events).toEqual(['tap startup', 'startup']);
+
+    detachFirst();
+    expect(events.slice(-1)).toEqual(['shutdown']);
+
+    const second = link();
+    const detachSecond = bridge.attach(second.value);
+    expect(second.started()).toBe(true);
+    // The old session's worker is no longer heard, nor sent to.
+    first.worker({ kind: 'event', event: Event.deviceConnected });
+    bridge.disconnect();
+    expect(first.commands).toEqual(['listenForControllers', 'startPolling']);
+    expect(events.filter((e) => e === 'deviceConnected')).toEqual([]);
+    // A session that ends before its worker was ready says nothing.
+    detachSecond();
+    expect(events.slice(-1)).toEqual(['shutdown']);
+    expect(events.filter((e) => e === 'shutdown')).toHaveLength(1);
+  });
+});
+
+describe('platform calls across page sessions', () => {
+  it('go to the open session, or wait for the next one', async () => {
+    let current: { call: (s: string, m: string, a: unknown[]) => Promise<unknown> } | undefined;
+    const waiting: ((session: NonNullable<typeof current>) => void)[] = [];
+    const caller = new SessionCaller({ current: () => current, whenOpen: (l) => waiting.push(l) });
+    const early = caller.call('preferences', 'load', []);
+    current = { call: async (service, method) => `${service}.${method}` };
+    for (const listener of waiting.splice(0)) listener(current);
+    expect(await early).toBe('preferences.load');
+    expect(await caller.call('app', 'version', [])).toBe('app.version');
+  });
+});
