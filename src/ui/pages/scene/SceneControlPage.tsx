@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import type { SceneItem } from '../../../controller/show/model';
 import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
+import { compactLandscapeMaxHeight } from '../../layoutRules';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { useScreenSize } from '../../zoneSceneList/useScreenSize';
 import { useBackHandler } from './backStack';
@@ -48,7 +49,7 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   const tabs = p.tabs;
   const shown = p.shownTab;
   const tab = tabs[shown]!;
-  const smallLandscape = !portrait && screen.height <= 750;
+  const smallLandscape = !portrait && screen.height <= compactLandscapeMaxHeight;
   const Content = tabContent[tab.kind];
 
   const name = (lines: number) => (
@@ -146,7 +147,6 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
           scene={scene}
           tab={tab}
           portrait={portrait}
-          smallLandscape={smallLandscape}
           screenWidth={screen.width}
           screenHeight={screen.height}
         />

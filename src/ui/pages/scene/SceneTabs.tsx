@@ -6,6 +6,7 @@ import { FavouriteColours } from '../../components/FavouriteColours';
 import { TemperatureRing } from '../../components/TemperatureRing';
 import { VerticalValueSlider } from '../../components/VerticalValueSlider';
 import { useBoxSize } from '../../gesture/useBoxSize';
+import { colourTabLayout, extrasTabTrack, mainTabTrack } from '../../layoutRules';
 import { VerticalSliderType } from '../../slider/sliderValue';
 import { radii, spacing } from '../../theme';
 import { ColorTabPresenter, TemperatureTabPresenter } from './ColourTabPresenters';
@@ -20,14 +21,12 @@ export interface SceneTabProps {
   scene: SceneItem;
   tab: SceneTab;
   portrait: boolean;
-  /** Landscape on a screen at most 750 high. */
-  smallLandscape: boolean;
   screenWidth: number;
   screenHeight: number;
 }
 
-const landscapeTrack = { width: 65, height: 350 };
-const sliderGap = 40;
+const sliderGap = extrasTabTrack.gap;
+const landscapeTrack = { width: extrasTabTrack.trackWidth, height: extrasTabTrack.trackHeight };
 
 function useBox() {
   const ref = useRef<HTMLDivElement>(null);
@@ -41,9 +40,8 @@ export function MainTab({ services, scene, tab, portrait }: SceneTabProps) {
   const [p] = useState(() => new MainTabPresenter(services, scene));
   usePresenter(p);
   const { ref, size } = useBox();
-  const track = portrait
-    ? { width: Math.round(0.1993 * size.width), height: Math.round(size.height / 1.7) }
-    : landscapeTrack;
+  const { trackWidth, trackHeight } = mainTabTrack(portrait, size);
+  const track = { width: Math.round(trackWidth), height: Math.round(trackHeight) };
   const ready = size.width > 0 && track.height > 0;
   return (
     <div ref={ref} style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -152,49 +150,16 @@ export function ExtrasTab({ services, scene, tab }: SceneTabProps) {
   );
 }
 
-interface ColourLayout {
-  control: CSSProperties;
-  grid: CSSProperties;
-  gridSize: number;
-}
-
-/** Where the wheel or ring and the favourites grid go; the same numbers on both colour tabs. */
-function colourLayout(props: SceneTabProps, width: number, height: number): ColourLayout {
-  if (props.portrait) {
-    const top = 0.0445 * height;
-    const controlHeight = 0.687 * height;
-    const gridTop = top + controlHeight + 0.03 * height;
-    // The grid has two rows: it is half as high as it is wide.
-    const gridSize = Math.max(0, Math.min(0.67 * width, 2 * (height - gridTop)));
-    return {
-      control: { position: 'absolute', left: 0, top, width, height: controlHeight },
-      grid: { position: 'absolute', left: (width - gridSize) / 2, top: gridTop },
-      gridSize,
-    };
-  }
-  if (props.smallLandscape) {
-    return {
-      control: { position: 'absolute', left: 482, top: 122, width: 400, height: 400 },
-      grid: { position: 'absolute', left: 58, top: 405 },
-      gridSize: 285,
-    };
-  }
-  const { screenWidth: sw, screenHeight: sh } = props;
-  const gap = Math.min(20, 0.026 * sh);
-  const controlWidth = Math.min(400, 0.3906 * sw);
-  const controlHeight = Math.min(400, 0.5208 * sh);
-  const gridBox = { width: Math.min(285, 0.2783 * sw), height: Math.min(285, 0.371 * sh) };
-  const gridSize = Math.min(250, gridBox.width);
+/** The wheel's or ring's box and the grid's place, the same on both colour tabs. */
+function colourLayout(props: SceneTabProps, width: number, height: number) {
+  const { control, grid } = colourTabLayout(
+    { width: props.screenWidth, height: props.screenHeight },
+    { width, height },
+  );
   return {
-    control: {
-      position: 'absolute',
-      left: (width - controlWidth) / 2,
-      top: gap,
-      width: controlWidth,
-      height: controlHeight,
-    },
-    grid: { position: 'absolute', left: (width - gridSize) / 2, top: gap + controlHeight + gap },
-    gridSize,
+    control: { position: 'absolute', ...control } satisfies CSSProperties,
+    grid: { position: 'absolute', left: grid.left, top: grid.top } satisfies CSSProperties,
+    gridSize: grid.width,
   };
 }
 
