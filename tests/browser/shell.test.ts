@@ -259,8 +259,12 @@ describe('passwords and settings', () => {
     // The first try and the silent retry were both refused before the prompt.
     expect(logins()).toBe(2);
     await shot(page, `${viewport}-password`);
+    // Neither Escape nor the browser's back action dismisses it.
     await page.keyboard.press('Escape');
+    await page.goBack();
+    await new Promise((r) => setTimeout(r, 300));
     expect(await prompt.count()).toBe(1);
+    expect(page.url().startsWith(rig.url.split('#')[0]!)).toBe(true);
 
     await prompt.getByLabel('Password').fill('wrong');
     await prompt.getByRole('button', { name: 'OK' }).click();
@@ -291,7 +295,10 @@ describe('passwords and settings', () => {
     await settle(page, viewport);
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => toggle.isChecked(), T).toBe(false);
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The browser's back action closes the settings page, not the app.
+    await page.goBack();
+    await expect.poll(() => toggle.count()).toBe(0);
+    expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
 
     const before = rig.demo.venue.log.lastSeq;
     await row(page, PROTECTED).click();

@@ -9,6 +9,7 @@ import './shell.css';
 import { watchPageLifeCycle } from './lifeCycle';
 import { MainPage } from './MainPage';
 import { enterImmersiveOnFirstTouch, lockOrientation } from './orientation';
+import { useHistoryLayer } from './useHistoryLayer';
 import { usePortrait } from './usePortrait';
 
 /** How long a connection failure message stays. */
@@ -70,6 +71,8 @@ function Shell({ app }: { app: AppModel }) {
     };
   }, [presenter]);
   useEffect(() => lockOrientation(window.innerWidth, window.innerHeight));
+  useHistoryLayer(state.settingsOpen, 'settings', () => presenter.closeSettings());
+  useHistoryLayer(state.passwordPrompt !== undefined, 'password');
 
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
   const coveredByDialog = state.passwordPrompt !== undefined;
