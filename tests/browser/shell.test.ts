@@ -244,6 +244,32 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
   }, 60_000);
 });
 
+describe('background and return', () => {
+  it('drops the connection when the page is hidden and reconnects to the same tab when it is shown again', async () => {
+    const viewport: Viewport = 'phonePortrait';
+    const { context, page } = await openApp(viewport);
+    await settle(page, viewport);
+    await waitForList(page);
+    await row(page, PANEL).click();
+    await expect.poll(() => tab(page, viewport, 'Kesto').count(), T).toBe(1);
+    await tab(page, viewport, 'Kesto').click();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-disabled'), T).toBe('true');
+    expect(await overlay(page).count()).toBe(1);
+    await setVisibility('visible');
+    await expect.poll(() => tab(page, viewport, 'Kesto').getAttribute('aria-current'), T).toBe('page');
+    expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBeNull();
+    await expect.poll(() => overlay(page).count(), T).toBe(0);
+    await disconnect(page, PANEL, viewport);
+    await context.close();
+  }, 60_000);
+});
+
 describe('passwords and settings', () => {
   it('tries once more without asking, then asks; the right password connects and is remembered across a reload', async () => {
     const viewport: Viewport = 'phonePortrait';
