@@ -179,6 +179,16 @@ describe('Zones tab', () => {
     expect(p.openZone).not.toBe(before);
   });
 
+  it('restores only in the first Zones tab of a run; a fresh tab starts at the zone list', () => {
+    const { f, p } = zonesTab();
+    p.openZoneAt(1);
+    p.dispose();
+    const fresh = new ZonesPresenter(f.services);
+    fresh.start();
+    fresh.afterFirstFrame();
+    expect([fresh.openZone, f.restoration.values.size]).toEqual([undefined, 0]);
+  });
+
   it('closes the open zone page when the connection drops', () => {
     const { f, p } = zonesTab();
     p.openZoneAt(0);
