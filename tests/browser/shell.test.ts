@@ -159,6 +159,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     expect(await wasShown(page, 'spinner')).toBe(true);
     expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBeNull();
     expect(await tab(page, viewport, 'Kesto').count()).toBe(1);
+    await page.waitForTimeout(1000);
     await shot(page, `${viewport}-home`);
     await tab(page, viewport, 'Kesto').click();
     await expect.poll(() => tab(page, viewport, 'Kesto').getAttribute('aria-current')).toBe('page');
@@ -172,6 +173,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
         .poll(() => page.getByRole('banner').filter({ hasText: 'Zones' }).count())
         .toBeGreaterThan(0);
     }
+    await page.waitForTimeout(500);
     await shot(page, `${viewport}-zones`);
 
     await disconnect(page, PANEL, viewport);

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../app/AppModel';
 import { BusyOverlay } from '../components';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
@@ -16,10 +16,13 @@ import { usePortrait } from './usePortrait';
 const NOTICE_MS = 8000;
 
 function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  // Each message (keyed by its text) stays its full time, whatever else redraws meanwhile.
   useEffect(() => {
-    const timer = setTimeout(onDismiss, NOTICE_MS);
+    const timer = setTimeout(() => dismiss.current(), NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [onDismiss]);
+  }, []);
   return (
     <div
       role="alert"
@@ -97,7 +100,9 @@ function Shell({ app }: { app: AppModel }) {
           onClose={() => undefined}
         />
       ) : null}
-      {state.notice ? <Notice text={state.notice} onDismiss={() => presenter.dismissNotice()} /> : null}
+      {state.notice ? (
+        <Notice key={state.notice} text={state.notice} onDismiss={() => presenter.dismissNotice()} />
+      ) : null}
       <BusyOverlay
         shown={state.busyOverlayShown || channelDown}
         message={channel === 'reconnecting' ? 'Reconnecting…' : undefined}
