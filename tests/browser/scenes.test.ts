@@ -394,6 +394,28 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
     await release();
     hall().setScene(first, { dimmer: 52428 });
     await expect.poll(() => percent(dimmer), T).toBe(80);
+    // A burst of status updates redraws the slider at most once per frame.
+    await dimmer.evaluate((element) => {
+      const w = window as unknown as { frame: number; changesByFrame: Map<number, number> };
+      w.frame = 0;
+      w.changesByFrame = new Map();
+      const tick = () => {
+        w.frame++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      new MutationObserver(() =>
+        w.changesByFrame.set(w.frame, (w.changesByFrame.get(w.frame) ?? 0) + 1),
+      ).observe(element, { attributes: true, attributeFilter: ['aria-valuetext'] });
+    });
+    for (let i = 1; i <= 40; i++) hall().setScene(first, { dimmer: i * 1000 });
+    await expect.poll(() => percent(dimmer), T).toBe(61);
+    const changes = await page.evaluate(() => [
+      ...(window as unknown as { changesByFrame: Map<number, number> }).changesByFrame.values(),
+    ]);
+    expect(Math.max(...changes)).toBe(1);
+    hall().setScene(first, { dimmer: 52428 });
+    await expect.poll(() => percent(dimmer), T).toBe(80);
     // The arrow keys move it too, one step a press.
     await dimmer.focus();
     after = rig.venue.log.lastSeq;
