@@ -186,7 +186,10 @@ async function zonePage(page: Page, viewport: Viewport, zoneName: string): Promi
     const rows = page.getByRole('list', { name: 'Zones' });
     const favourite = zone(page, zoneName).getByRole('button', { name: 'Favourite' });
     await expect.poll(async () => (await rows.count()) + (await favourite.count()), T).toBe(1);
-    if ((await rows.count()) === 1) await rows.getByRole('button', { name: zoneName }).click();
+    if ((await rows.count()) === 1) {
+      await shot(page, `${viewport}-zones`);
+      await rows.getByRole('button', { name: zoneName }).click();
+    }
   } else {
     await navigation(page, viewport).getByRole('button', { name: zoneName }).click();
   }
@@ -306,6 +309,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
       .poll(() => triggers(after, C.sceneOn), T)
       .toEqual([{ command: C.sceneOn, scene: first + 1, args: [] }]);
     await expect.poll(() => tile(page, zoneName, sceneName(2)).getAttribute('aria-pressed'), T).toBe('true');
+    await shot(page, `${viewport}-home-running`);
     after = rig.venue.log.lastSeq;
     await tile(page, zoneName, sceneName(2)).click();
     await expect
