@@ -47,6 +47,8 @@ export interface FacadeRuntime {
   readonly favourites: FavouritesDatabase | undefined;
   /** Every message handed to the agent, in order. */
   readonly sent: TxMessage[];
+  /** When each of `sent` was handed over (milliseconds since 1970). */
+  readonly sentTimes: number[];
   /** Calls `listener` for every later event; returns the function that removes it. */
   onEvent(listener: (report: AgentEventReport) => void): () => void;
   /** The agent worker, once started. */
@@ -108,9 +110,11 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
     for (const listener of [...listeners]) listener(report);
   };
   const sent: TxMessage[] = [];
+  const sentTimes: number[] = [];
   const sendMessage = bridge.sendMessage.bind(bridge);
   bridge.sendMessage = (message) => {
     sent.push(message);
+    sentTimes.push(Date.now());
     sendMessage(message);
   };
 
@@ -124,6 +128,7 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
     events,
     favourites: database,
     sent,
+    sentTimes,
     onEvent(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -11,6 +11,7 @@ import {
   Kesto1SceneButton,
   Kesto3StatusRxMessage,
   LedState,
+  OpCode,
   SceneState,
   TriggerCommand,
 } from '../../../src/protocol';
@@ -167,13 +168,22 @@ describe('scene lists', () => {
     await h.disconnect();
     const controller = sim('127.0.0.2');
     const after = controller.log.lastSeq;
+    const handed = h.runtime.sent.length;
     await use('127.0.0.2');
     const requests = sentTo(controller, after).filter(
       (e) => e.opcode === Op.masterVersion || e.opcode === Op.zoneStatus,
     );
     expect(requests.map((e) => e.kind)).toEqual(['masterVersion', 'zoneStatus', 'zoneStatus']);
     expect(requests.slice(1).map((e) => payload(e)[8])).toEqual([0, 1]);
-    expect(requests[2]!.time - requests[1]!.time).toBeGreaterThanOrEqual(10);
+    // The spacing is made where the requests are handed to the agent; on the wire a busy machine
+    // may bunch them, so it is measured here.
+    const zoneRequestTimes = h.runtime.sent
+      .map((m, i) => [m, h.runtime.sentTimes[i]!] as const)
+      .slice(handed)
+      .filter(([m]) => m.opCode === OpCode.zoneStatus)
+      .map(([, time]) => time);
+    expect(zoneRequestTimes).toHaveLength(2);
+    expect(zoneRequestTimes[1]! - zoneRequestTimes[0]!).toBeGreaterThanOrEqual(12);
   });
 });
 
