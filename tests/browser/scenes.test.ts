@@ -1,17 +1,16 @@
 // The scene pages in the system Chromium against a simulated network controller on loopback:
 // favourites on Home, the zone menu, every slider, the wheel and the ring of the scene control
 // page, favourite colours and the stored tab, checked in the frames the controller received.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHost } from '../../src/host/cli';
 import type { RunningHost } from '../../src/host/host';
 import { type FrameEntry, SceneStateValue, startVenue, type Venue } from '../../src/sim';
 import { readSceneTrigger } from '../../src/sim/frames';
-import { launchBrowser, RESULTS, ROOT, VIEWPORTS } from './harness';
+import { buildWebApp, launchBrowser, RESULTS, VIEWPORTS } from './harness';
 
 type Viewport = keyof typeof VIEWPORTS;
 
@@ -20,36 +19,6 @@ const T = { timeout: 15_000 };
 
 // Trigger commands as the controller reads them.
 const C = { sceneOff: 0, sceneOn: 1, dimmer: 5, speed: 6, colour: 7, extra: 12 };
-
-const SLOTS = join(ROOT, 'src/ui/shell/pageSlots.tsx');
-
-/**
- * The app's build with the shell's start-up as entry. Until the shell's slots mount the scene
- * pages themselves, the slots of this build are pointed at them.
- */
-function scenePagesPlugin(): Plugin {
-  return {
-    name: 'scene-pages',
-    enforce: 'pre',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html: string) => html.replace(/\/src\/app\/main\.tsx/, '/src/app/start.tsx'),
-    },
-    transform(code, id) {
-      // Only while the slots are still the shell's placeholders.
-      if (!id.startsWith(SLOTS) || !/function HomeSlot[\s\S]{0,120}<EmptyPage/.test(code)) return undefined;
-      return (
-        code
-          .replace('export function HomeSlot(', 'function PlaceholderHomeSlot(')
-          .replace('export function ZonesSlot(', 'function PlaceholderZonesSlot(')
-          .replace('export function ZonePageSlot(', 'function PlaceholderZonePageSlot(') +
-        "\nexport { HomeTab as HomeSlot, ZonesTab as ZonesSlot } from '../pages/scene/appServices';" +
-        "\nimport { MainZonePage } from '../pages/scene/appServices';" +
-        '\nexport function ZonePageSlot(props: ZonePageSlotProps) { return <MainZonePage {...props} />; }\n'
-      );
-    },
-  };
-}
 
 interface Rig {
   venue: Venue;
@@ -62,16 +31,8 @@ interface Rig {
 let rig: Rig;
 
 beforeAll(async () => {
-  readFileSync(SLOTS); // the shell's slots must exist
-  const webRoot = mkdtempSync(join(tmpdir(), 'velmora-scenes-web-'));
+  const web = await buildWebApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scenes-data-'));
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: webRoot, emptyOutDir: true },
-    plugins: [scenePagesPlugin()],
-  });
   const keyPrefix = 'scenes-test-key';
   const venue = await startVenue({ keyPrefix, controllers: [HALL] });
   const lines: string[] = [];
@@ -90,7 +51,7 @@ beforeAll(async () => {
       interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
     },
     (line) => lines.push(line),
-    webRoot,
+    web.webRoot,
     true,
   );
   const url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
@@ -104,7 +65,7 @@ beforeAll(async () => {
       await browser.close();
       await host.close();
       await venue.stop();
-      rmSync(webRoot, { recursive: true, force: true });
+      web.remove();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
