@@ -246,6 +246,45 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
   }, 60_000);
 });
 
+describe('keyboard', () => {
+  it('reaches every control of the Connect tab by Tab, each with a name, and opens the add dialog with Enter', async () => {
+    const viewport: Viewport = 'tabletLandscape';
+    const { context, page } = await openApp(viewport);
+    await settle(page, viewport);
+    await waitForList(page);
+    const unnamed = await page
+      .locator('button, input')
+      .evaluateAll(
+        (controls) =>
+          controls.filter((c) => (c.getAttribute('aria-label') ?? c.textContent ?? '').trim() === '').length,
+      );
+    expect(unnamed).toBe(0);
+    const reached = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      reached.add(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim();
+        }),
+      );
+    }
+    // Text content includes the icon font's ligature names ("add"), hence the ends.
+    for (const name of ['Close the side panel', 'Home', 'Connect', 'Settings', 'Refresh', 'Add manually'])
+      expect([...reached].some((reachedName) => reachedName.endsWith(name))).toBe(true);
+    expect([...reached].some((name) => name.startsWith(`${PANEL}, 127`))).toBe(true);
+    await page.getByRole('button', { name: 'Add manually' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Add a device' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    // Focus starts in the dialog and stays there.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await context.close();
+  }, 60_000);
+});
+
 describe('background and return', () => {
   it('drops the connection when the page is hidden and reconnects to the same tab when it is shown again', async () => {
     const viewport: Viewport = 'phonePortrait';
