@@ -1,13 +1,12 @@
 // The scene pages mounted in the shell's slots, with their services taken from the application
 // object.
 import type { AppModel } from '../../../app/AppModel';
-import { PlatformPreferenceStore } from '../../../storage/preferences/store';
 import type { ZonePageEntry } from '../../shell/MainPagePresenter';
 import { usePortrait } from '../../shell/usePortrait';
 import { HomePage } from '../home/HomePage';
 import { ZonePage } from '../zones/ZonePage';
 import { ZonesPage } from '../zones/ZonesPage';
-import { preferenceTabStore, type ScenePagesServices } from './services';
+import type { ScenePagesServices } from './services';
 
 const servicesByApp = new WeakMap<AppModel, ScenePagesServices>();
 
@@ -17,7 +16,7 @@ export function scenePagesServices(app: AppModel): ScenePagesServices {
     services = {
       facade: app.controller,
       favourites: app.favourites,
-      tabs: preferenceTabStore(new PlatformPreferenceStore(app.platform)),
+      tabs: app.preferences,
       restoration: app.restoration,
       closeAboveRequests: app.mainPage.closeAboveRequests,
       openSettings: () => app.mainPage.openSettings(),

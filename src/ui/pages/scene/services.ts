@@ -4,7 +4,6 @@
 import type { ControllerRemoteAgent } from '../../../controller/facade';
 import type { ColourOrder } from '../../../controller/show/colourOrder';
 import type { ControllerState } from '../../../controller/state';
-import type { PreferenceStore } from '../../../storage/preferences/store';
 import type { RestorationStore } from '../../shell/restoration';
 
 export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesStoppable'> & {
@@ -33,7 +32,7 @@ export interface FavouritesWrites {
 /** The tab last picked on the scene control page. */
 export interface SceneControlTabStore {
   loadSceneControlTab(): Promise<number | undefined>;
-  saveSceneControlTab(index: number): Promise<void>;
+  saveSceneControlTab(index: number): Promise<unknown>;
 }
 
 export interface ScenePagesServices {
@@ -47,19 +46,6 @@ export interface ScenePagesServices {
   closeAboveRequests?: { subscribe(listener: (value: number) => void): () => void };
   /** Opens the settings page on top. */
   openSettings?: () => void;
-}
-
-export const PREVIOUS_TAB_INDEX = 'previousTabIndex';
-
-/** The stored tab as a decimal text under `previousTabIndex`. */
-export function preferenceTabStore(store: PreferenceStore): SceneControlTabStore {
-  return {
-    async loadSceneControlTab() {
-      const text = await store.getString(PREVIOUS_TAB_INDEX);
-      return text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
-    },
-    saveSceneControlTab: (index) => store.setString(PREVIOUS_TAB_INDEX, String(index)),
-  };
 }
 
 /** The stored tab, or none when it cannot be read (a page opens on its first tab then). */
