@@ -37,9 +37,12 @@ describe('agent bridge across page sessions', () => {
     expect(first.started()).toBe(false);
     bridge.start();
     expect(first.started()).toBe(true);
+    // A probe asked for before the agent is ready waits for it; other commands are dropped as before.
+    bridge.probe('10.0.0.5', 4002);
+    bridge.disconnect();
     first.worker({ kind: 'ready' });
     bridge.startPolling();
-    expect(first.commands).toEqual(['listenForControllers', 'startPolling']);
+    expect(first.commands).toEqual(['listenForControllers', 'probe', 'startPolling']);
     expect(events).toEqual(['tap startup', 'startup']);
 
     detachFirst();
@@ -51,7 +54,7 @@ describe('agent bridge across page sessions', () => {
     // The old session's worker is no longer heard, nor sent to.
     first.worker({ kind: 'event', event: Event.deviceConnected });
     bridge.disconnect();
-    expect(first.commands).toEqual(['listenForControllers', 'startPolling']);
+    expect(first.commands).toEqual(['listenForControllers', 'probe', 'startPolling']);
     expect(events.filter((e) => e === 'deviceConnected')).toEqual([]);
     // A session that ends before its worker was ready says nothing.
     detachSecond();

@@ -26,6 +26,8 @@ export class SessionAgentBridge implements AgentBridge {
 
   private agent: RemoteAgent | undefined;
   private started = false;
+  /** A probe the user asked for before the agent was ready; sent once it is. */
+  private pendingProbe: { address: string; port: number } | undefined;
 
   constructor(private readonly registry: WireRegistry) {}
 
@@ -62,6 +64,11 @@ export class SessionAgentBridge implements AgentBridge {
   private event(event: Event, device?: Device, text?: string, error?: AgentError): void {
     this.tap?.(event, device, text, error);
     this.onEvent?.(event, device, text, error);
+    if (event === Event.startup && this.pendingProbe) {
+      const { address, port } = this.pendingProbe;
+      this.pendingProbe = undefined;
+      this.agent?.probe(address, port);
+    }
   }
 
   start(): void {
@@ -85,8 +92,13 @@ export class SessionAgentBridge implements AgentBridge {
     this.agent?.connect(device, password, passwordRef);
   }
 
+  /**
+   * The agent drops commands that come before it is ready; the others are
+   * repeated by its start anyway, but a probe is the user's own request.
+   */
   probe(address: string, port: number): void {
-    this.agent?.probe(address, port);
+    if (this.agent?.commandPort) this.agent.probe(address, port);
+    else this.pendingProbe = { address, port };
   }
 
   sendMessage(message: TxMessage): void {

@@ -191,9 +191,18 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
   it('keeps a controller added by address across a reload until it is deleted', async () => {
     const { context, page } = await openApp(viewport);
     await settle(page, viewport);
-    await page.getByRole('button', { name: 'Add manually' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add a device' });
     const add = dialog.getByRole('button', { name: 'Add' });
+    // An address where nothing answers (loopback, a closed port) adds nothing and says so.
+    await page.getByRole('button', { name: 'Add manually' }).click();
+    await dialog.getByLabel('IP').fill('127.0.0.9');
+    await dialog.getByLabel('Port').fill('9');
+    await add.click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), T)
+      .toMatch(/^No controller answered at 127\.0\.0\.9:9: /);
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: 'Add manually' }).click();
     await dialog.getByLabel('IP').fill('127.0.0.300');
     await dialog.getByLabel('Port').fill(String(interfacePort()));
     expect(await add.isDisabled()).toBe(true);

@@ -273,6 +273,29 @@ describe('agent events', () => {
     expect(f.presenter.getState().notice).toBe(
       'Could not connect to Bar @ 10.0.0.3:4001: connect ECONNREFUSED 10.0.0.3:4001',
     );
+    // An address that does not answer is reported; one that answers is not.
+    f.presenter.noteProbe('10.0.0.9', '2430');
+    f.presenter.noteAgentEvent(Event.probingFinished);
+    f.presenter.noteAgentEvent(
+      Event.responseStatusCommunicationError,
+      undefined,
+      'No reply from 10.0.0.9:2430',
+    );
+    expect(f.presenter.getState().notice).toBe(
+      'No controller answered at 10.0.0.9:2430: No reply from 10.0.0.9:2430',
+    );
+    f.presenter.dismissNotice();
+    f.presenter.noteProbe('10.0.0.5', '4002');
+    f.presenter.noteAgentEvent(Event.probedDevice, marvo);
+    f.presenter.noteAgentEvent(Event.responseStatusCommunicationError, undefined, 'later, unrelated');
+    expect(f.presenter.getState().notice).toBeUndefined();
+    // The agent does not probe while connected: the user is told.
+    f.controller.connected(hall);
+    f.presenter.noteProbe('10.0.0.5', '4002');
+    expect(f.presenter.getState().notice).toBe(
+      'Disconnect from Main hall @ 10.0.0.7:4000 to add a controller by address',
+    );
+    f.controller.disconnected();
     // An error with no attempt and no connection says nothing.
     f.presenter.dismissNotice();
     f.presenter.noteAgentEvent(Event.error, undefined, 'Unable to send message');

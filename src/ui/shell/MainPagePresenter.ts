@@ -161,6 +161,8 @@ export class MainPagePresenter {
   private nextId = 1;
   /** When the running reconnection started; undefined when none runs. */
   private reconnectingSince: number | undefined;
+  /** The address being probed for the user, for the failure message. */
+  private probe: { address: string; port: string } | undefined;
   /** The controller of the attempt under way, for the failure message. */
   private attempt: Device | undefined;
   /** Fires to close every page, dialog and sheet above the main page (pages with sheets listen). */
@@ -317,6 +319,21 @@ export class MainPagePresenter {
     if (this.services.settings()) void this.ignoreFailure(this.services.storage.forgetPreviousDevice());
   }
 
+  /**
+   * The user asked to add a controller by address. The agent probes only while
+   * it is not connected, so a connected app says so instead of staying silent;
+   * otherwise a probe that finds nothing is reported when it ends.
+   */
+  noteProbe(address: string, port: string): void {
+    const connected = this.state.connectedDevice.get();
+    if (connected) {
+      this.probe = undefined;
+      this.update({ notice: `Disconnect from ${connected.label} to add a controller by address` });
+      return;
+    }
+    this.probe = { address, port };
+  }
+
   // Reactions.
 
   /**
@@ -358,6 +375,15 @@ export class MainPagePresenter {
    * controller of the attempt under way, and says why an attempt failed.
    */
   noteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError): void {
+    if (event === Event.probedDevice) this.probe = undefined;
+    if (event === Event.responseStatusCommunicationError && this.probe) {
+      const { address, port } = this.probe;
+      this.probe = undefined;
+      this.update({
+        notice: `No controller answered at ${address}:${port}: ${reasonOf(event, text, error)}`,
+      });
+      return;
+    }
     if (event === Event.deviceConnecting) {
       this.attempt = device;
       return;

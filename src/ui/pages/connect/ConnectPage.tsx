@@ -71,7 +71,10 @@ export function ConnectPage({ app }: { app: AppModel }) {
         <DeviceDialog
           kind={CustomDialogType.addDevice}
           compact={compactDialog}
-          onAdd={(ip, port) => presenter.addByAddress(ip, port)}
+          onAdd={(ip, port) => {
+            app.mainPage.noteProbe(ip, port);
+            presenter.addByAddress(ip, port);
+          }}
           onClose={() => presenter.closeAddDialog()}
         />
       ) : null}
