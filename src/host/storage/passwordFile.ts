@@ -3,6 +3,7 @@ import { access, chmod, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Log } from '../../protocol/log';
 import { removeLeftoverTemps, writeFileAtomic } from './atomicFile';
+import { MapFile } from './mapFile';
 
 const TAG = 'SecureStorage';
 
@@ -44,59 +45,40 @@ async function exists(path: string): Promise<boolean> {
  * No error text carries a password or the key.
  */
 export class PasswordFile {
-  private entries: Promise<Map<string, string>> | undefined;
+  private readonly file: MapFile<string>;
   private key: Buffer | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
   readonly path: string;
   readonly keyPath: string;
 
   constructor(dataDir: string) {
     this.path = join(dataDir, PASSWORD_FILE);
     this.keyPath = join(dataDir, PASSWORD_KEY_FILE);
+    this.file = new MapFile(
+      this.path,
+      () => this.readFile(),
+      (entries) => this.encrypt(entries),
+    );
   }
 
   async get(serialText: string): Promise<string | undefined> {
-    return (await this.read()).get(serialText);
+    return (await this.file.read()).get(serialText);
   }
 
   async has(serialText: string): Promise<boolean> {
-    return (await this.read()).has(serialText);
+    return (await this.file.read()).has(serialText);
   }
 
   set(serialText: string, password: string): Promise<void> {
-    return this.change((entries) => entries.set(serialText, password));
+    return this.file.change((entries) => entries.set(serialText, password));
   }
 
   delete(serialText: string): Promise<void> {
-    return this.change((entries) => entries.delete(serialText));
+    return this.file.change((entries) => entries.delete(serialText));
   }
 
   /** Completes once every change issued so far has been written or has failed. */
-  async settled(): Promise<void> {
-    await this.queue;
-  }
-
-  private change(edit: (entries: Map<string, string>) => void): Promise<void> {
-    const job = this.queue.then(async () => {
-      const entries = await this.read();
-      const next = new Map(entries);
-      edit(next);
-      await writeFileAtomic(this.path, this.encrypt(next));
-      this.entries = Promise.resolve(next);
-    });
-    this.queue = job.catch(() => {});
-    return job;
-  }
-
-  private read(): Promise<Map<string, string>> {
-    if (!this.entries) {
-      const reading = this.readFile();
-      reading.catch(() => {
-        if (this.entries === reading) this.entries = undefined;
-      });
-      this.entries = reading;
-    }
-    return this.entries;
+  settled(): Promise<void> {
+    return this.file.settled();
   }
 
   private async readFile(): Promise<Map<string, string>> {

@@ -6,7 +6,8 @@ import {
   type PreferenceValue,
   validEntries,
 } from '../../storage/preferences/store';
-import { removeLeftoverTemps, writeFileAtomic } from './atomicFile';
+import { removeLeftoverTemps } from './atomicFile';
+import { MapFile } from './mapFile';
 import { DAMAGED_SUFFIX } from './sqliteFile';
 
 const TAG = 'PreferenceFile';
@@ -18,54 +19,35 @@ const TAG = 'PreferenceFile';
  * empty; entries of an unknown type are dropped.
  */
 export class PreferenceFile {
-  private entries: Promise<Map<string, PreferenceValue>> | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly file: MapFile<PreferenceValue>;
 
-  constructor(readonly path: string) {}
+  constructor(readonly path: string) {
+    this.file = new MapFile(
+      path,
+      () => this.readFile(),
+      (entries) => `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`,
+    );
+  }
 
   async load(): Promise<Record<string, PreferenceValue>> {
-    return Object.fromEntries(await this.read());
+    return Object.fromEntries(await this.file.read());
   }
 
   set(key: unknown, value: unknown): Promise<void> {
     if (!isPreferenceKey(key)) return Promise.reject(new TypeError('Invalid preference key'));
     if (!isPreferenceValue(value))
       return Promise.reject(new TypeError(`Invalid value for preference ${key}`));
-    return this.change((entries) => entries.set(key, Array.isArray(value) ? [...value] : value));
+    return this.file.change((entries) => entries.set(key, Array.isArray(value) ? [...value] : value));
   }
 
   remove(key: unknown): Promise<void> {
     if (!isPreferenceKey(key)) return Promise.reject(new TypeError('Invalid preference key'));
-    return this.change((entries) => entries.delete(key));
+    return this.file.change((entries) => entries.delete(key));
   }
 
-  /** Writes the changed copy; memory follows only once the file holds it. */
   /** Completes once every change issued so far has been written or has failed. */
-  async settled(): Promise<void> {
-    await this.queue;
-  }
-
-  private change(edit: (entries: Map<string, PreferenceValue>) => void): Promise<void> {
-    const job = this.queue.then(async () => {
-      const entries = await this.read();
-      const next = new Map(entries);
-      edit(next);
-      await writeFileAtomic(this.path, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`);
-      this.entries = Promise.resolve(next);
-    });
-    this.queue = job.catch(() => {});
-    return job;
-  }
-
-  private read(): Promise<Map<string, PreferenceValue>> {
-    if (!this.entries) {
-      const reading = this.readFile();
-      reading.catch(() => {
-        if (this.entries === reading) this.entries = undefined;
-      });
-      this.entries = reading;
-    }
-    return this.entries;
+  settled(): Promise<void> {
+    return this.file.settled();
   }
 
   private async readFile(): Promise<Map<string, PreferenceValue>> {
