@@ -5,10 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTROLLERS, DEMO_PASSWORD, type Demo, startDemo } from '../../src/host/demo';
-import { launchBrowser, RESULTS, ROOT, VIEWPORTS } from './harness';
+import { buildWebApp, launchBrowser, RESULTS, VIEWPORTS } from './harness';
 
 type Viewport = keyof typeof VIEWPORTS;
 
@@ -28,31 +27,17 @@ interface Rig {
 
 let rig: Rig;
 
-/** Builds the app with the shell's start-up as its entry (whatever index.html names). */
-async function buildShell(outDir: string): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    plugins: [
-      {
-        name: 'shell-entry',
-        transformIndexHtml: {
-          order: 'pre',
-          handler: (html: string) => html.replace(/\/src\/app\/main\.tsx/, '/src/app/start.tsx'),
-        },
-      },
-    ],
-  });
-}
-
 beforeAll(async () => {
-  const webRoot = mkdtempSync(join(tmpdir(), 'velmora-shell-web-'));
+  const web = await buildWebApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-shell-data-'));
-  await buildShell(webRoot);
   const lines: string[] = [];
-  const demo = await startDemo({ port: 0, dataDir, webRoot, print: (l) => lines.push(l), silentAgent: true });
+  const demo = await startDemo({
+    port: 0,
+    dataDir,
+    webRoot: web.webRoot,
+    print: (l) => lines.push(l),
+    silentAgent: true,
+  });
   const url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
   const browser = await launchBrowser();
   rig = {
@@ -62,7 +47,7 @@ beforeAll(async () => {
     async close() {
       await browser.close();
       await demo.close();
-      rmSync(webRoot, { recursive: true, force: true });
+      web.remove();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
