@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { type WebSocket as ServerSocket, WebSocket, WebSocketServer } from 'ws';
 import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import { DirectWorkerTransport } from '../../src/agent/bridge/directWorkerTransport';
+import { stopAgentWorker } from '../../src/agent/stop';
 import { Event } from '../../src/channel/agent';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
@@ -126,7 +127,7 @@ async function directWorker() {
       agent.onFile = handler;
     },
   );
-  await transport.worker!.terminate();
+  await stopAgentWorker(transport.worker!);
   return result;
 }
 

@@ -4,7 +4,7 @@
 // Commands arrive on stdin and worker messages leave on stdout, one wire-form JSON line each; the
 // worker's log lines go to stderr.
 import { createInterface } from 'node:readline';
-import { spawnAgentWorker } from '../../src/agent/spawn';
+import { spawnAgentWorker, stopAgentWorker } from '../../src/agent/spawn';
 import { parse, stringify } from '../../src/channel/codec';
 import { namespaceOf } from './labNamespace';
 
@@ -22,4 +22,4 @@ worker.on('error', (e) => {
   process.exit(1);
 });
 createInterface({ input: process.stdin }).on('line', (line) => worker.postMessage(parse(line)));
-process.stdin.on('end', () => void worker.terminate().then(() => process.exit(0)));
+process.stdin.on('end', () => void stopAgentWorker(worker).then(() => process.exit(0)));

@@ -7,6 +7,7 @@ import { RemoteAgent } from '../../../src/agent/bridge';
 import { DirectWorkerTransport } from '../../../src/agent/bridge/directWorkerTransport';
 import type { AgentTransport } from '../../../src/agent/bridge/transport';
 import { WebSocketAgentTransport } from '../../../src/agent/bridge/webSocketTransport';
+import { stopAgentWorker } from '../../../src/agent/stop';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
@@ -37,7 +38,7 @@ const rigs: Record<string, () => Promise<Rig>> = {
       transport,
       started: () => workers.length,
       close: async () => {
-        await Promise.all(workers.map((w) => w.terminate()));
+        await Promise.all(workers.map((w) => stopAgentWorker(w)));
       },
     };
   },
