@@ -1,9 +1,6 @@
 import type { SceneGroup, SceneItem } from '../../../controller/show/model';
-import { TriggerCommand } from '../../../protocol';
 import { isSceneActive } from '../../zoneSceneList/zoneList';
-import { SceneControlOpener } from '../scene/openScene';
-import { PagePresenter } from '../scene/presenter';
-import type { ScenePagesServices } from '../scene/services';
+import { SceneListPresenter } from '../scene/sceneListPresenter';
 
 export const HOME_PAGE_SCENE_INDEX = 'home_page_scene_index';
 export const HOME_PAGE_ZONE_INDEX = 'home_page_zone_index';
@@ -28,40 +25,19 @@ export function favouriteGroupsOf(zones: readonly SceneGroup[]): FavouriteGroup[
  * out again only when the zone list changes, when the page starts and when a scene control page
  * closes; tiles follow the live status on every `scenesChanged`.
  */
-export class HomePresenter extends PagePresenter {
+export class HomePresenter extends SceneListPresenter {
   favouriteGroups: FavouriteGroup[] = [];
   loading = true;
-  allowStop = true;
-  readonly sceneControl: SceneControlOpener;
 
-  constructor(private readonly services: ScenePagesServices) {
-    super(services.scheduleFrame);
-    this.sceneControl = new SceneControlOpener(services.tabs, () => this.redraw());
-  }
-
-  protected onStart(): void {
-    const state = this.services.facade.state;
+  protected override onStart(): void {
     this.refresh();
-    this.listen(state.scenesChanged.subscribe(() => this.redrawNextFrame()));
+    super.onStart();
     this.listen(
-      state.zones.subscribe((zones) => {
+      this.services.facade.state.zones.subscribe((zones) => {
         this.refresh();
         if (zones.length > 0) this.reopen();
       }),
     );
-    // Whether a tap stops a scene depends on the controller: asked again when it changes.
-    this.listen(
-      state.connectedDevice.subscribe(() => {
-        this.allowStop = this.services.facade.scenesStoppable();
-        this.redraw();
-      }),
-    );
-    this.allowStop = this.services.facade.scenesStoppable();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.sceneControl.close();
   }
 
   override afterFirstFrame(): void {
@@ -81,18 +57,6 @@ export class HomePresenter extends PagePresenter {
       this.loading = false;
     }
     this.redraw();
-  }
-
-  play(scene: SceneItem): void {
-    this.services.facade.triggerScene(scene, TriggerCommand.sceneOn);
-  }
-
-  stop(scene: SceneItem): void {
-    this.services.facade.triggerScene(scene, TriggerCommand.sceneOff);
-  }
-
-  reset(scene: SceneItem | undefined): void {
-    if (scene) this.services.facade.triggerScene(scene, TriggerCommand.sceneReset);
   }
 
   /** The list's edit action: open the scene control page for a running or paused scene. */

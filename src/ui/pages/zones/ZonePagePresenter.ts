@@ -1,8 +1,6 @@
 import type { SceneItem } from '../../../controller/show/model';
-import { TriggerCommand } from '../../../protocol';
 import { isSceneActive } from '../../zoneSceneList/zoneList';
-import { SceneControlOpener } from '../scene/openScene';
-import { PagePresenter } from '../scene/presenter';
+import { SceneListPresenter } from '../scene/sceneListPresenter';
 import type { ScenePagesServices } from '../scene/services';
 
 /** What a zone page is given by its owner (the Zones tab, or the main page's side panel). */
@@ -21,50 +19,17 @@ export interface ZonePageArguments {
  * and the scene control page of the running scene. Favourite flags go into the live status and,
  * while a controller is connected, into the favourites database.
  */
-export class ZonePagePresenter extends PagePresenter {
-  allowStop = true;
-  readonly sceneControl: SceneControlOpener;
-
+export class ZonePagePresenter extends SceneListPresenter {
   constructor(
-    private readonly services: ScenePagesServices,
+    services: ScenePagesServices,
     readonly args: ZonePageArguments,
   ) {
-    super(services.scheduleFrame);
-    this.sceneControl = new SceneControlOpener(services.tabs, () => this.redraw());
-  }
-
-  protected onStart(): void {
-    const state = this.services.facade.state;
-    this.listen(state.scenesChanged.subscribe(() => this.redrawNextFrame()));
-    this.listen(
-      state.connectedDevice.subscribe(() => {
-        this.allowStop = this.services.facade.scenesStoppable();
-        this.redraw();
-      }),
-    );
-    this.allowStop = this.services.facade.scenesStoppable();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.sceneControl.close();
+    super(services);
   }
 
   override afterFirstFrame(): void {
     const scene = this.args.sceneToOpen;
     if (scene) void this.sceneControl.show(scene);
-  }
-
-  play(scene: SceneItem): void {
-    this.services.facade.triggerScene(scene, TriggerCommand.sceneOn);
-  }
-
-  stop(scene: SceneItem): void {
-    this.services.facade.triggerScene(scene, TriggerCommand.sceneOff);
-  }
-
-  reset(scene: SceneItem | undefined): void {
-    if (scene) this.services.facade.triggerScene(scene, TriggerCommand.sceneReset);
   }
 
   toggleFavourite(scene: SceneItem | undefined): void {
