@@ -11,7 +11,7 @@ import { kesto3ScreenNumber } from '../../keypad/leds';
 import { colours } from '../../theme';
 import type { KeypadSender } from './KeypadPresenter';
 import { Kesto3Wheel, kesto3KeyCallbacks } from './keypadActions';
-import { areaStyle, KeyArea, NamedLed, Picture, stepKeyOf } from './parts';
+import { areaStyle, KeyArea, NamedLed, Picture, stepKeyOf, WheelArea } from './parts';
 
 export interface Kesto3PanelProps {
   picture: Rect;
@@ -170,17 +170,12 @@ function Wheel({ rect, wheel }: { rect: Rect; wheel: Kesto3Wheel }) {
     wheel.end();
   };
   return (
-    <div
-      data-key="wheel"
-      role="slider"
-      tabIndex={0}
-      aria-label="Wheel"
-      aria-valuemin={0}
-      aria-valuemax={255}
-      aria-valuenow={value}
-      className="vr-gesture"
-      style={areaStyle(rect)}
-      {...drag}
+    <WheelArea
+      rect={rect}
+      label="Wheel"
+      max={255}
+      value={value}
+      drag={drag}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
     />

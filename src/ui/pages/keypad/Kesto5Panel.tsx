@@ -9,7 +9,7 @@ import { type Kesto5PressKeyName, kesto5Layout, panelLedBlue, type Rect } from '
 import { kesto5SceneLeds } from '../../keypad/leds';
 import type { KeypadSender } from './KeypadPresenter';
 import { Kesto5Wheel, kesto5Codes, kesto5PressCallbacks, kesto5TapCallbacks } from './keypadActions';
-import { areaStyle, KeyArea, LitSummary, NamedLed, Picture, stepKeyOf } from './parts';
+import { areaStyle, KeyArea, LitSummary, NamedLed, Picture, stepKeyOf, WheelArea } from './parts';
 
 export interface Kesto5PanelProps {
   picture: Rect;
@@ -125,17 +125,12 @@ function Wheel({ rect, wheel }: { rect: Rect; wheel: Kesto5Wheel }) {
     wheel.end();
   };
   return (
-    <div
-      data-key="wheel"
-      role="slider"
-      tabIndex={0}
-      aria-label="Colour wheel"
-      aria-valuemin={0}
-      aria-valuemax={1530}
-      aria-valuenow={value}
-      className="vr-gesture"
-      style={areaStyle(rect)}
-      {...drag}
+    <WheelArea
+      rect={rect}
+      label="Colour wheel"
+      max={1530}
+      value={value}
+      drag={drag}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
     />

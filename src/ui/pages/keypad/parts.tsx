@@ -1,9 +1,10 @@
 // Pieces shared by the three drawings: the picture, transparent key areas, LEDs with a handle
-// for tests, and the keyboard steps of the wheels and the strip.
+// for tests, the wheels' touch area, and the keyboard steps of the wheels and the strip.
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { PanelLed } from '../../components/PanelLed';
 import { PressButton } from '../../components/PressButton';
 import type { PressCallbacks } from '../../gesture/press';
+import type { PointerDragProps } from '../../gesture/usePointerDrag';
 import type { Rect } from '../../keypad/geometry';
 
 export function areaStyle(rect: Rect): CSSProperties {
@@ -58,6 +59,42 @@ export function NamedLed({
     <span data-led={name} style={{ display: 'contents' }}>
       <PanelLed rect={rect} colour={colour} lit={lit} round={round} />
     </span>
+  );
+}
+
+/** A wheel's transparent area: dragged by pointer, and a slider for keyboards and screen readers. */
+export function WheelArea({
+  rect,
+  label,
+  max,
+  value,
+  drag,
+  onKeyDown,
+  onKeyUp,
+}: {
+  rect: Rect;
+  label: string;
+  max: number;
+  value: number;
+  drag: PointerDragProps;
+  onKeyDown: (e: KeyboardEvent) => void;
+  onKeyUp: (e: KeyboardEvent) => void;
+}) {
+  return (
+    <div
+      data-key="wheel"
+      role="slider"
+      tabIndex={0}
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={max}
+      aria-valuenow={value}
+      className="vr-gesture"
+      style={areaStyle(rect)}
+      {...drag}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+    />
   );
 }
 
