@@ -1,7 +1,7 @@
 import type { ByteDataBuffer } from './buffer';
 import { Enumeration, lookUpByValue, membersOf } from './enumeration';
 import { NotEnoughDataError } from './errors';
-import { DeviceIdentifier, OpCode } from './identifiers';
+import { type DeviceIdentifier, OpCode } from './identifiers';
 import { DebugLog } from './log';
 import { type RxFields, RxMessage, type TxFields, TxMessage } from './message';
 import { type ByteList, writeUnsigned, writeZeros } from './writer';
@@ -670,6 +670,3 @@ export class KestoQuickSceneTriggerTxMessage extends TxMessage {
     writeUnsigned(list, this.sceneNumber, 2);
   }
 }
-
-/** Identifier whose `sceneState` replies use the marvo7 layout. */
-export const marvo7Identifier = DeviceIdentifier.marvo7B;

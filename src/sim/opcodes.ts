@@ -31,8 +31,6 @@ export const Op = {
   sceneNames: OpCode.sceneNames.value,
 };
 
-export type OpName = keyof typeof Op;
-
 const NAMES = new Map<number, string>();
 for (const [name, code] of Object.entries(Op)) NAMES.set(code, name);
 

@@ -8,7 +8,6 @@ export function kesto3ScreenNumber(number: number | undefined): string {
 
 export type LedSceneName =
   'ledNoScene' | 'ledScene1' | 'ledScene2' | 'ledScene3' | 'ledScene4' | 'ledScene5' | 'ledScene6';
-export type LedSceneTypeName = 'ledSceneNumber' | 'ledSceneLevel';
 
 const kesto5LedTags: readonly LedSceneName[] = [
   'ledScene1',
