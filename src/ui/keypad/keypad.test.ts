@@ -18,7 +18,7 @@ import {
   markKesto1SceneKey,
   unlitKesto1Leds,
 } from './leds';
-import { kesto1SliderValue, kesto3WheelValue, kesto5WheelValue, PI } from './wheel';
+import { kesto1SliderValue, kesto3WheelValue, kesto5WheelValue } from './wheel';
 
 const R = pictureAspectRatio;
 
@@ -156,9 +156,9 @@ describe('element rectangles', () => {
 });
 
 describe('wheel and strip values', () => {
-  it('uses π as the panels do', () => {
-    // biome-ignore lint/suspicious/noApproximativeNumericConstant: the value under test.
-    expect(PI).toBe(3.14159265358979);
+  it('computes with the panels’ own π: straight down reads 1274 on the kesto5 wheel at any radius', () => {
+    // A more precise π gives 1275 here.
+    for (let y = 101; y <= 200; y++) expect(kesto5WheelValue(100, y, 200, 200), `y = ${y}`).toBe(1274);
   });
 
   // A 200 × 200 wheel box: points on its edge straight down, left, up and right of the centre.
@@ -168,7 +168,7 @@ describe('wheel and strip values', () => {
     ['up', 100, 0, 127, 510],
     ['right', 200, 100, 191, 127],
     ['just right of down', 101, 200, 254, 1277],
-  ])('%s gives kesto3 %d and kesto5 %d', (_, x, y, k3, k5) => {
+  ])('%s (%d, %d) gives kesto3 %d and kesto5 %d', (_, x, y, k3, k5) => {
     expect(kesto3WheelValue(x, y, 200, 200)).toBe(k3);
     expect(kesto5WheelValue(x, y, 200, 200)).toBe(k5);
   });

@@ -2,7 +2,7 @@
 
 /** π as the panels' wheel arithmetic uses it (this value, not a more precise one). */
 // biome-ignore lint/suspicious/noApproximativeNumericConstant: the panels compute with exactly this value.
-export const PI = 3.14159265358979;
+const PI = 3.14159265358979;
 const degreesPerRadian = 57.29577951308238;
 
 /**
