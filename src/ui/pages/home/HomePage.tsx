@@ -4,7 +4,7 @@ import { PageFrame } from '../../components/PageFrame';
 import { colours, fontSizes, spacing } from '../../theme';
 import { ZoneSceneList } from '../../zoneSceneList/ZoneSceneList';
 import { usePresenter } from '../scene/presenter';
-import { SceneControlPage } from '../scene/SceneControlPage';
+import { SceneControlLayer } from '../scene/SceneControlLayer';
 import { Spinner } from '../scene/Spinner';
 import type { ScenePagesServices } from '../scene/services';
 import { HomePresenter } from './HomePresenter';
@@ -18,7 +18,6 @@ export interface HomePageProps {
 export function HomePage({ services, portrait }: HomePageProps) {
   const [p] = useState(() => new HomePresenter(services));
   usePresenter(p);
-  const open = p.sceneControl.open;
   const padding = portrait ? '10px 20px 0 20px' : '0 78px 0 72px';
 
   let content: React.ReactNode;
@@ -69,16 +68,7 @@ export function HomePage({ services, portrait }: HomePageProps) {
       <PageFrame title={p.title} portrait={portrait} showSettings onOpenSettings={services.openSettings}>
         <div style={{ height: '100%', padding }}>{content}</div>
       </PageFrame>
-      {open ? (
-        <SceneControlPage
-          key={open.id}
-          services={services}
-          scene={open.scene}
-          initialTab={open.initialTab}
-          portrait={portrait}
-          onClose={(result) => p.sceneControlClosed(result)}
-        />
-      ) : null}
+      <SceneControlLayer presenter={p} services={services} portrait={portrait} />
     </>
   );
 }

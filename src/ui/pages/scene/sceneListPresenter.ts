@@ -46,4 +46,7 @@ export abstract class SceneListPresenter extends PagePresenter {
   reset(scene: SceneItem | undefined): void {
     if (scene) this.services.facade.triggerScene(scene, TriggerCommand.sceneReset);
   }
+
+  /** The scene control page closed: `result` is true when the user left it, false for a disconnect. */
+  abstract sceneControlClosed(result?: boolean): void;
 }

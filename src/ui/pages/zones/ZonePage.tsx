@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { PageFrame } from '../../components/PageFrame';
 import { ZoneSceneList } from '../../zoneSceneList/ZoneSceneList';
 import { usePresenter } from '../scene/presenter';
-import { SceneControlPage } from '../scene/SceneControlPage';
+import { SceneControlLayer } from '../scene/SceneControlLayer';
 import type { ScenePagesServices } from '../scene/services';
 import { type ZonePageArguments, ZonePagePresenter } from './ZonePagePresenter';
 
@@ -16,7 +16,6 @@ export interface ZonePageProps {
 export function ZonePage({ services, args, portrait }: ZonePageProps) {
   const [p] = useState(() => new ZonePagePresenter(services, args));
   usePresenter(p);
-  const open = p.sceneControl.open;
   return (
     <>
       <PageFrame
@@ -44,16 +43,7 @@ export function ZonePage({ services, args, portrait }: ZonePageProps) {
           />
         </div>
       </PageFrame>
-      {open ? (
-        <SceneControlPage
-          key={open.id}
-          services={services}
-          scene={open.scene}
-          initialTab={open.initialTab}
-          portrait={portrait}
-          onClose={(result) => p.sceneControlClosed(result)}
-        />
-      ) : null}
+      <SceneControlLayer presenter={p} services={services} portrait={portrait} />
     </>
   );
 }
