@@ -19,7 +19,7 @@ type PaletteField = 'wheelColours' | 'temperatureColours';
  * starts and changed afterwards only by the user's own saves and clears (never by the colour
  * moving), each stored for the scene while a controller is connected.
  */
-abstract class FavouriteColoursTab extends PagePresenter {
+export abstract class FavouriteColoursTab extends PagePresenter {
   slots: number[];
   selectedSlot: number | undefined = undefined;
 
@@ -42,6 +42,12 @@ abstract class FavouriteColoursTab extends PagePresenter {
   }
 
   protected abstract followStatus(): void;
+
+  /** Keeps the tab's current colour in the slot. */
+  abstract save(slot: number): void;
+
+  /** A favourite cell was tapped: its colour becomes the tab's colour. */
+  abstract apply(colour: number): void;
 
   select(slot: number): void {
     this.selectedSlot = slot;

@@ -1,4 +1,4 @@
-import { type CSSProperties, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import type { SceneItem } from '../../../controller/show/model';
 import { cssColour, hexColour } from '../../colour/hsv';
 import { ColourWheel } from '../../components/ColourWheel';
@@ -9,7 +9,7 @@ import { useBoxSize } from '../../gesture/useBoxSize';
 import { colourTabLayout, extrasTabTrack, mainTabTrack } from '../../layoutRules';
 import { VerticalSliderType } from '../../slider/sliderValue';
 import { radii, spacing } from '../../theme';
-import { ColorTabPresenter, TemperatureTabPresenter } from './ColourTabPresenters';
+import { ColorTabPresenter, type FavouriteColoursTab, TemperatureTabPresenter } from './ColourTabPresenters';
 import { ExtrasTabPresenter } from './ExtrasTabPresenter';
 import { MainTabPresenter } from './MainTabPresenter';
 import { usePresenter } from './presenter';
@@ -163,25 +163,23 @@ function colourLayout(props: SceneTabProps, width: number, height: number) {
   };
 }
 
-/** The colour wheel and its favourite colours. */
-export function ColorTab(props: SceneTabProps) {
-  const { services, scene } = props;
-  const [p] = useState(() => new ColorTabPresenter(services, scene));
-  usePresenter(p);
+/** What both colour tabs draw: the wheel or ring in its box, and the favourite colours beside it. */
+function ColourTabFrame({
+  tabProps,
+  presenter: p,
+  control,
+}: {
+  tabProps: SceneTabProps;
+  presenter: FavouriteColoursTab;
+  control: ReactNode;
+}) {
   const { ref, size } = useBox();
-  const layout = colourLayout(props, size.width, size.height);
+  const layout = colourLayout(tabProps, size.width, size.height);
   return (
     <div ref={ref} style={fill}>
       {size.width > 0 ? (
         <>
-          <div style={layout.control}>
-            <ColourWheel
-              colour={p.currentColour}
-              onChangeStart={() => p.wheelStart()}
-              onChanged={(c) => p.wheelChanged(c)}
-              onChangeEnd={() => p.wheelEnd()}
-            />
-          </div>
+          <div style={layout.control}>{control}</div>
           <div style={layout.grid}>
             <FavouriteColours
               slots={p.slots}
@@ -199,38 +197,44 @@ export function ColorTab(props: SceneTabProps) {
   );
 }
 
+/** The colour wheel and its favourite colours. */
+export function ColorTab(props: SceneTabProps) {
+  const { services, scene } = props;
+  const [p] = useState(() => new ColorTabPresenter(services, scene));
+  usePresenter(p);
+  return (
+    <ColourTabFrame
+      tabProps={props}
+      presenter={p}
+      control={
+        <ColourWheel
+          colour={p.currentColour}
+          onChangeStart={() => p.wheelStart()}
+          onChanged={(c) => p.wheelChanged(c)}
+          onChangeEnd={() => p.wheelEnd()}
+        />
+      }
+    />
+  );
+}
+
 /** The colour-temperature ring and its favourite colours. */
 export function TemperatureTab(props: SceneTabProps) {
   const { services, scene } = props;
   const [p] = useState(() => new TemperatureTabPresenter(services, scene));
   usePresenter(p);
-  const { ref, size } = useBox();
-  const layout = colourLayout(props, size.width, size.height);
   return (
-    <div ref={ref} style={fill}>
-      {size.width > 0 ? (
-        <>
-          <div style={layout.control}>
-            <TemperatureRing
-              position={p.position}
-              onChangeStart={() => p.ringStart()}
-              onChanged={(c, position) => p.ringChanged(c, position)}
-              onChangeEnd={() => p.ringEnd()}
-            />
-          </div>
-          <div style={layout.grid}>
-            <FavouriteColours
-              slots={p.slots}
-              selectedSlot={p.selectedSlot}
-              size={layout.gridSize}
-              onSelect={(slot) => p.select(slot)}
-              onSave={(slot) => p.save(slot)}
-              onApply={(colour) => p.apply(colour)}
-              onClear={(slot) => p.clear(slot)}
-            />
-          </div>
-        </>
-      ) : null}
-    </div>
+    <ColourTabFrame
+      tabProps={props}
+      presenter={p}
+      control={
+        <TemperatureRing
+          position={p.position}
+          onChangeStart={() => p.ringStart()}
+          onChanged={(c, position) => p.ringChanged(c, position)}
+          onChangeEnd={() => p.ringEnd()}
+        />
+      }
+    />
   );
 }
