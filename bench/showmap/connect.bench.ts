@@ -10,7 +10,7 @@
  *
  *   npx tsx bench/showmap/connect.bench.ts [runs]
  */
-import dgram from 'node:dgram';
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,19 +20,12 @@ import { startFacadeRuntime } from '../../src/host/frontend/runtime';
 import { connectTo, Deadline, findController } from '../../src/host/frontend/session';
 import { DebugLog, Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
+import { freeUdpPort } from '../../tests/integration/agent/harness';
 
 const runs = Number(process.argv[2] ?? 10);
 const KEY_PREFIX = 'BenchKeyPrefix1';
 const PASSWORD = 'bench';
 const BLOCK = 512;
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 /** A loopback server that sends `bytes` whole, or one block per 1-byte request. */
 async function plainServer(bytes: Uint8Array, blocks: boolean): Promise<net.Server> {

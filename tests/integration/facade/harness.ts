@@ -1,7 +1,6 @@
 // The controller facade with its real agent worker and favourites database, against a venue of
 // simulated controllers on loopback. Nothing leaves loopback: the interface list, the ports and the
 // broadcast address are injected.
-import dgram from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,27 +16,11 @@ import {
 } from '../../../src/host/frontend/session';
 import { Log } from '../../../src/protocol/log';
 import type { FrameEntry, SimulatedController, Venue } from '../../../src/sim';
+import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, until } from '../agent/harness';
 
-export const KEY_PREFIX = 'VelmoraTestKey1';
-export const LOOPBACK_BROADCAST = '127.255.255.255';
+export { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, until } from '../agent/harness';
+
 export const LOOPBACK = [{ name: 'lo', addresses: ['127.0.0.1'] }];
-
-export async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-export async function until(test: () => boolean, what: string | (() => string), timeoutMs = 4000) {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end)
-      throw new Error(`Timed out waiting for ${typeof what === 'function' ? what() : what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** One scene list as numbers and names per group, for comparing with a simulator's show. */
 export function listShape(groups: readonly SceneGroup[]) {

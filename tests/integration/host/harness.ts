@@ -1,7 +1,6 @@
 // Starts a host on loopback for tests: a free port, a temporary data directory
 // and web folder, an agent spawner of the test's choice (the fake worker by
 // default), and pages that connect with the `ws` client.
-import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,11 +104,4 @@ export async function until(check: () => boolean, ms = 5000, what = 'condition')
   }
 }
 
-/** A UDP port free on loopback right now. */
-export async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
+export { freeUdpPort } from '../agent/harness';
