@@ -1,6 +1,8 @@
 // Colours are 32-bit ARGB numbers 0xAARRGGBB (always non-negative). Colour arithmetic uses HSV:
 // hue 0 to 360, saturation and value 0 to 1; a channel is its component times 255, rounded.
 
+import { blueOf, greenOf, redOf } from '../../controller/scene/scaling';
+
 export interface Hsv {
   hue: number;
   saturation: number;
@@ -17,15 +19,8 @@ export function argb(alpha: number, red: number, green: number, blue: number): n
 export function alphaOf(colour: number): number {
   return (colour >>> 24) & 0xff;
 }
-export function redOf(colour: number): number {
-  return (colour >>> 16) & 0xff;
-}
-export function greenOf(colour: number): number {
-  return (colour >>> 8) & 0xff;
-}
-export function blueOf(colour: number): number {
-  return colour & 0xff;
-}
+/** Channels of an ARGB colour, the same helpers the scene commands use. */
+export { blueOf, greenOf, redOf };
 
 /** The same colour with alpha 255. */
 export function opaque(colour: number): number {
