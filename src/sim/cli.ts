@@ -26,11 +26,11 @@ function familyArgument(text: string): string {
 }
 
 /** "family@address" or "family@address:tcpPort". */
-export function parseControllerSpec(
-  spec: string,
+export function parseControllerOption(
+  entry: string,
 ): Pick<VenueControllerOptions, 'family' | 'address' | 'tcpPort'> {
-  const match = /^([A-Za-z0-9]+)@([0-9.]+)(?::(\d+))?$/.exec(spec);
-  if (!match) throw new InvalidArgumentError(`"${spec}" is not family@address[:tcpPort]`);
+  const match = /^([A-Za-z0-9]+)@([0-9.]+)(?::(\d+))?$/.exec(entry);
+  if (!match) throw new InvalidArgumentError(`"${entry}" is not family@address[:tcpPort]`);
   const [, family, address, port] = match;
   if (!isFamilyName(family!)) {
     throw new InvalidArgumentError(`Unknown family "${family}"; one of ${FAMILY_NAMES.join(', ')}`);
@@ -58,7 +58,7 @@ export function parseCli(args: string[], env: NodeJS.ProcessEnv = process.env): 
     .option(
       '-c, --controller <family@address[:tcpPort]>',
       'a controller of the venue; repeat for several (replaces --family/--address)',
-      (spec: string, all: string[]) => [...all, spec],
+      (entry: string, all: string[]) => [...all, entry],
       [] as string[],
     )
     .option('--udp-port <port>', 'UDP port every controller listens on', integer('udp port', 0, 65535), 2430)
@@ -82,9 +82,9 @@ export function parseCli(args: string[], env: NodeJS.ProcessEnv = process.env): 
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });
   program.parse(args, { from: 'user' });
   const o = program.opts();
-  const specs = (o.controller as string[]).map((spec) => {
+  const entries = (o.controller as string[]).map((entry) => {
     try {
-      return parseControllerSpec(spec);
+      return parseControllerOption(entry);
     } catch (error) {
       throw new Error(`--controller: ${(error as Error).message}`);
     }
@@ -96,15 +96,15 @@ export function parseCli(args: string[], env: NodeJS.ProcessEnv = process.env): 
     allowNonLoopback: o.allowNonLoopback,
     ...(o.broadcast ? { broadcastAddresses: o.broadcast } : {}),
   };
-  const single = specs.length === 0;
-  const controllers = (single ? [{ family: o.family, address: o.address, tcpPort: o.tcpPort }] : specs).map(
-    (spec, i): VenueControllerOptions => {
-      if (!isFamilyName(spec.family)) throw new InvalidArgumentError(`Unknown family "${spec.family}"`);
+  const single = entries.length === 0;
+  const controllers = (single ? [{ family: o.family, address: o.address, tcpPort: o.tcpPort }] : entries).map(
+    (entry, i): VenueControllerOptions => {
+      if (!isFamilyName(entry.family)) throw new InvalidArgumentError(`Unknown family "${entry.family}"`);
       return {
         ...shared,
-        ...spec,
-        tcpPort: spec.tcpPort ?? o.tcpPort,
-        ...(o.name ? { name: specs.length > 1 ? `${o.name}${i + 1}`.slice(0, 10) : o.name } : {}),
+        ...entry,
+        tcpPort: entry.tcpPort ?? o.tcpPort,
+        ...(o.name ? { name: entries.length > 1 ? `${o.name}${i + 1}`.slice(0, 10) : o.name } : {}),
         ...(o.serial !== undefined ? { serial: o.serial + i } : {}),
         ...(o.fwVersion !== undefined ? { version: o.fwVersion } : {}),
       };

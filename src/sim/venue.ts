@@ -55,10 +55,10 @@ export class Venue {
 
   private async startAll(): Promise<void> {
     this.port = this.options.udpPort ?? 0;
-    for (const spec of this.options.controllers) {
-      const keyPrefix = spec.keyPrefix ?? this.options.keyPrefix;
+    for (const entry of this.options.controllers) {
+      const keyPrefix = entry.keyPrefix ?? this.options.keyPrefix;
       const controller = new SimulatedController({
-        ...spec,
+        ...entry,
         ...(keyPrefix !== undefined ? { keyPrefix } : {}),
         udpPort: this.port,
         log: this.log,

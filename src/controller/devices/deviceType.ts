@@ -20,7 +20,7 @@ export class DeviceSet extends Enumeration<number> {
 export type DeviceKind =
   'Kesto1' | 'Kesto3' | 'Kesto5' | 'Marvo10' | 'Marvo7' | 'NetworkController' | 'Brevanto' | 'Orelind';
 
-interface DeviceTypeSpec {
+interface DeviceTypeTraits {
   identifier: DeviceIdentifier;
   deviceSets: readonly DeviceSet[];
   modelNames: readonly string[];
@@ -177,17 +177,17 @@ export class DeviceType extends Enumeration<number> {
   /** Number of extra colour channels ("Extra Color 1" upwards). */
   readonly extraColourCount: number;
 
-  constructor(name: string, value: number, spec: DeviceTypeSpec) {
+  constructor(name: string, value: number, traits: DeviceTypeTraits) {
     super(name, value);
-    this.identifier = spec.identifier;
-    this.deviceSets = spec.deviceSets;
-    this.modelNames = spec.modelNames;
-    this.hasShowMap = spec.hasShowMap;
-    this.hasSpeed = spec.hasSpeed;
-    this.hasColour = spec.hasColour;
-    this.canPause = spec.canPause;
-    this.kind = spec.kind;
-    this.extraColourCount = spec.extraColourCount ?? 0;
+    this.identifier = traits.identifier;
+    this.deviceSets = traits.deviceSets;
+    this.modelNames = traits.modelNames;
+    this.hasShowMap = traits.hasShowMap;
+    this.hasSpeed = traits.hasSpeed;
+    this.hasColour = traits.hasColour;
+    this.canPause = traits.canPause;
+    this.kind = traits.kind;
+    this.extraColourCount = traits.extraColourCount ?? 0;
   }
 
   get typeName(): 'DeviceType' {
