@@ -73,6 +73,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   const derived = deriveZoneList(scenes);
   const { activeScene, zoneState, resetAvailable } = derived;
   const zoneActive = isActiveState(zoneState);
+  const favouriteShown = zoneFavouriteShown(derived);
   const columns = gridColumns(portrait, gridWidth, gap);
 
   const tap = (scene: SceneItem) => {
@@ -144,8 +145,8 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
             }}
           >
             <Icon
-              name={zoneFavouriteShown(derived) ? 'ic_favorite_on' : 'ic_favorite_off'}
-              colour={zoneFavouriteShown(derived) ? colours.danger : undefined}
+              name={favouriteShown ? 'ic_favorite_on' : 'ic_favorite_off'}
+              colour={favouriteShown ? colours.danger : undefined}
             />
           </PressButton>
         ) : null}
