@@ -85,6 +85,22 @@ async function bareEcho() {
   return result;
 }
 
+/** Starts the agent, waits for its startup, and measures its sendMessage → file round trips. */
+async function measureAgent(agent: RemoteAgent) {
+  let started = false;
+  agent.onEvent = (event) => {
+    started ||= event === Event.startup;
+  };
+  agent.start();
+  await until(() => started, 5000, 'startup');
+  return measure(
+    (i) => agent.sendMessage(message(i)),
+    (handler) => {
+      agent.onFile = handler;
+    },
+  );
+}
+
 async function throughHost() {
   const test = await startTestHost();
   const channel = pageChannel(test);
@@ -94,19 +110,7 @@ async function throughHost() {
   };
   channel.open();
   await until(() => session !== undefined, 5000, 'session');
-  const agent = new RemoteAgent(new WebSocketAgentTransport(session!, channelRegistry));
-  let started = false;
-  agent.onEvent = (event) => {
-    started ||= event === Event.startup;
-  };
-  agent.start();
-  await until(() => started, 5000, 'startup');
-  const result = await measure(
-    (i) => agent.sendMessage(message(i)),
-    (handler) => {
-      agent.onFile = handler;
-    },
-  );
+  const result = await measureAgent(new RemoteAgent(new WebSocketAgentTransport(session!, channelRegistry)));
   channel.close();
   await test.close();
   return result;
@@ -114,19 +118,7 @@ async function throughHost() {
 
 async function directWorker() {
   const transport = new DirectWorkerTransport(() => startWorkerScript(FAKE_WORKER), channelRegistry);
-  const agent = new RemoteAgent(transport);
-  let started = false;
-  agent.onEvent = (event) => {
-    started ||= event === Event.startup;
-  };
-  agent.start();
-  await until(() => started, 5000, 'startup');
-  const result = await measure(
-    (i) => agent.sendMessage(message(i)),
-    (handler) => {
-      agent.onFile = handler;
-    },
-  );
+  const result = await measureAgent(new RemoteAgent(transport));
   await stopAgentWorker(transport.worker!);
   return result;
 }
