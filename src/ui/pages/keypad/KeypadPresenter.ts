@@ -1,10 +1,12 @@
 /**
  * The keypad page's state and its listeners on `ControllerState`. It keeps the
- * last kesto3 and kesto5 statuses and the kesto5 centre colour, picks the
- * drawing for the connected controller, and hands the page a fresh snapshot on
- * every redraw (for `useSyncExternalStore`). Plain TypeScript, tested in Node.
+ * last kesto3 and kesto5 statuses (the kesto5 centre colour follows from the
+ * latter), picks the drawing for the connected controller, and hands the page a
+ * fresh snapshot on every redraw (for `useSyncExternalStore`). Plain
+ * TypeScript, tested in Node.
  */
 import { type Device, DeviceType, Kesto1Device } from '../../../controller/devices';
+import { colourFromChannels, OPAQUE_BLACK } from '../../../controller/scene/scaling';
 import type { ControllerState } from '../../../controller/state';
 import {
   type ButtonEvent,
@@ -65,7 +67,6 @@ export interface KeypadSnapshot {
 }
 
 export class KeypadPresenter {
-  centreColour = 0xff000000;
   lastKesto5Status: Kesto5StatusRxMessage | undefined = undefined;
   lastKesto3Status: Kesto3StatusRxMessage | undefined = undefined;
 
@@ -99,12 +100,17 @@ export class KeypadPresenter {
   applyPanelStatus(status: unknown): void {
     if (status instanceof Kesto5StatusRxMessage) {
       this.lastKesto5Status = status;
-      this.centreColour = (0xff000000 | (status.red << 16) | (status.green << 8) | status.blue) >>> 0;
       this.redraw();
     } else if (status instanceof Kesto3StatusRxMessage) {
       this.lastKesto3Status = status;
       this.redraw();
     }
+  }
+
+  /** The kesto5 centre dot: the colour of the last kesto5 status, opaque black before one. */
+  get centreColour(): number {
+    const status = this.lastKesto5Status;
+    return status ? colourFromChannels(status.red, status.green, status.blue) : OPAQUE_BLACK;
   }
 
   redraw(): void {
