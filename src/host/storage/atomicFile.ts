@@ -55,7 +55,7 @@ export async function removeLeftoverTemps(path: string): Promise<void> {
         (n) =>
           n.startsWith(prefix) &&
           n.endsWith(TEMP_SUFFIX) &&
-          /^[0-9a-f]{12}$/.test(n.slice(prefix.length, -4)),
+          /^[0-9a-f]{12}$/.test(n.slice(prefix.length, -TEMP_SUFFIX.length)),
       )
       .map((n) => rm(join(dirname(path), n), { force: true }).catch(() => {})),
   );
