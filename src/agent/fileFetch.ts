@@ -13,10 +13,16 @@ import { deviceFlags } from './deviceKinds';
 const TAG = 'RemoteAgentProcessor';
 /** A file larger than this is abandoned: a controller that never ends a file must not exhaust memory. */
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/**
+ * Files open at once. A block for a path nobody asked for opens a fetch too; past this many, such
+ * blocks are dropped, so a controller that sends blocks under ever new paths cannot exhaust memory.
+ */
+const MAX_OPEN_FETCHES = 16;
 
 /** The fetches in progress, by file path. */
 export class FileFetches {
   private readonly fetches = new Map<string, ByteDataBuffer>();
+  private droppedBlocks = 0;
 
   constructor(private readonly deliver: (path: string, bytes: Uint8Array) => void) {}
 
@@ -47,6 +53,11 @@ export class FileFetches {
     const path = message.filePath;
     let content = this.fetches.get(path);
     if (!content) {
+      if (this.fetches.size >= MAX_OPEN_FETCHES) {
+        if (this.droppedBlocks++ % 1000 === 0)
+          Log.error(TAG, `Too many files open: blocks of ${path} and other unrequested files dropped`);
+        return;
+      }
       content = new ByteDataBuffer(64);
       this.fetches.set(path, content);
     }
