@@ -162,8 +162,8 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await shot(page, `${viewport}-zones`);
 
     await disconnect(page, PANEL, viewport);
-    expect(await tab(page, viewport, 'Kesto').count()).toBe(0);
-    expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => tab(page, viewport, 'Kesto').count(), T).toBe(0);
+    await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-disabled'), T).toBe('true');
     await page.reload();
     await waitForList(page);
     // The previous controller was forgotten: nothing reconnects.
