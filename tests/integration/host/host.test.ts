@@ -295,6 +295,8 @@ describe('page sessions', () => {
     await until(() => sessions.length === 2, 15_000, 'a second session');
     expect(statuses).toEqual(['open', 'reconnecting', 'open']);
     expect(sessions[0]!.isEnded).toBe(true);
+    // The new session's worker starts once its startAgent request has reached the host.
+    await until(() => spawned >= 2, 15_000, 'a second worker');
     expect(spawned).toBe(2);
     channel.close();
   });
