@@ -1,79 +1,24 @@
-// The keypad page inside the real shell: connect to each panel on the Connect tab, open the
-// Kesto tab, and use the drawing there, in both viewports. The app is built with the shell's
-// start-up as its entry. Until the Kesto tab's slot shows the keypad page, the build puts it
-// there (the slot's placeholder is swapped for `KeypadPage`); once it does, the build is the
-// app as it ships.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The keypad page inside the real shell, as the app ships: connect to each panel on the Connect
+// tab, open the Kesto tab, and use the drawing there, in both viewports.
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Demo, startDemo } from '../../src/host/demo';
+import type { Demo } from '../../src/host/demo';
 import { Op } from '../../src/sim';
 import { centreOf, fitPicture, kesto1Layout, kesto3Layout, kesto5Layout } from '../../src/ui/keypad/geometry';
-import { launchBrowser, ROOT, screenshot, VIEWPORTS } from './harness';
+import { type BrowserRig, screenshot, startBrowserRig, VIEWPORTS } from './harness';
 
-const slotsFile = join(ROOT, 'src/ui/shell/pageSlots.tsx');
-const slotWired = readFileSync(slotsFile, 'utf8').includes('KeypadPage');
-
-/** Shows the keypad page in the Kesto slot when the slot still holds its placeholder. */
-function kestoSlot(): Plugin {
-  return {
-    name: 'kesto-slot',
-    enforce: 'pre',
-    transform(code, id) {
-      if (slotWired || !id.endsWith('/src/ui/shell/pageSlots.tsx')) return undefined;
-      const slot = /export function KestoSlot\(\{ app \}: PageSlotProps\) \{[\s\S]*?\n\}/;
-      if (!slot.test(code)) throw new Error('KestoSlot not found in pageSlots.tsx');
-      return `import { KeypadPage } from '../pages/keypad/KeypadPage';\n${code.replace(
-        slot,
-        'export function KestoSlot({ app }: PageSlotProps) {\n  return <KeypadPage app={app} />;\n}',
-      )}`;
-    },
-  };
-}
-
+let rig: BrowserRig;
 let demo: Demo;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let browser: BrowserRig['browser'];
 let url: string;
-let webRoot: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  webRoot = mkdtempSync(join(tmpdir(), 'velmora-keypad-shell-web-'));
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-keypad-shell-data-'));
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: webRoot, emptyOutDir: true },
-    plugins: [
-      kestoSlot(),
-      {
-        name: 'shell-entry',
-        transformIndexHtml: {
-          order: 'pre',
-          handler: (html: string) => html.replace(/\/src\/app\/main\.tsx/, '/src/app/start.tsx'),
-        },
-      },
-    ],
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  });
-  const lines: string[] = [];
-  demo = await startDemo({ port: 0, dataDir, webRoot, print: (l) => lines.push(l), silentAgent: true });
-  url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
-  browser = await launchBrowser();
+  rig = await startBrowserRig();
+  ({ demo, browser, pairedUrl: url } = rig);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  for (const dir of [webRoot, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const T = { timeout: 20_000 };

@@ -1,13 +1,12 @@
 // The application shell in the system Chromium against the demo venue on loopback: start-up,
 // connecting and disconnecting, the password sequence, controllers added by address, the settings
 // switch and tab restoration, in a phone portrait and a tablet landscape viewport.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONTROLLERS, DEMO_PASSWORD, type Demo, startDemo } from '../../src/host/demo';
-import { buildWebApp, launchBrowser, RESULTS, VIEWPORTS } from './harness';
+import { DEMO_CONTROLLERS, DEMO_PASSWORD } from '../../src/host/demo';
+import { type BrowserRig, RESULTS, startBrowserRig, VIEWPORTS } from './harness';
 
 type Viewport = keyof typeof VIEWPORTS;
 
@@ -18,39 +17,10 @@ const INTERFACE = nameOf('marvo10A');
 const PROTECTED = nameOf('vexo1A');
 const interfacePort = () => rig.demo.venue.controller('127.0.0.5').tcpPort;
 
-interface Rig {
-  demo: Demo;
-  browser: Awaited<ReturnType<typeof launchBrowser>>;
-  url: string;
-  close(): Promise<void>;
-}
-
-let rig: Rig;
+let rig: BrowserRig;
 
 beforeAll(async () => {
-  const web = await buildWebApp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-shell-data-'));
-  const lines: string[] = [];
-  const demo = await startDemo({
-    port: 0,
-    dataDir,
-    webRoot: web.webRoot,
-    print: (l) => lines.push(l),
-    silentAgent: true,
-  });
-  const url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
-  const browser = await launchBrowser();
-  rig = {
-    demo,
-    browser,
-    url,
-    async close() {
-      await browser.close();
-      await demo.close();
-      web.remove();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  rig = await startBrowserRig();
 }, 90_000);
 afterAll(async () => rig?.close());
 
@@ -70,7 +40,7 @@ async function openApp(viewport: Viewport): Promise<{ context: BrowserContext; p
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(rig.url);
+  await page.goto(rig.pairedUrl);
   return { context, page };
 }
 
@@ -325,7 +295,7 @@ describe('passwords and settings', () => {
     await page.goBack();
     await new Promise((r) => setTimeout(r, 300));
     expect(await prompt.count()).toBe(1);
-    expect(page.url().startsWith(rig.url.split('#')[0]!)).toBe(true);
+    expect(page.url().startsWith(rig.bareUrl)).toBe(true);
 
     await prompt.getByLabel('Password').fill('wrong');
     await prompt.getByRole('button', { name: 'OK' }).click();
