@@ -183,7 +183,8 @@ describe('scene lists', () => {
       .filter(([m]) => m.opCode === OpCode.zoneStatus)
       .map(([, time]) => time);
     expect(zoneRequestTimes).toHaveLength(2);
-    expect(zoneRequestTimes[1]! - zoneRequestTimes[0]!).toBeGreaterThanOrEqual(12);
+    // 12 ms apart; wall-clock milliseconds may read one less than the timer's own clock.
+    expect(zoneRequestTimes[1]! - zoneRequestTimes[0]!).toBeGreaterThanOrEqual(11);
   });
 });
 
