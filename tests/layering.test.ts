@@ -63,17 +63,17 @@ describe('layering', () => {
     const faults: string[] = [];
     for (const file of files) {
       const from = relative(SRC, file).split('/')[0]!;
-      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-        if (spec.startsWith('node:') && !NODE_LAYERS.has(from)) {
-          faults.push(`${relative(SRC, file)}: ${spec} (Node APIs only in ${[...NODE_LAYERS].join(', ')})`);
+      for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+        if (specifier.startsWith('node:') && !NODE_LAYERS.has(from)) {
+          faults.push(`${relative(SRC, file)}: ${specifier} (Node APIs only in ${[...NODE_LAYERS].join(', ')})`);
         }
-        if (!spec.startsWith('.')) continue;
-        const target = relative(SRC, resolve(file, '..', spec));
+        if (!specifier.startsWith('.')) continue;
+        const target = relative(SRC, resolve(file, '..', specifier));
         if (target.startsWith('..')) continue;
         const [layer, ...rest] = target.split('/');
         if (!allowedTarget(from, layer!, rest.join('/'))) {
           faults.push(
-            `${relative(SRC, file)}: ${spec} (${from} may import ${(ALLOWED[from] ?? []).join(', ') || 'nothing of ours'})`,
+            `${relative(SRC, file)}: ${specifier} (${from} may import ${(ALLOWED[from] ?? []).join(', ') || 'nothing of ours'})`,
           );
         }
       }
