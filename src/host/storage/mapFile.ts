@@ -16,7 +16,12 @@ export class MapFile<V> {
     private readonly content: (entries: Map<string, V>) => string,
   ) {}
 
+  /** The entries with every change issued before this call applied (or failed). */
   read(): Promise<Map<string, V>> {
+    return this.queue.then(() => this.current());
+  }
+
+  private current(): Promise<Map<string, V>> {
     if (!this.entries) {
       const reading = this.load();
       reading.catch(() => {
@@ -29,7 +34,7 @@ export class MapFile<V> {
 
   change(edit: (entries: Map<string, V>) => void): Promise<void> {
     const job = this.queue.then(async () => {
-      const next = new Map(await this.read());
+      const next = new Map(await this.current());
       edit(next);
       await writeFileAtomic(this.path, this.content(next));
       this.entries = Promise.resolve(next);

@@ -35,6 +35,22 @@ describe('MapFile', () => {
   });
 });
 
+describe('MapFile reads', () => {
+  it('see every change issued before them, even one still being written', async () => {
+    const path = join(await tempDir(), 'map.json');
+    const file = new MapFile<string>(
+      path,
+      async () => new Map(),
+      (entries) => JSON.stringify(Object.fromEntries(entries)),
+    );
+    // Another page session's write is in flight when a new session loads everything.
+    const writing = file.change((entries) => entries.set('AddedManuallyDeviceSerials', '1234'));
+    const loaded = await file.read();
+    expect(loaded.get('AddedManuallyDeviceSerials')).toBe('1234');
+    await writing;
+  });
+});
+
 describe('removeLeftoverTemps', () => {
   it('removes only the temporary files of that one file', async () => {
     const folder = await tempDir();
