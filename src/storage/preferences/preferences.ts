@@ -127,20 +127,27 @@ export class Preferences {
     );
   }
 
-  /** Remembers a controller added by address, once per serial; a new entry replaces the old one. */
+  /**
+   * Remembers a controller added by address, once per serial; a new entry replaces the old one.
+   * Both writes leave together, the entry first, so a page closed right after adding keeps the
+   * controller and the list never names an entry that was not written.
+   */
   addManualDevice(device: Device, port: number): Promise<boolean> {
     return this.write(`the controller ${device.serial}`, async () => {
       const key = String(device.serial);
       const serials = await this.store.getStringList(PreferenceKey.addedManuallyDeviceSerials);
-      if (!serials) await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [key]);
+      const writes = [
+        this.store.setStringList(key, [
+          device.type.identifier.identifierText,
+          device.name,
+          device.address,
+          String(port),
+        ]),
+      ];
+      if (!serials) writes.push(this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [key]));
       else if (!serials.includes(key))
-        await this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [...serials, key]);
-      await this.store.setStringList(key, [
-        device.type.identifier.identifierText,
-        device.name,
-        device.address,
-        String(port),
-      ]);
+        writes.push(this.store.setStringList(PreferenceKey.addedManuallyDeviceSerials, [...serials, key]));
+      await Promise.all(writes);
     });
   }
 

@@ -14,6 +14,9 @@ import { PlatformPreferenceStore } from '../../../src/storage/preferences/store'
 import { captureLog, temporaryFolders } from './helpers';
 
 const tempDir = temporaryFolders();
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+};
 const log = captureLog();
 const hosts: StorageHost[] = [];
 afterEach(async () => {
@@ -141,6 +144,35 @@ describe('controllers added by address', () => {
       ['Venue 2', 777777, 0, '192.168.1.21'],
     ]);
     expect((loaded[1] as NetworkControllerDevice).port).toBe(2431);
+  });
+
+  it('sends the entry and the list together, so a page closed right after adding keeps the controller', async () => {
+    const dataDir = await tempDir();
+    const host = createStorageServices(dataDir);
+    hosts.push(host);
+    const direct = directPlatformCaller(host.services, structuredClone);
+    // The page goes away after its first answer: only calls issued by then reach the host.
+    let answered = false;
+    const caller = {
+      call(service: string, method: string, args: unknown[]) {
+        if (answered) return new Promise<never>(() => {});
+        return direct.call(service, method, args).finally(() => {
+          answered = true;
+        });
+      },
+    };
+    const preferences = new Preferences(
+      new PlatformPreferenceStore(caller),
+      () => new PlatformSecretStore(caller),
+    );
+    await preferences.loadSettings();
+    answered = false;
+    void preferences.addManualDevice(venue(), 2430);
+    await until(() => answered);
+    await host.close();
+
+    const loaded = await (await open(dataDir)).preferences.loadManualDevices();
+    expect(loaded.map((d) => d.serial)).toEqual([777777]);
   });
 
   it('skips unusable entries and loads the rest in list order', async () => {
