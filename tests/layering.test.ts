@@ -65,7 +65,9 @@ describe('layering', () => {
       const from = relative(SRC, file).split('/')[0]!;
       for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
         if (specifier.startsWith('node:') && !NODE_LAYERS.has(from)) {
-          faults.push(`${relative(SRC, file)}: ${specifier} (Node APIs only in ${[...NODE_LAYERS].join(', ')})`);
+          faults.push(
+            `${relative(SRC, file)}: ${specifier} (Node APIs only in ${[...NODE_LAYERS].join(', ')})`,
+          );
         }
         if (!specifier.startsWith('.')) continue;
         const target = relative(SRC, resolve(file, '..', specifier));
