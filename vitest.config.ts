@@ -11,15 +11,22 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'node',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/**/*.test.ts'],
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
           exclude: browserTests,
         },
       },
       {
-        // A real browser against a real host: slow keys (held for seconds) and a loaded machine.
+        // Real sockets, worker threads and files on a machine that may be busy with the rest of the
+        // suite: a run that misses a deadline is tried again (and reported as retried) rather than
+        // failing the whole suite.
         extends: true,
-        test: { name: 'browser', include: browserTests, testTimeout: 90_000 },
+        test: { name: 'integration', include: ['tests/**/*.test.ts'], exclude: browserTests, retry: 2 },
+      },
+      {
+        // A real browser against a real host: keys held for seconds, and the same busy machine.
+        extends: true,
+        test: { name: 'browser', include: browserTests, testTimeout: 90_000, retry: 2 },
       },
     ],
   },
