@@ -126,18 +126,20 @@ interface Box {
 }
 
 /** The boxes of every scene tile on the page, in document order (laid out even where not drawn). */
-const tileBoxes = (page: Page): Promise<Box[]> =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('button[data-scene-state]')].map((tile) => {
-      const r = tile.getBoundingClientRect();
-      return {
-        name: tile.getAttribute('aria-label') ?? '',
-        x: r.x,
-        y: r.y,
-        width: r.width,
-        height: r.height,
-      };
-    }),
+const tileBoxes = (page: Page, selector = 'button[data-scene-state]'): Promise<Box[]> =>
+  page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll<HTMLElement>(selector)].map((tile) => {
+        const r = tile.getBoundingClientRect();
+        return {
+          name: tile.getAttribute('aria-label') ?? '',
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+        };
+      }),
+    selector,
   );
 
 /** Pairs of tiles whose boxes overlap (a shared edge is fine). */
@@ -167,10 +169,10 @@ function misshapen(boxes: Box[], portrait: boolean): string[] {
  * Scrolls each tile into view as the browser would for a finger or the keyboard and checks that the
  * tile itself is what a touch at its centre reaches. Returns the tiles that cannot be reached.
  */
-const unreachable = (page: Page): Promise<string[]> =>
-  page.evaluate(() => {
+const unreachable = (page: Page, selector = 'button[data-scene-state]'): Promise<string[]> =>
+  page.evaluate((selector) => {
     const missed: string[] = [];
-    for (const tile of document.querySelectorAll<HTMLElement>('button[data-scene-state]')) {
+    for (const tile of document.querySelectorAll<HTMLElement>(selector)) {
       tile.scrollIntoView({ block: 'nearest' });
       const r = tile.getBoundingClientRect();
       const inside =
@@ -179,7 +181,7 @@ const unreachable = (page: Page): Promise<string[]> =>
       if (!inside || !hit || !tile.contains(hit)) missed.push(tile.getAttribute('aria-label') ?? '');
     }
     return missed;
-  });
+  }, selector);
 
 /** The scrolling element around the tiles (Home's list, or the zone page's grid). */
 const scrollTopOfTiles = (page: Page): Promise<number> =>
@@ -188,6 +190,20 @@ const scrollTopOfTiles = (page: Page): Promise<number> =>
     while (element && getComputedStyle(element).overflowY !== 'auto') element = element.parentElement;
     return element?.scrollTop ?? -1;
   });
+
+/** Names of the buttons in the browser's accessibility tree that match `pattern`. */
+async function accessibleButtons(page: Page, pattern: RegExp): Promise<Set<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  const tree = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { name?: { value?: string }; role?: { value?: string } }[];
+  };
+  await cdp.detach();
+  return new Set(
+    tree.nodes
+      .filter((n) => n.role?.value === 'button' && pattern.test(n.name?.value ?? ''))
+      .map((n) => n.name!.value!),
+  );
+}
 
 const portraitLayout = async (page: Page) =>
   (await page.getByRole('navigation', { name: 'Tabs' }).count()) === 1;
@@ -232,20 +248,7 @@ describe('a 2,000-scene show', () => {
       for (const el of document.querySelectorAll('*')) if (el.scrollTop > 0) el.scrollTop = 0;
     });
     const last = page.getByRole('button', { name: 'Scene 20.100', exact: true });
-    const cdp = await context.newCDPSession(page);
-    const sceneButtons = async () => {
-      const tree = (await cdp.send('Accessibility.getFullAXTree')) as {
-        nodes: { name?: { value?: string }; role?: { value?: string } }[];
-      };
-      return new Set(
-        tree.nodes
-          .filter((n) => n.role?.value === 'button' && /^Scene \d+\.\d+$/.test(n.name?.value ?? ''))
-          .map((n) => n.name!.value),
-      );
-    };
-    await expect.poll(async () => (await sceneButtons()).size, T).toBe(2000);
-    expect((await sceneButtons()).has('Scene 20.100')).toBe(true);
-    await cdp.detach();
+    await expect.poll(async () => (await accessibleButtons(page, /^Scene \d+\.\d+$/)).size, T).toBe(2000);
     // ...and in view once scrolled to, where find-in-page brought it already.
     await last.evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
     expect(
@@ -274,4 +277,71 @@ describe('a 2,000-scene show', () => {
     expect(await scrollTopOfTiles(page)).toBe(place);
     await context.close();
   }, 180_000);
+
+  it('keeps the 100 tiles of a zone page apart and at their size at every window size, and its scroll place', async () => {
+    const { context, page } = await openApp();
+    await connectBig(page);
+    const zoneName = 'Zone 20';
+    const zone = page.getByRole('region', { name: zoneName, exact: true });
+    /** Opens the zone page unless it is open: from the Zones tab in portrait, the side panel in landscape. */
+    const openZonePage = async () => {
+      const favourite = zone.getByRole('button', { name: 'Favourite' });
+      if ((await favourite.count()) === 1) return;
+      if (await portraitLayout(page)) {
+        await navigation(page).getByRole('button', { name: 'Zones', exact: true }).tap();
+        const rows = page.getByRole('list', { name: 'Zones' });
+        await expect.poll(async () => (await rows.count()) + (await favourite.count()), T).toBe(1);
+        if ((await rows.count()) === 1) await rows.getByRole('button', { name: zoneName }).tap();
+      } else {
+        await navigation(page).getByRole('button', { name: zoneName }).tap();
+      }
+      await expect.poll(() => favourite.count(), T).toBe(1);
+    };
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await openZonePage();
+      await expect.poll(() => zone.getByRole('button', { name: /^Scene / }).count(), T).toBe(100);
+      const label = `${size.width}×${size.height}`;
+      const boxes = await tileBoxes(page);
+      expect(overlaps(boxes), label).toEqual([]);
+      expect(misshapen(boxes, await portraitLayout(page)), label).toEqual([]);
+      expect(await unreachable(page), label).toEqual([]);
+    }
+    await page.setViewportSize(PHONE);
+    await openZonePage();
+    await screenshot(page, 'largeShow-zone');
+
+    // A touch on the zone's last but one tile sends its scene; the grid stays where it was scrolled
+    // to while the scene control page is open over it and after it closes.
+    const tile = zone.getByRole('button', { name: 'Scene 20.99', exact: true });
+    const after = venue.log.lastSeq;
+    await tile.tap();
+    await expect.poll(() => triggers(after), T).toEqual([{ command: SCENE_ON, scene: 1999 }]);
+    const place = await scrollTopOfTiles(page);
+    expect(place).toBeGreaterThan(3000);
+    await zone.getByRole('button', { name: 'Edit' }).tap();
+    await expect.poll(() => page.getByRole('dialog').count(), T).toBe(1);
+    await page.getByRole('dialog').getByRole('button', { name: 'Back' }).tap();
+    await expect.poll(() => page.getByRole('dialog').count(), T).toBe(0);
+    expect(await scrollTopOfTiles(page)).toBe(place);
+    await context.close();
+  }, 180_000);
+});
+
+describe('a venue of 200 controllers', () => {
+  it('lists every controller on Connect, rows apart, each reachable and in the accessibility tree', async () => {
+    const { context, page } = await openApp();
+    const connect = navigation(page).getByRole('button', { name: 'Connect', exact: true });
+    await expect.poll(() => connect.count(), T).toBe(1);
+    await connect.tap();
+    const rows = page.getByRole('list', { name: 'Local devices' }).getByRole('listitem');
+    await expect.poll(() => rows.count(), T).toBe(200);
+    const selector = 'ul[aria-label="Local devices"] > li button[aria-pressed]';
+    expect(overlaps(await tileBoxes(page, selector))).toEqual([]);
+    expect(await unreachable(page, selector)).toEqual([]);
+    await expect
+      .poll(async () => (await accessibleButtons(page, /^(Room \d{3}|Big show)\b/)).size, T)
+      .toBe(200);
+    await context.close();
+  }, 120_000);
 });

@@ -16,7 +16,7 @@ import { colours, fontSizes, fontWeights, minTouchTarget, spacing } from '../the
 import { useScreenSize } from './useScreenSize';
 import { ZoneMenu } from './ZoneMenu';
 import './zoneSceneList.css';
-import { releaseWhenIdle } from './blockRelease';
+import { releaseWhenIdle } from '../longLists';
 import {
   blockHeight,
   deriveZoneList,
@@ -121,7 +121,7 @@ const Tile = memo(function Tile({ scene, state, dotColour: dot, onTap }: TilePro
  * page, or with `fillHeight` the grid, scrolls). It is cut into blocks of a few rows whose height
  * is known beforehand: a block away from the screen is first skipped by layout and paint
  * (content-visibility), so a long list shows at once, and laid out later while the page is idle
- * (`blockRelease.ts`). Every tile stays in the document, for find-in-page and screen readers.
+ * (`src/ui/longLists`). Every tile stays in the document, for find-in-page and screen readers.
  */
 export function ZoneSceneList(props: ZoneSceneListProps) {
   const { zoneName, scenes, showFavouriteControls, fillHeight, allowStop, portrait } = props;
@@ -236,7 +236,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
               <div
                 key={block.start}
                 ref={releaseWhenIdle}
-                className="vr-tile-block"
+                className="vr-tile-block vr-deferred"
                 style={blockGrid(block.rows)}
               >
                 {scenes.slice(block.start, block.end).map((scene) => (

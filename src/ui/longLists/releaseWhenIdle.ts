@@ -1,7 +1,8 @@
-// Tile blocks start skipped by layout and paint (content-visibility: auto), so that a list of
-// thousands of tiles shows at once; the browser then leaves the skipped ones out of the
-// accessibility tree. Each block is therefore laid out for good a few at a time while the page is
-// idle, after which every tile is there for screen readers, off screen or not.
+// Parts of a long list (blocks of tiles, rows) start skipped by layout and paint
+// (`content-visibility: auto`, class `vr-deferred`), so that a list of thousands of items shows at
+// once; but the browser leaves skipped parts out of the accessibility tree. Each part is therefore
+// laid out for good a few at a time while the page is idle, after which every item is there for
+// screen readers, on screen or not. Find-in-page and the keyboard reach skipped parts anyway.
 
 interface IdleDeadline {
   timeRemaining(): number;
@@ -36,7 +37,7 @@ function schedule(): void {
   });
 }
 
-/** A ref for a tile block: queues it for release while it is in the document. */
+/** A ref for a deferred part: queues it for release while it is in the document. */
 export function releaseWhenIdle(block: HTMLElement | null): (() => void) | undefined {
   if (!block) return undefined;
   waiting.add(block);
