@@ -77,7 +77,11 @@ function useGridColumns(ref: RefObject<HTMLElement | null>, portrait: boolean): 
   useLayoutEffect(() => {
     const element = ref.current;
     if (portrait || !element) return;
-    const measure = () => setLandscapeColumns(gridColumns(false, element.clientWidth, gap));
+    const measure = () => {
+      const style = getComputedStyle(element);
+      const width = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      setLandscapeColumns(gridColumns(false, width, gap));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
