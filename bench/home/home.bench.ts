@@ -111,18 +111,15 @@ async function main(): Promise<void> {
         const t = await show(c);
         (c === BIG ? times.big : times.small).push(t);
         if (c === BIG) times.laidOut.push(await page.evaluate(() => window.homeBench.allLaidOut()));
-        if (c === BIG && i === runs - 1) break;
         await page.evaluate(() => window.homeBench.disconnect());
       }
     }
-    // The big show is on Home now (the last run ends with it): scroll it through.
-    if (
-      times.big.length === runs &&
-      (await page.evaluate(() => document.querySelectorAll('section[data-zone-state]').length)) !== BIG.zones
-    ) {
-      await show(BIG);
-    }
-    const idle = await page.evaluate(() => window.homeBench.idleFrames(120));
+    // Scrolling the big Home through: at once after it is shown (its blocks still being laid out
+    // while idle), and again once all are; beside the frames of the idle page.
+    await show(BIG);
+    const scrolledAtOnce = await page.evaluate(() => window.homeBench.scrollHome(60));
+    await page.evaluate(() => window.homeBench.allLaidOut());
+    const idle = await page.evaluate(() => window.homeBench.idleFrames(300));
     const scrolled = await page.evaluate(() => window.homeBench.scrollHome(60));
     const elements = await page.evaluate(() => document.querySelectorAll('*').length);
 
@@ -131,23 +128,22 @@ async function main(): Promise<void> {
     console.log(
       `viewport ${width}×${height}; ${runs} runs each, interleaved; ${elements} elements on the page with the big show`,
     );
-    console.log(
-      `baseline: Home with 8 scenes        median ${ms(small)}  p90 ${ms(quantile(times.small, 0.9))}`,
-    );
-    console.log(
-      `Home with 2,000 scenes              median ${ms(big)}  p90 ${ms(quantile(times.big, 0.9))}  ×${(big / small).toFixed(2)} baseline`,
-    );
-    console.log(
-      `  then every tile laid out (in idle time)  median ${ms(quantile(times.laidOut, 0.5))}  p90 ${ms(quantile(times.laidOut, 0.9))}`,
-    );
-    const longFrames = (list: number[], limit: number) => list.filter((v) => v > limit).length;
+    const row = (name: string, list: number[], extra = '') =>
+      console.log(
+        `${name.padEnd(44)} median ${ms(quantile(list, 0.5))}  p90 ${ms(quantile(list, 0.9))}${extra}`,
+      );
+    console.log('zones published → Home shown (first frame painted with every zone)');
+    row('baseline: 8 scenes (2 zones of 4)', times.small);
+    row('2,000 scenes (20 zones of 100)', times.big, `  ×${(big / small).toFixed(2)} baseline`);
+    row('  then every tile laid out (while idle)', times.laidOut);
     const frame = quantile(idle, 0.5);
-    console.log(
-      `baseline: idle frames (${idle.length})            median ${ms(frame)}  p99 ${ms(quantile(idle, 0.99))}  max ${ms(Math.max(...idle))}`,
-    );
-    console.log(
-      `scrolling Home, 60 px a frame (${scrolled.length})  median ${ms(quantile(scrolled, 0.5))}  p99 ${ms(quantile(scrolled, 0.99))}  max ${ms(Math.max(...scrolled))}  frames over 1.5× idle: ${longFrames(scrolled, 1.5 * frame)} (idle: ${longFrames(idle, 1.5 * frame)})`,
-    );
+    const frames = (name: string, list: number[]) =>
+      console.log(
+        `${name.padEnd(44)} median ${ms(quantile(list, 0.5))}  p99 ${ms(quantile(list, 0.99))}  max ${ms(Math.max(...list))}  over 1.5× idle: ${list.filter((v) => v > 1.5 * frame).length} of ${list.length}`,
+      );
+    frames('baseline: frames of the idle page', idle);
+    frames('scrolling Home at once, 60 px a frame', scrolledAtOnce);
+    frames('scrolling Home once laid out, 60 px a frame', scrolled);
   } finally {
     await browser.close();
     await host.close();
