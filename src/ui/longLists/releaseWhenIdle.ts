@@ -12,8 +12,8 @@ type IdleScheduler = (run: (deadline: IdleDeadline) => void) => void;
 
 const idle: IdleScheduler =
   typeof requestIdleCallback === 'function'
-    ? (run) => requestIdleCallback(run, { timeout: 500 })
-    : (run) => setTimeout(() => run({ timeRemaining: () => 8 }), 16);
+    ? (run) => requestIdleCallback(run)
+    : (run) => setTimeout(() => run({ timeRemaining: () => 10 }), 16);
 
 const waiting = new Set<HTMLElement>();
 let scheduled = false;
@@ -23,26 +23,24 @@ function schedule(): void {
   scheduled = true;
   idle((deadline) => {
     scheduled = false;
-    // At least one block a turn, so a busy page still gets there.
-    let released = 0;
-    for (const block of waiting) {
-      if (released > 0 && deadline.timeRemaining() < 4) break;
-      waiting.delete(block);
-      block.style.contentVisibility = 'visible';
-      // Lays the block out now, in the idle time, rather than in the next frame.
-      void block.offsetHeight;
-      released++;
+    // A part takes a few milliseconds to lay out; one started late would delay the next frame.
+    for (const part of waiting) {
+      if (deadline.timeRemaining() < 8) break;
+      waiting.delete(part);
+      part.style.contentVisibility = 'visible';
+      // Lays the part out now, in the idle time, rather than in the next frame.
+      void part.offsetHeight;
     }
     schedule();
   });
 }
 
 /** A ref for a deferred part: queues it for release while it is in the document. */
-export function releaseWhenIdle(block: HTMLElement | null): (() => void) | undefined {
-  if (!block) return undefined;
-  waiting.add(block);
+export function releaseWhenIdle(part: HTMLElement | null): (() => void) | undefined {
+  if (!part) return undefined;
+  waiting.add(part);
   schedule();
   return () => {
-    waiting.delete(block);
+    waiting.delete(part);
   };
 }
