@@ -668,7 +668,9 @@ export class RemoteAgentProcessor {
     this.connector = undefined;
     this.connectedDevice = device;
     this.rxFilter = UDPRRXFilter.pollResponsesAndConnected;
-    this.keepAlive = new KeepAliveMonitor(this.clock);
+    // Only kinds that keep a TCP session send keep-alives and have an idle limit; a UDP-only panel
+    // stays connected until the user leaves it or its socket closes.
+    this.keepAlive = deviceFlags(device).usesKeepAlive ? new KeepAliveMonitor(this.clock) : undefined;
     this.state = ProcessorState.connected;
   }
 
