@@ -6,10 +6,10 @@ import { CustomDialogType } from '../dialogs/deviceDialogModel';
 import { SettingsPage } from '../pages/settings/SettingsPage';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
+import { LayerRank, useBackLayer } from './backStack';
 import { watchPageLifeCycle } from './lifeCycle';
 import { MainPage } from './MainPage';
 import { enterImmersiveOnFirstTouch, lockOrientation } from './orientation';
-import { useHistoryLayer } from './useHistoryLayer';
 import { usePortrait } from './usePortrait';
 
 /** How long a connection failure message stays. */
@@ -74,8 +74,8 @@ function Shell({ app }: { app: AppModel }) {
     };
   }, [presenter]);
   useEffect(() => lockOrientation(window.innerWidth, window.innerHeight));
-  useHistoryLayer(state.settingsOpen, 'settings', () => presenter.closeSettings());
-  useHistoryLayer(state.passwordPrompt !== undefined, 'password');
+  useBackLayer(state.settingsOpen, LayerRank.settings, () => presenter.closeSettings());
+  useBackLayer(state.passwordPrompt !== undefined, LayerRank.passwordPrompt);
 
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
   const coveredByDialog = state.passwordPrompt !== undefined;

@@ -3,9 +3,9 @@ import type { SceneItem } from '../../../controller/show/model';
 import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
 import { compactLandscapeMaxHeight } from '../../layoutRules';
+import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { useScreenSize } from '../../zoneSceneList/useScreenSize';
-import { useBackHandler } from './backStack';
 import { usePresenter } from './presenter';
 import { SceneControlPresenter } from './SceneControlPresenter';
 import { ColorTab, ExtrasTab, MainTab, type SceneTabProps, TemperatureTab } from './SceneTabs';
@@ -43,7 +43,7 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   usePresenter(p);
   const screen = useScreenSize();
   const close = () => onClose(true);
-  useBackHandler(true, close);
+  useBackLayer(true, LayerRank.sceneControl, close);
   useEffect(() => services.closeAboveRequests?.subscribe(() => onClose(false)), [services, onClose]);
 
   const tabs = p.tabs;
