@@ -1,5 +1,5 @@
 // The favourites logic on real SQLite files in a temporary folder.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
@@ -125,6 +125,29 @@ describe('schema', () => {
     const db = await file.open();
     expect(await db.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
     await db.close();
+  });
+
+  it('keeps the file and its journal readable by their owner only, also when found open to others', async () => {
+    const previousMask = process.umask(0o022);
+    try {
+      const fresh = join(await tempDir(), 'favourites.sqlite');
+      const kept = join(await tempDir(), 'favourites.sqlite');
+      await writeFile(kept, '', { mode: 0o644 });
+      for (const path of [fresh, kept]) {
+        const db = await new SqliteDatabaseFile(path).open();
+        await db.run('CREATE TABLE t (x)');
+        await db.close();
+        expect((await stat(path)).mode & 0o777).toBe(0o600);
+        // A write transaction left open shows the journal SQLite makes beside the file.
+        const other = new Database(path);
+        other.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES (1)');
+        expect((await stat(`${path}-journal`)).mode & 0o777).toBe(0o600);
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    } finally {
+      process.umask(previousMask);
+    }
   });
 });
 
