@@ -44,6 +44,8 @@ export interface HostConfig {
   authTimeoutMs?: number;
   maxBufferedBytes?: number;
   throttle?: FailureThrottle;
+  /** Start each next page session's agent worker ahead of time (the command line does). */
+  warmAgent?: boolean;
 }
 
 export interface RunningHost {
@@ -69,6 +71,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     resolvePassword: config.resolvePassword,
     authTimeoutMs: config.authTimeoutMs,
     maxBufferedBytes: config.maxBufferedBytes,
+    warmAgent: config.warmAgent,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
