@@ -23,7 +23,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { parse, stringify, WireRegistry } from '../../src/channel/codec';
-import { runCompiled } from '../compiled';
 import { directPlatformCaller } from '../../src/channel/platform';
 import { SceneGroup, SceneItem } from '../../src/controller/show/model';
 import { createStorageServices } from '../../src/host/storage/services';
@@ -33,6 +32,7 @@ import { FavouritesDatabase } from '../../src/storage/favourites/database';
 import { CREATE_TABLES, SQL } from '../../src/storage/favourites/schema';
 import { FavouritesStore } from '../../src/storage/favourites/store';
 import type { SceneKey } from '../../src/storage/favourites/wire';
+import { runCompiled } from '../compiled';
 
 const runs = Number(process.argv[2] ?? 7);
 const ZONES = 20;
