@@ -1,7 +1,7 @@
 /**
  * The wait a user sees first: a real Chromium page opening the app from the
- * host (the demo venue on loopback, compiled host and workers, the built web
- * app) until the first controller shows in the Connect list. Baseline, in the
+ * host (the demo venue on loopback, compiled host and workers, the web app
+ * built for this run) until the first controller shows in the Connect list. Baseline, in the
  * same run and interleaved with it: a blank page's load from the same host
  * plus one discovery poll round trip to the same simulated controllers.
  * Every load is a first visit (a fresh browser context, nothing cached).
@@ -9,13 +9,13 @@
  *
  *   npx tsx bench/web/firstList.bench.ts [runs]
  */
-import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { newPollMessage } from '../../src/agent/messages';
 import { startDemo } from '../../src/host/demo';
 import { DeviceIdentifier, encodeBytes } from '../../src/protocol';
@@ -62,10 +62,14 @@ const firstRowShown = () => (window as unknown as { firstRowAt?: number }).first
 
 async function main(): Promise<void> {
   Log.setSink(() => {});
-  const build = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the build failed');
   const webRoot = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
-  cpSync(join(ROOT, 'dist/web'), webRoot, { recursive: true });
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: webRoot, emptyOutDir: true },
+  });
   writeFileSync(
     join(webRoot, 'blank.html'),
     '<!doctype html><html><head><title>blank</title></head></html>\n',
