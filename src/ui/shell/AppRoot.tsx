@@ -5,11 +5,11 @@ import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType } from '../dialogs/deviceDialogModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
+import { LayerRank, useBackLayer } from './backStack';
 import { watchPageLifeCycle } from './lifeCycle';
 import { MainPage } from './MainPage';
 import { enterImmersiveOnFirstTouch, lockOrientation } from './orientation';
 import { loadTabPages } from './pageSlots';
-import { useHistoryLayer } from './useHistoryLayer';
 import { usePortrait } from './usePortrait';
 
 const loadSettingsPage = () => import('../pages/settings/SettingsPage');
@@ -83,8 +83,8 @@ function Shell({ app }: { app: AppModel }) {
     };
   }, [presenter]);
   useEffect(() => lockOrientation(window.innerWidth, window.innerHeight));
-  useHistoryLayer(state.settingsOpen, 'settings', () => presenter.closeSettings());
-  useHistoryLayer(state.passwordPrompt !== undefined, 'password');
+  useBackLayer(state.settingsOpen, LayerRank.settings, () => presenter.closeSettings());
+  useBackLayer(state.passwordPrompt !== undefined, LayerRank.passwordPrompt);
 
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
   const coveredByDialog = state.passwordPrompt !== undefined;
