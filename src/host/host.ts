@@ -57,6 +57,8 @@ export interface HostConfig {
   authTimeoutMs?: number;
   maxBufferedBytes?: number;
   throttle?: FailureThrottle;
+  /** Start each next page session's agent worker ahead of time (the command line does). */
+  warmAgent?: boolean;
   /** Open connections one address may hold (default 64). */
   maxConnectionsPerAddress?: number;
 }
@@ -84,6 +86,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     resolvePassword: config.resolvePassword,
     authTimeoutMs: config.authTimeoutMs,
     maxBufferedBytes: config.maxBufferedBytes,
+    warmAgent: config.warmAgent,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
