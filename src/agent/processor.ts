@@ -16,7 +16,7 @@ import {
 } from '../channel/agent';
 import type { Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
-import { BufferStateError, MessageArgumentError } from '../protocol/errors';
+import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
@@ -473,9 +473,10 @@ export class RemoteAgentProcessor {
       try {
         message = decodeDatagram(d.data, d.networkInterface, d.senderAddress);
       } catch (e) {
-        // A datagram anyone can send must not end the connection.
+        // A datagram anyone can send must not end the connection. An unknown code is logged already.
         if (isProgrammingError(e)) throw e;
-        Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
+        if (!(e instanceof DecodeAbortError))
+          Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
         continue;
       }
       if (!message) continue;
