@@ -14,14 +14,14 @@ import {
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device, Kesto1Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
+import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
 import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
 import {
-  accessCodeOf,
   deviceFlags,
   deviceFromPollReply,
   deviceLabel,
@@ -114,8 +114,10 @@ class Prober {
 
 class Connector {
   state = ConnectorState.start;
+  /** The polling run within which a kesto1 panel of unknown code must answer. */
+  pollRun: Poller | undefined;
   constructor(
-    readonly device: Device,
+    public device: Device,
     readonly password: string | undefined,
     public stateTimer: number,
   ) {}
@@ -620,11 +622,19 @@ export class RemoteAgentProcessor {
       this.reportEvent(Event.deviceConnecting, device);
       try {
         if (isKesto1(device)) {
-          if ((connector.password ?? '') === accessCodeOf(device)) this.establish(connector);
-          else {
-            this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
-            this.teardown(false, true, ProcessorState.disconnected);
+          if (device.accessCode !== undefined) {
+            this.checkAccessCode(connector, device);
+            return;
           }
+          // A restored panel: its code comes only from its own answer to a poll.
+          const heard = this.discoveredDevices.get(device.address);
+          if (heard && isSamePanel(heard, device)) {
+            this.checkAccessCode(connector, withAccessCode(device, heard.accessCode));
+            return;
+          }
+          if (!this.poller && this.state.canPoll) this.startPolling();
+          connector.pollRun = this.poller;
+          connector.state = ConnectorState.awaitingPanelReply;
           return;
         }
         if (isMarvo7(device)) {
@@ -654,6 +664,26 @@ export class RemoteAgentProcessor {
       } catch (e) {
         if (isProgrammingError(e)) throw e;
         this.reportError(`Error attempting to connect to ${deviceLabel(device)} `, true, true, e);
+      }
+      return;
+    }
+
+    if (connector.state === ConnectorState.awaitingPanelReply) {
+      if (message instanceof Kesto1PollReplyRxMessage && message.senderAddress === device.address) {
+        const heard = deviceFromPollReply(message, device.address);
+        if (heard && isSamePanel(heard, device)) {
+          this.checkAccessCode(connector, withAccessCode(device as Kesto1Device, heard.accessCode));
+          return;
+        }
+      }
+      if (this.poller !== connector.pollRun || !connector.pollRun) {
+        this.reportError(
+          `${deviceLabel(device)} did not answer the search for controllers`,
+          true,
+          true,
+          undefined,
+          Event.errorTimeout,
+        );
       }
       return;
     }
@@ -690,13 +720,25 @@ export class RemoteAgentProcessor {
     }
   }
 
+  /** A kesto1 panel connects when the password (none is the empty text) equals its code. */
+  private checkAccessCode(connector: Connector, device: Kesto1Device): void {
+    connector.device = device;
+    if ((connector.password ?? '') === device.accessCode) this.establish(connector);
+    else {
+      this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
+      this.teardown(false, true, ProcessorState.disconnected);
+    }
+  }
+
   private establish(connector: Connector): void {
     const device = connector.device;
     this.reportEvent(Event.deviceConnected, device);
     this.connector = undefined;
     this.connectedDevice = device;
     this.rxFilter = UDPRRXFilter.pollResponsesAndConnected;
-    this.keepAlive = new KeepAliveMonitor(this.clock);
+    // Only kinds that keep a TCP session send keep-alives and have an idle limit; a UDP-only panel
+    // stays connected until the user leaves it or its socket closes.
+    this.keepAlive = deviceFlags(device).usesKeepAlive ? new KeepAliveMonitor(this.clock) : undefined;
     this.state = ProcessorState.connected;
   }
 
@@ -705,6 +747,18 @@ export class RemoteAgentProcessor {
   private requestFile(path: string): void {
     this.fileFetches.request(path, this.connectedDevice, (m) => this.send(m));
   }
+}
+
+/** The same kesto1 panel: same kind, serial and address. */
+function isSamePanel(heard: Device, device: Device): heard is Kesto1Device {
+  return isKesto1(heard) && heard.serial === device.serial && heard.address === device.address;
+}
+
+/** A copy of a panel record that knows its code. */
+function withAccessCode(device: Kesto1Device, accessCode: string | undefined): Kesto1Device {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(device)), device) as Kesto1Device;
+  copy.accessCode = accessCode ?? '';
+  return copy;
 }
 
 function isProgrammingError(e: unknown): boolean {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type {
   SqlConnection,
   SqlDatabaseFile,
+  SqlFailureKind,
   SqlRow,
   SqlRunResult,
   SqlValue,
@@ -117,6 +118,22 @@ export class SqliteDatabaseFile implements SqlDatabaseFile {
       return Promise.reject(error);
     }
   }
+
+  failureKind(error: unknown): SqlFailureKind {
+    return sqliteFailureKind(error);
+  }
+}
+
+/**
+ * SQLite's result codes, extended ones included (SQLITE_CORRUPT_INDEX,
+ * SQLITE_BUSY_RECOVERY …), say whether the file itself is at fault.
+ */
+export function sqliteFailureKind(error: unknown): SqlFailureKind {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return 'other';
+  if (/^SQLITE_(NOTADB|CORRUPT)(_|$)/.test(code)) return 'damaged';
+  if (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(code)) return 'busy';
+  return 'other';
 }
 
 /**
