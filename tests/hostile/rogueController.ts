@@ -1,7 +1,7 @@
 // A controller that misbehaves on purpose, inside a lab namespace. It accepts the agent's TCP
 // connection as a Kesto3 panel would and then, by mode:
 //   garbage         streams bytes that never form a frame, answering nothing;
-//   unrequested     streams the largest file blocks there are, each under a new path nobody asked for;
+//   unrequested     streams the largest file blocks there are, under eight paths nobody asked for;
 //   endlessShowMap  answers every request for the show map with one more block, never the last;
 //   neverCompletes  starts one large frame and never finishes it.
 // It answers keep-alives in every mode but the first. Every mode stops by itself once it has sent
@@ -97,7 +97,7 @@ const server = net.createServer((socket) => {
   } else if (options.mode === 'unrequested') {
     let n = 0;
     const pump = () => {
-      while (!done() && write(fastBlockUnder(`junk/${n++}`)));
+      while (!done() && write(fastBlockUnder(`junk/${n++ % 8}`)));
       if (!done()) socket.once('drain', pump);
       else print({ finished: true, sent });
     };
