@@ -433,7 +433,17 @@ export class RemoteAgentProcessor {
     if (!bytes) return 0;
     this.keepAlive?.noteReceived();
     this.streamBuffer.append(bytes);
-    for (const message of decodeStream(this.streamBuffer)) {
+    let messages: RxMessage[];
+    try {
+      messages = decodeStream(this.streamBuffer);
+    } catch (e) {
+      // Whatever answers a probe with bytes that are no reply is no controller: the probe ends.
+      if (isProgrammingError(e) || this.state !== ProcessorState.probing || !this.prober) throw e;
+      Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
+      this.failProbe(this.prober, 'the reply could not be read');
+      return bytes.length;
+    }
+    for (const message of messages) {
       if (!isPollReply(message) && !isFileData(message)) this.output({ kind: 'receivedMessage', message });
       this.enqueue(message, true);
     }
@@ -568,15 +578,16 @@ export class RemoteAgentProcessor {
       return;
     }
     if (this.clock.nowMillis() - prober.stateTimer >= PROBE_REPLY_TIMEOUT_MS) {
-      const error = new SocketError(
-        `No reply from ${prober.address}:${prober.port}`,
-        undefined,
-        prober.address,
-        prober.port,
-      );
-      this.endProbe();
-      this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
+      this.failProbe(prober, `No reply from ${prober.address}:${prober.port}`);
     }
+  }
+
+  /** Ends a probe whose connection opened but brought no usable reply. */
+  private failProbe(prober: Prober, text: string): void {
+    const error = new SocketError(text, undefined, prober.address, prober.port);
+    this.streamBuffer.reset();
+    this.endProbe();
+    this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
   }
 
   private endProbe(): void {
