@@ -301,6 +301,7 @@ export class ControllerRemoteAgent {
     const s = this.state;
     s.connectedDevice.set(undefined);
     s.zones.set([]);
+    s.favouritesUnreadable.set(false);
     s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
@@ -365,18 +366,21 @@ export class ControllerRemoteAgent {
   private async publish(groups: SceneGroup[], device: Device | undefined): Promise<void> {
     const connection = this.connection;
     const current = () => this.connection === connection && this.connectedDevice === device;
+    let favouritesRead = true;
     if (device) {
       try {
-        await this.favourites.syncShowFavourites(device.serial, groups);
+        favouritesRead = (await this.favourites.syncShowFavourites(device.serial, groups)) !== false;
       } catch (error) {
         // The scenes are still worth showing; their favourite flags stay unknown.
         Log.error(TAG, 'Unable to merge the stored favourites', error);
+        favouritesRead = false;
       }
       if (!current()) {
         Log.info(TAG, `Scene list for ${device.fullDescription} dropped: the connection has ended`);
         return;
       }
     }
+    this.state.favouritesUnreadable.set(!favouritesRead);
     this.state.zones.set(groups);
     if (!device) return;
     try {

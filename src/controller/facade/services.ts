@@ -24,7 +24,8 @@ export interface AgentBridge {
 
 /** The favourites store: merges the stored flags and palettes into a new scene list. */
 export interface FavouritesSync {
-  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<void>;
+  /** False when the stored favourites could not be read (the flags stay unknown). */
+  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<boolean>;
 }
 
 /** The preference operation that restores the controllers added by address. */

@@ -57,7 +57,7 @@ export interface FacadeRuntime {
   close(): Promise<void>;
 }
 
-const noFavourites: FavouritesSync = { syncShowFavourites: async () => {} };
+const noFavourites: FavouritesSync = { syncShowFavourites: async () => true };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

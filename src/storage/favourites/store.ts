@@ -72,11 +72,11 @@ export class FavouritesStore {
    * per key in the order given. A controller seen for the first time gets every
    * scene as a favourite. Scenes without a row are answered as not favourite and
    * get their rows after the answer, in the next operation. When the stored rows
-   * cannot be read the damaged file is set aside and the controller starts over
-   * on a fresh one. Never fails: a database that cannot be written at all still
-   * answers what the pages should show, and the failure is logged.
+   * cannot be read the answer is undefined (no flag is known, whether or not the
+   * controller was stored): the damaged file is set aside and the controller
+   * starts over on a fresh one with no favourites. Never fails; failures are logged.
    */
-  syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+  syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[] | undefined> {
     return this.enqueue(async () => {
       let rows: unknown[][] | undefined;
       try {
@@ -117,9 +117,9 @@ export class FavouritesStore {
         return answer[i]!;
       });
       if (newKeys.length > 0) {
-        this.enqueue(() => this.insertScenes(serial, newKeys, false)).catch((error) =>
-          Log.error(TAG, `Cannot add ${newKeys.length} new scenes of ${serial}:`, error),
-        );
+        this.enqueue(() =>
+          this.insertScenes(serial, newKeys, { newController: false, favourite: false }),
+        ).catch((error) => Log.error(TAG, `Cannot add ${newKeys.length} new scenes of ${serial}:`, error));
       }
       return complete;
     });
@@ -208,13 +208,13 @@ export class FavouritesStore {
   private async insertScenes(
     serial: bigint,
     keys: readonly SceneKey[],
-    newController: boolean,
+    how: { newController: boolean; favourite: boolean },
   ): Promise<void> {
     const db = await this.database();
     await db.run('BEGIN');
     try {
-      if (newController) await db.run(SQL.insertSerial, [serial]);
-      const favourite = newController ? 1 : 0;
+      if (how.newController) await db.run(SQL.insertSerial, [serial]);
+      const favourite = how.favourite ? 1 : 0;
       for (const [scene, zone] of keys) {
         const temperature = await db.run(SQL.insertEmptyTemperaturePalette);
         const wheel = await db.run(SQL.insertEmptyWheelPalette);
@@ -237,22 +237,31 @@ export class FavouritesStore {
   /** A controller seen for the first time: every scene a favourite, with empty palettes. */
   private async insertNewController(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
     try {
-      await this.insertScenes(serial, distinctKeys(keys), true);
+      await this.insertScenes(serial, distinctKeys(keys), { newController: true, favourite: true });
     } catch (error) {
       Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
     }
     return keys.map(() => freshScene(true));
   }
 
-  /** Closes, sets the damaged file aside, and starts the controller over on a new file. */
-  private async recover(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+  /**
+   * Closes, sets the damaged file aside, and starts the controller over on a new file with no
+   * favourites: its stored ones are lost, and marking the whole show would flood the Home page.
+   * Answers undefined, as nothing stored could be read.
+   */
+  private async recover(serial: bigint, keys: readonly SceneKey[]): Promise<undefined> {
     await this.closeConnection();
     try {
       await this.file.setAside();
     } catch (error) {
       Log.error(TAG, 'Cannot set the damaged database aside:', error);
     }
-    return this.insertNewController(serial, keys);
+    try {
+      await this.insertScenes(serial, distinctKeys(keys), { newController: true, favourite: false });
+    } catch (error) {
+      Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
+    }
+    return undefined;
   }
 
   private async database(): Promise<SqlConnection> {

@@ -194,7 +194,7 @@ describe('syncShowFavourites', () => {
     await store.close();
 
     expect(other).toEqual([{ favourite: true, wheel: EMPTY, temperature: EMPTY }]);
-    expect(again.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+    expect(again!.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
     expect(sceneRows(path)).toHaveLength(SHOW.length + 1);
   });
 
@@ -210,8 +210,8 @@ describe('syncShowFavourites', () => {
     const answer = await store.syncShowFavourites(SERIAL, twice);
     await store.close();
 
-    expect(answer.map((s) => s.favourite)).toEqual([false, false, true]);
-    expect(answer[0]!.wheel).not.toBe(answer[1]!.wheel);
+    expect(answer!.map((s) => s.favourite)).toEqual([false, false, true]);
+    expect(answer![0]!.wheel).not.toBe(answer![1]!.wheel);
     expect(sceneRows(path)).toHaveLength(2);
   });
 });
@@ -292,7 +292,7 @@ describe('recovery', () => {
   ];
 
   it.each(damages)(
-    'sets a %s file aside as .damaged and starts the controller over',
+    'sets a %s file aside as .damaged, answers no flags and starts the controller over with none',
     async (_kind, damage) => {
       const { path, store: first } = await open();
       await first.syncShowFavourites(SERIAL, SHOW);
@@ -308,10 +308,11 @@ describe('recovery', () => {
       await store.close();
       await release?.();
 
-      expect(answer).toEqual(SHOW.map(() => ({ favourite: true, wheel: EMPTY, temperature: EMPTY })));
+      // The controller was stored, but nothing could be read: no flag is known, none is made up.
+      expect(answer).toBeUndefined();
       expect(await readFile(`${path}.damaged`)).toEqual(damagedBytes);
       expect(sceneRows(path)).toHaveLength(SHOW.length);
-      expect(sceneRows(path).every((r) => r.is_favourite === 1)).toBe(true);
+      expect(sceneRows(path).every((r) => r.is_favourite === 0)).toBe(true);
       expect(palettes(path, [3, 0]).wheel[3]).toBe(5);
       expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
       expect(
@@ -331,7 +332,7 @@ describe('recovery', () => {
     expect(await readFile(`${path}.damaged`, 'utf8')).toBe('not a database');
   });
 
-  it('still answers all favourites when no database can be written at all', async () => {
+  it('answers no flags when no database can be opened at all', async () => {
     const dir = await tempDir();
     const notAFolder = join(dir, 'file');
     await writeFile(notAFolder, '');
@@ -341,7 +342,7 @@ describe('recovery', () => {
     const answer = await store.syncShowFavourites(SERIAL, SHOW);
     await store.close();
 
-    expect(answer.every((s) => s.favourite)).toBe(true);
+    expect(answer).toBeUndefined();
     expect(
       log.some((l) => l.startsWith('E FavouritesDatabase : Cannot set the favourite of scene 1/0')),
     ).toBe(true);
