@@ -3,6 +3,7 @@
  * request, one `fileData` block in reply, and the same request again for every
  * further block until the final one arrives.
  */
+import { SHOW_MAP_MAX_BYTES } from '../channel/agent';
 import type { Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
 import { type FileDataRxMessage, ReadFileTxMessage } from '../protocol/file';
@@ -11,8 +12,11 @@ import type { TxMessage } from '../protocol/message';
 import { deviceFlags } from './deviceKinds';
 
 const TAG = 'RemoteAgentProcessor';
-/** A file larger than this is abandoned: a controller that never ends a file must not exhaust memory. */
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/**
+ * A file larger than this is abandoned: nothing the interface could use is that large (the show
+ * map is the only file read), and a controller that never ends a file must not exhaust memory.
+ */
+export const MAX_FILE_BYTES = SHOW_MAP_MAX_BYTES;
 /**
  * Files open at once. A block for a path nobody asked for opens a fetch too; past this many, such
  * blocks are dropped, so a controller that sends blocks under ever new paths cannot exhaust memory.
@@ -24,7 +28,11 @@ export class FileFetches {
   private readonly fetches = new Map<string, ByteDataBuffer>();
   private droppedBlocks = 0;
 
-  constructor(private readonly deliver: (path: string, bytes: Uint8Array) => void) {}
+  constructor(
+    private readonly deliver: (path: string, bytes: Uint8Array) => void,
+    /** A fetch stopped at the size limit; nothing more of it is requested. */
+    private readonly tooLarge: (path: string) => void = () => {},
+  ) {}
 
   has(path: string): boolean {
     return this.fetches.has(path);
@@ -66,6 +74,7 @@ export class FileFetches {
     if (content.available + length > MAX_FILE_BYTES) {
       Log.error(TAG, `File ${path} is larger than ${MAX_FILE_BYTES} bytes: fetch abandoned`);
       this.fetches.delete(path);
+      this.tooLarge(path);
       return;
     }
     content.append(message.data, length);

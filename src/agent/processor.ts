@@ -165,7 +165,10 @@ export class RemoteAgentProcessor {
       onOpenOrClose: () => this.streamBuffer.reset(),
       onActivity: wake,
     });
-    this.fileFetches = new FileFetches((path, bytes) => this.output({ kind: 'file', path, bytes }));
+    this.fileFetches = new FileFetches(
+      (path, bytes) => this.output({ kind: 'file', path, bytes }),
+      (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
+    );
   }
 
   /** Queues a command from the interface; it is handled at the start of the next cycle, which runs at once. */

@@ -391,6 +391,19 @@ describe('scene lists', () => {
     expect(state.zones.get()).toBe(zones);
   });
 
+  it('tells the user of a show map that passed the size limit, until the connection ends', async () => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: new Uint8Array(0), tooLarge: true });
+    await settle();
+    expect(state.sceneListProblem.get()).toBe(`The show map of ${vexo.name} is too large`);
+    expect(favourites.pending).toEqual([]);
+    expect(state.zones.get()).toEqual([]);
+    worker.event(Event.deviceDisconnected, vexo);
+    expect(state.sceneListProblem.get()).toBeUndefined();
+  });
+
   it.each([
     ['the connection ended', (w: FakeWorker) => w.event(Event.deviceDisconnected)],
     [

@@ -1,4 +1,4 @@
-import { type AgentError, Event, SHOW_MAP_PATH } from '../../channel/agent';
+import { type AgentError, Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../channel/agent';
 import {
   type ButtonEvent,
   DeviceIdentifier,
@@ -118,7 +118,7 @@ export class ControllerRemoteAgent {
       this._onRemoteAgentEvent(event, device, text, error);
     this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
-    this.bridge.onFile = (path, bytes) => this.onFile(path, bytes);
+    this.bridge.onFile = (path, bytes, tooLarge) => this.onFile(path, bytes, tooLarge === true);
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
   }
 
@@ -302,16 +302,22 @@ export class ControllerRemoteAgent {
     s.connectedDevice.set(undefined);
     s.zones.set([]);
     s.favouritesUnreadable.set(false);
+    s.sceneListProblem.set(undefined);
     s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
   }
 
-  private onFile(path: string, bytes: Uint8Array): void {
+  private onFile(path: string, bytes: Uint8Array, tooLarge: boolean): void {
     if (path !== SHOW_MAP_PATH) return;
+    const device = this.connectedDevice;
+    if (tooLarge || bytes.length > SHOW_MAP_MAX_BYTES) {
+      Log.error(TAG, `The show map of ${device?.fullDescription ?? 'the controller'} is too large`);
+      this.state.sceneListProblem.set(`The show map of ${device?.name ?? 'the controller'} is too large`);
+      return;
+    }
     const groups = this.importer.importShowMap(bytes);
     if (!groups) return;
-    const device = this.connectedDevice;
     void this.publish(initialiseSceneValues(groups, device), device);
   }
 

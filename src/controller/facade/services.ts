@@ -8,7 +8,8 @@ export interface AgentBridge {
   onEvent: ((event: Event, device?: Device, text?: string, error?: AgentError) => void) | undefined;
   onMessage: ((message: RxMessage, networkInterface?: string, senderAddress?: string) => void) | undefined;
   onDeviceList: ((devices: Device[]) => void) | undefined;
-  onFile: ((path: string, bytes: Uint8Array) => void) | undefined;
+  /** `tooLarge`: the file passed the size limit and `bytes` is empty. */
+  onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean) => void) | undefined;
   onInterfaces: ((addresses: string[]) => void) | undefined;
 
   start(): void;
