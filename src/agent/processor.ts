@@ -74,6 +74,11 @@ const BUSY_SLEEP_MS = 5;
 const IDLE_SLEEP_MS = 50;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
 const MAX_RECEIVED_QUEUE = 1024;
+/** Bytes a connected controller may send without one frame that decodes before it is cut off. */
+export const MAX_BYTES_WITHOUT_FRAME = 1024 * 1024;
+
+/** What the agent says when a connected peer sends bytes that never form a frame. */
+export const notAControllerText = (name: string): string => `${name} sent data that is not a controller's`;
 
 export interface ProcessorOptions {
   /** Where worker messages go (the channel to the interface). */
@@ -142,6 +147,8 @@ export class RemoteAgentProcessor {
   private udpReopenTimer = Number.NEGATIVE_INFINITY;
   private udpOpening = false;
   private droppedMessages = 0;
+  /** TCP bytes read since the last frame that decoded. */
+  private bytesWithoutFrame = 0;
   private running: Promise<void> | undefined;
 
   constructor(options: ProcessorOptions) {
@@ -162,11 +169,15 @@ export class RemoteAgentProcessor {
     this.udp.onInterfacesChanged = (addresses) => this.output({ kind: 'interfaces', addresses });
     this.tcp = new TCPTransceiver(interfaces, {
       // Bytes of a probe or a failed attempt never reach the next connection.
-      onOpenOrClose: () => this.streamBuffer.reset(),
+      onOpenOrClose: () => {
+        this.streamBuffer.reset();
+        this.bytesWithoutFrame = 0;
+      },
       onActivity: wake,
     });
     this.fileFetches = new FileFetches(
       (path, bytes) => this.output({ kind: 'file', path, bytes }),
+      () => this.clock.nowMillis(),
       (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
     );
   }
@@ -225,6 +236,7 @@ export class RemoteAgentProcessor {
         this.keepAlive.check(() => this.send(newAliveMessage(), device));
       }
       if (this.poller) this.pollStep(this.poller);
+      if (this.fileFetches.size > 0) this.fileFetches.dropStalled();
       bytesRead = this.readTcp();
       datagrams = this.readUdp();
 
@@ -434,7 +446,6 @@ export class RemoteAgentProcessor {
     this.tcp.ensureConnected('pollRead');
     const bytes = this.tcp.collect();
     if (!bytes) return 0;
-    this.keepAlive?.noteReceived();
     this.streamBuffer.append(bytes);
     let messages: RxMessage[];
     try {
@@ -445,6 +456,19 @@ export class RemoteAgentProcessor {
       Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
       this.failProbe(this.prober, 'the reply could not be read');
       return bytes.length;
+    }
+    // Only whole frames show that the controller is alive: bytes that never complete one do not
+    // hold the connection open, and a great many of them end it.
+    if (messages.length > 0) {
+      this.keepAlive?.noteReceived();
+      this.bytesWithoutFrame = 0;
+    } else {
+      this.bytesWithoutFrame += bytes.length;
+      const device = this.connectedDevice;
+      if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
+        this.reportError(notAControllerText(device.name || device.address), true, true);
+        return bytes.length;
+      }
     }
     for (const message of messages) {
       if (!isPollReply(message) && !isFileData(message)) this.output({ kind: 'receivedMessage', message });
