@@ -188,6 +188,7 @@ function addCommonOptions(command: Command): Command {
     )
     .option('--verbose', "print the agent's log lines on standard error", false)
     .addHelpText('after', `${NETWORK_HELP}\n${EXIT_CODES_HELP}`)
+    .showHelpAfterError(`See velmora-remote ${command.name()} --help`)
     .exitOverride((error: CommanderError) => {
       // Help ends well; every other parse error is a usage error (commander has printed it).
       process.exit(error.exitCode === 0 ? ExitCode.ok : ExitCode.usage);
