@@ -5,6 +5,7 @@
  * received messages that the agent itself uses, and sleeps. The sleep is a
  * maximum: a socket event or a command ends it early.
  */
+import { isIPv4 } from 'node:net';
 import {
   type AgentCommand,
   agentError,
@@ -98,8 +99,17 @@ export interface ProcessorOptions {
 
 class Poller {
   repeatTimer = Number.NEGATIVE_INFINITY;
-  constructor(readonly runTimer: number) {}
+  constructor(
+    readonly runTimer: number,
+    /** Datagrams that had left before the run began. */
+    readonly sentBefore: number,
+    /** Poll this one address instead of broadcasting. */
+    readonly address?: string,
+  ) {}
 }
+
+/** The text of `pollingFinished` when not one poll of the run could leave. */
+export const NO_NETWORK_TEXT = 'No network could be reached: no poll could be sent';
 
 class Prober {
   state = ProberState.start;
@@ -329,7 +339,11 @@ export class RemoteAgentProcessor {
         if (s === ProcessorState.connected) this.send(command.message);
         break;
       case 'startPolling':
-        if (s.canPoll && !this.poller) this.startPolling();
+        if (command.address !== undefined && !isIPv4(command.address)) {
+          Log.error(TAG, 'Ignored a request to poll something that is not an IPv4 address');
+          break;
+        }
+        if (s.canPoll && !this.poller) this.startPolling(command.address);
         break;
       case 'listenForControllers':
         this.listenForControllers = command.flag !== false;
@@ -370,11 +384,12 @@ export class RemoteAgentProcessor {
   ): void {
     Log.error(TAG, text, error);
     if (report) this.reportEvent(event, undefined, text, error);
-    if (disconnect) this.teardown(true, true, ProcessorState.disconnected);
+    const reason = error instanceof SocketError ? error.message : text;
+    if (disconnect) this.teardown(true, true, ProcessorState.disconnected, reason);
   }
 
-  /** Ends the current connection. */
-  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState): void {
+  /** Ends the current connection; `reason` goes with its `deviceDisconnected` when it was not asked for. */
+  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState, reason?: string): void {
     // While logging in, the open connection belongs to the connector's device.
     const connecting =
       this.connector && this.connector.state !== ConnectorState.start ? this.connector : undefined;
@@ -398,7 +413,7 @@ export class RemoteAgentProcessor {
       this.keepAlive = undefined;
       this.receivedQueue.length = 0;
       this.fileFetches.clear();
-      this.reportEvent(Event.deviceDisconnected, device);
+      this.reportEvent(Event.deviceDisconnected, device, reason);
     } else if (this.tcp.isOpen()) {
       this.tcp.close(flush);
     }
@@ -531,8 +546,8 @@ export class RemoteAgentProcessor {
 
   // Polling.
 
-  private startPolling(): void {
-    this.poller = new Poller(this.clock.nowMillis());
+  private startPolling(address?: string): void {
+    this.poller = new Poller(this.clock.nowMillis(), this.udp.sentDatagrams, address);
     this.discoveredDevices.clear();
     const device = this.connectedDevice;
     if (device) this.discoveredDevices.set(device.address, device);
@@ -544,13 +559,17 @@ export class RemoteAgentProcessor {
     const now = this.clock.nowMillis();
     if (now < poller.runTimer + POLL_RUN_MS) {
       if (now >= poller.repeatTimer + POLL_BURST_MS) {
-        for (const identifier of POLL_IDENTIFIERS)
-          this.udp.broadcast(encodeMessage(newPollMessage(identifier)));
+        for (const identifier of POLL_IDENTIFIERS) {
+          const poll = encodeMessage(newPollMessage(identifier));
+          if (poller.address === undefined) this.udp.broadcast(poll);
+          else this.udp.sendPacket(poller.address, poll, false);
+        }
         poller.repeatTimer = now;
       }
     } else {
       this.poller = undefined;
-      this.reportEvent(Event.pollingFinished);
+      const reached = this.udp.sentDatagrams > poller.sentBefore;
+      this.reportEvent(Event.pollingFinished, undefined, reached ? undefined : NO_NETWORK_TEXT);
     }
   }
 

@@ -117,6 +117,8 @@ export const SHOW_MAP_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface StartPollingCommand {
   kind: 'startPolling';
+  /** Poll only this IPv4 address instead of broadcasting on every network. */
+  address?: string;
 }
 
 export interface DisconnectCommand {

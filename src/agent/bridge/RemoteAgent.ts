@@ -52,8 +52,9 @@ export class RemoteAgent {
     this.worker = this.transport.startWorker((message) => this.receive(message), token);
   }
 
-  startPolling(): void {
-    this.command({ kind: 'startPolling' });
+  /** A polling run: broadcast on every network, or polls to `address` only. */
+  startPolling(address?: string): void {
+    this.command({ kind: 'startPolling', ...(address !== undefined ? { address } : {}) });
   }
 
   disconnect(): void {

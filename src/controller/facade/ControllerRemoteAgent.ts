@@ -96,6 +96,7 @@ export class ControllerRemoteAgent {
   private readonly listLocalAddresses: () => Promise<readonly string[]>;
   private readonly scheduleFrame: FrameScheduler;
   private readonly wait: ((ms: number) => Promise<void>) | undefined;
+  private readonly pollOnStartup: boolean;
   private readonly importer = new ShowMapImporter();
 
   /** Counts connections and disconnections, so late work can tell its connection is gone. */
@@ -115,6 +116,7 @@ export class ControllerRemoteAgent {
     this.listLocalAddresses = () => services.listLocalAddresses();
     this.scheduleFrame = services.scheduleFrame ?? defaultScheduleFrame;
     this.wait = services.wait;
+    this.pollOnStartup = services.pollOnStartup ?? true;
 
     this.bridge.onEvent = (event, device, text, error) =>
       this._onRemoteAgentEvent(event, device, text, error);
@@ -130,8 +132,9 @@ export class ControllerRemoteAgent {
     this.bridge.start();
   }
 
-  startPolling(): void {
-    this.bridge.startPolling();
+  /** A polling run: broadcast on every network, or polls to one IPv4 address only. */
+  startPolling(address?: string): void {
+    this.bridge.startPolling(address);
   }
 
   /** `passwordRef` names a password kept by the host instead of a typed one. */
@@ -220,7 +223,7 @@ export class ControllerRemoteAgent {
     switch (event) {
       case Event.startup:
         s.lastEvent.set(Event.startup);
-        this.bridge.startPolling();
+        if (this.pollOnStartup) this.bridge.startPolling();
         return;
       case Event.pollingStarted:
         Log.info(TAG, 'pollingStarted');

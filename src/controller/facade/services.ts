@@ -13,7 +13,8 @@ export interface AgentBridge {
   onInterfaces: ((addresses: string[]) => void) | undefined;
 
   start(): void;
-  startPolling(): void;
+  /** A polling run: broadcast on every network, or polls to `address` only. */
+  startPolling(address?: string): void;
   disconnect(): void;
   readShowMap(path?: string): void;
   connect(device: Device, password?: string, passwordRef?: string): void;
@@ -45,6 +46,8 @@ export interface ControllerServices {
   listLocalAddresses(): Promise<readonly string[]>;
   /** Defaults to the browser's animation frame, or a 16 ms timer where there is none. */
   scheduleFrame?: FrameScheduler;
+  /** Start a polling run as soon as the agent is up (default true). */
+  pollOnStartup?: boolean;
   /** Waits between spaced requests (the kesto3's initial status requests); defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
 }
