@@ -5,7 +5,7 @@ import '../../../src/ui/styles';
 import { createRoot } from 'react-dom/client';
 import { AppModel } from '../../../src/app/AppModel';
 import { openBrowserChannel } from '../../../src/app/channel';
-import { takePairingToken } from '../../../src/app/pairing';
+import { browserPairingPlace, forgetPairingToken, takePairingToken } from '../../../src/app/pairing';
 import type { Device } from '../../../src/controller/devices';
 import { AppRoot } from '../../../src/ui/shell/AppRoot';
 
@@ -31,7 +31,11 @@ declare global {
   }
 }
 
-const app = new AppModel({ channel: openBrowserChannel(takePairingToken()) });
+const place = browserPairingPlace();
+const app = new AppModel({
+  channel: openBrowserChannel(takePairingToken(place)),
+  forgetPairing: () => forgetPairingToken(place),
+});
 // Subscribed before the pages mount, so this listener hears the zone list before they do.
 let published: ((at: number) => void) | undefined;
 let publishedAt = 0;
