@@ -205,6 +205,14 @@ async function accessibleButtons(page: Page, pattern: RegExp): Promise<Set<strin
   );
 }
 
+/** The height of what scrolls around the tiles. */
+const scrollHeightOfTiles = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    let element = document.querySelector('button[data-scene-state]')?.parentElement ?? null;
+    while (element && getComputedStyle(element).overflowY !== 'auto') element = element.parentElement;
+    return element?.scrollHeight ?? -1;
+  });
+
 const portraitLayout = async (page: Page) =>
   (await page.getByRole('navigation', { name: 'Tabs' }).count()) === 1;
 
@@ -221,6 +229,8 @@ describe('a 2,000-scene show', () => {
     const { context, page } = await openApp();
     await connectBig(page);
     await expect.poll(() => page.locator('button[data-scene-state]').count(), T).toBe(2000);
+    // Blocks away from the screen are not laid out yet, but already take their exact height.
+    const heightAtOnce = await scrollHeightOfTiles(page);
     // Find-in-page matches the last tile's name as soon as Home is shown, its block drawn or not.
     const found = await page.evaluate(() => {
       const find = (window as unknown as { find(text: string): boolean }).find;
@@ -237,9 +247,9 @@ describe('a 2,000-scene show', () => {
       expect(boxes.length).toBe(2000);
       expect(overlaps(boxes), `${size.width}×${size.height}`).toEqual([]);
       expect(misshapen(boxes, await portraitLayout(page)), `${size.width}×${size.height}`).toEqual([]);
+      await screenshot(page, `largeShow-home-${size.width}x${size.height}`);
     }
     await page.setViewportSize(PHONE);
-    await screenshot(page, 'largeShow-home');
     expect(await unreachable(page)).toEqual([]);
 
     // Every tile is in the accessibility tree under its name, near the screen or not (blocks away
@@ -249,6 +259,7 @@ describe('a 2,000-scene show', () => {
     });
     const last = page.getByRole('button', { name: 'Scene 20.100', exact: true });
     await expect.poll(async () => (await accessibleButtons(page, /^Scene \d+\.\d+$/)).size, T).toBe(2000);
+    expect(await scrollHeightOfTiles(page)).toBe(heightAtOnce);
     // ...and in view once scrolled to, where find-in-page brought it already.
     await last.evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
     expect(

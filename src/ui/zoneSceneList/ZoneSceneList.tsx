@@ -152,7 +152,8 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
     gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
     gridAutoRows: rowHeight,
     gap,
-    containIntrinsicSize: `auto ${blockHeight(rows, rowHeight, gap)}`,
+    // Exact, at any width, so the page keeps its height and scroll place whichever blocks are drawn.
+    containIntrinsicSize: `none ${blockHeight(rows, rowHeight, gap)}`,
   });
   const dot = dotColour(zoneState);
 
