@@ -18,7 +18,7 @@ import {
 import type { Device, Kesto1Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
 import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
-import { BufferStateError, MessageArgumentError } from '../protocol/errors';
+import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
@@ -459,9 +459,8 @@ export class RemoteAgentProcessor {
   private readTcp(): number {
     if (!this.tcp.isOpen() || this.tcp.pendingReceived === 0) return 0;
     this.tcp.ensureConnected('pollRead');
-    const bytes = this.tcp.collect();
-    if (!bytes) return 0;
-    this.streamBuffer.append(bytes);
+    const count = this.tcp.collectInto(this.streamBuffer);
+    if (count === 0) return 0;
     let messages: RxMessage[];
     try {
       messages = decodeStream(this.streamBuffer);
@@ -470,7 +469,7 @@ export class RemoteAgentProcessor {
       if (isProgrammingError(e) || this.state !== ProcessorState.probing || !this.prober) throw e;
       Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
       this.failProbe(this.prober, 'the reply could not be read');
-      return bytes.length;
+      return count;
     }
     // Only whole frames show that the controller is alive: bytes that never complete one do not
     // hold the connection open, and a great many of them end it.
@@ -478,18 +477,18 @@ export class RemoteAgentProcessor {
       this.keepAlive?.noteReceived();
       this.bytesWithoutFrame = 0;
     } else {
-      this.bytesWithoutFrame += bytes.length;
+      this.bytesWithoutFrame += count;
       const device = this.connectedDevice;
       if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
         this.reportError(notAControllerText(device.name || device.address), true, true);
-        return bytes.length;
+        return count;
       }
     }
     for (const message of messages) {
       if (!isPollReply(message) && !isFileData(message)) this.output({ kind: 'receivedMessage', message });
       this.enqueue(message, true);
     }
-    return bytes.length;
+    return count;
   }
 
   private readUdp(): number {
@@ -500,9 +499,10 @@ export class RemoteAgentProcessor {
       try {
         message = decodeDatagram(d.data, d.networkInterface, d.senderAddress);
       } catch (e) {
-        // A datagram anyone can send must not end the connection.
+        // A datagram anyone can send must not end the connection. An unknown code is logged already.
         if (isProgrammingError(e)) throw e;
-        Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
+        if (!(e instanceof DecodeAbortError))
+          Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
         continue;
       }
       if (!message) continue;

@@ -194,7 +194,8 @@ export class UDPTransceiver {
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
     });
     this.receivedBytes += data.length;
-    this.onActivity();
+    // One wake per batch: the loop takes every queued datagram when it runs.
+    if (this.receiveQueue.length === 1) this.onActivity();
   }
 
   /** Empties the receive queue, returning what it held. */

@@ -201,6 +201,7 @@ export async function runHost(
     port: options.port,
     hostNames: options.hostName,
     tls,
+    warmAgent: true,
   });
   const close = host.close;
   const closeAll = async () => {

@@ -93,6 +93,16 @@ export class FavouritesStore {
   }
 
   /**
+   * Opens the file and prepares its schema ahead of the first operation. A
+   * failure is logged; the next operation tries again and handles it as usual.
+   */
+  open(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.database();
+    }).catch((error) => Log.error(TAG, 'Cannot open the database:', error));
+  }
+
+  /**
    * Merges the stored state of the controller's scenes and answers it, one entry
    * per key in the order given. A controller seen for the first time gets every
    * scene as a favourite. Scenes without a row are answered as not favourite and
