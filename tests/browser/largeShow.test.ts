@@ -231,6 +231,18 @@ describe('a 2,000-scene show', () => {
     await expect.poll(() => page.locator('button[data-scene-state]').count(), T).toBe(2000);
     // Blocks away from the screen are not laid out yet, but already take their exact height.
     const heightAtOnce = await scrollHeightOfTiles(page);
+    // A finger's swipe over the tiles scrolls the list at once.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x: PHONE.width / 2, y }],
+      });
+    await touch('touchStart', 600);
+    for (let y = 590; y >= 200; y -= 10) await touch('touchMove', y);
+    await touch('touchEnd');
+    await cdp.detach();
+    await expect.poll(() => scrollTopOfTiles(page), T).toBeGreaterThan(300);
     // Find-in-page matches the last tile's name as soon as Home is shown, its block drawn or not.
     const found = await page.evaluate(() => {
       const find = (window as unknown as { find(text: string): boolean }).find;
@@ -243,6 +255,7 @@ describe('a 2,000-scene show', () => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await expect.poll(() => page.locator('section[data-zone-state]').count(), T).toBe(BIG.zones);
+      await expect.poll(async () => (await accessibleButtons(page, /^Scene \d+\.\d+$/)).size, T).toBe(2000);
       const boxes = await tileBoxes(page);
       expect(boxes.length).toBe(2000);
       expect(overlaps(boxes), `${size.width}×${size.height}`).toEqual([]);
@@ -259,7 +272,8 @@ describe('a 2,000-scene show', () => {
     });
     const last = page.getByRole('button', { name: 'Scene 20.100', exact: true });
     await expect.poll(async () => (await accessibleButtons(page, /^Scene \d+\.\d+$/)).size, T).toBe(2000);
-    expect(await scrollHeightOfTiles(page)).toBe(heightAtOnce);
+    // (within the rounding of fractional row heights: a row is 44 px or more)
+    expect(Math.abs((await scrollHeightOfTiles(page)) - heightAtOnce)).toBeLessThan(10);
     // ...and in view once scrolled to, where find-in-page brought it already.
     await last.evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
     expect(
@@ -312,6 +326,9 @@ describe('a 2,000-scene show', () => {
       await page.setViewportSize(size);
       await openZonePage();
       await expect.poll(() => zone.getByRole('button', { name: /^Scene / }).count(), T).toBe(100);
+      // Measured once every block is laid out (all tiles in the accessibility tree): the boxes of
+      // tiles in a block that has not been drawn yet are not up to date.
+      await expect.poll(async () => (await accessibleButtons(page, /^Scene 20\.\d+$/)).size, T).toBe(100);
       const label = `${size.width}×${size.height}`;
       const boxes = await tileBoxes(page);
       expect(overlaps(boxes), label).toEqual([]);

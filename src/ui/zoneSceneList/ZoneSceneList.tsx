@@ -152,8 +152,11 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
     gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
     gridAutoRows: rowHeight,
     gap,
-    // Exact, at any width, so the page keeps its height and scroll place whichever blocks are drawn.
-    containIntrinsicSize: `none ${blockHeight(rows, rowHeight, gap)}`,
+    // Exact at any width, drawn or not, so the page keeps its height and scroll place. Set as the
+    // height itself: a skipped block would otherwise keep the size it was last drawn at. The 8 px
+    // are the block's padding (see .vr-deferred).
+    height: `calc(${blockHeight(rows, rowHeight, gap)} + 8px)`,
+    containIntrinsicSize: `auto ${blockHeight(rows, rowHeight, gap)}`,
   });
   const dot = dotColour(zoneState);
 
