@@ -140,7 +140,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     controller.process.kill();
   }, 60_000);
 
-  it('abandons a show map that never ends at the size limit', async () => {
+  it('abandons a show map that never ends at the size limit, and says so', async () => {
     const controller = await rogue('endlessShowMap', { maxBytes: 64 * MiB, maxMs: 20_000 });
     const before = await measure(agent);
     const from = await connect(rogueAddress, controller.port);
@@ -152,7 +152,9 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
       `endless show map: abandoned; agent memory ${mib(before.rssBytes)}, peak ${mib(peak.rssBytes)} ` +
         `(+${mib(peak.rssBytes - before.rssBytes)})`,
     );
-    expect(messages(from).some((m) => m.kind === 'file')).toBe(false);
+    // The page is told the file is too large; no bytes of it are delivered.
+    const files = messages(from).filter((m) => m.kind === 'file');
+    expect(files.map((f) => [f.bytes?.length ?? 0, f.tooLarge])).toEqual([[0, true]]);
     expect(peak.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
     expect(events(from).map((e) => e.event.name)).toEqual(['deviceConnecting', 'deviceConnected']);
     await disconnect();
