@@ -35,6 +35,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
   let rogueAddress: string;
   let simAddress: string;
   let flooderAddress: string;
+  let cycleAddress: string;
 
   const messages = (from = 0) =>
     agent.lines.slice(from).map((l) => channelRegistry.fromWire(l) as WorkerMessage);
@@ -53,6 +54,13 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     expect(events(from).map((e) => e.event.name)).toContain('deviceConnected');
     return from;
   }
+
+  /** The next event named `name` from the agent. */
+  const nextEvent = (name: string, timeoutMs = 10_000) =>
+    agent.next((l) => {
+      const m = channelRegistry.fromWire(l) as WorkerMessage;
+      return m.kind === 'event' && m.event.name === name;
+    }, timeoutMs);
 
   async function disconnect(): Promise<void> {
     const from = agent.lines.length;
@@ -94,7 +102,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
   beforeAll(async () => {
     lab.build(1);
     rogueAddress = lab.networks[0]!.controllerAddress;
-    [simAddress, flooderAddress] = addAddresses(lab, 0, [3, 4]);
+    [simAddress, flooderAddress, cycleAddress] = addAddresses(lab, 0, [3, 4, 5]);
     agent = startInNamespace(lab.appNamespace, 'tests/hostile/agentProcess.ts');
     await until(() => messages().some((m) => m.kind === 'ready'), 'the agent');
   }, 60_000);
@@ -213,4 +221,41 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     expect(lines).toBeLessThan(300);
     await disconnect();
   }, 60_000);
+
+  it('keeps open files flat and memory within 10 MB over 1,000 connections and disconnections', async () => {
+    const controller = startInNamespace(lab.networks[0]!.namespace, 'tests/lab/labController.ts', {
+      family: 'kesto3',
+      address: cycleAddress,
+      name: 'Cycle',
+    });
+    const ready = await controller.next((l) => l.ready === true);
+    const device = createDevice(
+      DeviceIdentifier.kesto3A,
+      1,
+      'Cycle',
+      9,
+      cycleAddress,
+      ready.tcpPort as number,
+    );
+    const samples: Measure[] = [];
+    const started = Date.now();
+    const from = agent.lines.length;
+    for (let i = 1; i <= 1000; i++) {
+      const connected = nextEvent('deviceConnected');
+      send({ kind: 'connect', device: device! });
+      await connected;
+      const disconnected = nextEvent('deviceDisconnected');
+      send({ kind: 'disconnect' });
+      await disconnected;
+      if (i % 200 === 0) samples.push(await measure(agent));
+    }
+    const [warm, , , , last] = samples as [Measure, Measure, Measure, Measure, Measure];
+    console.log(
+      `1,000 connections in ${Date.now() - started} ms: open files ${samples.map((m) => m.fds).join(' ')}; ` +
+        `memory after 200 ${mib(warm.rssBytes)}, after 1,000 ${mib(last.rssBytes)}`,
+    );
+    expect(last.fds - warm.fds).toBeLessThanOrEqual(2);
+    expect(last.rssBytes - warm.rssBytes).toBeLessThan(10 * 1000 * 1000);
+    expect(events(from).filter((e) => e.event.name === 'error')).toEqual([]);
+  }, 120_000);
 });
