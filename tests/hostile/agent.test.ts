@@ -171,8 +171,16 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
 
   it('ends a connection whose frame never completes, though keep-alives are answered', async () => {
     const controller = await rogue('neverCompletes', { maxMs: 40_000 });
-    const from = await connect(rogueAddress, controller.port);
+    const before = await connect(rogueAddress, controller.port);
     const connectedAt = Date.now();
+    // Only what follows this connection's deviceConnected (a connect ends any earlier connection first).
+    const from =
+      before +
+      agent.lines.slice(before).findIndex((l) => {
+        const m = channelRegistry.fromWire(l) as WorkerMessage;
+        return m.kind === 'event' && m.event.name === 'deviceConnected';
+      }) +
+      1;
     await until(
       () => events(from).some((e) => e.event.name === 'deviceDisconnected'),
       'the idle limit',
@@ -181,6 +189,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     const after = Date.now() - connectedAt;
     console.log(`frame that never completes: disconnected after ${after} ms`);
     // The idle limit is 10 s without a whole frame.
+    expect(after).toBeGreaterThan(9000);
     expect(after).toBeLessThan(20_000);
     expect(events(from).some((e) => e.event.name === 'error')).toBe(false);
     controller.process.kill();
