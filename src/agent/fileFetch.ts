@@ -22,6 +22,8 @@ const MAX_OPEN_FETCHES = 16;
 /** The fetches in progress, by file path. */
 export class FileFetches {
   private readonly fetches = new Map<string, ByteDataBuffer>();
+  /** The request of each fetch, made once: every block is asked for with the same message. */
+  private readonly requests = new Map<string, ReadFileTxMessage>();
   private droppedBlocks = 0;
 
   constructor(private readonly deliver: (path: string, bytes: Uint8Array) => void) {}
@@ -41,7 +43,12 @@ export class FileFetches {
   request(path: string, device: Device | undefined, send: (message: TxMessage) => void): void {
     if (!this.fetches.has(path)) this.fetches.set(path, new ByteDataBuffer(64));
     const fileBlocksFixed = device ? deviceFlags(device).fileBlocksFixed : true;
-    send(new ReadFileTxMessage({ filePath: path, fileBlocksFixed }));
+    let message = this.requests.get(path);
+    if (message?.fileBlocksFixed !== fileBlocksFixed) {
+      message = new ReadFileTxMessage({ filePath: path, fileBlocksFixed });
+      this.requests.set(path, message);
+    }
+    send(message);
   }
 
   /** Adds one block; delivers the file after the final one, or asks for the next. */
@@ -71,6 +78,7 @@ export class FileFetches {
     content.append(message.data, length);
     if (message.continuationFlag === 0) {
       this.fetches.delete(path);
+      this.requests.delete(path);
       this.deliver(path, content.takeAll());
     } else if (device && deviceFlags(device).multiBlockFileRead) {
       requestNext(path);
@@ -80,5 +88,6 @@ export class FileFetches {
   /** Drops every fetch (the connection was torn down), so the next connection can fetch again. */
   clear(): void {
     this.fetches.clear();
+    this.requests.clear();
   }
 }

@@ -165,19 +165,14 @@ export class TCPTransceiver {
     }
   }
 
-  /** Takes every received byte, or nothing when none are waiting. */
-  collect(): Uint8Array | undefined {
-    if (this.receivedBytes === 0) return undefined;
-    const out = new Uint8Array(this.receivedBytes);
-    let offset = 0;
-    for (const c of this.receiveChunks) {
-      out.set(c, offset);
-      offset += c.length;
-    }
+  /** Appends every received byte to `buffer` (no intermediate copy); false when none were waiting. */
+  collectInto(buffer: { append(bytes: Uint8Array): void }): boolean {
+    if (this.receivedBytes === 0) return false;
+    for (const c of this.receiveChunks) buffer.append(c);
     this.receiveChunks = [];
     this.receivedBytes = 0;
     if (this.socket?.isPaused()) this.socket.resume();
-    return out;
+    return true;
   }
 
   /**

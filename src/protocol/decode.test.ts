@@ -51,7 +51,7 @@ import { ascii, frame, hex, padded, zeros } from './testBytes';
 let lines: string[];
 let debugEntries: DebugLogEntry[];
 let restoreLog: LogSink;
-let restoreDebug: DebugLogSink;
+let restoreDebug: DebugLogSink | undefined;
 
 beforeEach(() => {
   lines = [];

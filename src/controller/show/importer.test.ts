@@ -78,6 +78,16 @@ describe('ShowMapImporter', () => {
     // The document dump is the only entry of a good import.
     expect(entries.map((e) => e.name)).toEqual(['ShowMapImporter']);
     expect(entries[0]!.message).toContain('<showName>Gala</showName>');
+
+    // With debug logging off the document is not written back at all: no entry is made in between.
+    DebugLog.setSink(undefined);
+    expect(DebugLog.enabled).toBe(false);
+    DebugLog.add('before', 'probe');
+    expect(importText(show({ zones: zone(0, 'A') }))).toHaveLength(1);
+    DebugLog.setSink((e) => entries.push(e));
+    DebugLog.add('after', 'probe');
+    expect(entries.at(-1)!.message).toBe('after');
+    expect(entries.at(-1)!.sequenceNumber).toBe(entries[0]!.sequenceNumber + 2);
   });
 
   it('without pages places every scene that names a zone directly', () => {

@@ -34,7 +34,8 @@ export class ShowMapImporter {
   importShowMap(bytes: Uint8Array): SceneGroup[] | undefined {
     try {
       const document = parseShowMap(bytes);
-      DebugLog.add(new XMLSerializer().serializeToString(document as never), LOG_NAME);
+      // The whole document, written back to text, costs as much as the parse: only for a debug log.
+      if (DebugLog.enabled) DebugLog.add(new XMLSerializer().serializeToString(document as never), LOG_NAME);
       const root = Array.from(document.childNodes).find(
         (n) => n.nodeType === ELEMENT_NODE && n.nodeName === 'root',
       ) as XmlElement | undefined;
