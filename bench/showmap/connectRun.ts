@@ -21,8 +21,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DOMParser } from '@xmldom/xmldom';
 import Database from 'better-sqlite3';
+import { SaxesParser } from 'saxes';
 import { startFacadeRuntime } from '../../src/host/frontend/runtime';
 import { connectTo, Deadline, findController } from '../../src/host/frontend/session';
 import { Log } from '../../src/protocol/log';
@@ -151,10 +151,8 @@ async function baseline(config: RunConfig) {
   const transfer = await plainTransfer(config);
 
   let start = performance.now();
-  new DOMParser().parseFromString(
-    new TextDecoder('utf-8', { fatal: true }).decode(transfer.bytes),
-    'text/xml',
-  );
+  // The same streaming parser the import uses, with no handlers.
+  new SaxesParser().write(new TextDecoder('utf-8', { fatal: true }).decode(transfer.bytes)).close();
   const parse = performance.now() - start;
 
   // The file and its schema are made first; only the transaction is timed.

@@ -110,6 +110,15 @@ describe('ShowMapImporter', () => {
     expect(importText(show({}))).toEqual([]);
   });
 
+  it('reads only the first list of a name, and only the first Zone of an entry', () => {
+    const groups = importText(
+      '<?xml version="1.0"?>\n<!-- made by hand -->\n<root>\n  <Zones>' +
+        '<z index="0"><Zone name="A"/><Zone name="not this"/><deeper><Zone name="nor this"/></deeper></z>' +
+        '</Zones>\n  <Zones>\n text that is never read </Zones>\n</root>\n',
+    );
+    expect(summary(groups)).toEqual([{ name: 'A', pages: 0, scenes: [] }]);
+  });
+
   it('gives no list and no failure entry for a document without root', () => {
     expect(importText('<show><Zones/></show>')).toBeUndefined();
     expect(entries).toHaveLength(1);
@@ -172,6 +181,17 @@ describe('ShowMapImporter', () => {
       'Invalid number',
     ],
     ['a non-numeric channelCount', show({ header: '<channelCount>many</channelCount>' }), 'Invalid number'],
+    [
+      'an invalid entry before one with a bad number (the first entry that decides wins)',
+      show({ zones: `<z index="0"/><z index="x"><Zone name="B"/></z>` }),
+      'Error while importing show',
+    ],
+    [
+      'a bad number among the scenes and an invalid zone entry (scenes are read first)',
+      show({ zones: '<z index="0"/>', scenes: '<s index="x"><Scene name="S"/></s>' }),
+      'Invalid number',
+    ],
+    ['a second top-level element after a good show', `${show({ zones: zone(0, 'A') })}<root/>`, 'XML'],
     ['mismatched tags', '<root><Zones></root>', 'XML'],
     ['an undefined entity', '<root><showName>&bomb;</showName></root>', 'XML'],
     ['an unquoted attribute', '<root><Zones><z index=0/></Zones></root>', 'XML'],
