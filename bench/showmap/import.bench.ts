@@ -13,7 +13,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SaxesParser } from 'saxes';
-import { parseShowMap, ShowMapImporter } from '../../src/controller/show/importer';
+import { loadShowMapParser, parseShowMap, ShowMapImporter } from '../../src/controller/show/importer';
 import { generateShowMap } from './generate';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -34,6 +34,7 @@ function bareParse(): void {
   new SaxesParser().write(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).close();
 }
 
+await loadShowMapParser();
 const importer = new ShowMapImporter();
 let sceneCount = 0;
 function importShow(): void {

@@ -165,14 +165,15 @@ export class TCPTransceiver {
     }
   }
 
-  /** Appends every received byte to `buffer` (no intermediate copy); false when none were waiting. */
-  collectInto(buffer: { append(bytes: Uint8Array): void }): boolean {
-    if (this.receivedBytes === 0) return false;
+  /** Appends every received byte to `buffer` (no intermediate copy); returns how many. */
+  collectInto(buffer: { append(bytes: Uint8Array): void }): number {
+    const count = this.receivedBytes;
+    if (count === 0) return 0;
     for (const c of this.receiveChunks) buffer.append(c);
     this.receiveChunks = [];
     this.receivedBytes = 0;
     if (this.socket?.isPaused()) this.socket.resume();
-    return true;
+    return count;
   }
 
   /**

@@ -1,4 +1,3 @@
-import { SaxesParser } from 'saxes';
 import { DebugLog } from '../../protocol/log';
 import { SceneValues } from '../scene/values';
 import { Page, Scene, SceneGroup, SceneItem, Zone } from './model';
@@ -25,6 +24,23 @@ interface XmlElement extends XmlNode {
 }
 
 class ShowMapError extends Error {}
+
+// The XML parser is loaded on demand: the web app's first page does without it.
+type XmlParser = typeof import('saxes');
+let xml: XmlParser | undefined;
+let loadingXml: Promise<void> | undefined;
+
+/** Loads the XML parser; once it resolves, `importShowMap` can run. Safe to call again. */
+export function loadShowMapParser(): Promise<void> {
+  loadingXml ??= import('saxes').then((module) => {
+    xml = module;
+  });
+  return loadingXml;
+}
+
+export function showMapParserLoaded(): boolean {
+  return xml !== undefined;
+}
 
 /**
  * Turns the controller's show map file into the scene list. The file comes from
@@ -131,15 +147,17 @@ type Role = 'document' | 'root' | 'header' | 'list' | 'entry' | 'item' | 'synchr
  * Parses the text strictly (any parser error fails the import) into the part of
  * the document the import reads. The parse streams: no tree of the whole file
  * is built, so a large show costs little more memory than its scene list.
+ * `loadShowMapParser()` must have resolved.
  */
 export function parseShowMap(text: string): XmlNode & { readonly doctype: unknown } {
+  if (!xml) throw new ShowMapError('The XML parser is not loaded yet');
   const document = { nodeType: 9, nodeName: '#document', nodeValue: null, childNodes: [] as XmlNode[] };
   // One entry per open element: its node when the import reads it, else undefined.
   const open: { node: ElementNode | typeof document | undefined; role: Role | undefined }[] = [
     { node: document, role: 'document' },
   ];
   let list: ListNode | undefined;
-  const parser = new SaxesParser();
+  const parser = new xml.SaxesParser();
   parser.on('error', (error) => {
     throw new ShowMapError(`XML error: ${error.message}`);
   });
