@@ -17,7 +17,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { ShowMapImporter } from '../../src/controller/show';
+import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { Log } from '../../src/protocol/log';
 import { Op, startVenue } from '../../src/sim';
 import { BLOCK, type RunConfig } from './connectRun';
@@ -102,6 +102,7 @@ async function main(): Promise<void> {
   });
   const controller = venue.controller('127.0.0.2');
   const bytes = controller.showMap!;
+  await loadShowMapParser();
   const groups = new ShowMapImporter().importShowMap(bytes)!;
   const keys = groups.flatMap((g) => g.scenes.map((s): [number, number] => [s.number, s.groupIndex]));
   const plain = await plainServer(bytes);
