@@ -12,7 +12,7 @@
  * Every socket is on 127.0.0.x; the agent is given the loopback interface, its
  * own ports and the loopback broadcast address.
  *
- *   npx tsx bench/showmap/connect.bench.ts [runs]
+ *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started]
  */
 import { spawn } from 'node:child_process';
 import net from 'node:net';
@@ -22,7 +22,9 @@ import { Log } from '../../src/protocol/log';
 import { Op, startVenue } from '../../src/sim';
 import { BLOCK, type RunConfig } from './connectRun';
 
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
+/** `--favourites-started`: the favourites worker runs before the connection, as on a host that starts it at launch. */
+const favouritesStarted = process.argv.includes('--favourites-started');
 const KEY_PREFIX = 'BenchKeyPrefix1';
 const PASSWORD = 'bench';
 const RUN_SCRIPT = fileURLToPath(new URL('./connectRun.ts', import.meta.url));
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
     keys,
     serial: Number(controller.serial),
     scenes: keys.length,
+    favouritesStarted,
   };
   const blocks = Math.ceil(bytes.length / BLOCK);
 
@@ -163,7 +166,8 @@ async function main(): Promise<void> {
   const baseTotal = m(base.map((b) => b.total));
   console.log(
     `show: 20 zones, ${keys.length} scenes, show map ${bytes.length} bytes (${blocks} blocks of ${BLOCK}); ` +
-      `median of ${runs} interleaved runs, each in a fresh process (cold host, fresh database); Node ${process.version}`,
+      `median of ${runs} interleaved runs, each in a fresh process (cold host, fresh database` +
+      `${favouritesStarted ? ', favourites worker started before the connection' : ''}); Node ${process.version}`,
   );
   console.log(row('baseline: blocks over plain TCP + XML parse + SQLite', baseTotal, baseTotal));
   console.log(row('  plain TCP, 512-byte blocks on request', m(base.map((b) => b.transfer))));

@@ -45,6 +45,8 @@ export interface RunConfig {
   keys: [number, number][];
   serial: number;
   scenes: number;
+  /** Start the favourites worker (and open its file) before the clock starts. */
+  favouritesStarted: boolean;
 }
 
 export const BLOCK = 512;
@@ -79,6 +81,8 @@ async function product(config: RunConfig) {
     favouritesMs = performance.now() - start;
   };
   try {
+    // A host that starts its favourites worker at launch has it running before any connection.
+    if (config.favouritesStarted) await favourites.setSceneFavourite(1, 0, 0, false);
     const device = await findController(runtime, { address: config.address }, new Deadline(10_000));
     const state = runtime.state;
     const one = async () => {
