@@ -70,11 +70,19 @@ export class FrameLog {
   constructor(readonly capacity = 10_000) {}
 
   add(input: FrameEntryInput): FrameEntry {
+    // Every entry gets the same fields in the same order (one object shape), so adding one is cheap.
     const entry: FrameEntry = {
-      ...input,
-      kind: input.kind ?? opName(input.opcode),
       seq: ++this.seq,
       time: Date.now(),
+      direction: input.direction,
+      transport: input.transport,
+      controller: input.controller,
+      peer: input.peer,
+      identifier: input.identifier,
+      opcode: input.opcode,
+      kind: input.kind ?? opName(input.opcode),
+      bytes: input.bytes,
+      ...(input.note === undefined ? {} : { note: input.note }),
     };
     this.entries.push(entry);
     // Cutting one entry off the front per frame would move the whole log every time.
