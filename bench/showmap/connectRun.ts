@@ -77,8 +77,9 @@ async function product(config: RunConfig) {
   const sync = favourites.syncShowFavourites.bind(favourites);
   favourites.syncShowFavourites = async (serial, zones) => {
     const start = performance.now();
-    await sync(serial, zones);
+    const result = await sync(serial, zones);
     favouritesMs = performance.now() - start;
+    return result;
   };
   try {
     // A host that starts its favourites worker at launch has it running before any connection.

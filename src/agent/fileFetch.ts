@@ -38,6 +38,8 @@ export class FileFetches {
   constructor(
     private readonly deliver: (path: string, bytes: Uint8Array) => void,
     private readonly now: () => number = Date.now,
+    /** A fetch stopped at the size limit; nothing more of it is requested. */
+    private readonly tooLarge: (path: string) => void = () => {},
   ) {}
 
   has(path: string): boolean {
@@ -93,6 +95,7 @@ export class FileFetches {
       Log.error(TAG, `File ${path} is larger than ${MAX_FILE_BYTES} bytes: fetch abandoned`);
       this.fetches.delete(path);
       this.requests.delete(path);
+      this.tooLarge(path);
       return;
     }
     // The decoder's block is a copy already; only a shorter valid part needs a view.

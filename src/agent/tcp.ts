@@ -7,6 +7,7 @@
  * stay at what the runtime chooses.
  */
 import net from 'node:net';
+import type { ByteDataBuffer } from '../protocol/buffer';
 import { Log } from '../protocol/log';
 import { SocketError } from './errors';
 import type { NetworkInterfaceUtils } from './networkInterfaces';
@@ -165,11 +166,10 @@ export class TCPTransceiver {
     }
   }
 
-  /** Appends every received byte to `buffer` (no intermediate copy); returns how many. */
-  collectInto(buffer: { append(bytes: Uint8Array): void }): number {
+  /** Moves every received byte to the end of `target`, without a copy in between; returns how many. */
+  collectInto(target: ByteDataBuffer): number {
     const count = this.receivedBytes;
-    if (count === 0) return 0;
-    for (const c of this.receiveChunks) buffer.append(c);
+    for (const c of this.receiveChunks) target.append(c);
     this.receiveChunks = [];
     this.receivedBytes = 0;
     if (this.socket?.isPaused()) this.socket.resume();
