@@ -10,24 +10,25 @@
  * file from the same simulator, whose blocks per second the agent's are set
  * against (both counted at the simulator, from its frame log).
  * Every socket is on 127.0.0.x; the agent is given the loopback interface, its
- * own ports and the loopback broadcast address.
+ * own ports and the loopback broadcast address. Runs compiled, as the host ships.
  *
  *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started]
  */
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { Log } from '../../src/protocol/log';
 import { Op, startVenue } from '../../src/sim';
-import { BLOCK, type RunConfig } from './connectRun';
+import { runCompiled } from '../compiled';
+import { BLOCK, type Mode, type RunConfig, runMode } from './connectRun';
 
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
 /** `--favourites-started`: the favourites worker runs before the connection, as on a host that starts it at launch. */
 const favouritesStarted = process.argv.includes('--favourites-started');
 const KEY_PREFIX = 'BenchKeyPrefix1';
 const PASSWORD = 'bench';
-const RUN_SCRIPT = fileURLToPath(new URL('./connectRun.ts', import.meta.url));
+/** The first argument that makes this process one run of `connectRun.ts`. */
+const CHILD = 'child';
 
 /** A loopback server that sends the next 512-byte block of `bytes` for each byte it receives. */
 async function plainServer(bytes: Uint8Array): Promise<net.Server> {
@@ -46,12 +47,14 @@ async function plainServer(bytes: Uint8Array): Promise<net.Server> {
   return server;
 }
 
-/** Runs one mode of `connectRun.ts` in a fresh Node process and returns what it printed. */
-function runChild<T>(mode: string, config: RunConfig): Promise<T> {
+/** Runs one mode of `connectRun.ts` in a fresh Node process (this file, compiled) and returns what it printed. */
+function runChild<T>(mode: Mode, config: RunConfig): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', RUN_SCRIPT, mode, JSON.stringify(config)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, process.argv[1]!, CHILD, mode, JSON.stringify(config)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -195,4 +198,10 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+if (process.argv[2] === CHILD) {
+  console.log(
+    JSON.stringify(await runMode(process.argv[3] as Mode, JSON.parse(process.argv[4]!) as RunConfig)),
+  );
+} else if (!(await runCompiled(import.meta.url))) {
+  await main();
+}

@@ -1,8 +1,9 @@
 /**
  * One run of the connect benchmark, in a process of its own so that each run
  * starts cold: nothing loaded, nothing compiled by the JavaScript engine yet,
- * no favourites file. `connect.bench.ts` starts it; the controller side (the
- * simulator and the plain block server) lives in the parent process.
+ * no favourites file. `connect.bench.ts` starts it (the compiled bench runs
+ * itself with `child MODE CONFIG`); the controller side (the simulator and the
+ * plain block server) lives in the parent process.
  *
  *   product  <json>: the facade over a real agent worker and real favourites
  *            storage in a fresh data directory: connect → zones published on a
@@ -14,13 +15,12 @@
  *   raw      <json>: the least client there is (`rawClient.ts`) fetching the
  *            show map from the simulator.
  *
- * Prints one line of JSON with the times in milliseconds.
+ * The child prints one line of JSON with the times in milliseconds.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
 import { startFacadeRuntime } from '../../src/host/frontend/runtime';
@@ -51,7 +51,7 @@ export interface RunConfig {
 
 export const BLOCK = 512;
 
-type Mode = 'product' | 'baseline' | 'raw';
+export type Mode = 'product' | 'baseline' | 'raw';
 
 async function product(config: RunConfig) {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-connect-'));
@@ -205,12 +205,10 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-// Run as a script (not when the parent imports the types and constants above).
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const mode = process.argv[2] as Mode;
-  const config = JSON.parse(process.argv[3] ?? '{}') as RunConfig;
+/** Runs one mode in this process and returns what it measured. */
+export async function runMode(mode: Mode, config: RunConfig): Promise<unknown> {
   Log.setSink(() => {});
   const run = { product, baseline, raw }[mode];
   if (!run) throw new Error(`unknown mode ${mode}`);
-  console.log(JSON.stringify(await run(config)));
+  return run(config);
 }
