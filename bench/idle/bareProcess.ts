@@ -8,19 +8,20 @@
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
-const { udpPort, controller, alive } = JSON.parse(process.argv[2]!) as {
+export async function runBareProcess(config: {
   udpPort: number;
   controller?: { address: string; port: number };
   /** The keep-alive frame, hex. */
   alive: string;
-};
+}): Promise<void> {
+  const { udpPort, controller, alive } = config;
 
-const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-await new Promise((resolve) => server.once('listening', resolve));
-server.on('connection', (socket) => socket.on('message', () => {}));
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => socket.on('message', () => {}));
 
-const worker = new Worker(
-  `
+  const worker = new Worker(
+    `
   const { workerData } = require('node:worker_threads');
   const dgram = require('node:dgram');
   const net = require('node:net');
@@ -34,13 +35,14 @@ const worker = new Worker(
     setInterval(() => socket.write(frame), 5000);
   }
   `,
-  { eval: true, workerData: { udpPort, controller, alive } },
-);
-worker.unref();
+    { eval: true, workerData: { udpPort, controller, alive } },
+  );
+  worker.unref();
 
-const { port } = server.address() as { port: number };
-process.send!({ port });
-process.on('message', (message) => {
-  if (message === 'cpu') process.send!({ cpu: process.cpuUsage() });
-  if (message === 'stop') process.exit(0);
-});
+  const { port } = server.address() as { port: number };
+  process.send!({ port });
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    if (message === 'stop') process.exit(0);
+  });
+}

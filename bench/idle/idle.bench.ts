@@ -8,13 +8,14 @@
  * Baseline, measured over the same seconds: a bare Node process holding the
  * same sockets (a WebSocket server with the page's socket, a worker thread with
  * a UDP socket and, when connected, the TCP connection with its keep-alive).
+ * Both are measured once 15 s have passed since the page's discovery run or connection (a fresh Node
+ * process, the bare one too, spends its first seconds compiling and collecting).
  * Every socket is on loopback; the host is given the loopback interface, its
- * own ports and the loopback broadcast address.
+ * own ports and the loopback broadcast address. Runs compiled, as the host ships.
  *
  *   npx tsx bench/idle/idle.bench.ts [seconds per state, default 60]
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import type { Event } from '../../src/channel/agent';
@@ -26,14 +27,19 @@ import { DeviceIdentifier, encodeBytes, TcpAliveTxMessage } from '../../src/prot
 import { Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
 import { freeUdpPort } from '../../tests/integration/agent/harness';
+import { runCompiled } from '../compiled';
+import { runBareProcess } from './bareProcess';
+import { runHostProcess } from './hostProcess';
 
-const seconds = Number(process.argv[2] ?? 60);
+const seconds = Number(/^\d+$/.test(process.argv[2] ?? '') ? process.argv[2] : 60);
 const WINDOWS = 3;
+const SETTLE_MS = 15_000;
 const KEY_PREFIX = 'BenchKeyPrefix1';
 
-function start(script: string, config: unknown): ChildProcess {
-  return fork(fileURLToPath(new URL(script, import.meta.url)), [JSON.stringify(config)], {
-    execArgv: ['--import', 'tsx'],
+/** Starts this file (compiled) again as the host or the bare process. */
+function start(role: 'host' | 'bare', config: unknown): ChildProcess {
+  return fork(process.argv[1]!, [role, JSON.stringify(config)], {
+    execArgv: process.execArgv,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
 }
@@ -127,7 +133,7 @@ async function measure(host: ChildProcess, bare: ChildProcess): Promise<Sample> 
 }
 
 async function idleRun(connected: boolean, venuePort: number, controller: { address: string; port: number }) {
-  const host = start('./hostProcess.ts', {
+  const host = start('host', {
     udpPort: await freeUdpPort(),
     controllerPort: venuePort,
     keyPrefix: KEY_PREFIX,
@@ -135,7 +141,7 @@ async function idleRun(connected: boolean, venuePort: number, controller: { addr
   const alive = Buffer.from(
     encodeBytes(new TcpAliveTxMessage({ deviceIdentifier: DeviceIdentifier.kesto3A })),
   );
-  const bare = start('./bareProcess.ts', {
+  const bare = start('bare', {
     udpPort: await freeUdpPort(),
     ...(connected ? { controller } : {}),
     alive: alive.toString('hex'),
@@ -151,8 +157,9 @@ async function idleRun(connected: boolean, venuePort: number, controller: { addr
       page.agent.connect(page.devices().find((d) => d.address === controller.address)!);
       await until(() => page.events.some((e) => e.name === 'deviceConnected'), 'the connection');
     }
-    // Whatever the start left behind (compiling, first timers) settles first.
-    await sleep(3000);
+    // A fresh Node process spends its first seconds compiling and collecting (the bare one too):
+    // that settles first, so the figures are the idle state itself.
+    await sleep(SETTLE_MS);
     const sample = await measure(host, bare);
     if (connected && page.events.some((e) => e.name === 'deviceDisconnected'))
       throw new Error('the connection ended while idle');
@@ -170,37 +177,44 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-Log.setSink(() => {});
-const venue = await startVenue({
-  keyPrefix: KEY_PREFIX,
-  controllers: [{ family: 'kesto3', address: '127.0.0.3', name: 'Idle' }],
-});
-const kesto3 = venue.controller('127.0.0.3');
-const controller = { address: kesto3.address, port: kesto3.tcpPort };
-try {
-  console.log(
-    `Idle host (host process and its workers, own CPU counters), ${seconds} s per state in ${WINDOWS} windows; ` +
-      `baseline: a bare process with the same sockets, same seconds; Node ${process.version}`,
-  );
-  console.log('state                          host % of a core   baseline %    ratio   goal');
-  for (const [connected, goal] of [
-    [false, 0.2],
-    [true, 0.3],
-  ] as const) {
-    const s = await idleRun(connected, venue.udpPort, controller);
-    const name = connected ? 'connected, idle' : 'disconnected, idle';
+async function main(): Promise<void> {
+  Log.setSink(() => {});
+  const venue = await startVenue({
+    keyPrefix: KEY_PREFIX,
+    controllers: [{ family: 'kesto3', address: '127.0.0.3', name: 'Idle' }],
+  });
+  const kesto3 = venue.controller('127.0.0.3');
+  const controller = { address: kesto3.address, port: kesto3.tcpPort };
+  try {
     console.log(
-      `${name.padEnd(31)}${median(s.product).toFixed(3).padStart(16)}${median(s.baseline).toFixed(3).padStart(13)}` +
-        `${(median(s.product) / Math.max(median(s.baseline), 0.001)).toFixed(1).padStart(9)}   ≤ ${goal} %`,
+      `Idle host (host process and its workers, own CPU counters), ${seconds} s per state in ${WINDOWS} windows; ` +
+        `baseline: a bare process with the same sockets, same seconds; Node ${process.version}`,
     );
-    console.log(
-      `  windows: host ${s.product.map((p) => p.toFixed(3)).join(', ')}; baseline ${s.baseline
-        .map((p) => p.toFixed(3))
-        .join(
-          ', ',
-        )}; whole ${seconds} s: host ${s.productTotal.toFixed(3)}, baseline ${s.baselineTotal.toFixed(3)}`,
-    );
+    console.log('state                          host % of a core   baseline %    ratio   goal');
+    for (const [connected, goal] of [
+      [false, 0.2],
+      [true, 0.3],
+    ] as const) {
+      const s = await idleRun(connected, venue.udpPort, controller);
+      const name = connected ? 'connected, idle' : 'disconnected, idle';
+      console.log(
+        `${name.padEnd(31)}${median(s.product).toFixed(3).padStart(16)}${median(s.baseline).toFixed(3).padStart(13)}` +
+          `${(median(s.product) / Math.max(median(s.baseline), 0.001)).toFixed(1).padStart(9)}   ≤ ${goal} %`,
+      );
+      console.log(
+        `  windows: host ${s.product.map((p) => p.toFixed(3)).join(', ')}; baseline ${s.baseline
+          .map((p) => p.toFixed(3))
+          .join(
+            ', ',
+          )}; whole ${seconds} s: host ${s.productTotal.toFixed(3)}, baseline ${s.baselineTotal.toFixed(3)}`,
+      );
+    }
+  } finally {
+    await venue.stop();
   }
-} finally {
-  await venue.stop();
 }
+
+const role = process.argv[2];
+if (role === 'host') await runHostProcess(JSON.parse(process.argv[3]!));
+else if (role === 'bare') await runBareProcess(JSON.parse(process.argv[3]!));
+else if (!(await runCompiled(import.meta.url))) await main();
