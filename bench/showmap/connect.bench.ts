@@ -73,6 +73,7 @@ interface Connection {
   transfer: number;
   rest: number;
   favourites: number;
+  import: number;
 }
 interface Product {
   cold: Connection;
@@ -182,6 +183,7 @@ async function main(): Promise<void> {
   console.log(row('  connect → deviceConnected', m(product.map((p) => p.cold.login))));
   console.log(row('  deviceConnected → file received', m(product.map((p) => p.cold.transfer))));
   console.log(row('  file received → zones (import, favourites)', m(product.map((p) => p.cold.rest))));
+  console.log(row('    of which the import', m(product.map((p) => p.cold.import))));
   console.log(row('    of which the favourites merge', m(product.map((p) => p.cold.favourites))));
   console.log(
     row('same host again, controller known: connect → zones', m(product.map((p) => p.warm.total)), baseTotal),

@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
+import { ShowMapImporter } from '../../src/controller/show';
 import { startFacadeRuntime } from '../../src/host/frontend/runtime';
 import { connectTo, Deadline, findController } from '../../src/host/frontend/session';
 import { Log } from '../../src/protocol/log';
@@ -71,7 +72,16 @@ async function product(config: RunConfig) {
     fileAt = performance.now();
     onFile?.(path, data);
   };
-  // The favourites merge, timed on its own: the rest of "file received → zones" is the import.
+  // The import, timed on its own (every importer shares the prototype's method).
+  let importMs = 0;
+  const importShowMap = ShowMapImporter.prototype.importShowMap;
+  ShowMapImporter.prototype.importShowMap = function (this: ShowMapImporter, bytes: Uint8Array) {
+    const start = performance.now();
+    const groups = importShowMap.call(this, bytes);
+    importMs = performance.now() - start;
+    return groups;
+  };
+  // The favourites merge, timed on its own as well.
   let favouritesMs = 0;
   const favourites = runtime.favourites!;
   const sync = favourites.syncShowFavourites.bind(favourites);
@@ -114,6 +124,7 @@ async function product(config: RunConfig) {
         transfer: fileAt - connectedAt,
         rest: end - fileAt,
         favourites: favouritesMs,
+        import: importMs,
       };
     };
     const cold = await one();
