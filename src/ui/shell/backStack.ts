@@ -54,7 +54,8 @@ export class BackStack {
 
   constructor(
     private readonly history: HistoryPort,
-    private readonly defer: (run: () => void) => void = queueMicrotask,
+    // Wrapped: the browser's queueMicrotask throws when called as another object's method.
+    private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 
   /** The layers, bottom first (for tests and diagnostics). */
