@@ -34,7 +34,7 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /**
  * Largest WebSocket message of an authenticated page. The largest real one is a
  * favourites sync of the biggest show the store accepts (100,000 scenes, about
- * 1.3 MB of JSON); this leaves room for a batch around it.
+ * 1.1 MB of JSON); this leaves room for a batch around it.
  */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 

@@ -54,7 +54,7 @@ export class BackStack {
 
   constructor(
     private readonly history: HistoryPort,
-    // Wrapped: the browser's queueMicrotask throws when called as another object's method.
+    // Wrapped: browsers refuse `queueMicrotask` called as a method of another object.
     private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 

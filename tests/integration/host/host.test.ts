@@ -234,6 +234,44 @@ describe('page session refusals', () => {
     expect(test.host.hub.current).toBeUndefined();
   });
 
+  it('holds 16 sockets per address before login, each to 64 KiB; a logged-in page may send more', async () => {
+    test = await startTestHost({
+      throttle: new FailureThrottle(Date.now, 1000),
+      services: { echo: { length: (text: unknown) => String(text).length } },
+    });
+    const url = test.channelUrl;
+    const open = (): Promise<{ ws: WebSocket; status?: number }> =>
+      new Promise((resolve) => {
+        const ws = new WebSocket(url, { origin: test!.origin });
+        ws.on('open', () => resolve({ ws }));
+        ws.on('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode }));
+        ws.on('error', () => {});
+      });
+    const sockets = await Promise.all(Array.from({ length: 20 }, open));
+    expect(sockets.map((s) => s.status ?? 101).sort()).toEqual([
+      ...Array(16).fill(101),
+      ...Array(4).fill(503),
+    ]);
+    const waiting = sockets.filter((s) => s.status === undefined).map((s) => s.ws);
+    expect(test.host.hub.unauthenticated).toBe(16);
+
+    // Bytes count before the token whether or not they make a whole message: these never end one.
+    const closed = new Promise<number>((resolve) => waiting[0]!.once('close', resolve));
+    waiting[0]!.send('x'.repeat(40 * 1024), { fin: false });
+    waiting[1]!.send('x'.repeat(40 * 1024), { fin: false });
+    waiting[0]!.send('x'.repeat(40 * 1024), { fin: false });
+    await closed;
+    await until(() => test!.host.hub.unauthenticated === 15, 2000, 'the socket to be cut off');
+    expect(waiting[1]!.readyState).toBe(WebSocket.OPEN);
+    for (const ws of waiting) ws.terminate();
+    await until(() => test!.host.hub.unauthenticated === 0, 2000, 'the sockets to go');
+
+    const channel = pageChannel(test);
+    const session = await openSession(channel);
+    expect(await session.call('echo', 'length', ['y'.repeat(1024 * 1024)])).toBe(1024 * 1024);
+    channel.close();
+  });
+
   it('slows down repeated failures from one address, the right token included', async () => {
     test = await startTestHost({ throttle: new FailureThrottle(Date.now, 2, 60_000) });
     const wrong = encodeFrame([{ kind: 'auth', token: 'not-the-token' }]);
