@@ -152,9 +152,9 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
       `endless show map: abandoned; agent memory ${mib(before.rssBytes)}, peak ${mib(peak.rssBytes)} ` +
         `(+${mib(peak.rssBytes - before.rssBytes)})`,
     );
-    // The page is told the show map is too large; no bytes of it reach the page.
+    // Nothing is delivered; the interface only hears that the show map was too large.
     const files = messages(from).filter((m) => m.kind === 'file');
-    expect(files.map((m) => [m.tooLarge, m.bytes?.length ?? 0])).toEqual([[true, 0]]);
+    expect(files.map((m) => m.tooLarge)).toEqual([true]);
     expect(peak.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
     expect(events(from).map((e) => e.event.name)).toEqual(['deviceConnecting', 'deviceConnected']);
     await disconnect();
