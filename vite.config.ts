@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { webManifestPlugin } from './scripts/webManifest';
 
 // The web app: index.html at the repository root, built into dist/web, which
 // is the only folder the host serves.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), webManifestPlugin()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

@@ -85,7 +85,8 @@ async function settle(page: Page, viewport: Viewport): Promise<void> {
 /** Leaves the venue as found: nothing connected and nothing to reconnect. */
 async function disconnect(page: Page, name: string, viewport: Viewport): Promise<void> {
   await tab(page, viewport, 'Connect').click();
-  await expect.poll(() => row(page, name).getByRole('img', { name: 'Connected' }).count(), T).toBe(1);
+  const connectedRow = page.getByRole('button', { name: new RegExp(`^${name}, 127[^,]*, connected$`) });
+  await expect.poll(() => connectedRow.count(), T).toBe(1);
   await row(page, name).click();
   await expect.poll(() => row(page, name).getAttribute('aria-pressed'), T).toBe('false');
 }
@@ -138,7 +139,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await waitForList(page);
     // The previous controller was forgotten: nothing reconnects.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await page.getByRole('img', { name: 'Connected' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /, connected$/ }).count()).toBe(0);
     expect(await page.getByRole('progressbar', { name: 'Connecting' }).count()).toBe(0);
     await context.close();
   }, 60_000);

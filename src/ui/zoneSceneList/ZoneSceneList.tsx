@@ -125,7 +125,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
               fontWeight: fontWeights.heading,
               fontSize: fontSizes.body,
               letterSpacing: 1,
-              color: colours.accent,
+              color: colours.accentText,
             }}
           >
             RESET
@@ -176,7 +176,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
                 gap: spacing.s,
                 padding: `0 ${spacing.m}px 0 ${spacing.l}px`,
                 borderRadius: radii.tile,
-                background: active ? colours.accent : colours.surface,
+                background: active ? colours.accentFill : colours.surface,
                 border: `1px solid ${active ? colours.accent : colours.divider}`,
                 textAlign: 'left',
                 minHeight: minTouchTarget,

@@ -271,7 +271,6 @@ function DeviceRow({
       type="button"
       onClick={onTap}
       aria-pressed={look !== 'plain'}
-      aria-label={`${device.name}, ${device.address}${look === 'connecting' ? ', connecting' : connected ? ', connected' : ''}`}
       data-look={look}
       style={{
         width: '100%',
@@ -299,13 +298,18 @@ function DeviceRow({
         >
           {device.name}
         </span>
+        {/* The name read out is the visible text, name first: "Bar, 127.0.0.3, connected". */}
+        <span className="vr-visually-hidden">, </span>
         <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>{device.address}</span>
+        {look === 'connecting' || connected ? (
+          <span className="vr-visually-hidden">{look === 'connecting' ? ', connecting' : ', connected'}</span>
+        ) : null}
       </span>
       {look === 'connecting' ? (
-        <span className="vr-spinner" role="progressbar" aria-label="Connecting" />
+        <span className="vr-spinner" role="progressbar" aria-label="Connecting" aria-hidden="true" />
       ) : null}
       {look === 'connected' ? (
-        <span className="material-icons" role="img" aria-label="Connected" style={{ color: colours.running }}>
+        <span className="material-icons" aria-hidden="true" style={{ color: colours.running }}>
           check_circle
         </span>
       ) : null}
