@@ -89,12 +89,19 @@ async function connectTo(page: Page, name: string): Promise<void> {
   await expect.poll(() => overlay(page).count(), T).toBe(0);
   await tab(page, 'Connect').click();
   await expect.poll(() => deviceRow(page, name).count(), T).toBe(1);
-  if ((await deviceRow(page, name).getAttribute('aria-label'))?.endsWith(', connected')) {
+  const connected = page.getByRole('button', { name: new RegExp(`^${name}, 127[^,]*, connected$`) });
+  if ((await connected.count()) === 1) {
     await tab(page, 'Home').click();
     return;
   }
   await deviceRow(page, name).click();
-  await expect.poll(() => tab(page, 'Home').getAttribute('aria-current'), T).toBe('page');
+  await expect
+    .poll(() => tab(page, 'Home').getAttribute('aria-current'), T)
+    .toBe('page')
+    .catch(async (error) => {
+      await screenshot(page, 'postures-connect-failed');
+      throw error;
+    });
 }
 
 /** The Zones tab's zone page of the first zone (opened from the zone list). */
@@ -108,10 +115,16 @@ async function openFirstZone(page: Page): Promise<string> {
     await first.click();
   }
   await expect.poll(() => favouriteButton(page).count(), T).toBe(1);
-  return (await page
+  return shownZone(page);
+}
+
+/** The name of the zone whose page is shown. */
+async function shownZone(page: Page): Promise<string> {
+  const section = page
+    .getByRole('main')
     .getByRole('region')
-    .filter({ has: favouriteButton(page) })
-    .getAttribute('aria-label'))!;
+    .filter({ has: page.getByRole('button', { name: 'Favourite', exact: true }) });
+  return (await section.getAttribute('aria-label'))!;
 }
 
 const favouriteButton = (page: Page) =>
@@ -166,10 +179,11 @@ describe('rotating and resizing in the middle of a task', () => {
         expect(await stillMarked(page, 'control'), `scene page after ${to.width}x${to.height}`).toBe(1);
         expect(await stillMarked(page, 'dimmer')).toBe(1);
         const box = (await dimmer.boundingBox())!;
-        // Down and up in turn: the slider follows the finger's movement from wherever it now is.
-        const dy = i % 2 === 0 ? -60 : 60;
+        // Down, then up: the slider follows the pointer's movement from wherever the track now is.
+        const dy = i % 2 === 0 ? 60 : -60;
+        const from = box.y + box.height / 2;
         for (let step = 1; step <= 6; step++)
-          await page.mouse.move(box.x + box.width / 2, start.y + (dy * step) / 6);
+          await page.mouse.move(box.x + box.width / 2, from + (dy * step) / 6);
         await expect.poll(() => dimmer.getAttribute('aria-valuetext'), T).not.toBe(before);
         before = await dimmer.getAttribute('aria-valuetext');
         if (i === 0) await checkAccessibility(page, `scene control page at ${to.width}x${to.height}`);
@@ -252,10 +266,7 @@ describe('every control of the scene control page on screen or reached by scroll
       } else {
         const first = nav(page).getByRole('button').nth(2);
         await first.click();
-        const zone = (await page
-          .getByRole('region')
-          .filter({ has: favouriteButton(page) })
-          .getAttribute('aria-label'))!;
+        const zone = await shownZone(page);
         await openControl(page, zone);
       }
       const tabs = control(page).getByRole('tab');

@@ -54,7 +54,7 @@ export class BackStack {
 
   constructor(
     private readonly history: HistoryPort,
-    private readonly defer: (run: () => void) => void = queueMicrotask,
+    private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 
   /** The layers, bottom first (for tests and diagnostics). */

@@ -249,6 +249,9 @@ function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
 
 type RowLook = 'plain' | 'connecting' | 'connected';
 
+/** Text read out but not drawn, and kept inline so it joins the words around it without a space. */
+const unseen = { fontSize: 0 } as const;
+
 function DeviceRow({
   device,
   look,
@@ -297,13 +300,15 @@ function DeviceRow({
           }}
         >
           {device.name}
+          {/* The name read out is the visible text, name first: "Bar, 127.0.0.3, connected". */}
+          <span style={unseen}>,</span>
         </span>
-        {/* The name read out is the visible text, name first: "Bar, 127.0.0.3, connected". */}
-        <span className="vr-visually-hidden">, </span>
-        <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>{device.address}</span>
-        {look === 'connecting' || connected ? (
-          <span className="vr-visually-hidden">{look === 'connecting' ? ', connecting' : ', connected'}</span>
-        ) : null}
+        <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>
+          {device.address}
+          {look === 'connecting' || connected ? (
+            <span style={unseen}>{look === 'connecting' ? ', connecting' : ', connected'}</span>
+          ) : null}
+        </span>
       </span>
       {look === 'connecting' ? (
         <span className="vr-spinner" role="progressbar" aria-label="Connecting" aria-hidden="true" />
