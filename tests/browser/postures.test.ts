@@ -304,10 +304,12 @@ describe('every control of the scene control page on screen or reached by scroll
 });
 
 describe('one back stack', () => {
-  it('closes exactly the top layer: settings over a zone page, the zone menu, then the zone page; the scene page by back', async () => {
-    const { context, page } = await openApp(PHONE);
+  it('closes exactly the top layer: settings over a zone page, then a scene control page over it', async () => {
+    const { context, page } = await openApp(TABLET);
     await connectTo(page, STAGE);
-    const zone = await openFirstZone(page);
+    // The side panel lists Home and Connect, then the zones.
+    await nav(page).getByRole('button').nth(2).click();
+    const zone = await shownZone(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     const settings = page.getByRole('switch', { name: 'Remember all device passwords' });
     await expect.poll(() => settings.count(), T).toBe(1);
@@ -316,6 +318,22 @@ describe('one back stack', () => {
     await expect.poll(() => settings.count(), T).toBe(0);
     expect(await favouriteButton(page).count()).toBe(1);
 
+    await openControl(page, zone);
+    await page.goBack();
+    await expect.poll(() => control(page).count(), T).toBe(0);
+    expect(await favouriteButton(page).count()).toBe(1);
+    // Nothing is left on the stack: the settings page opened again closes by its arrow as well.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => settings.count(), T).toBe(0);
+    expect(await favouriteButton(page).count()).toBe(1);
+    await context.close();
+  }, 60_000);
+
+  it("closes exactly the top layer: the scene control page, the zone menu, then the Zones tab's zone page", async () => {
+    const { context, page } = await openApp(PHONE);
+    await connectTo(page, STAGE);
+    const zone = await openFirstZone(page);
     await openControl(page, zone);
     await page.goBack();
     await expect.poll(() => control(page).count(), T).toBe(0);
@@ -334,6 +352,7 @@ describe('one back stack', () => {
 
     await page.goBack();
     await expect.poll(() => zoneList(page).count(), T).toBe(1);
+    expect(await tab(page, 'Zones').getAttribute('aria-current')).toBe('page');
     await context.close();
   }, 60_000);
 
@@ -349,14 +368,14 @@ describe('one back stack', () => {
     await expect.poll(() => menu.count(), T).toBe(0);
     await longTouch(cdp, (await favouriteButton(page).boundingBox())!);
     await expect.poll(() => menu.count(), T).toBe(1);
-    await tapAt(cdp, await centre(menu.getByRole('menuitem', { name: 'Unfavourite All' })));
+    await tapAt(cdp, await centre(menu.getByRole('menuitem', { name: 'Unfavourite All', exact: true })));
     await expect.poll(() => menu.count(), T).toBe(0);
     // Every scene of the zone is off Home now, so Home has nothing of this zone.
     await tab(page, 'Home').click();
     await expect.poll(() => zoneSection(page, zone).count(), T).toBe(0);
     await tab(page, 'Zones').click();
     await longTouch(cdp, (await favouriteButton(page).boundingBox())!);
-    await tapAt(cdp, await centre(menu.getByRole('menuitem', { name: 'Favourite All' })));
+    await tapAt(cdp, await centre(menu.getByRole('menuitem', { name: 'Favourite All', exact: true })));
     await tab(page, 'Home').click();
     await expect.poll(() => zoneSection(page, zone).count(), T).toBe(1);
     await checkAccessibility(page, 'home');
@@ -385,16 +404,17 @@ describe('pairing', () => {
   it('a phone stays paired in a new tab; Forget this host unpairs it; a token added to the address pairs without a reload', async () => {
     const { context, page } = await openApp(PHONE);
     await expect.poll(() => overlay(page).count(), T).toBe(0);
+    // A new tab (as a home screen launch would) opens paired, without the token in its address.
     const second = await context.newPage();
     await second.goto(rig.bareUrl);
     await expect.poll(() => tab(second, 'Connect').count(), T).toBe(1);
-    await second.close();
+    await expect.poll(() => overlay(second).count(), T).toBe(0);
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Forget this host' }).click();
-    const unpaired = page.getByRole('heading', { name: 'This page is not paired with the host' });
+    await second.getByRole('button', { name: 'Settings' }).click();
+    await second.getByRole('button', { name: 'Forget this host' }).click();
+    const unpaired = second.getByRole('heading', { name: 'This page is not paired with the host' });
     await expect.poll(() => unpaired.count(), T).toBe(1);
-    await checkAccessibility(page, 'unpaired');
+    await checkAccessibility(second, 'unpaired');
     const third = await context.newPage();
     await third.goto(rig.bareUrl);
     await expect

@@ -83,7 +83,13 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   const grid: CSSProperties = {
     display: 'grid',
     gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-    gridAutoRows: portrait ? undefined : landscapeTileHeight,
+    // Rows get the tiles' height outright: left to the tiles' aspect ratio, rows in a grid lower
+    // than its content (a phone held sideways) shrink and the tiles overlap.
+    gridAutoRows: portrait
+      ? gridWidth > 0
+        ? (gridWidth - gap * (columns - 1)) / columns / portraitTileAspect
+        : undefined
+      : landscapeTileHeight,
     gap,
     ...(fillHeight ? { flex: 1, minHeight: 0, overflowY: 'auto', alignContent: 'start' } : {}),
   };
