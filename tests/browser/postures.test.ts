@@ -15,6 +15,10 @@ const AXE = require.resolve('axe-core/axe.min.js');
 const nameOf = (family: string) => DEMO_CONTROLLERS.find((c) => c.family === family)!.name!;
 /** A controller with a show of zones and colour scenes, and the one that asks for a password. */
 const STAGE = nameOf('marvo10A');
+/** A wall panel with colour scenes (all four scene tabs) and a keypad. */
+const PANEL = nameOf('kesto3');
+/** Panels of the other keypad families, for the keypad drawings' accessibility. */
+const KEYPADS = [nameOf('kesto1C'), nameOf('kesto5A')];
 const PROTECTED = nameOf('vexo1A');
 
 type Size = { width: number; height: number };
@@ -259,17 +263,22 @@ describe('every control of the scene control page on screen or reached by scroll
     'at %j',
     async (viewport) => {
       const { context, page } = await openApp(viewport);
-      await connectTo(page, STAGE);
+      await connectTo(page, PANEL);
       if (portraitLayout(viewport)) {
         const zone = await openFirstZone(page);
         await openControl(page, zone);
       } else {
-        const first = nav(page).getByRole('button').nth(2);
+        // The side panel lists the tabs, then the zones.
+        const first = nav(page)
+          .getByRole('button')
+          .filter({ hasNotText: /^(Home|Kesto|Connect)$/ })
+          .first();
         await first.click();
         const zone = await shownZone(page);
         await openControl(page, zone);
       }
       const tabs = control(page).getByRole('tab');
+      expect(await tabs.count()).toBeGreaterThanOrEqual(3);
       const offscreen: string[] = [];
       for (let i = 0; i < (await tabs.count()); i++) {
         await tabs.nth(i).click();
@@ -308,7 +317,11 @@ describe('one back stack', () => {
     const { context, page } = await openApp(TABLET);
     await connectTo(page, STAGE);
     // The side panel lists Home and Connect, then the zones.
-    await nav(page).getByRole('button').nth(2).click();
+    await nav(page)
+      .getByRole('button')
+      .filter({ hasNotText: /^(Home|Kesto|Connect)$/ })
+      .first()
+      .click();
     const zone = await shownZone(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     const settings = page.getByRole('switch', { name: 'Remember all device passwords' });
@@ -398,6 +411,25 @@ describe('one back stack', () => {
     await tab(page, 'Kesto').count();
     await context.close();
   }, 60_000);
+});
+
+describe('the keypad drawings', () => {
+  it.each([PANEL, ...KEYPADS])(
+    '%s: its LEDs, screen and slider read out, in portrait and landscape',
+    async (name) => {
+      const { context, page } = await openApp(PHONE);
+      await connectTo(page, name);
+      await tab(page, 'Kesto').click();
+      await expect.poll(() => page.getByRole('main').getByRole('button').count(), T).toBeGreaterThan(3);
+      await page.waitForTimeout(500);
+      await checkAccessibility(page, `keypad ${name} portrait`);
+      await turn(page, TABLET);
+      await page.waitForTimeout(500);
+      await checkAccessibility(page, `keypad ${name} landscape`);
+      await context.close();
+    },
+    60_000,
+  );
 });
 
 describe('pairing', () => {

@@ -140,6 +140,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
         {showFavouriteControls ? (
           <PressButton
             label="Favourite"
+            pressed={favouriteShown}
             onTap={() => props.onToggleFavourite?.(activeScene)}
             onLongStart={() => setMenuOpen(true)}
             style={{
