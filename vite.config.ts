@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { webManifestPlugin } from './scripts/webManifest';
+import { webManifestPlugin } from './scripts/webManifest.ts';
 
 // The web app: index.html at the repository root, built into dist/web, which
 // is the only folder the host serves.

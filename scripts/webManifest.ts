@@ -2,8 +2,15 @@
 // gives an app-like launcher: the app's name, its palette, standalone display, portrait on phones.
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
-import { colours } from '../src/ui/theme';
-import { launcherPngs } from './images/launcherPng';
+
+// Plain values rather than imports: the build configuration loads this file by itself.
+// manifest.test.ts keeps them equal to the palette and to the launcher pictures drawn.
+export const manifestColours = { background: '#1a161c' } as const;
+export const launcherPngs = [
+  { file: 'launcher-192.png', size: 192, maskable: false },
+  { file: 'launcher-512.png', size: 512, maskable: false },
+  { file: 'launcher-maskable-512.png', size: 512, maskable: true },
+] as const;
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
 
@@ -17,8 +24,8 @@ export function webAppManifest() {
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',
-    background_color: colours.background,
-    theme_color: colours.background,
+    background_color: manifestColours.background,
+    theme_color: manifestColours.background,
     icons: launcherPngs.map(({ file, size, maskable }) => ({
       src: `/${file}`,
       sizes: `${size}x${size}`,

@@ -6,11 +6,9 @@ import { colours } from '../../src/ui/theme';
 import { launcherShape, launcherWedgeColour } from './icons';
 import { encodePng } from './png';
 
-export const launcherPngs = [
-  { file: 'launcher-192.png', size: 192, maskable: false },
-  { file: 'launcher-512.png', size: 512, maskable: false },
-  { file: 'launcher-maskable-512.png', size: 512, maskable: true },
-] as const;
+export { launcherPngs } from '../webManifest';
+
+import { launcherPngs } from '../webManifest';
 
 const hex = (css: string) => 0xff000000 | Number.parseInt(css.slice(1), 16);
 
