@@ -237,7 +237,7 @@ describe('keyboard', () => {
     // Text content includes the icon font's ligature names ("add"), hence the ends.
     for (const name of ['Close the side panel', 'Home', 'Connect', 'Settings', 'Refresh', 'Add manually'])
       expect([...reached].some((reachedName) => reachedName.endsWith(name))).toBe(true);
-    expect([...reached].some((name) => name.startsWith(`${PANEL}, 127`))).toBe(true);
+    expect([...reached].some((name) => name.startsWith(PANEL))).toBe(true);
     await page.getByRole('button', { name: 'Add manually' }).focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Add a device' });

@@ -290,7 +290,9 @@ function DeviceRow({
       }}
     >
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {/* The name read out is the visible text, name first: "Bar, 127.0.0.3, connected". */}
         <span
+          className="vr-comma-after"
           style={{
             fontWeight: fontWeights.title,
             fontSize: fontSizes.large,
@@ -300,8 +302,6 @@ function DeviceRow({
           }}
         >
           {device.name}
-          {/* The name read out is the visible text, name first: "Bar, 127.0.0.3, connected". */}
-          <span style={unseen}>,</span>
         </span>
         <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>
           {device.address}
