@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const browserTests = ['tests/browser/**/*.test.ts', 'src/**/*.browser.test.ts'];
+const hostileTests = ['tests/hostile/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -21,7 +22,18 @@ export default defineConfig({
         // suite: a run that misses a deadline is tried again (and reported as retried) rather than
         // failing the whole suite.
         extends: true,
-        test: { name: 'integration', include: ['tests/**/*.test.ts'], exclude: browserTests, retry: 2 },
+        test: {
+          name: 'integration',
+          include: ['tests/**/*.test.ts'],
+          exclude: [...browserTests, ...hostileTests],
+          retry: 2,
+        },
+      },
+      {
+        // Bounded floods and rogue peers inside network namespaces, each asserting a bound with a
+        // margin; one more try when the busy machine spoils a figure.
+        extends: true,
+        test: { name: 'hostile', include: hostileTests, testTimeout: 60_000, retry: 1 },
       },
       {
         // A real browser against a real host: keys held for seconds, and the same busy machine.

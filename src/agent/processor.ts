@@ -5,6 +5,7 @@
  * received messages that the agent itself uses, and sleeps. The sleep is a
  * maximum: a socket event or a command ends it early.
  */
+import { isIPv4 } from 'node:net';
 import {
   type AgentCommand,
   agentError,
@@ -14,14 +15,14 @@ import {
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device, Kesto1Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
-import { BufferStateError, MessageArgumentError } from '../protocol/errors';
+import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
+import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
 import {
-  accessCodeOf,
   deviceFlags,
   deviceFromPollReply,
   deviceLabel,
@@ -74,6 +75,11 @@ const BUSY_SLEEP_MS = 5;
 const IDLE_SLEEP_MS = 50;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
 const MAX_RECEIVED_QUEUE = 1024;
+/** Bytes a connected controller may send without one frame that decodes before it is cut off. */
+export const MAX_BYTES_WITHOUT_FRAME = 1024 * 1024;
+
+/** What the agent says when a connected peer sends bytes that never form a frame. */
+export const notAControllerText = (name: string): string => `${name} sent data that is not a controller's`;
 
 export interface ProcessorOptions {
   /** Where worker messages go (the channel to the interface). */
@@ -93,8 +99,17 @@ export interface ProcessorOptions {
 
 class Poller {
   repeatTimer = Number.NEGATIVE_INFINITY;
-  constructor(readonly runTimer: number) {}
+  constructor(
+    readonly runTimer: number,
+    /** Datagrams that had left before the run began. */
+    readonly sentBefore: number,
+    /** Poll this one address instead of broadcasting. */
+    readonly address?: string,
+  ) {}
 }
+
+/** The text of `pollingFinished` when not one poll of the run could leave. */
+export const NO_NETWORK_TEXT = 'No network could be reached: no poll could be sent';
 
 class Prober {
   state = ProberState.start;
@@ -109,8 +124,10 @@ class Prober {
 
 class Connector {
   state = ConnectorState.start;
+  /** The polling run within which a kesto1 panel of unknown code must answer. */
+  pollRun: Poller | undefined;
   constructor(
-    readonly device: Device,
+    public device: Device,
     readonly password: string | undefined,
     public stateTimer: number,
   ) {}
@@ -140,6 +157,8 @@ export class RemoteAgentProcessor {
   private udpReopenTimer = Number.NEGATIVE_INFINITY;
   private udpOpening = false;
   private droppedMessages = 0;
+  /** TCP bytes read since the last frame that decoded. */
+  private bytesWithoutFrame = 0;
   private running: Promise<void> | undefined;
 
   constructor(options: ProcessorOptions) {
@@ -160,10 +179,17 @@ export class RemoteAgentProcessor {
     this.udp.onInterfacesChanged = (addresses) => this.output({ kind: 'interfaces', addresses });
     this.tcp = new TCPTransceiver(interfaces, {
       // Bytes of a probe or a failed attempt never reach the next connection.
-      onOpenOrClose: () => this.streamBuffer.reset(),
+      onOpenOrClose: () => {
+        this.streamBuffer.reset();
+        this.bytesWithoutFrame = 0;
+      },
       onActivity: wake,
     });
-    this.fileFetches = new FileFetches((path, bytes) => this.output({ kind: 'file', path, bytes }));
+    this.fileFetches = new FileFetches(
+      (path, bytes) => this.output({ kind: 'file', path, bytes }),
+      () => this.clock.nowMillis(),
+      (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
+    );
   }
 
   /** Queues a command from the interface; it is handled at the start of the next cycle, which runs at once. */
@@ -220,6 +246,7 @@ export class RemoteAgentProcessor {
         this.keepAlive.check(() => this.send(newAliveMessage(), device));
       }
       if (this.poller) this.pollStep(this.poller);
+      if (this.fileFetches.size > 0) this.fileFetches.dropStalled();
       bytesRead = this.readTcp();
       datagrams = this.readUdp();
 
@@ -312,7 +339,11 @@ export class RemoteAgentProcessor {
         if (s === ProcessorState.connected) this.send(command.message);
         break;
       case 'startPolling':
-        if (s.canPoll && !this.poller) this.startPolling();
+        if (command.address !== undefined && !isIPv4(command.address)) {
+          Log.error(TAG, 'Ignored a request to poll something that is not an IPv4 address');
+          break;
+        }
+        if (s.canPoll && !this.poller) this.startPolling(command.address);
         break;
       case 'listenForControllers':
         this.listenForControllers = command.flag !== false;
@@ -353,11 +384,12 @@ export class RemoteAgentProcessor {
   ): void {
     Log.error(TAG, text, error);
     if (report) this.reportEvent(event, undefined, text, error);
-    if (disconnect) this.teardown(true, true, ProcessorState.disconnected);
+    const reason = error instanceof SocketError ? error.message : text;
+    if (disconnect) this.teardown(true, true, ProcessorState.disconnected, reason);
   }
 
-  /** Ends the current connection. */
-  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState): void {
+  /** Ends the current connection; `reason` goes with its `deviceDisconnected` when it was not asked for. */
+  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState, reason?: string): void {
     // While logging in, the open connection belongs to the connector's device.
     const connecting =
       this.connector && this.connector.state !== ConnectorState.start ? this.connector : undefined;
@@ -381,7 +413,7 @@ export class RemoteAgentProcessor {
       this.keepAlive = undefined;
       this.receivedQueue.length = 0;
       this.fileFetches.clear();
-      this.reportEvent(Event.deviceDisconnected, device);
+      this.reportEvent(Event.deviceDisconnected, device, reason);
     } else if (this.tcp.isOpen()) {
       this.tcp.close(flush);
     }
@@ -427,15 +459,36 @@ export class RemoteAgentProcessor {
   private readTcp(): number {
     if (!this.tcp.isOpen() || this.tcp.pendingReceived === 0) return 0;
     this.tcp.ensureConnected('pollRead');
-    const bytes = this.tcp.collect();
-    if (!bytes) return 0;
-    this.keepAlive?.noteReceived();
-    this.streamBuffer.append(bytes);
-    for (const message of decodeStream(this.streamBuffer)) {
+    const count = this.tcp.collectInto(this.streamBuffer);
+    if (count === 0) return 0;
+    let messages: RxMessage[];
+    try {
+      messages = decodeStream(this.streamBuffer);
+    } catch (e) {
+      // Whatever answers a probe with bytes that are no reply is no controller: the probe ends.
+      if (isProgrammingError(e) || this.state !== ProcessorState.probing || !this.prober) throw e;
+      Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
+      this.failProbe(this.prober, 'the reply could not be read');
+      return count;
+    }
+    // Only whole frames show that the controller is alive: bytes that never complete one do not
+    // hold the connection open, and a great many of them end it.
+    if (messages.length > 0) {
+      this.keepAlive?.noteReceived();
+      this.bytesWithoutFrame = 0;
+    } else {
+      this.bytesWithoutFrame += count;
+      const device = this.connectedDevice;
+      if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
+        this.reportError(notAControllerText(device.name || device.address), true, true);
+        return count;
+      }
+    }
+    for (const message of messages) {
       if (!isPollReply(message) && !isFileData(message)) this.output({ kind: 'receivedMessage', message });
       this.enqueue(message, true);
     }
-    return bytes.length;
+    return count;
   }
 
   private readUdp(): number {
@@ -446,9 +499,10 @@ export class RemoteAgentProcessor {
       try {
         message = decodeDatagram(d.data, d.networkInterface, d.senderAddress);
       } catch (e) {
-        // A datagram anyone can send must not end the connection.
+        // A datagram anyone can send must not end the connection. An unknown code is logged already.
         if (isProgrammingError(e)) throw e;
-        Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
+        if (!(e instanceof DecodeAbortError))
+          Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
         continue;
       }
       if (!message) continue;
@@ -492,8 +546,8 @@ export class RemoteAgentProcessor {
 
   // Polling.
 
-  private startPolling(): void {
-    this.poller = new Poller(this.clock.nowMillis());
+  private startPolling(address?: string): void {
+    this.poller = new Poller(this.clock.nowMillis(), this.udp.sentDatagrams, address);
     this.discoveredDevices.clear();
     const device = this.connectedDevice;
     if (device) this.discoveredDevices.set(device.address, device);
@@ -505,13 +559,17 @@ export class RemoteAgentProcessor {
     const now = this.clock.nowMillis();
     if (now < poller.runTimer + POLL_RUN_MS) {
       if (now >= poller.repeatTimer + POLL_BURST_MS) {
-        for (const identifier of POLL_IDENTIFIERS)
-          this.udp.broadcast(encodeMessage(newPollMessage(identifier)));
+        for (const identifier of POLL_IDENTIFIERS) {
+          const poll = encodeMessage(newPollMessage(identifier));
+          if (poller.address === undefined) this.udp.broadcast(poll);
+          else this.udp.sendPacket(poller.address, poll, false);
+        }
         poller.repeatTimer = now;
       }
     } else {
       this.poller = undefined;
-      this.reportEvent(Event.pollingFinished);
+      const reached = this.udp.sentDatagrams > poller.sentBefore;
+      this.reportEvent(Event.pollingFinished, undefined, reached ? undefined : NO_NETWORK_TEXT);
     }
   }
 
@@ -566,15 +624,16 @@ export class RemoteAgentProcessor {
       return;
     }
     if (this.clock.nowMillis() - prober.stateTimer >= PROBE_REPLY_TIMEOUT_MS) {
-      const error = new SocketError(
-        `No reply from ${prober.address}:${prober.port}`,
-        undefined,
-        prober.address,
-        prober.port,
-      );
-      this.endProbe();
-      this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
+      this.failProbe(prober, `No reply from ${prober.address}:${prober.port}`);
     }
+  }
+
+  /** Ends a probe whose connection opened but brought no usable reply. */
+  private failProbe(prober: Prober, text: string): void {
+    const error = new SocketError(text, undefined, prober.address, prober.port);
+    this.streamBuffer.reset();
+    this.endProbe();
+    this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
   }
 
   private endProbe(): void {
@@ -592,11 +651,19 @@ export class RemoteAgentProcessor {
       this.reportEvent(Event.deviceConnecting, device);
       try {
         if (isKesto1(device)) {
-          if ((connector.password ?? '') === accessCodeOf(device)) this.establish(connector);
-          else {
-            this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
-            this.teardown(false, true, ProcessorState.disconnected);
+          if (device.accessCode !== undefined) {
+            this.checkAccessCode(connector, device);
+            return;
           }
+          // A restored panel: its code comes only from its own answer to a poll.
+          const heard = this.discoveredDevices.get(device.address);
+          if (heard && isSamePanel(heard, device)) {
+            this.checkAccessCode(connector, withAccessCode(device, heard.accessCode));
+            return;
+          }
+          if (!this.poller && this.state.canPoll) this.startPolling();
+          connector.pollRun = this.poller;
+          connector.state = ConnectorState.awaitingPanelReply;
           return;
         }
         if (isMarvo7(device)) {
@@ -626,6 +693,26 @@ export class RemoteAgentProcessor {
       } catch (e) {
         if (isProgrammingError(e)) throw e;
         this.reportError(`Error attempting to connect to ${deviceLabel(device)} `, true, true, e);
+      }
+      return;
+    }
+
+    if (connector.state === ConnectorState.awaitingPanelReply) {
+      if (message instanceof Kesto1PollReplyRxMessage && message.senderAddress === device.address) {
+        const heard = deviceFromPollReply(message, device.address);
+        if (heard && isSamePanel(heard, device)) {
+          this.checkAccessCode(connector, withAccessCode(device as Kesto1Device, heard.accessCode));
+          return;
+        }
+      }
+      if (this.poller !== connector.pollRun || !connector.pollRun) {
+        this.reportError(
+          `${deviceLabel(device)} did not answer the search for controllers`,
+          true,
+          true,
+          undefined,
+          Event.errorTimeout,
+        );
       }
       return;
     }
@@ -662,13 +749,25 @@ export class RemoteAgentProcessor {
     }
   }
 
+  /** A kesto1 panel connects when the password (none is the empty text) equals its code. */
+  private checkAccessCode(connector: Connector, device: Kesto1Device): void {
+    connector.device = device;
+    if ((connector.password ?? '') === device.accessCode) this.establish(connector);
+    else {
+      this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
+      this.teardown(false, true, ProcessorState.disconnected);
+    }
+  }
+
   private establish(connector: Connector): void {
     const device = connector.device;
     this.reportEvent(Event.deviceConnected, device);
     this.connector = undefined;
     this.connectedDevice = device;
     this.rxFilter = UDPRRXFilter.pollResponsesAndConnected;
-    this.keepAlive = new KeepAliveMonitor(this.clock);
+    // Only kinds that keep a TCP session send keep-alives and have an idle limit; a UDP-only panel
+    // stays connected until the user leaves it or its socket closes.
+    this.keepAlive = deviceFlags(device).usesKeepAlive ? new KeepAliveMonitor(this.clock) : undefined;
     this.state = ProcessorState.connected;
   }
 
@@ -677,6 +776,18 @@ export class RemoteAgentProcessor {
   private requestFile(path: string): void {
     this.fileFetches.request(path, this.connectedDevice, (m) => this.send(m));
   }
+}
+
+/** The same kesto1 panel: same kind, serial and address. */
+function isSamePanel(heard: Device, device: Device): heard is Kesto1Device {
+  return isKesto1(heard) && heard.serial === device.serial && heard.address === device.address;
+}
+
+/** A copy of a panel record that knows its code. */
+function withAccessCode(device: Kesto1Device, accessCode: string | undefined): Kesto1Device {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(device)), device) as Kesto1Device;
+  copy.accessCode = accessCode ?? '';
+  return copy;
 }
 
 function isProgrammingError(e: unknown): boolean {

@@ -13,8 +13,9 @@ export const ANY_ADDRESS = '0.0.0.0';
 export const DEFAULT_UDP_PORT = 2430;
 export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
 const TIME_TO_LIVE = 1;
-/** Datagrams held per socket between two reads; beyond it new ones are dropped. */
+/** Datagrams, and their bytes, held per socket between two reads; beyond either new ones are dropped. */
 const MAX_RECEIVE_QUEUE = 4096;
+export const MAX_RECEIVE_BYTES = 2 * 1024 * 1024;
 /** Datagrams waiting to leave per socket; beyond it new ones are dropped. */
 const MAX_SEND_QUEUE = 4096;
 /** The interface list is read again at most this often. */
@@ -53,12 +54,21 @@ export class UDPTransceiver {
   private lockHeld = false;
   private sending = false;
   private droppedReceives = 0;
+  private receivedBytes = 0;
 
   constructor(
     readonly localAddress: string,
     readonly port: number,
     private readonly onActivity: () => void = () => {},
     private readonly multicastLock: MulticastLock = noMulticastLock,
+    /** Told of each datagram whether it left (the error when it did not). */
+    private readonly onSendResult: (error: Error | null, address: string, port: number) => void = (
+      error,
+      address,
+      port,
+    ) => {
+      if (error) Log.error(TAG, `Unable to send datagram to ${address}:${port}`, error);
+    },
   ) {}
 
   get isOpen(): boolean {
@@ -88,7 +98,7 @@ export class UDPTransceiver {
       socket.setBroadcast(true);
       this.socket = socket;
       this.sendQueue.length = 0;
-      this.receiveQueue.length = 0;
+      this.takeReceived();
       socket.on('message', (data, rinfo) => this.onMessage(socket, data, rinfo.address));
       socket.on('error', (e) => {
         if (this.socket !== socket) return;
@@ -126,7 +136,7 @@ export class UDPTransceiver {
       }
     }
     this.sendQueue.length = 0;
-    this.receiveQueue.length = 0;
+    this.takeReceived();
     this.sending = false;
     if (this.lockHeld) {
       this.lockHeld = false;
@@ -163,14 +173,17 @@ export class UDPTransceiver {
     socket.send(next.data, next.port, next.address, (e) => {
       if (this.socket !== socket) return;
       this.sending = false;
-      if (e) Log.error(TAG, `Unable to send datagram to ${next.address}:${next.port}`, e);
+      this.onSendResult(e, next.address, next.port);
       this.sendNext();
     });
   }
 
   private onMessage(socket: dgram.Socket, data: Buffer, senderAddress: string): void {
     if (this.socket !== socket || data.length === 0) return;
-    if (this.receiveQueue.length >= MAX_RECEIVE_QUEUE) {
+    if (
+      this.receiveQueue.length >= MAX_RECEIVE_QUEUE ||
+      this.receivedBytes + data.length > MAX_RECEIVE_BYTES
+    ) {
       if (this.droppedReceives++ % 1000 === 0)
         Log.error(TAG, `Receive queue full on ${this.localAddress}: datagrams dropped`);
       return;
@@ -180,7 +193,16 @@ export class UDPTransceiver {
       senderAddress,
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
     });
-    this.onActivity();
+    this.receivedBytes += data.length;
+    // One wake per batch: the loop takes every queued datagram when it runs.
+    if (this.receiveQueue.length === 1) this.onActivity();
+  }
+
+  /** Empties the receive queue, returning what it held. */
+  takeReceived(): ReceivedDatagram[] {
+    const taken = this.receiveQueue.splice(0, this.receiveQueue.length);
+    this.receivedBytes = 0;
+    return taken;
   }
 }
 
@@ -212,6 +234,10 @@ export class MultiInterfaceUDPTransceiver {
   private readonly multicastLock: MulticastLock;
   private readonly onActivity: () => void;
   private lastRefresh = Number.NEGATIVE_INFINITY;
+  /** Datagrams that left, on any socket, since the start. */
+  sentDatagrams = 0;
+  /** Why datagrams last failed to leave (the error code), or undefined while they leave. */
+  private sendFailure: string | undefined;
 
   constructor(options: MultiInterfaceOptions) {
     this.interfaces = options.interfaces;
@@ -234,7 +260,9 @@ export class MultiInterfaceUDPTransceiver {
       Log.info(MULTI_TAG, `Adding ${address}`);
       this.transceivers.set(
         address,
-        new UDPTransceiver(address, this.port, this.onActivity, this.multicastLock),
+        new UDPTransceiver(address, this.port, this.onActivity, this.multicastLock, (error, to, port) =>
+          this.noteSendResult(error, to, port),
+        ),
       );
     }
     for (const [address, transceiver] of this.transceivers) {
@@ -246,6 +274,24 @@ export class MultiInterfaceUDPTransceiver {
     if (this.transceivers.size !== before) {
       this.onInterfacesChanged([...this.transceivers.keys()].filter((a) => a !== ANY_ADDRESS));
     }
+  }
+
+  /**
+   * Logs a send failure once per change of what goes wrong, on whichever socket (without a network
+   * every poll burst fails the same way), and once when datagrams leave again.
+   */
+  private noteSendResult(error: Error | null, address: string, port: number): void {
+    if (error) {
+      const failure = (error as NodeJS.ErrnoException).code ?? error.message;
+      if (failure === this.sendFailure) return;
+      this.sendFailure = failure;
+      Log.error(TAG, `Unable to send datagram to ${address}:${port}`, error);
+      return;
+    }
+    this.sentDatagrams++;
+    if (this.sendFailure === undefined) return;
+    this.sendFailure = undefined;
+    Log.info(TAG, 'Datagrams leave again');
   }
 
   /** Refreshes unless the list was read less than a second ago. */
@@ -286,8 +332,7 @@ export class MultiInterfaceUDPTransceiver {
     this.refreshIfDue();
     for (const t of this.transceivers.values()) {
       if (!t.isOpen || t.receiveQueue.length === 0) continue;
-      for (const d of t.receiveQueue) this.mergedQueue.push(d);
-      t.receiveQueue.length = 0;
+      for (const d of t.takeReceived()) this.mergedQueue.push(d);
     }
     return this.mergedQueue.shift();
   }

@@ -3,8 +3,12 @@
  * in its first frame and nothing else; one session is active at a time (a newly
  * authenticated page takes over and the previous one is told so); each active
  * session gets a fresh agent worker, started only once the previous session's
- * worker has exited, so its sockets are closed before the new one binds.
+ * worker has exited, so its sockets are closed before the new one binds. With
+ * `warmAgent`, the next session's worker is started ahead of time (when the
+ * hub starts and whenever a session's worker has exited) and handed to the
+ * next page that asks for one.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { WireRegistry } from '../channel/codec';
 import { answerPlatformCall, type PlatformRequest, type PlatformServices } from '../channel/platform';
@@ -17,11 +21,24 @@ import {
   isObjectWithKind,
 } from '../channel/session';
 import { Log } from '../protocol/log';
-import type { AgentSpawner, HostedAgent } from './agentWorkers';
-import type { FailureThrottle } from './security';
+import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
+import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 
 const TAG = 'ChannelHub';
+
+/** Bytes a socket may send before it has authenticated; its first message must be the token. */
+export const MAX_UNAUTHENTICATED_BYTES = 64 * 1024;
+/** Sockets waiting to authenticate, per address and in all; beyond, new ones are refused at once. */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 16;
+export const MAX_UNAUTHENTICATED = 128;
+
+/** What the host knows of a socket's upgrade: the raw connection and the login attempt it counts as. */
+export interface AcceptedUpgrade {
+  socket?: Duplex;
+  head?: Buffer;
+  attempt?: LoginAttempt;
+}
 
 /** Looks up a stored password by its reference (the controller's decimal serial). */
 export type PasswordResolver = (passwordRef: string) => Promise<string | undefined> | string | undefined;
@@ -37,31 +54,154 @@ export interface ChannelHubOptions {
   authTimeoutMs?: number;
   /** Bytes the WebSocket may hold unsent before the page counts as too slow. */
   maxBufferedBytes?: number;
+  /** Start the next session's agent worker before a page asks for it. */
+  warmAgent?: boolean;
+}
+
+/** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
+const SPARE_MESSAGE_LIMIT = 256;
+
+/** A worker started before any page asked; its messages wait until a session adopts it. */
+class SpareAgent {
+  private target: AgentListener | undefined;
+  private held: unknown[] | undefined = [];
+  readonly agent: HostedAgent;
+
+  constructor(
+    spawn: (listener: AgentListener) => HostedAgent,
+    lost: (spare: SpareAgent, running: boolean) => void,
+  ) {
+    this.agent = spawn({
+      message: (message) => {
+        if (this.target) this.target.message(message);
+        else if (this.held && this.held.length < SPARE_MESSAGE_LIMIT) this.held.push(message);
+        else {
+          this.held = undefined;
+          lost(this, true);
+        }
+      },
+      exit: (reason) => {
+        if (this.target) this.target.exit(reason);
+        else {
+          Log.error(TAG, `The spare agent worker ended: ${reason}`);
+          lost(this, false);
+        }
+      },
+    });
+  }
+
+  /** Hands the worker to a session: what it said so far first, then everything live. */
+  adopt(listener: AgentListener): HostedAgent {
+    this.target = listener;
+    for (const message of this.held ?? []) listener.message(message);
+    this.held = undefined;
+    return this.agent;
+  }
 }
 
 export class ChannelHub {
   private active: PageSession | undefined;
   private readonly sessions = new Set<PageSession>();
+  /** Sessions that have not authenticated yet, per address. */
+  private readonly waiting = new Map<string, number>();
+  private waitingTotal = 0;
   /** Resolves once every worker stopped so far has exited. */
   private workersStopped: Promise<void> = Promise.resolve();
+  /** Workers started and not yet exited, the spare included. */
+  private liveAgents = 0;
+  private spare: SpareAgent | undefined;
+  private closed = false;
 
-  constructor(readonly options: ChannelHubOptions) {}
+  constructor(readonly options: ChannelHubOptions) {
+    this.prepareSpare();
+  }
 
   /** The authenticated session, if any. */
   get current(): PageSession | undefined {
     return this.active;
   }
 
-  accept(socket: WebSocket, address: string): PageSession {
-    const session = new PageSession(this, socket, address);
+  /** Whether one more socket from `address` may wait to authenticate. */
+  admitsUnauthenticated(address: string): boolean {
+    return (
+      this.waitingTotal < MAX_UNAUTHENTICATED &&
+      (this.waiting.get(address) ?? 0) < MAX_UNAUTHENTICATED_PER_ADDRESS
+    );
+  }
+
+  /** Sockets that have not authenticated yet. */
+  get unauthenticated(): number {
+    return this.waitingTotal;
+  }
+
+  accept(socket: WebSocket, address: string, upgrade: AcceptedUpgrade = {}): PageSession {
+    this.waiting.set(address, (this.waiting.get(address) ?? 0) + 1);
+    this.waitingTotal += 1;
+    const session = new PageSession(this, socket, address, upgrade);
     this.sessions.add(session);
     return session;
   }
 
+  /** @internal A session authenticated or ended while waiting. */
+  stoppedWaiting(address: string): void {
+    const left = (this.waiting.get(address) ?? 1) - 1;
+    if (left > 0) this.waiting.set(address, left);
+    else this.waiting.delete(address);
+    this.waitingTotal -= 1;
+  }
+
   /** Ends every session and waits for every agent worker to exit. */
   async close(): Promise<void> {
+    this.closed = true;
     for (const session of this.sessions) session.end(CloseCode.goingAway, 'Host shutting down');
-    await this.workersStopped;
+    const spare = this.spare;
+    this.spare = undefined;
+    await Promise.all([this.workersStopped, spare?.agent.stop()]);
+  }
+
+  /** @internal The session's worker: the spare when one is up, else a fresh one. */
+  takeAgent(listener: AgentListener): HostedAgent {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare ? spare.adopt(listener) : this.spawnCounted(listener);
+  }
+
+  /** Starts the next session's worker, if asked to and no other worker runs. */
+  private prepareSpare(): void {
+    if (!this.options.warmAgent || this.closed || this.spare || this.liveAgents > 0) return;
+    try {
+      this.spare = new SpareAgent(
+        (listener) => this.spawnCounted(listener),
+        (spare, running) => {
+          if (this.spare !== spare) return;
+          this.spare = undefined;
+          if (running) void spare.agent.stop();
+        },
+      );
+    } catch (e) {
+      Log.error(TAG, 'Could not start the spare agent worker:', e);
+    }
+  }
+
+  /** Spawns a worker and counts it as live until it has exited. */
+  private spawnCounted(listener: AgentListener): HostedAgent {
+    let live = true;
+    const exited = () => {
+      if (live) this.liveAgents -= 1;
+      live = false;
+    };
+    const agent = this.options.spawnAgent({
+      message: (message) => listener.message(message),
+      exit: (reason) => {
+        exited();
+        listener.exit(reason);
+      },
+    });
+    this.liveAgents += 1;
+    return {
+      send: (command) => agent.send(command),
+      stop: () => agent.stop().finally(exited),
+    };
   }
 
   /** @internal */
@@ -80,6 +220,7 @@ export class ChannelHub {
     if (this.active === session) this.active = undefined;
     const before = this.workersStopped;
     this.workersStopped = Promise.all([before, stopped]).then(() => undefined);
+    void this.workersStopped.then(() => this.prepareSpare());
   }
 
   /** @internal */
@@ -100,18 +241,36 @@ export class PageSession {
   private readonly serviceQueues = new Map<string, Promise<void>>();
   private readonly outbox: Batcher<HostEnvelope>;
   private readonly authTimer: ReturnType<typeof setTimeout>;
+  private readonly attempt: LoginAttempt;
+  private readonly rawSocket: Duplex | undefined;
+  private unauthenticatedBytes = 0;
+  private readonly countUnauthenticated = (chunk: Buffer) => {
+    this.unauthenticatedBytes += chunk.length;
+    if (this.unauthenticatedBytes <= MAX_UNAUTHENTICATED_BYTES || this.state !== 'waiting') return;
+    Log.info(TAG, `Refused a page session from ${this.address}: too much data before the token`);
+    this.attempt.fail();
+    this.end(CloseCode.unauthorized, 'Not paired');
+    this.socket.terminate();
+  };
 
   constructor(
     private readonly hub: ChannelHub,
     private readonly socket: WebSocket,
     readonly address: string,
+    upgrade: AcceptedUpgrade = {},
   ) {
+    const { throttle } = hub.options;
+    this.attempt = upgrade.attempt ?? throttle.begin(address);
     this.outbox = new Batcher((batch) => this.flush(batch), setImmediate);
     this.authTimer = setTimeout(() => {
-      this.hub.options.throttle.recordFailure(address);
+      this.attempt.fail();
       Log.info(TAG, `Page session from ${address} did not authenticate in time`);
       this.end(CloseCode.authTimeout, 'Authentication timed out');
     }, hub.options.authTimeoutMs ?? 10_000);
+    // Until the token is in, every byte the socket sends counts, whole messages or not.
+    this.rawSocket = upgrade.socket;
+    this.unauthenticatedBytes = upgrade.head?.length ?? 0;
+    this.rawSocket?.on('data', this.countUnauthenticated);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end(CloseCode.goingAway, 'closed'));
     socket.on('error', (error) => Log.error(TAG, `WebSocket from ${address} failed:`, error));
@@ -130,7 +289,9 @@ export class PageSession {
   end(code: number, reason: string): void {
     if (this.state === 'closed') return;
     const wasActive = this.state === 'active';
+    if (this.state === 'waiting') this.stopWaiting();
     this.state = 'closed';
+    this.attempt.abandon();
     clearTimeout(this.authTimer);
     this.outbox.drain();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
@@ -165,9 +326,9 @@ export class PageSession {
       isObjectWithKind(first) && first.kind === 'auth' && typeof first.token === 'string'
         ? first.token
         : undefined;
-    const { throttle, token: expected, version } = this.hub.options;
+    const { token: expected, version } = this.hub.options;
     if (token === undefined || !tokensEqual(token, expected)) {
-      throttle.recordFailure(this.address);
+      this.attempt.fail();
       Log.info(
         TAG,
         `Refused a page session from ${this.address}: ${token === undefined ? 'no token' : 'wrong token'}`,
@@ -176,11 +337,17 @@ export class PageSession {
       return;
     }
     clearTimeout(this.authTimer);
-    throttle.recordSuccess(this.address);
+    this.attempt.succeed();
+    this.stopWaiting();
     this.state = 'active';
     Log.info(TAG, `Page session from ${this.address} authenticated`);
     this.hub.activate(this);
     this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
+  }
+
+  private stopWaiting(): void {
+    this.rawSocket?.off('data', this.countUnauthenticated);
+    this.hub.stoppedWaiting(this.address);
   }
 
   private handle(envelope: unknown): void {
@@ -219,7 +386,7 @@ export class PageSession {
   }
 
   private spawn(): HostedAgent {
-    return this.hub.options.spawnAgent({
+    return this.hub.takeAgent({
       message: (message) => this.tell({ kind: 'worker', message }),
       exit: (reason) => {
         Log.error(TAG, reason);

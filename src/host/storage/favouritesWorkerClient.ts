@@ -1,22 +1,15 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../../agent/workerThread';
 import { Log } from '../../protocol/log';
 import type { FavouritesMethod, FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
 
 const TAG = 'FavouritesDatabase';
 
-/**
- * Starts a worker from this folder. Under the TypeScript loader (tests, `tsx`)
- * the worker registers the same loader before it imports its entry; a built
- * host runs the compiled entry as it is.
- */
-function startWorker(entry: string, workerData: unknown): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL(`./${entry}.js`, here), { workerData });
-  const loader = import.meta.resolve('tsx/esm/api');
-  const url = new URL(`./${entry}.ts`, here).href;
-  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
-  return new Worker(bootstrap, { eval: true, workerData });
-}
+/** The favourites worker's entry, in the sources and in the build. */
+const FAVOURITES_WORKER = {
+  source: new URL('./favouritesWorker.ts', import.meta.url),
+  built: 'favourites-worker.js',
+};
 
 /** Forwards a log line written in the worker to this thread's log. */
 function forwardLog(line: string): void {
@@ -32,9 +25,10 @@ interface Pending {
 }
 
 /**
- * The main thread's handle on the favourites worker. The worker starts on the
- * first call; if it dies, its pending calls fail and the next call starts a
- * new one, so the host keeps running.
+ * The main thread's handle on the favourites worker. `warm()` starts it ahead
+ * of the first call (the host does so when it starts), else the first call
+ * does; if it dies, its pending calls fail and the next call starts a new one,
+ * so the host keeps running.
  */
 export class FavouritesWorkerClient {
   private worker: Worker | undefined;
@@ -43,6 +37,11 @@ export class FavouritesWorkerClient {
   private closing: Promise<void> | undefined;
 
   constructor(private readonly data: FavouritesWorkerData) {}
+
+  /** Starts the worker (it opens the database) unless it runs already. */
+  warm(): void {
+    if (!this.closing && !this.worker) this.start();
+  }
 
   call(method: FavouritesMethod, args: unknown[]): Promise<unknown> {
     if (this.closing) return Promise.reject(new Error('The favourites database is closed'));
@@ -69,7 +68,7 @@ export class FavouritesWorkerClient {
   }
 
   private start(): Worker {
-    const worker = startWorker('favouritesWorker', this.data);
+    const worker = startWorker(FAVOURITES_WORKER, { workerData: this.data });
     worker.on('message', (message: FromWorker) => this.receive(message));
     worker.on('error', (error) => {
       Log.error(TAG, 'The favourites worker failed:', error);

@@ -54,6 +54,7 @@ export class BackStack {
 
   constructor(
     private readonly history: HistoryPort,
+    // Wrapped: browsers refuse `queueMicrotask` called as a method of another object.
     private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 
