@@ -369,6 +369,18 @@ describe('passwords and settings', () => {
         .toMatch(new RegExp(`^Could not connect to ${PROTECTED} @ 127\\.0\\.0\\.7:\\d+: `));
       expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
       expect(await row(page, PROTECTED).getAttribute('aria-pressed')).toBe('false');
+      // The controller is named once, and the notice leaves "Add manually" free to tap.
+      const text = (await alert.textContent())!;
+      expect(text.split(PROTECTED).length - 1).toBe(1);
+      expect(text.split('127.0.0.7').length - 1).toBe(1);
+      const notice = (await alert.boundingBox())!;
+      const add = (await page.getByRole('button', { name: 'Add manually' }).boundingBox())!;
+      const overlaps =
+        notice.x < add.x + add.width &&
+        add.x < notice.x + notice.width &&
+        notice.y < add.y + add.height &&
+        add.y < notice.y + notice.height;
+      expect(overlaps).toBe(false);
       await shot(page, `${viewport}-connection-failed`);
     } finally {
       controller.setFaults({ ignoreSalt: false });
