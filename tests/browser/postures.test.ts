@@ -160,6 +160,33 @@ async function turn(page: Page, to: Size): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+/**
+ * The controls (buttons, sliders, tabs) in `scope` that are not wholly inside the viewport even
+ * after scrolling them into view, described for the failure message.
+ */
+async function offscreenControls(scope: Locator, viewport: Size, where: string): Promise<string[]> {
+  const found: string[] = [];
+  const controls = scope.locator('button, [role="slider"], [role="tab"], input');
+  for (let c = 0; c < (await controls.count()); c++) {
+    const item = controls.nth(c);
+    if (!(await item.isVisible())) continue;
+    await item.scrollIntoViewIfNeeded();
+    const box = await item.boundingBox();
+    const label = `${where}: ${(await item.getAttribute('aria-label')) ?? (await item.textContent())}`;
+    if (!box) found.push(`${label} (not drawn)`);
+    else if (
+      box.x < -0.5 ||
+      box.y < -0.5 ||
+      box.x + box.width > viewport.width + 0.5 ||
+      box.y + box.height > viewport.height + 0.5
+    )
+      found.push(
+        `${label} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`,
+      );
+  }
+  return found;
+}
+
 describe('rotating and resizing in the middle of a task', () => {
   it.each(ROTATIONS.map((steps) => [steps.map((s) => `${s.width}x${s.height}`).join(' > '), steps] as const))(
     'keeps the zone page and a scene control page during a drag: %s',
@@ -284,27 +311,52 @@ describe('every control of the scene control page on screen or reached by scroll
         await tabs.nth(i).click();
         await page.waitForTimeout(250);
         const title = await tabs.nth(i).textContent();
-        const controls = control(page).locator('button, [role="slider"], [role="tab"]');
-        for (let c = 0; c < (await controls.count()); c++) {
-          const item = controls.nth(c);
-          await item.scrollIntoViewIfNeeded();
-          const box = await item.boundingBox();
-          const label = `${title}: ${(await item.getAttribute('aria-label')) ?? (await item.textContent())}`;
-          if (!box) offscreen.push(`${label} (not drawn)`);
-          else if (
-            box.x < 0 ||
-            box.y < 0 ||
-            box.x + box.width > viewport.width + 0.5 ||
-            box.y + box.height > viewport.height + 0.5
-          )
-            offscreen.push(
-              `${label} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`,
-            );
-        }
+        offscreen.push(...(await offscreenControls(control(page), viewport, title ?? '')));
         await screenshot(page, `postures-scene-${viewport.width}x${viewport.height}-${i}`);
         if (viewport === SMALL_TABLET || viewport === PHONE_SIDEWAYS)
           await checkAccessibility(page, `scene tab ${title} at ${viewport.width}x${viewport.height}`);
       }
+      expect(offscreen).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
+});
+
+describe('every control of every page on screen or reached by scrolling', () => {
+  it.each([PHONE, PHONE_SIDEWAYS, TALL_PHONE, TALL_PHONE_SIDEWAYS, SMALL_TABLET, TABLET])(
+    'at %j: Connect, Settings, Home, Zones, a zone page and Kesto',
+    async (viewport) => {
+      const { context, page } = await openApp(viewport);
+      await connectTo(page, PANEL);
+      const offscreen: string[] = [];
+      const screen = async (where: string) => {
+        await page.waitForTimeout(300);
+        offscreen.push(...(await offscreenControls(page.locator('body'), viewport, where)));
+      };
+      await tab(page, 'Connect').click();
+      await screen('Connect');
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await screen('Settings');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await tab(page, 'Home').click();
+      await screen('Home');
+      if (portraitLayout(viewport)) {
+        await tab(page, 'Zones').click();
+        await expect.poll(() => zoneList(page).count(), T).toBe(1);
+        await screen('Zones');
+        await openFirstZone(page);
+      } else {
+        await nav(page)
+          .getByRole('button')
+          .filter({ hasNotText: /^(Home|Kesto|Connect)$/ })
+          .first()
+          .click();
+      }
+      await expect.poll(() => favouriteButton(page).count(), T).toBe(1);
+      await screen('zone page');
+      await tab(page, 'Kesto').click();
+      await screen('Kesto');
       expect(offscreen).toEqual([]);
       await context.close();
     },
