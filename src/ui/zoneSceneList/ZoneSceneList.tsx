@@ -199,7 +199,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
               fontWeight: fontWeights.heading,
               fontSize: fontSizes.body,
               letterSpacing: 1,
-              color: colours.accent,
+              color: colours.accentText,
             }}
           >
             RESET
@@ -208,6 +208,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
         {showFavouriteControls ? (
           <PressButton
             label="Favourite"
+            pressed={favouriteShown}
             onTap={() => props.onToggleFavourite?.(activeScene)}
             onLongStart={() => setMenuOpen(true)}
             style={{
