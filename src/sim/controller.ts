@@ -30,15 +30,19 @@ import {
   readMarvo7Command,
   readMessageTime,
   readPanelButton,
+  readQuickTrigger,
+  readSceneNamesRequest,
+  readSceneStatusRequest,
   readSceneTrigger,
   readZoneSceneCommand,
+  readZoneStatusRequest,
   type StatusItemBytes,
   saltReply,
   sceneNameReply,
   sceneStatusReply,
   zoneStatusReply,
 } from './frames';
-import { Command, Op, ResponseCode, SceneStateValue, StatusItem } from './opcodes';
+import { Command, KeyEvent, Op, ResponseCode, SceneStateValue, StatusItem } from './opcodes';
 import { defaultShow, type SceneRecord, SceneTable } from './scenes';
 import { generateShow, type ShowLayout, showMapXml } from './showMap';
 
@@ -766,8 +770,7 @@ export class SimulatedController {
   }
 
   private onSceneStatusRequest(frame: AppFrame, origin: Origin): void {
-    const messageTime = readMessageTime(frame.payload);
-    const number = frame.payload[12]! | (frame.payload[13]! << 8);
+    const { messageTime, sceneNumber: number } = readSceneStatusRequest(frame.payload);
     const scene = this.scenes.find(number);
     if (!scene) {
       this.logNote(origin, `no scene ${number}`);
@@ -824,8 +827,7 @@ export class SimulatedController {
   }
 
   private onZoneStatusRequest(frame: AppFrame, origin: Origin): void {
-    const messageTime = readMessageTime(frame.payload);
-    const zone = frame.payload[8]! | (frame.payload[9]! << 8);
+    const { messageTime, zone } = readZoneStatusRequest(frame.payload);
     if (zone >= this.scenes.zoneCount) {
       this.logNote(origin, `no zone ${zone}`);
       return;
@@ -860,9 +862,7 @@ export class SimulatedController {
   }
 
   private onSceneNames(frame: AppFrame, origin: Origin): void {
-    const r = frame.payload;
-    const messageTime = readMessageTime(r);
-    const fields: [number, number] = [r[8]! | (r[9]! << 8), r[10]! | (r[11]! << 8)];
+    const { messageTime, fields } = readSceneNamesRequest(frame.payload);
     const frames = this.scenes.scenes.map((scene) =>
       sceneNameReply(
         this.identifier,
@@ -951,7 +951,7 @@ export class SimulatedController {
   }
 
   private onKesto1QuickTrigger(frame: AppFrame, origin: Origin): void {
-    const number = frame.payload[0]! | (frame.payload[1]! << 8);
+    const number = readQuickTrigger(frame.payload);
     const zoneLed = Math.floor((number - 1) / 8) + 1;
     const scene = this.scenes.find(number, (zoneLed - 1) % 5);
     if (!scene) {
@@ -1057,8 +1057,8 @@ export class SimulatedController {
 
   private onPanelButton(frame: AppFrame, origin: Origin): void {
     const button = readPanelButton(frame.payload);
-    const evReleased = 3;
-    const evMove = 7;
+    const evReleased = KeyEvent.released;
+    const evMove = KeyEvent.move;
     const zone = 0;
     const scenes = this.scenes.inZone(zone);
     if (scenes.length === 0) return;
