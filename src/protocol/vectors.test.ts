@@ -3,8 +3,8 @@ import { ByteDataBuffer } from './buffer';
 import { MessageDecoder } from './decoder';
 import { Log, type LogSink } from './log';
 import { encode } from './message';
+import { vectorTests } from './testVectors';
 import { receivedVectors, sentVectors } from './vectors';
-import { vectorTests } from './vectorTests';
 
 // A stream cut inside the identifier logs what it cannot use yet; those lines are not under test here.
 let restoreLog: LogSink;

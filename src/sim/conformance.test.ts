@@ -30,8 +30,8 @@ import {
   type TxMessage,
   ZoneStatusTxMessage,
 } from '../protocol';
+import { vectorTests } from '../protocol/testVectors';
 import { receivedVectors, sentVectors, vectorTime } from '../protocol/vectors';
-import { vectorTests } from '../protocol/vectorTests';
 import {
   AppFrameStream,
   aliveReply,
