@@ -16,7 +16,7 @@ export interface LayerRule {
 export const LAYERS: Record<string, LayerRule> = {
   protocol: { layers: [], packages: ['@noble/hashes'], node: false },
   channel: { layers: ['protocol', 'controller:devices'], packages: [], node: false },
-  controller: { layers: ['protocol', 'channel', 'agent:bridge'], packages: ['@xmldom/xmldom'], node: false },
+  controller: { layers: ['protocol', 'channel', 'agent:bridge'], packages: ['saxes'], node: false },
   agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
   storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
   sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
