@@ -2,11 +2,9 @@
 // signature, keep-alive, quit, file blocks, scene commands and status), and plays its scenes so that
 // the status it reports follows the commands it gets. Faults can be switched on at any time.
 import { randomBytes } from 'node:crypto';
-import dgram from 'node:dgram';
 import net from 'node:net';
-import { SimConnection } from './connection';
 import { ALL_CONTROLLERS_IDENTIFIER, type FamilyName, type FamilyProfile, familyProfile } from './families';
-import { CLEARED_FAULTS, damage, type Faults, NO_FAULTS } from './faults';
+import { CLEARED_FAULTS, type Faults, NO_FAULTS } from './faults';
 import { FrameLog, type FrameMatch, type Transport } from './frameLog';
 import {
   type AppFrame,
@@ -17,7 +15,6 @@ import {
   kesto1Led,
   kesto1PollReply,
   kesto3ShortStatus,
-  parseDatagram,
   pollReply,
   readFileRequest,
 } from './frames';
@@ -25,9 +22,10 @@ import { LoginServer, SESSION_OPCODES } from './login';
 import { Op } from './opcodes';
 import { kesto3PanelFrame, kesto5PanelFrame } from './panels';
 import { defaultShow, type SceneRecord, SceneTable } from './scenes';
-import type { ControllerSide, Handler, HandlerTable, Origin, Peer, SceneStyleServer } from './serving';
+import type { ControllerSide, Handler, HandlerTable, Origin, SceneStyleServer } from './serving';
 import { generateShow, type ShowLayout, showMapXml } from './showMap';
 import { sceneStyleServer } from './styles';
+import { ControllerTransport } from './transport';
 
 export { type Faults, NO_FAULTS } from './faults';
 
@@ -115,21 +113,14 @@ export class SimulatedController {
   private readonly files = new Map<string, Uint8Array>();
   private readonly pollIdentifiers: string[];
   private readonly broadcastAddresses: string[];
-  private readonly connections = new Set<SimConnection>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private unicast: dgram.Socket | undefined;
-  private broadcastSockets: dgram.Socket[] = [];
-  private server: net.Server | undefined;
-  private udpPortBound = 0;
-  private tcpPortBound = 0;
   private silentAt: number | undefined;
-  private lastUdpPeer: Peer | undefined;
-  private running = false;
   /** The controller as its login and scene handlers see it. */
   private readonly side: ControllerSide;
   private readonly style: SceneStyleServer;
   /** Frames served over TCP by every TCP family: the login, keep-alives, quit and file blocks. */
   private readonly sessionHandlers: HandlerTable;
+  private readonly transport: ControllerTransport;
 
   constructor(private readonly options: ControllerOptions) {
     this.profile = familyProfile(options.family);
@@ -163,6 +154,18 @@ export class SimulatedController {
         : [this.profile.identifier, ALL_CONTROLLERS_IDENTIFIER]);
     this.broadcastAddresses =
       options.broadcastAddresses ?? (isLoopback(this.address) ? ['127.255.255.255'] : ['255.255.255.255']);
+    const isSilent = () => this.silent;
+    this.transport = new ControllerTransport({
+      address: this.address,
+      profile: this.profile,
+      faults: this.faults,
+      log: this.log,
+      options,
+      get silent() {
+        return isSilent();
+      },
+      onFrame: (frame, origin) => this.onFrame(frame, origin),
+    });
     const currentPassword = () => this.password;
     this.side = {
       identifier: this.profile.identifier,
@@ -175,9 +178,9 @@ export class SimulatedController {
       get password() {
         return currentPassword();
       },
-      reply: (origin, frame, note) => this.reply(origin, frame, note),
-      replyAll: (origin, frames) => this.replyAll(origin, frames),
-      logNote: (origin, note) => this.logNote(origin, note),
+      reply: (origin, frame, note) => this.transport.reply(origin, frame, note),
+      replyAll: (origin, frames) => this.transport.replyAll(origin, frames),
+      logNote: (origin, note) => this.transport.logNote(origin, note),
     };
     this.style = sceneStyleServer(this.side);
     this.sessionHandlers = new Map([
@@ -196,21 +199,21 @@ export class SimulatedController {
 
   /** The UDP port it is bound to (known after `start`). */
   get udpPort(): number {
-    return this.udpPortBound;
+    return this.transport.udpPort;
   }
 
   /** The TCP port of its session server; 0 for UDP-only kinds. */
   get tcpPort(): number {
-    return this.tcpPortBound;
+    return this.transport.tcpPort;
   }
 
   /** Open TCP connections. */
   get connectionCount(): number {
-    return this.connections.size;
+    return this.transport.connections.size;
   }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.transport.running;
   }
 
   /** The show map bytes it serves, if it has one. */
@@ -219,37 +222,14 @@ export class SimulatedController {
   }
 
   async start(): Promise<void> {
-    if (this.running) return;
-    this.unicast = await this.bindUdp(this.address, this.options.udpPort);
-    this.udpPortBound = this.unicast.address().port;
-    for (const broadcast of this.broadcastAddresses) {
-      this.broadcastSockets.push(await this.bindUdp(broadcast, this.udpPortBound));
-    }
-    if (this.profile.transport === 'tcp') {
-      this.server = await this.listenTcp();
-      this.tcpPortBound = (this.server.address() as net.AddressInfo).port;
-    }
-    this.running = true;
+    if (this.transport.running) return;
+    await this.transport.open(this.broadcastAddresses);
   }
 
   async stop(): Promise<void> {
-    this.running = false;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    for (const connection of this.connections) connection.destroy();
-    this.connections.clear();
-    const closing: Promise<void>[] = [];
-    for (const socket of [this.unicast, ...this.broadcastSockets]) {
-      if (socket) closing.push(new Promise((resolve) => socket.close(() => resolve())));
-    }
-    this.unicast = undefined;
-    this.broadcastSockets = [];
-    if (this.server) {
-      const server = this.server;
-      closing.push(new Promise((resolve) => server.close(() => resolve())));
-      this.server = undefined;
-    }
-    await Promise.all(closing);
+    await this.transport.close();
   }
 
   /** Changes faults from now on; `silentAfterMs` counts from this call. */
@@ -286,7 +266,7 @@ export class SimulatedController {
 
   /** Closes every TCP connection at once, as a controller that is switched off would. */
   dropConnections(): void {
-    for (const connection of this.connections) connection.destroy();
+    this.transport.dropConnections();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -294,16 +274,13 @@ export class SimulatedController {
 
   /** Sends raw bytes to the app: every served TCP connection, or the last UDP sender. */
   sendRaw(bytes: Uint8Array, transport: Transport = this.profile.transport, note = 'injected'): void {
-    this.push(bytes, transport, note, true);
+    this.transport.push(bytes, transport, note, true);
   }
 
   /** Sends one datagram from this controller's address to a loopback (or, in a lab, any unicast) peer. */
   sendDatagram(bytes: Uint8Array, address: string, port: number, note = 'injected'): void {
     checkAddress(address, this.options.allowNonLoopback ?? false, 'send to');
-    if (!this.running) return;
-    const origin: Origin = { transport: 'udp', peer: { address, port } };
-    this.logOut(origin, bytes, bytes, note);
-    this.unicast?.send(bytes, port, address);
+    this.transport.sendDatagram(bytes, { address, port }, note);
   }
 
   /** Sends `length` random bytes, which decode as no frame. */
@@ -316,7 +293,7 @@ export class SimulatedController {
     const scene = this.scenes.find(number, zone);
     if (!scene) throw new Error(`No scene ${number}`);
     for (const frame of this.style.statusFrames(scene, BigInt(Date.now())))
-      this.push(frame, this.profile.transport);
+      this.transport.push(frame, this.profile.transport);
   }
 
   /** Changes a scene as a person at the venue would, then reports it. */
@@ -345,7 +322,7 @@ export class SimulatedController {
     const end = Date.now() + Math.min(durationMs, 60_000);
     return new Promise((resolve) => {
       const tick = () => {
-        if (!this.running || Date.now() >= end) {
+        if (!this.transport.running || Date.now() >= end) {
           resolve();
           return;
         }
@@ -358,105 +335,22 @@ export class SimulatedController {
 
   /** A kesto1 LED message (opcodes 102 to 107). */
   pushKesto1Led(opcode: number, mode: number, value: number): void {
-    this.push(kesto1Led(this.identifier, opcode, mode, value), this.profile.transport);
+    this.transport.push(kesto1Led(this.identifier, opcode, mode, value), this.profile.transport);
   }
 
   /** A kesto3 panel status; missing fields describe the panel as it is. */
   pushPanelStatus(fields: Partial<Kesto3StatusFields> = {}): void {
-    this.push(kesto3PanelFrame(this.side, this.style.panelCursor, fields), this.profile.transport);
+    this.transport.push(kesto3PanelFrame(this.side, this.style.panelCursor, fields), this.profile.transport);
   }
 
   /** A kesto3 panel status in one of its short forms. */
   pushShortPanelStatus(form: 27 | 30): void {
-    this.push(kesto3ShortStatus(this.identifier, form), this.profile.transport);
+    this.transport.push(kesto3ShortStatus(this.identifier, form), this.profile.transport);
   }
 
   /** A kesto5A panel status; missing fields describe the panel as it is. */
   pushKesto5Status(fields: Partial<Kesto5StatusFields> = {}): void {
-    this.push(kesto5PanelFrame(this.side, fields), this.profile.transport);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Sockets
-
-  private bindUdp(address: string, port: number): Promise<dgram.Socket> {
-    return new Promise((resolve, reject) => {
-      const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-      socket.once('error', reject);
-      socket.on('message', (data, rinfo) =>
-        this.onDatagram(Uint8Array.from(data), { address: rinfo.address, port: rinfo.port }),
-      );
-      socket.bind({ address, port, exclusive: false }, () => {
-        socket.off('error', reject);
-        socket.on('error', () => {});
-        resolve(socket);
-      });
-    });
-  }
-
-  private listenTcp(): Promise<net.Server> {
-    return new Promise((resolve, reject) => {
-      const server = net.createServer((socket) => this.onTcpConnection(socket));
-      server.maxConnections = this.options.maxConnections ?? 4;
-      server.once('error', reject);
-      server.listen({ host: this.address, port: this.options.tcpPort ?? 0, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve(server);
-      });
-    });
-  }
-
-  private onTcpConnection(socket: net.Socket): void {
-    socket.setNoDelay(true);
-    const peer = { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
-    const connection = new SimConnection(
-      socket,
-      peer,
-      () => ({ mode: this.faults.tcpWrites, coalesceMs: this.faults.coalesceMs }),
-      this.options.maxBufferedInput ?? 64 * 1024,
-    );
-    this.connections.add(connection);
-    socket.on('data', (chunk) => this.onTcpData(connection, Uint8Array.from(chunk)));
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => this.connections.delete(connection));
-  }
-
-  private onTcpData(connection: SimConnection, chunk: Uint8Array): void {
-    const origin: Origin = { transport: 'tcp', peer: connection.peer, connection };
-    try {
-      connection.stream.push(chunk);
-    } catch (error) {
-      this.logIn(origin, '', -1, chunk, 'garbage', `dropped connection: ${(error as Error).message}`);
-      connection.destroy();
-      return;
-    }
-    for (let item = connection.stream.next(); item; item = connection.stream.next()) {
-      if (!connection.open) return;
-      if (item.kind === 'garbage') {
-        this.logIn(origin, '', -1, item.bytes, 'garbage');
-      } else if (item.kind === 'unknown') {
-        this.logIn(origin, item.identifier, item.opcode, item.bytes, 'unknown', 'skipped header');
-      } else {
-        connection.framesIn += 1;
-        this.onFrame(item.frame, origin);
-        const limit = this.faults.closeAfterFrames;
-        if (limit !== undefined && connection.framesIn >= limit && connection.open) {
-          this.logNote(origin, `fault: closed after ${limit} frame(s)`);
-          connection.end();
-        }
-      }
-    }
-  }
-
-  private onDatagram(data: Uint8Array, peer: Peer): void {
-    if (!this.running || data.length === 0) return;
-    const origin: Origin = { transport: 'udp', peer };
-    const parsed = parseDatagram(data);
-    if (parsed.kind === 'malformed') {
-      this.logIn(origin, parsed.identifier ?? '', parsed.opcode ?? -1, data, 'malformed', parsed.reason);
-      return;
-    }
-    this.onFrame(parsed.frame, origin);
+    this.transport.push(kesto5PanelFrame(this.side, fields), this.profile.transport);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -468,7 +362,7 @@ export class SimulatedController {
 
   private onFrame(frame: AppFrame, origin: Origin): void {
     const ignore = (note: string) =>
-      this.logIn(origin, frame.identifier, frame.opcode, frame.raw, undefined, note);
+      this.transport.logIn(origin, frame.identifier, frame.opcode, frame.raw, undefined, note);
     if (this.silent) {
       ignore('fault: silent');
       return;
@@ -486,7 +380,7 @@ export class SimulatedController {
         ignore('ignored: served over tcp only');
         return;
       }
-      this.lastUdpPeer = origin.peer;
+      this.transport.lastUdpPeer = origin.peer;
     }
     const connection = origin.connection;
     if (
@@ -503,12 +397,12 @@ export class SimulatedController {
       ignore('ignored: not served by this family');
       return;
     }
-    this.logIn(origin, frame.identifier, frame.opcode, frame.raw);
+    this.transport.logIn(origin, frame.identifier, frame.opcode, frame.raw);
     try {
       handler(frame, origin);
     } catch (error) {
       // A frame this side cannot make sense of must not take the simulator down.
-      this.logNote(origin, `handler failed: ${(error as Error).message}`);
+      this.transport.logNote(origin, `handler failed: ${(error as Error).message}`);
     }
   }
 
@@ -529,8 +423,8 @@ export class SimulatedController {
       ignore('ignored: poll for another family');
       return;
     }
-    if (origin.transport === 'udp') this.lastUdpPeer = origin.peer;
-    this.logIn(origin, frame.identifier, frame.opcode, frame.raw);
+    if (origin.transport === 'udp') this.transport.lastUdpPeer = origin.peer;
+    this.transport.logIn(origin, frame.identifier, frame.opcode, frame.raw);
     const reply =
       this.profile.pollReply === 'kesto1'
         ? kesto1PollReply(this.identifier, {
@@ -544,9 +438,9 @@ export class SimulatedController {
             version: this.version,
             serial: this.serial,
             deviceState: this.faults.pollReplyDeviceState ?? this.deviceState,
-            port: this.profile.transport === 'tcp' ? this.tcpPortBound : this.udpPortBound,
+            port: this.profile.transport === 'tcp' ? this.transport.tcpPort : this.transport.udpPort,
           });
-    this.reply(origin, reply);
+    this.transport.reply(origin, reply);
   }
 
   private onReadFile(frame: AppFrame, origin: Origin): void {
@@ -572,128 +466,10 @@ export class SimulatedController {
     const frameBytes = fileData(this.identifier, request.path, more, block, software);
     const note = content ? undefined : 'no such file';
     if (this.faults.blockDelayMs > 0) {
-      this.later(this.faults.blockDelayMs, () => this.reply(origin, frameBytes, note));
+      this.later(this.faults.blockDelayMs, () => this.transport.reply(origin, frameBytes, note));
     } else {
-      this.reply(origin, frameBytes, note);
+      this.transport.reply(origin, frameBytes, note);
     }
-  }
-
-  // --- network controllers
-
-  // --- kesto3, kesto5A, marvo10
-
-  // --- marvo7
-
-  // --- kesto1 panels
-
-  // --- kesto3 and kesto5A keypads
-
-  // ---------------------------------------------------------------------------------------------
-  // Status per family
-
-  // ---------------------------------------------------------------------------------------------
-  // Output and log
-
-  private replyAll(origin: Origin, frames: Uint8Array[]): void {
-    for (const frame of frames) this.reply(origin, frame);
-  }
-
-  private reply(origin: Origin, frame: Uint8Array, note?: string): void {
-    if (!this.running || this.silent) return;
-    const bytes = damage(frame, this.faults.malformedReplies);
-    const damaged =
-      bytes === frame ? note : [note, `fault: ${this.faults.malformedReplies}`].filter(Boolean).join('; ');
-    if (origin.transport === 'tcp') {
-      const connection = origin.connection;
-      if (!connection?.open) return;
-      this.logOut(origin, frame, bytes, damaged);
-      connection.write(bytes);
-    } else {
-      this.logOut(origin, frame, bytes, damaged);
-      this.unicast?.send(bytes, origin.peer.port, origin.peer.address);
-    }
-  }
-
-  /** Sends to every served TCP connection, or to the last UDP sender. */
-  private push(frame: Uint8Array, transport: Transport, note?: string, raw = false): void {
-    if (!this.running || this.silent) return;
-    if (transport === 'tcp') {
-      for (const connection of this.connections) {
-        if (!connection.open) continue;
-        if (this.profile.requiresAuthentication && !connection.authenticated) continue;
-        const origin: Origin = { transport, peer: connection.peer, connection };
-        if (raw) {
-          this.logOut(origin, frame, frame, note);
-          connection.write(frame);
-        } else {
-          this.reply(origin, frame, note);
-        }
-      }
-    } else if (this.lastUdpPeer) {
-      const origin: Origin = { transport, peer: this.lastUdpPeer };
-      if (raw) {
-        this.logOut(origin, frame, frame, note);
-        this.unicast?.send(frame, origin.peer.port, origin.peer.address);
-      } else {
-        this.reply(origin, frame, note);
-      }
-    }
-  }
-
-  private logOut(origin: Origin, frame: Uint8Array, bytes: Uint8Array, note?: string): void {
-    const header = frame.length >= 10;
-    const identifier = header ? String.fromCharCode(...frame.subarray(0, 8)) : '';
-    this.log.add({
-      direction: 'out',
-      transport: origin.transport,
-      controller: this.address,
-      peer: origin.peer,
-      identifier: note === 'garbage' ? '' : identifier,
-      opcode: note === 'garbage' || !header ? -1 : frame[8]! | (frame[9]! << 8),
-      ...(note === 'garbage' ? { kind: 'garbage' } : {}),
-      bytes,
-      ...(note ? { note } : {}),
-    });
-  }
-
-  private logIn(
-    origin: Origin,
-    identifier: string,
-    opcode: number,
-    bytes: Uint8Array,
-    kind?: string,
-    note?: string,
-  ): void {
-    if (bytes.length > MAX_LOGGED_GARBAGE && kind === 'garbage') {
-      note = `${bytes.length} bytes, the first ${MAX_LOGGED_GARBAGE} kept${note ? `; ${note}` : ''}`;
-      bytes = bytes.slice(0, MAX_LOGGED_GARBAGE);
-    }
-    this.log.add({
-      direction: 'in',
-      transport: origin.transport,
-      controller: this.address,
-      peer: origin.peer,
-      identifier,
-      opcode,
-      bytes,
-      ...(kind ? { kind } : {}),
-      ...(note ? { note } : {}),
-    });
-  }
-
-  /** Adds a note to the newest incoming entry of this origin: what the controller made of it. */
-  private logNote(origin: Origin, note: string): void {
-    this.log.add({
-      direction: 'in',
-      transport: origin.transport,
-      controller: this.address,
-      peer: origin.peer,
-      identifier: '',
-      opcode: -1,
-      kind: 'note',
-      bytes: new Uint8Array(0),
-      note,
-    });
   }
 
   private later(ms: number, action: () => void): void {
@@ -704,6 +480,3 @@ export class SimulatedController {
     this.timers.add(timer);
   }
 }
-
-/** Garbage kept per log entry; a frame is never longer than a file request. */
-const MAX_LOGGED_GARBAGE = 1024;
