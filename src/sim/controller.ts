@@ -1,6 +1,7 @@
 // A simulated controller: answers polls over UDP, serves the TCP session of its family (salt and
 // signature, keep-alive, quit, file blocks, scene commands and status), and plays its scenes so that
 // the status it reports follows the commands it gets. Faults can be switched on at any time.
+// The login is in login.ts, the scene handlers in styles/, the sockets and output in transport.ts.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { ALL_CONTROLLERS_IDENTIFIER, type FamilyName, type FamilyProfile, familyProfile } from './families';
