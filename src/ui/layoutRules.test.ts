@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Rect } from './keypad/geometry';
-import { colourTabLayout, isPortrait, keypadBoxHeight, mainTabTrack } from './layoutRules';
+import { colourTabLayout, extrasTabRow, isPortrait, keypadBoxHeight, mainTabTrack } from './layoutRules';
 
 const close = (actual: Rect, expected: Rect) => {
   for (const k of ['left', 'top', 'width', 'height'] as const)
@@ -37,6 +37,25 @@ describe('layout rules', () => {
       trackHeight: 400,
     });
     expect(mainTabTrack(false, { width: 400, height: 680 })).toEqual({ trackWidth: 65, trackHeight: 350 });
+  });
+
+  it.each([
+    // A phone held upright: four full-size sliders (380 px) would not fit the 358 px box.
+    ['phone upright, four sliders', true, { width: 358, height: 560 }, 4],
+    ['phone sideways, four sliders', true, { width: 480, height: 230 }, 4],
+    ['a narrow window, four sliders', true, { width: 220, height: 560 }, 4],
+    ['tablet, four sliders', false, { width: 1000, height: 600 }, 4],
+    ['phone upright, two sliders', true, { width: 358, height: 560 }, 2],
+  ])('the Extras row fits its box: %s', (_, portrait, box, count) => {
+    const { trackWidth, trackHeight, gap } = extrasTabRow(portrait, box, count);
+    const column = Math.max(trackWidth, 44);
+    // Each label may reach 12 px beyond its column; the outer ones must stay in the box too.
+    expect(count * column + (count - 1) * gap + 24).toBeLessThanOrEqual(box.width);
+    expect(trackHeight).toBeLessThanOrEqual(portrait ? Math.min(350, box.height / 1.7) : 350);
+    expect(trackHeight).toBeGreaterThan(0);
+    // Only as small as the box needs: a row that fits at full size keeps it.
+    if (count * 65 + (count - 1) * 40 + 24 <= box.width) expect([trackWidth, gap]).toEqual([65, 40]);
+    else expect(trackWidth).toBeLessThan(65);
   });
 
   it.each([

@@ -26,7 +26,7 @@ export function keypadBoxHeight(screen: Size, available: number): number {
   return screen.height <= compactLandscapeMaxHeight ? 480 : 600;
 }
 
-/** Track size of the Main tab's sliders (the Extras tab always uses the landscape size). */
+/** Track size of the Main tab's sliders. */
 export function mainTabTrack(
   portrait: boolean,
   available: Size,
@@ -42,7 +42,42 @@ export function mainTabTrack(
 /** A portrait tab panel is never lower than this; the page scrolls when the screen is lower. */
 export const portraitTabMinHeight = 480;
 
+/** The Extras tab's sliders at full size: 65 px tracks 40 px apart, 350 px high. */
 export const extrasTabTrack = { trackWidth: 65, trackHeight: 350, gap: 40 } as const;
+
+/** A slider's column is never narrower than a touch target, whatever its track. */
+const sliderMinWidth = 44;
+/** A label may stand this far beyond its slider's column (half on each side). */
+const sliderLabelOverhang = 24;
+
+/**
+ * Track size and gap of the Extras tab's row of `count` sliders in a box of `available` size.
+ * Where the row at full size is wider than the box (four sliders on a phone held upright), tracks
+ * and gaps shrink together so that every slider and its label stay inside; in portrait the
+ * tracks are also no higher than the Main tab's, so a phone held sideways keeps them on screen.
+ */
+export function extrasTabRow(
+  portrait: boolean,
+  available: Size,
+  count: number,
+): { trackWidth: number; trackHeight: number; gap: number } {
+  const { trackWidth, trackHeight, gap } = extrasTabTrack;
+  const height =
+    portrait && available.height > 0
+      ? Math.min(trackHeight, mainTabTrack(true, available).trackHeight)
+      : trackHeight;
+  const n = Math.max(1, count);
+  const room = Math.max(0, available.width - sliderLabelOverhang);
+  const scale = Math.min(1, room / (n * trackWidth + (n - 1) * gap));
+  const width = trackWidth * scale;
+  const column = Math.max(width, sliderMinWidth);
+  const spare = n > 1 ? (room - n * column) / (n - 1) : gap;
+  return {
+    trackWidth: Math.floor(width),
+    trackHeight: Math.round(height),
+    gap: Math.floor(Math.max(0, Math.min(gap * scale, spare))),
+  };
+}
 
 /** Where the wheel or ring and the favourites grid go on the Color and Temp° tabs. */
 export interface ColourTabLayout {

@@ -99,6 +99,12 @@ async function connectTo(page: Page, name: string): Promise<void> {
     return;
   }
   await deviceRow(page, name).click();
+  if (name === PROTECTED) {
+    const prompt = page.getByRole('dialog', { name: 'Enter password' });
+    await expect.poll(() => prompt.count(), T).toBe(1);
+    await prompt.getByLabel('Password').fill(DEMO_PASSWORD);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+  }
   await expect
     .poll(() => tab(page, 'Home').getAttribute('aria-current'), T)
     .toBe('page')
@@ -161,8 +167,34 @@ async function turn(page: Page, to: Size): Promise<void> {
 }
 
 /**
- * The controls (buttons, sliders, tabs) in `scope` that are not wholly inside the viewport even
- * after scrolling them into view, described for the failure message.
+ * How much of the element's box a clipping ancestor (any overflow but visible) hides, in px per
+ * side: a control can lie inside the viewport and still be cut off by the box it sits in.
+ */
+function clippedBy(element: Element): { left: number; top: number; right: number; bottom: number } {
+  const own = element.getBoundingClientRect();
+  let left = own.left;
+  let top = own.top;
+  let right = own.right;
+  let bottom = own.bottom;
+  for (let a = element.parentElement; a; a = a.parentElement) {
+    const style = getComputedStyle(a);
+    const r = a.getBoundingClientRect();
+    if (style.overflowX !== 'visible') {
+      left = Math.max(left, r.left);
+      right = Math.min(right, r.right);
+    }
+    if (style.overflowY !== 'visible') {
+      top = Math.max(top, r.top);
+      bottom = Math.min(bottom, r.bottom);
+    }
+  }
+  return { left: left - own.left, top: top - own.top, right: own.right - right, bottom: own.bottom - bottom };
+}
+
+/**
+ * The controls (buttons, sliders, tabs) in `scope` that are not wholly inside the viewport, or are
+ * cut off by a box that clips them, even after scrolling them into view; described for the failure
+ * message.
  */
 async function offscreenControls(scope: Locator, viewport: Size, where: string): Promise<string[]> {
   const found: string[] = [];
@@ -183,6 +215,14 @@ async function offscreenControls(scope: Locator, viewport: Size, where: string):
       found.push(
         `${label} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`,
       );
+    else {
+      const cut = await item.evaluate(clippedBy);
+      const sides = Object.entries(cut).filter(([, px]) => px > 0.5);
+      if (sides.length > 0)
+        found.push(
+          `${label} clipped ${sides.map(([side, px]) => `${Math.round(px)} px at the ${side}`).join(', ')}`,
+        );
+    }
   }
   return found;
 }
@@ -285,12 +325,33 @@ describe('rotating and resizing in the middle of a task', () => {
   }, 60_000);
 });
 
+/** The tops of the sliders' tracks in `scope` that do not line up with the first one. */
+async function unevenSliders(scope: Locator, where: string): Promise<string[]> {
+  const boxes = await scope
+    .getByRole('slider')
+    .evaluateAll((sliders) =>
+      sliders.map((s) => ({ name: s.getAttribute('aria-label'), top: s.getBoundingClientRect().top })),
+    );
+  const first = boxes[0];
+  return boxes
+    .filter((b) => first && Math.abs(b.top - first.top) > 0.5)
+    .map(
+      (b) =>
+        `${where}: ${b.name} ${Math.round(Math.abs(b.top - first!.top))} px ${b.top > first!.top ? 'below' : 'above'} ${first!.name}`,
+    );
+}
+
 describe('every control of the scene control page on screen or reached by scrolling', () => {
-  it.each([PHONE_SIDEWAYS, TALL_PHONE_SIDEWAYS, SMALL_TABLET, TABLET])(
-    'at %j',
-    async (viewport) => {
+  // The wall panel has every tab; the network controller's Extras tab has four sliders (Speed and
+  // three extra colours), the widest row there is.
+  it.each([
+    ...[PHONE, PHONE_SIDEWAYS, TALL_PHONE_SIDEWAYS, SMALL_TABLET, TABLET].map((v) => [PANEL, v] as const),
+    ...[PHONE, PHONE_SIDEWAYS, TABLET].map((v) => [PROTECTED, v] as const),
+  ])(
+    '%s at %j',
+    async (controller, viewport) => {
       const { context, page } = await openApp(viewport);
-      await connectTo(page, PANEL);
+      await connectTo(page, controller);
       if (portraitLayout(viewport)) {
         const zone = await openFirstZone(page);
         await openControl(page, zone);
@@ -305,15 +366,17 @@ describe('every control of the scene control page on screen or reached by scroll
         await openControl(page, zone);
       }
       const tabs = control(page).getByRole('tab');
-      expect(await tabs.count()).toBeGreaterThanOrEqual(3);
+      expect(await tabs.count()).toBeGreaterThanOrEqual(controller === PANEL ? 3 : 2);
       const offscreen: string[] = [];
       for (let i = 0; i < (await tabs.count()); i++) {
         await tabs.nth(i).click();
         await page.waitForTimeout(250);
         const title = await tabs.nth(i).textContent();
         offscreen.push(...(await offscreenControls(control(page), viewport, title ?? '')));
-        await screenshot(page, `postures-scene-${viewport.width}x${viewport.height}-${i}`);
-        if (viewport === SMALL_TABLET || viewport === PHONE_SIDEWAYS)
+        // The Extras tab's sliders stand in one level row, whatever their labels' lines.
+        if (title === 'Extras') offscreen.push(...(await unevenSliders(control(page), title)));
+        await screenshot(page, `postures-scene-${controller}-${viewport.width}x${viewport.height}-${i}`);
+        if (controller === PANEL && (viewport === SMALL_TABLET || viewport === PHONE_SIDEWAYS))
           await checkAccessibility(page, `scene tab ${title} at ${viewport.width}x${viewport.height}`);
       }
       expect(offscreen).toEqual([]);

@@ -6,7 +6,7 @@ import { FavouriteColours } from '../../components/FavouriteColours';
 import { TemperatureRing } from '../../components/TemperatureRing';
 import { VerticalValueSlider } from '../../components/VerticalValueSlider';
 import { useBoxSize } from '../../gesture/useBoxSize';
-import { colourTabLayout, extrasTabTrack, mainTabTrack, type Size } from '../../layoutRules';
+import { colourTabLayout, extrasTabRow, extrasTabTrack, mainTabTrack, type Size } from '../../layoutRules';
 import { VerticalSliderType } from '../../slider/sliderValue';
 import { radii, spacing } from '../../theme';
 import { ColorTabPresenter, type FavouriteColoursTab, TemperatureTabPresenter } from './ColourTabPresenters';
@@ -26,7 +26,6 @@ export interface SceneTabProps {
 }
 
 const sliderGap = extrasTabTrack.gap;
-const landscapeTrack = { width: extrasTabTrack.trackWidth, height: extrasTabTrack.trackHeight };
 
 function useBox() {
   const ref = useRef<HTMLDivElement>(null);
@@ -113,46 +112,45 @@ export function ExtrasTab({ services, scene, tab, portrait }: SceneTabProps) {
   const [p] = useState(() => new ExtrasTabPresenter(services, scene, tab.extraChannels.length));
   usePresenter(p);
   const { ref, size } = useBox();
-  // A phone held sideways has less height than the tracks: they shrink as the Main tab's do.
-  const trackHeight = Math.round(
-    portrait && size.height > 0
-      ? Math.min(landscapeTrack.height, mainTabTrack(true, size).trackHeight)
-      : landscapeTrack.height,
-  );
+  const count = (tab.showSpeed ? 1 : 0) + tab.extraChannels.length;
+  const { trackWidth, trackHeight, gap } = extrasTabRow(portrait, size, count);
   return (
     <div ref={ref} style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: sliderGap }}>
-        {tab.showSpeed ? (
-          <VerticalValueSlider
-            label="Speed"
-            type={VerticalSliderType.fractional}
-            scale={p.speedScale}
-            showValueLabel
-            trackHeight={trackHeight}
-            trackWidth={landscapeTrack.width}
-            value={p.speed}
-            onChangeStart={() => p.speedStart()}
-            onChanged={(v) => p.speedChanged(v)}
-            onChangeEnd={() => p.speedEnd()}
-          />
-        ) : null}
-        {tab.extraChannels.map((channel) => (
-          <VerticalValueSlider
-            key={channel.index}
-            label={channel.name}
-            type={VerticalSliderType.fractional}
-            scale={100}
-            showValueLabel
-            trackHeight={trackHeight}
-            trackWidth={landscapeTrack.width}
-            channel={channel.index}
-            value={p.extras[channel.index] ?? 0}
-            onChangeStart={(c) => p.extraStart(c)}
-            onChanged={(v, c) => p.extraChanged(v, c)}
-            onChangeEnd={(c) => p.extraEnd(c)}
-          />
-        ))}
-      </div>
+      {/* Every slider has its value above the track, so tops line up whatever the labels' lines. */}
+      {size.width > 0 ? (
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap }}>
+          {tab.showSpeed ? (
+            <VerticalValueSlider
+              label="Speed"
+              type={VerticalSliderType.fractional}
+              scale={p.speedScale}
+              showValueLabel
+              trackHeight={trackHeight}
+              trackWidth={trackWidth}
+              value={p.speed}
+              onChangeStart={() => p.speedStart()}
+              onChanged={(v) => p.speedChanged(v)}
+              onChangeEnd={() => p.speedEnd()}
+            />
+          ) : null}
+          {tab.extraChannels.map((channel) => (
+            <VerticalValueSlider
+              key={channel.index}
+              label={channel.name}
+              type={VerticalSliderType.fractional}
+              scale={100}
+              showValueLabel
+              trackHeight={trackHeight}
+              trackWidth={trackWidth}
+              channel={channel.index}
+              value={p.extras[channel.index] ?? 0}
+              onChangeStart={(c) => p.extraStart(c)}
+              onChanged={(v, c) => p.extraChanged(v, c)}
+              onChangeEnd={(c) => p.extraEnd(c)}
+            />
+          ))}
+        </div>
+      ) : null}
     </div>
   );
 }
