@@ -528,6 +528,62 @@ describe('one back stack', () => {
   }, 60_000);
 });
 
+describe('a layer over the main page', () => {
+  it.each([PHONE, TABLET])(
+    'the scene control page keeps keyboard focus and the screen reader to itself at %j',
+    async (viewport) => {
+      const { context, page } = await openApp(viewport);
+      await connectTo(page, STAGE);
+      const zone = portraitLayout(viewport)
+        ? await openFirstZone(page)
+        : await (async () => {
+            await nav(page)
+              .getByRole('button')
+              .filter({ hasNotText: /^(Home|Kesto|Connect)$/ })
+              .first()
+              .click();
+            return shownZone(page);
+          })();
+      await openControl(page, zone);
+      // Tab through every stop twice over: each lands inside the scene control page (or leaves the
+      // document for the browser's own controls between rounds), never on the page beneath.
+      const focused = () =>
+        page.evaluate(() => {
+          const a = document.activeElement;
+          if (!a || a === document.body) return 'none';
+          return a.closest('[role="dialog"][aria-label^="Scene"]')
+            ? 'in'
+            : `${a.tagName} ${a.textContent?.slice(0, 30)}`;
+        });
+      expect(await focused()).toBe('in');
+      const stops: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await focused());
+      }
+      expect(stops.filter((s) => s !== 'in' && s !== 'none')).toEqual([]);
+      expect(stops.filter((s) => s === 'in').length).toBeGreaterThan(20);
+      // The page beneath is inert, so out of the accessibility tree: its navigation and zone too.
+      const inert = (l: Locator) => l.evaluate((e) => e.closest('[inert]') !== null);
+      expect([
+        await inert(nav(page)),
+        await inert(favouriteButton(page)),
+        await inert(control(page)),
+      ]).toEqual([true, true, false]);
+      // Closing the page gives the main page back, still the same zone.
+      await control(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => favouriteButton(page).count(), T).toBe(1);
+      expect([await inert(nav(page)), await inert(favouriteButton(page))]).toEqual([false, false]);
+      // Focus is back on the button that opened the page.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''), T)
+        .toBe('Edit');
+      await context.close();
+    },
+    60_000,
+  );
+});
+
 describe('the keypad drawings', () => {
   it.each([PANEL, ...KEYPADS])(
     '%s: its LEDs, screen and slider read out, in portrait and landscape',

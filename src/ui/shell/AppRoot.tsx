@@ -6,6 +6,7 @@ import { CustomDialogType } from '../dialogs/deviceDialogModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
 import { LayerRank, useBackLayer } from './backStack';
+import { CoveringLayersContext, useCoveringLayerHost } from './coveringLayer';
 import { watchPageLifeCycle } from './lifeCycle';
 import { MainPage } from './MainPage';
 import { enterImmersiveOnFirstTouch, lockOrientation } from './orientation';
@@ -94,11 +95,14 @@ function Shell({ app }: { app: AppModel }) {
 
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
   const coveredByDialog = state.passwordPrompt !== undefined;
+  const { layers, covered: coveredByLayer, hostRef } = useCoveringLayerHost();
   return (
-    <>
-      <div inert={coveredByDialog || state.settingsOpen} style={{ height: '100%' }}>
+    <CoveringLayersContext.Provider value={layers}>
+      <div inert={coveredByDialog || state.settingsOpen || coveredByLayer} style={{ height: '100%' }}>
         <MainPage app={app} portrait={portrait} />
       </div>
+      {/* The scene control page, drawn here so that it stays live while the page under it is inert. */}
+      <div ref={hostRef} inert={coveredByDialog || state.settingsOpen} />
       {state.settingsOpen ? (
         <div inert={coveredByDialog}>
           <Suspense fallback={null}>
@@ -130,7 +134,7 @@ function Shell({ app }: { app: AppModel }) {
         message={channel === 'reconnecting' ? 'Reconnecting…' : undefined}
         onHideRequest={() => presenter.onOverlayHideRequest()}
       />
-    </>
+    </CoveringLayersContext.Provider>
   );
 }
 

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import type { SceneItem } from '../../../controller/show/model';
 import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
@@ -45,6 +45,9 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   const close = () => onClose(true);
   useBackLayer(true, LayerRank.sceneControl, close);
   useEffect(() => services.closeAboveRequests?.subscribe(() => onClose(false)), [services, onClose]);
+  // Keyboard focus and screen readers move into the page as it opens (the page beneath is inert).
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
 
   const tabs = p.tabs;
   const shown = p.shownTab;
@@ -182,10 +185,12 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
 
   return (
     <div
+      ref={dialog}
       role="dialog"
       aria-modal="true"
       aria-label={scene.name}
-      style={{ position: 'fixed', inset: 0, zIndex: 40, background: colours.background }}
+      tabIndex={-1}
+      style={{ position: 'fixed', inset: 0, zIndex: 40, background: colours.background, outline: 'none' }}
     >
       <PageFrame title="" showBack portrait={portrait} onBack={close}>
         <div data-scene-scroller="" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
