@@ -144,6 +144,35 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await context.close();
   }, 60_000);
 
+  it('while connected, "Add manually" says why it cannot add before anything is typed and keeps what is typed', async () => {
+    const { context, page } = await openApp(viewport);
+    await waitForList(page);
+    await row(page, PANEL).click();
+    await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-current'), T).toBe('page');
+    await tab(page, viewport, 'Connect').click();
+    await page.getByRole('button', { name: 'Add manually' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a device' });
+    expect(await dialog.getByRole('alert').textContent()).toMatch(
+      new RegExp(`^Disconnect from ${PANEL} @ 127\\.0\\.0\\.3\\S* to add a controller by address$`),
+    );
+    await dialog.getByLabel('IP').fill('127.0.0.5');
+    await dialog.getByLabel('Port').fill(String(interfacePort()));
+    expect(await dialog.getByRole('button', { name: 'Add' }).isDisabled()).toBe(true);
+    // Enter in a field does not take the address either: the dialog stays, text and all.
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect([
+      await dialog.getByLabel('IP').inputValue(),
+      await dialog.getByLabel('Port').inputValue(),
+    ]).toEqual(['127.0.0.5', String(interfacePort())]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count(), T).toBe(0);
+    // Nothing is said over the page afterwards.
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await disconnect(page, PANEL, viewport);
+    await context.close();
+  }, 60_000);
+
   it('keeps a controller added by address across a reload until it is deleted', async () => {
     const { context, page } = await openApp(viewport);
     await settle(page, viewport);

@@ -4,7 +4,8 @@ import { CustomDialogType, canConfirm, dialogTexts, isValidIp, isValidPort } fro
 
 export interface DeviceDialogProps {
   kind: CustomDialogType;
-  onAdd?: (ip: string, port: string) => void;
+  /** Returns false when the address cannot be taken now: the dialog then stays open, text and all. */
+  onAdd?: (ip: string, port: string) => boolean | undefined;
   onPassword?: (password: string) => void;
   /** Runs after the dialog closed through "Cancel". */
   onCancel?: () => void;
@@ -16,6 +17,8 @@ export interface DeviceDialogProps {
   subject?: string;
   /** Why the dialog is back (e.g. a refused password), said under the title. */
   problem?: string;
+  /** Why confirming is not possible right now, said under the title; the confirm button is off meanwhile. */
+  unavailable?: string;
 }
 
 /**
@@ -31,8 +34,10 @@ export function DeviceDialog({
   onClose,
   compact,
   subject,
-  problem,
+  problem: refused,
+  unavailable,
 }: DeviceDialogProps) {
+  const problem = unavailable ?? refused;
   const texts = dialogTexts(kind);
   const [first, setFirst] = useState('');
   const [port, setPort] = useState('');
@@ -42,7 +47,7 @@ export function DeviceDialog({
   const box = useRef<HTMLFormElement>(null);
   const firstField = useRef<HTMLInputElement>(null);
   const isAdd = kind === CustomDialogType.addDevice;
-  const enabled = isAdd ? ipValid && portValid : canConfirm(kind, first, port);
+  const enabled = unavailable === undefined && (isAdd ? ipValid && portValid : canConfirm(kind, first, port));
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
@@ -53,8 +58,9 @@ export function DeviceDialog({
   const confirm = (event?: FormEvent) => {
     event?.preventDefault();
     if (!enabled) return;
-    if (isAdd) onAdd?.(first, port);
-    else onPassword?.(first);
+    if (isAdd) {
+      if (onAdd?.(first, port) === false) return;
+    } else onPassword?.(first);
     onClose();
   };
   const cancel = () => {

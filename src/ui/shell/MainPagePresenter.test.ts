@@ -6,6 +6,7 @@ import { ControllerState } from '../../controller/state';
 import { DeviceIdentifier } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { MemoryRestorationStore } from '../../storage/restoration/restoration';
+import { addByAddressRefusal } from '../pages/connect/ConnectPagePresenter';
 import {
   MainPagePresenter,
   Nav,
@@ -287,12 +288,14 @@ describe('agent events', () => {
     f.presenter.noteAgentEvent(Event.probedDevice, marvo);
     f.presenter.noteAgentEvent(Event.responseStatusCommunicationError, undefined, 'later, unrelated');
     expect(f.presenter.getState().notice).toBeUndefined();
-    // The agent does not probe while connected: the user is told.
+    // The agent does not probe while connected: the probe is refused (the add dialog says why and
+    // stays open) and no later failure is blamed on it.
     f.controller.connected(hall);
-    f.presenter.noteProbe('10.0.0.5', '4002');
-    expect(f.presenter.getState().notice).toBe(
+    expect(f.presenter.noteProbe('10.0.0.5', '4002')).toBe(false);
+    expect(addByAddressRefusal(hall)).toBe(
       'Disconnect from Main hall @ 10.0.0.7:4000 to add a controller by address',
     );
+    expect(f.presenter.getState().notice).toBeUndefined();
     f.controller.disconnected();
     // An error with no attempt and no connection says nothing.
     f.presenter.dismissNotice();

@@ -359,17 +359,17 @@ export class MainPagePresenter {
 
   /**
    * The user asked to add a controller by address. The agent probes only while
-   * it is not connected, so a connected app says so instead of staying silent;
-   * otherwise a probe that finds nothing is reported when it ends.
+   * it is not connected, so a connected app refuses (false; the add dialog
+   * says why, see `addByAddressRefusal` in the Connect page's presenter); otherwise a probe that finds nothing
+   * is reported when it ends.
    */
-  noteProbe(address: string, port: string): void {
-    const connected = this.state.connectedDevice.get();
-    if (connected) {
+  noteProbe(address: string, port: string): boolean {
+    if (this.state.connectedDevice.get()) {
       this.probe = undefined;
-      this.update({ notice: `Disconnect from ${connected.label} to add a controller by address` });
-      return;
+      return false;
     }
     this.probe = { address, port };
+    return true;
   }
 
   // Reactions.

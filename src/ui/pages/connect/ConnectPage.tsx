@@ -16,7 +16,12 @@ import { releaseWhenIdle } from '../../longLists';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { usePortrait } from '../../shell/usePortrait';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing, transition } from '../../theme';
-import { ConnectPagePresenter, type ConnectPageState, isHighlighted } from './ConnectPagePresenter';
+import {
+  addByAddressRefusal,
+  ConnectPagePresenter,
+  type ConnectPageState,
+  isHighlighted,
+} from './ConnectPagePresenter';
 
 /** How far a pull must go before it refreshes. */
 const PULL_DISTANCE = 72;
@@ -51,6 +56,7 @@ export function ConnectPage({ app }: { app: AppModel }) {
   const portrait = usePortrait(app);
   const compactDialog = portrait || window.innerHeight <= 750;
   useBackLayer(state.addDialogOpen, LayerRank.addDialog);
+  const connected = useSyncExternalStore(app.state.connectedDevice.subscribe, app.state.connectedDevice.get);
   return (
     <PageFrame
       title="Local devices"
@@ -72,9 +78,12 @@ export function ConnectPage({ app }: { app: AppModel }) {
         <DeviceDialog
           kind={CustomDialogType.addDevice}
           compact={compactDialog}
+          // Said before anything is typed; the dialog stays open with the text until it is possible.
+          unavailable={addByAddressRefusal(connected)}
           onAdd={(ip, port) => {
-            app.mainPage.noteProbe(ip, port);
+            if (!app.mainPage.noteProbe(ip, port)) return false;
             presenter.addByAddress(ip, port);
+            return true;
           }}
           onClose={() => presenter.closeAddDialog()}
         />

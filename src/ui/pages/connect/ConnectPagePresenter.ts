@@ -92,6 +92,11 @@ export function inListOrder(devices: readonly Device[]): readonly Device[] {
   );
 }
 
+/** Why a controller cannot be added by address now: the agent probes only while not connected. */
+export function addByAddressRefusal(connected: Device | undefined): string | undefined {
+  return connected ? `Disconnect from ${connected.label} to add a controller by address` : undefined;
+}
+
 export class ConnectPagePresenter {
   private current: ConnectPageState = initial;
   private readonly listeners = new Set<() => void>();
