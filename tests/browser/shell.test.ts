@@ -214,6 +214,22 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await page.mouse.up();
     const remove = manual.getByRole('button', { name: `Delete ${INTERFACE}` });
     await expect.poll(async () => (await remove.boundingBox())?.width ?? 0).toBeGreaterThan(box.width / 5);
+    // The open row still shows its name and address whole, beside the action and not under it.
+    await page.waitForTimeout(400);
+    const shown = await tile.evaluate((button) => {
+      const clip = button.closest('li')!.getBoundingClientRect();
+      const action = button.parentElement!.parentElement!.querySelector('button[aria-label^="Delete"]')!;
+      const right = Math.min(clip.right, action.getBoundingClientRect().left);
+      return [...button.querySelectorAll('span')].slice(0, 2).map((text) => {
+        const r = text.getBoundingClientRect();
+        return {
+          text: text.textContent,
+          whole: r.width > 0 && r.left >= clip.left - 0.5 && r.right <= right + 0.5,
+        };
+      });
+    });
+    expect(shown.every((s) => s.whole)).toBe(true);
+    expect(shown.map((s) => s.text).join(' ')).toContain(INTERFACE);
     await shot(page, `${viewport}-delete`);
     await remove.click();
     await expect.poll(() => manual.count()).toBe(0);

@@ -339,7 +339,7 @@ function DeviceRow({
 }
 
 /**
- * A row that slides left to reveal a red "Delete" action a quarter of its width.
+ * A row that a swipe to the left narrows to reveal a red "Delete" action a quarter of its width.
  * The action is also reachable by keyboard: focusing it slides the row open.
  */
 function SwipeToDelete({
@@ -421,10 +421,11 @@ function SwipeToDelete({
           if (swiped.current) swiped.current = false;
           else setOffset(0);
         }}
+        // The row gets narrower rather than sliding out: its name and address, at its left, stay in view.
         style={{
           position: 'relative',
-          transform: `translateX(${offset}px)`,
-          transition: dragging ? undefined : `transform ${transition}`,
+          width: `calc(100% - ${-offset}px)`,
+          transition: dragging ? undefined : `width ${transition}`,
           touchAction: 'pan-y',
           background: colours.background,
         }}
