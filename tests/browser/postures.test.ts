@@ -100,10 +100,14 @@ async function connectTo(page: Page, name: string): Promise<void> {
   }
   await deviceRow(page, name).click();
   if (name === PROTECTED) {
+    // Asked for the password unless this browser remembers it from an earlier case.
     const prompt = page.getByRole('dialog', { name: 'Enter password' });
-    await expect.poll(() => prompt.count(), T).toBe(1);
-    await prompt.getByLabel('Password').fill(DEMO_PASSWORD);
-    await prompt.getByRole('button', { name: 'OK' }).click();
+    const home = async () => (await tab(page, 'Home').getAttribute('aria-current')) === 'page';
+    await expect.poll(async () => (await prompt.count()) === 1 || (await home()), T).toBe(true);
+    if ((await prompt.count()) === 1) {
+      await prompt.getByLabel('Password').fill(DEMO_PASSWORD);
+      await prompt.getByRole('button', { name: 'OK' }).click();
+    }
   }
   await expect
     .poll(() => tab(page, 'Home').getAttribute('aria-current'), T)
