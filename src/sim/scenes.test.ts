@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ByteDataBuffer,
   Kesto1LedModeStateRxMessage,
+  Kesto3StatusRxMessage,
   Marvo7SceneStateRxMessage,
   MessageDecoder,
   type SceneNamesRxMessage,
@@ -158,6 +159,24 @@ describe('scene status follows commands', () => {
     tcp.send(command(4, 1, 0)); // another scene of zone 1 takes over
     expect(hex((await tcp.read(40)).subarray(18, 22))).toBe('01000400');
     expect(panel.scenes.find(5)?.state).toBe(2);
+    expectAllDecode(panel, after);
+  });
+
+  it('a kesto3 panel asked for its master version answers and then reports its screen', async () => {
+    const panel = venue.controller('Panel');
+    const after = venue.log.lastSeq;
+    panel.setScene(2, { state: 0 });
+    const tcp = await open('Panel');
+    tcp.send(appFrame('Kesto_3A', 9, field.u(13, 4)));
+    await panel.waitForFrame({ direction: 'out', opcode: 35 }, { after });
+    const out = panel.frames({ direction: 'out' }, after).map((f) => f.opcode);
+    expect(out.slice(-2)).toEqual([9, 35]);
+    const status = appDecodes(panel.frames({ direction: 'out', opcode: 35 }, after)[0]!.bytes);
+    // The screen names the running scene: its number, and its name on the second line.
+    expect(status).toBeInstanceOf(Kesto3StatusRxMessage);
+    const screen = status as Kesto3StatusRxMessage;
+    expect([screen.number, screen.secondText]).toEqual([2, panel.scenes.find(2)!.name]);
+    panel.setScene(2, { state: 2 });
     expectAllDecode(panel, after);
   });
 

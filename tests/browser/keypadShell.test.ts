@@ -41,6 +41,8 @@ const families = [
     label: 'Kesto3 panel',
     key: (p: ReturnType<typeof fitPicture>) => kesto3Layout(p).keys.cancel,
     frames: ['06 01 00 00'],
+    // Its screen shows what the panel reported when the app connected, before any key.
+    screenLine1: 'Zone 1',
   },
   {
     family: 'kesto5',
@@ -73,6 +75,10 @@ describe.each(Object.entries(VIEWPORTS))('keypad page in the shell (%s)', (viewp
       const region = page.getByRole('region', { name: f.label });
       await region.waitFor(T);
       if (portrait) await expect.poll(() => page.getByRole('heading', { name: f.name }).count(), T).toBe(1);
+      if ('screenLine1' in f)
+        await expect
+          .poll(() => page.locator('[data-screen="line1"]').textContent(), { timeout: 5000 })
+          .toBe(f.screenLine1);
       const b = (await region.boundingBox())!;
       const fitted = fitPicture(b.width, b.height);
       const { x, y } = centreOf(f.key({ ...fitted, left: fitted.left + b.x, top: fitted.top + b.y }));

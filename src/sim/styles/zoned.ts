@@ -122,8 +122,15 @@ export class ZonedStyle implements SceneStyleServer {
     this.side.replyAll(origin, frames);
   }
 
+  /**
+   * The master version request opens a session's questions to a kesto3 panel: it answers, then
+   * reports its screen as it is, as it does whenever the screen changes.
+   */
   private onMasterVersion(_frame: AppFrame, origin: Origin): void {
-    this.side.reply(origin, masterVersionReply(this.side.identifier, this.side.masterVersion ?? 13));
+    this.side.replyAll(origin, [
+      masterVersionReply(this.side.identifier, this.side.masterVersion ?? 13),
+      kesto3PanelFrame(this.side, this.panelCursor, {}),
+    ]);
   }
 
   private onPanelButton(frame: AppFrame, origin: Origin): void {
