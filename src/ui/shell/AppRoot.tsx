@@ -162,10 +162,10 @@ function Unpaired() {
   return (
     <Explanation title="This page is not paired with the host">
       <p style={{ margin: 0, lineHeight: 1.6 }}>
-        Velmora Remote opens through the address its host prints when it starts. On a phone, scan the QR code
-        that the host shows in its terminal (started with <code>velmora-remote --lan</code>); on the host
-        computer, open the address that <code>npm start</code> prints. The address carries the pairing code,
-        so open it whole.
+        Velmora Remote opens through the address the host prints when it starts (with <code>npm start</code>{' '}
+        or <code>npm run demo</code>). On the host computer, open that address. For a phone, start the host
+        with <code>--lan</code> (for example <code>npm start -- --lan --tls</code>) and scan the QR code it
+        shows in its terminal. The address carries the pairing code, so open it whole.
       </p>
     </Explanation>
   );

@@ -55,8 +55,18 @@ function dotColour(zoneState: SceneState): string {
   return zoneState === SceneState.running ? colours.running : colours.paused;
 }
 
+/** A dark ring keeps the dot readable on a selected (blue) tile as on a plain one. */
+export const stateDotOutline = colours.background;
+
 const dotStyle = (colour: string) =>
-  ({ width: 10, height: 10, borderRadius: '50%', background: colour, flex: 'none' }) as const;
+  ({
+    width: 10,
+    height: 10,
+    borderRadius: '50%',
+    background: colour,
+    boxShadow: `0 0 0 2px ${stateDotOutline}`,
+    flex: 'none',
+  }) as const;
 
 /** The zone's state dot, announced as the state's name. */
 function StateDot({ colour, label }: { colour: string; label: string }) {

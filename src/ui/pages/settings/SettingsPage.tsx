@@ -59,7 +59,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               Forget this host
             </button>
             <p style={{ margin: 0, color: colours.textSecondary }}>
-              This phone then needs the host's pairing address (or QR code) again to control the lights.
+              This device then needs the host's pairing address (or QR code) again to control the lights.
             </p>
           </div>
           <p style={{ margin: 0, color: colours.textSecondary }}>
