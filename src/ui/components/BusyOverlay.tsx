@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { images } from '../images';
 import { colours, fontSizes } from '../theme';
 
@@ -9,10 +9,20 @@ export interface BusyOverlayProps {
   /** Called every `checkEveryMs` while shown; the owner decides whether to hide it. */
   onHideRequest?: () => void;
   checkEveryMs?: number;
+  /** A line under the message once the overlay has stood `hintAfterMs` with it (what the user may check). */
+  hint?: string;
+  hintAfterMs?: number;
 }
 
 /** A full-screen layer with a ring pulsing (3 s each way) around the app icon. */
-export function BusyOverlay({ shown, message, onHideRequest, checkEveryMs = 6000 }: BusyOverlayProps) {
+export function BusyOverlay({
+  shown,
+  message,
+  onHideRequest,
+  checkEveryMs = 6000,
+  hint,
+  hintAfterMs = 10_000,
+}: BusyOverlayProps) {
   const latest = useRef(onHideRequest);
   latest.current = onHideRequest;
   useEffect(() => {
@@ -20,6 +30,14 @@ export function BusyOverlay({ shown, message, onHideRequest, checkEveryMs = 6000
     const timer = setInterval(() => latest.current?.(), checkEveryMs);
     return () => clearInterval(timer);
   }, [shown, checkEveryMs]);
+  // The hint's time starts again whenever the hint changes or the overlay comes back.
+  const [hintDue, setHintDue] = useState(false);
+  useEffect(() => {
+    setHintDue(false);
+    if (!shown || !hint) return;
+    const timer = setTimeout(() => setHintDue(true), hintAfterMs);
+    return () => clearTimeout(timer);
+  }, [shown, hint, hintAfterMs]);
   if (!shown) return null;
   return (
     <div
@@ -58,6 +76,19 @@ export function BusyOverlay({ shown, message, onHideRequest, checkEveryMs = 6000
       <div style={{ fontSize: fontSizes.large, minHeight: 24 }}>
         {message ?? <span className="vr-visually-hidden">Working…</span>}
       </div>
+      {hint && hintDue ? (
+        <p
+          style={{
+            margin: 0,
+            maxWidth: 320,
+            padding: '0 16px',
+            textAlign: 'center',
+            color: colours.textSecondary,
+          }}
+        >
+          {hint}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -278,6 +278,10 @@ describe('view components in a browser', () => {
     await expect
       .poll(async () => (await page.evaluate(() => window.events)).filter((e) => e === 'hide request').length)
       .toBeGreaterThanOrEqual(2);
+    // Only once the message has stood a while does a line under it say what to check.
+    const hint = overlay.getByText('The host is not answering.');
+    expect(await hint.count()).toBe(0);
+    await expect.poll(() => hint.count()).toBe(1);
     await screenshot(page, 'ui-busy-overlay');
     expect(cspViolations).toEqual([]);
     await page.close();

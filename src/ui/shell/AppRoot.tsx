@@ -19,6 +19,9 @@ const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.Set
 /** When the pages other than the first are fetched, after the shell has started. */
 const PRELOAD_AFTER_MS = 1500;
 
+/** Said under "Reconnecting…" once the host has been silent a while (10 s). */
+const HOST_SILENT_HINT = 'The host is not answering. Is velmora-remote still running?';
+
 /** How long a connection failure message stays. */
 const NOTICE_MS = 8000;
 
@@ -132,6 +135,7 @@ function Shell({ app }: { app: AppModel }) {
       <BusyOverlay
         shown={state.busyOverlayShown || channelDown}
         message={channel === 'reconnecting' ? 'Reconnecting…' : undefined}
+        hint={channel === 'reconnecting' ? HOST_SILENT_HINT : undefined}
         onHideRequest={() => presenter.onOverlayHideRequest()}
       />
     </CoveringLayersContext.Provider>
@@ -204,6 +208,13 @@ export function AppRoot({ app, ready }: { app: AppModel; ready: boolean }) {
   usePortrait(app);
   if (channel === 'unpaired') return <Unpaired />;
   if (channel === 'takenOver') return <TakenOver app={app} />;
-  if (!ready) return <BusyOverlay shown message={channel === 'reconnecting' ? 'Reconnecting…' : undefined} />;
+  if (!ready)
+    return (
+      <BusyOverlay
+        shown
+        message={channel === 'reconnecting' ? 'Reconnecting…' : undefined}
+        hint={channel === 'reconnecting' ? HOST_SILENT_HINT : undefined}
+      />
+    );
   return <Shell app={app} />;
 }

@@ -112,6 +112,8 @@ function Harness() {
       <BusyOverlay
         shown={busy}
         message="Reconnecting…"
+        hint="The host is not answering."
+        hintAfterMs={800}
         checkEveryMs={300}
         onHideRequest={() => log('hide request')}
       />
