@@ -20,6 +20,12 @@ export function isPortrait(screen: Size): boolean {
   return screen.width < landscapeMinSide || screen.height < landscapeMinSide;
 }
 
+/**
+ * A portrait keypad box is never lower than this, so that a phone held sideways still gets keys of
+ * a finger's size (about 48 px for the kesto3's round keys); the page scrolls instead.
+ */
+export const keypadMinBoxHeight = 480;
+
 /** Height of the keypad drawing's box: the available height in portrait, else 480 or 600. */
 export function keypadBoxHeight(screen: Size, available: number): number {
   if (isPortrait(screen)) return available;

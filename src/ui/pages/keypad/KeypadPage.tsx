@@ -4,7 +4,7 @@ import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components/PageFrame';
 import { PanelBox } from '../../components/PanelBox';
 import type { Rect } from '../../keypad/geometry';
-import { keypadBoxHeight } from '../../layoutRules';
+import { keypadBoxHeight, keypadMinBoxHeight } from '../../layoutRules';
 import { usePortrait } from '../../shell/usePortrait';
 import { Kesto1Panel } from './Kesto1Panel';
 import { Kesto3Panel } from './Kesto3Panel';
@@ -75,11 +75,13 @@ function KeypadBox({
   screen: { width: number; height: number };
   children: ReactNode;
 }) {
-  // In portrait the box is the whole content area, so its height follows the layout.
+  // In portrait the box is the whole content area, so its height follows the layout, down to a
+  // height that keeps the keys large enough to touch (a lower window scrolls).
   const height = portrait ? '100%' : keypadBoxHeight(screen, 0);
+  const minHeight = portrait ? keypadMinBoxHeight : undefined;
   return (
     <div style={{ width: '100%', height: '100%', overflow: 'auto' }}>
-      <div style={{ width: '100%', height }}>{children}</div>
+      <div style={{ width: '100%', height, minHeight }}>{children}</div>
     </div>
   );
 }
