@@ -13,6 +13,8 @@ export type PageEnvelope =
   | { kind: 'auth'; token: string }
   | { kind: 'startAgent' }
   | { kind: 'command'; command: unknown }
+  /** The page went to the background (false) or came back (true); pages start visible. */
+  | { kind: 'visibility'; visible: boolean }
   | PlatformRequest;
 
 /** Host to page. */
@@ -21,6 +23,10 @@ export type HostEnvelope =
   | { kind: 'worker'; message: unknown }
   | { kind: 'agentStopped'; reason: string }
   | { kind: 'takenOver' }
+  /** How many pages share the venue's agent, this one included. */
+  | { kind: 'pages'; count: number }
+  /** Another page changed a favourite: the favourites call it made (wire form). */
+  | { kind: 'favouritesChanged'; method: string; args: unknown[] }
   | PlatformAnswer;
 
 /** Close codes the host ends a session with; the page decides from them whether to reconnect. */
@@ -33,6 +39,8 @@ export const CloseCode = {
   takenOver: 4003,
   /** The page did not read fast enough; it should reconnect. */
   tooSlow: 4008,
+  /** As many pages as the host shares its agent with are open already. */
+  tooManyPages: 4009,
   /** The host is shutting down. */
   goingAway: 1001,
 } as const;

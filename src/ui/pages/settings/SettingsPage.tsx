@@ -3,13 +3,14 @@ import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components';
 import { usePortrait } from '../../shell/usePortrait';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
-import { versionLine } from './settingsModel';
+import { otherRemotesLine, versionLine } from './settingsModel';
 
 /** The one user setting and the version line; a full page over the main page. */
 export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => void }) {
   const portrait = usePortrait(app);
   const [remember, setRemember] = useState(() => app.settings?.rememberPasswords ?? false);
   const versions = useSyncExternalStore(app.versions.subscribe, app.versions.get);
+  const others = otherRemotesLine(useSyncExternalStore(app.otherRemotes.subscribe, app.otherRemotes.get));
   const change = (value: boolean) => {
     const settings = app.settings;
     if (settings) void app.preferences.setRememberPasswords(settings, value).catch(() => undefined);
@@ -43,6 +44,11 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               style={{ transition }}
             />
           </label>
+          {others && (
+            <p data-testid="other-remotes" style={{ margin: 0, color: colours.textSecondary }}>
+              {others}
+            </p>
+          )}
           <p style={{ margin: 0, color: colours.textSecondary }}>
             {versionLine(versions.version, versions.buildNumber)}
           </p>

@@ -1,0 +1,191 @@
+/**
+ * The venue's one agent worker, shared by every attached page. Worker messages
+ * reach every page in the order sent; commands from any page reach the worker
+ * in the order they arrive (a connect waiting for its stored password holds
+ * the ones behind it). What belongs to one page goes to that page only: a
+ * probe's answers to the page that probed; the outcome of a connection attempt
+ * (a rejected password, an error) to the page that asked, the others getting
+ * it marked as not theirs. A joining page is handed the venue's picture
+ * (`VenueSnapshot`) before live messages. The connection ends when no attached
+ * page is visible; the worker ends when the last page detaches.
+ */
+import type { HostEnvelope } from '../channel/session';
+import { Log } from '../protocol/log';
+import type { AgentListener, HostedAgent } from './agentWorkers';
+import { eventName, VenueSnapshot } from './venueSnapshot';
+
+const TAG = 'SharedAgent';
+
+/** What the shared agent needs of an attached page session. */
+export interface VenuePage {
+  /** The page is in the foreground (it says so when it goes to the background and back). */
+  readonly visible: boolean;
+  tell(envelope: HostEnvelope): void;
+  end(code: number, reason: string): void;
+}
+
+export interface SharedAgentOptions {
+  /** Starts the venue's worker (the spare when one is up). */
+  start(listener: AgentListener): HostedAgent;
+  /** Puts the stored password into a connect command that names one. */
+  withStoredPassword(command: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** The last page has gone: the worker is stopping, `stopped` resolves once it has exited. */
+  emptied(stopped: Promise<void>): void;
+}
+
+const PROBE_EVENTS = new Set(['probingStarted', 'probingFinished', 'probedDevice']);
+
+/** Events that end an attempt (connection or probe) with an answer for whoever asked. */
+function isOutcome(name: string): boolean {
+  return name === 'error' || name === 'errorTimeout' || name.startsWith('responseStatus');
+}
+
+type Wire = Record<string, unknown>;
+
+const follow = (message: Wire): Wire => ({ ...message, follower: true });
+
+export class SharedAgent {
+  private readonly pages: VenuePage[] = [];
+  private agent: HostedAgent | undefined;
+  private ready = false;
+  private ended = false;
+  private readonly snapshot = new VenueSnapshot();
+  /** The page that sent the last connect, and the one that sent the last probe. */
+  private asker: VenuePage | undefined;
+  private prober: VenuePage | undefined;
+  private probing = false;
+  private work: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
+  constructor(private readonly options: SharedAgentOptions) {}
+
+  get pageCount(): number {
+    return this.pages.length;
+  }
+
+  /** Attaches a page: the first starts the worker, a later one gets the picture first. */
+  attach(page: VenuePage): void {
+    if (this.ended || this.pages.includes(page)) return;
+    this.pages.push(page);
+    if (!this.agent) {
+      try {
+        this.agent = this.options.start({
+          message: (message) => this.fanOut(message),
+          exit: (reason) => this.lost(reason),
+        });
+      } catch (e) {
+        Log.error(TAG, 'Could not start the agent worker:', e);
+        this.lost('Agent worker could not start');
+        return;
+      }
+    } else if (this.ready) {
+      page.tell({ kind: 'worker', message: { kind: 'ready' } });
+      for (const message of this.snapshot.replay(follow)) page.tell({ kind: 'worker', message });
+    }
+    this.tellPageCount();
+  }
+
+  detach(page: VenuePage): void {
+    const index = this.pages.indexOf(page);
+    if (index < 0) return;
+    this.pages.splice(index, 1);
+    if (this.asker === page) this.asker = undefined;
+    if (this.prober === page) this.prober = undefined;
+    if (this.ended) return;
+    if (this.pages.length === 0) {
+      this.ended = true;
+      const agent = this.agent;
+      this.agent = undefined;
+      this.options.emptied(agent ? agent.stop() : Promise.resolve());
+      return;
+    }
+    this.tellPageCount();
+    this.followVisibility();
+  }
+
+  /** A page went to the background or came back. */
+  visibilityChanged(): void {
+    this.followVisibility();
+  }
+
+  /** One command (wire form) from `page`. */
+  command(page: VenuePage, command: Wire): void {
+    if (command.kind === 'connect') this.asker = page;
+    else if (command.kind === 'probe') this.prober = page;
+    const needsPassword = command.kind === 'connect' && command.passwordRef !== undefined;
+    if (!needsPassword && this.waiting === 0) {
+      this.agent?.send(command);
+      return;
+    }
+    this.waiting += 1;
+    this.work = this.work
+      .then(async () => {
+        const ready = needsPassword ? await this.options.withStoredPassword(command) : command;
+        this.agent?.send(ready);
+      })
+      .catch((e) => Log.error(TAG, 'Command handling failed:', e))
+      .finally(() => {
+        this.waiting -= 1;
+      });
+  }
+
+  /** Something every page but `from` should know (a favourite changed). */
+  tellOthers(from: VenuePage, envelope: HostEnvelope): void {
+    for (const page of this.pages) if (page !== from) page.tell(envelope);
+  }
+
+  /** The connection ends once no attached page is visible. */
+  private followVisibility(): void {
+    if (this.pages.length === 0 || this.pages.some((page) => page.visible)) return;
+    if (this.snapshot.isConnected || this.snapshot.isConnecting) {
+      Log.info(TAG, 'No remote is visible any more: disconnecting');
+      this.command(this.pages[0]!, { kind: 'disconnect' });
+    }
+  }
+
+  private fanOut(message: unknown): void {
+    const m = message as Wire;
+    if (m?.kind === 'ready') this.ready = true;
+    const name = eventName(m);
+    // A probe's answers go to the page that probed (none when it has gone); an attempt's
+    // outcome and a new connection to every page, marked for all but the one that asked.
+    let probeAnswer = false;
+    let marked = false;
+    let leader: VenuePage | undefined;
+    if (name !== undefined) {
+      if (PROBE_EVENTS.has(name) || (this.probing && isOutcome(name))) {
+        probeAnswer = true;
+      } else if (name === 'deviceConnected') {
+        marked = true;
+        leader = this.asker ?? this.pages[0];
+      } else if (this.snapshot.isConnecting && isOutcome(name)) {
+        marked = true;
+        leader = this.asker;
+      }
+      if (name === 'probingStarted') this.probing = true;
+      else if (name === 'probingFinished') this.probing = false;
+    }
+    this.snapshot.observe(m);
+    if (probeAnswer) {
+      this.prober?.tell({ kind: 'worker', message: m });
+      return;
+    }
+    const copy = marked ? follow(m) : m;
+    for (const page of this.pages)
+      page.tell({ kind: 'worker', message: page === leader || !marked ? m : copy });
+  }
+
+  private lost(reason: string): void {
+    if (this.ended) return;
+    Log.error(TAG, reason);
+    this.ended = true;
+    this.agent = undefined;
+    for (const page of [...this.pages]) page.end(1011, 'Agent worker ended');
+    this.options.emptied(Promise.resolve());
+  }
+
+  private tellPageCount(): void {
+    const count = this.pages.length;
+    for (const page of this.pages) page.tell({ kind: 'pages', count });
+  }
+}
