@@ -611,7 +611,11 @@ describe('received status', () => {
     expect(frames).toEqual([]);
     await favourites.finish();
     const [warm, cool] = state.zones.get()[0]!.scenes;
-    expect([warm!.values.state, warm!.values.dimmer, cool!.values.dimmer]).toEqual([SceneState.running, 0, 0]);
+    expect([warm!.values.state, warm!.values.dimmer, cool!.values.dimmer]).toEqual([
+      SceneState.running,
+      0,
+      0,
+    ]);
     // A status after a disconnect waits for nothing.
     worker.event(Event.deviceDisconnected);
     worker.send({ kind: 'receivedMessage', message: networkStatus(1, 100) });
