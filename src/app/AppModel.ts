@@ -168,12 +168,13 @@ export class AppModel {
     const device = this.state.connectedDevice.get();
     if (!device || !Array.isArray(note.args)) return;
     if (applyFavouriteChange(this.state.zones.get(), device.serial, note.method, note.args))
-      scenesTouched(this.state);
+      favouritesTouched(this.state);
   }
 }
 
-/** Scene values changed outside the facade's own merges: pages redraw. */
-function scenesTouched(state: ControllerState): void {
+/** Favourites changed on another page: lists of favourites are worked out again, tiles redraw. */
+function favouritesTouched(state: ControllerState): void {
+  state.favouritesChanged.set(!state.favouritesChanged.get());
   state.scenesChanged.set(!state.scenesChanged.get());
 }
 

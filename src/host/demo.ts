@@ -74,6 +74,8 @@ export interface DemoOptions {
   lan?: boolean;
   /** HTTPS and WSS with the self-signed certificate of the data directory. */
   tls?: boolean;
+  /** One page at a time, a new one taking over, as the host's --single-session. */
+  singleSession?: boolean;
 }
 
 /** The venue's controllers with their fixed TCP ports, or a free one where a port is taken. */
@@ -132,6 +134,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
           authKeyPrefix: keyPrefix,
           newToken: false,
           tls: options.tls ?? false,
+          singleSession: options.singleSession ?? false,
           udpPort: agentUdpPort,
           controllerPort: venue.udpPort,
           broadcast: '127.255.255.255',
