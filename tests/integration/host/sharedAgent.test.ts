@@ -3,10 +3,11 @@
 // speak for the agent and see every command it gets. What crosses is the real
 // wire form, rebuilt on each page.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { CloseCode } from '../../../src/channel/session';
+import { CloseCode, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
 import type { AgentListener, AgentSpawner } from '../../../src/host/agentWorkers';
 import {
@@ -293,5 +294,37 @@ describe('pages sharing the venue', () => {
     third.close();
     expect(test.host.hub.pageCount).toBe(2);
     expect(CloseCode.tooManyPages).toBe(4009);
+  });
+});
+
+describe('a page that falls behind', () => {
+  it('is closed by the send bound while the others keep every message', async () => {
+    const agent = venueAgent();
+    test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 256 * 1024 });
+    const reader = await openPage();
+    const slow = new WebSocket(test.channelUrl, { origin: test.origin });
+    const closed = new Promise<number>((resolve) => slow.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => slow.on('open', resolve));
+    slow.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    slow.send(encodeFrame([{ kind: 'startAgent' }]));
+    await until(() => reader.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    // The slow page stops reading; the agent says 20,000 things of 1 kB.
+    (slow as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let batch = 0; batch < 100; batch++) {
+      for (let i = 0; i < 200; i++)
+        agent.say({ kind: 'interfaces', addresses: [`${batch * 200 + i}`.padEnd(1000, '.')] });
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(
+      () => reader.notes.some((n) => n.kind === 'pages' && n.count === 1),
+      15_000,
+      'the slow page to go',
+    );
+    (slow as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await closed).toBe(CloseCode.tooSlow);
+    await until(() => reader.messages.length >= 20_001, 15_000, 'every message on the reading page');
+    const numbers = reader.messages.slice(1).map((m) => Number.parseInt((m.addresses as string[])[0]!, 10));
+    expect(numbers).toEqual(Array.from({ length: 20_000 }, (_, i) => i));
+    expect(agent.agents[0]!.stopped).toBe(false);
   });
 });
