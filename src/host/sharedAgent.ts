@@ -35,6 +35,12 @@ export interface SharedAgentOptions {
 
 const PROBE_EVENTS = new Set(['probingStarted', 'probingFinished', 'probedDevice']);
 
+/**
+ * Longer than the agent takes to give up on a connection attempt or a probe: a request it
+ * silently refused no longer counts as under way after this long.
+ */
+const REQUEST_GUARD_MS = 20_000;
+
 /** Events that end an attempt (connection or probe) with an answer for whoever asked. */
 function isOutcome(name: string): boolean {
   return name === 'error' || name === 'errorTimeout' || name.startsWith('responseStatus');
@@ -54,10 +60,16 @@ export class SharedAgent {
   private asker: VenuePage | undefined;
   private prober: VenuePage | undefined;
   private probing = false;
+  /** When the connect or probe now under way was passed on; undefined once its outcome is known. */
+  private attemptSince: number | undefined;
+  private probeSince: number | undefined;
   private work: Promise<void> = Promise.resolve();
   private waiting = 0;
 
-  constructor(private readonly options: SharedAgentOptions) {}
+  constructor(
+    private readonly options: SharedAgentOptions,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get pageCount(): number {
     return this.pages.length;
@@ -110,8 +122,22 @@ export class SharedAgent {
 
   /** One command (wire form) from `page`. */
   command(page: VenuePage, command: Wire): void {
-    if (command.kind === 'connect') this.asker = page;
-    else if (command.kind === 'probe') this.prober = page;
+    // The agent takes no connect while an attempt or a probe runs, and probes only while
+    // disconnected: with other pages attached, such a request is dropped here, so the answer
+    // stays with the page that made the running one. A page alone passes everything on.
+    const shared = this.pages.length > 1;
+    if (command.kind === 'connect') {
+      if (shared && (this.attemptUnderWay() || this.probeUnderWay())) {
+        Log.info(TAG, "Dropped a connect: another page's attempt is under way");
+        return;
+      }
+      this.asker = page;
+      this.attemptSince = this.now();
+    } else if (command.kind === 'probe') {
+      if (shared && (this.attemptUnderWay() || this.probeUnderWay() || this.snapshot.isConnected)) return;
+      this.prober = page;
+      this.probeSince = this.now();
+    }
     const needsPassword = command.kind === 'connect' && command.passwordRef !== undefined;
     if (!needsPassword && this.waiting === 0) {
       this.agent?.send(command);
@@ -127,6 +153,16 @@ export class SharedAgent {
       .finally(() => {
         this.waiting -= 1;
       });
+  }
+
+  private attemptUnderWay(): boolean {
+    if (this.snapshot.isConnecting) return true;
+    return this.attemptSince !== undefined && this.now() - this.attemptSince < REQUEST_GUARD_MS;
+  }
+
+  private probeUnderWay(): boolean {
+    if (this.probing) return true;
+    return this.probeSince !== undefined && this.now() - this.probeSince < REQUEST_GUARD_MS;
   }
 
   /** Something every page but `from` should know (a favourite changed). */
@@ -163,7 +199,17 @@ export class SharedAgent {
         leader = this.asker;
       }
       if (name === 'probingStarted') this.probing = true;
-      else if (name === 'probingFinished') this.probing = false;
+      else if (name === 'probingFinished') {
+        this.probing = false;
+        this.probeSince = undefined;
+      } else if (
+        name === 'deviceConnected' ||
+        name === 'deviceDisconnected' ||
+        name === 'shutdown' ||
+        (isOutcome(name) && name !== 'responseStatusNoError' && !this.probing)
+      ) {
+        this.attemptSince = undefined;
+      }
     }
     this.snapshot.observe(m);
     if (probeAnswer) {

@@ -104,13 +104,14 @@ describe('pages sharing the venue', () => {
     for (let round = 0; round < 3; round++) {
       for (const [i, page] of pages.entries())
         page.session.sendCommand(
-          channelRegistry.toWire({ kind: 'probe', address: `10.0.${round}.${i}`, ports: [1] }),
+          channelRegistry.toWire({ kind: 'startPolling', address: `10.0.${round}.${i}` }),
         );
       await new Promise((r) => setTimeout(r, 20));
     }
-    const probes = () => agent.agents[0]!.commands.filter((c) => c.kind === 'probe').map((c) => c.address);
-    await until(() => probes().length === 9, 15_000, 'nine probes');
-    expect(probes()).toEqual([
+    const polls = () =>
+      agent.agents[0]!.commands.filter((c) => c.kind === 'startPolling').map((c) => c.address);
+    await until(() => polls().length === 9, 15_000, 'nine polls');
+    expect(polls()).toEqual([
       '10.0.0.0',
       '10.0.0.1',
       '10.0.0.2',
@@ -161,7 +162,14 @@ describe('pages sharing the venue', () => {
     c.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
     await until(() => agent.agents[0]!.commands.some((cmd) => cmd.kind === 'connect'));
     agent.event(Event.deviceConnecting, { device: hall() });
+    await until(() => a.seen.at(-1) === 'deviceConnecting');
+    // Another page's connect during the attempt is dropped (the agent would refuse it too):
+    // the attempt's answer stays with the page that made it.
+    a.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
+    await new Promise((r) => setTimeout(r, 50));
     agent.event(Event.responseStatusInvalidLoginPassword, { device: hall() });
+    // c answers with a password; then a second page may try its own again.
+    c.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall(), password: 'x' }));
     agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.deviceConnected, { device: hall() });
     await until(() => [a, b, c].every((p, i) => p.seen.length >= marks[i]! + 4));
@@ -176,6 +184,10 @@ describe('pages sharing the venue', () => {
       others,
       ['deviceConnecting', 'responseStatusInvalidLoginPassword', 'deviceConnecting', 'deviceConnected'],
     ]);
+    await until(() => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').length === 2);
+    expect(
+      agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').map((cmd) => cmd.password),
+    ).toEqual([undefined, 'x']);
   });
 
   it('hands a joining page the picture before live messages, marked so it reads nothing again', async () => {
