@@ -11,6 +11,9 @@
 //    published with the last scene's state; next to the baseline of a page
 //    that only opens its channel and gets the agent's ready, plus the import of
 //    the same show map on its own. Target: under 500 ms.
+// 3. Favourite to the other pages: a scene favourite set on one of 10 pages
+//    until the 9 others have it in their scene list, next to the baseline of
+//    the setting page's own call being answered. Target: under 200 ms.
 //
 // Run: npx tsx bench/fanout/fanout.bench.ts [rounds]
 import { performance } from 'node:perf_hooks';
@@ -32,6 +35,7 @@ import {
 } from '../../src/protocol';
 import { Log } from '../../src/protocol/log';
 import { generateShow, showMapXml } from '../../src/sim';
+import { applyFavouriteChange } from '../../src/storage/favourites/liveChanges';
 import { pageChannel, startTestHost, until } from '../../tests/integration/host/harness';
 
 const ROUNDS = Number(process.argv[2] ?? 1000);
@@ -62,6 +66,9 @@ const status = (sceneNumber: number, dimmer: number, state = SceneState.running)
 
 interface BenchPage {
   channel: PageChannel;
+  session: ChannelSession | undefined;
+  /** Called when another page's favourite change has been applied. */
+  onFavourite: (() => void) | undefined;
   state: ControllerState;
   /** Called on every scene redraw. */
   onChange: (() => void) | undefined;
@@ -69,15 +76,29 @@ interface BenchPage {
   ready: number;
 }
 
-const test = await startTestHost({ spawnAgent: spawner });
+const test = await startTestHost({
+  spawnAgent: spawner,
+  services: { favourites: { setSceneFavourite: () => undefined } },
+});
 
 async function openPage(): Promise<BenchPage> {
   const channel = pageChannel(test);
   const state = new ControllerState();
-  const page: BenchPage = { channel, state, onChange: undefined, opened: performance.now(), ready: 0 };
-  let session: ChannelSession | undefined;
+  const page: BenchPage = {
+    channel,
+    session: undefined,
+    onFavourite: undefined,
+    state,
+    onChange: undefined,
+    opened: performance.now(),
+    ready: 0,
+  };
   channel.onSession = (s) => {
-    session = s;
+    page.session = s;
+    s.onNote = (note) => {
+      if (note.kind !== 'favouritesChanged') return;
+      if (applyFavouriteChange(state.zones.get(), hall.serial, note.method, note.args)) page.onFavourite?.();
+    };
     const bridge = new RemoteAgent(new WebSocketAgentTransport(s, channelRegistry));
     const facade = new ControllerRemoteAgent(state, {
       bridge,
@@ -96,7 +117,7 @@ async function openPage(): Promise<BenchPage> {
   };
   state.scenesChanged.subscribe(() => page.onChange?.());
   channel.open();
-  await until(() => session !== undefined && page.ready > 0, 15_000, 'a page');
+  await until(() => page.session !== undefined && page.ready > 0, 15_000, 'a page');
   return page;
 }
 
@@ -197,6 +218,41 @@ console.log(
 );
 console.log(`  baseline: channel open to the agent's ready:          ${med(readies).toFixed(1)}`);
 console.log(`  baseline: import of the same show map alone:          ${med(imports).toFixed(1)}`);
+
+// Favourites: the first of 10 pages sets one, the others follow.
+while (pages.length < 10) pages.push(await openPage());
+await until(() => pages.every((p) => p.state.zones.get().length > 0), 15_000, 'every scene list');
+const spread: number[] = [];
+const answered: number[] = [];
+for (let i = 0; i < 200; i++) {
+  const scene = pages[0]!.state.zones.get()[0]!.scenes[i % 100]!;
+  const start = performance.now();
+  let left = pages.length - 1;
+  const all = new Promise<void>((resolve) => {
+    for (const page of pages.slice(1)) {
+      page.onFavourite = () => {
+        page.onFavourite = undefined;
+        if (--left === 0) resolve();
+      };
+    }
+  });
+  await pages[0]!.session!.call('favourites', 'setSceneFavourite', [
+    hall.serial,
+    scene.number,
+    scene.groupIndex,
+    i % 2 === 0,
+  ]);
+  answered.push(performance.now() - start);
+  await all;
+  spread.push(performance.now() - start);
+}
+console.log('\nFavourite set on one of 10 pages (ms, median / p99 of 200):');
+console.log(
+  `  until the 9 others have it:        ${med(spread).toFixed(2)} / ${summary(spread).p99.toFixed(2)} (target < 200)`,
+);
+console.log(
+  `  baseline: its own call answered:   ${med(answered).toFixed(2)} / ${summary(answered).p99.toFixed(2)}`,
+);
 
 for (const page of pages) page.channel.close();
 await test.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Batcher, decodeFrame, encodeFrame, MAX_BATCH } from './session';
+import { Batcher, decodeFrame, encodeFrame, encodeSharedFrame, MAX_BATCH } from './session';
 
 describe('Batcher', () => {
   it('sends what one turn posts as few frames, in order, and a later turn as a new frame', async () => {
@@ -32,5 +32,16 @@ describe('frames', () => {
   it('keeps bigint and bytes', () => {
     const envelopes = [{ kind: 'worker', message: { time: 2n ** 63n, bytes: Uint8Array.from([0, 255]) } }];
     expect(decodeFrame(encodeFrame(envelopes))).toEqual(envelopes);
+  });
+
+  it('gives the same text when some envelopes reuse a text made once', () => {
+    const shared = {
+      kind: 'worker',
+      message: { time: 2n ** 63n, bytes: Uint8Array.from([0, 255]), text: '"]' },
+    };
+    const texts = new WeakMap<object, string>([[shared, encodeFrame([shared]).slice(1, -1)]]);
+    const batch = [{ kind: 'answer', id: 1, ok: true, value: null }, shared, shared];
+    expect(encodeSharedFrame(batch, texts)).toBe(encodeFrame(batch));
+    expect(encodeSharedFrame([], texts)).toBe('[]');
   });
 });

@@ -52,6 +52,17 @@ export function encodeFrame(envelopes: readonly unknown[]): string {
   return stringify(envelopes);
 }
 
+/**
+ * Frame text for envelopes of which some are sent to many pages (one worker
+ * message fanned out): an envelope listed in `shared` is turned into text once
+ * and the text reused for every frame it goes out in. Gives the same text as
+ * `encodeFrame`.
+ */
+export function encodeSharedFrame(envelopes: readonly object[], shared: WeakMap<object, string>): string {
+  const parts = envelopes.map((envelope) => shared.get(envelope) ?? stringify(envelope));
+  return `[${parts.join(',')}]`;
+}
+
 /** The envelopes of one frame, or undefined when the text is not a frame. */
 export function decodeFrame(text: string): unknown[] | undefined {
   try {

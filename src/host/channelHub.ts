@@ -18,7 +18,7 @@ import {
   Batcher,
   CloseCode,
   decodeFrame,
-  encodeFrame,
+  encodeSharedFrame,
   type HostEnvelope,
   isObjectWithKind,
 } from '../channel/session';
@@ -26,7 +26,7 @@ import { Log } from '../protocol/log';
 import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
-import { SharedAgent } from './sharedAgent';
+import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
 
 const TAG = 'ChannelHub';
 
@@ -573,7 +573,7 @@ export class PageSession {
       this.end(CloseCode.tooSlow, 'Page too slow');
       return;
     }
-    this.socket.send(encodeFrame(batch));
+    this.socket.send(encodeSharedFrame(batch, sharedEnvelopeText));
   }
 }
 

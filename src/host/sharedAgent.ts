@@ -9,6 +9,7 @@
  * (`VenueSnapshot`) before live messages. The connection ends when no attached
  * page is visible; the worker ends when the last page detaches.
  */
+import { stringify } from '../channel/codec';
 import type { HostEnvelope } from '../channel/session';
 import { Log } from '../protocol/log';
 import type { AgentListener, HostedAgent } from './agentWorkers';
@@ -17,6 +18,16 @@ import { eventName, VenueSnapshot } from './venueSnapshot';
 const TAG = 'SharedAgent';
 
 /** What the shared agent needs of an attached page session. */
+/** Text of the envelopes sent to several pages, made once (see `encodeSharedFrame`). */
+export const sharedEnvelopeText = new WeakMap<object, string>();
+
+/** One envelope for every page it goes to, its text made once. */
+function sharedEnvelope(message: unknown): HostEnvelope {
+  const envelope: HostEnvelope = { kind: 'worker', message };
+  sharedEnvelopeText.set(envelope, stringify(envelope));
+  return envelope;
+}
+
 export interface VenuePage {
   /** The page is in the foreground (it says so when it goes to the background and back). */
   readonly visible: boolean;
@@ -216,9 +227,14 @@ export class SharedAgent {
       this.prober?.tell({ kind: 'worker', message: m });
       return;
     }
-    const copy = marked ? follow(m) : m;
-    for (const page of this.pages)
-      page.tell({ kind: 'worker', message: page === leader || !marked ? m : copy });
+    if (this.pages.length === 1) {
+      const page = this.pages[0]!;
+      page.tell({ kind: 'worker', message: marked && page !== leader ? follow(m) : m });
+      return;
+    }
+    const plain = sharedEnvelope(m);
+    const copy = marked ? sharedEnvelope(follow(m)) : plain;
+    for (const page of this.pages) page.tell(page === leader || !marked ? plain : copy);
   }
 
   private lost(reason: string): void {
