@@ -71,6 +71,8 @@ export class SharedAgent {
   private asker: VenuePage | undefined;
   private prober: VenuePage | undefined;
   private probing = false;
+  /** Every attached page is hidden and the disconnect for it has been sent. */
+  private allHidden = false;
   /** When the connect or probe now under way was passed on; undefined once its outcome is known. */
   private attemptSince: number | undefined;
   private probeSince: number | undefined;
@@ -90,6 +92,7 @@ export class SharedAgent {
   attach(page: VenuePage): void {
     if (this.ended || this.pages.includes(page)) return;
     this.pages.push(page);
+    if (page.visible) this.allHidden = false;
     if (!this.agent) {
       try {
         this.agent = this.options.start({
@@ -128,6 +131,7 @@ export class SharedAgent {
 
   /** A page went to the background or came back. */
   visibilityChanged(): void {
+    if (this.pages.some((page) => page.visible)) this.allHidden = false;
     this.followVisibility();
   }
 
@@ -181,13 +185,16 @@ export class SharedAgent {
     for (const page of this.pages) if (page !== from) page.tell(envelope);
   }
 
-  /** The connection ends once no attached page is visible. */
+  /**
+   * The connection ends once no attached page is visible: the last visible page going away
+   * disconnects as a page alone did when it went to the background (the agent ignores it when
+   * there is nothing to end).
+   */
   private followVisibility(): void {
-    if (this.pages.length === 0 || this.pages.some((page) => page.visible)) return;
-    if (this.snapshot.isConnected || this.snapshot.isConnecting) {
-      Log.info(TAG, 'No remote is visible any more: disconnecting');
-      this.command(this.pages[0]!, { kind: 'disconnect' });
-    }
+    if (this.pages.length === 0 || this.pages.some((page) => page.visible) || this.allHidden) return;
+    this.allHidden = true;
+    Log.info(TAG, 'No remote is visible any more: disconnecting');
+    this.command(this.pages[0]!, { kind: 'disconnect' });
   }
 
   private fanOut(message: unknown): void {
@@ -214,8 +221,8 @@ export class SharedAgent {
         this.probing = false;
         this.probeSince = undefined;
       } else if (
+        // Not on deviceDisconnected: switching controllers ends the old connection first.
         name === 'deviceConnected' ||
-        name === 'deviceDisconnected' ||
         name === 'shutdown' ||
         (isOutcome(name) && name !== 'responseStatusNoError' && !this.probing)
       ) {

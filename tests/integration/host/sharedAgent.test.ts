@@ -277,6 +277,12 @@ describe('pages sharing the venue', () => {
     await until(() => b.seen.at(-1) === 'deviceConnected*');
     b.close();
     await until(() => disconnects() === 2, 15_000, 'the second disconnect');
+    // A page opening later counts as visible; its going away ends the connection again.
+    const c = await openPage();
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => c.seen.at(-1) === 'deviceConnected*');
+    c.session.setVisible(false);
+    await until(() => disconnects() === 3, 15_000, 'the third disconnect');
   });
 
   it('tells the other pages of a changed favourite, and closes a page beyond the limit', async () => {
