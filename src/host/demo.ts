@@ -198,17 +198,26 @@ export async function main(argv = process.argv): Promise<void> {
       false,
     )
     .option('--tls', 'serve HTTPS and WSS with a self-signed certificate kept in the data directory', false)
-    .action(async (opts: { port?: number; dataDir: string; lan: boolean; tls: boolean }) => {
-      let demo: Demo;
-      try {
-        demo = await startDemo(opts);
-      } catch (error) {
-        console.error((error as Error).message);
-        process.exit(1);
-      }
-      const stop = () => demo.close().then(() => process.exit(0));
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    });
+    .option('--single-session', 'one page at a time: a page that opens takes over from the one before', false)
+    .action(
+      async (opts: {
+        port?: number;
+        dataDir: string;
+        lan: boolean;
+        tls: boolean;
+        singleSession: boolean;
+      }) => {
+        let demo: Demo;
+        try {
+          demo = await startDemo(opts);
+        } catch (error) {
+          console.error((error as Error).message);
+          process.exit(1);
+        }
+        const stop = () => demo.close().then(() => process.exit(0));
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+      },
+    );
   await program.parseAsync(argv);
 }
