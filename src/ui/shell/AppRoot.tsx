@@ -15,6 +15,9 @@ import { usePortrait } from './usePortrait';
 const loadSettingsPage = () => import('../pages/settings/SettingsPage');
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
+/** When the pages other than the first are fetched, after the shell has started. */
+const PRELOAD_AFTER_MS = 1500;
+
 /** How long a connection failure message stays. */
 const NOTICE_MS = 8000;
 
@@ -30,12 +33,14 @@ function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
     <div
       role="alert"
       style={{
+        // At the top, clear of the header's buttons on either side: it never covers the lists'
+        // actions below ("Add manually") nor the tab bar.
         position: 'fixed',
         left: '50%',
-        bottom: 88,
+        top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
         transform: 'translateX(-50%)',
         zIndex: 1050,
-        width: 'min(560px, calc(100vw - 32px))',
+        width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
         display: 'flex',
         alignItems: 'center',
         gap: spacing.m,
@@ -71,11 +76,12 @@ function Shell({ app }: { app: AppModel }) {
     presenter.start();
     const stopLifeCycle = watchPageLifeCycle((s) => presenter.onLifeCycle(s));
     const stopImmersive = enterImmersiveOnFirstTouch();
-    // The other pages are fetched once the first one is up, so they open at once later.
+    // The other pages are fetched once the first one is up and has had its first answers, so they
+    // open at once later without slowing the first list down.
     const preload = setTimeout(() => {
       loadTabPages();
       void loadSettingsPage();
-    }, 0);
+    }, PRELOAD_AFTER_MS);
     return () => {
       clearTimeout(preload);
       stopLifeCycle();
@@ -105,6 +111,11 @@ function Shell({ app }: { app: AppModel }) {
           key={state.passwordPrompt.id}
           kind={CustomDialogType.password}
           subject={state.passwordPrompt.device?.label}
+          problem={
+            state.passwordPrompt.refused && state.passwordPrompt.device
+              ? `Wrong password for ${state.passwordPrompt.device.name}`
+              : undefined
+          }
           compact={portrait || window.innerHeight <= 750}
           onPassword={(text) => void presenter.onPasswordEntered(text)}
           onCancel={() => presenter.onPasswordCancelled()}
@@ -170,7 +181,7 @@ function TakenOver({ app }: { app: AppModel }) {
           minHeight: minTouchTarget,
           padding: `0 ${spacing.xl}px`,
           borderRadius: minTouchTarget / 2,
-          background: colours.accent,
+          background: colours.accentFill,
           fontWeight: fontWeights.title,
         }}
       >

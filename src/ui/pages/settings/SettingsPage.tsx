@@ -44,11 +44,26 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               style={{ transition }}
             />
           </label>
-          {others && (
-            <p data-testid="other-remotes" style={{ margin: 0, color: colours.textSecondary }}>
-              {others}
+          {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: spacing.s }}>
+            <button
+              type="button"
+              onClick={() => app.forgetHost()}
+              style={{
+                minHeight: minTouchTarget,
+                padding: `0 ${spacing.l}px`,
+                borderRadius: minTouchTarget / 2,
+                border: `1px solid ${colours.divider}`,
+                color: colours.dangerText,
+                fontWeight: fontWeights.title,
+              }}
+            >
+              Forget this host
+            </button>
+            <p style={{ margin: 0, color: colours.textSecondary }}>
+              This phone then needs the host's pairing address (or QR code) again to control the lights.
             </p>
-          )}
+          </div>
           <p style={{ margin: 0, color: colours.textSecondary }}>
             {versionLine(versions.version, versions.buildNumber)}
           </p>
