@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runHost } from '../../src/host/cli';
 import type { RunningHost } from '../../src/host/host';
 import { startVenue, type Venue } from '../../src/sim';
@@ -35,9 +35,14 @@ const REMOTES = [
 let venue: Venue;
 let browser: Browser;
 let web: { webRoot: string; remove(): void };
-const cleanups: (() => Promise<void> | void)[] = [];
+/** What a run of the test started (a venue, a host, browser contexts), ended after it even when it fails. */
+let cleanups: (() => Promise<void> | void)[] = [];
 
+/** A fresh venue and host, so that a retried run starts from nothing running. */
 async function startSharedHost(): Promise<{ host: RunningHost; url: string }> {
+  venue = await startVenue({ keyPrefix: KEY_PREFIX, controllers: [HALL, LOCKED] });
+  const started = venue;
+  cleanups.push(() => started.stop());
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-shared-data-'));
   const lines: string[] = [];
   const host = await runHost(
@@ -67,19 +72,21 @@ async function startSharedHost(): Promise<{ host: RunningHost; url: string }> {
 
 beforeAll(async () => {
   web = await buildWebApp();
-  venue = await startVenue({ keyPrefix: KEY_PREFIX, controllers: [HALL, LOCKED] });
   browser = await launchBrowser();
 }, 120_000);
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
 afterAll(async () => {
   await browser?.close();
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await venue?.stop();
   web?.remove();
 });
 
 async function open(url: string, index: number): Promise<Remote> {
   const { name, viewport, hasTouch } = REMOTES[index]!;
   const context = await browser.newContext({ viewport, hasTouch });
+  cleanups.push(() => context.close());
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`${name}: page error: ${error.message}`));
   await page.goto(url);
@@ -202,6 +209,5 @@ describe('three remotes sharing one host', () => {
     await press(phone, prompt(phone).getByRole('button', { name: 'OK' }));
     for (const r of [phone, tablet, small]) await expect.poll(() => connected(r), T).toBe(true);
     expect([await prompt(tablet).count(), await prompt(small).count()]).toEqual([0, 0]);
-    for (const r of [phone, tablet, small]) await r.context.close();
   }, 120_000);
 });

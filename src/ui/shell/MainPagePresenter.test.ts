@@ -394,6 +394,18 @@ describe('life cycle', () => {
     expect(lines).toContain('E MainPagePresenter : App life cycle state: paused');
   });
 
+  it('stays disconnected in the background whatever asks for a reconnection', async () => {
+    const f = await started({ previous: hall });
+    f.controller.connected(hall);
+    f.presenter.onLifeCycle('paused');
+    f.controller.disconnected();
+    f.controller.calls.length = 0;
+    f.controller.event(Event.startup);
+    f.controller.event(Event.pollingStarted);
+    await settle();
+    expect(f.controller.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
+  });
+
   it('a pause with a shared connection only says so; back, the page finds the connection kept', async () => {
     const f = await started({ previous: hall });
     const shared = Object.assign(f.controller, {

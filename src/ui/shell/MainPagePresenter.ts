@@ -388,7 +388,8 @@ export class MainPagePresenter {
    * the others leave it alone.
    */
   async reconnectPrevious(): Promise<void> {
-    if (this.state.connectedDevice.get() || this.reconnectUnderWay()) return;
+    // In the background the connection stays down (a poll, or another page's agent, asks too).
+    if (this.wasPaused || this.state.connectedDevice.get() || this.reconnectUnderWay()) return;
     this.reconnectingSince = this.now();
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
     // Connected meanwhile, or another page's attempt is under way (a page that joined a shared agent).
@@ -587,9 +588,9 @@ export class MainPagePresenter {
         // Other pages kept the connection while this one was away.
         if (this.wasPaused && this.state.connectedDevice.get()) this.update({ busyOverlayShown: false });
         if (this.wasPaused) {
+          this.wasPaused = false;
           void this.reconnectPrevious();
           this.services.controller.startPolling();
-          this.wasPaused = false;
         }
         return;
       default:
