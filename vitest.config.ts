@@ -31,9 +31,16 @@ export default defineConfig({
       },
       {
         // Bounded floods and rogue peers inside network namespaces, each asserting a bound with a
-        // margin; one more try when the busy machine spoils a figure.
+        // margin; one more try when the busy machine spoils a figure. They run after the other
+        // layers, so that their floods neither slow those down nor are measured beside them.
         extends: true,
-        test: { name: 'hostile', include: hostileTests, testTimeout: 60_000, retry: 1 },
+        test: {
+          name: 'hostile',
+          include: hostileTests,
+          testTimeout: 60_000,
+          retry: 1,
+          sequence: { groupOrder: 1 },
+        },
       },
       {
         // A real browser against a real host: keys held for seconds, and the same busy machine.
