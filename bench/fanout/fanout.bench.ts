@@ -4,7 +4,8 @@
 //
 // 1. Status to state: one scene status from the agent until it is merged into a
 //    page's scene list (2,000-scene show), with 10 attached pages next to the
-//    baseline of one page, measured in the same run (1, 10, 1 pages). Target:
+//    baseline of one page, measured in the same run (1, 10, 1, 10 pages). Each
+//    page runs on a thread of its own (`remotePage.ts`), as phones do. Target:
 //    p99 with 10 pages at most twice the p99 with one.
 // 2. Join to picture: a page that opens while the controller is connected and
 //    every scene has a status, from opening its channel until its zones are
@@ -17,6 +18,7 @@
 //
 // Run: npx tsx bench/fanout/fanout.bench.ts [rounds]
 import { performance } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
 import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import { Event, SHOW_MAP_PATH } from '../../src/channel/agent';
 import type { ChannelSession, PageChannel } from '../../src/channel/pageChannel';
@@ -25,7 +27,7 @@ import { createDevice } from '../../src/controller/devices';
 import { ControllerRemoteAgent } from '../../src/controller/facade';
 import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { ControllerState } from '../../src/controller/state';
-import type { AgentListener, AgentSpawner } from '../../src/host/agentWorkers';
+import { type AgentListener, type AgentSpawner, startWorkerScript } from '../../src/host/agentWorkers';
 import {
   DeviceIdentifier,
   DimmerItem,
@@ -127,23 +129,46 @@ function summary(samples: number[]): { median: number; p99: number } {
   return { median: at(0.5), p99: at(0.99) };
 }
 
+/** A page on a thread of its own (`remotePage.ts`): its redraw times come as messages. */
+interface RemotePage {
+  worker: Worker;
+  hasZones: boolean;
+  onChange: ((at: number) => void) | undefined;
+}
+
+function openRemotePage(): RemotePage {
+  const worker = startWorkerScript(new URL('./remotePage.ts', import.meta.url), {
+    url: test.channelUrl,
+    origin: test.origin,
+    token: test.token,
+  });
+  const page: RemotePage = { worker, hasZones: false, onChange: undefined };
+  worker.on('message', (m: { kind: string; at: number }) => {
+    if (m.kind === 'zones') page.hasZones = true;
+    else page.onChange?.(m.at);
+  });
+  return page;
+}
+
+const clock = () => performance.timeOrigin + performance.now();
+
 /** Sequential statuses; each sample is one page's time from the agent's message to its merge. */
-async function statusToState(pages: BenchPage[]): Promise<{ median: number; p99: number; slowest: number }> {
+async function statusToState(pages: RemotePage[]): Promise<{ median: number; p99: number; slowest: number }> {
   const samples: number[] = [];
   const slowest: number[] = [];
   for (let i = 0; i < ROUNDS + 100; i++) {
-    const start = performance.now();
+    const start = clock();
     let left = pages.length;
     let last = 0;
     await new Promise<void>((resolve) => {
       for (const page of pages) {
         let seen = false;
-        page.onChange = () => {
+        page.onChange = (at) => {
           if (seen) return;
           seen = true;
-          const t = (performance.now() - start) * 1000;
+          const t = (at - start) * 1000;
           if (i >= 100) samples.push(t);
-          last = t;
+          last = Math.max(last, t);
           if (--left === 0) resolve();
         };
       }
@@ -155,19 +180,22 @@ async function statusToState(pages: BenchPage[]): Promise<{ median: number; p99:
   return { ...summary(samples), slowest: summary(slowest).p99 };
 }
 
-const pages: BenchPage[] = [await openPage()];
+const remotes: RemotePage[] = [openRemotePage()];
+await until(() => listener !== undefined, 30_000, 'the agent');
+await new Promise((r) => setTimeout(r, 500));
 say({ kind: 'event', event: Event.deviceConnected, device: hall });
 say({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
-await until(() => pages[0]!.state.zones.get().length > 0, 15_000, 'the scene list');
+await until(() => remotes[0]!.hasZones, 30_000, 'the scene list');
 
 const runs: { pages: number; result: Awaited<ReturnType<typeof statusToState>> }[] = [];
-for (const count of [1, 10, 1]) {
-  while (pages.length < count) pages.push(await openPage());
-  while (pages.length > count) pages.pop()!.channel.close();
-  await until(() => pages.every((p) => p.state.zones.get().length > 0), 15_000, 'every scene list');
-  await new Promise((r) => setTimeout(r, 200));
-  runs.push({ pages: count, result: await statusToState(pages) });
+for (const count of [1, 10, 1, 10]) {
+  while (remotes.length < count) remotes.push(openRemotePage());
+  while (remotes.length > count) remotes.pop()!.worker.postMessage({ kind: 'close' });
+  await until(() => remotes.every((p) => p.hasZones), 30_000, 'every scene list');
+  await new Promise((r) => setTimeout(r, 300));
+  runs.push({ pages: count, result: await statusToState(remotes) });
 }
+const pages: BenchPage[] = [];
 
 console.log(`Status to state, ${ROUNDS} sequential statuses, ${SCENES}-scene show (µs):`);
 console.log('pages   median      p99   slowest page p99');
@@ -176,17 +204,15 @@ for (const { pages: count, result } of runs) {
     `${String(count).padStart(5)} ${result.median.toFixed(0).padStart(8)} ${result.p99.toFixed(0).padStart(8)} ${result.slowest.toFixed(0).padStart(18)}`,
   );
 }
-const baseline = Math.max(runs[0]!.result.p99, runs[2]!.result.p99);
-console.log(`p99 with 10 pages / with one: ${(runs[1]!.result.p99 / baseline).toFixed(2)} (target ≤ 2)`);
+const p99Of = (count: number) => Math.max(...runs.filter((r) => r.pages === count).map((r) => r.result.p99));
+console.log(
+  `p99 with 10 pages / with one (worse run of each): ${(p99Of(10) / p99Of(1)).toFixed(2)} (target ≤ 2)`,
+);
 
 // Every scene gets a status, then pages join one at a time (each leaves again).
 for (let n = 1; n <= SCENES; n++)
   say(status(n, n * 30, n % 2 === 0 ? SceneState.running : SceneState.paused));
-await until(
-  () => pages[0]!.state.zones.get().at(-1)?.scenes.at(-1)?.values.dimmer !== undefined,
-  15_000,
-  'the statuses',
-);
+await new Promise((r) => setTimeout(r, 1000));
 const joins: number[] = [];
 const readies: number[] = [];
 for (let i = 0; i < JOINS; i++) {
@@ -221,6 +247,7 @@ console.log(`  baseline: import of the same show map alone:          ${med(impor
 
 // Favourites: the first of 10 pages sets one, the others follow.
 while (pages.length < 10) pages.push(await openPage());
+for (const remote of remotes) remote.worker.postMessage({ kind: 'close' });
 await until(() => pages.every((p) => p.state.zones.get().length > 0), 15_000, 'every scene list');
 const spread: number[] = [];
 const answered: number[] = [];
