@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const browserTests = ['tests/browser/**/*.test.ts', 'src/**/*.browser.test.ts'];
+const engineTests = ['tests/engines/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -21,12 +22,23 @@ export default defineConfig({
         // suite: a run that misses a deadline is tried again (and reported as retried) rather than
         // failing the whole suite.
         extends: true,
-        test: { name: 'integration', include: ['tests/**/*.test.ts'], exclude: browserTests, retry: 2 },
+        test: {
+          name: 'integration',
+          include: ['tests/**/*.test.ts'],
+          exclude: [...browserTests, ...engineTests],
+          retry: 2,
+        },
       },
       {
         // A real browser against a real host: keys held for seconds, and the same busy machine.
         extends: true,
         test: { name: 'browser', include: browserTests, testTimeout: 90_000, retry: 2 },
+      },
+      {
+        // The main job in each engine phones run (one file per engine, run side by side). Its steps
+        // build on each other, so a failed step is not tried again on its own.
+        extends: true,
+        test: { name: 'engines', include: engineTests, testTimeout: 60_000, hookTimeout: 120_000 },
       },
     ],
   },
