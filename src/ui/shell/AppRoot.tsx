@@ -29,7 +29,8 @@ function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
       style={{
         position: 'fixed',
         left: '50%',
-        bottom: 88,
+        // Above the tab bar, which grows by the home indicator's inset.
+        bottom: 'calc(88px + env(safe-area-inset-bottom))',
         transform: 'translateX(-50%)',
         zIndex: 1050,
         width: 'min(560px, calc(100vw - 32px))',

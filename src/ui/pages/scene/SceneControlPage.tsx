@@ -167,6 +167,7 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
       role="dialog"
       aria-modal="true"
       aria-label={scene.name}
+      className="vr-safe-layer"
       style={{ position: 'fixed', inset: 0, zIndex: 40, background: colours.background }}
     >
       <PageFrame title="" showBack portrait={portrait} onBack={close}>
