@@ -1,7 +1,11 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources through tsx, so the command works straight from a checkout.
-import { register } from 'tsx/esm/api';
+// The `velmora-remote` command: runs the compiled host (`npm run build` makes it).
+import { existsSync } from 'node:fs';
 
-register();
-const { main } = await import('../src/host/cli.ts');
+const entry = new URL('../dist/host/cli.js', import.meta.url);
+if (!existsSync(entry)) {
+  console.error('velmora-remote is not built yet: run "npm run build" in its folder.');
+  process.exit(1);
+}
+const { main } = await import(entry.href);
 await main();

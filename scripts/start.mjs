@@ -1,15 +1,14 @@
 #!/usr/bin/env node
-// `npm start` and `npm run demo`: builds the web app when it is missing or
-// older than its sources, then starts the host (or the demo) on loopback.
-// Arguments after `--` go to the host, e.g. `npm start -- --port 9000`.
+// `npm start` and `npm run demo`: builds the web app and the host when either
+// is missing or older than its sources, then starts the compiled host (or the
+// demo) on loopback. Arguments after `--` go to the host, e.g. `npm start -- --port 9000`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const built = join(root, 'dist/web/index.html');
-const sources = ['index.html', 'vite.config.ts', 'package.json', 'assets', 'src'];
+const sources = ['index.html', 'vite.config.ts', 'package.json', 'assets', 'src', 'scripts'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -23,22 +22,20 @@ function newest(path) {
   return latest;
 }
 
+const builtAt = (file) => (existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : 0);
 const demo = process.argv[2] === '--demo';
 const args = process.argv.slice(demo ? 3 : 2);
 
-const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-if (builtAt < Math.max(...sources.map((s) => newest(join(root, s))))) {
-  console.log('Building the web app…');
-  const vite = join(root, 'node_modules/vite/bin/vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+const sourcesAt = Math.max(...sources.map((s) => newest(join(root, s))));
+if (Math.min(builtAt('dist/web/index.html'), builtAt('dist/host/cli.js')) < sourcesAt) {
+  console.log('Building the web app and the host…');
+  const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     cwd: root,
     stdio: 'inherit',
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const { register } = await import('tsx/esm/api');
-register();
-const entry = demo ? '../src/host/demo.ts' : '../src/host/cli.ts';
+const entry = join(root, demo ? 'dist/host/demo.js' : 'dist/host/cli.js');
 const { main } = await import(entry);
 await main([process.argv[0], entry, ...args]);

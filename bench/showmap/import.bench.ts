@@ -5,7 +5,7 @@
  *   npx tsx bench/showmap/import.bench.ts [iterations]
  */
 import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
-import { ShowMapImporter } from '../../src/controller/show';
+import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { DebugLog } from '../../src/protocol/log';
 import { generateShowMap } from './generate';
 
@@ -25,6 +25,7 @@ function parseAndDump(): void {
   new XMLSerializer().serializeToString(document);
 }
 
+await loadShowMapParser();
 const importer = new ShowMapImporter();
 let sceneCount = 0;
 function importShow(): void {

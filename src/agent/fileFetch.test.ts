@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FileDataRxMessage } from '../protocol/file';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import { Log } from '../protocol/log';
-import { FileFetches } from './fileFetch';
+import { FETCH_STALL_MS, FileFetches, MAX_FILE_BYTES } from './fileFetch';
 
 const lines: string[] = [];
 const restoreLog = Log.setSink((l) => lines.push(l));
@@ -11,9 +11,11 @@ afterEach(() => {
   lines.length = 0;
 });
 
-function block(filePath: string, bytes: number[], final: boolean): FileDataRxMessage {
+const SHOW_MAP = 'Show1/show_map.xml';
+
+function block(filePath: string, bytes: number[] | Uint8Array, final: boolean): FileDataRxMessage {
   return new FileDataRxMessage({
-    deviceIdentifier: DeviceIdentifier.marvo10A,
+    deviceIdentifier: DeviceIdentifier.brevanto,
     filePath,
     continuationFlag: final ? 0 : 1,
     dataLength: bytes.length,
@@ -21,22 +23,67 @@ function block(filePath: string, bytes: number[], final: boolean): FileDataRxMes
   });
 }
 
-describe('FileFetches', () => {
-  it('keeps a bounded number of files open, however many paths a controller sends blocks for', () => {
-    const files: [string, number[]][] = [];
-    const fetches = new FileFetches((path, bytes) => files.push([path, [...bytes]]));
-    const sent: unknown[] = [];
-    fetches.request('Show1/show_map.xml', undefined, (m) => sent.push(m));
+function fetchesWithClock() {
+  const clock = { now: 0 };
+  const files: [string, number[]][] = [];
+  const fetches = new FileFetches(
+    (path, bytes) => files.push([path, [...bytes]]),
+    () => clock.now,
+  );
+  const sent: unknown[] = [];
+  const request = () => fetches.request(SHOW_MAP, undefined, (m) => sent.push(m));
+  return { clock, files, fetches, sent, request };
+}
 
+describe('FileFetches', () => {
+  it('drops blocks of files nobody asked for without opening them, and still assembles the one asked for', () => {
+    const { files, fetches, sent, request } = fetchesWithClock();
+    request();
     for (let i = 0; i < 10_000; i++)
       fetches.handleBlock(block(`junk${i}`, [i & 0xff], false), undefined, () => {});
-    expect(fetches.size).toBeLessThanOrEqual(16);
-    expect(lines.length).toBeLessThan(20);
+    expect(fetches.size).toBe(1);
+    expect(fetches.heldBytes).toBe(0);
+    expect(lines[0]).toContain('"junk0", a file that was not asked for');
 
-    // The file that was asked for still arrives whole.
-    fetches.handleBlock(block('Show1/show_map.xml', [1, 2], false), undefined, () => {});
-    fetches.handleBlock(block('Show1/show_map.xml', [3], true), undefined, () => {});
-    expect(files).toEqual([['Show1/show_map.xml', [1, 2, 3]]]);
+    fetches.handleBlock(block(SHOW_MAP, [1, 2], false), undefined, () => {});
+    fetches.handleBlock(block(SHOW_MAP, [3], true), undefined, () => {});
+    expect(files).toEqual([[SHOW_MAP, [1, 2, 3]]]);
     expect(sent).toHaveLength(1);
+    // Delivered files are closed: a late block for the same path opens nothing.
+    fetches.handleBlock(block(SHOW_MAP, [4], true), undefined, () => {});
+    expect([fetches.size, files.length]).toEqual([0, 1]);
+  });
+
+  it('abandons a file that grows past the limit, holding no more than the limit meanwhile', () => {
+    const { files, fetches, request } = fetchesWithClock();
+    request();
+    const chunk = new Uint8Array(60_000);
+    let held = 0;
+    while (fetches.has(SHOW_MAP)) {
+      held = Math.max(held, fetches.heldBytes);
+      fetches.handleBlock(block(SHOW_MAP, chunk, false), undefined, () => {});
+    }
+    expect(held).toBeLessThanOrEqual(MAX_FILE_BYTES);
+    expect(held).toBeGreaterThan(MAX_FILE_BYTES - chunk.length);
+    expect(files).toEqual([]);
+    expect(lines.at(-1)).toContain('is larger than');
+  });
+
+  it('abandons a fetch after a pause without blocks, so that the file can be asked for again', () => {
+    const { clock, fetches, sent, request } = fetchesWithClock();
+    request();
+    clock.now = FETCH_STALL_MS - 1;
+    fetches.dropStalled();
+    fetches.handleBlock(block(SHOW_MAP, [1], false), undefined, () => {});
+    // Each block starts the pause again.
+    clock.now += FETCH_STALL_MS - 1;
+    fetches.dropStalled();
+    expect(fetches.has(SHOW_MAP)).toBe(true);
+    clock.now += 1;
+    fetches.dropStalled();
+    expect(fetches.has(SHOW_MAP)).toBe(false);
+    expect(lines.at(-1)).toContain('no block for 30 s');
+    request();
+    expect([fetches.has(SHOW_MAP), sent.length]).toEqual([true, 2]);
   });
 });

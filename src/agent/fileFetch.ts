@@ -2,29 +2,41 @@
  * Fetching a file from the connected controller block by block: a `readFile`
  * request, one `fileData` block in reply, and the same request again for every
  * further block until the final one arrives.
+ *
+ * Only files that were asked for are assembled: a block for any other path is
+ * dropped without opening anything. A fetch ends at the size limit, and when no
+ * block has come for a while, so a controller that never finishes a file holds
+ * neither memory nor the next read command.
  */
+import { SHOW_MAP_MAX_BYTES } from '../channel/agent';
 import type { Device } from '../controller/devices';
-import { ByteDataBuffer } from '../protocol/buffer';
 import { type FileDataRxMessage, ReadFileTxMessage } from '../protocol/file';
 import { Log } from '../protocol/log';
 import type { TxMessage } from '../protocol/message';
 import { deviceFlags } from './deviceKinds';
 
 const TAG = 'RemoteAgentProcessor';
-/** A file larger than this is abandoned: a controller that never ends a file must not exhaust memory. */
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
-/**
- * Files open at once. A block for a path nobody asked for opens a fetch too; past this many, such
- * blocks are dropped, so a controller that sends blocks under ever new paths cannot exhaust memory.
- */
-const MAX_OPEN_FETCHES = 16;
+/** The largest file a fetch assembles; the show map is the only file read. */
+export const MAX_FILE_BYTES = SHOW_MAP_MAX_BYTES;
+/** A fetch that gets no block for this long is abandoned. */
+export const FETCH_STALL_MS = 30_000;
+
+interface Fetch {
+  /** The valid bytes of each block so far. */
+  chunks: Uint8Array[];
+  bytes: number;
+  /** When it was asked for or last got a block. */
+  lastProgress: number;
+}
 
 /** The fetches in progress, by file path. */
 export class FileFetches {
-  private readonly fetches = new Map<string, ByteDataBuffer>();
-  private droppedBlocks = 0;
+  private readonly fetches = new Map<string, Fetch>();
 
-  constructor(private readonly deliver: (path: string, bytes: Uint8Array) => void) {}
+  constructor(
+    private readonly deliver: (path: string, bytes: Uint8Array) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   has(path: string): boolean {
     return this.fetches.has(path);
@@ -34,12 +46,21 @@ export class FileFetches {
     return this.fetches.size;
   }
 
+  /** Bytes held by every fetch. */
+  get heldBytes(): number {
+    let total = 0;
+    for (const fetch of this.fetches.values()) total += fetch.bytes;
+    return total;
+  }
+
   /**
    * Asks for the next block of `path`. The fetch exists from the first request on,
    * so a second read command before the first block arrives sends nothing.
    */
   request(path: string, device: Device | undefined, send: (message: TxMessage) => void): void {
-    if (!this.fetches.has(path)) this.fetches.set(path, new ByteDataBuffer(64));
+    const fetch = this.fetches.get(path);
+    if (fetch) fetch.lastProgress = this.now();
+    else this.fetches.set(path, { chunks: [], bytes: 0, lastProgress: this.now() });
     const fileBlocksFixed = device ? deviceFlags(device).fileBlocksFixed : true;
     send(new ReadFileTxMessage({ filePath: path, fileBlocksFixed }));
   }
@@ -51,29 +72,39 @@ export class FileFetches {
     requestNext: (path: string) => void,
   ): void {
     const path = message.filePath;
-    let content = this.fetches.get(path);
-    if (!content) {
-      if (this.fetches.size >= MAX_OPEN_FETCHES) {
-        if (this.droppedBlocks++ % 1000 === 0)
-          Log.error(TAG, `Too many files open: blocks of ${path} and other unrequested files dropped`);
-        return;
-      }
-      content = new ByteDataBuffer(64);
-      this.fetches.set(path, content);
+    const fetch = this.fetches.get(path);
+    if (!fetch) {
+      Log.error(
+        TAG,
+        `Dropped a block of ${JSON.stringify(path.slice(0, 64))}, a file that was not asked for`,
+      );
+      return;
     }
     // Never more valid bytes than the block holds.
     const length = Math.min(message.dataLength, message.data.length);
-    if (content.available + length > MAX_FILE_BYTES) {
+    if (fetch.bytes + length > MAX_FILE_BYTES) {
       Log.error(TAG, `File ${path} is larger than ${MAX_FILE_BYTES} bytes: fetch abandoned`);
       this.fetches.delete(path);
       return;
     }
-    content.append(message.data, length);
+    if (length > 0) fetch.chunks.push(message.data.slice(0, length));
+    fetch.bytes += length;
+    fetch.lastProgress = this.now();
     if (message.continuationFlag === 0) {
       this.fetches.delete(path);
-      this.deliver(path, content.takeAll());
+      this.deliver(path, concat(fetch.chunks, fetch.bytes));
     } else if (device && deviceFlags(device).multiBlockFileRead) {
       requestNext(path);
+    }
+  }
+
+  /** Abandons every fetch that made no progress for too long, so it can be asked for again. */
+  dropStalled(): void {
+    const now = this.now();
+    for (const [path, fetch] of this.fetches) {
+      if (now - fetch.lastProgress < FETCH_STALL_MS && now >= fetch.lastProgress) continue;
+      Log.error(TAG, `File ${path}: no block for ${FETCH_STALL_MS / 1000} s, fetch abandoned`);
+      this.fetches.delete(path);
     }
   }
 
@@ -81,4 +112,14 @@ export class FileFetches {
   clear(): void {
     this.fetches.clear();
   }
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }

@@ -14,14 +14,14 @@ import {
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device, Kesto1Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
+import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
 import { BufferStateError, MessageArgumentError } from '../protocol/errors';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
 import {
-  accessCodeOf,
   deviceFlags,
   deviceFromPollReply,
   deviceLabel,
@@ -74,6 +74,11 @@ const BUSY_SLEEP_MS = 5;
 const IDLE_SLEEP_MS = 50;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
 const MAX_RECEIVED_QUEUE = 1024;
+/** Bytes a connected controller may send without one frame that decodes before it is cut off. */
+export const MAX_BYTES_WITHOUT_FRAME = 1024 * 1024;
+
+/** What the agent says when a connected peer sends bytes that never form a frame. */
+export const notAControllerText = (name: string): string => `${name} sent data that is not a controller's`;
 
 export interface ProcessorOptions {
   /** Where worker messages go (the channel to the interface). */
@@ -109,8 +114,10 @@ class Prober {
 
 class Connector {
   state = ConnectorState.start;
+  /** The polling run within which a kesto1 panel of unknown code must answer. */
+  pollRun: Poller | undefined;
   constructor(
-    readonly device: Device,
+    public device: Device,
     readonly password: string | undefined,
     public stateTimer: number,
   ) {}
@@ -140,6 +147,8 @@ export class RemoteAgentProcessor {
   private udpReopenTimer = Number.NEGATIVE_INFINITY;
   private udpOpening = false;
   private droppedMessages = 0;
+  /** TCP bytes read since the last frame that decoded. */
+  private bytesWithoutFrame = 0;
   private running: Promise<void> | undefined;
 
   constructor(options: ProcessorOptions) {
@@ -160,10 +169,16 @@ export class RemoteAgentProcessor {
     this.udp.onInterfacesChanged = (addresses) => this.output({ kind: 'interfaces', addresses });
     this.tcp = new TCPTransceiver(interfaces, {
       // Bytes of a probe or a failed attempt never reach the next connection.
-      onOpenOrClose: () => this.streamBuffer.reset(),
+      onOpenOrClose: () => {
+        this.streamBuffer.reset();
+        this.bytesWithoutFrame = 0;
+      },
       onActivity: wake,
     });
-    this.fileFetches = new FileFetches((path, bytes) => this.output({ kind: 'file', path, bytes }));
+    this.fileFetches = new FileFetches(
+      (path, bytes) => this.output({ kind: 'file', path, bytes }),
+      () => this.clock.nowMillis(),
+    );
   }
 
   /** Queues a command from the interface; it is handled at the start of the next cycle, which runs at once. */
@@ -220,6 +235,7 @@ export class RemoteAgentProcessor {
         this.keepAlive.check(() => this.send(newAliveMessage(), device));
       }
       if (this.poller) this.pollStep(this.poller);
+      if (this.fileFetches.size > 0) this.fileFetches.dropStalled();
       bytesRead = this.readTcp();
       datagrams = this.readUdp();
 
@@ -429,9 +445,22 @@ export class RemoteAgentProcessor {
     this.tcp.ensureConnected('pollRead');
     const bytes = this.tcp.collect();
     if (!bytes) return 0;
-    this.keepAlive?.noteReceived();
     this.streamBuffer.append(bytes);
-    for (const message of decodeStream(this.streamBuffer)) {
+    const messages = decodeStream(this.streamBuffer);
+    // Only whole frames show that the controller is alive: bytes that never complete one do not
+    // hold the connection open, and a great many of them end it.
+    if (messages.length > 0) {
+      this.keepAlive?.noteReceived();
+      this.bytesWithoutFrame = 0;
+    } else {
+      this.bytesWithoutFrame += bytes.length;
+      const device = this.connectedDevice;
+      if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
+        this.reportError(notAControllerText(device.name || device.address), true, true);
+        return bytes.length;
+      }
+    }
+    for (const message of messages) {
       if (!isPollReply(message) && !isFileData(message)) this.output({ kind: 'receivedMessage', message });
       this.enqueue(message, true);
     }
@@ -592,11 +621,19 @@ export class RemoteAgentProcessor {
       this.reportEvent(Event.deviceConnecting, device);
       try {
         if (isKesto1(device)) {
-          if ((connector.password ?? '') === accessCodeOf(device)) this.establish(connector);
-          else {
-            this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
-            this.teardown(false, true, ProcessorState.disconnected);
+          if (device.accessCode !== undefined) {
+            this.checkAccessCode(connector, device);
+            return;
           }
+          // A restored panel: its code comes only from its own answer to a poll.
+          const heard = this.discoveredDevices.get(device.address);
+          if (heard && isSamePanel(heard, device)) {
+            this.checkAccessCode(connector, withAccessCode(device, heard.accessCode));
+            return;
+          }
+          if (!this.poller && this.state.canPoll) this.startPolling();
+          connector.pollRun = this.poller;
+          connector.state = ConnectorState.awaitingPanelReply;
           return;
         }
         if (isMarvo7(device)) {
@@ -626,6 +663,26 @@ export class RemoteAgentProcessor {
       } catch (e) {
         if (isProgrammingError(e)) throw e;
         this.reportError(`Error attempting to connect to ${deviceLabel(device)} `, true, true, e);
+      }
+      return;
+    }
+
+    if (connector.state === ConnectorState.awaitingPanelReply) {
+      if (message instanceof Kesto1PollReplyRxMessage && message.senderAddress === device.address) {
+        const heard = deviceFromPollReply(message, device.address);
+        if (heard && isSamePanel(heard, device)) {
+          this.checkAccessCode(connector, withAccessCode(device as Kesto1Device, heard.accessCode));
+          return;
+        }
+      }
+      if (this.poller !== connector.pollRun || !connector.pollRun) {
+        this.reportError(
+          `${deviceLabel(device)} did not answer the search for controllers`,
+          true,
+          true,
+          undefined,
+          Event.errorTimeout,
+        );
       }
       return;
     }
@@ -662,13 +719,25 @@ export class RemoteAgentProcessor {
     }
   }
 
+  /** A kesto1 panel connects when the password (none is the empty text) equals its code. */
+  private checkAccessCode(connector: Connector, device: Kesto1Device): void {
+    connector.device = device;
+    if ((connector.password ?? '') === device.accessCode) this.establish(connector);
+    else {
+      this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
+      this.teardown(false, true, ProcessorState.disconnected);
+    }
+  }
+
   private establish(connector: Connector): void {
     const device = connector.device;
     this.reportEvent(Event.deviceConnected, device);
     this.connector = undefined;
     this.connectedDevice = device;
     this.rxFilter = UDPRRXFilter.pollResponsesAndConnected;
-    this.keepAlive = new KeepAliveMonitor(this.clock);
+    // Only kinds that keep a TCP session send keep-alives and have an idle limit; a UDP-only panel
+    // stays connected until the user leaves it or its socket closes.
+    this.keepAlive = deviceFlags(device).usesKeepAlive ? new KeepAliveMonitor(this.clock) : undefined;
     this.state = ProcessorState.connected;
   }
 
@@ -677,6 +746,18 @@ export class RemoteAgentProcessor {
   private requestFile(path: string): void {
     this.fileFetches.request(path, this.connectedDevice, (m) => this.send(m));
   }
+}
+
+/** The same kesto1 panel: same kind, serial and address. */
+function isSamePanel(heard: Device, device: Device): heard is Kesto1Device {
+  return isKesto1(heard) && heard.serial === device.serial && heard.address === device.address;
+}
+
+/** A copy of a panel record that knows its code. */
+function withAccessCode(device: Kesto1Device, accessCode: string | undefined): Kesto1Device {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(device)), device) as Kesto1Device;
+  copy.accessCode = accessCode ?? '';
+  return copy;
 }
 
 function isProgrammingError(e: unknown): boolean {

@@ -13,8 +13,9 @@ export const ANY_ADDRESS = '0.0.0.0';
 export const DEFAULT_UDP_PORT = 2430;
 export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
 const TIME_TO_LIVE = 1;
-/** Datagrams held per socket between two reads; beyond it new ones are dropped. */
+/** Datagrams, and their bytes, held per socket between two reads; beyond either new ones are dropped. */
 const MAX_RECEIVE_QUEUE = 4096;
+export const MAX_RECEIVE_BYTES = 2 * 1024 * 1024;
 /** Datagrams waiting to leave per socket; beyond it new ones are dropped. */
 const MAX_SEND_QUEUE = 4096;
 /** The interface list is read again at most this often. */
@@ -53,6 +54,7 @@ export class UDPTransceiver {
   private lockHeld = false;
   private sending = false;
   private droppedReceives = 0;
+  private receivedBytes = 0;
 
   constructor(
     readonly localAddress: string,
@@ -88,7 +90,7 @@ export class UDPTransceiver {
       socket.setBroadcast(true);
       this.socket = socket;
       this.sendQueue.length = 0;
-      this.receiveQueue.length = 0;
+      this.takeReceived();
       socket.on('message', (data, rinfo) => this.onMessage(socket, data, rinfo.address));
       socket.on('error', (e) => {
         if (this.socket !== socket) return;
@@ -126,7 +128,7 @@ export class UDPTransceiver {
       }
     }
     this.sendQueue.length = 0;
-    this.receiveQueue.length = 0;
+    this.takeReceived();
     this.sending = false;
     if (this.lockHeld) {
       this.lockHeld = false;
@@ -170,7 +172,10 @@ export class UDPTransceiver {
 
   private onMessage(socket: dgram.Socket, data: Buffer, senderAddress: string): void {
     if (this.socket !== socket || data.length === 0) return;
-    if (this.receiveQueue.length >= MAX_RECEIVE_QUEUE) {
+    if (
+      this.receiveQueue.length >= MAX_RECEIVE_QUEUE ||
+      this.receivedBytes + data.length > MAX_RECEIVE_BYTES
+    ) {
       if (this.droppedReceives++ % 1000 === 0)
         Log.error(TAG, `Receive queue full on ${this.localAddress}: datagrams dropped`);
       return;
@@ -180,7 +185,15 @@ export class UDPTransceiver {
       senderAddress,
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
     });
+    this.receivedBytes += data.length;
     this.onActivity();
+  }
+
+  /** Empties the receive queue, returning what it held. */
+  takeReceived(): ReceivedDatagram[] {
+    const taken = this.receiveQueue.splice(0, this.receiveQueue.length);
+    this.receivedBytes = 0;
+    return taken;
   }
 }
 
@@ -286,8 +299,7 @@ export class MultiInterfaceUDPTransceiver {
     this.refreshIfDue();
     for (const t of this.transceivers.values()) {
       if (!t.isOpen || t.receiveQueue.length === 0) continue;
-      for (const d of t.receiveQueue) this.mergedQueue.push(d);
-      t.receiveQueue.length = 0;
+      for (const d of t.takeReceived()) this.mergedQueue.push(d);
     }
     return this.mergedQueue.shift();
   }

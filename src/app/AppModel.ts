@@ -33,6 +33,8 @@ export interface AppVersions {
 
 export interface AppModelOptions {
   channel: PageChannel;
+  /** Forgets this host's pairing token (kept by the page between visits). */
+  forgetPairing?: () => void;
   /** Restoration store; default: sessionStorage, scope "root". */
   restoration?: RestorationStore;
 }
@@ -55,11 +57,13 @@ export class AppModel {
   readonly platform: PlatformCaller;
 
   private readonly channel: PageChannel;
+  private readonly forgetPairing: () => void;
   private readonly bridge = new SessionAgentBridge(channelRegistry);
   private readonly sessionWaiters: ((session: ChannelSession) => void)[] = [];
 
   constructor(options: AppModelOptions) {
     this.channel = options.channel;
+    this.forgetPairing = options.forgetPairing ?? (() => undefined);
     this.channelStatus = new Observable<ChannelStatus>(this.channel.status);
     this.platform = new SessionCaller({
       current: () => {
@@ -104,6 +108,18 @@ export class AppModel {
   open(): void {
     this.channel.open();
     this.channelStatus.set(this.channel.status);
+  }
+
+  /** A token arrived after start (a new address in this tab): pair with it. */
+  pair(token: string): void {
+    this.channel.pair(token);
+  }
+
+  /** The user asked to forget this host: drop the token and the session; the page is unpaired. */
+  forgetHost(): void {
+    this.forgetPairing();
+    this.mainPage.closeSettings();
+    this.channel.unpair();
   }
 
   /** After another page took the session: take it back. */

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type PairingPlace, takePairingToken } from './pairing';
+import { forgetPairingToken, type PairingPlace, pairingKey, takePairingToken } from './pairing';
 
-function place(hash: string, kept?: string) {
-  const storage = new Map<string, string>(kept ? [['velmoraPairingToken', kept]] : []);
+const HOST = '127.0.0.1:8430';
+
+function place(hash: string, kept?: string, host = HOST) {
+  const storage = new Map<string, string>(kept ? [[pairingKey(HOST), kept]] : []);
   const urls: string[] = [];
   const p: PairingPlace = {
-    location: { hash, pathname: '/', search: '' },
-    history: { replaceState: (_d, _u, url) => urls.push(url ?? '') },
+    location: { hash, pathname: '/', search: '', host },
+    replaceAddress: (url) => urls.push(url),
     storage: {
       getItem: (k) => storage.get(k) ?? null,
       setItem: (k, v) => void storage.set(k, v),
@@ -34,7 +36,18 @@ describe('takePairingToken', () => {
   ])('%s', (_name, hash, kept, expected, stored, urls) => {
     const rig = place(hash, kept);
     expect(takePairingToken(rig.p)).toBe(expected);
-    expect(rig.storage.get('velmoraPairingToken')).toBe(stored);
+    expect(rig.storage.get(pairingKey(HOST))).toBe(stored);
     expect(rig.urls).toEqual(urls);
+  });
+
+  it('keeps one token per host: another port is not paired by it, and forgetting removes only its own', () => {
+    const token = 'C'.repeat(43);
+    const other = place('', token, '127.0.0.1:9000');
+    expect(takePairingToken(other.p)).toBeUndefined();
+    forgetPairingToken(other.p);
+    expect(other.storage.get(pairingKey(HOST))).toBe(token);
+    const own = place('', token);
+    forgetPairingToken(own.p);
+    expect(takePairingToken(own.p)).toBeUndefined();
   });
 });

@@ -2,14 +2,17 @@
  * The pairing token: the host prints an address with the token in its
  * fragment (#…), which browsers never send to a server. The page takes it
  * from there, removes it from the address bar and history entry, and keeps it
- * for this tab in sessionStorage, so a reload stays paired.
+ * in local storage for this host, so the phone stays paired across visits and
+ * home-screen launches until the host refuses the token or the user forgets it.
  */
-const STORAGE_KEY = 'velmoraPairingToken';
+import { backStack } from '../ui/shell/backStack';
+
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,256}$/;
 
 export interface PairingPlace {
-  location: { hash: string; pathname: string; search: string };
-  history: { replaceState(data: unknown, unused: string, url?: string): void };
+  location: { hash: string; pathname: string; search: string; host: string };
+  /** Replaces the current address without adding a history entry. */
+  replaceAddress(url: string): void;
   storage: {
     getItem(key: string): string | null;
     setItem(key: string, value: string): void;
@@ -17,25 +20,36 @@ export interface PairingPlace {
   };
 }
 
-function browserPlace(): PairingPlace {
-  return { location: window.location, history: window.history, storage: window.sessionStorage };
+/** The storage key of the token for one host (host name and port). */
+export function pairingKey(host: string): string {
+  return `velmoraPairingToken:${host}`;
 }
 
-/** The token from the address (then removed from it) or the one kept for this tab. */
-export function takePairingToken(place: PairingPlace = browserPlace()): string | undefined {
+/** The token from the address (then removed from it) or the one kept for this host. */
+export function takePairingToken(place: PairingPlace): string | undefined {
+  const key = pairingKey(place.location.host);
   const fragment = place.location.hash.replace(/^#/, '');
   if (fragment !== '') {
-    place.history.replaceState(null, '', place.location.pathname + place.location.search);
+    place.replaceAddress(place.location.pathname + place.location.search);
     if (TOKEN_PATTERN.test(fragment)) {
-      place.storage.setItem(STORAGE_KEY, fragment);
+      place.storage.setItem(key, fragment);
       return fragment;
     }
   }
-  const kept = place.storage.getItem(STORAGE_KEY);
+  const kept = place.storage.getItem(key);
   return kept !== null && TOKEN_PATTERN.test(kept) ? kept : undefined;
 }
 
-/** Forgets a token the host refused. */
-export function forgetPairingToken(place: PairingPlace = browserPlace()): void {
-  place.storage.removeItem(STORAGE_KEY);
+/** Forgets the token of this host (refused by it, or the user asked). */
+export function forgetPairingToken(place: PairingPlace): void {
+  place.storage.removeItem(pairingKey(place.location.host));
+}
+
+/** The page's own address and local storage. */
+export function browserPairingPlace(): PairingPlace {
+  return {
+    location: window.location,
+    replaceAddress: (url) => backStack().replaceAddress(url),
+    storage: window.localStorage,
+  };
 }

@@ -5,13 +5,22 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from '../ui/shell/AppRoot';
 import { AppModel } from './AppModel';
 import { openBrowserChannel } from './channel';
-import { forgetPairingToken, takePairingToken } from './pairing';
+import { browserPairingPlace, forgetPairingToken, takePairingToken } from './pairing';
 
 export function startApplication(container: HTMLElement): AppModel {
   document.documentElement.lang = 'en-US';
-  const app = new AppModel({ channel: openBrowserChannel(takePairingToken()) });
+  const place = browserPairingPlace();
+  const app = new AppModel({
+    channel: openBrowserChannel(takePairingToken(place)),
+    forgetPairing: () => forgetPairingToken(place),
+  });
   app.channelStatus.subscribe((status) => {
-    if (status === 'unpaired') forgetPairingToken();
+    if (status === 'unpaired') forgetPairingToken(place);
+  });
+  // An address with a new token opened in this tab (no reload): pair with it.
+  window.addEventListener('hashchange', () => {
+    const token = takePairingToken(place);
+    if (token) app.pair(token);
   });
   const root = createRoot(container);
   root.render(<AppRoot app={app} ready={false} />);

@@ -110,6 +110,7 @@ export function agentError(error: unknown): AgentError {
 
 /** The show map's path on the controller; the worker reads this file whatever path is asked for. */
 export const SHOW_MAP_PATH = 'Show1/show_map.xml';
+export const SHOW_MAP_MAX_BYTES = 16 * 1024 * 1024;
 
 // Commands, interface to worker.
 

@@ -79,6 +79,31 @@ export class PageChannel {
     this.socket = undefined;
   }
 
+  /** Pairs with a token that arrived later (a new address in the same tab): connects with it. */
+  pair(token: string): void {
+    if (token === '' || (token === this.options.token && this.status !== 'unpaired')) return;
+    this.dropSocket();
+    this.options.token = token;
+    this.failures = 0;
+    this.setStatus('connecting');
+    this.connect();
+  }
+
+  /** Forgets the token and ends the session: the page is unpaired until a new token comes. */
+  unpair(): void {
+    this.dropSocket();
+    this.options.token = undefined;
+    this.setStatus('unpaired');
+  }
+
+  private dropSocket(): void {
+    this.cancelTimer();
+    const socket = this.socket;
+    this.socket = undefined;
+    this.endSession();
+    socket?.close(1000, 'Pairing changed');
+  }
+
   /** After a takeover: connect again, taking the session back. */
   takeBack(): void {
     if (this.status !== 'takenOver') return;

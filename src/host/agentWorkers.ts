@@ -3,8 +3,9 @@
  * Messages cross in wire form (`WireRegistry.toWire`) in both directions; the
  * host passes them through without rebuilding them.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { stopAgentWorker } from '../agent/stop';
+import { startWorker } from '../agent/workerThread';
 
 /** A running agent worker as the host sees it. */
 export interface HostedAgent {
@@ -48,17 +49,9 @@ export function hostWorker(worker: Worker, listener: AgentListener): HostedAgent
   };
 }
 
-const TS_BOOTSTRAP = new URL('./tsWorkerBootstrap.mjs', import.meta.url);
-
-/**
- * Starts a worker script; a `.ts` entry runs through tsx and then finds its
- * data under `workerData.data`, any other under `workerData` itself.
- */
+/** Starts a worker script (a `.ts` entry runs through the TypeScript loader) with `data` as its `workerData`. */
 export function startWorkerScript(entry: URL, data?: unknown): Worker {
-  if (entry.pathname.endsWith('.ts')) {
-    return new Worker(TS_BOOTSTRAP, { workerData: { entry: entry.href, data } });
-  }
-  return new Worker(entry, { workerData: data });
+  return startWorker(entry, { workerData: data });
 }
 
 /** A spawner for a worker script whose parent port carries the wire forms. */

@@ -5,6 +5,7 @@
  * session gets a fresh agent worker, started only once the previous session's
  * worker has exited, so its sockets are closed before the new one binds.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { WireRegistry } from '../channel/codec';
 import { answerPlatformCall, type PlatformRequest, type PlatformServices } from '../channel/platform';
@@ -18,10 +19,23 @@ import {
 } from '../channel/session';
 import { Log } from '../protocol/log';
 import type { AgentSpawner, HostedAgent } from './agentWorkers';
-import type { FailureThrottle } from './security';
+import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 
 const TAG = 'ChannelHub';
+
+/** Bytes a socket may send before it has authenticated; its first message must be the token. */
+export const MAX_UNAUTHENTICATED_BYTES = 64 * 1024;
+/** Sockets waiting to authenticate, per address and in all; beyond, new ones are refused at once. */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 16;
+export const MAX_UNAUTHENTICATED = 128;
+
+/** What the host knows of a socket's upgrade: the raw connection and the login attempt it counts as. */
+export interface AcceptedUpgrade {
+  socket?: Duplex;
+  head?: Buffer;
+  attempt?: LoginAttempt;
+}
 
 /** Looks up a stored password by its reference (the controller's decimal serial). */
 export type PasswordResolver = (passwordRef: string) => Promise<string | undefined> | string | undefined;
@@ -42,6 +56,9 @@ export interface ChannelHubOptions {
 export class ChannelHub {
   private active: PageSession | undefined;
   private readonly sessions = new Set<PageSession>();
+  /** Sessions that have not authenticated yet, per address. */
+  private readonly waiting = new Map<string, number>();
+  private waitingTotal = 0;
   /** Resolves once every worker stopped so far has exited. */
   private workersStopped: Promise<void> = Promise.resolve();
 
@@ -52,10 +69,33 @@ export class ChannelHub {
     return this.active;
   }
 
-  accept(socket: WebSocket, address: string): PageSession {
-    const session = new PageSession(this, socket, address);
+  /** Whether one more socket from `address` may wait to authenticate. */
+  admitsUnauthenticated(address: string): boolean {
+    return (
+      this.waitingTotal < MAX_UNAUTHENTICATED &&
+      (this.waiting.get(address) ?? 0) < MAX_UNAUTHENTICATED_PER_ADDRESS
+    );
+  }
+
+  /** Sockets that have not authenticated yet. */
+  get unauthenticated(): number {
+    return this.waitingTotal;
+  }
+
+  accept(socket: WebSocket, address: string, upgrade: AcceptedUpgrade = {}): PageSession {
+    this.waiting.set(address, (this.waiting.get(address) ?? 0) + 1);
+    this.waitingTotal += 1;
+    const session = new PageSession(this, socket, address, upgrade);
     this.sessions.add(session);
     return session;
+  }
+
+  /** @internal A session authenticated or ended while waiting. */
+  stoppedWaiting(address: string): void {
+    const left = (this.waiting.get(address) ?? 1) - 1;
+    if (left > 0) this.waiting.set(address, left);
+    else this.waiting.delete(address);
+    this.waitingTotal -= 1;
   }
 
   /** Ends every session and waits for every agent worker to exit. */
@@ -100,18 +140,36 @@ export class PageSession {
   private readonly serviceQueues = new Map<string, Promise<void>>();
   private readonly outbox: Batcher<HostEnvelope>;
   private readonly authTimer: ReturnType<typeof setTimeout>;
+  private readonly attempt: LoginAttempt;
+  private readonly rawSocket: Duplex | undefined;
+  private unauthenticatedBytes = 0;
+  private readonly countUnauthenticated = (chunk: Buffer) => {
+    this.unauthenticatedBytes += chunk.length;
+    if (this.unauthenticatedBytes <= MAX_UNAUTHENTICATED_BYTES || this.state !== 'waiting') return;
+    Log.info(TAG, `Refused a page session from ${this.address}: too much data before the token`);
+    this.attempt.fail();
+    this.end(CloseCode.unauthorized, 'Not paired');
+    this.socket.terminate();
+  };
 
   constructor(
     private readonly hub: ChannelHub,
     private readonly socket: WebSocket,
     readonly address: string,
+    upgrade: AcceptedUpgrade = {},
   ) {
+    const { throttle } = hub.options;
+    this.attempt = upgrade.attempt ?? throttle.begin(address);
     this.outbox = new Batcher((batch) => this.flush(batch), setImmediate);
     this.authTimer = setTimeout(() => {
-      this.hub.options.throttle.recordFailure(address);
+      this.attempt.fail();
       Log.info(TAG, `Page session from ${address} did not authenticate in time`);
       this.end(CloseCode.authTimeout, 'Authentication timed out');
     }, hub.options.authTimeoutMs ?? 10_000);
+    // Until the token is in, every byte the socket sends counts, whole messages or not.
+    this.rawSocket = upgrade.socket;
+    this.unauthenticatedBytes = upgrade.head?.length ?? 0;
+    this.rawSocket?.on('data', this.countUnauthenticated);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end(CloseCode.goingAway, 'closed'));
     socket.on('error', (error) => Log.error(TAG, `WebSocket from ${address} failed:`, error));
@@ -130,7 +188,9 @@ export class PageSession {
   end(code: number, reason: string): void {
     if (this.state === 'closed') return;
     const wasActive = this.state === 'active';
+    if (this.state === 'waiting') this.stopWaiting();
     this.state = 'closed';
+    this.attempt.abandon();
     clearTimeout(this.authTimer);
     this.outbox.drain();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
@@ -165,9 +225,9 @@ export class PageSession {
       isObjectWithKind(first) && first.kind === 'auth' && typeof first.token === 'string'
         ? first.token
         : undefined;
-    const { throttle, token: expected, version } = this.hub.options;
+    const { token: expected, version } = this.hub.options;
     if (token === undefined || !tokensEqual(token, expected)) {
-      throttle.recordFailure(this.address);
+      this.attempt.fail();
       Log.info(
         TAG,
         `Refused a page session from ${this.address}: ${token === undefined ? 'no token' : 'wrong token'}`,
@@ -176,11 +236,17 @@ export class PageSession {
       return;
     }
     clearTimeout(this.authTimer);
-    throttle.recordSuccess(this.address);
+    this.attempt.succeed();
+    this.stopWaiting();
     this.state = 'active';
     Log.info(TAG, `Page session from ${this.address} authenticated`);
     this.hub.activate(this);
     this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
+  }
+
+  private stopWaiting(): void {
+    this.rawSocket?.off('data', this.countUnauthenticated);
+    this.hub.stoppedWaiting(this.address);
   }
 
   private handle(envelope: unknown): void {

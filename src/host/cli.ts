@@ -32,6 +32,8 @@ export interface CliOptions {
   controllerPort?: number;
   broadcast?: string;
   interfaces?: NetworkInterfaceInfo[];
+  /** Addresses a phone opens with `--lan` (default: the agent's addresses that are not loopback). */
+  pairingAddresses?: string[];
 }
 
 function portNumber(text: string): number {
@@ -156,9 +158,11 @@ export async function runHost(
 ): Promise<RunningHost> {
   const version = readVersion();
   const token = loadOrCreateToken(options.dataDir, options.newToken);
-  const lanAddresses = options.interfaces
-    ? options.interfaces.flatMap((i) => i.addresses).filter((a) => !a.startsWith('127.'))
-    : localIPv4Addresses();
+  const lanAddresses =
+    options.pairingAddresses ??
+    (options.interfaces
+      ? options.interfaces.flatMap((i) => i.addresses).filter((a) => !a.startsWith('127.'))
+      : localIPv4Addresses());
   const tls = options.tls
     ? await loadOrCreateCertificate(options.dataDir, options.hostName, options.lan ? lanAddresses : [])
     : undefined;

@@ -17,8 +17,18 @@ export function defaultDataDir(): string {
   return envPaths('velmora-remote', { suffix: '' }).data;
 }
 
+/**
+ * Makes the data directory, or makes an existing one private to its owner: it
+ * holds the token, keys and passwords. Fails, saying why, when that is refused.
+ */
 export function ensureDataDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new Error(`The data directory ${dir} cannot be made private to its owner: ${reason}`);
+  }
 }
 
 /** Writes a file readable by its owner only, replacing any previous one in one step. */

@@ -11,7 +11,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WireRegistry } from '../channel/codec';
@@ -24,6 +24,19 @@ import { serveStatic } from './staticFiles';
 
 const TAG = 'Host';
 export const CHANNEL_PATH = '/channel';
+
+/** Time a client has to send a request's headers, and the whole request. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** An idle keep-alive connection is closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/** Open TCP connections (HTTP and WebSocket) one address may hold; beyond, new ones are closed at once. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+/**
+ * Largest WebSocket message of an authenticated page. The largest real one is a
+ * favourites sync of the biggest show the store accepts (100,000 scenes, about
+ * 1.3 MB of JSON); this leaves room for a batch around it.
+ */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export interface HostConfig {
   /** Folder of the built web app. */
@@ -44,6 +57,8 @@ export interface HostConfig {
   authTimeoutMs?: number;
   maxBufferedBytes?: number;
   throttle?: FailureThrottle;
+  /** Open connections one address may hold (default 64). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningHost {
@@ -83,13 +98,25 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     }
     serveStatic(config.webRoot, request, response, securityHeaders(host!, secure));
   };
+  // Slow or idle clients must not hold connections: the timeouts are checked every second.
+  const limits = {
+    headersTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckingInterval: 1000,
+  };
   const server: Server = config.tls
-    ? (createHttpsServer({ cert: config.tls.cert, key: config.tls.key }, onRequest) as unknown as Server)
-    : createHttpServer(onRequest);
+    ? (createHttpsServer(
+        { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: REQUEST_TIMEOUT_MS, ...limits },
+        onRequest,
+      ) as unknown as Server)
+    : createHttpServer(limits, onRequest);
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  limitConnectionsPerAddress(server, config.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
 
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 4 * 1024 * 1024,
+    maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -104,9 +131,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (!isAllowedHost(host, hostNames)) return refuse(421, 'Unknown host name');
     if (path !== CHANNEL_PATH) return refuse(404, 'Not Found');
     if (!isOwnOrigin(request.headers.origin, host!, secure)) return refuse(403, 'Foreign origin');
+    if (!hub.admitsUnauthenticated(address)) return refuse(503, 'Too many connections waiting to log in');
     const wait = throttle.waitFor(address);
     if (wait > 0) return refuse(429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
-    sockets.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, address));
+    const attempt = throttle.begin(address);
+    socket.once('close', () => attempt.abandon());
+    sockets.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, address, { socket, head, attempt }));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
@@ -138,4 +168,24 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+/** Closes, at once, every connection beyond `limit` from one address. */
+function limitConnectionsPerAddress(server: Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = open.get(address) ?? 0;
+    if (count >= limit) {
+      Log.info(TAG, `Refused a connection from ${address}: it holds ${limit} already`);
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

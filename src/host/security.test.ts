@@ -19,6 +19,31 @@ describe('FailureThrottle', () => {
     expect(throttle.waitFor('10.0.0.9')).toBe(0);
   });
 
+  it('counts attempts in progress, so attempts made together wait like attempts made one by one', () => {
+    let now = 0;
+    const throttle = new FailureThrottle(() => now, 3, 1000, 8000);
+    const admitted = [];
+    for (let i = 0; i < 10; i++)
+      if (throttle.waitFor('10.0.0.9') === 0) admitted.push(throttle.begin('10.0.0.9'));
+    expect(admitted).toHaveLength(4);
+    expect(throttle.waitFor('10.0.0.9')).toBe(1000);
+    for (const attempt of admitted) attempt.fail();
+    expect(throttle.waitFor('10.0.0.9')).toBe(1000);
+    now += 1000;
+    // An attempt settles once; a socket closed after its failure changes nothing.
+    const fifth = throttle.begin('10.0.0.9');
+    fifth.fail();
+    fifth.abandon();
+    expect(throttle.waitFor('10.0.0.9')).toBe(2000);
+    now += 2000;
+    const good = throttle.begin('10.0.0.9');
+    good.succeed();
+    expect(throttle.waitFor('10.0.0.9')).toBe(0);
+    // A socket that leaves without trying costs nothing.
+    for (let i = 0; i < 10; i++) throttle.begin('10.0.0.8').abandon();
+    expect(throttle.waitFor('10.0.0.8')).toBe(0);
+  });
+
   it('keeps a bounded number of addresses', () => {
     const throttle = new FailureThrottle(() => 0, 0, 1000, 1000, 100);
     for (let i = 0; i < 1000; i++) throttle.recordFailure(`10.0.${i >> 8}.${i & 255}`);

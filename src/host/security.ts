@@ -71,13 +71,26 @@ export function securityHeaders(hostHeader: string, secure: boolean): Record<str
   };
 }
 
+/** One login attempt in progress; its outcome is reported once (later calls do nothing). */
+export interface LoginAttempt {
+  fail(): void;
+  succeed(): void;
+  /** The socket went away before the attempt had an outcome. */
+  abandon(): void;
+}
+
 /**
  * Counts failed logins per address. The first few are free; after that the
  * address must wait before its next attempt, twice as long after each further
- * failure, up to a ceiling. A success clears the count. Bounded in size.
+ * failure, up to a ceiling. A success clears the count. Attempts still in
+ * progress count as if they had failed, so sockets opened together are held
+ * back like sockets opened one after another. Bounded in size.
  */
 export class FailureThrottle {
-  private readonly failures = new Map<string, { count: number; until: number; last: number }>();
+  private readonly entries = new Map<
+    string,
+    { count: number; pending: number; until: number; last: number }
+  >();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -89,31 +102,77 @@ export class FailureThrottle {
 
   /** Milliseconds the address must still wait before it may try again (0: it may). */
   waitFor(address: string): number {
-    const entry = this.failures.get(address);
-    return entry ? Math.max(0, entry.until - this.now()) : 0;
+    const entry = this.entries.get(address);
+    if (!entry) return 0;
+    const waited = Math.max(0, entry.until - this.now());
+    // With attempts in progress, this one waits as long as it would once they all failed.
+    const over = entry.count + entry.pending - this.freeFailures;
+    if (entry.pending === 0 || over <= 0) return waited;
+    return Math.max(waited, this.delay(over));
+  }
+
+  /** Starts an attempt; it counts against the address until its outcome is known. */
+  begin(address: string): LoginAttempt {
+    const entry = this.entry(address);
+    entry.pending += 1;
+    let open = true;
+    const settle = (outcome: () => void) => {
+      if (!open) return;
+      open = false;
+      entry.pending -= 1;
+      outcome();
+    };
+    return {
+      fail: () => settle(() => this.recordFailure(address)),
+      succeed: () => settle(() => this.recordSuccess(address)),
+      abandon: () => settle(() => this.forgetIfIdle(address)),
+    };
   }
 
   recordFailure(address: string): void {
     const now = this.now();
-    const entry = this.failures.get(address) ?? { count: 0, until: 0, last: now };
+    const entry = this.entry(address);
     entry.count += 1;
     entry.last = now;
     const over = entry.count - this.freeFailures;
-    if (over > 0) entry.until = now + Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** (over - 1));
-    this.failures.delete(address);
-    this.failures.set(address, entry);
+    if (over > 0) entry.until = now + this.delay(over);
+    this.entries.delete(address);
+    this.entries.set(address, entry);
     this.prune(now);
   }
 
   recordSuccess(address: string): void {
-    this.failures.delete(address);
+    const entry = this.entries.get(address);
+    if (!entry) return;
+    entry.count = 0;
+    entry.until = 0;
+    this.forgetIfIdle(address);
+  }
+
+  private delay(over: number): number {
+    return Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** (over - 1));
+  }
+
+  private entry(address: string) {
+    let entry = this.entries.get(address);
+    if (!entry) {
+      entry = { count: 0, pending: 0, until: 0, last: this.now() };
+      this.entries.set(address, entry);
+    }
+    return entry;
+  }
+
+  private forgetIfIdle(address: string): void {
+    const entry = this.entries.get(address);
+    if (entry && entry.count === 0 && entry.pending === 0) this.entries.delete(address);
   }
 
   private prune(now: number): void {
-    for (const [address, entry] of this.failures) {
-      const stale = now - entry.last > 10 * this.maxDelayMs && entry.until <= now;
-      if (!stale && this.failures.size <= this.maxEntries) break;
-      this.failures.delete(address);
+    for (const [address, entry] of this.entries) {
+      const stale = now - entry.last > 10 * this.maxDelayMs && entry.until <= now && entry.pending === 0;
+      if (!stale && this.entries.size <= this.maxEntries) break;
+      if (entry.pending > 0) continue;
+      this.entries.delete(address);
     }
   }
 }

@@ -2,8 +2,10 @@
  * Serves the built web app from one folder and nothing outside it. Paths are
  * decoded once; any `..`, backslash, NUL or undecodable escape answers 404, as
  * does anything that resolves outside the folder (symbolic links included).
+ * A file the build also wrote compressed (`F.br`, `F.gz`) is answered in the
+ * form the browser accepts; hashed assets may be cached for a year.
  */
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
@@ -56,6 +58,44 @@ export function resolveWebPath(root: string, requestPath: string): string | unde
   }
 }
 
+/** The encodings the build writes, in order of preference, with their file suffix. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The quality the `Accept-Encoding` header gives each coding (`*` included);
+ * a coding it does not name is absent.
+ */
+function acceptedEncodings(header: string | undefined): Map<string, number> {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const quality = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(quality) ? quality : 0);
+  }
+  return accepted;
+}
+
+/** The precompressed copy of `file` to send for this `Accept-Encoding`, if any. */
+export function chooseEncoding(
+  file: string,
+  acceptEncoding: string | undefined,
+  exists: (path: string) => boolean = existsSync,
+): { name: string; path: string } | undefined {
+  const accepted = acceptedEncodings(acceptEncoding);
+  let best: { name: string; path: string; quality: number } | undefined;
+  for (const { name, suffix } of ENCODINGS) {
+    const quality = accepted.get(name) ?? accepted.get('*') ?? 0;
+    if (quality <= 0 || (best && best.quality >= quality)) continue;
+    if (exists(file + suffix)) best = { name, path: file + suffix, quality };
+  }
+  return best && { name: best.name, path: best.path };
+}
+
 export function serveStatic(
   root: string,
   request: IncomingMessage,
@@ -74,17 +114,26 @@ export function serveStatic(
     return;
   }
   const hashedAsset = /[/\\]assets[/\\]/.test(file) && !file.endsWith('.html');
+  const encoding = chooseEncoding(file, request.headers['accept-encoding']);
+  const body = encoding?.path ?? file;
+  const size = statSync(body).size;
   response.writeHead(200, {
     ...headers,
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(statSync(file).size),
+    'Content-Length': String(size),
     'Cache-Control': hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(encoding ? { 'Content-Encoding': encoding.name } : {}),
+    ...(encoding || hasCompressedCopy(file) ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(body);
   stream.on('error', () => response.destroy());
   stream.pipe(response);
+}
+
+function hasCompressedCopy(file: string): boolean {
+  return ENCODINGS.some(({ suffix }) => existsSync(file + suffix));
 }

@@ -24,7 +24,72 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-let lineSink: LogSink = (line) => console.log(line);
+export interface LineThrottleOptions {
+  /** Lines with the same text (digits aside) let through per interval. */
+  perKind?: number;
+  /** Lines of all kinds let through per interval. */
+  total?: number;
+  intervalMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Wraps a sink so that a flood of log lines cannot flood the output: per
+ * interval the first few lines of each kind (the same text once digits are
+ * ignored, so addresses and counts do not make lines distinct) and a ceiling
+ * of lines in all pass; the rest are counted, and when the interval is over
+ * one "N similar lines suppressed" line per kind says how many were dropped.
+ */
+export function throttledSink(sink: LogSink, options: LineThrottleOptions = {}): LogSink {
+  const perKind = options.perKind ?? 5;
+  const total = options.total ?? 100;
+  const intervalMs = options.intervalMs ?? 1000;
+  const now = options.now ?? Date.now;
+  let windowStart = Number.NEGATIVE_INFINITY;
+  let passed = 0;
+  /** Per kind: lines passed and lines suppressed in this interval, and the head of the line. */
+  let kinds = new Map<string, { passed: number; suppressed: number; head: string }>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const flush = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    const ended = kinds;
+    kinds = new Map();
+    passed = 0;
+    windowStart = now();
+    for (const kind of ended.values())
+      if (kind.suppressed > 0) sink(`${kind.head}${kind.suppressed} similar lines suppressed`);
+  };
+
+  return (line) => {
+    const t = now();
+    if (t - windowStart >= intervalMs || t < windowStart) flush();
+    const key = line.replace(/\d+/g, '#').slice(0, 120);
+    let kind = kinds.get(key);
+    if (!kind) {
+      // "E Tag : " of the line, so the summary carries the level and the tag.
+      const colon = line.indexOf(' : ');
+      kind = { passed: 0, suppressed: 0, head: colon >= 0 ? line.slice(0, colon + 3) : '' };
+      // Kinds seen in one interval are bounded too: the rest share one entry.
+      if (kinds.size < 256) kinds.set(key, kind);
+      else kind = kinds.get('') ?? kinds.set('', { passed: 0, suppressed: 0, head: '' }).get('')!;
+    }
+    if (kind.passed < perKind && passed < total) {
+      kind.passed++;
+      passed++;
+      sink(line);
+      return;
+    }
+    kind.suppressed++;
+    if (timer === undefined) {
+      timer = setTimeout(flush, Math.max(0, windowStart + intervalMs - t));
+      (timer as { unref?: () => void }).unref?.();
+    }
+  };
+}
+
+let lineSink: LogSink = throttledSink((line) => console.log(line));
 let debugSink: DebugLogSink = () => {};
 let sequenceNumber = 0;
 

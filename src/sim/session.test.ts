@@ -1,7 +1,7 @@
 // The TCP session as the app drives it with raw frames: salt and signature, keep-alive, quit, the show
 // map block by block, and the faults that bend each of them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ShowMapImporter } from '../controller/show';
+import { loadShowMapParser, ShowMapImporter } from '../controller/show';
 import { SHOW_MAP_PATH } from './controller';
 import { AppTcp, appFrame, authenticateFrame, field, hex } from './rawApp';
 import { startVenue, type Venue } from './venue';
@@ -137,6 +137,7 @@ describe('TCP session', () => {
     expect(Buffer.from(content).equals(Buffer.from(panel.showMap!))).toBe(true);
     expect(flags.slice(0, -1).every((f) => f === 1)).toBe(true);
     expect(flags.at(-1)).toBe(0);
+    await loadShowMapParser();
     const groups = new ShowMapImporter().importShowMap(Uint8Array.from(content));
     expect(groups?.map((g) => [g.name, g.scenes.map((s) => [s.number, s.name])])).toEqual([
       [

@@ -9,8 +9,15 @@ export interface Size {
 /** Landscape screens up to this height get the compact layouts. */
 export const compactLandscapeMaxHeight = 750;
 
+/** Both sides at least this long get the landscape layouts; anything smaller is laid out as portrait. */
+export const landscapeMinSide = 540;
+
+/**
+ * The layout a screen gets: portrait whenever a side is under 540 px (a phone held sideways
+ * included; its pages scroll where they must), landscape when both sides are at least 540.
+ */
 export function isPortrait(screen: Size): boolean {
-  return screen.width <= screen.height;
+  return screen.width < landscapeMinSide || screen.height < landscapeMinSide;
 }
 
 /** Height of the keypad drawing's box: the available height in portrait, else 480 or 600. */
@@ -25,9 +32,15 @@ export function mainTabTrack(
   available: Size,
 ): { trackWidth: number; trackHeight: number } {
   return portrait
-    ? { trackWidth: 0.1993 * available.width, trackHeight: available.height / 1.7 }
+    ? {
+        trackWidth: 0.1993 * Math.min(available.width, portraitColumnMaxWidth),
+        trackHeight: available.height / 1.7,
+      }
     : { trackWidth: 65, trackHeight: 350 };
 }
+
+/** A portrait tab panel is never lower than this; the page scrolls when the screen is lower. */
+export const portraitTabMinHeight = 480;
 
 export const extrasTabTrack = { trackWidth: 65, trackHeight: 350, gap: 40 } as const;
 
@@ -37,29 +50,53 @@ export interface ColourTabLayout {
   control: Rect;
   /** The square the grid fills. */
   grid: Rect;
+  /** How far down the lowest of them reaches (the tab scrolls to it when the box is shorter). */
+  bottom: number;
+}
+
+/** A portrait tab is laid out no wider than this (a phone held sideways gets a phone-wide column). */
+export const portraitColumnMaxWidth = 480;
+
+/** The compact landscape places are fixed; a screen narrower or lower than they need gets the scaled column. */
+const compactPlaces = {
+  control: { left: 482, top: 122, width: 400, height: 400 },
+  grid: { left: 58, top: 405, width: 285, height: 285 },
+  minWidth: 482 + 400 + 16,
+  minHeight: 405 + 285 + 16,
+} as const;
+
+function withBottom(control: Rect, grid: Rect): ColourTabLayout {
+  return { control, grid, bottom: Math.max(control.top + control.height, grid.top + grid.height) };
 }
 
 /**
- * Portrait: within the available box. Landscape: within the screen; the compact one at fixed
- * places, the taller one as a centred column of the control and, below, the grid.
+ * Portrait: within the available box (at most a phone's width, centred). Compact landscape: at
+ * fixed places on the page, given relative to the box through `origin` (where the box sits on
+ * the page). Taller landscape: a centred column of the control and, below, the grid, sized from
+ * the screen.
  */
-export function colourTabLayout(screen: Size, available: Size): ColourTabLayout {
+export function colourTabLayout(
+  screen: Size,
+  available: Size,
+  origin: { left: number; top: number } = { left: 0, top: 0 },
+): ColourTabLayout {
   if (isPortrait(screen)) {
-    const { width: W, height: H } = available;
+    const W = Math.min(available.width, portraitColumnMaxWidth);
+    const H = available.height;
+    const left = (available.width - W) / 2;
     const top = 0.0445 * H;
     const controlHeight = 0.687 * H;
     const gridSide = 0.67 * W;
     const gridTop = top + controlHeight + 0.03 * H;
-    return {
-      control: { left: 0, top, width: W, height: controlHeight },
-      grid: { left: (W - gridSide) / 2, top: gridTop, width: gridSide, height: gridSide },
-    };
+    return withBottom(
+      { left, top, width: W, height: controlHeight },
+      { left: left + (W - gridSide) / 2, top: gridTop, width: gridSide, height: gridSide },
+    );
   }
-  if (screen.height <= compactLandscapeMaxHeight) {
-    return {
-      control: { left: 482, top: 122, width: 400, height: 400 },
-      grid: { left: 58, top: 405, width: 285, height: 285 },
-    };
+  const fitsCompact = screen.width >= compactPlaces.minWidth && screen.height >= compactPlaces.minHeight;
+  if (screen.height <= compactLandscapeMaxHeight && fitsCompact) {
+    const place = (r: Rect): Rect => ({ ...r, left: r.left - origin.left, top: r.top - origin.top });
+    return withBottom(place(compactPlaces.control), place(compactPlaces.grid));
   }
   const { width: Sw, height: Sh } = screen;
   const gap = Math.min(20, 0.026 * Sh);
@@ -67,13 +104,8 @@ export function colourTabLayout(screen: Size, available: Size): ColourTabLayout 
   const gridBox = { width: Math.min(285, 0.2783 * Sw), height: Math.min(285, 0.371 * Sh) };
   const centre = available.width / 2;
   const gridTop = gap + controlBox.height + gap;
-  return {
-    control: { left: centre - controlBox.width / 2, top: gap, ...controlBox },
-    grid: {
-      left: centre - 125,
-      top: gridTop + (gridBox.height - 250) / 2,
-      width: 250,
-      height: 250,
-    },
-  };
+  return withBottom(
+    { left: centre - controlBox.width / 2, top: gap, ...controlBox },
+    { left: centre - 125, top: gridTop + (gridBox.height - 250) / 2, width: 250, height: 250 },
+  );
 }

@@ -73,13 +73,13 @@ export interface BrowserRig {
   close(): Promise<void>;
 }
 
-/** A demo venue and host on loopback (port chosen freely), the built app and a browser. */
+/** A demo venue and host on loopback (every port chosen freely), the built app and a browser. */
 export async function startBrowserRig(): Promise<BrowserRig> {
   const web = await buildWebApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
   const lines: string[] = [];
   const demo = await startDemo({
-    port: 0,
+    freePorts: true,
     dataDir,
     webRoot: web.webRoot,
     print: (l) => lines.push(l),

@@ -16,7 +16,7 @@ import { type DeviceKind, findDeviceType } from './deviceType';
 
 interface CreateFields extends DeviceFields {
   port: number | undefined;
-  accessCode: string;
+  accessCode: string | undefined;
 }
 
 const builders: Record<DeviceKind, (fields: CreateFields) => Device> = {
@@ -46,7 +46,7 @@ export function createDevice(
   address: string,
   port?: number,
   networkInterface?: string,
-  accessCode = '',
+  accessCode?: string,
 ): Device | undefined {
   const type = findDeviceType(identifier, serial);
   if (!type) {

@@ -126,6 +126,7 @@ export function isHardwareController(device: Device | undefined): device is Hard
 export abstract class UdpDevice extends Device {}
 
 export interface Kesto1Fields extends DeviceFields {
+  /** As the panel announced it; absent for a record restored from the preferences. */
   accessCode?: string | undefined;
 }
 
@@ -134,8 +135,11 @@ export interface Kesto1Fields extends DeviceFields {
  * of its keypad, from the LED messages it sends; all of it unknown at first.
  */
 export class Kesto1Device extends UdpDevice implements DeviceRanges {
-  /** The access code the panel announces; a password must equal it. */
-  accessCode: string;
+  /**
+   * The access code the panel announces; a password must equal it. Undefined (unknown) for a
+   * record restored from the preferences, until the panel answers a poll again.
+   */
+  accessCode: string | undefined;
   dimmerRange = 100;
   speedRange = 100;
 
@@ -163,7 +167,7 @@ export class Kesto1Device extends UdpDevice implements DeviceRanges {
 
   constructor(fields: Kesto1Fields) {
     super(fields);
-    this.accessCode = fields.accessCode ?? '';
+    this.accessCode = fields.accessCode;
   }
 
   override get isHardwareController(): boolean {

@@ -174,7 +174,8 @@ describe('createDevice', () => {
       ledState: undefined,
       blackout: false,
     });
-    expect((createDevice(I.kestoU1, 1, 'Hall', 1, '10.0.0.5') as Kesto1Device).accessCode).toBe('');
+    // Built without a reply (restored), the code is unknown, which is not the empty code.
+    expect((createDevice(I.kestoU1, 1, 'Hall', 1, '10.0.0.5') as Kesto1Device).accessCode).toBeUndefined();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteAgent } from '../../agent/bridge';
 import type { AgentTransport, InterfacePort } from '../../agent/bridge/transport';
 import { type AgentCommand, Event, SHOW_MAP_PATH, type WorkerMessage } from '../../channel/agent';
@@ -23,7 +23,7 @@ import {
 } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { createDevice, type Device } from '../devices';
-import type { SceneGroup } from '../show';
+import { loadShowMapParser, type SceneGroup } from '../show';
 import { ControllerState } from '../state';
 import { ControllerRemoteAgent } from './ControllerRemoteAgent';
 import type { FavouritesSync } from './services';
@@ -160,6 +160,9 @@ function recorder<T>(observable: { subscribe(listener: (value: T) => void): () =
   observable.subscribe((value) => seen.push(value));
   return seen;
 }
+
+// The page loads the XML parser when it connects; these tests hand the facade show maps directly.
+beforeAll(loadShowMapParser);
 
 describe('agent events', () => {
   it('startup polls; polling events set the flag and are logged', () => {

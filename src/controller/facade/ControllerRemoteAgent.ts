@@ -28,10 +28,12 @@ import {
 } from '../scene';
 import {
   buildDefaultSceneList,
+  loadShowMapParser,
   type SceneGroup,
   type SceneItem,
   ShowMapImporter,
   sceneItemFromName,
+  showMapParserLoaded,
 } from '../show';
 import type { ControllerState } from '../state';
 import { parseIPv4Address, parsePort } from './address';
@@ -134,6 +136,8 @@ export class ControllerRemoteAgent {
 
   /** `passwordRef` names a password kept by the host instead of a typed one. */
   connect(device: Device, password?: string, passwordRef?: string): void {
+    // The parser loads while the controller logs in, long before its show map arrives.
+    void loadShowMapParser();
     this.bridge.connect(device, password, passwordRef);
   }
 
@@ -308,6 +312,13 @@ export class ControllerRemoteAgent {
 
   private onFile(path: string, bytes: Uint8Array): void {
     if (path !== SHOW_MAP_PATH) return;
+    if (!showMapParserLoaded()) {
+      const connection = this.connection;
+      void loadShowMapParser().then(() => {
+        if (connection === this.connection) this.onFile(path, bytes);
+      });
+      return;
+    }
     const groups = this.importer.importShowMap(bytes);
     if (!groups) return;
     const device = this.connectedDevice;

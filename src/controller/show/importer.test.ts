@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SceneState } from '../../protocol';
 import { DebugLog, type DebugLogEntry } from '../../protocol/log';
-import { MAX_SHOW_MAP_BYTES, ShowMapImporter } from './importer';
+import { loadShowMapParser, MAX_SHOW_MAP_BYTES, ShowMapImporter } from './importer';
 
 const encoder = new TextEncoder();
 
@@ -39,6 +39,8 @@ function summary(groups: ReturnType<ShowMapImporter['importShowMap']>) {
 }
 
 describe('ShowMapImporter', () => {
+  beforeAll(loadShowMapParser);
+
   let entries: DebugLogEntry[];
   let previous: ReturnType<typeof DebugLog.setSink>;
   const importer = new ShowMapImporter();

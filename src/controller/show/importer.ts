@@ -1,4 +1,3 @@
-import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import { DebugLog } from '../../protocol/log';
 import { SceneValues } from '../scene/values';
 import { Page, Scene, SceneGroup, SceneItem, Zone } from './model';
@@ -24,6 +23,23 @@ interface XmlElement extends XmlNode {
 
 class ShowMapError extends Error {}
 
+// The XML parser is loaded on demand: the web app's first page does without it.
+type XmlParser = typeof import('@xmldom/xmldom');
+let xml: XmlParser | undefined;
+let loadingXml: Promise<void> | undefined;
+
+/** Loads the XML parser; once it resolves, `importShowMap` can run. Safe to call again. */
+export function loadShowMapParser(): Promise<void> {
+  loadingXml ??= import('@xmldom/xmldom').then((module) => {
+    xml = module;
+  });
+  return loadingXml;
+}
+
+export function showMapParserLoaded(): boolean {
+  return xml !== undefined;
+}
+
 /**
  * Turns the controller's show map file into the scene list. The file comes from
  * the network: it is size-capped, must be well-formed UTF-8 XML, and may not carry
@@ -34,7 +50,7 @@ export class ShowMapImporter {
   importShowMap(bytes: Uint8Array): SceneGroup[] | undefined {
     try {
       const document = parseShowMap(bytes);
-      DebugLog.add(new XMLSerializer().serializeToString(document as never), LOG_NAME);
+      DebugLog.add(new xml!.XMLSerializer().serializeToString(document as never), LOG_NAME);
       const root = Array.from(document.childNodes).find(
         (n) => n.nodeType === ELEMENT_NODE && n.nodeName === 'root',
       ) as XmlElement | undefined;
@@ -47,13 +63,17 @@ export class ShowMapImporter {
   }
 }
 
-/** Parses the bytes strictly: any parser warning or error fails the import. */
+/**
+ * Parses the bytes strictly: any parser warning or error fails the import.
+ * `loadShowMapParser()` must have resolved.
+ */
 export function parseShowMap(bytes: Uint8Array): XmlNode & { readonly doctype: unknown } {
+  if (!xml) throw new ShowMapError('The XML parser is not loaded yet');
   if (bytes.length > MAX_SHOW_MAP_BYTES) {
     throw new ShowMapError(`Show map of ${bytes.length} bytes exceeds the limit of ${MAX_SHOW_MAP_BYTES}`);
   }
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  const parser = new DOMParser({
+  const parser = new xml.DOMParser({
     onError: (level: string, message: string) => {
       throw new ShowMapError(`XML ${level}: ${message}`);
     },

@@ -1,22 +1,15 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../../agent/workerThread';
 import { Log } from '../../protocol/log';
 import type { FavouritesMethod, FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
 
 const TAG = 'FavouritesDatabase';
 
-/**
- * Starts a worker from this folder. Under the TypeScript loader (tests, `tsx`)
- * the worker registers the same loader before it imports its entry; a built
- * host runs the compiled entry as it is.
- */
-function startWorker(entry: string, workerData: unknown): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL(`./${entry}.js`, here), { workerData });
-  const loader = import.meta.resolve('tsx/esm/api');
-  const url = new URL(`./${entry}.ts`, here).href;
-  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
-  return new Worker(bootstrap, { eval: true, workerData });
-}
+/** The favourites worker's entry, in the sources and in the build. */
+const FAVOURITES_WORKER = {
+  source: new URL('./favouritesWorker.ts', import.meta.url),
+  built: 'favourites-worker.js',
+};
 
 /** Forwards a log line written in the worker to this thread's log. */
 function forwardLog(line: string): void {
@@ -69,7 +62,7 @@ export class FavouritesWorkerClient {
   }
 
   private start(): Worker {
-    const worker = startWorker('favouritesWorker', this.data);
+    const worker = startWorker(FAVOURITES_WORKER, { workerData: this.data });
     worker.on('message', (message: FromWorker) => this.receive(message));
     worker.on('error', (error) => {
       Log.error(TAG, 'The favourites worker failed:', error);

@@ -1,9 +1,10 @@
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   SqlConnection,
   SqlDatabaseFile,
+  SqlFailureKind,
   SqlRow,
   SqlRunResult,
   SqlValue,
@@ -88,7 +89,8 @@ export class SqliteDatabaseFile implements SqlDatabaseFile {
 
   open(): Promise<SqlConnection> {
     try {
-      mkdirSync(dirname(this.path), { recursive: true });
+      mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
+      makePrivate(this.path);
       const db = new Database(this.path, { timeout: this.options.busyTimeoutMs ?? 2000 });
       // The references are declared only; better-sqlite3 would enforce them by default.
       db.pragma('foreign_keys = OFF');
@@ -114,6 +116,39 @@ export class SqliteDatabaseFile implements SqlDatabaseFile {
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
+    }
+  }
+
+  failureKind(error: unknown): SqlFailureKind {
+    return sqliteFailureKind(error);
+  }
+}
+
+/**
+ * SQLite's result codes, extended ones included (SQLITE_CORRUPT_INDEX,
+ * SQLITE_BUSY_RECOVERY …), say whether the file itself is at fault.
+ */
+export function sqliteFailureKind(error: unknown): SqlFailureKind {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return 'other';
+  if (/^SQLITE_(NOTADB|CORRUPT)(_|$)/.test(code)) return 'damaged';
+  if (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(code)) return 'busy';
+  return 'other';
+}
+
+/**
+ * Creates the database file readable by its owner only, or makes an existing one
+ * (and any journal beside it) so; SQLite gives the journal files it creates the
+ * database file's permissions.
+ */
+function makePrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  for (const suffix of COMPANIONS) {
+    try {
+      chmodSync(path + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
 }

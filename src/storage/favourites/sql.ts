@@ -18,6 +18,13 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
+/**
+ * What a failure says about the file: `damaged` when it is not a database or is
+ * corrupt, `busy` when another connection holds a lock on it, `other` for
+ * anything else (a folder that cannot be written, a full disk …).
+ */
+export type SqlFailureKind = 'damaged' | 'busy' | 'other';
+
 /** The database file behind the connections: opened on demand, set aside when damaged. */
 export interface SqlDatabaseFile {
   /** Opens the file, creating it when it does not exist. */
@@ -28,4 +35,6 @@ export interface SqlDatabaseFile {
    * Called with no connection open.
    */
   setAside(): Promise<void>;
+  /** Reads an error thrown by `open` or by a statement of one of its connections. */
+  failureKind(error: unknown): SqlFailureKind;
 }

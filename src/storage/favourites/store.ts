@@ -49,7 +49,8 @@ async function prepareSchema(db: SqlConnection): Promise<void> {
   const [row] = await db.all('PRAGMA user_version');
   const version = Number(row?.user_version);
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new Error(`Unsupported favourites schema version ${row?.user_version}`);
+  if (version !== 0)
+    throw new UnusableFileError(`Unsupported favourites schema version ${row?.user_version}`);
   await db.run('BEGIN');
   try {
     for (const statement of CREATE_TABLES) await db.run(statement);
@@ -61,68 +62,118 @@ async function prepareSchema(db: SqlConnection): Promise<void> {
   }
 }
 
+/** A file SQLite can read that is still not ours: another schema version, or rows our keys forbid. */
+class UnusableFileError extends Error {}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface FavouritesStoreOptions {
+  /** How often a sync tries again when the file is locked (each try waits the file's busy timeout). */
+  busyRetries: number;
+  /** Pause between those tries. */
+  retryPauseMs: number;
+}
+
 export class FavouritesStore {
   private connection: SqlConnection | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly options: FavouritesStoreOptions;
 
-  constructor(private readonly file: SqlDatabaseFile) {}
+  constructor(
+    private readonly file: SqlDatabaseFile,
+    options: Partial<FavouritesStoreOptions> = {},
+  ) {
+    this.options = { busyRetries: 2, retryPauseMs: 250, ...options };
+  }
 
   /**
    * Merges the stored state of the controller's scenes and answers it, one entry
    * per key in the order given. A controller seen for the first time gets every
    * scene as a favourite. Scenes without a row are answered as not favourite and
-   * get their rows after the answer, in the next operation. When the stored rows
-   * cannot be read the damaged file is set aside and the controller starts over
-   * on a fresh one. Never fails: a database that cannot be written at all still
-   * answers what the pages should show, and the failure is logged.
+   * get their rows after the answer, in the next operation.
+   *
+   * A file that SQLite finds damaged (not a database, corrupt, or of a schema
+   * version this code does not know) is set aside and the controller starts
+   * over on a fresh one. A file locked by another program is waited for and
+   * tried again; when it stays locked, or cannot be read for any other reason,
+   * the sync fails (logged), nothing is written and the file is left as it is.
    */
   syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
     return this.enqueue(async () => {
-      let rows: unknown[][] | undefined;
-      try {
-        const db = await this.database();
-        const found = await db.all(SQL.selectSerial, [serial]);
-        if (found.length > 1) throw new Error(`${found.length} rows for one controller`);
-        if (found.length === 1) rows = await db.values(SQL.selectScenes, [serial]);
-      } catch (error) {
-        Log.error(TAG, `Cannot read the favourites of ${serial}, starting a new database:`, error);
-        return this.recover(serial, keys);
-      }
-      if (rows === undefined) return this.insertNewController(serial, keys);
-
-      const firstWithKey = new Map<string, number>();
-      keys.forEach(([scene, zone], i) => {
-        const text = sceneKeyText(scene, zone);
-        if (!firstWithKey.has(text)) firstWithKey.set(text, i);
-      });
-      const answer: (StoredScene | undefined)[] = new Array(keys.length);
-      for (const row of rows) {
-        const i = firstWithKey.get(sceneKeyText(Number(row[0]), Number(row[1])));
-        if (i === undefined) continue;
-        answer[i] = {
-          favourite: Number(row[2]) === 1,
-          wheel: rowSlots(row, WHEEL_AT),
-          temperature: rowSlots(row, TEMPERATURE_AT),
-        };
-      }
-      // A key named twice shares the first scene's row; each scene gets its own copy.
-      const newKeys: SceneKey[] = [];
-      const complete = keys.map((key, i) => {
-        const first = firstWithKey.get(sceneKeyText(key[0], key[1]))!;
-        if (first !== i) return copyScene(answer[first]!);
-        if (!answer[i]) {
-          answer[i] = freshScene(false);
-          newKeys.push(key);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await this.syncOnce(serial, keys);
+        } catch (error) {
+          const kind = error instanceof UnusableFileError ? 'damaged' : this.file.failureKind(error);
+          if (kind === 'damaged') {
+            Log.error(TAG, `Cannot read the favourites of ${serial}, starting a new database:`, error);
+            return this.recover(serial, keys);
+          }
+          if (kind === 'busy' && attempt < this.options.busyRetries) {
+            Log.info(TAG, 'The favourites file is locked by another program; trying again');
+            await pause(this.options.retryPauseMs);
+            continue;
+          }
+          Log.error(
+            TAG,
+            `Cannot read the favourites of ${serial}${kind === 'busy' ? ', the file stayed locked by another program' : ''}; the file is left as it is:`,
+            error,
+          );
+          throw new Error(
+            kind === 'busy'
+              ? 'The favourites file is locked by another program'
+              : `The favourites file cannot be read: ${messageOf(error)}`,
+          );
         }
-        return answer[i]!;
-      });
-      if (newKeys.length > 0) {
-        this.enqueue(() => this.insertScenes(serial, newKeys, false)).catch((error) =>
-          Log.error(TAG, `Cannot add ${newKeys.length} new scenes of ${serial}:`, error),
-        );
       }
-      return complete;
     });
+  }
+
+  private async syncOnce(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+    const db = await this.database();
+    const found = await db.all(SQL.selectSerial, [serial]);
+    if (found.length > 1) throw new UnusableFileError(`${found.length} rows for one controller`);
+    if (found.length === 0) return this.insertNewController(serial, keys);
+    const rows = await db.values(SQL.selectScenes, [serial]);
+
+    const firstWithKey = new Map<string, number>();
+    keys.forEach(([scene, zone], i) => {
+      const text = sceneKeyText(scene, zone);
+      if (!firstWithKey.has(text)) firstWithKey.set(text, i);
+    });
+    const answer: (StoredScene | undefined)[] = new Array(keys.length);
+    for (const row of rows) {
+      const i = firstWithKey.get(sceneKeyText(Number(row[0]), Number(row[1])));
+      if (i === undefined) continue;
+      answer[i] = {
+        favourite: Number(row[2]) === 1,
+        wheel: rowSlots(row, WHEEL_AT),
+        temperature: rowSlots(row, TEMPERATURE_AT),
+      };
+    }
+    // A key named twice shares the first scene's row; each scene gets its own copy.
+    const newKeys: SceneKey[] = [];
+    const complete = keys.map((key, i) => {
+      const first = firstWithKey.get(sceneKeyText(key[0], key[1]))!;
+      if (first !== i) return copyScene(answer[first]!);
+      if (!answer[i]) {
+        answer[i] = freshScene(false);
+        newKeys.push(key);
+      }
+      return answer[i]!;
+    });
+    if (newKeys.length > 0) {
+      this.enqueue(() => this.insertScenes(serial, newKeys, false)).catch((error) =>
+        Log.error(TAG, `Cannot add ${newKeys.length} new scenes of ${serial}:`, error),
+      );
+    }
+    return complete;
   }
 
   setSceneFavourite(serial: bigint, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void> {
@@ -234,11 +285,17 @@ export class FavouritesStore {
     }
   }
 
-  /** A controller seen for the first time: every scene a favourite, with empty palettes. */
+  /**
+   * A controller seen for the first time: every scene a favourite, with empty
+   * palettes. A write that fails is logged and the answer stands (the next sync
+   * finds the controller new again), except for a lock, which the caller waits
+   * out, and damage, which the caller recovers from.
+   */
   private async insertNewController(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
     try {
       await this.insertScenes(serial, distinctKeys(keys), true);
     } catch (error) {
+      if (this.file.failureKind(error) !== 'other') throw error;
       Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
     }
     return keys.map(() => freshScene(true));
@@ -252,7 +309,12 @@ export class FavouritesStore {
     } catch (error) {
       Log.error(TAG, 'Cannot set the damaged database aside:', error);
     }
-    return this.insertNewController(serial, keys);
+    try {
+      return await this.insertNewController(serial, keys);
+    } catch (error) {
+      Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
+      return keys.map(() => freshScene(true));
+    }
   }
 
   private async database(): Promise<SqlConnection> {

@@ -1,16 +1,19 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../app/AppModel';
 import { BusyOverlay } from '../components';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType } from '../dialogs/deviceDialogModel';
-import { SettingsPage } from '../pages/settings/SettingsPage';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
+import { LayerRank, useBackLayer } from './backStack';
 import { watchPageLifeCycle } from './lifeCycle';
 import { MainPage } from './MainPage';
 import { enterImmersiveOnFirstTouch, lockOrientation } from './orientation';
-import { useHistoryLayer } from './useHistoryLayer';
+import { loadTabPages } from './pageSlots';
 import { usePortrait } from './usePortrait';
+
+const loadSettingsPage = () => import('../pages/settings/SettingsPage');
+const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
 /** How long a connection failure message stays. */
 const NOTICE_MS = 8000;
@@ -69,14 +72,20 @@ function Shell({ app }: { app: AppModel }) {
     presenter.start();
     const stopLifeCycle = watchPageLifeCycle((s) => presenter.onLifeCycle(s));
     const stopImmersive = enterImmersiveOnFirstTouch();
+    // The other pages are fetched once the first one is up, so they open at once later.
+    const preload = setTimeout(() => {
+      loadTabPages();
+      void loadSettingsPage();
+    }, 0);
     return () => {
+      clearTimeout(preload);
       stopLifeCycle();
       stopImmersive();
     };
   }, [presenter]);
   useEffect(() => lockOrientation(window.innerWidth, window.innerHeight));
-  useHistoryLayer(state.settingsOpen, 'settings', () => presenter.closeSettings());
-  useHistoryLayer(state.passwordPrompt !== undefined, 'password');
+  useBackLayer(state.settingsOpen, LayerRank.settings, () => presenter.closeSettings());
+  useBackLayer(state.passwordPrompt !== undefined, LayerRank.passwordPrompt);
 
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
   const coveredByDialog = state.passwordPrompt !== undefined;
@@ -87,7 +96,9 @@ function Shell({ app }: { app: AppModel }) {
       </div>
       {state.settingsOpen ? (
         <div inert={coveredByDialog}>
-          <SettingsPage app={app} onClose={() => presenter.closeSettings()} />
+          <Suspense fallback={null}>
+            <SettingsPage app={app} onClose={() => presenter.closeSettings()} />
+          </Suspense>
         </div>
       ) : null}
       {state.passwordPrompt ? (

@@ -94,31 +94,6 @@ function tabEntries(presenter: MainPagePresenter, state: MainPageState, portrait
   }));
 }
 
-function PortraitLayout({ app, state }: { app: AppModel; state: MainPageState }) {
-  const entries = tabEntries(app.mainPage, state, true);
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Body app={app} state={state} />
-      </main>
-      <nav
-        aria-label="Tabs"
-        style={{
-          display: 'flex',
-          flex: 'none',
-          background: colours.surface,
-          borderTop: `1px solid ${colours.divider}`,
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        {entries.map(({ key, ...entry }) => (
-          <TabEntry key={key} {...entry} vertical />
-        ))}
-      </nav>
-    </div>
-  );
-}
-
 function MenuButton({ open, onToggle }: { open: boolean; onToggle: () => void }) {
   // Half a turn per toggle: clockwise when the panel closes, counter-clockwise when it opens.
   const [turn, setTurn] = useState(0);
@@ -148,85 +123,118 @@ function MenuButton({ open, onToggle }: { open: boolean; onToggle: () => void })
   );
 }
 
-function LandscapeLayout({ app, state }: { app: AppModel; state: MainPageState }) {
+function BottomBar({ app, state }: { app: AppModel; state: MainPageState }) {
+  const entries = tabEntries(app.mainPage, state, true);
+  return (
+    <nav
+      aria-label="Tabs"
+      style={{
+        display: 'flex',
+        flex: 'none',
+        background: colours.surface,
+        borderTop: `1px solid ${colours.divider}`,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {entries.map(({ key, ...entry }) => (
+        <TabEntry key={key} {...entry} vertical />
+      ))}
+    </nav>
+  );
+}
+
+function SidePanel({ app, state }: { app: AppModel; state: MainPageState }) {
   const presenter = app.mainPage;
   const entries = tabEntries(presenter, state, false);
   const shownZone = state.isMain ? null : presenter.shownZonePageIndex;
   return (
-    <div style={{ display: 'flex', height: '100%' }}>
-      {state.sidePanelOpen ? (
-        <nav
-          aria-label="Side panel"
-          style={{
-            width: 260,
-            flex: 'none',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: spacing.xs,
-            padding: `${spacing.s}px ${spacing.s}px`,
-            paddingTop: 56 + spacing.s,
-            background: colours.surface,
-            overflowY: 'auto',
-          }}
-        >
-          {entries.map(({ key, ...entry }) => (
-            <TabEntry key={key} {...entry} vertical={false} />
-          ))}
-          <h2
-            style={{
-              margin: `${spacing.l}px ${spacing.l}px ${spacing.xs}px`,
-              fontSize: fontSizes.body,
-              fontWeight: fontWeights.heading,
-              color: colours.textSecondary,
-            }}
-          >
-            Zones
-          </h2>
-          {state.zonePages.map((entry, position) => (
-            <TabEntry
-              key={entry.id}
-              label={entry.zoneName}
-              picture="ic_zone"
-              selected={shownZone === position}
-              dimmed={false}
-              onTap={() => presenter.selectZonePage(position)}
-              vertical={false}
-            />
-          ))}
-        </nav>
-      ) : null}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <header
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: spacing.s,
-            height: 56,
-            flex: 'none',
-            padding: `0 ${spacing.s}px`,
-            position: 'relative',
-            zIndex: 2,
-            // The page's own header shares this row (its settings button on the right).
-            pointerEvents: 'none',
-          }}
-        >
-          <span style={{ pointerEvents: 'auto' }}>
-            <MenuButton open={state.sidePanelOpen} onToggle={() => presenter.toggleSidePanel()} />
-          </span>
-          <span style={{ fontSize: fontSizes.title, fontWeight: fontWeights.heading }}>
-            {state.isMain ? tabLabel(state.tabIndex) : 'Zones'}
-          </span>
-        </header>
-        <main style={{ flex: 1, minHeight: 0, position: 'relative', marginTop: -56 }}>
-          <Body app={app} state={state} />
-        </main>
-      </div>
-    </div>
+    <nav
+      aria-label="Side panel"
+      style={{
+        width: 260,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: spacing.xs,
+        padding: `${spacing.s}px ${spacing.s}px`,
+        paddingTop: 56 + spacing.s,
+        paddingLeft: `max(${spacing.s}px, env(safe-area-inset-left))`,
+        background: colours.surface,
+        overflowY: 'auto',
+      }}
+    >
+      {entries.map(({ key, ...entry }) => (
+        <TabEntry key={key} {...entry} vertical={false} />
+      ))}
+      <h2
+        style={{
+          margin: `${spacing.l}px ${spacing.l}px ${spacing.xs}px`,
+          fontSize: fontSizes.body,
+          fontWeight: fontWeights.heading,
+          color: colours.textSecondary,
+        }}
+      >
+        Zones
+      </h2>
+      {state.zonePages.map((entry, position) => (
+        <TabEntry
+          key={entry.id}
+          label={entry.zoneName}
+          picture="ic_zone"
+          selected={shownZone === position}
+          dimmed={false}
+          onTap={() => presenter.selectZonePage(position)}
+          vertical={false}
+        />
+      ))}
+    </nav>
   );
 }
 
-/** The main page: the four tabs with a bottom bar (portrait) or a side panel (landscape). */
+function TopBar({ app, state }: { app: AppModel; state: MainPageState }) {
+  const presenter = app.mainPage;
+  return (
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: spacing.s,
+        height: 56,
+        flex: 'none',
+        padding: `0 ${spacing.s}px`,
+        position: 'relative',
+        zIndex: 2,
+        // The page's own header shares this row (its settings button on the right).
+        pointerEvents: 'none',
+      }}
+    >
+      <span style={{ pointerEvents: 'auto' }}>
+        <MenuButton open={state.sidePanelOpen} onToggle={() => presenter.toggleSidePanel()} />
+      </span>
+      <span style={{ fontSize: fontSizes.title, fontWeight: fontWeights.heading }}>
+        {state.isMain ? tabLabel(state.tabIndex) : 'Zones'}
+      </span>
+    </header>
+  );
+}
+
+/**
+ * The main page: the four tabs with a bottom bar (portrait) or a side panel and a top bar
+ * (landscape). One tree for both: the body is mounted once at the same place and only the chrome
+ * around it comes and goes, so a rotation or a resize keeps every page as it was.
+ */
 export function MainPage({ app, portrait }: { app: AppModel; portrait: boolean }) {
   const state = useSyncExternalStore(app.mainPage.subscribe, app.mainPage.getState);
-  return portrait ? <PortraitLayout app={app} state={state} /> : <LandscapeLayout app={app} state={state} />;
+  return (
+    <div style={{ display: 'flex', height: '100%' }}>
+      {!portrait && state.sidePanelOpen ? <SidePanel app={app} state={state} /> : null}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {portrait ? null : <TopBar app={app} state={state} />}
+        <main style={{ flex: 1, minHeight: 0, position: 'relative', marginTop: portrait ? 0 : -56 }}>
+          <Body app={app} state={state} />
+        </main>
+        {portrait ? <BottomBar app={app} state={state} /> : null}
+      </div>
+    </div>
+  );
 }

@@ -431,8 +431,15 @@ describe('tabs', () => {
     f.controller.connected(marvo);
     f.presenter.onTabPosition(1, true);
     const generation = f.presenter.getState().zonesPageGeneration;
+    f.restoration.write('zones_page_zone_index', 2);
+    f.presenter.onTabPosition(0, true);
+    f.presenter.onTabPosition(1, true);
+    // Away and back again keeps the open zone; a second tap on Zones starts at the list.
+    expect(f.presenter.getState().zonesPageGeneration).toBe(generation);
+    expect(f.restoration.read('zones_page_zone_index')).toBe(2);
     f.presenter.onTabPosition(1, true);
     expect(f.presenter.getState().zonesPageGeneration).toBe(generation + 1);
+    expect(f.restoration.read('zones_page_zone_index')).toBeNull();
     f.presenter.onTabPosition(2, true);
     expect(f.presenter.getState().tabIndex).toBe(3);
     f.presenter.onTabPosition(1, false);

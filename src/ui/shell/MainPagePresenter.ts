@@ -288,13 +288,19 @@ export class MainPagePresenter {
     this.update({ notice: undefined });
   }
 
-  /** A tap on the entry at `position` of the bottom bar or the side panel. */
+  /**
+   * A tap on the entry at `position` of the bottom bar or the side panel. Zones tapped while it
+   * is shown returns the tab to its first level (a fresh page, nothing to reopen); any other
+   * tab switch leaves the Zones tab's place as it was.
+   */
   onTabPosition(position: number, portrait: boolean): void {
     const s = this.current;
-    if (portrait && s.tabIndex === TabIndex.zones && position === 1) {
+    const index = tabIndexForPosition(position, portrait, s.kestoTabShown);
+    if (s.isMain && s.tabIndex === TabIndex.zones && index === TabIndex.zones) {
+      this.services.restoration.write(RestorationId.zonesPageZoneIndex, null);
+      this.services.restoration.write(RestorationId.editPageSceneIndex, null);
       this.update({ zonesPageGeneration: s.zonesPageGeneration + 1 });
     }
-    const index = tabIndexForPosition(position, portrait, s.kestoTabShown);
     if (s.tabsEnabled || index === TabIndex.connect) this.selectTab(index);
   }
 

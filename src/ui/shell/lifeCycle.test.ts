@@ -4,10 +4,9 @@ import type { LifeCycleState } from './MainPagePresenter';
 import { orientationFor } from './orientation';
 
 describe('life cycle in a browser tab', () => {
-  it('maps visibility and focus to a state', () => {
-    expect(targetState({ visible: true, focused: true })).toBe('resumed');
-    expect(targetState({ visible: true, focused: false })).toBe('inactive');
-    expect(targetState({ visible: false, focused: true })).toBe('paused');
+  it('maps visibility to a state', () => {
+    expect(targetState(true)).toBe('resumed');
+    expect(targetState(false)).toBe('paused');
   });
 
   it('passes through every state in between, both ways', () => {
@@ -27,6 +26,8 @@ describe('orientation rule', () => {
     [800, 1280, 'landscape'],
     [1280, 800, 'landscape'],
     [540, 540, 'landscape'],
+    [915, 412, 'portrait'],
+    [844, 390, 'portrait'],
     [539, 900, 'portrait'],
     [0, 800, undefined],
   ])('%i x %i allows %s', (width, height, allowed) => {

@@ -1,22 +1,17 @@
 /**
  * The application life cycle of a phone, mapped onto a browser tab: a visible
- * focused page is resumed, a visible page without focus inactive, a hidden
- * page (another tab, the home screen, a locked phone, a page being left)
- * paused. Like the phone, a change passes through the states in between:
- * resumed, inactive, hidden, paused, and back the same way.
+ * page is resumed, a hidden page (another tab, the home screen, a locked
+ * phone, a page being left) paused. Losing focus alone (another window on a
+ * desktop, the address bar) is not the background and changes nothing. Like
+ * the phone, a change passes through the states in between: resumed,
+ * inactive, hidden, paused, and back the same way.
  */
 import type { LifeCycleState } from './MainPagePresenter';
 
 const ORDER: readonly LifeCycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
-export interface PageSignals {
-  visible: boolean;
-  focused: boolean;
-}
-
-export function targetState({ visible, focused }: PageSignals): LifeCycleState {
-  if (!visible) return 'paused';
-  return focused ? 'resumed' : 'inactive';
+export function targetState(visible: boolean): LifeCycleState {
+  return visible ? 'resumed' : 'paused';
 }
 
 export class LifeCycleTracker {
@@ -38,16 +33,12 @@ export class LifeCycleTracker {
   }
 }
 
-/** Follows the page's visibility, focus and page-hide events; returns the function that stops it. */
+/** Follows the page's visibility and page-hide events; returns the function that stops it. */
 export function watchPageLifeCycle(report: (state: LifeCycleState) => void): () => void {
   const tracker = new LifeCycleTracker(report);
   let leaving = false;
   const update = () =>
-    tracker.moveTo(
-      leaving
-        ? 'paused'
-        : targetState({ visible: document.visibilityState === 'visible', focused: document.hasFocus() }),
-    );
+    tracker.moveTo(leaving ? 'paused' : targetState(document.visibilityState === 'visible'));
   const onHide = () => {
     leaving = true;
     update();
@@ -58,8 +49,6 @@ export function watchPageLifeCycle(report: (state: LifeCycleState) => void): () 
   };
   const events: [EventTarget, string, () => void][] = [
     [document, 'visibilitychange', update],
-    [window, 'focus', update],
-    [window, 'blur', update],
     [window, 'pagehide', onHide],
     [window, 'pageshow', onShow],
   ];

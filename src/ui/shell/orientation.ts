@@ -4,11 +4,13 @@
  * screen, which it allows only after a tap; the shell asks for both after the
  * first tap by finger (the closest a page comes to a phone's immersive mode).
  */
+import { isPortrait } from '../layoutRules';
+
 export type AllowedOrientation = 'landscape' | 'portrait';
 
 export function orientationFor(width: number, height: number): AllowedOrientation | undefined {
   if (width === 0 || height === 0) return undefined;
-  return width >= 540 && height >= 540 ? 'landscape' : 'portrait';
+  return isPortrait({ width, height }) ? 'portrait' : 'landscape';
 }
 
 interface LockableOrientation {

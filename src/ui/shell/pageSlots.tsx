@@ -9,10 +9,28 @@
  * Sheets and pages a tab opens on top close when
  * `app.mainPage.closeAboveRequests` changes.
  */
+import { lazy, type ReactNode, Suspense } from 'react';
 import type { AppModel } from '../../app/AppModel';
-import { KeypadPage } from '../pages/keypad/KeypadPage';
-import { HomeTab, MainZonePage, ZonesTab } from '../pages/scene/appServices';
 import type { ZonePageEntry } from './MainPagePresenter';
+
+// The tab pages load on first use, so the Connect page a visit opens on comes
+// without them; `loadTabPages` fetches them once the app is up.
+const loadScenePages = () => import('../pages/scene/appServices');
+const loadKeypadPage = () => import('../pages/keypad/KeypadPage');
+const HomeTab = lazy(() => loadScenePages().then((m) => ({ default: m.HomeTab })));
+const ZonesTab = lazy(() => loadScenePages().then((m) => ({ default: m.ZonesTab })));
+const MainZonePage = lazy(() => loadScenePages().then((m) => ({ default: m.MainZonePage })));
+const KeypadPage = lazy(() => loadKeypadPage().then((m) => ({ default: m.KeypadPage })));
+
+/** Starts loading the tab pages in the background. */
+export function loadTabPages(): void {
+  void loadScenePages();
+  void loadKeypadPage();
+}
+
+function Loading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 export interface PageSlotProps {
   app: AppModel;
@@ -23,17 +41,33 @@ export interface ZonePageSlotProps extends PageSlotProps {
 }
 
 export function HomeSlot({ app }: PageSlotProps) {
-  return <HomeTab app={app} />;
+  return (
+    <Loading>
+      <HomeTab app={app} />
+    </Loading>
+  );
 }
 
 export function ZonesSlot({ app }: PageSlotProps) {
-  return <ZonesTab app={app} />;
+  return (
+    <Loading>
+      <ZonesTab app={app} />
+    </Loading>
+  );
 }
 
 export function KestoSlot({ app }: PageSlotProps) {
-  return <KeypadPage app={app} />;
+  return (
+    <Loading>
+      <KeypadPage app={app} />
+    </Loading>
+  );
 }
 
 export function ZonePageSlot({ app, entry }: ZonePageSlotProps) {
-  return <MainZonePage app={app} entry={entry} />;
+  return (
+    <Loading>
+      <MainZonePage app={app} entry={entry} />
+    </Loading>
+  );
 }

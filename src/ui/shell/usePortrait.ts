@@ -1,14 +1,20 @@
 import { useSyncExternalStore } from 'react';
 import type { AppModel } from '../../app/AppModel';
+import { isPortrait } from '../layoutRules';
 
 function subscribe(listener: () => void): () => void {
   window.addEventListener('resize', listener);
   return () => window.removeEventListener('resize', listener);
 }
 
-/** True while the window is at most as wide as it is high; follows resizes. */
+/**
+ * True while the window gets the portrait layout (a side under 540 px: a phone either way up);
+ * follows resizes.
+ */
 export function useWindowPortrait(): boolean {
-  return useSyncExternalStore(subscribe, () => window.innerWidth <= window.innerHeight);
+  return useSyncExternalStore(subscribe, () =>
+    isPortrait({ width: window.innerWidth, height: window.innerHeight }),
+  );
 }
 
 /** The layout orientation the pages use (`app.state.isPortrait`, kept by the root on every render). */

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { LayerRank, useBackLayer } from '../shell/backStack';
 import { colours, fontSizes, minTouchTarget, radii, spacing } from '../theme';
 
 export interface ZoneMenuItem<V> {
@@ -20,6 +21,7 @@ export interface ZoneMenuProps<V> {
 export function ZoneMenu<V>({ x, y, items, onChoose, onDismiss, label }: ZoneMenuProps<V>) {
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
+  useBackLayer(true, LayerRank.zoneMenu, onDismiss);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only dismisses; the menu's items are buttons.
     <div

@@ -334,3 +334,61 @@ describe('fetching the show map', () => {
     expect(files()[0]!.bytes.length).toBe(vexo.showMap!.length);
   });
 });
+
+describe('a kesto1 panel restored without its access code', () => {
+  beforeEach(() => startAgent());
+
+  function restored(address: string): Device {
+    const device = deviceOf(sim(address));
+    if ('accessCode' in device) device.accessCode = undefined;
+    return device;
+  }
+
+  it.each([
+    ['no password', undefined, 'responseStatusInvalidLoginPassword'],
+    ['the empty password', '', 'responseStatusInvalidLoginPassword'],
+    ['the panel code', '1234', 'deviceConnected'],
+  ])('takes the code from its own poll reply: %s', async (_name, password, outcome) => {
+    const from = agent.events().length;
+    agent.command({
+      kind: 'connect',
+      device: restored('127.0.0.4'),
+      ...(password !== undefined ? { password } : {}),
+    });
+    await until(() => agent.eventNames(from).includes(outcome), outcome);
+    expect(agent.eventNames(from).filter((n) => !n.startsWith('polling'))).toEqual([
+      'deviceConnecting',
+      outcome,
+    ]);
+    // The search asked every controller once the attempt began; the panel answered it.
+    expect(sim('127.0.0.4').frames({ direction: 'in', opcode: Op.poll }).length).toBeGreaterThan(0);
+    const last = agent.events().find((e) => e.event.name === outcome)!;
+    expect(last.device?.address).toBe('127.0.0.4');
+    expect(agent.state).toBe(outcome === 'deviceConnected' ? 'connected' : 'disconnected');
+  });
+
+  it('uses the code of a reply already heard, without a new search', async () => {
+    agent.command({ kind: 'startPolling' });
+    await until(() => agent.processor.discoveredDevices.has('127.0.0.4'), 'the panel');
+    await agent.advance(5_000);
+    await agent.event('pollingFinished');
+    const from = agent.events().length;
+    agent.command({ kind: 'connect', device: restored('127.0.0.4') });
+    await agent.event('responseStatusInvalidLoginPassword', from);
+    expect(agent.eventNames(from)).toEqual(['deviceConnecting', 'responseStatusInvalidLoginPassword']);
+  });
+
+  it('connects nothing when the panel does not answer the search', async () => {
+    sim('127.0.0.4').setFaults({ silentAfterMs: 0 });
+    const from = agent.events().length;
+    agent.command({ kind: 'connect', device: restored('127.0.0.4'), password: '' });
+    await agent.event('pollingStarted', from);
+    await agent.advance(4_900);
+    expect(agent.state).toBe('connecting');
+    await agent.advance(200);
+    const timeout = await agent.event('errorTimeout', from);
+    expect(timeout.text).toMatch(/Panel @ 127\.0\.0\.4 did not answer/);
+    expect(agent.eventNames(from)).not.toContain('deviceConnected');
+    expect(agent.state).toBe('disconnected');
+  });
+});

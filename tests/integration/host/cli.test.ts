@@ -2,7 +2,7 @@
 // loopback with injected network settings: its help, its token file, and that
 // neither the key prefix nor a password ever reaches its output.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,8 +100,11 @@ describe('velmora-remote', () => {
 
   it('keeps its token in an owner-only file across restarts until asked for a new one', async () => {
     const tokenOf = (url: string) => url.slice(url.indexOf('#') + 1);
+    // A data directory found open to others is closed to them.
+    chmodSync(dataDir, 0o755);
     const first = await startCommand(LAB);
     await stopCommand(first);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dataDir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
     const again = await startCommand(LAB);
     await stopCommand(again);

@@ -15,7 +15,7 @@ import { Device } from '../../../src/controller/devices';
 import { encodeBytes, TxMessage } from '../../../src/protocol';
 
 const port = parentPort!;
-const options = (workerData?.data ?? {}) as { udpPort?: number };
+const options = (workerData ?? {}) as { udpPort?: number };
 const post = (message: unknown) => port.postMessage(channelRegistry.toWire(message));
 let connected: Device | undefined;
 let socket: Socket | undefined;

@@ -1,8 +1,8 @@
 // The favourites logic on real SQLite files in a temporary folder.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ColourOrder } from '../../../src/controller/show/colourOrder';
 import { SqliteDatabaseFile } from '../../../src/host/storage/sqliteFile';
 import { FavouritesStore } from '../../../src/storage/favourites/store';
@@ -125,6 +125,29 @@ describe('schema', () => {
     const db = await file.open();
     expect(await db.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
     await db.close();
+  });
+
+  it('keeps the file and its journal readable by their owner only, also when found open to others', async () => {
+    const previousMask = process.umask(0o022);
+    try {
+      const fresh = join(await tempDir(), 'favourites.sqlite');
+      const kept = join(await tempDir(), 'favourites.sqlite');
+      await writeFile(kept, '', { mode: 0o644 });
+      for (const path of [fresh, kept]) {
+        const db = await new SqliteDatabaseFile(path).open();
+        await db.run('CREATE TABLE t (x)');
+        await db.close();
+        expect((await stat(path)).mode & 0o777).toBe(0o600);
+        // A write transaction left open shows the journal SQLite makes beside the file.
+        const other = new Database(path);
+        other.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES (1)');
+        expect((await stat(`${path}-journal`)).mode & 0o777).toBe(0o600);
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    } finally {
+      process.umask(previousMask);
+    }
   });
 });
 
@@ -288,7 +311,6 @@ describe('recovery', () => {
         db.close();
       },
     ],
-    ['locked by another process', (path) => lockInOtherProcess(path)],
   ];
 
   it.each(damages)(
@@ -331,22 +353,106 @@ describe('recovery', () => {
     expect(await readFile(`${path}.damaged`, 'utf8')).toBe('not a database');
   });
 
-  it('still answers all favourites when no database can be written at all', async () => {
+  it('fails the sync, and sets nothing aside, when the folder cannot hold a database', async () => {
     const dir = await tempDir();
     const notAFolder = join(dir, 'file');
-    await writeFile(notAFolder, '');
+    await writeFile(notAFolder, 'a file where the folder should be');
     const store = new FavouritesStore(new SqliteDatabaseFile(join(notAFolder, 'favourites.sqlite')));
 
     await expect(store.setSceneFavourite(SERIAL, 1, 0, true)).rejects.toThrow();
-    const answer = await store.syncShowFavourites(SERIAL, SHOW);
+    await expect(store.syncShowFavourites(SERIAL, SHOW)).rejects.toThrow(
+      'The favourites file cannot be read',
+    );
     await store.close();
 
-    expect(answer.every((s) => s.favourite)).toBe(true);
+    expect(await readFile(notAFolder, 'utf8')).toBe('a file where the folder should be');
     expect(
       log.some((l) => l.startsWith('E FavouritesDatabase : Cannot set the favourite of scene 1/0')),
     ).toBe(true);
-    expect(log.some((l) => l.startsWith('E FavouritesDatabase : Cannot add the scenes of 123456'))).toBe(
-      true,
-    );
+    expect(
+      log.some((l) => l.includes('Cannot read the favourites of 123456; the file is left as it is')),
+    ).toBe(true);
+  });
+});
+
+describe('a file locked by another program', () => {
+  const log = captureLog();
+
+  /** A file holding SERIAL's favourites (scene 1/0 unfavourited) and another controller's. */
+  async function storedFile() {
+    const { path, store } = await open();
+    await store.syncShowFavourites(SERIAL, SHOW);
+    await store.setSceneFavourite(SERIAL, 1, 0, false);
+    await store.syncShowFavourites(7n, [[1, 0]]);
+    await store.close();
+    return path;
+  }
+
+  const locked = (path: string) =>
+    new FavouritesStore(new SqliteDatabaseFile(path, { busyTimeoutMs: 100 }), { retryPauseMs: 20 });
+
+  it.each([
+    ['an exclusive lock, a known controller', 'exclusive', SERIAL],
+    ['an exclusive lock, a new controller', 'exclusive', 99n],
+    ['a write lock, a new controller', 'write', 99n],
+  ] as const)(
+    'with %s, fails the sync after trying again, writes nothing and keeps the file',
+    async (_case, lock, serial) => {
+      const path = await storedFile();
+      const before = await readFile(path);
+      const release = await lockInOtherProcess(path, lock);
+      const store = locked(path);
+      try {
+        await expect(store.syncShowFavourites(serial, SHOW)).rejects.toThrow(
+          'The favourites file is locked by another program',
+        );
+      } finally {
+        await release();
+      }
+
+      expect(await readFile(path)).toEqual(before);
+      await expect(readFile(`${path}.damaged`)).rejects.toThrow('ENOENT');
+      expect(log.filter((l) => l.includes('locked by another program; trying again'))).toHaveLength(2);
+      expect(
+        log.filter((l) => l.includes('stayed locked by another program; the file is left')),
+      ).toHaveLength(1);
+
+      // Once the lock is gone, the same store reads what was kept.
+      const after = await store.syncShowFavourites(SERIAL, SHOW);
+      await store.close();
+      expect(after.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+      expect(sceneRows(path)).toHaveLength(SHOW.length + 1);
+    },
+  );
+
+  it('answers the stored state when the lock goes away while the sync waits', async () => {
+    const path = await storedFile();
+    const release = await lockInOtherProcess(path);
+    const store = new FavouritesStore(new SqliteDatabaseFile(path, { busyTimeoutMs: 100 }), {
+      busyRetries: 5,
+      retryPauseMs: 100,
+    });
+    const sync = store.syncShowFavourites(SERIAL, SHOW);
+    await vi.waitFor(() => expect(log.some((l) => l.includes('trying again'))).toBe(true));
+    await release();
+    const answer = await sync;
+    await store.close();
+
+    expect(answer.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+    expect(log.filter((l) => l.startsWith('E '))).toEqual([]);
+  });
+
+  it('reads through a write lock: readers are not kept out, only writers', async () => {
+    const path = await storedFile();
+    const release = await lockInOtherProcess(path, 'write');
+    const store = locked(path);
+    try {
+      const answer = await store.syncShowFavourites(SERIAL, SHOW);
+      expect(answer.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+    } finally {
+      await release();
+      await store.close();
+    }
+    expect(log.filter((l) => l.startsWith('E '))).toEqual([]);
   });
 });

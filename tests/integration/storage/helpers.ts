@@ -44,19 +44,23 @@ export function inspect<T>(path: string, fn: (db: Database.Database) => T): T {
 }
 
 /**
- * Holds an exclusive lock on the database from another process until the
- * returned release is called.
+ * Holds a lock on the database from another process until the returned release
+ * is called: `exclusive` keeps readers and writers out, `write` (a reserved lock,
+ * as a writer in the middle of its transaction holds) keeps other writers out.
  */
-export async function lockInOtherProcess(path: string): Promise<() => Promise<void>> {
+export async function lockInOtherProcess(
+  path: string,
+  lock: 'exclusive' | 'write' = 'exclusive',
+): Promise<() => Promise<void>> {
   const script = `
     const db = new (require('better-sqlite3'))(process.argv[1]);
-    db.exec('BEGIN EXCLUSIVE');
+    db.exec(process.argv[2] === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN EXCLUSIVE');
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     process.stdout.write('locked\\n');
     process.stdin.on('end', () => { db.exec('ROLLBACK'); db.close(); });
     process.stdin.resume();
   `;
-  const child = spawn(process.execPath, ['-e', script, path], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', script, path, lock], { stdio: ['pipe', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));

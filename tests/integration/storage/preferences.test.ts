@@ -98,7 +98,8 @@ describe('previous device', () => {
       device.version,
     ]);
     expect(loaded.networkInterface).toBeUndefined();
-    if (loaded instanceof Kesto1Device) expect(loaded.accessCode).toBe('');
+    // A restored panel's code is unknown until the panel answers again; never the empty code.
+    if (loaded instanceof Kesto1Device) expect(loaded.accessCode).toBeUndefined();
     if (loaded instanceof NetworkControllerDevice) expect(loaded.port).toBe(2430);
   });
 

@@ -152,7 +152,11 @@ describe('writes the pages do not wait for', () => {
       'E FavouritesDatabase : setWheelColour',
     ]);
     // The host's own lines, forwarded from the worker thread.
-    expect(log.some((l) => l.startsWith('E FavouritesDatabase : Cannot add the scenes of 5:'))).toBe(true);
+    expect(
+      log.some((l) =>
+        l.startsWith('E FavouritesDatabase : Cannot read the favourites of 5; the file is left'),
+      ),
+    ).toBe(true);
   });
 
   it('fall back to all favourites when the host cannot be reached', async () => {

@@ -12,7 +12,7 @@ import type { Device } from '../../../controller/devices';
 import { PageFrame } from '../../components';
 import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
-import { useHistoryLayer } from '../../shell/useHistoryLayer';
+import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { usePortrait } from '../../shell/usePortrait';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing, transition } from '../../theme';
 import { ConnectPagePresenter, type ConnectPageState, isHighlighted } from './ConnectPagePresenter';
@@ -49,7 +49,7 @@ export function ConnectPage({ app }: { app: AppModel }) {
   const state = useSyncExternalStore(presenter.subscribe, presenter.getState);
   const portrait = usePortrait(app);
   const compactDialog = portrait || window.innerHeight <= 750;
-  useHistoryLayer(state.addDialogOpen, 'addDevice');
+  useBackLayer(state.addDialogOpen, LayerRank.addDialog);
   return (
     <PageFrame
       title="Local devices"

@@ -2,10 +2,10 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import type { SceneItem } from '../../../controller/show/model';
 import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
-import { compactLandscapeMaxHeight } from '../../layoutRules';
+import { compactLandscapeMaxHeight, portraitTabMinHeight } from '../../layoutRules';
+import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { useScreenSize } from '../../zoneSceneList/useScreenSize';
-import { useBackHandler } from './backStack';
 import { usePresenter } from './presenter';
 import { SceneControlPresenter } from './SceneControlPresenter';
 import { ColorTab, ExtrasTab, MainTab, type SceneTabProps, TemperatureTab } from './SceneTabs';
@@ -43,7 +43,7 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   usePresenter(p);
   const screen = useScreenSize();
   const close = () => onClose(true);
-  useBackHandler(true, close);
+  useBackLayer(true, LayerRank.sceneControl, close);
   useEffect(() => services.closeAboveRequests?.subscribe(() => onClose(false)), [services, onClose]);
 
   const tabs = p.tabs;
@@ -133,13 +133,15 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   );
 
   const tabView = (
-    <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto' }}>
       {tabBar}
       <div
         id="scene-tab-panel"
         role="tabpanel"
         aria-labelledby={`scene-tab-${tab.kind}`}
-        style={{ flex: 1, minHeight: 0, position: 'relative' }}
+        // A basis of 0 and a fixed least height: the panel's size never follows what it holds,
+        // and where the page is lower than the panel, the page scrolls.
+        style={{ flex: '1 0 0', minHeight: portrait ? portraitTabMinHeight : 0, position: 'relative' }}
       >
         <Content
           key={`${tab.kind}`}
@@ -154,13 +156,29 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
     </div>
   );
 
-  const column: CSSProperties = {
-    display: 'flex',
-    flexDirection: 'column',
-    gap: spacing.s,
-    height: '100%',
-    padding: `0 ${spacing.l}px ${spacing.l}px`,
-  };
+  // One tree in every layout: the name and header block and the tab view keep their places in
+  // it, so a rotation or a resize restyles them and never restarts a tab (or a drag on it).
+  const column: CSSProperties = smallLandscape
+    ? { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: '100%', paddingTop: 8 }
+    : {
+        display: 'flex',
+        flexDirection: 'column',
+        gap: spacing.s,
+        minHeight: '100%',
+        padding: `0 ${spacing.l}px ${spacing.l}px`,
+      };
+  const titleBlock: CSSProperties = smallLandscape
+    ? {
+        position: 'absolute',
+        left: spacing.xl,
+        top: 72,
+        width: 300,
+        zIndex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: spacing.s,
+      }
+    : { display: 'flex', flexDirection: 'column', gap: spacing.s };
 
   return (
     <div
@@ -171,31 +189,15 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
       style={{ position: 'fixed', inset: 0, zIndex: 40, background: colours.background }}
     >
       <PageFrame title="" showBack portrait={portrait} onBack={close}>
-        {smallLandscape ? (
-          <div style={{ position: 'relative', height: '100%', paddingTop: 8 }}>
-            {tabView}
-            <div
-              style={{
-                position: 'absolute',
-                left: spacing.xl,
-                top: 72,
-                width: 300,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: spacing.s,
-              }}
-            >
-              {name(4)}
+        <div data-scene-scroller="" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+          <div style={column}>
+            <div style={titleBlock}>
+              {name(smallLandscape || !portrait ? 4 : 2)}
               {header}
             </div>
-          </div>
-        ) : (
-          <div style={column}>
-            {name(portrait ? 2 : 4)}
-            {header}
             {tabView}
           </div>
-        )}
+        </div>
       </PageFrame>
     </div>
   );

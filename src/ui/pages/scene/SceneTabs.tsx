@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { SceneItem } from '../../../controller/show/model';
 import { cssColour, hexColour } from '../../colour/hsv';
 import { ColourWheel } from '../../components/ColourWheel';
@@ -6,7 +6,7 @@ import { FavouriteColours } from '../../components/FavouriteColours';
 import { TemperatureRing } from '../../components/TemperatureRing';
 import { VerticalValueSlider } from '../../components/VerticalValueSlider';
 import { useBoxSize } from '../../gesture/useBoxSize';
-import { colourTabLayout, extrasTabTrack, mainTabTrack } from '../../layoutRules';
+import { colourTabLayout, extrasTabTrack, mainTabTrack, type Size } from '../../layoutRules';
 import { VerticalSliderType } from '../../slider/sliderValue';
 import { radii, spacing } from '../../theme';
 import { ColorTabPresenter, type FavouriteColoursTab, TemperatureTabPresenter } from './ColourTabPresenters';
@@ -151,16 +151,54 @@ export function ExtrasTab({ services, scene, tab }: SceneTabProps) {
 }
 
 /** The wheel's or ring's box and the grid's place, the same on both colour tabs. */
-function colourLayout(props: SceneTabProps, width: number, height: number) {
-  const { control, grid } = colourTabLayout(
+function colourLayout(props: SceneTabProps, box: BoxPlace) {
+  const { control, grid, bottom } = colourTabLayout(
     { width: props.screenWidth, height: props.screenHeight },
-    { width, height },
+    box,
+    box,
   );
   return {
     control: { position: 'absolute', ...control } satisfies CSSProperties,
     grid: { position: 'absolute', left: grid.left, top: grid.top } satisfies CSSProperties,
     gridSize: grid.width,
+    bottom,
   };
+}
+
+interface BoxPlace extends Size {
+  /** Where the box sits on the page (the scene control page covers the window). */
+  left: number;
+  top: number;
+}
+
+/** The size of the tab's box and its place on the page, kept up to date. */
+function useBoxPlace() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<BoxPlace>({ width: 0, height: 0, left: 0, top: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const r = element.getBoundingClientRect();
+      // The page may be scrolled: its top is where the page's scroller starts.
+      const scroller = element.closest('[data-scene-scroller]');
+      const top = r.top + (scroller?.scrollTop ?? 0);
+      setPlace((old) =>
+        old.width === r.width && old.height === r.height && old.left === r.left && old.top === top
+          ? old
+          : { width: r.width, height: r.height, left: r.left, top },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+  return { ref, place };
 }
 
 /** What both colour tabs draw: the wheel or ring in its box, and the favourite colours beside it. */
@@ -173,12 +211,14 @@ function ColourTabFrame({
   presenter: FavouriteColoursTab;
   control: ReactNode;
 }) {
-  const { ref, size } = useBox();
-  const layout = colourLayout(tabProps, size.width, size.height);
+  const { ref, place } = useBoxPlace();
+  const layout = colourLayout(tabProps, place);
   return (
-    <div ref={ref} style={fill}>
-      {size.width > 0 ? (
+    // Not clipped: where the box is lower than the layout, the page scrolls to the grid.
+    <div ref={ref} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {place.width > 0 ? (
         <>
+          <div aria-hidden="true" style={{ position: 'absolute', top: 0, width: 1, height: layout.bottom }} />
           <div style={layout.control}>{control}</div>
           <div style={layout.grid}>
             <FavouriteColours

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Icon } from '../../components/Icon';
 import { PageFrame } from '../../components/PageFrame';
+import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../../theme';
-import { useBackHandler } from '../scene/backStack';
 import { usePresenter } from '../scene/presenter';
 import { Spinner } from '../scene/Spinner';
 import type { ScenePagesServices } from '../scene/services';
@@ -19,7 +19,7 @@ export function ZonesPage({ services, portrait }: ZonesPageProps) {
   const [p] = useState(() => new ZonesPresenter(services));
   usePresenter(p);
   const open = p.openZone;
-  useBackHandler(open !== undefined, () => p.back());
+  useBackLayer(open !== undefined, LayerRank.zonePage, () => p.back());
 
   if (open) return <ZonePage key={open.id} services={services} args={open} portrait={portrait} />;
 

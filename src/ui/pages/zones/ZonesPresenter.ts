@@ -14,9 +14,6 @@ export interface OpenZone extends ZonePageArguments {
 
 let nextId = 1;
 
-/** Restoration stores a Zones tab has already restored from (one per application run). */
-const restoredStores = new WeakSet<object>();
-
 /**
  * The Zones tab: the zone list, or one zone's page in its place. The open zone and the scene
  * whose control page is open from it are kept for restoration; a new zone list closes the open
@@ -43,16 +40,10 @@ export class ZonesPresenter extends PagePresenter {
   }
 
   /**
-   * The first Zones tab of a run reopens what the restoration names (the application was
-   * recreated). A later one is a fresh tab the user asked for: it starts at the zone list.
+   * The tab reopens what the restoration names: after a reload, and after the user went to another
+   * tab and came back. Only a second tap on Zones (which clears the values) starts at the list.
    */
   override afterFirstFrame(): void {
-    const store = this.services.restoration;
-    if (restoredStores.has(store)) {
-      this.close();
-      return;
-    }
-    restoredStores.add(store);
     this.restore();
   }
 

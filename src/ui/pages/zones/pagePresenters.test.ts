@@ -179,14 +179,14 @@ describe('Zones tab', () => {
     expect(p.openZone).not.toBe(before);
   });
 
-  it('restores only in the first Zones tab of a run; a fresh tab starts at the zone list', () => {
+  it('a Zones tab started again (the user came back from another tab) reopens the zone it showed', () => {
     const { f, p } = zonesTab();
     p.openZoneAt(1);
     p.dispose();
-    const fresh = new ZonesPresenter(f.services);
-    fresh.start();
-    fresh.afterFirstFrame();
-    expect([fresh.openZone, f.restoration.values.size]).toEqual([undefined, 0]);
+    const again = new ZonesPresenter(f.services);
+    again.start();
+    again.afterFirstFrame();
+    expect(again.openZone?.zoneName).toBe('Bar');
   });
 
   it('closes the open zone page when the connection drops', () => {

@@ -5,7 +5,7 @@ import '../../../styles';
 import { createRoot } from 'react-dom/client';
 import { AppModel } from '../../../../app/AppModel';
 import { openBrowserChannel } from '../../../../app/channel';
-import { takePairingToken } from '../../../../app/pairing';
+import { browserPairingPlace, takePairingToken } from '../../../../app/pairing';
 import { KeypadPage } from '../KeypadPage';
 
 declare global {
@@ -21,7 +21,7 @@ declare global {
   }
 }
 
-const app = new AppModel({ channel: openBrowserChannel(takePairingToken()) });
+const app = new AppModel({ channel: openBrowserChannel(takePairingToken(browserPairingPlace())) });
 window.keypadHarness = {
   devices: () => app.state.localDevices.get().map((d) => d.name),
   connect: (name) => {

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// Compiles the host, the command line, the demo and both workers into
+// dist/host (one flat folder: a compiled module finds a worker entry beside
+// itself). Dependencies stay external and load from node_modules.
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outdir = `${root}dist/host`;
+
+// The worker file names are the `built` names of their entries (src/agent/spawn.ts,
+// src/host/storage/favouritesWorkerClient.ts).
+export const ENTRIES = {
+  cli: 'src/host/cli.ts',
+  demo: 'src/host/demo.ts',
+  'agent-worker': 'src/agent/worker.ts',
+  'favourites-worker': 'src/host/storage/favouritesWorker.ts',
+};
+
+export async function buildHost() {
+  rmSync(outdir, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: ENTRIES,
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20.19',
+    packages: 'external',
+    chunkNames: 'chunk-[hash]',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildHost();

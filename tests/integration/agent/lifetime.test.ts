@@ -1,0 +1,100 @@
+// Sessions held for minutes of the agent's clock, one per controller family: first a minute in which
+// nothing but keep-alive replies arrive, then a minute of status once a second. TCP sessions get
+// their keep-alives exactly where the rules put them; UDP-only panels get none and stay connected.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReceivedMessage } from '../../../src/channel/agent';
+import type { Device } from '../../../src/controller/devices';
+import { FAMILY_NAMES, type FamilyName, familyProfile, Op, startVenue, type Venue } from '../../../src/sim';
+import { AgentHarness, captureLog, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
+
+const PASSWORD = 'lasting';
+const controllerFamilies = FAMILY_NAMES.filter((f) => f !== 'brevanto' && f !== 'orelind');
+
+let venue: Venue;
+let agent: AgentHarness;
+let log: ReturnType<typeof captureLog>;
+const addressOf = new Map<FamilyName, string>();
+
+beforeAll(async () => {
+  log = captureLog();
+  for (const [i, family] of controllerFamilies.entries()) addressOf.set(family, `127.0.4.${i + 2}`);
+  venue = await startVenue({
+    keyPrefix: KEY_PREFIX,
+    controllers: controllerFamilies.map((family) => ({
+      family,
+      address: addressOf.get(family)!,
+      name: family,
+      password: PASSWORD,
+      zones: 2,
+      scenesPerZone: 4,
+    })),
+  });
+  agent = new AgentHarness({ controllerPort: venue.udpPort, udpPort: await freeUdpPort() });
+  await agent.start();
+  // The devices as discovery finds them; the UDP-only panels also learn where the agent is.
+  agent.command({ kind: 'startPolling' });
+  await until(() => agent.processor.discoveredDevices.size === controllerFamilies.length, 'every controller');
+  await agent.advance(5000);
+  await agent.event('pollingFinished');
+});
+
+afterAll(async () => {
+  await agent?.stop();
+  await venue?.stop();
+  log?.restore();
+});
+
+function deviceOf(family: FamilyName): Device {
+  return agent.processor.discoveredDevices.get(addressOf.get(family)!)!;
+}
+
+describe('a session held connected', () => {
+  it.each(controllerFamilies)('%s: keep-alives where due, and no disconnect', async (family) => {
+    const sim = venue.controller(addressOf.get(family)!);
+    const tcp = familyProfile(family).transport === 'tcp';
+    const from = agent.events().length;
+    agent.command({ kind: 'connect', device: deviceOf(family), password: PASSWORD });
+    await agent.event('deviceConnected', from);
+    const start = agent.clock.nowMillis();
+    const sentAt: number[] = [];
+    const alives = () => sim.frames({ direction: 'in', opcode: Op.tcpAlive }).length;
+    const received = () => agent.out.filter((m): m is ReceivedMessage => m.kind === 'receivedMessage').length;
+
+    for (let second = 1; second <= 120; second++) {
+      if (second > 60) {
+        // Status once a second, read by the agent before its clock moves on.
+        const before = received();
+        const scene = sim.scenes.scenes[0]!;
+        sim.pushSceneStatus(scene.number, scene.zone);
+        await until(() => received() > before, `status in second ${second}`);
+      }
+      const before = alives();
+      await agent.advance(1000, 5);
+      if (tcp) {
+        // A keep-alive that went out is answered; the answer is read before the clock moves on.
+        await until(() => alives() >= before, 'the keep-alive check');
+        await sleep(5);
+        if (alives() > before) {
+          sentAt.push((agent.clock.nowMillis() - start) / 1000);
+          const now = agent.clock.monotonicMicros();
+          await until(() => agent.processor.keepAlive?.lastReceived === now, 'the keep-alive reply');
+        }
+      }
+    }
+
+    expect(agent.eventNames(from)).toEqual(['deviceConnecting', 'deviceConnected']);
+    expect(agent.state).toBe('connected');
+    if (tcp) {
+      // Answered keep-alives every 5 s while nothing else arrives, then one every 10 s under status.
+      expect(sentAt).toEqual([5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 70, 80, 90, 100, 110, 120]);
+    } else {
+      await sleep(50);
+      expect(alives()).toBe(0);
+      expect(agent.processor.keepAlive).toBeUndefined();
+    }
+    expect(log.lines.filter((l) => l.includes('idle time limit'))).toEqual([]);
+
+    agent.command({ kind: 'disconnect' });
+    await agent.event('deviceDisconnected', from + 2);
+  });
+});
