@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTROLLERS, DEMO_PASSWORD } from '../../src/host/demo';
+import { isPortrait } from '../../src/ui/layoutRules';
 import { type BrowserRig, screenshot, startBrowserRig, VIEWPORTS } from './harness';
 
 interface Insets {
@@ -103,7 +104,7 @@ describe.each(SCREENS)('safe areas ($name)', ({ name, viewport, insets }) => {
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
     await page.goto(rig.pairedUrl);
-    const portrait = viewport.width <= viewport.height;
+    const portrait = isPortrait(viewport);
     const row = page
       .getByRole('list', { name: 'Local devices' })
       .getByRole('button', { name: new RegExp(`^${PROTECTED}, 127`) });
