@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 const browserTests = ['tests/browser/**/*.test.ts', 'src/**/*.browser.test.ts'];
 const engineTests = ['tests/engines/**/*.test.ts'];
+const hostileTests = ['tests/hostile/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -25,9 +26,15 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['tests/**/*.test.ts'],
-          exclude: [...browserTests, ...engineTests],
+          exclude: [...browserTests, ...engineTests, ...hostileTests],
           retry: 2,
         },
+      },
+      {
+        // Bounded floods and rogue peers inside network namespaces, each asserting a bound with a
+        // margin; one more try when the busy machine spoils a figure.
+        extends: true,
+        test: { name: 'hostile', include: hostileTests, testTimeout: 60_000, retry: 1 },
       },
       {
         // A real browser against a real host: keys held for seconds, and the same busy machine.

@@ -18,12 +18,13 @@ export const ENTRIES = {
   'favourites-worker': 'src/host/storage/favouritesWorker.ts',
 };
 
-export async function buildHost() {
-  rmSync(outdir, { recursive: true, force: true });
+/** Compiles `entries` (the host's by default) into `into`, beside both worker entries. */
+export async function buildHost(extra = {}, into = outdir) {
+  rmSync(into, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: ENTRIES,
-    outdir,
+    entryPoints: { ...ENTRIES, ...extra },
+    outdir: into,
     bundle: true,
     splitting: true,
     format: 'esm',

@@ -12,8 +12,8 @@
  * the platform-call encoding and the host's worker thread: on a running host
  * (one worker for all runs, a new controller each run) and on a host just
  * started (a fresh worker and file per run, so its code runs before the
- * JavaScript engine has optimised it). The worker is started and the schema
- * created before the clock starts. Prints the median of the runs.
+ * JavaScript engine has optimised it; the clock starts with the host's storage
+ * services, so the worker's start is included). Prints the median of the runs.
  *
  *   npx tsx bench/favourites/sync.bench.ts [runs]
  */
@@ -32,11 +32,14 @@ import { FavouritesDatabase } from '../../src/storage/favourites/database';
 import { CREATE_TABLES, SQL } from '../../src/storage/favourites/schema';
 import { FavouritesStore } from '../../src/storage/favourites/store';
 import type { SceneKey } from '../../src/storage/favourites/wire';
+import { runCompiled } from '../compiled';
 
 const runs = Number(process.argv[2] ?? 7);
 const ZONES = 20;
 const PER_ZONE = 100;
 const SERIAL = 654321;
+/** When a page's first sync comes after the host started, at the earliest. */
+const PAGE_AFTER_MS = 300;
 
 function buildShow(): SceneGroup[] {
   return Array.from(
@@ -113,13 +116,23 @@ const registry = new WireRegistry();
 const overTheWire = (v: unknown) =>
   v === undefined ? undefined : registry.fromWire(parse(stringify(registry.toWire(v))));
 
-async function endToEnd(): Promise<[number, number]> {
+/**
+ * A host just started: the clock starts with the storage services (which start
+ * the worker) and the page's first sync is issued at once, so the worker's
+ * start, the file's opening and the schema are all inside the figure. With
+ * `pageAfterMs`, the first sync comes that long after the host started (as a
+ * page's does: loaded, connected, show map read) and the clock starts with it.
+ */
+async function endToEnd(pageAfterMs = 0): Promise<[number, number]> {
   const dir = await freshDir();
+  let start = performance.now();
   const host = createStorageServices(dir);
   const favourites = new FavouritesDatabase(directPlatformCaller(host.services, overTheWire));
-  await favourites.setSceneFavourite(SERIAL, 0, 0, false); // starts the worker, creates the schema
+  if (pageAfterMs > 0) {
+    await new Promise((resolve) => setTimeout(resolve, pageAfterMs));
+    start = performance.now();
+  }
   const firstShow = buildShow();
-  let start = performance.now();
   await favourites.syncShowFavourites(SERIAL, firstShow);
   const first = performance.now() - start;
   const show = buildShow();
@@ -152,6 +165,7 @@ async function main(): Promise<void> {
   const baseline: number[] = [];
   const inProcess: [number, number][] = [];
   const whole: [number, number][] = [];
+  const later: [number, number][] = [];
   const warm: [number, number][] = [];
   const warmDir = await freshDir();
   const warmHost = createStorageServices(warmDir);
@@ -163,6 +177,7 @@ async function main(): Promise<void> {
     baseline.push(await baselineInserts());
     inProcess.push(await storeInProcess());
     whole.push(await endToEnd());
+    later.push(await endToEnd(PAGE_AFTER_MS));
     warm.push(await endToEndWarm(warmClient, 100 + i));
   }
   await warmHost.close();
@@ -177,8 +192,9 @@ async function main(): Promise<void> {
   row('re-sync, favourites logic in-process', median(inProcess.map((r) => r[1])), b);
   row('first sync, web client -> worker, running host', median(warm.map((r) => r[0])), b);
   row('re-sync, web client -> worker, running host', median(warm.map((r) => r[1])), b);
-  row('first sync, web client -> worker, just started', median(whole.map((r) => r[0])), b);
-  row('re-sync, web client -> worker, just started', median(whole.map((r) => r[1])), b);
+  row('first sync, web client -> worker, host just started', median(whole.map((r) => r[0])), b);
+  row('re-sync, web client -> worker, host just started', median(whole.map((r) => r[1])), b);
+  row(`first sync, page ${PAGE_AFTER_MS} ms after host start`, median(later.map((r) => r[0])), b);
 }
 
-await main();
+if (!(await runCompiled(import.meta.url))) await main();

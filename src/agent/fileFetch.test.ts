@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDevice } from '../controller/devices';
 import { FileDataRxMessage } from '../protocol/file';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import { Log } from '../protocol/log';
@@ -26,13 +27,15 @@ function block(filePath: string, bytes: number[] | Uint8Array, final: boolean): 
 function fetchesWithClock() {
   const clock = { now: 0 };
   const files: [string, number[]][] = [];
+  const tooLarge: string[] = [];
   const fetches = new FileFetches(
     (path, bytes) => files.push([path, [...bytes]]),
     () => clock.now,
+    (path) => tooLarge.push(path),
   );
   const sent: unknown[] = [];
   const request = () => fetches.request(SHOW_MAP, undefined, (m) => sent.push(m));
-  return { clock, files, fetches, sent, request };
+  return { clock, files, fetches, sent, request, tooLarge };
 }
 
 describe('FileFetches', () => {
@@ -55,18 +58,36 @@ describe('FileFetches', () => {
   });
 
   it('abandons a file that grows past the limit, holding no more than the limit meanwhile', () => {
-    const { files, fetches, request } = fetchesWithClock();
+    const { files, fetches, request, tooLarge } = fetchesWithClock();
     request();
     const chunk = new Uint8Array(60_000);
+    const marvo10 = createDevice(DeviceIdentifier.marvo10A, 100, 'M', 150000, '10.0.0.2', 2430);
     let held = 0;
+    let blocks = 0;
+    let requests = 0;
     while (fetches.has(SHOW_MAP)) {
       held = Math.max(held, fetches.heldBytes);
-      fetches.handleBlock(block(SHOW_MAP, chunk, false), undefined, () => {});
+      blocks++;
+      fetches.handleBlock(block(SHOW_MAP, chunk, false), marvo10, () => requests++);
     }
     expect(held).toBeLessThanOrEqual(MAX_FILE_BYTES);
     expect(held).toBeGreaterThan(MAX_FILE_BYTES - chunk.length);
     expect(files).toEqual([]);
     expect(lines.at(-1)).toContain('is larger than');
+    // The interface hears of it once, and the block past the limit asks for no further block.
+    expect(tooLarge).toEqual([SHOW_MAP]);
+    expect(requests).toBe(blocks - 1);
+  });
+
+  it('delivers a file of exactly the limit', () => {
+    const { files, fetches, request, tooLarge } = fetchesWithClock();
+    request();
+    const mebibyte = new Uint8Array(1 << 20);
+    for (let i = 0; i < MAX_FILE_BYTES / mebibyte.length; i++)
+      fetches.handleBlock(block(SHOW_MAP, mebibyte, false), undefined, () => {});
+    fetches.handleBlock(block(SHOW_MAP, [], true), undefined, () => {});
+    expect(files.map(([, bytes]) => bytes.length)).toEqual([MAX_FILE_BYTES]);
+    expect(tooLarge).toEqual([]);
   });
 
   it('abandons a fetch after a pause without blocks, so that the file can be asked for again', () => {

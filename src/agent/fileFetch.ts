@@ -36,6 +36,8 @@ export class FileFetches {
   constructor(
     private readonly deliver: (path: string, bytes: Uint8Array) => void,
     private readonly now: () => number = Date.now,
+    /** A fetch stopped at the size limit; nothing more of it is requested. */
+    private readonly tooLarge: (path: string) => void = () => {},
   ) {}
 
   has(path: string): boolean {
@@ -85,6 +87,7 @@ export class FileFetches {
     if (fetch.bytes + length > MAX_FILE_BYTES) {
       Log.error(TAG, `File ${path} is larger than ${MAX_FILE_BYTES} bytes: fetch abandoned`);
       this.fetches.delete(path);
+      this.tooLarge(path);
       return;
     }
     if (length > 0) fetch.chunks.push(message.data.slice(0, length));

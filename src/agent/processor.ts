@@ -5,6 +5,7 @@
  * received messages that the agent itself uses, and sleeps. The sleep is a
  * maximum: a socket event or a command ends it early.
  */
+import { isIPv4 } from 'node:net';
 import {
   type AgentCommand,
   agentError,
@@ -17,7 +18,7 @@ import {
 import type { Device, Kesto1Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
 import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
-import { BufferStateError, MessageArgumentError } from '../protocol/errors';
+import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
@@ -98,8 +99,17 @@ export interface ProcessorOptions {
 
 class Poller {
   repeatTimer = Number.NEGATIVE_INFINITY;
-  constructor(readonly runTimer: number) {}
+  constructor(
+    readonly runTimer: number,
+    /** Datagrams that had left before the run began. */
+    readonly sentBefore: number,
+    /** Poll this one address instead of broadcasting. */
+    readonly address?: string,
+  ) {}
 }
+
+/** The text of `pollingFinished` when not one poll of the run could leave. */
+export const NO_NETWORK_TEXT = 'No network could be reached: no poll could be sent';
 
 class Prober {
   state = ProberState.start;
@@ -178,6 +188,7 @@ export class RemoteAgentProcessor {
     this.fileFetches = new FileFetches(
       (path, bytes) => this.output({ kind: 'file', path, bytes }),
       () => this.clock.nowMillis(),
+      (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
     );
   }
 
@@ -328,7 +339,11 @@ export class RemoteAgentProcessor {
         if (s === ProcessorState.connected) this.send(command.message);
         break;
       case 'startPolling':
-        if (s.canPoll && !this.poller) this.startPolling();
+        if (command.address !== undefined && !isIPv4(command.address)) {
+          Log.error(TAG, 'Ignored a request to poll something that is not an IPv4 address');
+          break;
+        }
+        if (s.canPoll && !this.poller) this.startPolling(command.address);
         break;
       case 'listenForControllers':
         this.listenForControllers = command.flag !== false;
@@ -369,11 +384,12 @@ export class RemoteAgentProcessor {
   ): void {
     Log.error(TAG, text, error);
     if (report) this.reportEvent(event, undefined, text, error);
-    if (disconnect) this.teardown(true, true, ProcessorState.disconnected);
+    const reason = error instanceof SocketError ? error.message : text;
+    if (disconnect) this.teardown(true, true, ProcessorState.disconnected, reason);
   }
 
-  /** Ends the current connection. */
-  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState): void {
+  /** Ends the current connection; `reason` goes with its `deviceDisconnected` when it was not asked for. */
+  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState, reason?: string): void {
     // While logging in, the open connection belongs to the connector's device.
     const connecting =
       this.connector && this.connector.state !== ConnectorState.start ? this.connector : undefined;
@@ -397,7 +413,7 @@ export class RemoteAgentProcessor {
       this.keepAlive = undefined;
       this.receivedQueue.length = 0;
       this.fileFetches.clear();
-      this.reportEvent(Event.deviceDisconnected, device);
+      this.reportEvent(Event.deviceDisconnected, device, reason);
     } else if (this.tcp.isOpen()) {
       this.tcp.close(flush);
     }
@@ -443,28 +459,36 @@ export class RemoteAgentProcessor {
   private readTcp(): number {
     if (!this.tcp.isOpen() || this.tcp.pendingReceived === 0) return 0;
     this.tcp.ensureConnected('pollRead');
-    const bytes = this.tcp.collect();
-    if (!bytes) return 0;
-    this.streamBuffer.append(bytes);
-    const messages = decodeStream(this.streamBuffer);
+    const count = this.tcp.collectInto(this.streamBuffer);
+    if (count === 0) return 0;
+    let messages: RxMessage[];
+    try {
+      messages = decodeStream(this.streamBuffer);
+    } catch (e) {
+      // Whatever answers a probe with bytes that are no reply is no controller: the probe ends.
+      if (isProgrammingError(e) || this.state !== ProcessorState.probing || !this.prober) throw e;
+      Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
+      this.failProbe(this.prober, 'the reply could not be read');
+      return count;
+    }
     // Only whole frames show that the controller is alive: bytes that never complete one do not
     // hold the connection open, and a great many of them end it.
     if (messages.length > 0) {
       this.keepAlive?.noteReceived();
       this.bytesWithoutFrame = 0;
     } else {
-      this.bytesWithoutFrame += bytes.length;
+      this.bytesWithoutFrame += count;
       const device = this.connectedDevice;
       if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
         this.reportError(notAControllerText(device.name || device.address), true, true);
-        return bytes.length;
+        return count;
       }
     }
     for (const message of messages) {
       if (!isPollReply(message) && !isFileData(message)) this.output({ kind: 'receivedMessage', message });
       this.enqueue(message, true);
     }
-    return bytes.length;
+    return count;
   }
 
   private readUdp(): number {
@@ -475,9 +499,10 @@ export class RemoteAgentProcessor {
       try {
         message = decodeDatagram(d.data, d.networkInterface, d.senderAddress);
       } catch (e) {
-        // A datagram anyone can send must not end the connection.
+        // A datagram anyone can send must not end the connection. An unknown code is logged already.
         if (isProgrammingError(e)) throw e;
-        Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
+        if (!(e instanceof DecodeAbortError))
+          Log.error(TAG, `Dropped a datagram from ${d.senderAddress} that could not be decoded`, e);
         continue;
       }
       if (!message) continue;
@@ -521,8 +546,8 @@ export class RemoteAgentProcessor {
 
   // Polling.
 
-  private startPolling(): void {
-    this.poller = new Poller(this.clock.nowMillis());
+  private startPolling(address?: string): void {
+    this.poller = new Poller(this.clock.nowMillis(), this.udp.sentDatagrams, address);
     this.discoveredDevices.clear();
     const device = this.connectedDevice;
     if (device) this.discoveredDevices.set(device.address, device);
@@ -534,13 +559,17 @@ export class RemoteAgentProcessor {
     const now = this.clock.nowMillis();
     if (now < poller.runTimer + POLL_RUN_MS) {
       if (now >= poller.repeatTimer + POLL_BURST_MS) {
-        for (const identifier of POLL_IDENTIFIERS)
-          this.udp.broadcast(encodeMessage(newPollMessage(identifier)));
+        for (const identifier of POLL_IDENTIFIERS) {
+          const poll = encodeMessage(newPollMessage(identifier));
+          if (poller.address === undefined) this.udp.broadcast(poll);
+          else this.udp.sendPacket(poller.address, poll, false);
+        }
         poller.repeatTimer = now;
       }
     } else {
       this.poller = undefined;
-      this.reportEvent(Event.pollingFinished);
+      const reached = this.udp.sentDatagrams > poller.sentBefore;
+      this.reportEvent(Event.pollingFinished, undefined, reached ? undefined : NO_NETWORK_TEXT);
     }
   }
 
@@ -595,15 +624,16 @@ export class RemoteAgentProcessor {
       return;
     }
     if (this.clock.nowMillis() - prober.stateTimer >= PROBE_REPLY_TIMEOUT_MS) {
-      const error = new SocketError(
-        `No reply from ${prober.address}:${prober.port}`,
-        undefined,
-        prober.address,
-        prober.port,
-      );
-      this.endProbe();
-      this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
+      this.failProbe(prober, `No reply from ${prober.address}:${prober.port}`);
     }
+  }
+
+  /** Ends a probe whose connection opened but brought no usable reply. */
+  private failProbe(prober: Prober, text: string): void {
+    const error = new SocketError(text, undefined, prober.address, prober.port);
+    this.streamBuffer.reset();
+    this.endProbe();
+    this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
   }
 
   private endProbe(): void {

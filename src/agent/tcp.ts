@@ -7,6 +7,7 @@
  * stay at what the runtime chooses.
  */
 import net from 'node:net';
+import type { ByteDataBuffer } from '../protocol/buffer';
 import { Log } from '../protocol/log';
 import { SocketError } from './errors';
 import type { NetworkInterfaceUtils } from './networkInterfaces';
@@ -165,19 +166,14 @@ export class TCPTransceiver {
     }
   }
 
-  /** Takes every received byte, or nothing when none are waiting. */
-  collect(): Uint8Array | undefined {
-    if (this.receivedBytes === 0) return undefined;
-    const out = new Uint8Array(this.receivedBytes);
-    let offset = 0;
-    for (const c of this.receiveChunks) {
-      out.set(c, offset);
-      offset += c.length;
-    }
+  /** Moves every received byte to the end of `target`, without a copy in between; returns how many. */
+  collectInto(target: ByteDataBuffer): number {
+    const count = this.receivedBytes;
+    for (const c of this.receiveChunks) target.append(c);
     this.receiveChunks = [];
     this.receivedBytes = 0;
     if (this.socket?.isPaused()) this.socket.resume();
-    return out;
+    return count;
   }
 
   /**

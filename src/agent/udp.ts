@@ -61,6 +61,14 @@ export class UDPTransceiver {
     readonly port: number,
     private readonly onActivity: () => void = () => {},
     private readonly multicastLock: MulticastLock = noMulticastLock,
+    /** Told of each datagram whether it left (the error when it did not). */
+    private readonly onSendResult: (error: Error | null, address: string, port: number) => void = (
+      error,
+      address,
+      port,
+    ) => {
+      if (error) Log.error(TAG, `Unable to send datagram to ${address}:${port}`, error);
+    },
   ) {}
 
   get isOpen(): boolean {
@@ -165,7 +173,7 @@ export class UDPTransceiver {
     socket.send(next.data, next.port, next.address, (e) => {
       if (this.socket !== socket) return;
       this.sending = false;
-      if (e) Log.error(TAG, `Unable to send datagram to ${next.address}:${next.port}`, e);
+      this.onSendResult(e, next.address, next.port);
       this.sendNext();
     });
   }
@@ -186,7 +194,8 @@ export class UDPTransceiver {
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
     });
     this.receivedBytes += data.length;
-    this.onActivity();
+    // One wake per batch: the loop takes every queued datagram when it runs.
+    if (this.receiveQueue.length === 1) this.onActivity();
   }
 
   /** Empties the receive queue, returning what it held. */
@@ -225,6 +234,10 @@ export class MultiInterfaceUDPTransceiver {
   private readonly multicastLock: MulticastLock;
   private readonly onActivity: () => void;
   private lastRefresh = Number.NEGATIVE_INFINITY;
+  /** Datagrams that left, on any socket, since the start. */
+  sentDatagrams = 0;
+  /** Why datagrams last failed to leave (the error code), or undefined while they leave. */
+  private sendFailure: string | undefined;
 
   constructor(options: MultiInterfaceOptions) {
     this.interfaces = options.interfaces;
@@ -247,7 +260,9 @@ export class MultiInterfaceUDPTransceiver {
       Log.info(MULTI_TAG, `Adding ${address}`);
       this.transceivers.set(
         address,
-        new UDPTransceiver(address, this.port, this.onActivity, this.multicastLock),
+        new UDPTransceiver(address, this.port, this.onActivity, this.multicastLock, (error, to, port) =>
+          this.noteSendResult(error, to, port),
+        ),
       );
     }
     for (const [address, transceiver] of this.transceivers) {
@@ -259,6 +274,24 @@ export class MultiInterfaceUDPTransceiver {
     if (this.transceivers.size !== before) {
       this.onInterfacesChanged([...this.transceivers.keys()].filter((a) => a !== ANY_ADDRESS));
     }
+  }
+
+  /**
+   * Logs a send failure once per change of what goes wrong, on whichever socket (without a network
+   * every poll burst fails the same way), and once when datagrams leave again.
+   */
+  private noteSendResult(error: Error | null, address: string, port: number): void {
+    if (error) {
+      const failure = (error as NodeJS.ErrnoException).code ?? error.message;
+      if (failure === this.sendFailure) return;
+      this.sendFailure = failure;
+      Log.error(TAG, `Unable to send datagram to ${address}:${port}`, error);
+      return;
+    }
+    this.sentDatagrams++;
+    if (this.sendFailure === undefined) return;
+    this.sendFailure = undefined;
+    Log.info(TAG, 'Datagrams leave again');
   }
 
   /** Refreshes unless the list was read less than a second ago. */

@@ -44,8 +44,8 @@ export class SessionAgentBridge implements AgentBridge {
     agent.onDeviceList = (devices) => {
       if (current()) this.onDeviceList?.(devices);
     };
-    agent.onFile = (path, bytes) => {
-      if (current()) this.onFile?.(path, bytes);
+    agent.onFile = (path, bytes, tooLarge) => {
+      if (current()) this.onFile?.(path, bytes, tooLarge);
     };
     agent.onInterfaces = (addresses) => {
       if (current()) this.onInterfaces?.(addresses);

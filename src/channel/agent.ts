@@ -110,12 +110,15 @@ export function agentError(error: unknown): AgentError {
 
 /** The show map's path on the controller; the worker reads this file whatever path is asked for. */
 export const SHOW_MAP_PATH = 'Show1/show_map.xml';
+/** Largest show map fetched and imported; a 50,000-scene show is about 7 MiB. */
 export const SHOW_MAP_MAX_BYTES = 16 * 1024 * 1024;
 
 // Commands, interface to worker.
 
 export interface StartPollingCommand {
   kind: 'startPolling';
+  /** Poll only this IPv4 address instead of broadcasting on every network. */
+  address?: string;
 }
 
 export interface DisconnectCommand {
@@ -185,6 +188,8 @@ export interface FileMessage {
   kind: 'file';
   path: string;
   bytes: Uint8Array;
+  /** The file passed the size limit: its fetch stopped there and `bytes` is empty. */
+  tooLarge?: true;
 }
 
 /** Every discovered controller, in discovery order. */

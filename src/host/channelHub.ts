@@ -3,7 +3,10 @@
  * in its first frame and nothing else; one session is active at a time (a newly
  * authenticated page takes over and the previous one is told so); each active
  * session gets a fresh agent worker, started only once the previous session's
- * worker has exited, so its sockets are closed before the new one binds.
+ * worker has exited, so its sockets are closed before the new one binds. With
+ * `warmAgent`, the next session's worker is started ahead of time (when the
+ * hub starts and whenever a session's worker has exited) and handed to the
+ * next page that asks for one.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -18,7 +21,7 @@ import {
   isObjectWithKind,
 } from '../channel/session';
 import { Log } from '../protocol/log';
-import type { AgentSpawner, HostedAgent } from './agentWorkers';
+import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 
@@ -51,6 +54,49 @@ export interface ChannelHubOptions {
   authTimeoutMs?: number;
   /** Bytes the WebSocket may hold unsent before the page counts as too slow. */
   maxBufferedBytes?: number;
+  /** Start the next session's agent worker before a page asks for it. */
+  warmAgent?: boolean;
+}
+
+/** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
+const SPARE_MESSAGE_LIMIT = 256;
+
+/** A worker started before any page asked; its messages wait until a session adopts it. */
+class SpareAgent {
+  private target: AgentListener | undefined;
+  private held: unknown[] | undefined = [];
+  readonly agent: HostedAgent;
+
+  constructor(
+    spawn: (listener: AgentListener) => HostedAgent,
+    lost: (spare: SpareAgent, running: boolean) => void,
+  ) {
+    this.agent = spawn({
+      message: (message) => {
+        if (this.target) this.target.message(message);
+        else if (this.held && this.held.length < SPARE_MESSAGE_LIMIT) this.held.push(message);
+        else {
+          this.held = undefined;
+          lost(this, true);
+        }
+      },
+      exit: (reason) => {
+        if (this.target) this.target.exit(reason);
+        else {
+          Log.error(TAG, `The spare agent worker ended: ${reason}`);
+          lost(this, false);
+        }
+      },
+    });
+  }
+
+  /** Hands the worker to a session: what it said so far first, then everything live. */
+  adopt(listener: AgentListener): HostedAgent {
+    this.target = listener;
+    for (const message of this.held ?? []) listener.message(message);
+    this.held = undefined;
+    return this.agent;
+  }
 }
 
 export class ChannelHub {
@@ -61,8 +107,14 @@ export class ChannelHub {
   private waitingTotal = 0;
   /** Resolves once every worker stopped so far has exited. */
   private workersStopped: Promise<void> = Promise.resolve();
+  /** Workers started and not yet exited, the spare included. */
+  private liveAgents = 0;
+  private spare: SpareAgent | undefined;
+  private closed = false;
 
-  constructor(readonly options: ChannelHubOptions) {}
+  constructor(readonly options: ChannelHubOptions) {
+    this.prepareSpare();
+  }
 
   /** The authenticated session, if any. */
   get current(): PageSession | undefined {
@@ -100,8 +152,56 @@ export class ChannelHub {
 
   /** Ends every session and waits for every agent worker to exit. */
   async close(): Promise<void> {
+    this.closed = true;
     for (const session of this.sessions) session.end(CloseCode.goingAway, 'Host shutting down');
-    await this.workersStopped;
+    const spare = this.spare;
+    this.spare = undefined;
+    await Promise.all([this.workersStopped, spare?.agent.stop()]);
+  }
+
+  /** @internal The session's worker: the spare when one is up, else a fresh one. */
+  takeAgent(listener: AgentListener): HostedAgent {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare ? spare.adopt(listener) : this.spawnCounted(listener);
+  }
+
+  /** Starts the next session's worker, if asked to and no other worker runs. */
+  private prepareSpare(): void {
+    if (!this.options.warmAgent || this.closed || this.spare || this.liveAgents > 0) return;
+    try {
+      this.spare = new SpareAgent(
+        (listener) => this.spawnCounted(listener),
+        (spare, running) => {
+          if (this.spare !== spare) return;
+          this.spare = undefined;
+          if (running) void spare.agent.stop();
+        },
+      );
+    } catch (e) {
+      Log.error(TAG, 'Could not start the spare agent worker:', e);
+    }
+  }
+
+  /** Spawns a worker and counts it as live until it has exited. */
+  private spawnCounted(listener: AgentListener): HostedAgent {
+    let live = true;
+    const exited = () => {
+      if (live) this.liveAgents -= 1;
+      live = false;
+    };
+    const agent = this.options.spawnAgent({
+      message: (message) => listener.message(message),
+      exit: (reason) => {
+        exited();
+        listener.exit(reason);
+      },
+    });
+    this.liveAgents += 1;
+    return {
+      send: (command) => agent.send(command),
+      stop: () => agent.stop().finally(exited),
+    };
   }
 
   /** @internal */
@@ -120,6 +220,7 @@ export class ChannelHub {
     if (this.active === session) this.active = undefined;
     const before = this.workersStopped;
     this.workersStopped = Promise.all([before, stopped]).then(() => undefined);
+    void this.workersStopped.then(() => this.prepareSpare());
   }
 
   /** @internal */
@@ -285,7 +386,7 @@ export class PageSession {
   }
 
   private spawn(): HostedAgent {
-    return this.hub.options.spawnAgent({
+    return this.hub.takeAgent({
       message: (message) => this.tell({ kind: 'worker', message }),
       exit: (reason) => {
         Log.error(TAG, reason);

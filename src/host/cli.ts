@@ -18,6 +18,10 @@ import { builtInServices, combineProviders, localIPv4Addresses, readVersion } fr
 import { storageProviders } from './storageHook';
 
 export const DEFAULT_PORT = 8430;
+/** Help text is wrapped to this many columns, whatever the terminal. */
+export const HELP_WIDTH = 80;
+/** Exit code of a command line that cannot be parsed (an unknown option, a value out of range). */
+export const USAGE_EXIT_CODE = 2;
 export const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
 
 export interface CliOptions {
@@ -129,7 +133,12 @@ export function buildProgram(action: (options: CliOptions) => Promise<void>): Co
       'serve HTTPS and WSS with a self-signed certificate kept in the data directory; prints its fingerprint',
       false,
     )
-    .showHelpAfterError()
+    // One line for an argument error, not the whole help; the sub-commands carry the same rules.
+    .showHelpAfterError(`See velmora-remote --help`)
+    .configureHelp({ helpWidth: HELP_WIDTH, subcommandTerm: (command) => command.name() })
+    .exitOverride((error) => {
+      process.exit(error.exitCode === 0 ? 0 : USAGE_EXIT_CODE);
+    })
     .action(async (options: CliOptions) => action(options));
   for (const option of agentOptions()) program.addOption(option);
   return program;
@@ -192,6 +201,7 @@ export async function runHost(
     port: options.port,
     hostNames: options.hostName,
     tls,
+    warmAgent: true,
   });
   const close = host.close;
   const closeAll = async () => {
@@ -222,9 +232,21 @@ export async function runHost(
   return { ...host, close: closeAll };
 }
 
+/** The one line printed for a port that another program holds. */
+export function portInUseText(port: number): string {
+  return `Port ${port} is already in use (is another velmora-remote running?); choose another with --port`;
+}
+
 export async function main(argv = process.argv): Promise<void> {
   const program = buildProgram(async (options) => {
-    const host = await runHost(options);
+    let host: RunningHost;
+    try {
+      host = await runHost(options);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'EADDRINUSE') throw error;
+      console.error(portInUseText(options.port));
+      process.exit(1);
+    }
     const stop = () => {
       Log.info('Host', 'Stopping');
       host.close().then(() => process.exit(0));

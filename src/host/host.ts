@@ -34,7 +34,7 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /**
  * Largest WebSocket message of an authenticated page. The largest real one is a
  * favourites sync of the biggest show the store accepts (100,000 scenes, about
- * 1.3 MB of JSON); this leaves room for a batch around it.
+ * 1.1 MB of JSON); this leaves room for a batch around it.
  */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
@@ -57,6 +57,8 @@ export interface HostConfig {
   authTimeoutMs?: number;
   maxBufferedBytes?: number;
   throttle?: FailureThrottle;
+  /** Start each next page session's agent worker ahead of time (the command line does). */
+  warmAgent?: boolean;
   /** Open connections one address may hold (default 64). */
   maxConnectionsPerAddress?: number;
 }
@@ -84,6 +86,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     resolvePassword: config.resolvePassword,
     authTimeoutMs: config.authTimeoutMs,
     maxBufferedBytes: config.maxBufferedBytes,
+    warmAgent: config.warmAgent,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {

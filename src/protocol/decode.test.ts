@@ -302,7 +302,32 @@ describe('payload decoders', () => {
     expect(MessageDecoder.decodeStream(copies)[0]).toMatchObject({ name: 'Kesto' });
     const end = datagram([...head('FF FF', '05 00'), 1, 2, 3]);
     expect(MessageDecoder.decodeFrame(end)).toMatchObject({ sceneNumber: 0xffff, name: undefined });
-    expect(end.available).toBe(3);
+    expect(end.available).toBe(5);
+  });
+
+  it('ends a scene name series and reads an empty name at once, on a datagram and on a stream', () => {
+    const head = (scene: string) => [
+      ...ascii('Kesto_5A'),
+      ...hex('17 01'),
+      ...time,
+      ...hex(`64 00 20 00 ${scene}`),
+    ];
+    const endWithoutLength = head('FF FF');
+    const emptyName = [...head('04 00'), ...hex('00 00')];
+    const end = { sceneNumber: 0xffff, name: undefined };
+    expect(decodeOne(endWithoutLength)).toMatchObject(end);
+    expect(decodeOne(emptyName)).toMatchObject({ sceneNumber: 4, name: '' });
+    // Each at the very end of a read: nothing more arrives to complete them, and nothing needs to.
+    expect(MessageDecoder.decodeStream(stream(emptyName))).toMatchObject([{ sceneNumber: 4, name: '' }]);
+    expect(MessageDecoder.decodeStream(stream(endWithoutLength))).toMatchObject([end]);
+    // With and without a length field, the end frame leaves the stream in step for what follows.
+    const named = [...head('02 00'), ...hex('03 00'), ...ascii('One')];
+    for (const endFrame of [endWithoutLength, [...endWithoutLength, 0, 0]]) {
+      expect(MessageDecoder.decodeStream(stream([...endFrame, ...named]))).toMatchObject([
+        end,
+        { sceneNumber: 2, name: 'One' },
+      ]);
+    }
   });
 
   it('decodes the six kesto1 LED messages with their fallbacks', () => {

@@ -3,8 +3,22 @@
  * tell them apart with `instanceof`.
  */
 
+/**
+ * An error that only signals how decoding goes on, raised for every incomplete
+ * or unknown frame: it skips the stack trace, which would cost more than the
+ * decoding itself when a flood of garbage arrives.
+ */
+class SignalError extends Error {
+  constructor(message?: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    super(message);
+    Error.stackTraceLimit = limit;
+  }
+}
+
 /** A read ran past the available bytes: the frame is not complete yet. */
-export class NotEnoughDataError extends Error {
+export class NotEnoughDataError extends SignalError {
   override name = 'NotEnoughDataError';
 }
 
@@ -17,7 +31,7 @@ export class BufferStateError extends Error {
  * A frame carried an operation code that no member of `OpCode` has. The stream
  * decoder consumes the frame's identifier and code and stops for this call.
  */
-export class DecodeAbortError extends Error {
+export class DecodeAbortError extends SignalError {
   override name = 'DecodeAbortError';
 }
 

@@ -35,8 +35,8 @@ export interface LineThrottleOptions {
 
 /**
  * Wraps a sink so that a flood of log lines cannot flood the output: per
- * interval the first few lines of each kind (the same text once digits are
- * ignored, so addresses and counts do not make lines distinct) and a ceiling
+ * interval the first few lines of each kind (the same text up to its first
+ * digit, so addresses and counts do not make lines distinct) and a ceiling
  * of lines in all pass; the rest are counted, and when the interval is over
  * one "N similar lines suppressed" line per kind says how many were dropped.
  */
@@ -65,7 +65,7 @@ export function throttledSink(sink: LogSink, options: LineThrottleOptions = {}):
   return (line) => {
     const t = now();
     if (t - windowStart >= intervalMs || t < windowStart) flush();
-    const key = line.replace(/\d+/g, '#').slice(0, 120);
+    const key = kindOf(line);
     let kind = kinds.get(key);
     if (!kind) {
       // "E Tag : " of the line, so the summary carries the level and the tag.
@@ -87,6 +87,16 @@ export function throttledSink(sink: LogSink, options: LineThrottleOptions = {}):
       (timer as { unref?: () => void }).unref?.();
     }
   };
+}
+
+/** The part of a line before its first digit (at most 100 characters): lines that differ only in numbers after it are of one kind. */
+function kindOf(line: string): string {
+  const end = Math.min(line.length, 100);
+  for (let i = 0; i < end; i++) {
+    const c = line.charCodeAt(i);
+    if (c >= 48 && c <= 57) return line.slice(0, i);
+  }
+  return line.slice(0, end);
 }
 
 let lineSink: LogSink = throttledSink((line) => console.log(line));

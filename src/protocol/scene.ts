@@ -395,10 +395,12 @@ export class SceneNamesRxMessage extends RxMessage {
     const first = buffer.readUnsigned(2);
     const second = buffer.readUnsigned(2);
     const sceneNumber = buffer.readUnsigned(2);
-    const length = buffer.readUnsigned(2);
+    // The end of the series needs nothing more: some controllers send no length with it. Bytes
+    // that follow are left to the stream decoder, which passes over what starts no frame.
     if (sceneNumber === endOfSceneNames) {
       return new SceneNamesRxMessage({ deviceIdentifier, sceneNumber, name: undefined });
     }
+    const length = buffer.readUnsigned(2);
     const header: ByteList = [];
     for (let i = 0; i < 8; i++) header.push(deviceIdentifier.value.charCodeAt(i) & 0xff);
     writeUnsigned(header, OpCode.sceneNames.value, 2);
@@ -406,6 +408,8 @@ export class SceneNamesRxMessage extends RxMessage {
     for (const v of [first, second, sceneNumber, length]) writeUnsigned(header, v, 2);
     for (let copies = 0; copies < maxHeaderCopies; copies++) {
       const unread = buffer.available;
+      // Nothing after the length: an empty name is complete, a longer one waits in `takeString`.
+      if (unread === 0) break;
       const compared = Math.min(unread, sceneNamesHeaderLength);
       const start = buffer.dataStartIndex;
       let match = true;

@@ -1,65 +1,24 @@
 // The demo as a venue: its controllers answer at the same addresses and TCP ports from one run to
 // the next, so a page finds the controller it used last time; a fresh data directory asks for the
-// password again; taken ports move with a note. The only tests that use the demo's fixed ports.
+// password again; taken ports move with a note. The demo and the browser run in a network namespace
+// of their own, whose loopback no other test or demo on this machine shares. Needs root and
+// iproute2; skipped otherwise.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PORT } from '../../src/host/cli';
-import { DEMO_CONTROLLERS, DEMO_PASSWORD, type Demo, startDemo } from '../../src/host/demo';
-import { buildWebApp, launchBrowser, screenshot, VIEWPORTS } from './harness';
+import { DEMO_CONTROLLERS, DEMO_PASSWORD, type DemoOptions } from '../../src/host/demo';
+import { Lab, labUnavailable } from '../lab/labNamespace';
+import { holdPort, launchBrowserInNamespace, startDemoInNamespace } from './demoInNamespace';
+import { buildWebApp, screenshot, VIEWPORTS } from './harness';
 
 vi.setConfig({ testTimeout: 90_000 });
 
+const unavailable = labUnavailable();
 const T = { timeout: 20_000 };
 const PROTECTED = DEMO_CONTROLLERS.find((c) => c.password)!;
-
-let web: { webRoot: string; remove(): void };
-let browser: Browser;
-const folders: string[] = [];
-const newDataDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
-  folders.push(dir);
-  return dir;
-};
-
-beforeAll(async () => {
-  web = await buildWebApp();
-  browser = await launchBrowser();
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  web?.remove();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A demo on its fixed controller ports; the web app on a free port, or the demo's default one. */
-async function run(dataDir: string, port: number | 'default' = 0) {
-  const lines: string[] = [];
-  const demo = await startDemo({
-    port: port === 'default' ? undefined : port,
-    dataDir,
-    webRoot: web.webRoot,
-    print: (l) => lines.push(l),
-    silentAgent: true,
-  });
-  const pairedUrl = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
-  return { demo, lines, pairedUrl };
-}
-
-function hold(address: string, port: number): Promise<Server | undefined> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    // Already taken by someone else: just as good for these tests.
-    server.once('error', () => resolve(undefined));
-    server.listen({ host: address, port, exclusive: true }, () => resolve(server));
-  });
-}
-
-const release = (server: Server | undefined) =>
-  new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
 
 const homeTab = (page: Page) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Home', exact: true });
@@ -68,30 +27,52 @@ const row = (page: Page, name: string) =>
     .getByRole('list', { name: 'Local devices' })
     .getByRole('button', { name: new RegExp(`^${name}, 127`) });
 const prompt = (page: Page) => page.getByRole('dialog', { name: 'Enter password' });
+const token = (url: string) => url.split('#')[1];
 
-async function openPhone(url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
+describe.skipIf(unavailable !== undefined)('the demo as a venue', () => {
+  const lab = new Lab();
+  const work = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
+  let web: { webRoot: string; remove(): void };
+  let browser: Browser;
+  let folders = 0;
+  const newDataDir = () => join(work, `data${folders++}`);
 
-const logins = (demo: Demo) => demo.venue.log.frames({ direction: 'in', kind: 'tcpAuthenticate' }).length;
+  beforeAll(async () => {
+    web = await buildWebApp();
+    lab.build(0);
+    browser = await launchBrowserInNamespace(lab.appNamespace, work);
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    lab.remove();
+    web?.remove();
+    rmSync(work, { recursive: true, force: true });
+  });
 
-describe('from one run to the next', () => {
+  /** A demo on its fixed ports; the web app on a free port, or on the demo's default one. */
+  const run = (dataDir: string, port: number | 'default' = 0) => {
+    const options: DemoOptions = { dataDir, webRoot: web.webRoot, silentAgent: true };
+    if (port !== 'default') options.port = port;
+    return startDemoInNamespace(lab.appNamespace, options);
+  };
+
+  async function openPhone(url: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(url);
+    return page;
+  }
+
   it('answers at the printed addresses and ports, finds the controller of the last run, and asks again on a fresh data directory', async () => {
     const dataDir = newDataDir();
     const first = await run(dataDir);
     let page: Page | undefined;
     try {
-      expect(
-        first.lines.filter((l) => l.startsWith('Taken')),
-        'the fixed ports are free',
-      ).toEqual([]);
+      expect(first.lines.filter((l) => l.startsWith('Taken'))).toEqual([]);
       for (const c of DEMO_CONTROLLERS) {
         const where = c.tcpPort ? `${c.address}  TCP port ${c.tcpPort}` : `${c.address}  (UDP only)`;
         expect(first.lines.some((l) => l.includes(c.name!) && l.includes(where))).toBe(true);
-        expect(first.demo.venue.controller(c.address).tcpPort).toBe(c.tcpPort ?? 0);
       }
       page = await openPhone(first.pairedUrl);
       await row(page, PROTECTED.name!).click();
@@ -101,28 +82,30 @@ describe('from one run to the next', () => {
       await expect.poll(() => homeTab(page!).getAttribute('aria-current'), T).toBe('page');
     } finally {
       await page?.context().close();
-      await first.demo.close();
+      await first.stop();
     }
 
     // Same data directory: the page reconnects to the same controller, with its stored password.
     const second = await run(dataDir);
     try {
-      expect(second.pairedUrl.split('#')[1]).toBe(first.pairedUrl.split('#')[1]);
+      expect(token(second.pairedUrl)).toBe(token(first.pairedUrl));
       page = await openPhone(second.pairedUrl);
       await expect.poll(() => homeTab(page!).getAttribute('aria-disabled'), T).toBeNull();
-      expect(logins(second.demo)).toBeGreaterThan(0);
+      await expect.poll(() => page!.getByRole('heading', { name: PROTECTED.name! }).count(), T).toBe(1);
       expect(await prompt(page).count()).toBe(0);
+      // Its favourites were kept too: every scene of a controller's first show is one.
+      await expect.poll(() => page!.getByText('Scene 1.1', { exact: true }).count(), T).toBeGreaterThan(0);
       await screenshot(page, 'demo-second-run');
     } finally {
       await page?.context().close();
-      await second.demo.close();
+      await second.stop();
     }
 
     // A fresh data directory forgets the password and the pairing.
     rmSync(dataDir, { recursive: true, force: true });
     const third = await run(dataDir);
     try {
-      expect(third.pairedUrl.split('#')[1]).not.toBe(first.pairedUrl.split('#')[1]);
+      expect(token(third.pairedUrl)).not.toBe(token(first.pairedUrl));
       page = await openPhone(third.pairedUrl);
       await expect.poll(() => row(page!, PROTECTED.name!).count(), T).toBe(1);
       expect(await homeTab(page).getAttribute('aria-disabled')).toBe('true');
@@ -130,46 +113,39 @@ describe('from one run to the next', () => {
       await expect.poll(() => prompt(page!).count(), T).toBe(1);
     } finally {
       await page?.context().close();
-      await third.demo.close();
+      await third.stop();
     }
   });
-});
 
-describe('when its ports are taken', () => {
   it('moves a controller whose TCP port is taken, says so and lists where it answers now', async () => {
-    const held = await hold(PROTECTED.address, PROTECTED.tcpPort!);
+    const release = await holdPort(lab.appNamespace, PROTECTED.address, PROTECTED.tcpPort!);
     try {
-      const { demo, lines } = await run(newDataDir());
-      try {
-        const moved = demo.venue.controller(PROTECTED.address).tcpPort;
-        expect(moved).not.toBe(PROTECTED.tcpPort);
-        expect(lines.find((l) => l.startsWith('Taken'))).toContain(
-          `${PROTECTED.name} (${PROTECTED.address}:${PROTECTED.tcpPort})`,
-        );
-        expect(lines.some((l) => l.includes(`${PROTECTED.address}  TCP port ${moved}`))).toBe(true);
-      } finally {
-        await demo.close();
-      }
+      const demo = await run(newDataDir());
+      await demo.stop();
+      expect(demo.lines.find((l) => l.startsWith('Taken'))).toBe(
+        `Taken (is another demo running?): ${PROTECTED.name} (${PROTECTED.address}:${PROTECTED.tcpPort}); these use other TCP ports this time, so a page that remembers one of them will not find it.`,
+      );
+      const listed = demo.lines.find((l) => l.includes(`${PROTECTED.address}  TCP port`))!;
+      expect(Number(/TCP port (\d+)/.exec(listed)![1])).not.toBe(PROTECTED.tcpPort);
     } finally {
-      await release(held);
+      await release();
     }
   });
 
   it('takes a free web port, with a note, when the default one is taken; a port that was named fails', async () => {
-    const held = await hold('127.0.0.1', DEFAULT_PORT);
+    const release = await holdPort(lab.appNamespace, '127.0.0.1', DEFAULT_PORT);
     try {
-      const { demo, lines } = await run(newDataDir(), 'default');
-      try {
-        expect(demo.host.port).not.toBe(DEFAULT_PORT);
-        expect(lines.some((l) => l.startsWith(`Port ${DEFAULT_PORT} is taken`))).toBe(true);
-      } finally {
-        await demo.close();
-      }
+      const demo = await run(newDataDir(), 'default');
+      await demo.stop();
+      expect(demo.lines).toContain(
+        `Port ${DEFAULT_PORT} is taken (is the host or another demo running?); the demo uses a free port instead.`,
+      );
+      expect(new URL(demo.pairedUrl).port).not.toBe(String(DEFAULT_PORT));
       await expect(run(newDataDir(), DEFAULT_PORT)).rejects.toThrow(
         `Port ${DEFAULT_PORT} is already in use; choose another with --port.`,
       );
     } finally {
-      await release(held);
+      await release();
     }
   });
 });

@@ -1,11 +1,11 @@
-// The package as a user gets it: `npm pack` of this checkout (which builds it first), then
-// `npm install` of the tarball into an empty folder, dependencies from the registry or npm's cache
-// and the SQLite binding built for this Node. Its command then runs from that folder with nothing
-// of the checkout: version, help, `discover` inside network namespaces this test builds (a simulated
-// controller on a lab network, the real port and broadcast address), and the host serving the web
-// app. Nothing leaves the namespaces.
+// The package as a user gets it: `npm pack` of this checkout as `npm test` built it (the pack's own
+// build step is skipped: other tests run the built host meanwhile), then `npm install` of the
+// tarball into an empty folder, dependencies from the registry or npm's cache. Its command then
+// runs from that folder with nothing of the checkout: version, help, `discover` inside network
+// namespaces this test builds (a simulated controller on a lab network, the real port and
+// broadcast address), and the host serving the web app. Nothing leaves the namespaces.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,10 +63,29 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
     });
 
   beforeAll(() => {
-    const tarball = npm(['pack', '--silent', '--pack-destination', work], ROOT).trim().split('\n').at(-1)!;
+    if (!existsSync(join(ROOT, 'dist/host/cli.js')) || !existsSync(join(ROOT, 'dist/web/index.html')))
+      throw new Error('Build the package first: npm run build');
+    const tarball = npm(['pack', '--ignore-scripts', '--silent', '--pack-destination', work], ROOT)
+      .trim()
+      .split('\n')
+      .at(-1)!;
     mkdirSync(install);
     writeFileSync(join(install, 'package.json'), '{ "name": "empty", "private": true }\n');
-    npm(['install', '--no-audit', '--no-fund', '--prefer-offline', join(work, tarball)], install);
+    // Install scripts are skipped: the only one is the SQLite binding's native build, which takes
+    // minutes. The binding this checkout built for the same Node and the same binding version is put
+    // in its place; a different version is built as a user's install would.
+    npm(
+      ['install', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline', join(work, tarball)],
+      install,
+    );
+    const binding = (root: string) => join(root, 'node_modules/better-sqlite3');
+    const versionOf = (root: string) =>
+      (JSON.parse(readFileSync(join(binding(root), 'package.json'), 'utf8')) as { version: string }).version;
+    if (versionOf(install) === versionOf(ROOT)) {
+      cpSync(join(binding(ROOT), 'build'), join(binding(install), 'build'), { recursive: true });
+    } else {
+      npm(['rebuild', 'better-sqlite3'], install);
+    }
     lab.build(1);
   }, 300_000);
 

@@ -21,7 +21,8 @@ const TAG = 'RemoteAgent';
 export type EventHandler = (event: Event, device?: Device, text?: string, error?: AgentError) => void;
 export type MessageHandler = (message: RxMessage, networkInterface?: string, senderAddress?: string) => void;
 export type DeviceListHandler = (devices: Device[]) => void;
-export type FileHandler = (path: string, bytes: Uint8Array) => void;
+/** `tooLarge`: the file passed the size limit and `bytes` is empty. */
+export type FileHandler = (path: string, bytes: Uint8Array, tooLarge?: boolean) => void;
 export type InterfacesHandler = (addresses: string[]) => void;
 
 export class RemoteAgent {
@@ -51,8 +52,9 @@ export class RemoteAgent {
     this.worker = this.transport.startWorker((message) => this.receive(message), token);
   }
 
-  startPolling(): void {
-    this.command({ kind: 'startPolling' });
+  /** A polling run: broadcast on every network, or polls to `address` only. */
+  startPolling(address?: string): void {
+    this.command({ kind: 'startPolling', ...(address !== undefined ? { address } : {}) });
   }
 
   disconnect(): void {
@@ -98,7 +100,7 @@ export class RemoteAgent {
         this.onInterfaces?.(message.addresses);
         return;
       case 'file':
-        this.onFile?.(message.path, message.bytes);
+        this.onFile?.(message.path, message.bytes, message.tooLarge === true);
         return;
       case 'deviceList':
         this.onDeviceList?.(message.devices);

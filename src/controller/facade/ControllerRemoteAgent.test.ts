@@ -62,23 +62,26 @@ class FakeWorker implements AgentTransport {
 
 /** Favourites store whose merges the test completes one at a time. */
 class FakeFavourites implements FavouritesSync {
-  pending: { serial: number; zones: readonly SceneGroup[]; done: (ok: boolean) => void }[] = [];
+  pending: { serial: number; zones: readonly SceneGroup[]; done: (ok: boolean | 'unreadable') => void }[] =
+    [];
 
-  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<void> {
+  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pending.push({
         serial,
         zones,
         done: (ok) => {
           if (!ok) return reject(new Error('database is locked'));
+          if (ok === 'unreadable') return resolve(false);
           for (const zone of zones) for (const scene of zone.scenes) scene.values.favourite = true;
-          resolve();
+          resolve(true);
         },
       });
     });
   }
 
-  async finish(ok = true) {
+  /** Completes the oldest merge: read (true), failed (false), or answered as unreadable. */
+  async finish(ok: boolean | 'unreadable' = true) {
     this.pending.shift()!.done(ok);
     await settle();
   }
@@ -351,13 +354,28 @@ describe('scene lists', () => {
     expect(batches.map(texts)).toEqual([['sceneStatus 1', 'sceneStatus 2', 'sceneStatus 3']]);
   });
 
-  it('still publishes when the favourites merge fails, with the flags unknown', async () => {
+  it.each([
+    ['fails', false],
+    ['answers that nothing could be read', 'unreadable'],
+  ] as const)('still publishes when the favourites merge %s, flagged unreadable', async (_what, outcome) => {
     const { worker, state, favourites } = setUp();
     worker.event(Event.deviceConnected, device.vexo());
     worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
-    await favourites.finish(false);
+    await favourites.finish(outcome);
     expect(state.zones.get()).toHaveLength(2);
     expect(state.zones.get()[0]!.scenes[0]!.values.favourite).toBeUndefined();
+    expect(state.favouritesUnreadable.get()).toBe(true);
+
+    // The next list that reads its favourites clears the flag; so does a disconnect.
+    worker.event(Event.deviceDisconnected, device.vexo());
+    expect(state.favouritesUnreadable.get()).toBe(false);
+    worker.event(Event.deviceConnected, device.vexo());
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await favourites.finish(outcome);
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await favourites.finish(true);
+    expect(state.favouritesUnreadable.get()).toBe(false);
+    if (outcome === 'unreadable') return;
     expect(
       lines.some((l) => l.startsWith('E ControllerRemoteAgent : Unable to merge the stored favourites')),
     ).toBe(true);
@@ -374,6 +392,19 @@ describe('scene lists', () => {
     await settle();
     expect(favourites.pending).toEqual([]);
     expect(state.zones.get()).toBe(zones);
+  });
+
+  it('tells the user of a show map that passed the size limit, until the connection ends', async () => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: new Uint8Array(0), tooLarge: true });
+    await settle();
+    expect(state.sceneListProblem.get()).toBe(`The show map of ${vexo.name} is too large`);
+    expect(favourites.pending).toEqual([]);
+    expect(state.zones.get()).toEqual([]);
+    worker.event(Event.deviceDisconnected, vexo);
+    expect(state.sceneListProblem.get()).toBeUndefined();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { type AgentError, Event, SHOW_MAP_PATH } from '../../channel/agent';
+import { type AgentError, Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../channel/agent';
 import {
   type ButtonEvent,
   DeviceIdentifier,
@@ -96,6 +96,7 @@ export class ControllerRemoteAgent {
   private readonly listLocalAddresses: () => Promise<readonly string[]>;
   private readonly scheduleFrame: FrameScheduler;
   private readonly wait: ((ms: number) => Promise<void>) | undefined;
+  private readonly pollOnStartup: boolean;
   private readonly importer = new ShowMapImporter();
 
   /** Counts connections and disconnections, so late work can tell its connection is gone. */
@@ -115,12 +116,13 @@ export class ControllerRemoteAgent {
     this.listLocalAddresses = () => services.listLocalAddresses();
     this.scheduleFrame = services.scheduleFrame ?? defaultScheduleFrame;
     this.wait = services.wait;
+    this.pollOnStartup = services.pollOnStartup ?? true;
 
     this.bridge.onEvent = (event, device, text, error) =>
       this._onRemoteAgentEvent(event, device, text, error);
     this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
-    this.bridge.onFile = (path, bytes) => this.onFile(path, bytes);
+    this.bridge.onFile = (path, bytes, tooLarge) => this.onFile(path, bytes, tooLarge === true);
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
   }
 
@@ -130,8 +132,9 @@ export class ControllerRemoteAgent {
     this.bridge.start();
   }
 
-  startPolling(): void {
-    this.bridge.startPolling();
+  /** A polling run: broadcast on every network, or polls to one IPv4 address only. */
+  startPolling(address?: string): void {
+    this.bridge.startPolling(address);
   }
 
   /** `passwordRef` names a password kept by the host instead of a typed one. */
@@ -220,7 +223,7 @@ export class ControllerRemoteAgent {
     switch (event) {
       case Event.startup:
         s.lastEvent.set(Event.startup);
-        this.bridge.startPolling();
+        if (this.pollOnStartup) this.bridge.startPolling();
         return;
       case Event.pollingStarted:
         Log.info(TAG, 'pollingStarted');
@@ -305,23 +308,30 @@ export class ControllerRemoteAgent {
     const s = this.state;
     s.connectedDevice.set(undefined);
     s.zones.set([]);
+    s.favouritesUnreadable.set(false);
+    s.sceneListProblem.set(undefined);
     s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
   }
 
-  private onFile(path: string, bytes: Uint8Array): void {
+  private onFile(path: string, bytes: Uint8Array, tooLarge: boolean): void {
     if (path !== SHOW_MAP_PATH) return;
+    const device = this.connectedDevice;
+    if (tooLarge || bytes.length > SHOW_MAP_MAX_BYTES) {
+      Log.error(TAG, `The show map of ${device?.fullDescription ?? 'the controller'} is too large`);
+      this.state.sceneListProblem.set(`The show map of ${device?.name ?? 'the controller'} is too large`);
+      return;
+    }
     if (!showMapParserLoaded()) {
       const connection = this.connection;
       void loadShowMapParser().then(() => {
-        if (connection === this.connection) this.onFile(path, bytes);
+        if (connection === this.connection) this.onFile(path, bytes, false);
       });
       return;
     }
     const groups = this.importer.importShowMap(bytes);
     if (!groups) return;
-    const device = this.connectedDevice;
     void this.publish(initialiseSceneValues(groups, device), device);
   }
 
@@ -376,18 +386,21 @@ export class ControllerRemoteAgent {
   private async publish(groups: SceneGroup[], device: Device | undefined): Promise<void> {
     const connection = this.connection;
     const current = () => this.connection === connection && this.connectedDevice === device;
+    let favouritesRead = true;
     if (device) {
       try {
-        await this.favourites.syncShowFavourites(device.serial, groups);
+        favouritesRead = (await this.favourites.syncShowFavourites(device.serial, groups)) !== false;
       } catch (error) {
         // The scenes are still worth showing; their favourite flags stay unknown.
         Log.error(TAG, 'Unable to merge the stored favourites', error);
+        favouritesRead = false;
       }
       if (!current()) {
         Log.info(TAG, `Scene list for ${device.fullDescription} dropped: the connection has ended`);
         return;
       }
     }
+    this.state.favouritesUnreadable.set(!favouritesRead);
     this.state.zones.set(groups);
     if (!device) return;
     try {

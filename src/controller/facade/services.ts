@@ -8,11 +8,13 @@ export interface AgentBridge {
   onEvent: ((event: Event, device?: Device, text?: string, error?: AgentError) => void) | undefined;
   onMessage: ((message: RxMessage, networkInterface?: string, senderAddress?: string) => void) | undefined;
   onDeviceList: ((devices: Device[]) => void) | undefined;
-  onFile: ((path: string, bytes: Uint8Array) => void) | undefined;
+  /** `tooLarge`: the file passed the size limit and `bytes` is empty. */
+  onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean) => void) | undefined;
   onInterfaces: ((addresses: string[]) => void) | undefined;
 
   start(): void;
-  startPolling(): void;
+  /** A polling run: broadcast on every network, or polls to `address` only. */
+  startPolling(address?: string): void;
   disconnect(): void;
   readShowMap(path?: string): void;
   connect(device: Device, password?: string, passwordRef?: string): void;
@@ -24,7 +26,8 @@ export interface AgentBridge {
 
 /** The favourites store: merges the stored flags and palettes into a new scene list. */
 export interface FavouritesSync {
-  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<void>;
+  /** False when the stored favourites could not be read (the flags stay unknown). */
+  syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<boolean>;
 }
 
 /** The preference operation that restores the controllers added by address. */
@@ -43,6 +46,8 @@ export interface ControllerServices {
   listLocalAddresses(): Promise<readonly string[]>;
   /** Defaults to the browser's animation frame, or a 16 ms timer where there is none. */
   scheduleFrame?: FrameScheduler;
+  /** Start a polling run as soon as the agent is up (default true). */
+  pollOnStartup?: boolean;
   /** Waits between spaced requests (the kesto3's initial status requests); defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
 }

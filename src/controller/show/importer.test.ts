@@ -180,6 +180,23 @@ describe('ShowMapImporter', () => {
     ['a file above the size cap', new Uint8Array(MAX_SHOW_MAP_BYTES + 1), 'exceeds the limit'],
   ];
 
+  it('imports a 50,000-scene show map, which is well inside the size limit', () => {
+    const count = 50_000;
+    const name = (i: number) => `Scene with a long descriptive name ${i}`;
+    const scenes = Array.from(
+      { length: count },
+      (_, i) =>
+        `<scene index="${i + 1}"><Scene name="${name(i + 1)}" affectedPage="${i % 5}" affectedZone="${i % 5}" hasPicture="no"/></scene>`,
+    ).join('');
+    const zones = [0, 1, 2, 3, 4].map((z) => zone(z, `Zone ${z}`)).join('');
+    const pages = [0, 1, 2, 3, 4].map((z) => page(z, z)).join('');
+    const bytes = encoder.encode(show({ zones, pages, scenes }));
+    expect(bytes.length).toBeLessThan(MAX_SHOW_MAP_BYTES / 2);
+    const groups = importer.importShowMap(bytes)!;
+    expect(groups.reduce((n, g) => n + g.scenes.length, 0)).toBe(count);
+    expect(groups[4]!.scenes.at(-1)!.name).toBe(name(count));
+  });
+
   it.each(failures)('fails with one debug entry on %s', (_case, input, text) => {
     const result = typeof input === 'string' ? importText(input) : importer.importShowMap(input);
     expect(result).toBeUndefined();

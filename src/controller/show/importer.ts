@@ -1,9 +1,10 @@
+import { SHOW_MAP_MAX_BYTES } from '../../channel/agent';
 import { DebugLog } from '../../protocol/log';
 import { SceneValues } from '../scene/values';
 import { Page, Scene, SceneGroup, SceneItem, Zone } from './model';
 
-/** Largest show map accepted; a 2,000-scene show is about 260 kB. */
-export const MAX_SHOW_MAP_BYTES = 4 * 1024 * 1024;
+/** Largest show map accepted, the same limit at which the agent stops fetching one. */
+export const MAX_SHOW_MAP_BYTES = SHOW_MAP_MAX_BYTES;
 
 const LOG_NAME = 'ShowMapImporter';
 const ELEMENT_NODE = 1;

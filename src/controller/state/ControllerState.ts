@@ -31,6 +31,10 @@ export class ControllerState {
   readonly lastEvent = new Observable<Event>(Event.deviceDisconnected);
   /** The scene list of the connected controller. */
   readonly zones = new Observable<SceneGroup[]>([]);
+  /** The stored favourites of the current scene list could not be read: its flags are unknown. */
+  readonly favouritesUnreadable = new Observable(false);
+  /** Why the connected controller's scene list could not be loaded, for the user; cleared on disconnect. */
+  readonly sceneListProblem = new Observable<string | undefined>(undefined);
   /** Flipped after scene values inside `zones` changed, so that pages redraw. */
   readonly scenesChanged = new Observable(false);
   /** The values of the scene the last status merge found running or paused. */

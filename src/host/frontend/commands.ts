@@ -6,6 +6,7 @@
 import { type Command, type CommanderError, InvalidArgumentError, Option } from 'commander';
 import { isHardwareController, Kesto1Device } from '../../controller/devices';
 import { parseIPv4Address } from '../../controller/facade';
+import { kesto1SceneButton } from '../../controller/panel';
 import type { SceneGroup, SceneItem } from '../../controller/show';
 import { LedState, TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
@@ -31,6 +32,7 @@ import {
   findController,
   sceneList,
   statusSettled,
+  stillConnected,
   type Target,
 } from './session';
 
@@ -188,6 +190,7 @@ function addCommonOptions(command: Command): Command {
     )
     .option('--verbose', "print the agent's log lines on standard error", false)
     .addHelpText('after', `${NETWORK_HELP}\n${EXIT_CODES_HELP}`)
+    .showHelpAfterError(`See velmora-remote ${command.name()} --help`)
     .exitOverride((error: CommanderError) => {
       // Help ends well; every other parse error is a usage error (commander has printed it).
       process.exit(error.exitCode === 0 ? ExitCode.ok : ExitCode.usage);
@@ -214,9 +217,13 @@ function optionsOf<T>(command: Command): T {
   return command.optsWithGlobals() as T;
 }
 
-function runtimeFor(options: CommonOptions & { dataDir?: string | undefined }): FacadeRuntime {
+function runtimeFor(
+  options: CommonOptions & { dataDir?: string | undefined },
+  pollOnStartup: boolean,
+): FacadeRuntime {
   if (options.dataDir !== undefined) ensureDataDir(options.dataDir);
   return startFacadeRuntime({
+    pollOnStartup,
     agent: {
       ...(options.interfaces !== undefined ? { interfaces: options.interfaces } : {}),
       ...(options.udpPort !== undefined ? { udpPort: options.udpPort } : {}),
@@ -238,12 +245,14 @@ async function run(
   options: CommonOptions & { dataDir?: string | undefined },
   output: Output,
   work: (runtime: FacadeRuntime, deadline: Deadline) => Promise<void>,
+  /** Discovery broadcasts; a command for one controller polls or probes that address only. */
+  pollOnStartup = false,
 ): Promise<void> {
   const previousSink = Log.setSink(options.verbose ? (line) => output.err(line) : () => {});
   const deadline = new Deadline(options.timeout * 1000);
   let runtime: FacadeRuntime | undefined;
   try {
-    runtime = runtimeFor(options);
+    runtime = runtimeFor(options, pollOnStartup);
     await work(runtime, deadline);
   } catch (error) {
     const exitCode = error instanceof FrontEndError ? error.exitCode : ExitCode.failure;
@@ -263,18 +272,26 @@ async function connectToTarget(
 ) {
   const found = await findController(runtime, target, deadline);
   const device = await connectTo(runtime, found, options.password, deadline);
+  const connectedAt = runtime.events.length;
   const zones = await sceneList(runtime, device, deadline);
   await statusSettled(runtime, deadline);
-  return { device, zones };
+  // A connection lost meanwhile leaves the scenes' status unanswered: nothing true to show.
+  stillConnected(runtime, connectedAt, " before the scenes' status arrived");
+  return { device, zones, connectedAt };
 }
 
 export async function runDiscover(options: CommonOptions, output: Output = consoleOutput): Promise<void> {
   // Discovery stores nothing: no data directory, even when the program has a default one.
-  await run({ ...options, dataDir: undefined }, output, async (runtime, deadline) => {
-    const devices = await discover(runtime, deadline);
-    if (options.json) output.out(JSON.stringify(devices.map(deviceJson), null, 2));
-    else for (const line of deviceTable(devices)) output.out(line);
-  });
+  await run(
+    { ...options, dataDir: undefined },
+    output,
+    async (runtime, deadline) => {
+      const devices = await discover(runtime, deadline);
+      if (options.json) output.out(JSON.stringify(devices.map(deviceJson), null, 2));
+      else for (const line of deviceTable(devices)) output.out(line);
+    },
+    true,
+  );
 }
 
 export async function runShow(target: Target, options: ConnectOptions, output: Output = consoleOutput) {
@@ -291,10 +308,16 @@ export async function runShow(target: Target, options: ConnectOptions, output: O
 
 function findScene(zones: readonly SceneGroup[], number: number, zone: number | undefined): SceneItem {
   const groups = zone === undefined ? zones : zones.slice(zone - 1, zone);
-  for (const group of groups) {
-    const scene = group.scenes.find((s) => s.number === number);
-    if (scene) return scene;
+  const found = groups.flatMap((group) => group.scenes.filter((s) => s.number === number));
+  // A number that several zones use names no scene by itself (a marvo7 has scenes 1 to 200 in each).
+  const zonesWith = [...new Set(found.map((scene) => scene.groupIndex + 1))];
+  if (zone === undefined && zonesWith.length > 1) {
+    throw new FrontEndError(
+      `Scene ${number} is in zones ${zonesWith.join(', ')}: choose one with --zone`,
+      ExitCode.usage,
+    );
   }
+  if (found[0]) return found[0];
   const where = zone === undefined ? '' : ` in zone ${zone}`;
   throw new FrontEndError(`The controller has no scene ${number}${where}`, ExitCode.noSuchScene);
 }
@@ -303,6 +326,11 @@ const KESTO1_MODES = new Map([
   [TriggerCommand.sceneDimmerSet, LedState.dimmerLedOn],
   [TriggerCommand.sceneSpeedSet, LedState.speedLedOn],
   [TriggerCommand.sceneColorSet, LedState.colorLedOn],
+]);
+const QUANTITY = new Map([
+  [TriggerCommand.sceneDimmerSet, 'dimmer'],
+  [TriggerCommand.sceneSpeedSet, 'speed'],
+  [TriggerCommand.sceneColorSet, 'colour'],
 ]);
 
 export async function runScene(
@@ -313,8 +341,16 @@ export async function runScene(
   output: Output = consoleOutput,
 ) {
   await run(options, output, async (runtime, deadline) => {
-    const { device, zones } = await connectToTarget(runtime, target, options, deadline);
+    const { device, zones, connectedAt } = await connectToTarget(runtime, target, options, deadline);
     const scene = findScene(zones, number, options.zone);
+    const mode = KESTO1_MODES.get(action.command);
+    if (device instanceof Kesto1Device && mode !== undefined && kesto1SceneButton(scene) === undefined) {
+      // The panel's slider sets the scene whose button is lit; a scene with no button on its page cannot be.
+      throw new FrontEndError(
+        `Scene ${scene.number} has no button on ${device.name}'s panel, so the slider cannot set its ${QUANTITY.get(action.command)}`,
+        ExitCode.noSuchScene,
+      );
+    }
     const state = runtime.state;
     const ranges = isHardwareController(device) ? device : undefined;
     const check = (value: number | undefined, range: number | undefined, what: string) => {
@@ -337,8 +373,8 @@ export async function runScene(
       });
     // A kesto1 panel's slider sets one quantity at a time: the first command
     // switches its mode, the second one sends the value.
-    const mode = KESTO1_MODES.get(action.command);
     const switchesMode = device instanceof Kesto1Device && mode !== undefined && device.ledState !== mode;
+    stillConnected(runtime, connectedAt, ' before the command was sent');
     trigger();
     if (switchesMode && runtime.sent.length > sentBefore) {
       // The panel reports its mode after each select press; send the value once the reports are in.
@@ -347,7 +383,15 @@ export async function runScene(
       for (let waited = 0; kesto1.ledState !== mode && waited < 1000; waited += 20) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      stillConnected(runtime, connectedAt, ' before the command was sent');
+      const sentBeforeValue = runtime.sent.length;
       trigger();
+      if (runtime.sent.length === sentBeforeValue) {
+        throw new FrontEndError(
+          `${device.name} did not switch its slider to the ${QUANTITY.get(action.command)}: no value was sent`,
+          ExitCode.failure,
+        );
+      }
     }
     if (runtime.sent.length === sentBefore) {
       throw new FrontEndError(
@@ -356,6 +400,7 @@ export async function runScene(
       );
     }
     await statusSettled(runtime, deadline, 300, 2000);
+    stillConnected(runtime, connectedAt, ' before the command took effect');
     if (options.json) output.out(JSON.stringify(sceneJson(scene), null, 2));
     else output.out(`Scene ${scene.number} ${scene.name}: ${valuesText(scene.values)}`);
   });

@@ -61,7 +61,7 @@ export function sceneLine(scene: SceneItem): string[] {
 }
 
 export function zonesText(zones: readonly SceneGroup[]): string[] {
-  if (zones.length === 0) return ['No scenes.'];
+  if (zones.every((zone) => zone.scenes.length === 0)) return ['No scenes.'];
   const lines: string[] = [];
   zones.forEach((zone, z) => {
     lines.push(`Zone ${z + 1}: ${zone.name} (${zone.scenes.length} scenes)`);

@@ -35,6 +35,8 @@ export interface FacadeRuntimeOptions {
   workerOutput?: NodeJS.WritableStream | undefined;
   scheduleFrame?: FrameScheduler;
   wait?: (ms: number) => Promise<void>;
+  /** Start a broadcast polling run as soon as the agent is up (default true). */
+  pollOnStartup?: boolean;
 }
 
 export interface FacadeRuntime {
@@ -57,7 +59,7 @@ export interface FacadeRuntime {
   close(): Promise<void>;
 }
 
-const noFavourites: FavouritesSync = { syncShowFavourites: async () => {} };
+const noFavourites: FavouritesSync = { syncShowFavourites: async () => true };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -98,6 +100,7 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
     listLocalAddresses: async () => (options.agent.interfaces ?? []).flatMap((i) => i.addresses),
     ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
     ...(options.wait ? { wait: options.wait } : {}),
+    ...(options.pollOnStartup === false ? { pollOnStartup: false } : {}),
   });
 
   const events: AgentEventReport[] = [];

@@ -3,6 +3,8 @@
  * controller by address, connect, wait for its scene list and its first status.
  * Every wait has a deadline; failures are `FrontEndError`s with an exit code.
  */
+import { IDLE_LIMIT_TEXT } from '../../agent/keepAlive';
+import { NO_NETWORK_TEXT } from '../../agent/processor';
 import { Event } from '../../channel/agent';
 import { type Device, TcpDevice } from '../../controller/devices';
 import { buildDefaultSceneList, type SceneGroup } from '../../controller/show';
@@ -113,19 +115,21 @@ export function agentStarted(runtime: FacadeRuntime, deadline: Deadline): Promis
   );
 }
 
+/** The end of the first polling run since position `from`, or undefined while it runs. */
+function pollingRunEnd(runtime: FacadeRuntime, from = 0) {
+  const reports = eventsSince(runtime, from);
+  const started = reports.findIndex((e) => e.event === Event.pollingStarted);
+  if (started < 0) return undefined;
+  const end = reports.slice(started + 1).find((e) => e.event === Event.pollingFinished);
+  if (end?.text === NO_NETWORK_TEXT)
+    throw new FrontEndError(`${NO_NETWORK_TEXT} (is this computer on a network?)`, ExitCode.unreachable);
+  return end;
+}
+
 /** The controllers found by one whole polling run. */
 export async function discover(runtime: FacadeRuntime, deadline: Deadline): Promise<readonly Device[]> {
   await agentStarted(runtime, deadline);
-  await waitFor(
-    runtime,
-    () => {
-      const names = runtime.events.map((e) => e.event);
-      const started = names.indexOf(Event.pollingStarted);
-      return started >= 0 && names.indexOf(Event.pollingFinished, started) > started ? true : undefined;
-    },
-    deadline,
-    'The polling run did not finish in time',
-  );
+  await waitFor(runtime, () => pollingRunEnd(runtime), deadline, 'The polling run did not finish in time');
   return runtime.state.localDevices.get();
 }
 
@@ -159,14 +163,24 @@ export async function findController(
       `The controller at ${address}:${port} did not answer in time`,
     );
   }
+  // Polls go to that address only: nothing is broadcast to find one controller.
+  let from = runtime.events.length;
+  runtime.facade.startPolling(address);
   return waitFor(
     runtime,
     () => {
       const found = runtime.state.localDevices.get().find((d) => d.address === address);
       if (found) return found;
-      const names = runtime.events.map((e) => e.event);
-      const started = names.indexOf(Event.pollingStarted);
-      if (started >= 0 && names.indexOf(Event.pollingFinished, started) > started) {
+      const since = eventsSince(runtime, from);
+      if (!since.some((e) => e.event === Event.pollingStarted)) {
+        // A run that was under way took the place of ours; ask again once it is over.
+        if (since.some((e) => e.event === Event.pollingFinished)) {
+          from = runtime.events.length;
+          runtime.facade.startPolling(address);
+        }
+        return undefined;
+      }
+      if (pollingRunEnd(runtime, from)) {
         throw new FrontEndError(
           `No controller answered at ${address} during discovery (give its TCP port as ${address}:PORT to probe it directly)`,
           ExitCode.unreachable,
@@ -230,10 +244,17 @@ export function connectTo(
 }
 
 /** Fails when the connection ends while the command still needs it. */
-function stillConnected(runtime: FacadeRuntime, from: number): void {
-  for (const { event, text } of eventsSince(runtime, from)) {
+export function stillConnected(runtime: FacadeRuntime, from: number, what = ''): void {
+  for (const { event, device, text } of eventsSince(runtime, from)) {
     if (event === Event.deviceDisconnected) {
-      throw new FrontEndError('The controller closed the connection', ExitCode.failure);
+      const name = device?.name ? `${device.name}` : 'The controller';
+      // The agent names the reason; a controller that falls silent is not one that hung up.
+      throw new FrontEndError(
+        text === IDLE_LIMIT_TEXT
+          ? `${name} stopped answering${what}`
+          : `${name} closed the connection${what}`,
+        ExitCode.failure,
+      );
     }
     if (event === Event.error)
       throw new FrontEndError(text ?? 'The agent reported an error', ExitCode.failure);
@@ -246,19 +267,23 @@ export function sceneList(runtime: FacadeRuntime, device: Device, deadline: Dead
     return Promise.resolve([]);
   }
   const from = runtime.events.length;
+  // A list may be empty (a show map without scenes): any list published while connected counts.
+  let published = false;
+  const stop = runtime.state.zones.subscribe(() => {
+    published = runtime.state.connectedDevice.get() !== undefined;
+  });
   return waitFor(
     runtime,
     () => {
       const zones = runtime.state.zones.get();
-      if (zones.length > 0) return zones;
       stillConnected(runtime, from);
-      return undefined;
+      return zones.length > 0 || published ? zones : undefined;
     },
     deadline,
     device.type.hasShowMap
       ? 'The controller sent no usable show map in time'
       : 'The controller sent no scene names in time',
-  );
+  ).finally(stop);
 }
 
 /**

@@ -24,6 +24,8 @@ const send = (message: FromWorker) => port.postMessage(message);
 Log.setSink((line) => send({ kind: 'log', line }));
 
 const store = new FavouritesStore(new SqliteDatabaseFile(data.path, { busyTimeoutMs: data.busyTimeoutMs }));
+// The worker starts with the host: the file is ready before the first page asks.
+void store.open();
 
 // Arguments were checked on the main thread already; checking again keeps this
 // entry safe on its own.

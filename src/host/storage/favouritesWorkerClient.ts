@@ -25,9 +25,10 @@ interface Pending {
 }
 
 /**
- * The main thread's handle on the favourites worker. The worker starts on the
- * first call; if it dies, its pending calls fail and the next call starts a
- * new one, so the host keeps running.
+ * The main thread's handle on the favourites worker. `warm()` starts it ahead
+ * of the first call (the host does so when it starts), else the first call
+ * does; if it dies, its pending calls fail and the next call starts a new one,
+ * so the host keeps running.
  */
 export class FavouritesWorkerClient {
   private worker: Worker | undefined;
@@ -36,6 +37,11 @@ export class FavouritesWorkerClient {
   private closing: Promise<void> | undefined;
 
   constructor(private readonly data: FavouritesWorkerData) {}
+
+  /** Starts the worker (it opens the database) unless it runs already. */
+  warm(): void {
+    if (!this.closing && !this.worker) this.start();
+  }
 
   call(method: FavouritesMethod, args: unknown[]): Promise<unknown> {
     if (this.closing) return Promise.reject(new Error('The favourites database is closed'));

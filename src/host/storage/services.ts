@@ -67,6 +67,8 @@ export function createStorageServices(dataDir: string, options: StorageOptions =
     path: join(dataDir, FAVOURITES_FILE),
     busyTimeoutMs: options.busyTimeoutMs,
   });
+  // The worker starts with the host, not at the first page's first call.
+  favourites.warm();
   const preferences = new PreferenceFile(join(dataDir, PREFERENCES_FILE));
   const passwords = options.passwordStore === false ? undefined : new PasswordFile(dataDir);
 

@@ -25,27 +25,28 @@ export class FavouritesDatabase {
 
   /**
    * Sends the scenes' keys and, before completing, gives every scene its stored
-   * flag and palettes. Never fails: when the host cannot answer, the scenes are
-   * shown as a fresh database would show them (all favourites, empty palettes)
-   * and the failure is logged.
+   * flag and palettes. Answers false when the favourites could not be read (the
+   * host failed to read them or could not be asked): the flags then stay unknown,
+   * the palettes empty, and the failure is logged. Never fails.
    */
-  async syncShowFavourites(serial: Serial, zones: readonly SceneGroup[]): Promise<void> {
+  async syncShowFavourites(serial: Serial, zones: readonly SceneGroup[]): Promise<boolean> {
     const scenes = zones.flatMap((zone) => zone.scenes);
     const keys = sceneKeyList(scenes);
-    let stored: StoredScene[];
+    let stored: StoredScene[] | undefined;
     try {
       const answer = await this.caller.call(FAVOURITES_SERVICE, 'syncShowFavourites', [serial, keys]);
       stored = unpackSyncAnswer(answer, scenes.length);
+      if (!stored) Log.error(TAG, `The favourites of ${serial} could not be read`);
     } catch (error) {
       Log.error(TAG, `Cannot load the favourites of ${serial}:`, error);
-      stored = scenes.map(() => ({ favourite: true, wheel: emptySlots(), temperature: emptySlots() }));
     }
     scenes.forEach((scene, i) => {
-      const entry = stored[i]!;
-      scene.values.favourite = entry.favourite;
-      scene.values.wheelColours = paletteFromSlots(entry.wheel);
-      scene.values.temperatureColours = paletteFromSlots(entry.temperature);
+      const entry = stored?.[i];
+      scene.values.favourite = entry?.favourite;
+      scene.values.wheelColours = paletteFromSlots(entry?.wheel ?? emptySlots());
+      scene.values.temperatureColours = paletteFromSlots(entry?.temperature ?? emptySlots());
     });
+    return stored !== undefined;
   }
 
   setSceneFavourite(serial: Serial, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void> {

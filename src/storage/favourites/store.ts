@@ -93,6 +93,16 @@ export class FavouritesStore {
   }
 
   /**
+   * Opens the file and prepares its schema ahead of the first operation. A
+   * failure is logged; the next operation tries again and handles it as usual.
+   */
+  open(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.database();
+    }).catch((error) => Log.error(TAG, 'Cannot open the database:', error));
+  }
+
+  /**
    * Merges the stored state of the controller's scenes and answers it, one entry
    * per key in the order given. A controller seen for the first time gets every
    * scene as a favourite. Scenes without a row are answered as not favourite and
@@ -100,11 +110,12 @@ export class FavouritesStore {
    *
    * A file that SQLite finds damaged (not a database, corrupt, or of a schema
    * version this code does not know) is set aside and the controller starts
-   * over on a fresh one. A file locked by another program is waited for and
+   * over on a fresh one with no favourites; the answer is then undefined, as no
+   * flag could be read (whether or not the controller was stored). A file locked by another program is waited for and
    * tried again; when it stays locked, or cannot be read for any other reason,
    * the sync fails (logged), nothing is written and the file is left as it is.
    */
-  syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+  syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[] | undefined> {
     return this.enqueue(async () => {
       for (let attempt = 0; ; attempt++) {
         try {
@@ -169,9 +180,9 @@ export class FavouritesStore {
       return answer[i]!;
     });
     if (newKeys.length > 0) {
-      this.enqueue(() => this.insertScenes(serial, newKeys, false)).catch((error) =>
-        Log.error(TAG, `Cannot add ${newKeys.length} new scenes of ${serial}:`, error),
-      );
+      this.enqueue(() =>
+        this.insertScenes(serial, newKeys, { newController: false, favourite: false }),
+      ).catch((error) => Log.error(TAG, `Cannot add ${newKeys.length} new scenes of ${serial}:`, error));
     }
     return complete;
   }
@@ -259,13 +270,13 @@ export class FavouritesStore {
   private async insertScenes(
     serial: bigint,
     keys: readonly SceneKey[],
-    newController: boolean,
+    how: { newController: boolean; favourite: boolean },
   ): Promise<void> {
     const db = await this.database();
     await db.run('BEGIN');
     try {
-      if (newController) await db.run(SQL.insertSerial, [serial]);
-      const favourite = newController ? 1 : 0;
+      if (how.newController) await db.run(SQL.insertSerial, [serial]);
+      const favourite = how.favourite ? 1 : 0;
       for (const [scene, zone] of keys) {
         const temperature = await db.run(SQL.insertEmptyTemperaturePalette);
         const wheel = await db.run(SQL.insertEmptyWheelPalette);
@@ -293,7 +304,7 @@ export class FavouritesStore {
    */
   private async insertNewController(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
     try {
-      await this.insertScenes(serial, distinctKeys(keys), true);
+      await this.insertScenes(serial, distinctKeys(keys), { newController: true, favourite: true });
     } catch (error) {
       if (this.file.failureKind(error) !== 'other') throw error;
       Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
@@ -301,8 +312,12 @@ export class FavouritesStore {
     return keys.map(() => freshScene(true));
   }
 
-  /** Closes, sets the damaged file aside, and starts the controller over on a new file. */
-  private async recover(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+  /**
+   * Closes, sets the damaged file aside, and starts the controller over on a new file with no
+   * favourites: its stored ones are lost, and marking the whole show would flood the Home page.
+   * Answers undefined, as nothing stored could be read.
+   */
+  private async recover(serial: bigint, keys: readonly SceneKey[]): Promise<undefined> {
     await this.closeConnection();
     try {
       await this.file.setAside();
@@ -310,11 +325,11 @@ export class FavouritesStore {
       Log.error(TAG, 'Cannot set the damaged database aside:', error);
     }
     try {
-      return await this.insertNewController(serial, keys);
+      await this.insertScenes(serial, distinctKeys(keys), { newController: true, favourite: false });
     } catch (error) {
       Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
-      return keys.map(() => freshScene(true));
     }
+    return undefined;
   }
 
   private async database(): Promise<SqlConnection> {

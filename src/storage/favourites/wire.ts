@@ -36,11 +36,15 @@ export interface SyncAnswer {
   favourites: (0 | 1)[];
   /** [position in the request, wheel slots, temperature slots] of each scene with a colour. */
   palettes: [number, PaletteSlots, PaletteSlots][];
+  /** The stored favourites could not be read: no flags are known (both lists are empty). */
+  unreadable?: true;
 }
 
 const hasColour = (slots: PaletteSlots) => slots.some((s) => s !== null);
 
-export function packSyncAnswer(scenes: readonly StoredScene[]): SyncAnswer {
+/** `undefined` stands for favourites that could not be read. */
+export function packSyncAnswer(scenes: readonly StoredScene[] | undefined): SyncAnswer {
+  if (!scenes) return { favourites: [], palettes: [], unreadable: true };
   const palettes: SyncAnswer['palettes'] = [];
   scenes.forEach((scene, i) => {
     if (hasColour(scene.wheel) || hasColour(scene.temperature))
@@ -57,9 +61,13 @@ function isSlots(value: unknown): value is PaletteSlots {
   );
 }
 
-/** The scenes of an answer for `count` scenes; throws when it is not one. */
-export function unpackSyncAnswer(value: unknown, count: number): StoredScene[] {
+/**
+ * The scenes of an answer for `count` scenes, or undefined when the host could not read them;
+ * throws when it is not an answer.
+ */
+export function unpackSyncAnswer(value: unknown, count: number): StoredScene[] | undefined {
   const answer = value as SyncAnswer;
+  if (typeof value === 'object' && value !== null && answer.unreadable === true) return undefined;
   if (
     typeof value !== 'object' ||
     value === null ||

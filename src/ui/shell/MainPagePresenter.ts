@@ -222,6 +222,9 @@ export class MainPagePresenter {
       s.passwordRequest.subscribe((request) => void this.onPasswordRequest(request)),
       s.zones.subscribe((zones) => this.onZones(zones)),
       s.networkInterfaceCount.subscribe((count) => this.onNetworkInterfaceCount(count)),
+      s.sceneListProblem.subscribe((problem) => {
+        if (problem) this.update({ notice: problem });
+      }),
     );
     const { controller } = this.services;
     controller.start();

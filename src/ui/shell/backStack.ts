@@ -54,7 +54,8 @@ export class BackStack {
 
   constructor(
     private readonly history: HistoryPort,
-    private readonly defer: (run: () => void) => void = queueMicrotask,
+    // Wrapped: browsers refuse `queueMicrotask` called as a method of another object.
+    private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run),
   ) {}
 
   /** The layers, bottom first (for tests and diagnostics). */

@@ -181,6 +181,38 @@ describe('probing', () => {
     expect(agent.state).toBe('disconnected');
   });
 
+  it('ends with probingFinished when the reply over its connection cannot be read', async () => {
+    // A poll reply with device state 2, which no controller sends.
+    const frame = Buffer.alloc(10 + 48);
+    frame.write('Vexo__1A', 0, 'latin1');
+    frame.writeUInt16LE(Op.pollReply, 8);
+    frame[10 + 40] = 2;
+    const bad = net.createServer((socket) => socket.on('data', () => socket.write(frame)));
+    await new Promise<void>((resolve) => bad.listen(0, '127.0.0.6', resolve));
+    try {
+      agent.command({
+        kind: 'probe',
+        address: '127.0.0.6',
+        ports: [(bad.address() as net.AddressInfo).port],
+      });
+      const failed = await agent.event('responseStatusCommunicationError');
+      expect(failed.text).toBe('the reply could not be read');
+      expect(agent.eventNames()).toEqual([
+        'probingStarted',
+        'probingFinished',
+        'responseStatusCommunicationError',
+      ]);
+      expect(agent.state).toBe('disconnected');
+      await until(() => !agent.processor.tcp.isOpen(), 'probe connection closed');
+    } finally {
+      bad.close();
+    }
+    // The next probe is credited to its own address.
+    const vexo = venue.controller('127.0.0.2');
+    agent.command({ kind: 'probe', address: '127.0.0.2', ports: [vexo.tcpPort] });
+    expect((await agent.event('probedDevice')).device?.address).toBe('127.0.0.2');
+  });
+
   it('ends only with a reply over its own connection, and gives up after 10 s of silence', async () => {
     const silent = net.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.6', resolve));

@@ -75,6 +75,21 @@ describe('a misbehaving controller', () => {
     expect(agent.processor.fileFetches.size).toBe(0);
   });
 
+  it('is cut off with a message for the user once it sends a megabyte without a frame', async () => {
+    connectVexo();
+    await agent.event('deviceConnected');
+    // Bytes from 0x80 up never start an identifier; a keep-alive answer between them would count.
+    const garbage = new Uint8Array(256 * 1024).fill(0x99);
+    for (let i = 0; i < 3; i++) vexo.sendRaw(garbage, 'tcp');
+    await sleep(300);
+    expect(agent.eventNames()).not.toContain('deviceDisconnected');
+    vexo.sendRaw(garbage, 'tcp');
+    vexo.sendRaw(garbage, 'tcp');
+    const error = await agent.event('error');
+    expect(error.text).toBe("Vexo sent data that is not a controller's");
+    await agent.event('deviceDisconnected');
+  });
+
   it.each<[string, Partial<Faults>]>([
     ['an invalid device state', { pollReplyDeviceState: 2 }],
     ['random bytes', { malformedReplies: 'garbage' }],

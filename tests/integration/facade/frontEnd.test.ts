@@ -36,8 +36,16 @@ beforeAll(async () => {
       { family: 'marvo7', address: '127.0.0.4', name: 'Marvo7' },
       { family: 'vexo2A', address: '127.0.0.5', name: 'Silent', password: PASSWORD },
       { family: 'kesto1B', address: '127.0.0.6', name: 'Panel', accessCode: '4321' },
+      // Hangs up once it has sent its show map and answered the first status request.
+      { family: 'kesto3', address: '127.0.0.7', name: 'Dropper', zones: 1, scenesPerZone: 3 },
+      // Connects, then sends nothing more: no show map block, no keep-alive reply.
+      { family: 'kesto3', address: '127.0.0.8', name: 'Mute', zones: 1, scenesPerZone: 3 },
+      { family: 'kesto3', address: '127.0.0.10', name: 'Empty', zones: 2, scenesPerZone: 0 },
     ],
   });
+  const dropper = venue.controller('127.0.0.7');
+  dropper.setFaults({ closeAfterFrames: Math.ceil(dropper.showMap!.length / 512) + 1 });
+  venue.controller('127.0.0.8').setFaults({ blockDelayMs: 60_000, ignoreKeepAlive: true });
 });
 
 afterAll(async () => {
@@ -49,15 +57,18 @@ interface Run {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** The run's own UDP port: the simulators log it as the sender of its polls. */
+  udpPort: number;
 }
 
-/** Runs `velmora-remote ARGS` with the loopback test options; killed after 20 s. */
-async function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
+/** Runs `velmora-remote ARGS` with the loopback test options; killed after `killMs`. */
+async function cli(args: string[], env: Record<string, string> = {}, killMs = 20_000): Promise<Run> {
+  const udpPort = await freeUdpPort();
   const options = [
     '--interfaces',
     'lo=127.0.0.1',
     '--udp-port',
-    String(await freeUdpPort()),
+    String(udpPort),
     '--controller-port',
     String(venue.udpPort),
     '--broadcast',
@@ -82,10 +93,10 @@ async function cli(args: string[], env: Record<string, string> = {}): Promise<Ru
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
   child.stderr.on('data', (chunk) => (stderr += chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const timer = setTimeout(() => child.kill('SIGKILL'), killMs);
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
   clearTimeout(timer);
-  return { code, stdout, stderr };
+  return { code, stdout, stderr, udpPort };
 }
 
 const vexo = () => venue.controller('127.0.0.3');
@@ -98,11 +109,14 @@ describe.concurrent('velmora-remote front end', () => {
     const found = JSON.parse(run.stdout) as { address: string; type: string; port?: number }[];
     const byAddress = Object.fromEntries(found.map((d) => [d.address, d]));
     expect(Object.keys(byAddress).sort()).toEqual([
+      '127.0.0.10',
       '127.0.0.2',
       '127.0.0.3',
       '127.0.0.4',
       '127.0.0.5',
       '127.0.0.6',
+      '127.0.0.7',
+      '127.0.0.8',
     ]);
     expect(byAddress['127.0.0.3']).toMatchObject({ type: 'vexo1A', name: 'Vexo', port: vexo().tcpPort });
     expect(byAddress['127.0.0.6']).toMatchObject({ type: 'kesto1B', name: 'Panel' });
@@ -190,14 +204,80 @@ describe.concurrent('velmora-remote front end', () => {
       /No controller answered at 127\.0\.0\.9 during discovery/,
     ],
     ['a scene the controller lacks', 6, ['scene', '127.0.0.4', '201', 'on'], /no scene 201/],
-    ['a dimmer beyond the range', 2, ['scene', '127.0.0.4', '1', 'dimmer', '101'], /from 0 to 100/],
+    [
+      'a dimmer beyond the range',
+      2,
+      ['scene', '127.0.0.4', '1', 'dimmer', '101', '--zone', '1'],
+      /from 0 to 100/,
+    ],
+    [
+      'a marvo7 scene number without its zone',
+      2,
+      ['scene', '127.0.0.4', '3', 'on'],
+      /Scene 3 is in zones 1, 2, 3, 4, 5: choose one with --zone/,
+    ],
+    [
+      'a kesto1 value for a scene without a panel button',
+      6,
+      ['scene', '127.0.0.6', '41', 'dimmer', '50', '--password', '4321'],
+      /Scene 41 has no button on Panel's panel, so the slider cannot set its dimmer/,
+    ],
+    [
+      'a connection dropped before the command',
+      1,
+      ['scene', '127.0.0.7', '1', 'on'],
+      /Dropper closed the connection/,
+    ],
+    [
+      'a connection dropped before the status arrived',
+      1,
+      ['show', '127.0.0.7'],
+      /Dropper closed the connection before the scenes' status arrived/,
+    ],
     ['an unknown scene command', 2, ['scene', '127.0.0.4', '1', 'jump'], /"jump" is not one of/],
     ['an address that is not IPv4', 2, ['show', '300.1.2.3'], /not ADDRESS or ADDRESS:PORT/],
   ])('%s: exit code %i', async (_what, code, args, message) => {
     const run = await cli(args as string[]);
     expect(run.stderr).toMatch(message);
     expect(run.code).toBe(code);
+    if (code !== 0) expect(run.stdout).toBe('');
   });
+
+  it.each([
+    ['an unknown option', ['show', '127.0.0.2', '--bogus'], "error: unknown option '--bogus'", 'show'],
+    [
+      'a value out of range',
+      ['discover', '--timeout', '99999'],
+      "error: option '--timeout <seconds>' argument '99999' is invalid",
+      'discover',
+    ],
+  ])('%s: exit code 2 and one line, not the whole help', async (_what, args, line, command) => {
+    const run = await cli(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining(line),
+      `See velmora-remote ${command} --help`,
+    ]);
+  });
+
+  it('show ADDRESS polls that address only, and a show map without scenes is "No scenes."', async () => {
+    const after = venue.log.lastSeq;
+    const run = await cli(['show', '127.0.0.10']);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.stdout.trim().split('\n').slice(1)).toEqual(['No scenes.']);
+    const polled = venue.log
+      .frames({ direction: 'in', kind: 'poll' }, after)
+      .filter((f) => f.peer.port === run.udpPort)
+      .map((f) => f.controller);
+    expect(new Set(polled)).toEqual(new Set(['127.0.0.10']));
+  });
+
+  it('a controller that stops answering is reported as such', async () => {
+    const run = await cli(['show', '127.0.0.8', '--timeout', '30'], {}, 40_000);
+    expect(run.stderr).toMatch(/Mute stopped answering/);
+    expect(run.code).toBe(1);
+  }, 45_000);
 
   it('a controller that never answers the login: time-out exit code', async () => {
     const silent = venue.controller('127.0.0.5');

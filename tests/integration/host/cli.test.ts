@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -95,6 +96,43 @@ describe('velmora-remote', () => {
       '--interfaces',
     ]) {
       expect(help).toContain(option);
+    }
+    // Wrapped like the sub-commands' help, whatever the terminal.
+    expect(help.split('\n').filter((line) => line.length > 80)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown option', ['--bogus'], "error: unknown option '--bogus'"],
+    [
+      'a port out of range',
+      ['--port', '99999'],
+      "error: option '--port <number>' argument '99999' is invalid",
+    ],
+  ])('refuses %s with exit code 2 and one line, not the whole help', (_what, args, line) => {
+    const run = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });
+    expect(run.status).toBe(2);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining(line),
+      'See velmora-remote --help',
+    ]);
+    expect(run.stdout).toBe('');
+  });
+
+  it('says in one line that its port is taken, and exits 1', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const run = spawnSync(process.execPath, [BIN, '--data-dir', dataDir, ...LAB, '--port', String(port)], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `Port ${port} is already in use (is another velmora-remote running?); choose another with --port`,
+      );
+    } finally {
+      holder.close();
     }
   });
 

@@ -1,6 +1,8 @@
 // The host on loopback: what it serves, what it refuses, and how page sessions
 // and their agent workers follow each other.
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAgent } from '../../../src/agent/bridge';
@@ -28,10 +30,11 @@ afterEach(async () => {
 function get(
   path: string,
   host: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: test!.host.port, path, headers: { Host: host } },
+      { host: '127.0.0.1', port: test!.host.port, path, headers: { Host: host, ...headers } },
       (res) => {
         let body = '';
         res.on('data', (c) => {
@@ -127,6 +130,42 @@ describe('static files', () => {
     }
   });
 
+  it('answers in the precompressed form the browser accepts, and lets hashed assets be cached', async () => {
+    test = await startTestHost();
+    const own = `127.0.0.1:${test.host.port}`;
+    // Each stored form says which one it is, so the test sees which file was sent.
+    writeFileSync(join(test.webRoot, 'assets', 'app.js.br'), 'brotli form');
+    writeFileSync(join(test.webRoot, 'assets', 'app.js.gz'), 'gzip form');
+    const cases: [string | undefined, string | undefined, string][] = [
+      [undefined, undefined, 'console.log(1);\n'],
+      ['gzip, deflate, br', 'br', 'brotli form'],
+      ['gzip', 'gzip', 'gzip form'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip', 'gzip form'],
+      ['br;q=0, gzip', 'gzip', 'gzip form'],
+      ['*', 'br', 'brotli form'],
+      ['*, br;q=0', 'gzip', 'gzip form'],
+      ['identity', undefined, 'console.log(1);\n'],
+      ['BR', 'br', 'brotli form'],
+    ];
+    for (const [accept, encoding, body] of cases) {
+      const answer = await get(
+        '/assets/app.js',
+        own,
+        accept === undefined ? {} : { 'Accept-Encoding': accept },
+      );
+      expect([accept, answer.headers['content-encoding'], answer.body]).toEqual([accept, encoding, body]);
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    // The page itself is checked again on every load; a file without compressed forms is sent as it is.
+    const index = await get('/', own, { 'Accept-Encoding': 'gzip, br' });
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.headers['content-encoding']).toBeUndefined();
+    expect(index.headers.vary).toBeUndefined();
+  });
+
   it('answers only Host values that name this host', async () => {
     test = await startTestHost({ hostNames: ['venue.lan'] });
     const port = test.host.port;
@@ -195,6 +234,44 @@ describe('page session refusals', () => {
     expect(test.host.hub.current).toBeUndefined();
   });
 
+  it('holds 16 sockets per address before login, each to 64 KiB; a logged-in page may send more', async () => {
+    test = await startTestHost({
+      throttle: new FailureThrottle(Date.now, 1000),
+      services: { echo: { length: (text: unknown) => String(text).length } },
+    });
+    const url = test.channelUrl;
+    const open = (): Promise<{ ws: WebSocket; status?: number }> =>
+      new Promise((resolve) => {
+        const ws = new WebSocket(url, { origin: test!.origin });
+        ws.on('open', () => resolve({ ws }));
+        ws.on('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode }));
+        ws.on('error', () => {});
+      });
+    const sockets = await Promise.all(Array.from({ length: 20 }, open));
+    expect(sockets.map((s) => s.status ?? 101).sort()).toEqual([
+      ...Array(16).fill(101),
+      ...Array(4).fill(503),
+    ]);
+    const waiting = sockets.filter((s) => s.status === undefined).map((s) => s.ws);
+    expect(test.host.hub.unauthenticated).toBe(16);
+
+    // Bytes count before the token whether or not they make a whole message: these never end one.
+    const closed = new Promise<number>((resolve) => waiting[0]!.once('close', resolve));
+    waiting[0]!.send('x'.repeat(40 * 1024), { fin: false });
+    waiting[1]!.send('x'.repeat(40 * 1024), { fin: false });
+    waiting[0]!.send('x'.repeat(40 * 1024), { fin: false });
+    await closed;
+    await until(() => test!.host.hub.unauthenticated === 15, 2000, 'the socket to be cut off');
+    expect(waiting[1]!.readyState).toBe(WebSocket.OPEN);
+    for (const ws of waiting) ws.terminate();
+    await until(() => test!.host.hub.unauthenticated === 0, 2000, 'the sockets to go');
+
+    const channel = pageChannel(test);
+    const session = await openSession(channel);
+    expect(await session.call('echo', 'length', ['y'.repeat(1024 * 1024)])).toBe(1024 * 1024);
+    channel.close();
+  });
+
   it('slows down repeated failures from one address, the right token included', async () => {
     test = await startTestHost({ throttle: new FailureThrottle(Date.now, 2, 60_000) });
     const wrong = encodeFrame([{ kind: 'auth', token: 'not-the-token' }]);
@@ -205,6 +282,16 @@ describe('page session refusals', () => {
     expect((await rawSocket({ origin: test.origin, frames: [right] })).status).toBe(429);
   });
 });
+
+/** Starts the page's agent; resolves with its events once the first has come. */
+async function startAgent(session: ChannelSession): Promise<string[]> {
+  const agent = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
+  const events: string[] = [];
+  agent.onEvent = (event, _device, text) => events.push(text ? `${event.name}: ${text}` : event.name);
+  agent.start();
+  await until(() => events.length > 0, 15_000, 'the first event');
+  return events;
+}
 
 describe('page sessions', () => {
   it('lets a new page take over: the old one is told, its worker exits before the new one binds', async () => {
@@ -223,14 +310,6 @@ describe('page sessions', () => {
         };
       },
     });
-    const startAgent = async (session: ChannelSession) => {
-      const agent = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
-      const events: string[] = [];
-      agent.onEvent = (event, _device, text) => events.push(text ? `${event.name}: ${text}` : event.name);
-      agent.start();
-      await until(() => events.length > 0, 15_000, 'the first event');
-      return events;
-    };
     const first = pageChannel(test);
     const firstEvents = await startAgent(await openSession(first));
     expect(firstEvents).toEqual(['startup']);
@@ -242,6 +321,61 @@ describe('page sessions', () => {
     }
     await until(() => first.status === 'takenOver', 15_000, 'the takeover notice');
     expect(first.session).toBeUndefined();
+  });
+
+  it('with warm start, runs the next worker before a page asks, again once each session has ended', async () => {
+    // Each worker binds the same UDP port: one started before the last one exited would fail.
+    const spawn = workerScriptSpawner(FAKE_WORKER, { udpPort: await freeUdpPort() });
+    const log: string[] = [];
+    let spawned = 0;
+    test = await startTestHost({
+      warmAgent: true,
+      spawnAgent: (listener) => {
+        const id = ++spawned;
+        log.push(`start ${id}`);
+        const agent = spawn(listener);
+        return {
+          send: (command) => agent.send(command),
+          stop: async () => {
+            await agent.stop();
+            log.push(`exit ${id}`);
+          },
+        };
+      },
+    });
+    expect(log).toEqual(['start 1']);
+    for (let round = 1; round <= 2; round++) {
+      // Let the spare say what it has to say before any page is there.
+      await new Promise((r) => setTimeout(r, 300));
+      const channel = pageChannel(test);
+      expect(await startAgent(await openSession(channel))).toEqual(['startup']);
+      expect(spawned).toBe(round);
+      channel.close();
+      await until(() => spawned === round + 1, 15_000, 'the next spare worker');
+      expect(log.slice(-2)).toEqual([`exit ${round}`, `start ${round + 1}`]);
+    }
+    await test.close();
+    test = undefined;
+    expect(log.at(-1)).toBe('exit 3');
+  });
+
+  it('with warm start, gives a page a fresh worker when the spare ended before it was needed', async () => {
+    let spawned = 0;
+    const spawner: AgentSpawner = (listener) => {
+      spawned += 1;
+      if (spawned === 1) setTimeout(() => listener.exit('crashed'), 20);
+      else queueMicrotask(() => listener.message({ kind: 'ready' }));
+      return { send() {}, stop: async () => {} };
+    };
+    test = await startTestHost({ warmAgent: true, spawnAgent: spawner });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(spawned).toBe(1);
+    const session = await openSession();
+    const messages: unknown[] = [];
+    session.startAgent((message) => messages.push(message));
+    await until(() => messages.length > 0, 15_000, 'the worker to be ready');
+    expect(spawned).toBe(2);
+    expect(session.isEnded).toBe(false);
   });
 
   it('closes a page that does not read and stops its worker', async () => {

@@ -217,7 +217,7 @@ describe('syncShowFavourites', () => {
     await store.close();
 
     expect(other).toEqual([{ favourite: true, wheel: EMPTY, temperature: EMPTY }]);
-    expect(again.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+    expect(again!.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
     expect(sceneRows(path)).toHaveLength(SHOW.length + 1);
   });
 
@@ -233,8 +233,8 @@ describe('syncShowFavourites', () => {
     const answer = await store.syncShowFavourites(SERIAL, twice);
     await store.close();
 
-    expect(answer.map((s) => s.favourite)).toEqual([false, false, true]);
-    expect(answer[0]!.wheel).not.toBe(answer[1]!.wheel);
+    expect(answer!.map((s) => s.favourite)).toEqual([false, false, true]);
+    expect(answer![0]!.wheel).not.toBe(answer![1]!.wheel);
     expect(sceneRows(path)).toHaveLength(2);
   });
 });
@@ -314,7 +314,7 @@ describe('recovery', () => {
   ];
 
   it.each(damages)(
-    'sets a %s file aside as .damaged and starts the controller over',
+    'sets a %s file aside as .damaged, answers no flags and starts the controller over with none',
     async (_kind, damage) => {
       const { path, store: first } = await open();
       await first.syncShowFavourites(SERIAL, SHOW);
@@ -330,10 +330,11 @@ describe('recovery', () => {
       await store.close();
       await release?.();
 
-      expect(answer).toEqual(SHOW.map(() => ({ favourite: true, wheel: EMPTY, temperature: EMPTY })));
+      // The controller was stored, but nothing could be read: no flag is known, none is made up.
+      expect(answer).toBeUndefined();
       expect(await readFile(`${path}.damaged`)).toEqual(damagedBytes);
       expect(sceneRows(path)).toHaveLength(SHOW.length);
-      expect(sceneRows(path).every((r) => r.is_favourite === 1)).toBe(true);
+      expect(sceneRows(path).every((r) => r.is_favourite === 0)).toBe(true);
       expect(palettes(path, [3, 0]).wheel[3]).toBe(5);
       expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
       expect(
@@ -420,7 +421,7 @@ describe('a file locked by another program', () => {
       // Once the lock is gone, the same store reads what was kept.
       const after = await store.syncShowFavourites(SERIAL, SHOW);
       await store.close();
-      expect(after.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+      expect(after!.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
       expect(sceneRows(path)).toHaveLength(SHOW.length + 1);
     },
   );
@@ -438,7 +439,7 @@ describe('a file locked by another program', () => {
     const answer = await sync;
     await store.close();
 
-    expect(answer.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+    expect(answer!.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
     expect(log.filter((l) => l.startsWith('E '))).toEqual([]);
   });
 
@@ -448,7 +449,7 @@ describe('a file locked by another program', () => {
     const store = locked(path);
     try {
       const answer = await store.syncShowFavourites(SERIAL, SHOW);
-      expect(answer.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+      expect(answer!.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
     } finally {
       await release();
       await store.close();

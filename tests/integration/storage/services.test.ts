@@ -134,7 +134,7 @@ describe('favourites service arguments', () => {
 describe('writes the pages do not wait for', () => {
   const log = captureLog();
 
-  it('are logged when they fail, never rejected, and the sync still shows all favourites', async () => {
+  it('are logged when they fail, never rejected, and the sync leaves the flags unknown', async () => {
     const dir = await tempDir();
     const notAFolder = join(dir, 'data');
     await writeFile(notAFolder, 'a file where the data folder should be');
@@ -143,9 +143,14 @@ describe('writes the pages do not wait for', () => {
     await favourites.setSceneFavourite(5, 1, 0, false);
     await favourites.setWheelColour(ColourOrder.firstColour, 1, 5, 1, 0);
     const zones = show();
-    await favourites.syncShowFavourites(5, zones);
+    expect(await favourites.syncShowFavourites(5, zones)).toBe(false);
 
-    expect(zones.flatMap((z) => z.scenes.map((s) => s.values.favourite))).toEqual([true, true, true]);
+    expect(zones.flatMap((z) => z.scenes.map((s) => s.values.favourite))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(zones[0]!.scenes[0]!.values.wheelColours).toEqual(emptyPalette());
     const webSide = log.filter((l) => l.startsWith('E FavouritesDatabase : set'));
     expect(webSide.map((l) => l.split(' failed:')[0])).toEqual([
       'E FavouritesDatabase : setSceneFavourite',
@@ -159,13 +164,17 @@ describe('writes the pages do not wait for', () => {
     ).toBe(true);
   });
 
-  it('fall back to all favourites when the host cannot be reached', async () => {
+  it('leave the flags unknown when the host cannot be reached', async () => {
     const favourites = new FavouritesDatabase({ call: () => Promise.reject(new Error('channel closed')) });
     const zones = show();
-    await favourites.syncShowFavourites(5, zones);
+    expect(await favourites.syncShowFavourites(5, zones)).toBe(false);
     await favourites.setZoneFavourites(5, zones[1]!.scenes, false);
 
-    expect(zones.flatMap((z) => z.scenes.map((s) => s.values.favourite))).toEqual([true, true, false]);
+    expect(zones.flatMap((z) => z.scenes.map((s) => s.values.favourite))).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
     expect(zones[0]!.scenes[0]!.values.temperatureColours).toEqual(emptyPalette());
     expect(log).toEqual([
       'E FavouritesDatabase : Cannot load the favourites of 5: channel closed',

@@ -37,7 +37,9 @@ export function HomePage({ services, portrait }: HomePageProps) {
         }}
       >
         <Icon name="ic_favorite_off" size={48} />
-        <p style={{ margin: 0, fontSize: fontSizes.large, whiteSpace: 'pre' }}>{'No favourites '}</p>
+        <p style={{ margin: 0, fontSize: fontSizes.large, whiteSpace: 'pre' }}>
+          {p.favouritesUnreadable ? 'Favourites could not be read' : 'No favourites '}
+        </p>
       </div>
     );
   } else {

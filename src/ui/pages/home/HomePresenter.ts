@@ -44,6 +44,11 @@ export class HomePresenter extends SceneListPresenter {
     this.reopen();
   }
 
+  /** The stored favourites could not be read, so no scene counts as one. */
+  get favouritesUnreadable(): boolean {
+    return this.services.facade.state.favouritesUnreadable.get();
+  }
+
   get title(): string {
     return this.services.facade.state.connectedDevice.get()?.name ?? 'No device connected';
   }

@@ -1,0 +1,137 @@
+/**
+ * The wait a user sees first: a real Chromium page opening the app from the
+ * host (the demo venue on loopback, compiled host and workers, the web app
+ * built for this run) until the first controller shows in the Connect list. Baseline, in the
+ * same run and interleaved with it: a blank page's load from the same host
+ * plus one discovery poll round trip to the same simulated controllers.
+ * Every load is a first visit (a fresh browser context, nothing cached).
+ * Goal: app ≤ 1.5 × baseline. Prints the medians.
+ *
+ *   npx tsx bench/web/firstList.bench.ts [runs]
+ */
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { newPollMessage } from '../../src/agent/messages';
+import { startDemo } from '../../src/host/demo';
+import { DeviceIdentifier, encodeBytes } from '../../src/protocol';
+import { Log } from '../../src/protocol/log';
+import { launchBrowser } from '../../tests/browser/harness';
+import { runCompiled } from '../compiled';
+
+const runs = Number(process.argv[2] ?? 7);
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** A user opens the page some time after the host started; the workers start meanwhile. */
+const SETTLE_MS = 500;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** One discovery poll on the loopback broadcast address; ms until the first controller answers. */
+async function pollRoundTrip(controllerPort: number): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  socket.setBroadcast(true);
+  const bytes = encodeBytes(newPollMessage(DeviceIdentifier.vntaAll));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no controller answered the poll')), 2000);
+      const start = performance.now();
+      socket.once('message', () => {
+        clearTimeout(timer);
+        resolve(performance.now() - start);
+      });
+      socket.send(bytes, controllerPort, '127.255.255.255');
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+// Run in the page (the app's policy allows no evaluated strings).
+const blankLoaded = () =>
+  (window.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+    ?.loadEventEnd ?? 0;
+const firstRowShown = () => (window as unknown as { firstRowAt?: number }).firstRowAt ?? 0;
+
+async function main(): Promise<void> {
+  Log.setSink(() => {});
+  const webRoot = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: webRoot, emptyOutDir: true },
+  });
+  writeFileSync(
+    join(webRoot, 'blank.html'),
+    '<!doctype html><html><head><title>blank</title></head></html>\n',
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-data-'));
+  const lines: string[] = [];
+  const demo = await startDemo({ port: 0, dataDir, webRoot, print: (l) => lines.push(l), silentAgent: true });
+  const paired = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
+  const base = paired.slice(0, paired.indexOf('#'));
+  const browser = await launchBrowser();
+
+  /** A first visit of `url`: ms from navigation start to what `done` (run in the page) answers. */
+  async function visit(url: string, done: () => number): Promise<number> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      const w = window as unknown as { firstRowAt?: number };
+      new MutationObserver((_changes, observer) => {
+        if (document.querySelector('ul[aria-label="Local devices"] li')) {
+          w.firstRowAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    const value = (await (
+      await page.waitForFunction(done, undefined, { timeout: 30_000 })
+    ).jsonValue()) as number;
+    await context.close();
+    return value;
+  }
+
+  const blank: number[] = [];
+  const poll: number[] = [];
+  const app: number[] = [];
+  try {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    // Warm-up: one of each, not counted.
+    await visit(`${base}blank.html`, blankLoaded);
+    await visit(paired, firstRowShown);
+    for (let i = 0; i < runs; i++) {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      blank.push(await visit(`${base}blank.html`, blankLoaded));
+      poll.push(await pollRoundTrip(demo.venue.udpPort));
+      app.push(await visit(paired, firstRowShown));
+    }
+  } finally {
+    await browser.close();
+    await demo.close();
+    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const baseline = median(blank.map((b, i) => b + poll[i]!));
+  const row = (label: string, ms: number) =>
+    console.log(
+      `${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / baseline).toFixed(2)} x baseline`,
+    );
+  console.log(`first visits, median of ${runs} interleaved runs`);
+  row('blank page load from the host', median(blank));
+  row('one discovery poll round trip', median(poll));
+  row('baseline: blank page + poll round trip', baseline);
+  row('app: load -> first controller listed', median(app));
+}
+
+if (!(await runCompiled(import.meta.url))) await main();
