@@ -118,13 +118,17 @@ export function describeMainJob(engineName: EngineName): void {
         };
         await pick('Main');
 
-        // Down the track in steps of 10: the value follows the finger, one command a move.
+        // Down the track in steps of 10, drifting off its side: the slider keeps the pointer it
+        // caught, so the value follows the finger all the way, one command a move.
         const dimmer = [dialog, role('slider', 'Dimmer')];
-        const d = centre(await ui.get(...dimmer));
+        const track = await ui.get(...dimmer);
+        const d = centre(track);
         let after = rig.venue.log.lastSeq;
         await ui.pointer([
           { down: d },
-          ...Array.from({ length: 12 }, (_, i) => ({ move: { x: d.x, y: d.y + (i + 1) * 10 } })),
+          ...Array.from({ length: 12 }, (_, i) => ({
+            move: { x: d.x + ((i + 1) * track.width) / 8, y: d.y + (i + 1) * 10 },
+          })),
           { pause: 250 },
         ]);
         const shown = Number((await ui.state('aria-valuetext', ...dimmer))!.replace('%', ''));
@@ -155,9 +159,24 @@ export function describeMainJob(engineName: EngineName): void {
         expect(colour[0]).toBeLessThan(colour[1]!);
         await expect.poll(() => rig.triggers(after, COMMAND.colour).at(-1)?.args, T).toEqual(colour);
         expect(rig.triggers(after, COMMAND.colour).length).toBeGreaterThanOrEqual(8);
+        // A favourite colour: a tap saves the colour in a slot, a long press empties it again
+        // and sends nothing.
+        const favourites = [dialog, role('list', 'Favourite colours')];
+        await ui.tap(...favourites, role('button', 'Save the current colour in slot 1'));
+        const saved = [...favourites, role('button', `Apply #${hex} from slot 1`)];
+        const slot = centre(await ui.get(...saved));
         await ui.shot('scene-color');
-        await ui.tap(dialog, role('button', 'Back'));
+        after = rig.venue.log.lastSeq;
+        await ui.pointer([{ down: slot }, { pause: 900 }, { up: true }]);
+        await expect.poll(() => ui.count(...saved), T).toBe(0);
+        await ui.get(...favourites, role('button', 'Save the current colour in slot 1'));
+        expect(rig.triggers(after)).toEqual([]);
+
+        // The browser's back action closes the page and stays in the app.
+        await page.back();
         await expect.poll(() => ui.count(dialog), T).toBe(0);
+        await ui.get(role('region', 'Zone 1'), role('button', 'Scene 1.1'));
+        expect(new URL(await page.url()).origin).toBe(new URL(rig.pairedUrl).origin);
       });
 
       it('presses and releases a key on the wall panel', async () => {
