@@ -24,7 +24,9 @@ const wire = (percent: number, to: number) => Math.floor((percent * to) / 100);
 export function describeMainJob(engineName: EngineName): void {
   const missing = missingExecutables(engineName);
   // The layer needs the system browsers; .ci/run installs them, a machine without one says so.
-  describe.skipIf(missing.length > 0)(`the main job in ${engineName}`, () => {
+  if (missing.length) console.warn(`Skipping the ${engineName} tests: ${missing.join(', ')} not found`);
+  const title = `the main job in ${engineName}${missing.length ? ` (skipped: no ${missing.join(', ')})` : ''}`;
+  describe.skipIf(missing.length > 0)(title, () => {
     let engine: Engine;
     beforeAll(async () => {
       engine = await launchEngine(engineName);
