@@ -45,6 +45,12 @@ export interface EnginePage {
   pointer(steps: PointerStep[], input: Input): Promise<void>;
   /** Types into the focused element. */
   type(text: string): Promise<void>;
+  /**
+   * Hides the page the way a phone does on a switch to another tab or app (Firefox: another tab in
+   * front; WebKit: the window minimised); returns what shows it again. Headless Chromium keeps a
+   * page in a background tab visible, so it has none.
+   */
+  hide?(): Promise<() => Promise<void>>;
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -240,6 +246,14 @@ async function launchFirefox({ fullScreen = false }: EngineOptions): Promise<Eng
           }
         },
         type: (text) => page.keyboard.type(text),
+        async hide() {
+          const other = await context.newPage();
+          await other.bringToFront();
+          return async () => {
+            await page.bringToFront();
+            await other.close();
+          };
+        },
         screenshot: async (file) => saveFile(file, await page.screenshot()),
         close: () => context.close(),
       };
@@ -399,6 +413,13 @@ async function launchWebKit(): Promise<Engine> {
           await flush();
         },
         type: (text) => driver.actions({ async: true }).sendKeys(text).perform(),
+        async hide() {
+          const rect = await driver.manage().window().getRect();
+          await driver.manage().window().minimize();
+          return async () => {
+            await driver.manage().window().setRect(rect);
+          };
+        },
         async screenshot(file) {
           // The driver's snapshot waits for the next paint, which an idle page may not make for
           // seconds: a nearly transparent pixel that changes every frame for a second brings one.

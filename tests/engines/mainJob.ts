@@ -184,13 +184,17 @@ export function describeMainJob(engineName: EngineName): void {
       it('presses and releases a key on the wall panel', async () => {
         await ui.tap(...tab('Connect'));
         // A tap on the connected controller lets it go; a tap on the panel connects to it.
+        await ui.get(
+          role('list', 'Local devices'),
+          role('button', new RegExp(`^${HALL.name}, 127.*, connected$`)),
+        );
         await ui.tap(...row(HALL.name));
         await expect.poll(() => tabState('aria-disabled', 'Home'), T).toBe('true');
         await ui.tap(...row(PANEL.name));
         await expect.poll(() => ui.count(...tab('Kesto')), T).toBe(1);
         await ui.tap(...tab('Kesto'));
-        const box = await ui.get(role('region', 'Kesto1 panel'));
-        await new Promise((r) => setTimeout(r, 300));
+        // Where the keys are once the drawing has settled.
+        const box = await ui.settled(role('region', 'Kesto1 panel'));
         const fitted = fitPicture(box.width, box.height);
         const key = centreOf(
           kesto1Layout({ ...fitted, left: fitted.left + box.x, top: fitted.top + box.y }).selectKey,
@@ -214,6 +218,18 @@ export function describeMainJob(engineName: EngineName): void {
           await ui.get(role('region', 'Kesto1 panel'));
           await ui.shot(`turned-${name}`);
         }
+      });
+
+      it('drops the connection while the page is hidden and is back on the same tab when it shows again', async (ctx) => {
+        if (!page.hide) ctx.skip(`${engineName} cannot hide a page here`);
+        const show = await page.hide!();
+        await expect.poll(() => tabState('aria-disabled', 'Home'), T).toBe('true');
+        const hidden = await page.run<string>('return document.visibilityState;');
+        await show();
+        await expect.poll(() => tabState('aria-current', 'Kesto'), T).toBe('page');
+        expect(hidden).toBe('hidden');
+        expect(await tabState('aria-disabled', 'Home')).toBeNull();
+        await expect.poll(overlay, T).toBeUndefined();
       });
 
       it('shows that it is reconnecting while the host is stopped, and is back when it starts again', async () => {

@@ -51,9 +51,24 @@ export class Ui {
     return (await this.find(path))[0]?.state[attribute];
   }
 
-  /** A tap at the middle of the element, brought into view first when it is outside. */
-  async tap(...path: Step[]): Promise<void> {
+  /** The element once it has stopped moving (two looks 100 ms apart agree on its box). */
+  async settled(...path: Step[]): Promise<Found> {
     let target = await this.get(...path);
+    const box = (f: Found | undefined) => (f ? [f.x, f.y, f.width, f.height].join() : '');
+    await expect
+      .poll(async () => {
+        const before = box(target);
+        await new Promise((r) => setTimeout(r, 100));
+        target = (await this.find(path))[0] ?? target;
+        return box(target) === before;
+      }, T)
+      .toBe(true);
+    return target;
+  }
+
+  /** A tap at the middle of the element, once it has settled and brought into view if outside. */
+  async tap(...path: Step[]): Promise<void> {
+    let target = await this.settled(...path);
     const size = await this.page.run<{ w: number; h: number }>('return { w: innerWidth, h: innerHeight };');
     const c = centre(target);
     if (c.x < 0 || c.y < 0 || c.x > size.w || c.y > size.h) target = (await this.find(path, 'scroll'))[0]!;
