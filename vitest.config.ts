@@ -42,10 +42,17 @@ export default defineConfig({
         test: { name: 'browser', include: browserTests, testTimeout: 90_000, retry: 2 },
       },
       {
-        // The main job in each engine phones run (one file per engine, run side by side). Its steps
-        // build on each other, so a failed step is not tried again on its own.
+        // The main job in each engine phones run (one file per engine, run side by side), after the
+        // other layers so that its three browsers do not crowd their timings. Its steps build on
+        // each other, so a failed step is not tried again on its own.
         extends: true,
-        test: { name: 'engines', include: engineTests, testTimeout: 60_000, hookTimeout: 120_000 },
+        test: {
+          name: 'engines',
+          include: engineTests,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          sequence: { groupOrder: 1 },
+        },
       },
     ],
   },
