@@ -3,6 +3,8 @@
 // worker answers each with a file message), measured next to a bare `ws` echo
 // of a frame of the same size in the same run. Sequential round trips give the
 // latency; a burst of many commands at once gives the batched throughput.
+// Then tap → wire and status → page through the real agent worker and real
+// sockets against a bare page → WebSocket → worker → socket relay (`wire.ts`).
 // Run: npm run bench:channel
 import { performance } from 'node:perf_hooks';
 import { type WebSocket as ServerSocket, WebSocket, WebSocketServer } from 'ws';
@@ -17,8 +19,10 @@ import { startWorkerScript } from '../../src/host/agentWorkers';
 import { DeviceIdentifier, SceneTriggerTxMessage, TriggerCommand } from '../../src/protocol';
 import { Log } from '../../src/protocol/log';
 import { FAKE_WORKER, pageChannel, startTestHost, until } from '../../tests/integration/host/harness';
+import { measureWire } from './wire';
 
 const ROUNDS = 3000;
+const WIRE_ROUNDS = 2000;
 const BURST = 2000;
 
 function message(i: number): SceneTriggerTxMessage {
@@ -147,3 +151,23 @@ const host = rows[2]![1];
 console.log(
   `Added by the host path over the bare echo: median ${(host.median - base.median).toFixed(0)} µs, mean ${(host.mean - base.mean).toFixed(0)} µs per round trip.`,
 );
+
+const wire = await measureWire(WIRE_ROUNDS);
+console.log(
+  `\nThrough the real agent worker and a simulated controller on loopback, ${WIRE_ROUNDS} rounds each, ` +
+    'alternating blocks of 100 with the bare relay (after 200 warm-up rounds each):',
+);
+console.log(
+  'path                                        median µs   p99 µs   mean µs   p99 / bare p99 (goal ≤ 3)',
+);
+for (const [name, product, bare] of [
+  ['tap → wire', wire.product.tapToWire, wire.bare.tapToWire],
+  ['status → page', wire.product.statusToPage, wire.bare.statusToPage],
+] as const) {
+  const p = summary(product);
+  const b = summary(bare);
+  const line = (label: string, r: ReturnType<typeof summary>, ratio: string) =>
+    `${label.padEnd(44)}${r.median.toFixed(0).padStart(9)}${r.p99.toFixed(0).padStart(9)}${r.mean.toFixed(0).padStart(10)}${ratio}`;
+  console.log(line(`${name}, bare relay (baseline)`, b, ''));
+  console.log(line(`${name}, host and agent`, p, (p.p99 / b.p99).toFixed(2).padStart(10)));
+}

@@ -2,14 +2,15 @@
  * Stream decoding throughput: 10 MB of mixed status frames, delivered in
  * 1,460-byte chunks (one TCP segment each) through `decodeStream`, next to a
  * baseline measured in the same run: a plain scan of the same bytes for the
- * identifier texts. Prints the median of several runs.
+ * identifier texts. The two alternate run by run; prints the medians and the
+ * ratio of the throughputs (goal: decoding at least 0.4 × the scan).
  */
 import { performance } from 'node:perf_hooks';
-import { ByteDataBuffer, DebugLog, DeviceIdentifier, Log, MessageDecoder } from '../../src/protocol';
+import { ByteDataBuffer, DeviceIdentifier, Log, MessageDecoder } from '../../src/protocol';
 
 const totalBytes = 10 * 1024 * 1024;
 const chunkSize = 1460;
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 9);
 
 function frame(identifier: string, code: number, payload: number[]): number[] {
   return [...Array.from(identifier, (c) => c.charCodeAt(0)), code & 0xff, code >> 8, ...payload];
@@ -135,23 +136,27 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function measure(work: () => number): { ms: number; count: number } {
-  work();
-  const times: number[] = [];
-  let count = 0;
+/** Runs each piece of work once to warm up, then `runs` times, alternating; medians. */
+function measure(works: (() => number)[]): { ms: number; count: number }[] {
+  for (const work of works) work();
+  const times = works.map(() => [] as number[]);
+  const counts = works.map(() => 0);
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    count = work();
-    times.push(performance.now() - start);
+    works.forEach((work, w) => {
+      const start = performance.now();
+      counts[w] = work();
+      times[w]!.push(performance.now() - start);
+    });
   }
-  return { ms: median(times), count };
+  return works.map((_, w) => ({ ms: median(times[w]!), count: counts[w]! }));
 }
 
 Log.setSink(() => {});
-DebugLog.setSink(() => {});
 const { bytes, frames } = buildStream();
-const decoded = measure(() => decodeInChunks(bytes));
-const scanned = measure(() => scanForIdentifiers(bytes));
+const [decoded, scanned] = measure([() => decodeInChunks(bytes), () => scanForIdentifiers(bytes)]) as [
+  { ms: number; count: number },
+  { ms: number; count: number },
+];
 if (decoded.count !== frames) throw new Error(`decoded ${decoded.count} of ${frames} frames`);
 
 const mb = bytes.length / (1024 * 1024);
@@ -162,8 +167,10 @@ const row = (name: string, ms: number, count: number, unit: string) =>
     .toLocaleString('en')
     .padStart(12)} ${unit}/s`;
 console.log(
-  `${mb.toFixed(1)} MB, ${frames.toLocaleString('en')} frames, ${chunkSize}-byte chunks, median of ${runs} runs`,
+  `${mb.toFixed(1)} MB, ${frames.toLocaleString('en')} frames, ${chunkSize}-byte chunks, median of ${runs} interleaved runs, Node ${process.version}`,
 );
 console.log(row('decodeStream', decoded.ms, decoded.count, 'frames'));
 console.log(row('baseline: identifier scan (indexOf)', scanned.ms, scanned.count, 'matches'));
-console.log(`decodeStream takes ${(decoded.ms / scanned.ms).toFixed(1)}x the time of the baseline scan`);
+console.log(
+  `decodeStream throughput / scan throughput: ${(scanned.ms / decoded.ms).toFixed(2)} (goal ≥ 0.4)`,
+);

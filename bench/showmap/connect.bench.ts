@@ -1,40 +1,39 @@
 /**
  * From the connect command to `zones` published, for a 20-zone, 2,000-scene
  * show on a simulated network controller on loopback, through the real agent
- * worker, file fetch, import and favourites merge (SQLite in a temporary
- * folder). Baselines in the same run, interleaved: the same show map bytes over
- * a plain loopback TCP socket, once in one piece and once in 512-byte blocks
- * each asked for by a request (the shape of the controller's file transfer).
+ * worker, file fetch, import and favourites merge (SQLite in a fresh data
+ * directory). Headline: a cold host on a fresh database, each run in a process
+ * of its own (`connectRun.ts`). Baselines in the same run, interleaved, also
+ * each in a fresh process: the raw work of that connection (the same bytes in
+ * 512-byte request/reply blocks over plain TCP, a bare XML parse, one raw SQLite
+ * transaction of the same inserts), and a raw request/reply client fetching the
+ * file from the same simulator, whose blocks per second the agent's are set
+ * against (both counted at the simulator, from its frame log).
  * Every socket is on 127.0.0.x; the agent is given the loopback interface, its
- * own ports and the loopback broadcast address.
+ * own ports and the loopback broadcast address. Runs compiled, as the host ships.
  *
- *   npx tsx bench/showmap/connect.bench.ts [runs]
+ *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started]
  */
-
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Device } from '../../src/controller/devices';
-import { startFacadeRuntime } from '../../src/host/frontend/runtime';
-import { connectTo, Deadline, findController } from '../../src/host/frontend/session';
-import { DebugLog, Log } from '../../src/protocol/log';
-import { startVenue } from '../../src/sim';
-import { freeUdpPort } from '../../tests/integration/agent/harness';
+import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
+import { Log } from '../../src/protocol/log';
+import { Op, startVenue } from '../../src/sim';
+import { runCompiled } from '../compiled';
+import { BLOCK, type Mode, type RunConfig, runMode } from './connectRun';
 
-const runs = Number(process.argv[2] ?? 10);
+const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
+/** `--favourites-started`: the favourites worker runs before the connection, as on a host that starts it at launch. */
+const favouritesStarted = process.argv.includes('--favourites-started');
 const KEY_PREFIX = 'BenchKeyPrefix1';
 const PASSWORD = 'bench';
-const BLOCK = 512;
+/** The first argument that makes this process one run of `connectRun.ts`. */
+const CHILD = 'child';
 
-/** A loopback server that sends `bytes` whole, or one block per 1-byte request. */
-async function plainServer(bytes: Uint8Array, blocks: boolean): Promise<net.Server> {
+/** A loopback server that sends the next 512-byte block of `bytes` for each byte it receives. */
+async function plainServer(bytes: Uint8Array): Promise<net.Server> {
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
-    if (!blocks) {
-      socket.end(bytes);
-      return;
-    }
     let offset = 0;
     socket.on('data', (chunk) => {
       for (let i = 0; i < chunk.length && offset < bytes.length; i++) {
@@ -48,41 +47,52 @@ async function plainServer(bytes: Uint8Array, blocks: boolean): Promise<net.Serv
   return server;
 }
 
-/** Milliseconds from connecting to the last byte received. */
-function plainTransfer(server: net.Server, length: number, blocks: boolean): Promise<number> {
-  const { port } = server.address() as net.AddressInfo;
-  const start = performance.now();
+/** Runs one mode of `connectRun.ts` in a fresh Node process (this file, compiled) and returns what it printed. */
+function runChild<T>(mode: Mode, config: RunConfig): Promise<T> {
   return new Promise((resolve, reject) => {
-    let received = 0;
-    let nextBlock = BLOCK;
-    const socket = net.connect({ host: '127.0.0.10', port, noDelay: true }, () => {
-      if (blocks) socket.write(Uint8Array.of(1));
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, process.argv[1]!, CHILD, mode, JSON.stringify(config)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
     });
-    socket.on('data', (chunk) => {
-      received += chunk.length;
-      // Ask for the next block once the current one is complete.
-      while (blocks && received >= nextBlock && nextBlock < length) {
-        nextBlock += BLOCK;
-        socket.write(Uint8Array.of(1));
-      }
-      if (received >= length) {
-        resolve(performance.now() - start);
-        socket.destroy();
-      }
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`${mode} run ended with code ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
     });
-    socket.on('error', reject);
   });
 }
 
-function summary(name: string, list: number[]): string {
-  const sorted = [...list].sort((a, b) => a - b);
-  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-  return `${name.padEnd(50)} median ${q(0.5).toFixed(1).padStart(7)} ms  p90 ${q(0.9).toFixed(1).padStart(7)} ms  min ${sorted[0]!.toFixed(1).padStart(7)} ms`;
+interface Connection {
+  total: number;
+  login: number;
+  transfer: number;
+  rest: number;
+  favourites: number;
+  import: number;
+}
+interface Product {
+  cold: Connection;
+  warm: Connection;
+}
+interface Baseline {
+  transfer: number;
+  parse: number;
+  inserts: number;
+  total: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
   Log.setSink(() => {});
-  DebugLog.setSink(() => {});
   const venue = await startVenue({
     keyPrefix: KEY_PREFIX,
     controllers: [
@@ -98,103 +108,102 @@ async function main(): Promise<void> {
   });
   const controller = venue.controller('127.0.0.2');
   const bytes = controller.showMap!;
-  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
-  const runtime = startFacadeRuntime({
-    agent: {
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-      udpPort: await freeUdpPort(),
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      authKeyPrefix: KEY_PREFIX,
-    },
-    dataDir,
-  });
-  const whole = await plainServer(bytes, false);
-  const blocked = await plainServer(bytes, true);
-
-  let fileAt = 0;
-  const onFile = runtime.bridge.onFile;
-  runtime.bridge.onFile = (path, data) => {
-    fileAt = performance.now();
-    onFile?.(path, data);
+  await loadShowMapParser();
+  const groups = new ShowMapImporter().importShowMap(bytes)!;
+  const keys = groups.flatMap((g) => g.scenes.map((s): [number, number] => [s.number, s.groupIndex]));
+  const plain = await plainServer(bytes);
+  const config: RunConfig = {
+    keyPrefix: KEY_PREFIX,
+    password: PASSWORD,
+    address: controller.address,
+    tcpPort: controller.tcpPort,
+    identifier: controller.identifier,
+    udpPort: venue.udpPort,
+    plainAddress: '127.0.0.10',
+    plainPort: (plain.address() as net.AddressInfo).port,
+    showMapLength: bytes.length,
+    keys,
+    serial: Number(controller.serial),
+    scenes: keys.length,
+    favouritesStarted,
   };
+  const blocks = Math.ceil(bytes.length / BLOCK);
 
-  const times = {
-    connectToZones: [] as number[],
-    login: [] as number[],
-    transfer: [] as number[],
-    importAndMerge: [] as number[],
-    plainWhole: [] as number[],
-    plainBlocks: [] as number[],
-  };
-  let firstRun: number | undefined;
-  try {
-    const device: Device = await findController(runtime, { address: '127.0.0.2' }, new Deadline(10_000));
-    const state = runtime.state;
-    const one = async () => {
-      const zonesPublished = new Promise<number>((resolve) => {
-        const stop = state.zones.subscribe((zones) => {
-          if (zones.length === 0) return;
-          stop();
-          resolve(performance.now());
-        });
-      });
-      const start = performance.now();
-      await connectTo(runtime, device, PASSWORD, new Deadline(10_000));
-      const connectedAt = performance.now();
-      const end = await zonesPublished;
-      const scenes = state.zones.get().reduce((n, g) => n + g.scenes.length, 0);
-      if (scenes !== 2000) throw new Error(`published ${scenes} scenes`);
-      runtime.facade.disconnect();
-      await new Promise<void>((resolve) => {
-        const stop = state.connectedDevice.subscribe((d) => {
-          if (d) return;
-          stop();
-          resolve();
-        });
-      });
-      return {
-        total: end - start,
-        login: connectedAt - start,
-        transfer: fileAt - connectedAt,
-        rest: end - fileAt,
-      };
-    };
-
-    // The first connection also stores the 2,000 scenes in the favourites file.
-    firstRun = (await one()).total;
-    for (let i = 0; i < 2; i++) {
-      await one();
-      await plainTransfer(whole, bytes.length, false);
-      await plainTransfer(blocked, bytes.length, true);
+  /** Blocks per second of each fetch since `after`, from the first request in to the final block out. */
+  const blockRates = (after: number): number[] => {
+    const requests = controller.frames({ direction: 'in', opcode: Op.readFile }, after);
+    const replies = controller.frames({ direction: 'out', opcode: Op.fileData }, after);
+    const rates: number[] = [];
+    for (let first = 0; first + blocks <= replies.length; first += blocks) {
+      const ms = replies[first + blocks - 1]!.time - requests[first]!.time;
+      rates.push((blocks / Math.max(ms, 1)) * 1000);
     }
+    return rates;
+  };
+
+  const product: Product[] = [];
+  const base: Baseline[] = [];
+  const raw: { transfer: number }[] = [];
+  const agentRates: number[] = [];
+  const warmAgentRates: number[] = [];
+  const rawRates: number[] = [];
+  try {
     for (let i = 0; i < runs; i++) {
-      times.plainWhole.push(await plainTransfer(whole, bytes.length, false));
-      times.plainBlocks.push(await plainTransfer(blocked, bytes.length, true));
-      const r = await one();
-      times.connectToZones.push(r.total);
-      times.login.push(r.login);
-      times.transfer.push(r.transfer);
-      times.importAndMerge.push(r.rest);
+      let after = venue.log.lastSeq;
+      product.push(await runChild<Product>('product', config));
+      const [cold, warm] = blockRates(after);
+      agentRates.push(cold!);
+      warmAgentRates.push(warm!);
+      base.push(await runChild<Baseline>('baseline', config));
+      after = venue.log.lastSeq;
+      raw.push(await runChild<{ transfer: number }>('raw', config));
+      rawRates.push(blockRates(after)[0]!);
     }
   } finally {
-    await runtime.close();
-    whole.close();
-    blocked.close();
+    plain.close();
     await venue.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
 
+  const m = (list: number[]) => median(list);
+  const row = (name: string, ms: number, against?: number) =>
+    `${name.padEnd(58)}${ms.toFixed(1).padStart(8)} ms${against ? `${(ms / against).toFixed(2).padStart(8)} ×` : ''}`;
+  const baseTotal = m(base.map((b) => b.total));
   console.log(
-    `show: 20 zones, 2000 scenes, show map ${bytes.length} bytes (${Math.ceil(bytes.length / BLOCK)} blocks of ${BLOCK}); ${runs} runs each, interleaved`,
+    `show: 20 zones, ${keys.length} scenes, show map ${bytes.length} bytes (${blocks} blocks of ${BLOCK}); ` +
+      `median of ${runs} interleaved runs, each in a fresh process (cold host, fresh database` +
+      `${favouritesStarted ? ', favourites worker started before the connection' : ''}); Node ${process.version}`,
   );
-  console.log(summary('baseline: plain TCP, one piece', times.plainWhole));
-  console.log(summary(`baseline: plain TCP, ${BLOCK}-byte blocks on request`, times.plainBlocks));
-  console.log(summary('connect command → zones published', times.connectToZones));
-  console.log(summary('  of which: connect → deviceConnected', times.login));
-  console.log(summary('  of which: deviceConnected → file received', times.transfer));
-  console.log(summary('  of which: file received → zones (import, merge)', times.importAndMerge));
-  console.log(`first connection (stores the scenes' favourites rows): ${firstRun?.toFixed(1)} ms`);
+  console.log(row('baseline: blocks over plain TCP + XML parse + SQLite', baseTotal, baseTotal));
+  console.log(row('  plain TCP, 512-byte blocks on request', m(base.map((b) => b.transfer))));
+  console.log(row('  bare XML parse', m(base.map((b) => b.parse))));
+  console.log(row('  raw SQLite transaction of the same inserts', m(base.map((b) => b.inserts))));
+  console.log(
+    row('connect command → zones published (goal ≤ 2 ×)', m(product.map((p) => p.cold.total)), baseTotal),
+  );
+  console.log(row('  connect → deviceConnected', m(product.map((p) => p.cold.login))));
+  console.log(row('  deviceConnected → file received', m(product.map((p) => p.cold.transfer))));
+  console.log(row('  file received → zones (import, favourites)', m(product.map((p) => p.cold.rest))));
+  console.log(row('    of which the import', m(product.map((p) => p.cold.import))));
+  console.log(row('    of which the favourites merge', m(product.map((p) => p.cold.favourites))));
+  console.log(
+    row('same host again, controller known: connect → zones', m(product.map((p) => p.warm.total)), baseTotal),
+  );
+  const agentRate = m(agentRates);
+  const rawRate = m(rawRates);
+  console.log(
+    `blocks per second at the simulator: agent ${agentRate.toFixed(0)}, raw client ${rawRate.toFixed(0)} ` +
+      `(its fetch ${m(raw.map((r) => r.transfer)).toFixed(1)} ms); agent / raw ${(agentRate / rawRate).toFixed(2)} (goal ≥ 0.9)`,
+  );
+  console.log(
+    `  the agent's second fetch in the same host: ${m(warmAgentRates).toFixed(0)} blocks/s, ` +
+      `${(m(warmAgentRates) / rawRate).toFixed(2)} × the raw client's first`,
+  );
 }
 
-await main();
+if (process.argv[2] === CHILD) {
+  console.log(
+    JSON.stringify(await runMode(process.argv[3] as Mode, JSON.parse(process.argv[4]!) as RunConfig)),
+  );
+} else if (!(await runCompiled(import.meta.url))) {
+  await main();
+}

@@ -8,6 +8,12 @@ export interface Clock {
   nowMillis(): number;
   /** Monotonic microseconds; only differences matter. */
   monotonicMicros(): number;
+  /**
+   * The longest the main loop may sleep between cycles, for a clock that can jump
+   * forward without anyone waking the loop (a test clock moved from another thread).
+   * Absent: the loop sleeps until its next timer falls due.
+   */
+  readonly maxSleepMs?: number;
 }
 
 export const systemClock: Clock = {
@@ -59,6 +65,9 @@ export class SharedClockOffset {
   }
 }
 
+/** How often a worker whose clock another thread moves looks at it again. */
+const SHARED_CLOCK_SLEEP_MS = 50;
+
 /**
  * The system clock shifted by a fixed offset plus a shared, movable one. A frozen
  * clock stands still at its start time and moves only with the shared offset.
@@ -72,5 +81,6 @@ export function offsetClock(fixedOffsetMillis = 0, shared?: SharedClockOffset, f
   return {
     nowMillis: () => wall() + offset(),
     monotonicMicros: () => Math.round((monotonic() + offset()) * 1000),
+    ...(shared ? { maxSleepMs: SHARED_CLOCK_SLEEP_MS } : {}),
   };
 }

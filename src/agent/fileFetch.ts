@@ -32,6 +32,8 @@ interface Fetch {
 /** The fetches in progress, by file path. */
 export class FileFetches {
   private readonly fetches = new Map<string, Fetch>();
+  /** The request of each fetch, made once: every block is asked for with the same message. */
+  private readonly requests = new Map<string, ReadFileTxMessage>();
 
   constructor(
     private readonly deliver: (path: string, bytes: Uint8Array) => void,
@@ -64,7 +66,12 @@ export class FileFetches {
     if (fetch) fetch.lastProgress = this.now();
     else this.fetches.set(path, { chunks: [], bytes: 0, lastProgress: this.now() });
     const fileBlocksFixed = device ? deviceFlags(device).fileBlocksFixed : true;
-    send(new ReadFileTxMessage({ filePath: path, fileBlocksFixed }));
+    let message = this.requests.get(path);
+    if (message?.fileBlocksFixed !== fileBlocksFixed) {
+      message = new ReadFileTxMessage({ filePath: path, fileBlocksFixed });
+      this.requests.set(path, message);
+    }
+    send(message);
   }
 
   /** Adds one block; delivers the file after the final one, or asks for the next. */
@@ -87,14 +94,18 @@ export class FileFetches {
     if (fetch.bytes + length > MAX_FILE_BYTES) {
       Log.error(TAG, `File ${path} is larger than ${MAX_FILE_BYTES} bytes: fetch abandoned`);
       this.fetches.delete(path);
+      this.requests.delete(path);
       this.tooLarge(path);
       return;
     }
-    if (length > 0) fetch.chunks.push(message.data.slice(0, length));
+    // The decoder's block is a copy already; only a shorter valid part needs a view.
+    if (length > 0)
+      fetch.chunks.push(length === message.data.length ? message.data : message.data.subarray(0, length));
     fetch.bytes += length;
     fetch.lastProgress = this.now();
     if (message.continuationFlag === 0) {
       this.fetches.delete(path);
+      this.requests.delete(path);
       this.deliver(path, concat(fetch.chunks, fetch.bytes));
     } else if (device && deviceFlags(device).multiBlockFileRead) {
       requestNext(path);
@@ -108,12 +119,25 @@ export class FileFetches {
       if (now - fetch.lastProgress < FETCH_STALL_MS && now >= fetch.lastProgress) continue;
       Log.error(TAG, `File ${path}: no block for ${FETCH_STALL_MS / 1000} s, fetch abandoned`);
       this.fetches.delete(path);
+      this.requests.delete(path);
     }
+  }
+
+  /** Milliseconds until the fetch that has waited longest for a block reaches the stall limit. */
+  msUntilStalled(): number {
+    const now = this.now();
+    let ms = Number.POSITIVE_INFINITY;
+    for (const fetch of this.fetches.values()) {
+      // A clock set back counts as due, as `dropStalled` sees it.
+      ms = Math.min(ms, now < fetch.lastProgress ? 0 : fetch.lastProgress + FETCH_STALL_MS - now);
+    }
+    return Math.max(0, ms);
   }
 
   /** Drops every fetch (the connection was torn down), so the next connection can fetch again. */
   clear(): void {
     this.fetches.clear();
+    this.requests.clear();
   }
 }
 

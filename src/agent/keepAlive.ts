@@ -31,6 +31,13 @@ export class KeepAliveMonitor {
     this.nextDue = now + FIRST_AFTER_US;
   }
 
+  /** Milliseconds until `check` has something to do: a keep-alive to send or the idle limit to enforce. */
+  msUntilDue(): number {
+    const now = this.clock.monotonicMicros();
+    const due = Math.min(this.nextDue, this.lastSent + LIMIT_US, this.lastReceived + LIMIT_US + 1);
+    return Math.max(0, Math.ceil((due - now) / 1000));
+  }
+
   /** Sends a keep-alive when one is due; fails with a socket error once the controller is silent too long. */
   check(sendAlive: () => void): void {
     const now = this.clock.monotonicMicros();

@@ -2,8 +2,13 @@
  * The remote agent's processor: owns every socket and runs one endless loop.
  * Each cycle keeps the UDP sockets open, checks that the connection is alive,
  * reads TCP and UDP, steps the prober, connector and poller, handles the
- * received messages that the agent itself uses, and sleeps. The sleep is a
- * maximum: a socket event or a command ends it early.
+ * received messages that the agent itself uses, and sleeps until the next of
+ * its timers falls due. A socket event or a command ends the sleep early, so an
+ * idle agent does not wake at all between its timers.
+ *
+ * Bytes from the TCP connection are read as they arrive, not on the next cycle:
+ * a file block is added to its fetch and the next block asked for in the same
+ * turn, so a file transfer runs at the pace of the controller's replies.
  */
 import { isIPv4 } from 'node:net';
 import {
@@ -19,6 +24,7 @@ import type { Device, Kesto1Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
 import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
 import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
+import type { FileDataRxMessage } from '../protocol/file';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
@@ -71,8 +77,8 @@ const UDP_REOPEN_MS = 4000;
 const CONNECTOR_TIMEOUT_MS = 10_000;
 /** A probe whose connection opened but which gets no reply ends after this long. */
 const PROBE_REPLY_TIMEOUT_MS = 10_000;
-const BUSY_SLEEP_MS = 5;
-const IDLE_SLEEP_MS = 50;
+/** Upper bound of one sleep, whatever the timers say (the interface refresh comes sooner anyway). */
+const MAX_SLEEP_MS = 60_000;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
 const MAX_RECEIVED_QUEUE = 1024;
 /** Bytes a connected controller may send without one frame that decodes before it is cut off. */
@@ -160,6 +166,9 @@ export class RemoteAgentProcessor {
   /** TCP bytes read since the last frame that decoded. */
   private bytesWithoutFrame = 0;
   private running: Promise<void> | undefined;
+  private lastEncoded: { message: TxMessage; bytes: Uint8Array } | undefined;
+  /** True while a cycle runs: bytes that arrive then are left to the cycle's own read. */
+  private inCycle = false;
 
   constructor(options: ProcessorOptions) {
     this.output = options.output;
@@ -183,7 +192,7 @@ export class RemoteAgentProcessor {
         this.streamBuffer.reset();
         this.bytesWithoutFrame = 0;
       },
-      onActivity: wake,
+      onActivity: () => this.onTcpActivity(),
     });
     this.fileFetches = new FileFetches(
       (path, bytes) => this.output({ kind: 'file', path, bytes }),
@@ -222,7 +231,7 @@ export class RemoteAgentProcessor {
     while (this.state !== ProcessorState.shutdown) {
       const sleepMs = await this.cycle();
       if (this.state === ProcessorState.shutdown) break;
-      await this.waker.sleep(sleepMs);
+      await this.waker.sleep(Math.min(sleepMs, this.clock.maxSleepMs ?? MAX_SLEEP_MS, MAX_SLEEP_MS));
     }
     try {
       this.tcp.close();
@@ -232,12 +241,20 @@ export class RemoteAgentProcessor {
     }
   }
 
-  /** One cycle of the main loop; returns how long to sleep at most. */
+  /** One cycle of the main loop; returns how long to sleep at most (until the next timer is due). */
   async cycle(): Promise<number> {
+    this.inCycle = true;
+    try {
+      await this.cycleSteps();
+    } finally {
+      this.inCycle = false;
+    }
+    return this.msUntilNextTimer();
+  }
+
+  private async cycleSteps(): Promise<void> {
     for (let c = this.commands.shift(); c; c = this.commands.shift()) await this.handleCommandSafely(c);
 
-    let bytesRead = 0;
-    let datagrams = 0;
     try {
       this.udpUpkeep();
       this.checkConnectionAlive();
@@ -247,8 +264,8 @@ export class RemoteAgentProcessor {
       }
       if (this.poller) this.pollStep(this.poller);
       if (this.fileFetches.size > 0) this.fileFetches.dropStalled();
-      bytesRead = this.readTcp();
-      datagrams = this.readUdp();
+      this.readTcp();
+      this.readUdp();
 
       // Every queued message is handled each cycle, so nothing waits behind a backlog.
       const messages = this.receivedQueue.splice(0, this.receivedQueue.length);
@@ -262,12 +279,57 @@ export class RemoteAgentProcessor {
       if (isProgrammingError(e)) throw e;
       this.reportError('Error in main loop', !(e instanceof SocketError), true, e);
     }
+  }
 
-    const s = this.state;
-    if (s === ProcessorState.probing || s === ProcessorState.connecting || s === ProcessorState.shutdown)
-      return BUSY_SLEEP_MS;
-    if (s === ProcessorState.connected && (bytesRead > 0 || datagrams > 0)) return BUSY_SLEEP_MS;
-    return IDLE_SLEEP_MS;
+  /**
+   * Milliseconds until the earliest timer the cycle checks falls due: the poll
+   * bursts and the end of the run, the probe and login time-outs, the keep-alive,
+   * the UDP reopen attempt, the interface refresh and the stall limit of a file
+   * fetch. Anything else that needs a
+   * cycle (a command, a datagram, bytes or a closed socket) wakes the loop itself.
+   */
+  private msUntilNextTimer(): number {
+    if (this.state === ProcessorState.shutdown) return 0;
+    const now = this.clock.nowMillis();
+    let ms = this.udp.msUntilRefresh();
+    const dueAt = (time: number) => {
+      ms = Math.min(ms, time - now);
+    };
+    if (this.poller) {
+      dueAt(this.poller.repeatTimer + POLL_BURST_MS);
+      dueAt(this.poller.runTimer + POLL_RUN_MS);
+    }
+    if (this.prober?.state === ProberState.awaitingPollResponse)
+      dueAt(this.prober.stateTimer + PROBE_REPLY_TIMEOUT_MS);
+    if (this.connector && this.connector.state !== ConnectorState.start)
+      dueAt(this.connector.stateTimer + CONNECTOR_TIMEOUT_MS);
+    if (!this.udpOpening && !this.udp.isAllOpen()) {
+      // A clock set back makes the reopen due at once, as `udpUpkeep` sees it.
+      dueAt(now < this.udpReopenTimer ? now : this.udpReopenTimer + UDP_REOPEN_MS);
+    }
+    if (this.keepAlive && this.connectedDevice) ms = Math.min(ms, this.keepAlive.msUntilDue());
+    if (this.fileFetches.size > 0) ms = Math.min(ms, this.fileFetches.msUntilStalled());
+    return Math.max(0, ms);
+  }
+
+  /** Bytes arrived or the socket closed: read at once, and let the loop run for the rest. */
+  private onTcpActivity(): void {
+    if (this.inCycle || this.state === ProcessorState.shutdown) {
+      this.waker.wake();
+      return;
+    }
+    const queued = this.receivedQueue.length;
+    const state = this.state;
+    try {
+      this.readTcp();
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.reportError('Error in main loop', !(e instanceof SocketError), true, e);
+      this.waker.wake();
+      return;
+    }
+    // Only what waits for internal handling, a socket that closed or a new state needs a cycle.
+    if (this.receivedQueue.length !== queued || !this.tcp.isOpen() || this.state !== state) this.waker.wake();
   }
 
   private async handleCycleMessage(message: RxMessage | undefined): Promise<void> {
@@ -291,9 +353,7 @@ export class RemoteAgentProcessor {
     ) {
       this.handlePollReply(message);
     }
-    if (this.state === ProcessorState.connected && isFileData(message)) {
-      this.fileFetches.handleBlock(message, this.connectedDevice, (path) => this.requestFile(path));
-    }
+    if (this.state === ProcessorState.connected && isFileData(message)) this.handleFileBlock(message);
   }
 
   // Commands.
@@ -360,7 +420,10 @@ export class RemoteAgentProcessor {
       return;
     }
     if (message.deviceIdentifier === undefined) message.deviceIdentifier = identifierOf(device);
-    const bytes = encodeMessage(message);
+    // A message sent again unchanged (the request for a file's next block) is encoded once.
+    const last = this.lastEncoded;
+    const bytes = last?.message === message ? last.bytes : encodeMessage(message);
+    this.lastEncoded = { message, bytes };
     if (isUdpDevice(device)) this.udp.sendPacket(device.address, bytes, false, device.networkInterface);
     else this.tcp.sendData(bytes);
   }
@@ -456,11 +519,11 @@ export class RemoteAgentProcessor {
 
   // Reading.
 
-  private readTcp(): number {
-    if (!this.tcp.isOpen() || this.tcp.pendingReceived === 0) return 0;
+  private readTcp(): void {
+    if (!this.tcp.isOpen() || this.tcp.pendingReceived === 0) return;
     this.tcp.ensureConnected('pollRead');
     const count = this.tcp.collectInto(this.streamBuffer);
-    if (count === 0) return 0;
+    if (count === 0) return;
     let messages: RxMessage[];
     try {
       messages = decodeStream(this.streamBuffer);
@@ -469,7 +532,7 @@ export class RemoteAgentProcessor {
       if (isProgrammingError(e) || this.state !== ProcessorState.probing || !this.prober) throw e;
       Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
       this.failProbe(this.prober, 'the reply could not be read');
-      return count;
+      return;
     }
     // Only whole frames show that the controller is alive: bytes that never complete one do not
     // hold the connection open, and a great many of them end it.
@@ -481,20 +544,22 @@ export class RemoteAgentProcessor {
       const device = this.connectedDevice;
       if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
         this.reportError(notAControllerText(device.name || device.address), true, true);
-        return count;
+        return;
       }
     }
     for (const message of messages) {
-      if (!isPollReply(message) && !isFileData(message)) this.output({ kind: 'receivedMessage', message });
+      if (isFileData(message)) {
+        // A block is handled as it arrives, so the next request leaves in the same turn.
+        if (this.state === ProcessorState.connected) this.handleFileBlock(message);
+        continue;
+      }
+      if (!isPollReply(message)) this.output({ kind: 'receivedMessage', message });
       this.enqueue(message, true);
     }
-    return count;
   }
 
-  private readUdp(): number {
-    let count = 0;
+  private readUdp(): void {
     for (let d = this.udp.nextDatagram(); d; d = this.udp.nextDatagram()) {
-      count++;
       let message: RxMessage | undefined;
       try {
         message = decodeDatagram(d.data, d.networkInterface, d.senderAddress);
@@ -523,7 +588,6 @@ export class RemoteAgentProcessor {
       }
       this.enqueue(message, false);
     }
-    return count;
   }
 
   /**
@@ -772,6 +836,10 @@ export class RemoteAgentProcessor {
   }
 
   // File fetch.
+
+  private handleFileBlock(message: FileDataRxMessage): void {
+    this.fileFetches.handleBlock(message, this.connectedDevice, (path) => this.requestFile(path));
+  }
 
   private requestFile(path: string): void {
     this.fileFetches.request(path, this.connectedDevice, (m) => this.send(m));

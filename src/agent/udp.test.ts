@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Log } from '../protocol/log';
 import { ManualClock } from './clock';
 import { fixedInterfaces, type NetworkInterfaceInfo, NetworkInterfaceUtils } from './networkInterfaces';
-import { MultiInterfaceUDPTransceiver } from './udp';
+import { INTERFACE_REFRESH_MS, MultiInterfaceUDPTransceiver } from './udp';
 
 const opened: { closeAll(): void }[] = [];
 const sockets: dgram.Socket[] = [];
@@ -59,7 +59,10 @@ describe('MultiInterfaceUDPTransceiver', () => {
     expect(changes).toEqual([['127.0.0.1']]);
 
     list.length = 0;
-    clock.advance(1000);
+    clock.advance(INTERFACE_REFRESH_MS - 1);
+    udp.nextDatagram();
+    expect([...udp.transceivers.keys()]).toEqual(['127.0.0.1', '0.0.0.0']);
+    clock.advance(1);
     udp.nextDatagram();
     expect([...udp.transceivers.keys()]).toEqual(['0.0.0.0']);
     expect(changes.at(-1)).toEqual([]);

@@ -18,8 +18,11 @@ const MAX_RECEIVE_QUEUE = 4096;
 export const MAX_RECEIVE_BYTES = 2 * 1024 * 1024;
 /** Datagrams waiting to leave per socket; beyond it new ones are dropped. */
 const MAX_SEND_QUEUE = 4096;
-/** The interface list is read again at most this often. */
-const REFRESH_INTERVAL_MS = 1000;
+/**
+ * The interface list is read again this often. Reading it costs a system call, and
+ * a network that appears or goes away is noticed within these seconds.
+ */
+export const INTERFACE_REFRESH_MS = 5000;
 
 export interface ReceivedDatagram {
   /** Local address of the socket that received it (an interface address or 0.0.0.0). */
@@ -294,11 +297,16 @@ export class MultiInterfaceUDPTransceiver {
     Log.info(TAG, 'Datagrams leave again');
   }
 
-  /** Refreshes unless the list was read less than a second ago. */
+  /** Refreshes unless the list was read less than `INTERFACE_REFRESH_MS` ago. */
   private refreshIfDue(): void {
+    if (this.msUntilRefresh() === 0) this.refreshInterfaces(false);
+  }
+
+  /** Milliseconds until the interface list is due to be read again (0: now; a clock set back counts as due). */
+  msUntilRefresh(): number {
     const now = this.clock.nowMillis();
-    if (now - this.lastRefresh >= REFRESH_INTERVAL_MS || now < this.lastRefresh)
-      this.refreshInterfaces(false);
+    if (now < this.lastRefresh) return 0;
+    return Math.max(0, this.lastRefresh + INTERFACE_REFRESH_MS - now);
   }
 
   isAllOpen(): boolean {

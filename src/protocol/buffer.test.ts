@@ -61,6 +61,8 @@ describe('ByteDataBuffer reads', () => {
     expect(filled(...ones).readUnsigned(8)).toBe(0xffffffffffffffffn);
     expect(filled(...ones).readSigned64()).toBe(-1n);
     expect(filled(1, 0, 0, 0, 0, 0, 0, 0x80).readSigned64()).toBe(-0x7fffffffffffffffn);
+    expect(filled(1, 2, 3, 4, 5, 6, 7, 0xf8).readUnsigned(8)).toBe(0xf807060504030201n);
+    expect(filled(1, 2, 3, 4, 5, 6, 7).readUnsigned(7)).toBe(0x07060504030201n);
     expect(() => filled(1, 2, 3).readUnsigned(4)).toThrow(NotEnoughDataError);
   });
 

@@ -3,6 +3,10 @@ import { Log } from './log';
 
 const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+const takeText = (count: number) => ` Unable to take ${count} byte(s): not enough available`;
+/** The one shortfall error thrown by buffers in quiet mode; its stack says nothing. */
+const streamShortfall = new NotEnoughDataError(' Not enough data: the frame is not complete yet');
+
 /**
  * Growable byte queue: bytes are appended at the end and consumed from the
  * front; the read position can be saved and later committed or rolled back.
@@ -16,6 +20,12 @@ const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
  * twice the bytes it must keep, so a long run of appends costs linear time.
  */
 export class ByteDataBuffer {
+  /**
+   * While set (the stream decoder sets it), a read past the end throws one shared
+   * `NotEnoughDataError` made once, instead of a new error with its stack: an
+   * incomplete frame at the end of every read is the normal case on a stream.
+   */
+  quietShortfall = false;
   dataBuffer: Uint8Array;
   dataStartIndex = 0;
   dataEndIndex: number;
@@ -44,6 +54,12 @@ export class ByteDataBuffer {
   /** A copy of the unread bytes. */
   peekAll(): Uint8Array {
     return this.dataBuffer.slice(this.dataStartIndex, this.dataEndIndex);
+  }
+
+  /** Raises the not-enough-data signal: the shared one while `quietShortfall` is set, else a new error. */
+  notEnoughData(text: string | (() => string)): never {
+    if (this.quietShortfall) throw streamShortfall;
+    throw new NotEnoughDataError(typeof text === 'function' ? text() : text);
   }
 
   /** A copy of at most 8 unread bytes from `offset`; undefined when the offset is outside 0..available. */
@@ -113,9 +129,7 @@ export class ByteDataBuffer {
   /** As `take`, but a shortfall raises `NotEnoughDataError`. */
   takeExactly(numberOfBytes: number): Uint8Array {
     const bytes = this.take(numberOfBytes);
-    if (bytes === undefined) {
-      throw new NotEnoughDataError(` Unable to take ${numberOfBytes} byte(s): not enough available`);
-    }
+    if (bytes === undefined) this.notEnoughData(() => takeText(numberOfBytes));
     return bytes;
   }
 
@@ -164,9 +178,21 @@ export class ByteDataBuffer {
 
   /** An unsigned integer of `width` bytes (default 8) as a bigint. */
   readUnsigned64(width = 8): bigint {
-    const bytes = this.takeExactly(width);
+    this.ensure(width);
+    const b = this.dataBuffer;
+    const start = this.dataStartIndex;
     let value = 0n;
-    for (let i = bytes.length - 1; i >= 0; i--) value = (value << 8n) | BigInt(bytes[i]!);
+    if (width === 8) {
+      // Two 32-bit halves: one bigint step instead of eight.
+      const low = (b[start]! | (b[start + 1]! << 8) | (b[start + 2]! << 16) | (b[start + 3]! << 24)) >>> 0;
+      const high =
+        (b[start + 4]! | (b[start + 5]! << 8) | (b[start + 6]! << 16) | (b[start + 7]! << 24)) >>> 0;
+      value = (BigInt(high) << 32n) | BigInt(low);
+    } else {
+      for (let i = width - 1; i >= 0; i--) value = (value << 8n) | BigInt(b[start + i]!);
+    }
+    this.dataStartIndex = start + width;
+    this.compactIfDrained();
     return value;
   }
 
@@ -178,9 +204,8 @@ export class ByteDataBuffer {
   /** Advances past `numberOfBytes` bytes; a negative count does nothing. */
   skip(numberOfBytes: number): void {
     if (numberOfBytes < 0) return;
-    if (numberOfBytes > this.available) {
-      throw new NotEnoughDataError(`${numberOfBytes} byte(s) not available to skip`);
-    }
+    if (numberOfBytes > this.available)
+      this.notEnoughData(() => `${numberOfBytes} byte(s) not available to skip`);
     this.dataStartIndex += numberOfBytes;
   }
 
@@ -228,9 +253,8 @@ export class ByteDataBuffer {
   }
 
   private ensure(numberOfBytes: number): void {
-    if (!(numberOfBytes >= 0 && numberOfBytes <= this.available)) {
-      throw new NotEnoughDataError(` Unable to take ${numberOfBytes} byte(s): not enough available`);
-    }
+    if (!(numberOfBytes >= 0 && numberOfBytes <= this.available))
+      this.notEnoughData(() => takeText(numberOfBytes));
   }
 
   private compactIfDrained(): void {

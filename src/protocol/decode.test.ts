@@ -51,7 +51,7 @@ import { ascii, frame, hex, padded, zeros } from './testBytes';
 let lines: string[];
 let debugEntries: DebugLogEntry[];
 let restoreLog: LogSink;
-let restoreDebug: DebugLogSink;
+let restoreDebug: DebugLogSink | undefined;
 
 beforeEach(() => {
   lines = [];
@@ -459,6 +459,8 @@ describe('MessageDecoder streams', () => {
       ZoneStatusRxMessage,
     ]);
     expect(buffer.peekAll()).toEqual(Uint8Array.from(zoneStatus.slice(0, 15)));
+    // Outside the decoder a shortfall is an error of its own again, with its own text.
+    expect(() => buffer.takeExactly(100)).toThrow(/Unable to take 100 byte/);
     buffer.append(zoneStatus.slice(15));
     expect(MessageDecoder.decodeStream(buffer)).toHaveLength(1);
     expect(buffer.available).toBe(0);

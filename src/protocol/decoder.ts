@@ -4,7 +4,7 @@ import { DecodeAbortError, NotEnoughDataError } from './errors';
 import { FileDataRxMessage } from './file';
 import { DeviceIdentifier, OpCode } from './identifiers';
 import { Log } from './log';
-import type { RxMessage } from './message';
+import { RxMessage } from './message';
 import {
   Kesto1AllLedOffRxMessage,
   Kesto1LedModeStateRxMessage,
@@ -70,10 +70,13 @@ function identifierAt(bytes: Uint8Array, at: number): DeviceIdentifier | undefin
   return undefined;
 }
 
-/** True when the (up to 8) unread bytes at `offset` spell an identifier text. */
+/** True when the 8 unread bytes at `offset` spell an identifier text (read in place). */
 function identifierPeeked(buffer: ByteDataBuffer, offset: number): boolean {
-  const bytes = buffer.peekBytes(offset);
-  return bytes !== undefined && bytes.length === identifierLength && identifierAt(bytes, 0) !== undefined;
+  return (
+    offset >= 0 &&
+    offset + identifierLength <= buffer.available &&
+    identifierAt(buffer.dataBuffer, buffer.dataStartIndex + offset) !== undefined
+  );
 }
 
 /**
@@ -95,7 +98,7 @@ function decodeUiStatus(identifier: DeviceIdentifier, buffer: ByteDataBuffer, st
   if (remaining >= 27 + identifierLength && identifierPeeked(buffer, 27)) {
     return UiStatusV2RxMessage.decodeShort(identifier, buffer);
   }
-  if (remaining < 30 + identifierLength) throw new NotEnoughDataError(' uiStatusV2 layout not known yet');
+  if (remaining < 30 + identifierLength) buffer.notEnoughData(' uiStatusV2 layout not known yet');
   if (identifierPeeked(buffer, 30)) return UiStatusV2RxMessage.decodeLong(identifier, buffer);
   return Kesto3StatusRxMessage.decode(identifier, buffer);
 }
@@ -128,15 +131,18 @@ const decoders = new Map<OpCode, PayloadDecoder>([
   [OpCode.sceneNames, (id, b, _ni, _sa, stream) => SceneNamesRxMessage.decode(id, b, stream)],
 ]);
 
-/** What one decoding attempt found. */
+/** What one decoding attempt found: a message (the common case, returned as it is) or one of these. */
 type Outcome =
-  | { kind: 'message'; message: RxMessage }
+  | RxMessage
   /** Not a whole frame yet; the `garbage` bytes before its identifier can never start one. */
   | { kind: 'incomplete'; garbage: number }
   /** No identifier: `garbage` leading bytes can never start one. */
   | { kind: 'noIdentifier'; garbage: number }
   /** A whole frame header that gives no message (a poll, a code without a decoder, unusable data). */
-  | { kind: 'passOver' };
+  | typeof passOver;
+
+/** One object for every frame passed over, so that decoding allocates nothing beyond the messages. */
+const passOver = { kind: 'passOver' } as const;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -175,20 +181,20 @@ function decodeOne(
       Log.error(tag, `Unknown op code: ${code}`);
       throw new DecodeAbortError(`Unknown op code: ${code}`);
     }
-    if (opCode === OpCode.poll) return { kind: 'passOver' };
+    if (opCode === OpCode.poll) return passOver;
     const decoder = decoders.get(opCode);
     if (decoder === undefined) {
       Log.error(tag, `Could not find matching message for ${identifier} / ${opCode}`);
-      return { kind: 'passOver' };
+      return passOver;
     }
     const message = decoder(identifier, buffer, networkInterface, senderAddress, stream);
     if (message === undefined) {
       Log.error(tag, `Could not parse message data: ${identifier} / ${opCode}`);
-      return { kind: 'passOver' };
+      return passOver;
     }
     // A datagram's sender is known for every kind, not only for the poll replies.
     if (message.senderAddress === undefined) message.senderAddress = senderAddress;
-    return { kind: 'message', message };
+    return message;
   } catch (error) {
     if (error instanceof NotEnoughDataError) {
       return identifier === undefined
@@ -198,6 +204,44 @@ function decodeOne(
     if (error instanceof DecodeAbortError) throw error;
     Log.error(tag, `${errorText(error)} : Unable to parse message data`);
     throw error;
+  }
+}
+
+/** The stream decoder's loop: every whole frame, an incomplete one left in place. */
+function decodeFrames(buffer: ByteDataBuffer): RxMessage[] {
+  const messages: RxMessage[] = [];
+  for (;;) {
+    buffer.saveState();
+    let outcome: Outcome;
+    try {
+      outcome = decodeOne(buffer, undefined, undefined, true);
+    } catch (error) {
+      if (error instanceof DecodeAbortError) {
+        buffer.commitState();
+        if (buffer.dataStartIndex > compactionThreshold) buffer.compact();
+        return messages;
+      }
+      buffer.rollbackState();
+      throw error;
+    }
+    if (outcome instanceof RxMessage) {
+      messages.push(outcome);
+      buffer.commitState();
+      continue;
+    }
+    switch (outcome.kind) {
+      case 'passOver':
+        buffer.commitState();
+        break;
+      case 'incomplete':
+      case 'noIdentifier':
+        // The frame is retried whole next time; the bytes before it are
+        // dropped for good, as no identifier can start in them.
+        buffer.rollbackState();
+        buffer.skip(outcome.garbage);
+        if (outcome.kind === 'noIdentifier' || buffer.dataStartIndex > compactionThreshold) buffer.compact();
+        return messages;
+    }
   }
 }
 
@@ -222,44 +266,17 @@ export class MessageDecoder {
     senderAddress?: string,
   ): RxMessage | undefined {
     const outcome = decodeOne(buffer, networkInterface, senderAddress, false);
-    return outcome.kind === 'message' ? outcome.message : undefined;
+    return outcome instanceof RxMessage ? outcome : undefined;
   }
 
   /** Decodes every whole frame of a stream buffer. */
   static decodeStream(buffer: ByteDataBuffer): RxMessage[] {
-    const messages: RxMessage[] = [];
-    for (;;) {
-      buffer.saveState();
-      let outcome: Outcome;
-      try {
-        outcome = decodeOne(buffer, undefined, undefined, true);
-      } catch (error) {
-        if (error instanceof DecodeAbortError) {
-          buffer.commitState();
-          if (buffer.dataStartIndex > compactionThreshold) buffer.compact();
-          return messages;
-        }
-        buffer.rollbackState();
-        throw error;
-      }
-      switch (outcome.kind) {
-        case 'message':
-          messages.push(outcome.message);
-          buffer.commitState();
-          break;
-        case 'passOver':
-          buffer.commitState();
-          break;
-        case 'incomplete':
-        case 'noIdentifier':
-          // The frame is retried whole next time; the bytes before it are
-          // dropped for good, as no identifier can start in them.
-          buffer.rollbackState();
-          buffer.skip(outcome.garbage);
-          if (outcome.kind === 'noIdentifier' || buffer.dataStartIndex > compactionThreshold)
-            buffer.compact();
-          return messages;
-      }
+    const quiet = buffer.quietShortfall;
+    buffer.quietShortfall = true;
+    try {
+      return decodeFrames(buffer);
+    } finally {
+      buffer.quietShortfall = quiet;
     }
   }
 

@@ -26,10 +26,17 @@ export function membersOf<E extends Enumeration<unknown>>(type: abstract new (..
   return Object.values(type).filter((v): v is E => v instanceof type);
 }
 
+/** Where a member list keeps its index by value (first member per value), made on the first look-up. */
+const byValue = Symbol('byValue');
+
 /** First member whose value equals `value`, in declaration order. */
 export function lookUpByValue<E extends Enumeration<V>, V>(members: readonly E[], value: V): E | undefined {
-  for (const member of members) {
-    if (member.value === value) return member;
+  const indexed = members as readonly E[] & { [byValue]?: Map<V, E> };
+  let index = indexed[byValue];
+  if (index === undefined) {
+    index = new Map<V, E>();
+    for (const member of members) if (!index.has(member.value)) index.set(member.value, member);
+    Object.defineProperty(members, byValue, { value: index });
   }
-  return undefined;
+  return index.get(value);
 }

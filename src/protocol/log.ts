@@ -100,7 +100,8 @@ function kindOf(line: string): string {
 }
 
 let lineSink: LogSink = throttledSink((line) => console.log(line));
-let debugSink: DebugLogSink = () => {};
+const noDebugSink: DebugLogSink = () => {};
+let debugSink: DebugLogSink = noDebugSink;
 let sequenceNumber = 0;
 
 export const Log = {
@@ -125,9 +126,15 @@ export const DebugLog = {
     debugSink({ message, name, level: 0, time: Date.now(), sequenceNumber: sequenceNumber++ });
   },
 
-  setSink(sink: DebugLogSink): DebugLogSink {
-    const previous = debugSink;
-    debugSink = sink;
+  /** True once a sink is installed: entries that are costly to build are made only then. */
+  get enabled(): boolean {
+    return debugSink !== noDebugSink;
+  },
+
+  /** Replaces where entries go (`undefined`: nowhere, debug logging off); returns the previous sink. */
+  setSink(sink: DebugLogSink | undefined): DebugLogSink | undefined {
+    const previous = debugSink === noDebugSink ? undefined : debugSink;
+    debugSink = sink ?? noDebugSink;
     return previous;
   },
 };

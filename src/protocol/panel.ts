@@ -389,13 +389,13 @@ export class Kesto1AllLedOffRxMessage extends Kesto1LedMessage {
 export class UiStatusV2RxMessage extends RxMessage {
   /** Reads the 27-byte layout. */
   static decodeShort(deviceIdentifier: DeviceIdentifier, buffer: ByteDataBuffer): UiStatusV2RxMessage {
-    for (const width of [1, 2, 11, 1, 12]) buffer.takeExactly(width);
+    buffer.skip(27);
     return new UiStatusV2RxMessage({ deviceIdentifier });
   }
 
   /** Reads the 30-byte layout. */
   static decodeLong(deviceIdentifier: DeviceIdentifier, buffer: ByteDataBuffer): UiStatusV2RxMessage {
-    for (const width of [1, 2, 12, 1, 12, 2]) buffer.takeExactly(width);
+    buffer.skip(30);
     return new UiStatusV2RxMessage({ deviceIdentifier });
   }
 }
@@ -438,12 +438,12 @@ export class Kesto3StatusRxMessage extends UiStatusV2RxMessage {
     const firstText = buffer.takeString(12);
     const zoneIndex = buffer.readUnsigned(1);
     const secondText = buffer.takeString(12);
-    for (const width of [2, 1, 1, 1, 2, 1, 1, 1, 1, 1]) buffer.readUnsigned(width);
+    buffer.skip(12);
     const screenCode = ScreenCode.fromValue(buffer.readUnsigned(1));
     const ledStatus = buffer.readUnsigned(1) & 0x10 ? LedStatus.on : LedStatus.off;
     buffer.readUnsigned(1);
     const sceneState = SceneState.fromValue(buffer.readUnsigned(1));
-    for (const width of [1, 1, 2, 1, 2, 1, 2, 1]) buffer.readUnsigned(width);
+    buffer.skip(11);
     AuthenticationStatus.fromValue(buffer.readUnsigned(1));
     return new Kesto3StatusRxMessage({
       deviceIdentifier,

@@ -11,7 +11,7 @@ import { frame, padded } from './testBytes';
 import { writeUnsigned } from './writer';
 
 let restoreLog: LogSink;
-let restoreDebug: DebugLogSink;
+let restoreDebug: DebugLogSink | undefined;
 beforeAll(() => {
   restoreLog = Log.setSink(() => {});
   restoreDebug = DebugLog.setSink(() => {});

@@ -1,6 +1,5 @@
 import type { ByteDataBuffer } from './buffer';
 import { Enumeration, lookUpByValue, membersOf } from './enumeration';
-import { NotEnoughDataError } from './errors';
 import { type DeviceIdentifier, OpCode } from './identifiers';
 import { DebugLog } from './log';
 import { type RxFields, RxMessage, type TxFields, TxMessage } from './message';
@@ -416,7 +415,7 @@ export class SceneNamesRxMessage extends RxMessage {
       for (let i = 0; i < compared && match; i++) match = buffer.dataBuffer[start + i] === header[i];
       if (!match) break;
       if (compared < sceneNamesHeaderLength) {
-        if (waitForHeader) throw new NotEnoughDataError(' Unable to take 26 byte(s): not enough available');
+        if (waitForHeader) buffer.notEnoughData(' Unable to take 26 byte(s): not enough available');
         break;
       }
       buffer.skip(sceneNamesHeaderLength);

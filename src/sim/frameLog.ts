@@ -58,9 +58,11 @@ interface Waiter {
 
 export type FrameEntryInput = Omit<FrameEntry, 'seq' | 'time' | 'kind'> & { kind?: string };
 
-/** Ring buffer of frames; the oldest entries go once `capacity` is reached. */
+/** Bounded record of frames; the oldest entries go once `capacity` is reached. */
 export class FrameLog {
+  /** Entries before `head` are gone; they are cut off in one go once there are `capacity` of them. */
   private readonly entries: FrameEntry[] = [];
+  private head = 0;
   private readonly waiters = new Set<Waiter>();
   private seq = 0;
   private readonly listeners = new Set<(entry: FrameEntry) => void>();
@@ -68,14 +70,27 @@ export class FrameLog {
   constructor(readonly capacity = 10_000) {}
 
   add(input: FrameEntryInput): FrameEntry {
+    // Every entry gets the same fields in the same order (one object shape), so adding one is cheap.
     const entry: FrameEntry = {
-      ...input,
-      kind: input.kind ?? opName(input.opcode),
       seq: ++this.seq,
       time: Date.now(),
+      direction: input.direction,
+      transport: input.transport,
+      controller: input.controller,
+      peer: input.peer,
+      identifier: input.identifier,
+      opcode: input.opcode,
+      kind: input.kind ?? opName(input.opcode),
+      bytes: input.bytes,
+      ...(input.note === undefined ? {} : { note: input.note }),
     };
     this.entries.push(entry);
-    if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity);
+    // Cutting one entry off the front per frame would move the whole log every time.
+    this.head = Math.max(this.head, this.entries.length - this.capacity);
+    if (this.head >= this.capacity) {
+      this.entries.splice(0, this.head);
+      this.head = 0;
+    }
     for (const waiter of this.waiters) {
       if (waiter.test(entry)) {
         this.waiters.delete(waiter);
@@ -94,7 +109,8 @@ export class FrameLog {
   /** Entries kept, oldest first, optionally filtered and only those after a sequence number. */
   frames(match?: FrameMatch, after = 0): FrameEntry[] {
     const test = match ? matcher(match) : () => true;
-    return this.entries.filter((e) => e.seq > after && test(e));
+    const kept = this.head === 0 ? this.entries : this.entries.slice(this.head);
+    return kept.filter((e) => e.seq > after && test(e));
   }
 
   /**
@@ -104,7 +120,7 @@ export class FrameLog {
   waitFor(match: FrameMatch, options: { timeoutMs?: number; after?: number } = {}): Promise<FrameEntry> {
     const test = matcher(match);
     const after = options.after ?? 0;
-    const found = this.entries.find((e) => e.seq > after && test(e));
+    const found = this.entries.find((e, i) => i >= this.head && e.seq > after && test(e));
     if (found) return Promise.resolve(found);
     const timeoutMs = options.timeoutMs ?? 5000;
     return new Promise((resolve, reject) => {
@@ -131,6 +147,7 @@ export class FrameLog {
 
   clear(): void {
     this.entries.length = 0;
+    this.head = 0;
   }
 }
 

@@ -132,14 +132,16 @@ describe('frame log', () => {
     bytes: new Uint8Array(0),
   });
 
-  it('keeps only the newest entries up to its capacity', () => {
+  it.each([5, 6, 7, 20])('keeps only the newest entries up to its capacity (%i added)', async (added) => {
     const log = new FrameLog(3);
-    for (let i = 0; i < 5; i++) log.add(entry(i));
+    for (let i = 0; i < added; i++) log.add(entry(i));
     expect(log.frames().map((e) => [e.seq, e.opcode])).toEqual([
-      [3, 2],
-      [4, 3],
-      [5, 4],
+      [added - 2, added - 3],
+      [added - 1, added - 2],
+      [added, added - 1],
     ]);
+    // A wait finds no entry that has gone.
+    await expect(log.waitFor({ opcode: added - 4 }, { timeoutMs: 10 })).rejects.toThrow();
   });
 
   it('resolves a wait with a frame still to come, only after the given sequence number', async () => {

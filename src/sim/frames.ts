@@ -387,14 +387,19 @@ export function fileData(
   data: Uint8Array,
   software: boolean,
 ): Uint8Array {
-  return buildFrame(identifier, Op.fileData, (out) => {
+  const head = buildFrame(identifier, Op.fileData, (out) => {
     writeText(out, path, 32);
     writeUnsigned(out, more ? 1 : 0, 1);
     writeZeros(out, 1);
     writeUnsigned(out, data.length, 2);
     writeZeros(out, 2);
-    writeBytes(out, data, software ? data.length : FIXED_BLOCK);
   });
+  // The block goes in as bytes, not through the number list: a show map is hundreds of blocks.
+  const width = software ? data.length : FIXED_BLOCK;
+  const frame = new Uint8Array(head.length + width);
+  frame.set(head);
+  frame.set(data.subarray(0, width), head.length);
+  return frame;
 }
 
 /** A status item: its identifier and value bytes, already in wire order. */

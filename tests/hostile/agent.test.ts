@@ -152,7 +152,9 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
       `endless show map: abandoned; agent memory ${mib(before.rssBytes)}, peak ${mib(peak.rssBytes)} ` +
         `(+${mib(peak.rssBytes - before.rssBytes)})`,
     );
-    expect(messages(from).some((m) => m.kind === 'file')).toBe(false);
+    // Nothing is delivered; the interface only hears that the show map was too large.
+    const files = messages(from).filter((m) => m.kind === 'file');
+    expect(files.map((m) => m.tooLarge)).toEqual([true]);
     expect(peak.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
     expect(events(from).map((e) => e.event.name)).toEqual(['deviceConnecting', 'deviceConnected']);
     await disconnect();

@@ -139,7 +139,7 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
     expect(devices.map((d) => [d.name, d.address])).toEqual([['Hall', network.controllerAddress]]);
   });
 
-  it('serves the web app', async () => {
+  it('serves the web app, its favourites database opened at the start', async () => {
     const dataDir = join(work, 'data');
     const { match } = await startUntil(
       lab.appNamespace,
@@ -156,5 +156,11 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
     expect(answer.status).toBe(200);
     expect(answer.encoding).toBe('br');
     expect(answer.text).toContain('<div id="root">');
+    // No page has asked for anything: the favourites worker started with the host.
+    const end = Date.now() + 15_000;
+    while (!existsSync(join(dataDir, 'favourites.sqlite')) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(existsSync(join(dataDir, 'favourites.sqlite'))).toBe(true);
   });
 });

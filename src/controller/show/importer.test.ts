@@ -80,6 +80,16 @@ describe('ShowMapImporter', () => {
     // The document dump is the only entry of a good import.
     expect(entries.map((e) => e.name)).toEqual(['ShowMapImporter']);
     expect(entries[0]!.message).toContain('<showName>Gala</showName>');
+
+    // With debug logging off the document is not written back at all: no entry is made in between.
+    DebugLog.setSink(undefined);
+    expect(DebugLog.enabled).toBe(false);
+    DebugLog.add('before', 'probe');
+    expect(importText(show({ zones: zone(0, 'A') }))).toHaveLength(1);
+    DebugLog.setSink((e) => entries.push(e));
+    DebugLog.add('after', 'probe');
+    expect(entries.at(-1)!.message).toBe('after');
+    expect(entries.at(-1)!.sequenceNumber).toBe(entries[0]!.sequenceNumber + 2);
   });
 
   it('without pages places every scene that names a zone directly', () => {
@@ -100,6 +110,15 @@ describe('ShowMapImporter', () => {
       { name: 'A', pages: 0, scenes: ['S1/1/0'] },
     ]);
     expect(importText(show({}))).toEqual([]);
+  });
+
+  it('reads only the first list of a name, and only the first Zone of an entry', () => {
+    const groups = importText(
+      '<?xml version="1.0"?>\n<!-- made by hand -->\n<root>\n  <Zones>' +
+        '<z index="0"><Zone name="A"/><Zone name="not this"/><deeper><Zone name="nor this"/></deeper></z>' +
+        '</Zones>\n  <Zones>\n text that is never read </Zones>\n</root>\n',
+    );
+    expect(summary(groups)).toEqual([{ name: 'A', pages: 0, scenes: [] }]);
   });
 
   it('gives no list and no failure entry for a document without root', () => {
@@ -164,6 +183,17 @@ describe('ShowMapImporter', () => {
       'Invalid number',
     ],
     ['a non-numeric channelCount', show({ header: '<channelCount>many</channelCount>' }), 'Invalid number'],
+    [
+      'an invalid entry before one with a bad number (the first entry that decides wins)',
+      show({ zones: `<z index="0"/><z index="x"><Zone name="B"/></z>` }),
+      'Error while importing show',
+    ],
+    [
+      'a bad number among the scenes and an invalid zone entry (scenes are read first)',
+      show({ zones: '<z index="0"/>', scenes: '<s index="x"><Scene name="S"/></s>' }),
+      'Invalid number',
+    ],
+    ['a second top-level element after a good show', `${show({ zones: zone(0, 'A') })}<root/>`, 'XML'],
     ['mismatched tags', '<root><Zones></root>', 'XML'],
     ['an undefined entity', '<root><showName>&bomb;</showName></root>', 'XML'],
     ['an unquoted attribute', '<root><Zones><z index=0/></Zones></root>', 'XML'],

@@ -10,8 +10,10 @@ const LOG_NAME = 'ShowMapImporter';
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const CDATA_SECTION_NODE = 4;
+/** Any other node (a comment, a processing instruction): it only ever makes an entry invalid. */
+const OTHER_NODE = 8;
 
-// The DOM types of the parser, reduced to what the import reads.
+// The document as the import reads it: elements with their attributes, and text.
 interface XmlNode {
   readonly nodeType: number;
   readonly nodeName: string;
@@ -25,13 +27,13 @@ interface XmlElement extends XmlNode {
 class ShowMapError extends Error {}
 
 // The XML parser is loaded on demand: the web app's first page does without it.
-type XmlParser = typeof import('@xmldom/xmldom');
+type XmlParser = typeof import('saxes');
 let xml: XmlParser | undefined;
 let loadingXml: Promise<void> | undefined;
 
 /** Loads the XML parser; once it resolves, `importShowMap` can run. Safe to call again. */
 export function loadShowMapParser(): Promise<void> {
-  loadingXml ??= import('@xmldom/xmldom').then((module) => {
+  loadingXml ??= import('saxes').then((module) => {
     xml = module;
   });
   return loadingXml;
@@ -50,8 +52,10 @@ export class ShowMapImporter {
   /** The scene list, or undefined when the file cannot be used (logged once). */
   importShowMap(bytes: Uint8Array): SceneGroup[] | undefined {
     try {
-      const document = parseShowMap(bytes);
-      DebugLog.add(new xml!.XMLSerializer().serializeToString(document as never), LOG_NAME);
+      const text = decodeShowMap(bytes);
+      // The whole document only for a debug log: it is as large as the file.
+      if (DebugLog.enabled) DebugLog.add(text, LOG_NAME);
+      const document = parseShowMap(text);
       const root = Array.from(document.childNodes).find(
         (n) => n.nodeType === ELEMENT_NODE && n.nodeName === 'root',
       ) as XmlElement | undefined;
@@ -64,26 +68,159 @@ export class ShowMapImporter {
   }
 }
 
-/**
- * Parses the bytes strictly: any parser warning or error fails the import.
- * `loadShowMapParser()` must have resolved.
- */
-export function parseShowMap(bytes: Uint8Array): XmlNode & { readonly doctype: unknown } {
-  if (!xml) throw new ShowMapError('The XML parser is not loaded yet');
+function decodeShowMap(bytes: Uint8Array): string {
   if (bytes.length > MAX_SHOW_MAP_BYTES) {
     throw new ShowMapError(`Show map of ${bytes.length} bytes exceeds the limit of ${MAX_SHOW_MAP_BYTES}`);
   }
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  const parser = new xml.DOMParser({
-    onError: (level: string, message: string) => {
-      throw new ShowMapError(`XML ${level}: ${message}`);
-    },
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+class TextNode implements XmlNode {
+  readonly nodeName = '#text';
+  readonly childNodes: XmlNode[] = [];
+  constructor(
+    readonly nodeType: number,
+    readonly nodeValue: string,
+  ) {}
+}
+
+class ElementNode implements XmlElement {
+  readonly nodeType = ELEMENT_NODE;
+  readonly nodeValue = null;
+  readonly childNodes: XmlNode[] = [];
+  constructor(
+    readonly nodeName: string,
+    private readonly attributes: Record<string, string>,
+  ) {}
+
+  getAttributeNode(name: string): { value: string } | null {
+    return Object.hasOwn(this.attributes, name) ? { value: this.attributes[name]! } : null;
+  }
+}
+
+/**
+ * A list element (Zones, Pages, Scenes) whose entries are read as they close, so
+ * that only their records are kept: `entries` until the first invalid entry
+ * (then `invalid`), or the error that reading an entry raised.
+ */
+class ListNode extends ElementNode {
+  readonly entries: unknown[] = [];
+  invalid = false;
+  error: unknown;
+
+  constructor(
+    name: string,
+    private readonly read: (node: XmlNode) => unknown,
+  ) {
+    super(name, {});
+  }
+
+  /** Reads one entry, unless an earlier one already decided the list. */
+  addEntry(node: XmlNode): void {
+    if (this.invalid || this.error !== undefined) return;
+    try {
+      const entry = this.read(node);
+      if (entry === undefined) this.invalid = true;
+      else this.entries.push(entry);
+    } catch (error) {
+      this.error = error;
+    }
+  }
+}
+
+const HEADER_NAMES = new Set(['showName', 'timestamp', 'UUID', 'xhlversion', 'software', 'channelCount']);
+const LIST_READERS = new Map<string, (node: XmlNode) => unknown>([
+  ['Zones', (node) => readZone(node)],
+  ['Pages', (node) => readPage(node)],
+  ['Scenes', (node) => readScene(node)],
+]);
+const ITEM_NAMES = new Set(['Zone', 'Page', 'Scene']);
+
+/**
+ * Where an open element sits, which says what of its content the import reads:
+ * the root's header and list elements (the first of each name), every node of a
+ * list (each is an entry), an entry's first Zone, Page or Scene element, and a
+ * page's first Synchronisation element.
+ */
+type Role = 'document' | 'root' | 'header' | 'list' | 'entry' | 'item' | 'synchronisation';
+
+/**
+ * Parses the text strictly (any parser error fails the import) into the part of
+ * the document the import reads. The parse streams: no tree of the whole file
+ * is built, so a large show costs little more memory than its scene list.
+ * `loadShowMapParser()` must have resolved.
+ */
+export function parseShowMap(text: string): XmlNode & { readonly doctype: unknown } {
+  if (!xml) throw new ShowMapError('The XML parser is not loaded yet');
+  const document = { nodeType: 9, nodeName: '#document', nodeValue: null, childNodes: [] as XmlNode[] };
+  // One entry per open element: its node when the import reads it, else undefined.
+  const open: { node: ElementNode | typeof document | undefined; role: Role | undefined }[] = [
+    { node: document, role: 'document' },
+  ];
+  let list: ListNode | undefined;
+  const parser = new xml.SaxesParser();
+  parser.on('error', (error) => {
+    throw new ShowMapError(`XML error: ${error.message}`);
   });
-  const document = parser.parseFromString(text, 'text/xml') as unknown as XmlNode & {
-    readonly doctype: unknown;
+  parser.on('doctype', () => {
+    throw new ShowMapError('Document type declarations are not accepted');
+  });
+  const top = () => open[open.length - 1]!;
+  const add = (node: XmlNode) => top().node!.childNodes.push(node);
+  const hasChild = (name: string) => top().node!.childNodes.some((n) => n.nodeName === name);
+  parser.on('opentag', (tag) => {
+    const parent = top();
+    const name = tag.name;
+    let role: Role | undefined;
+    switch (parent.role) {
+      case 'document':
+        if (name === 'root') role = 'root';
+        break;
+      case 'root':
+        if ((HEADER_NAMES.has(name) || LIST_READERS.has(name)) && !hasChild(name))
+          role = LIST_READERS.has(name) ? 'list' : 'header';
+        break;
+      case 'list':
+        role = 'entry';
+        break;
+      case 'entry':
+        if (ITEM_NAMES.has(name) && !hasChild(name)) role = 'item';
+        break;
+      case 'item':
+        if (name === 'Synchronisation' && !hasChild(name)) role = 'synchronisation';
+        break;
+    }
+    if (role === undefined) {
+      open.push({ node: undefined, role: undefined });
+      return;
+    }
+    let node: ElementNode;
+    if (role === 'list') {
+      list = new ListNode(name, LIST_READERS.get(name)!);
+      node = list;
+    } else {
+      node = new ElementNode(name, tag.attributes as Record<string, string>);
+    }
+    // An entry is read when it closes, and then dropped.
+    if (role !== 'entry') add(node);
+    open.push({ node, role });
+  });
+  parser.on('closetag', () => {
+    const closed = open.pop()!;
+    if (closed.role === 'entry') list!.addEntry(closed.node as ElementNode);
+  });
+  const onContent = (nodeType: number) => (value: string) => {
+    const { role } = top();
+    // Text counts in a header element; in a list any node that is not an element is an (invalid) entry.
+    if (role === 'header' && nodeType !== OTHER_NODE) add(new TextNode(nodeType, value));
+    else if (role === 'list') list!.addEntry(new TextNode(nodeType, value));
   };
-  if (document.doctype) throw new ShowMapError('Document type declarations are not accepted');
-  return document;
+  parser.on('text', onContent(TEXT_NODE));
+  parser.on('cdata', onContent(CDATA_SECTION_NODE));
+  parser.on('comment', onContent(OTHER_NODE));
+  parser.on('processinginstruction', () => onContent(OTHER_NODE)(''));
+  parser.write(text).close();
+  return { ...document, doctype: null };
 }
 
 function buildGroups(root: XmlElement): SceneGroup[] {
@@ -94,9 +231,9 @@ function buildGroups(root: XmlElement): SceneGroup[] {
   const channelCount = firstChildElement(root, 'channelCount');
   if (channelCount) parseInteger(textOf(channelCount));
 
-  const scenes = readList(root, 'Scenes', readScene);
-  const pages = readList(root, 'Pages', readPage);
-  const zones = readList(root, 'Zones', readZone);
+  const scenes = readList<Scene>(root, 'Scenes');
+  const pages = readList<Page>(root, 'Pages');
+  const zones = readList<Zone>(root, 'Zones');
   if (!zones || !pages || !scenes) throw new ShowMapError('Error while importing show');
   zones.sort((a, b) => a.index - b.index);
   scenes.sort((a, b) => a.index - b.index);
@@ -140,20 +277,11 @@ function buildGroups(root: XmlElement): SceneGroup[] {
  * invalid entry); a missing list element is an empty list, an invalid entry
  * makes the whole list undefined.
  */
-function readList<T>(
-  root: XmlElement,
-  name: string,
-  read: (node: XmlNode) => T | undefined,
-): T[] | undefined {
-  const list = firstChildElement(root, name);
+function readList<T>(root: XmlElement, name: string): T[] | undefined {
+  const list = firstChildElement(root, name) as ListNode | undefined;
   if (!list) return [];
-  const entries: T[] = [];
-  for (const node of Array.from(list.childNodes)) {
-    const entry = read(node);
-    if (entry === undefined) return undefined;
-    entries.push(entry);
-  }
-  return entries;
+  if (list.error !== undefined) throw list.error;
+  return list.invalid ? undefined : (list.entries as T[]);
 }
 
 function readZone(node: XmlNode): Zone | undefined {

@@ -89,7 +89,14 @@ function waitFor<T>(
     };
     const s = runtime.state;
     stops.push(runtime.onEvent(check));
-    for (const observable of [s.localDevices, s.addDeviceResult, s.connectedDevice, s.zones, s.lastEvent]) {
+    for (const observable of [
+      s.localDevices,
+      s.addDeviceResult,
+      s.connectedDevice,
+      s.zones,
+      s.lastEvent,
+      s.sceneListProblem,
+    ]) {
       stops.push(observable.subscribe(check as () => void));
     }
     timer = setTimeout(
@@ -277,6 +284,8 @@ export function sceneList(runtime: FacadeRuntime, device: Device, deadline: Dead
     () => {
       const zones = runtime.state.zones.get();
       stillConnected(runtime, from);
+      const problem = runtime.state.sceneListProblem.get();
+      if (problem) throw new FrontEndError(problem, ExitCode.failure);
       return zones.length > 0 || published ? zones : undefined;
     },
     deadline,

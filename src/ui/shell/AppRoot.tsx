@@ -15,6 +15,9 @@ import { usePortrait } from './usePortrait';
 const loadSettingsPage = () => import('../pages/settings/SettingsPage');
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
+/** When the pages other than the first are fetched, after the shell has started. */
+const PRELOAD_AFTER_MS = 1500;
+
 /** How long a connection failure message stays. */
 const NOTICE_MS = 8000;
 
@@ -72,11 +75,12 @@ function Shell({ app }: { app: AppModel }) {
     presenter.start();
     const stopLifeCycle = watchPageLifeCycle((s) => presenter.onLifeCycle(s));
     const stopImmersive = enterImmersiveOnFirstTouch();
-    // The other pages are fetched once the first one is up, so they open at once later.
+    // The other pages are fetched once the first one is up and has had its first answers, so they
+    // open at once later without slowing the first list down.
     const preload = setTimeout(() => {
       loadTabPages();
       void loadSettingsPage();
-    }, 0);
+    }, PRELOAD_AFTER_MS);
     return () => {
       clearTimeout(preload);
       stopLifeCycle();

@@ -300,6 +300,10 @@ describe('agent events', () => {
     f.presenter.dismissNotice();
     f.presenter.noteAgentEvent(Event.error, undefined, 'Unable to send message');
     expect(f.presenter.getState().notice).toBeUndefined();
+    // A scene list that cannot be loaded is told while connected.
+    f.controller.connected(hall);
+    f.controller.state.sceneListProblem.set('The show map of Main hall is too large');
+    expect(f.presenter.getState().notice).toBe('The show map of Main hall is too large');
   });
 });
 

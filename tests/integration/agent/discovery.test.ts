@@ -2,6 +2,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INTERFACE_REFRESH_MS } from '../../../src/agent/udp';
 import type { DeviceListMessage } from '../../../src/channel/agent';
 import { type Device, TcpDevice } from '../../../src/controller/devices';
 import { Op, startVenue, type Venue } from '../../../src/sim';
@@ -124,9 +125,9 @@ describe('reading datagrams', () => {
 });
 
 describe('the main loop', () => {
-  beforeEach(() => setUp());
+  beforeEach(() => setUp([{ name: 'lo', addresses: ['127.0.0.1'] }]));
 
-  it('wakes at most twenty times a second while idle, and at once for a command', async () => {
+  it('sleeps until a command or its next timer: idle it does not wake at all', async () => {
     let cycles = 0;
     const processor = agent.processor;
     const cycle = processor.cycle.bind(processor);
@@ -136,15 +137,27 @@ describe('the main loop', () => {
     };
     await new Promise((r) => setTimeout(r, 20));
     cycles = 0;
-    await new Promise((r) => setTimeout(r, 500));
-    expect(cycles).toBeLessThanOrEqual(11);
+    await new Promise((r) => setTimeout(r, 400));
+    // The clock stands still, so no timer falls due: no cycle at all (one may have been under way).
+    expect(cycles).toBeLessThanOrEqual(1);
+    // The idle sleep is as long as the interface refresh cadence.
+    expect(await cycle()).toBe(INTERFACE_REFRESH_MS);
 
-    // The idle sleep is 50 ms; a command does not wait for it.
-    await new Promise((r) => setTimeout(r, 25));
     const before = cycles;
     agent.command({ kind: 'startPolling' });
     await new Promise((r) => setTimeout(r, 5));
     expect(cycles).toBeGreaterThan(before);
+    await agent.event('pollingStarted');
+    // Polling: the next burst is the next timer, and it moves with the clock.
+    expect(await cycle()).toBe(500);
+    agent.clock.advance(200);
+    expect(await cycle()).toBe(300);
+    await agent.advance(300);
+    expect(await cycle()).toBe(500);
+    // After the run no timer is left but the interface refresh.
+    for (let t = 0; t < 10; t++) await agent.advance(500);
+    await agent.event('pollingFinished');
+    expect(await cycle()).toBe(processor.udp.msUntilRefresh());
   });
 });
 

@@ -1,7 +1,7 @@
 // Sessions held for minutes of the agent's clock, one per controller family: first a minute in which
 // nothing but keep-alive replies arrive, then a minute of status once a second. TCP sessions get
 // their keep-alives exactly where the rules put them; UDP-only panels get none and stay connected.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedMessage } from '../../../src/channel/agent';
 import type { Device } from '../../../src/controller/devices';
 import { FAMILY_NAMES, type FamilyName, familyProfile, Op, startVenue, type Venue } from '../../../src/sim';
@@ -48,11 +48,25 @@ function deviceOf(family: FamilyName): Device {
   return agent.processor.discoveredDevices.get(addressOf.get(family)!)!;
 }
 
+/** Cycles the agent's loop has finished. */
+let cycles = 0;
+
 describe('a session held connected', () => {
+  beforeAll(() => {
+    const processor = agent.processor;
+    const cycle = processor.cycle.bind(processor);
+    processor.cycle = async () => {
+      const sleepMs = await cycle();
+      cycles++;
+      return sleepMs;
+    };
+  });
+
   it.each(controllerFamilies)('%s: keep-alives where due, and no disconnect', async (family) => {
     const sim = venue.controller(addressOf.get(family)!);
     const tcp = familyProfile(family).transport === 'tcp';
     const from = agent.events().length;
+    const logFrom = log.lines.length;
     agent.command({ kind: 'connect', device: deviceOf(family), password: PASSWORD });
     await agent.event('deviceConnected', from);
     const start = agent.clock.nowMillis();
@@ -69,16 +83,21 @@ describe('a session held connected', () => {
         await until(() => received() > before, `status in second ${second}`);
       }
       const before = alives();
-      await agent.advance(1000, 5);
-      if (tcp) {
-        // A keep-alive that went out is answered; the answer is read before the clock moves on.
-        await until(() => alives() >= before, 'the keep-alive check');
-        await sleep(5);
-        if (alives() > before) {
-          sentAt.push((agent.clock.nowMillis() - start) / 1000);
-          const now = agent.clock.monotonicMicros();
-          await until(() => agent.processor.keepAlive?.lastReceived === now, 'the keep-alive reply');
-        }
+      const lastSent = agent.processor.keepAlive?.lastSent;
+      // One whole cycle at the new time has checked the keep-alive before anything is looked at
+      // (the cycle under way when the clock moved may have read it before).
+      const cycled = cycles;
+      await agent.advance(1000, 0);
+      await until(() => cycles > cycled, `a cycle in second ${second}`);
+      agent.processor.wake();
+      await until(() => cycles > cycled + 1, `a whole cycle in second ${second}`);
+      if (tcp && agent.processor.keepAlive?.lastSent !== lastSent) {
+        // The keep-alive that went out reaches the controller, is answered, and the answer is read
+        // before the clock moves on.
+        sentAt.push((agent.clock.nowMillis() - start) / 1000);
+        await until(() => alives() > before, 'the keep-alive at the controller');
+        const now = agent.clock.monotonicMicros();
+        await until(() => agent.processor.keepAlive?.lastReceived === now, 'the keep-alive reply');
       }
     }
 
@@ -87,14 +106,19 @@ describe('a session held connected', () => {
     if (tcp) {
       // Answered keep-alives every 5 s while nothing else arrives, then one every 10 s under status.
       expect(sentAt).toEqual([5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 70, 80, 90, 100, 110, 120]);
+      expect(alives()).toBe(sentAt.length);
     } else {
       await sleep(50);
       expect(alives()).toBe(0);
       expect(agent.processor.keepAlive).toBeUndefined();
     }
-    expect(log.lines.filter((l) => l.includes('idle time limit'))).toEqual([]);
+    expect(log.lines.slice(logFrom).filter((l) => l.includes('idle time limit'))).toEqual([]);
+  });
 
+  // Each family starts from nothing connected, whatever the one before it left.
+  afterEach(async () => {
+    if (agent.state === 'disconnected') return;
     agent.command({ kind: 'disconnect' });
-    await agent.event('deviceDisconnected', from + 2);
+    await until(() => agent.state === 'disconnected' && !agent.processor.connectedDevice, 'the disconnect');
   });
 });

@@ -1,0 +1,44 @@
+// The controller facade with the real agent defaults (every interface, port 2430, broadcast
+// 255.255.255.255), for lab tests only: it refuses to start outside the network namespace named by
+// VELMORA_LAB_NAMESPACE.
+//   VELMORA_LAB_NAMESPACE=NAME ip netns exec NAME node --import tsx tests/lab/labFacade.ts '{"address":"10.231.1.2","holdMs":15000}'
+// It finds the controller at `address` by discovery, connects (with `password` when given), holds the
+// session for `holdMs` and prints one JSON line per agent event, then a last line with the outcome.
+import { startFacadeRuntime } from '../../src/host/frontend/runtime';
+import { Log } from '../../src/protocol/log';
+import { namespaceOf } from './labNamespace';
+
+const expected = process.env.VELMORA_LAB_NAMESPACE;
+if (!expected || namespaceOf(process.pid) !== expected) {
+  console.error('labFacade runs only inside its lab namespace');
+  process.exit(2);
+}
+
+const { address, password, holdMs } = JSON.parse(process.argv[2] ?? '{}') as {
+  address: string;
+  password?: string;
+  holdMs: number;
+};
+Log.setSink((line) => process.stderr.write(`${line}\n`));
+const runtime = startFacadeRuntime({ agent: {}, workerOutput: process.stderr });
+runtime.onEvent(({ event, device, text }) =>
+  console.log(JSON.stringify({ event: event.name, address: device?.address, text })),
+);
+
+const end = Date.now() + 20_000;
+let device = runtime.state.localDevices.get().find((d) => d.address === address);
+while (!device && Date.now() < end) {
+  await new Promise((r) => setTimeout(r, 50));
+  device = runtime.state.localDevices.get().find((d) => d.address === address);
+}
+if (!device) {
+  console.log(JSON.stringify({ done: true, found: false }));
+  await runtime.close();
+  process.exit(1);
+}
+runtime.facade.connect(device, password);
+await new Promise((r) => setTimeout(r, holdMs));
+const connected = runtime.state.connectedDevice.get();
+console.log(JSON.stringify({ done: true, found: true, connected: connected?.address }));
+await runtime.close();
+process.exit(0);
