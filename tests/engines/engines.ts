@@ -188,6 +188,10 @@ export const FIREFOX_PREFS: Record<string, string | number | boolean> = {
   'network.prefetch-next': false,
   'network.predictor.enabled': false,
   'network.trr.mode': 5,
+  // A tap's touch start and end travel as two driver calls; on a busy machine they can lie further
+  // apart than the 300 ms within which Firefox counts a touch as a tap (and clicks). Held for a
+  // second it is still not a tap, so the long presses the tests make stay long presses.
+  'apz.max_tap_time': 1000,
   // Anything but loopback goes to a closed loopback port.
   'network.proxy.type': 1,
   'network.proxy.http': '127.0.0.1',

@@ -169,7 +169,7 @@ export function describeMainJob(engineName: EngineName): void {
         const slot = centre(await ui.get(...saved));
         await ui.shot('scene-color');
         after = rig.venue.log.lastSeq;
-        await ui.pointer([{ down: slot }, { pause: 900 }, { up: true }]);
+        await ui.pointer([{ down: slot }, { pause: 1300 }, { up: true }]);
         await expect.poll(() => ui.count(...saved), T).toBe(0);
         await ui.get(...favourites, role('button', 'Save the current colour in slot 1'));
         expect(rig.triggers(after)).toEqual([]);
