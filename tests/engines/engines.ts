@@ -35,7 +35,6 @@ export interface EnginePage {
   /** Whether `pointer(…, 'touch')` gives touch events (else it falls back to the mouse). */
   readonly touch: boolean;
   goto(url: string): Promise<void>;
-  reload(): Promise<void>;
   back(): Promise<void>;
   url(): Promise<string>;
   /** Sets the size of the page's viewport (not the window's). */
@@ -120,7 +119,6 @@ async function launchChromium(): Promise<Engine> {
         engine: 'chromium',
         touch: true,
         goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
         back: async () => void (await page.goBack()),
         url: async () => page.url(),
         resize: (v) => page.setViewportSize(v),
@@ -210,6 +208,8 @@ async function launchFirefox({ fullScreen = false }: EngineOptions): Promise<Eng
     executablePath: EXECUTABLES.firefox[0]!,
     headless: true,
     userDataDir: profile,
+    // Its caches go with the profile, not into the home folder.
+    env: { ...process.env, XDG_CACHE_HOME: profile },
     extraPrefsFirefox: { ...FIREFOX_PREFS, 'full-screen-api.enabled': fullScreen },
   });
   return {
@@ -224,7 +224,6 @@ async function launchFirefox({ fullScreen = false }: EngineOptions): Promise<Eng
         engine: 'firefox',
         touch: true,
         goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
         back: async () => void (await page.goBack()),
         url: async () => page.url(),
         resize: (v) => page.setViewport({ ...v, hasTouch: true }),
@@ -381,7 +380,6 @@ async function launchWebKit(): Promise<Engine> {
         // The GTK port's driver takes touch pointers but delivers them as a mouse.
         touch: false,
         goto: (url) => driver.get(url),
-        reload: () => driver.navigate().refresh(),
         back: () => driver.navigate().back(),
         url: () => driver.getCurrentUrl(),
         resize,

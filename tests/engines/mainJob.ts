@@ -1,10 +1,12 @@
 // The main job, as a new user does it, in one engine, phone-sized and tablet-sized: pair from the
 // printed address, find the controllers, connect with a password, start and stop a scene from its
-// tile, drag the dimmer and the colour wheel, press and release a keypad key, turn the screen
-// across the layouts, and live through the host stopping and starting again. What the user does
-// is checked where it lands: in the frames the simulated controllers received.
+// tile, drag the dimmer and the colour wheel, long-press a favourite colour, go back, press and
+// release a keypad key, turn the screen across the layouts, switch away and back, and live through
+// the host stopping and starting again. What the user does is checked where it lands: in the
+// frames the simulated controllers received.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { centreOf, fitPicture, kesto1Layout } from '../../src/ui/keypad/geometry';
+import { isPortrait } from '../../src/ui/layoutRules';
 import { VIEWPORTS } from '../browser/harness';
 import { type Engine, type EngineName, type EnginePage, launchEngine, missingExecutables } from './engines';
 import { COMMAND, type EngineRig, HALL, PANEL, PASSWORD, startEngineRig } from './rig';
@@ -37,7 +39,7 @@ export function describeMainJob(engineName: EngineName): void {
       let rig: EngineRig;
       let page: EnginePage;
       let ui: Ui;
-      let portrait = VIEWPORTS[viewportName].width < VIEWPORTS[viewportName].height;
+      let portrait = isPortrait(VIEWPORTS[viewportName]);
       const tab = (label: string) => [navOf(portrait), role('button', label)];
       const tabState = (attribute: string, label: string) => ui.state(attribute, ...tab(label));
       /** The busy overlay's text while it covers the page, else undefined. */
@@ -213,7 +215,7 @@ export function describeMainJob(engineName: EngineName): void {
       it('keeps its place when the screen turns across the layouts', async () => {
         for (const name of [other[viewportName], viewportName]) {
           await page.resize(VIEWPORTS[name]);
-          portrait = VIEWPORTS[name].width < VIEWPORTS[name].height;
+          portrait = isPortrait(VIEWPORTS[name]);
           await expect.poll(() => tabState('aria-current', 'Kesto'), T).toBe('page');
           await ui.get(role('region', 'Kesto1 panel'));
           await ui.shot(`turned-${name}`);
