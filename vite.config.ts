@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { webManifestPlugin } from './scripts/webManifest.ts';
 
 /** Files worth compressing: text formats (fonts and pictures other than SVG are compressed already). */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
@@ -49,7 +50,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
-  plugins: [react(), precompress()],
+  plugins: [react(), webManifestPlugin(), precompress()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

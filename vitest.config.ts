@@ -32,9 +32,16 @@ export default defineConfig({
       },
       {
         // Bounded floods and rogue peers inside network namespaces, each asserting a bound with a
-        // margin; one more try when the busy machine spoils a figure.
+        // margin; one more try when the busy machine spoils a figure. They run after the other
+        // layers, so that their floods neither slow those down nor are measured beside them.
         extends: true,
-        test: { name: 'hostile', include: hostileTests, testTimeout: 60_000, retry: 1 },
+        test: {
+          name: 'hostile',
+          include: hostileTests,
+          testTimeout: 60_000,
+          retry: 1,
+          sequence: { groupOrder: 1 },
+        },
       },
       {
         // A real browser against a real host: keys held for seconds, and the same busy machine.
@@ -42,16 +49,16 @@ export default defineConfig({
         test: { name: 'browser', include: browserTests, testTimeout: 90_000, retry: 2 },
       },
       {
-        // The main job in each engine phones run (one file per engine, run side by side), after the
-        // other layers so that its three browsers do not crowd their timings. Its steps build on
-        // each other, so a failed step is not tried again on its own.
+        // The main job in each engine phones run (one file per engine, run side by side), last, so
+        // that its three browsers crowd neither the timed browser tests nor the hostile floods. Its
+        // steps build on each other, so a failed step is not tried again on its own.
         extends: true,
         test: {
           name: 'engines',
           include: engineTests,
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],

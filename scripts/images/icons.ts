@@ -37,19 +37,34 @@ function resetArrow(): string {
   ].join('');
 }
 
+/** The launcher picture on a 48 × 48 grid: a disc, twelve coloured wedges of a ring, a white centre. */
+export const launcherShape = {
+  size: 48,
+  discRadius: 24,
+  ring: { inner: 12, outer: 19 },
+  segments: 12,
+  /** Radians left open on each side of a wedge. */
+  wedgeGap: 0.06,
+  centreRadius: 8,
+} as const;
+
+/** The colour of wedge i. */
+export function launcherWedgeColour(i: number): number {
+  return hsvToArgb((i * 360) / launcherShape.segments, 0.85, 1);
+}
+
 function launcher(): string {
-  const size = 48;
+  const { size, discRadius, ring, segments, wedgeGap, centreRadius } = launcherShape;
   const c = size / 2;
-  const body = [circle(c, c, 24, { fill: colours.surfaceRaised })];
-  const segments = 12;
+  const body = [circle(c, c, discRadius, { fill: colours.surfaceRaised })];
   for (let i = 0; i < segments; i++) {
-    const from = (i / segments) * 2 * Math.PI - Math.PI / 2 + 0.06;
-    const to = ((i + 1) / segments) * 2 * Math.PI - Math.PI / 2 - 0.06;
+    const from = (i / segments) * 2 * Math.PI - Math.PI / 2 + wedgeGap;
+    const to = ((i + 1) / segments) * 2 * Math.PI - Math.PI / 2 - wedgeGap;
     body.push(
-      `<path fill="${cssColour(hsvToArgb((i * 360) / segments, 0.85, 1))}" d="${ringWedge(c, c, 12, 19, from, to)}"/>`,
+      `<path fill="${cssColour(launcherWedgeColour(i))}" d="${ringWedge(c, c, ring.inner, ring.outer, from, to)}"/>`,
     );
   }
-  body.push(circle(c, c, 8, { fill: white }));
+  body.push(circle(c, c, centreRadius, { fill: white }));
   return svgDocument(size, size, body);
 }
 

@@ -50,4 +50,17 @@ describe('takePairingToken', () => {
     forgetPairingToken(own.p);
     expect(takePairingToken(own.p)).toBeUndefined();
   });
+
+  it('moves a token an earlier version kept for the tab only into the lasting store', () => {
+    const token = 'D'.repeat(43);
+    const rig = place('');
+    const tab = new Map([['velmoraPairingToken', token]]);
+    rig.p.tabStorage = {
+      getItem: (k) => tab.get(k) ?? null,
+      setItem: (k, v) => void tab.set(k, v),
+      removeItem: (k) => void tab.delete(k),
+    };
+    expect(takePairingToken(rig.p)).toBe(token);
+    expect([rig.storage.get(pairingKey(HOST)), tab.size]).toEqual([token, 0]);
+  });
 });

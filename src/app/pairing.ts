@@ -13,12 +13,19 @@ export interface PairingPlace {
   location: { hash: string; pathname: string; search: string; host: string };
   /** Replaces the current address without adding a history entry. */
   replaceAddress(url: string): void;
-  storage: {
-    getItem(key: string): string | null;
-    setItem(key: string, value: string): void;
-    removeItem(key: string): void;
-  };
+  storage: KeyValueStorage;
+  /** Where earlier versions kept the token for the tab only; a token found there moves over. */
+  tabStorage?: KeyValueStorage;
 }
+
+interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The tab-only key of earlier versions. */
+const TAB_KEY = 'velmoraPairingToken';
 
 /** The storage key of the token for one host (host name and port). */
 export function pairingKey(host: string): string {
@@ -37,7 +44,13 @@ export function takePairingToken(place: PairingPlace): string | undefined {
     }
   }
   const kept = place.storage.getItem(key);
-  return kept !== null && TOKEN_PATTERN.test(kept) ? kept : undefined;
+  if (kept !== null && TOKEN_PATTERN.test(kept)) return kept;
+  const tabKept = place.tabStorage?.getItem(TAB_KEY) ?? null;
+  if (tabKept === null) return undefined;
+  place.tabStorage?.removeItem(TAB_KEY);
+  if (!TOKEN_PATTERN.test(tabKept)) return undefined;
+  place.storage.setItem(key, tabKept);
+  return tabKept;
 }
 
 /** Forgets the token of this host (refused by it, or the user asked). */
@@ -51,5 +64,6 @@ export function browserPairingPlace(): PairingPlace {
     location: window.location,
     replaceAddress: (url) => backStack().replaceAddress(url),
     storage: window.localStorage,
+    tabStorage: window.sessionStorage,
   };
 }

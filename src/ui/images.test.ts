@@ -7,6 +7,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { colourCircleSize, drawColourCircle } from '../../scripts/images/colourCircle';
 import { iconFiles } from '../../scripts/images/icons';
+import { launcherPngFiles } from '../../scripts/images/launcherPng';
 import { panelFiles } from '../../scripts/images/panels';
 import { encodePng } from '../../scripts/images/png';
 import { blueOf, greenOf, hsvToArgb, redOf } from './colour/hsv';
@@ -68,6 +69,9 @@ describe('pictures', () => {
     }
     const circle = encodePng(colourCircleSize, colourCircleSize, drawColourCircle());
     expect(read(images.rc_colour_circle).equals(circle)).toBe(true);
+    for (const [file, png] of Object.entries(launcherPngFiles())) {
+      expect(read(new URL(`../../assets/images/${file}`, import.meta.url).href).equals(png), file).toBe(true);
+    }
   });
 
   it('keep the panels at the layout’s aspect ratio', () => {

@@ -9,9 +9,15 @@ export const colours = {
   text: '#ffffff',
   textSecondary: '#b8aebb',
   accent: '#006eff',
+  /** Accent text and icons on the dark surfaces (5.4:1 on the surface, where the accent gives 3.4:1). */
+  accentText: '#4d9aff',
+  /** The accent behind white text (4.6:1; the accent itself gives 4.49:1). */
+  accentFill: '#006cfa',
   running: '#4caf50',
   paused: '#ffeb3b',
   danger: '#f44336',
+  /** Danger as text on the dark surfaces (6.7:1 on the surface). */
+  dangerText: '#ff8a80',
 } as const;
 
 /** Opacity of anything disabled or dimmed. */

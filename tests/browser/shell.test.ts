@@ -85,7 +85,8 @@ async function settle(page: Page, viewport: Viewport): Promise<void> {
 /** Leaves the venue as found: nothing connected and nothing to reconnect. */
 async function disconnect(page: Page, name: string, viewport: Viewport): Promise<void> {
   await tab(page, viewport, 'Connect').click();
-  await expect.poll(() => row(page, name).getByRole('img', { name: 'Connected' }).count(), T).toBe(1);
+  const connectedRow = page.getByRole('button', { name: new RegExp(`^${name}, 127[^,]*, connected$`) });
+  await expect.poll(() => connectedRow.count(), T).toBe(1);
   await row(page, name).click();
   await expect.poll(() => row(page, name).getAttribute('aria-pressed'), T).toBe('false');
 }
@@ -138,7 +139,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await waitForList(page);
     // The previous controller was forgotten: nothing reconnects.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await page.getByRole('img', { name: 'Connected' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /, connected$/ }).count()).toBe(0);
     expect(await page.getByRole('progressbar', { name: 'Connecting' }).count()).toBe(0);
     await context.close();
   }, 60_000);
@@ -236,7 +237,7 @@ describe('keyboard', () => {
     // Text content includes the icon font's ligature names ("add"), hence the ends.
     for (const name of ['Close the side panel', 'Home', 'Connect', 'Settings', 'Refresh', 'Add manually'])
       expect([...reached].some((reachedName) => reachedName.endsWith(name))).toBe(true);
-    expect([...reached].some((name) => name.startsWith(`${PANEL}, 127`))).toBe(true);
+    expect([...reached].some((name) => name.startsWith(PANEL))).toBe(true);
     await page.getByRole('button', { name: 'Add manually' }).focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Add a device' });
@@ -368,6 +369,18 @@ describe('passwords and settings', () => {
         .toMatch(new RegExp(`^Could not connect to ${PROTECTED} @ 127\\.0\\.0\\.7:\\d+: `));
       expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
       expect(await row(page, PROTECTED).getAttribute('aria-pressed')).toBe('false');
+      // The controller is named once, and the notice leaves "Add manually" free to tap.
+      const text = (await alert.textContent())!;
+      expect(text.split(PROTECTED).length - 1).toBe(1);
+      expect(text.split('127.0.0.7').length - 1).toBe(1);
+      const notice = (await alert.boundingBox())!;
+      const add = (await page.getByRole('button', { name: 'Add manually' }).boundingBox())!;
+      const overlaps =
+        notice.x < add.x + add.width &&
+        add.x < notice.x + notice.width &&
+        notice.y < add.y + add.height &&
+        add.y < notice.y + notice.height;
+      expect(overlaps).toBe(false);
       await shot(page, `${viewport}-connection-failed`);
     } finally {
       controller.setFaults({ ignoreSalt: false });

@@ -35,6 +35,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
   let rogueAddress: string;
   let simAddress: string;
   let flooderAddress: string;
+  let cycleAddress: string;
 
   const messages = (from = 0) =>
     agent.lines.slice(from).map((l) => channelRegistry.fromWire(l) as WorkerMessage);
@@ -53,6 +54,13 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     expect(events(from).map((e) => e.event.name)).toContain('deviceConnected');
     return from;
   }
+
+  /** The next event named `name` from the agent. */
+  const nextEvent = (name: string, timeoutMs = 10_000) =>
+    agent.next((l) => {
+      const m = channelRegistry.fromWire(l) as WorkerMessage;
+      return m.kind === 'event' && m.event.name === name;
+    }, timeoutMs);
 
   async function disconnect(): Promise<void> {
     const from = agent.lines.length;
@@ -94,7 +102,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
   beforeAll(async () => {
     lab.build(1);
     rogueAddress = lab.networks[0]!.controllerAddress;
-    [simAddress, flooderAddress] = addAddresses(lab, 0, [3, 4]);
+    [simAddress, flooderAddress, cycleAddress] = addAddresses(lab, 0, [3, 4, 5]);
     agent = startInNamespace(lab.appNamespace, 'tests/hostile/agentProcess.ts');
     await until(() => messages().some((m) => m.kind === 'ready'), 'the agent');
   }, 60_000);
@@ -140,7 +148,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     controller.process.kill();
   }, 60_000);
 
-  it('abandons a show map that never ends at the size limit', async () => {
+  it('abandons a show map that never ends at the size limit, and says so', async () => {
     const controller = await rogue('endlessShowMap', { maxBytes: 64 * MiB, maxMs: 20_000 });
     const before = await measure(agent);
     const from = await connect(rogueAddress, controller.port);
@@ -152,9 +160,9 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
       `endless show map: abandoned; agent memory ${mib(before.rssBytes)}, peak ${mib(peak.rssBytes)} ` +
         `(+${mib(peak.rssBytes - before.rssBytes)})`,
     );
-    // Nothing is delivered; the interface only hears that the show map was too large.
+    // The page is told the file is too large; no bytes of it are delivered.
     const files = messages(from).filter((m) => m.kind === 'file');
-    expect(files.map((m) => m.tooLarge)).toEqual([true]);
+    expect(files.map((f) => [f.bytes?.length ?? 0, f.tooLarge])).toEqual([[0, true]]);
     expect(peak.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
     expect(events(from).map((e) => e.event.name)).toEqual(['deviceConnecting', 'deviceConnected']);
     await disconnect();
@@ -163,8 +171,16 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
 
   it('ends a connection whose frame never completes, though keep-alives are answered', async () => {
     const controller = await rogue('neverCompletes', { maxMs: 40_000 });
-    const from = await connect(rogueAddress, controller.port);
+    const before = await connect(rogueAddress, controller.port);
     const connectedAt = Date.now();
+    // Only what follows this connection's deviceConnected (a connect ends any earlier connection first).
+    const from =
+      before +
+      agent.lines.slice(before).findIndex((l) => {
+        const m = channelRegistry.fromWire(l) as WorkerMessage;
+        return m.kind === 'event' && m.event.name === 'deviceConnected';
+      }) +
+      1;
     await until(
       () => events(from).some((e) => e.event.name === 'deviceDisconnected'),
       'the idle limit',
@@ -173,6 +189,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     const after = Date.now() - connectedAt;
     console.log(`frame that never completes: disconnected after ${after} ms`);
     // The idle limit is 10 s without a whole frame.
+    expect(after).toBeGreaterThan(9000);
     expect(after).toBeLessThan(20_000);
     expect(events(from).some((e) => e.event.name === 'error')).toBe(false);
     controller.process.kill();
@@ -213,4 +230,41 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     expect(lines).toBeLessThan(300);
     await disconnect();
   }, 60_000);
+
+  it('keeps open files flat and memory within 10 MB over 1,000 connections and disconnections', async () => {
+    const controller = startInNamespace(lab.networks[0]!.namespace, 'tests/lab/labController.ts', {
+      family: 'kesto3',
+      address: cycleAddress,
+      name: 'Cycle',
+    });
+    const ready = await controller.next((l) => l.ready === true);
+    const device = createDevice(
+      DeviceIdentifier.kesto3A,
+      1,
+      'Cycle',
+      9,
+      cycleAddress,
+      ready.tcpPort as number,
+    );
+    const samples: Measure[] = [];
+    const started = Date.now();
+    const from = agent.lines.length;
+    for (let i = 1; i <= 1000; i++) {
+      const connected = nextEvent('deviceConnected');
+      send({ kind: 'connect', device: device! });
+      await connected;
+      const disconnected = nextEvent('deviceDisconnected');
+      send({ kind: 'disconnect' });
+      await disconnected;
+      if (i % 200 === 0) samples.push(await measure(agent));
+    }
+    const [warm, , , , last] = samples as [Measure, Measure, Measure, Measure, Measure];
+    console.log(
+      `1,000 connections in ${Date.now() - started} ms: open files ${samples.map((m) => m.fds).join(' ')}; ` +
+        `memory after 200 ${mib(warm.rssBytes)}, after 1,000 ${mib(last.rssBytes)}`,
+    );
+    expect(last.fds - warm.fds).toBeLessThanOrEqual(2);
+    expect(last.rssBytes - warm.rssBytes).toBeLessThan(10 * 1000 * 1000);
+    expect(events(from).filter((e) => e.event.name === 'error')).toEqual([]);
+  }, 120_000);
 });

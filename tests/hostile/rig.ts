@@ -43,10 +43,13 @@ export function startInNamespace(namespace: string, script: string, args: unknow
     { cwd: ROOT, env: { ...process.env, VELMORA_LAB_NAMESPACE: namespace }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const lines: Record<string, unknown>[] = [];
+  /** Called on every new stdout line, by `next` calls still waiting. */
+  const waiters = new Set<() => void>();
   const logLines: { at: number; line: string }[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
     try {
       lines.push(JSON.parse(line) as Record<string, unknown>);
+      for (const waiter of [...waiters]) waiter();
     } catch {
       logLines.push({ at: Date.now(), line });
     }
@@ -59,17 +62,29 @@ export function startInNamespace(namespace: string, script: string, args: unknow
     lines,
     logLines,
     send: (value) => child.stdin!.write(`${JSON.stringify(value)}\n`),
-    async next(match, timeoutMs = 20_000) {
-      const from = lines.length;
-      await until(
-        () => lines.slice(from).some(match),
-        `a line from ${script}`,
-        timeoutMs,
-        () => {
-          if (child.exitCode !== null) throw new Error(`${script} exited: ${tail(logLines)}`);
-        },
-      );
-      return lines.slice(from).find(match)!;
+    next(match, timeoutMs = 20_000) {
+      let from = lines.length;
+      return new Promise((resolve, reject) => {
+        const done = (outcome: () => void) => {
+          waiters.delete(check);
+          clearTimeout(timer);
+          child.off('exit', onExit);
+          outcome();
+        };
+        const check = () => {
+          for (; from < lines.length; from++) {
+            const line = lines[from]!;
+            if (match(line)) return done(() => resolve(line));
+          }
+        };
+        const onExit = () => done(() => reject(new Error(`${script} exited: ${tail(logLines)}`)));
+        const timer = setTimeout(
+          () => done(() => reject(new Error(`Timed out waiting for a line from ${script}`))),
+          timeoutMs,
+        );
+        waiters.add(check);
+        child.once('exit', onExit);
+      });
     },
   };
   children.add(entry);

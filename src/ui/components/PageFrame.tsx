@@ -33,7 +33,8 @@ export function PageFrame({
   portrait,
   children,
 }: PageFrameProps) {
-  const titleText = (
+  // No heading at all for an empty title (a back arrow alone is a button named "Back").
+  const titleText = title ? (
     <h1
       className={portrait ? undefined : 'vr-visually-hidden'}
       style={{
@@ -48,7 +49,7 @@ export function PageFrame({
     >
       {title}
     </h1>
-  );
+  ) : null;
   const header = showBack ? (
     <button
       type="button"

@@ -13,6 +13,8 @@ export interface PressButtonProps extends PressCallbacks {
   children?: ReactNode;
   /** Delete or Backspace on the focused button: the keyboard's way to clear where a long press clears. */
   onKeyClear?: () => void;
+  /** A toggle's state (aria-pressed); absent for a plain button. */
+  pressed?: boolean;
 }
 
 /**
@@ -27,6 +29,7 @@ export function PressButton({
   style,
   children,
   onKeyClear,
+  pressed,
   ...callbacks
 }: PressButtonProps) {
   const press = usePress(disabled ? {} : callbacks, longPressMs);
@@ -42,6 +45,7 @@ export function PressButton({
     <button
       type="button"
       aria-label={label}
+      aria-pressed={pressed}
       disabled={disabled}
       className={['vr-gesture', className].filter(Boolean).join(' ')}
       style={style}

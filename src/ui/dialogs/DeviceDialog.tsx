@@ -14,6 +14,8 @@ export interface DeviceDialogProps {
   compact: boolean;
   /** A line under the title, e.g. the controller that asks for the password. */
   subject?: string;
+  /** Why the dialog is back (e.g. a refused password), said under the title. */
+  problem?: string;
 }
 
 /**
@@ -29,6 +31,7 @@ export function DeviceDialog({
   onClose,
   compact,
   subject,
+  problem,
 }: DeviceDialogProps) {
   const texts = dialogTexts(kind);
   const [first, setFirst] = useState('');
@@ -106,6 +109,9 @@ export function DeviceDialog({
   return (
     // The backdrop swallows taps: the dialog closes through its buttons only.
     <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
       style={{
         position: 'fixed',
         inset: 0,
@@ -121,9 +127,6 @@ export function DeviceDialog({
     >
       <form
         ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
         onSubmit={confirm}
         onKeyDown={keepFocusInside}
         style={{
@@ -149,6 +152,11 @@ export function DeviceDialog({
           {texts.title}
         </h2>
         {subject ? <p style={{ margin: 0, color: colours.textSecondary }}>{subject}</p> : null}
+        {problem ? (
+          <p role="alert" style={{ margin: 0, color: colours.dangerText }}>
+            {problem}
+          </p>
+        ) : null}
         <label style={fieldStyle}>
           <span style={{ color: colours.textSecondary }}>{texts.firstLabel}</span>
           <input
@@ -168,7 +176,7 @@ export function DeviceDialog({
         </label>
         {isAdd ? (
           <label style={fieldStyle}>
-            <span style={{ color: colours.textSecondary }}>Port</span>
+            <span style={{ color: colours.textSecondary }}>TCP port</span>
             <input
               value={port}
               type="text"
@@ -193,7 +201,7 @@ export function DeviceDialog({
           <button
             type="submit"
             disabled={!enabled}
-            style={{ ...buttonStyle, background: colours.accent, opacity: enabled ? 1 : 0.4 }}
+            style={{ ...buttonStyle, background: colours.accentFill, opacity: enabled ? 1 : 0.4 }}
           >
             {texts.confirm}
           </button>

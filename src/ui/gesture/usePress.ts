@@ -12,6 +12,7 @@ export interface PressProps {
   onKeyDown: (e: KeyboardEvent<HTMLElement>) => void;
   onKeyUp: (e: KeyboardEvent<HTMLElement>) => void;
   onContextMenu: (e: { preventDefault(): void }) => void;
+  onTouchEnd: (e: { preventDefault(): void }) => void;
 }
 
 export function usePress(callbacks: PressCallbacks, longPressMs?: number): PressProps {
@@ -19,6 +20,8 @@ export function usePress(callbacks: PressCallbacks, longPressMs?: number): Press
   latest.current = callbacks;
   const recogniser = useRef<PressRecogniser | undefined>(undefined);
   const active = useRef<number | 'key' | undefined>(undefined);
+  /** The press under way became a long press (so the lift is no tap on what now lies under it). */
+  const wasLong = useRef(false);
   if (!recogniser.current) {
     // Forward to the latest callbacks, so the recogniser can live as long as the component;
     // whether there is a long press at all is asked anew at every press.
@@ -30,7 +33,13 @@ export function usePress(callbacks: PressCallbacks, longPressMs?: number): Press
       onLongEnd: () => latest.current.onLongEnd?.(),
       get onLongStart() {
         const start = latest.current.onLongStart;
-        return start && (() => start());
+        return (
+          start &&
+          (() => {
+            wasLong.current = true;
+            start();
+          })
+        );
       },
     };
     recogniser.current = new PressRecogniser(forward, undefined, 12, longPressMs);
@@ -50,6 +59,7 @@ export function usePress(callbacks: PressCallbacks, longPressMs?: number): Press
       if (active.current !== undefined || (e.pointerType === 'mouse' && e.button !== 0)) return;
       e.currentTarget.setPointerCapture?.(e.pointerId);
       active.current = e.pointerId;
+      wasLong.current = false;
       r.down(e.clientX, e.clientY);
     },
     onPointerMove: (e) => {
@@ -77,5 +87,12 @@ export function usePress(callbacks: PressCallbacks, longPressMs?: number): Press
       end('up');
     },
     onContextMenu: (e) => e.preventDefault(),
+    // After a long touch the browser would send the lift as a click to whatever now lies under the
+    // finger (the menu the long press opened); a long press ends with the lift.
+    onTouchEnd: (e) => {
+      if (!wasLong.current) return;
+      wasLong.current = false;
+      e.preventDefault();
+    },
   };
 }

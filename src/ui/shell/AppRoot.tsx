@@ -33,13 +33,14 @@ function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
     <div
       role="alert"
       style={{
+        // At the top, clear of the header's buttons on either side: it never covers the lists'
+        // actions below ("Add manually") nor the tab bar.
         position: 'fixed',
         left: '50%',
-        // Above the tab bar, which grows by the home indicator's inset.
-        bottom: 'calc(88px + env(safe-area-inset-bottom))',
+        top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
         transform: 'translateX(-50%)',
         zIndex: 1050,
-        width: 'min(560px, calc(100vw - 32px))',
+        width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
         display: 'flex',
         alignItems: 'center',
         gap: spacing.m,
@@ -110,6 +111,11 @@ function Shell({ app }: { app: AppModel }) {
           key={state.passwordPrompt.id}
           kind={CustomDialogType.password}
           subject={state.passwordPrompt.device?.label}
+          problem={
+            state.passwordPrompt.refused && state.passwordPrompt.device
+              ? `Wrong password for ${state.passwordPrompt.device.name}`
+              : undefined
+          }
           compact={portrait || window.innerHeight <= 750}
           onPassword={(text) => void presenter.onPasswordEntered(text)}
           onCancel={() => presenter.onPasswordCancelled()}
@@ -175,7 +181,7 @@ function TakenOver({ app }: { app: AppModel }) {
           minHeight: minTouchTarget,
           padding: `0 ${spacing.xl}px`,
           borderRadius: minTouchTarget / 2,
-          background: colours.accent,
+          background: colours.accentFill,
           fontWeight: fontWeights.title,
         }}
       >

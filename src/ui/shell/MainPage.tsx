@@ -50,7 +50,7 @@ interface EntryProps {
 }
 
 function TabEntry({ label, picture, selected, dimmed, onTap, vertical }: EntryProps) {
-  const colour = selected ? colours.accent : colours.text;
+  const colour = selected ? colours.accentText : colours.text;
   return (
     <button
       type="button"

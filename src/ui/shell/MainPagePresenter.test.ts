@@ -271,7 +271,7 @@ describe('agent events', () => {
     f.presenter.noteAgentEvent(Event.deviceConnecting, panel);
     f.presenter.noteAgentEvent(Event.error, undefined, 'connect ECONNREFUSED 10.0.0.3:4001');
     expect(f.presenter.getState().notice).toBe(
-      'Could not connect to Bar @ 10.0.0.3:4001: connect ECONNREFUSED 10.0.0.3:4001',
+      'Could not connect to Bar @ 10.0.0.3:4001: connect ECONNREFUSED',
     );
     // An address that does not answer is reported; one that answers is not.
     f.presenter.noteProbe('10.0.0.9', '2430');
@@ -281,9 +281,7 @@ describe('agent events', () => {
       undefined,
       'No reply from 10.0.0.9:2430',
     );
-    expect(f.presenter.getState().notice).toBe(
-      'No controller answered at 10.0.0.9:2430: No reply from 10.0.0.9:2430',
-    );
+    expect(f.presenter.getState().notice).toBe('No controller answered at 10.0.0.9:2430: No reply');
     f.presenter.dismissNotice();
     f.presenter.noteProbe('10.0.0.5', '4002');
     f.presenter.noteAgentEvent(Event.probedDevice, marvo);
@@ -316,7 +314,7 @@ describe('password requests', () => {
     expect(f.presenter.getState().passwordPrompt).toBeUndefined();
     f.controller.rejectPassword(hall);
     await settle();
-    expect(f.presenter.getState().passwordPrompt?.device).toBe(hall);
+    expect(f.presenter.getState().passwordPrompt).toMatchObject({ device: hall, refused: false });
 
     const entered = f.presenter.onPasswordEntered('secret');
     // The attempt waits for the save.
@@ -325,6 +323,10 @@ describe('password requests', () => {
     expect(f.stored.log).toEqual(['savePassword 4242 secret']);
     expect(f.controller.calls.at(-1)).toBe('connect Main hall secret -');
     expect(f.presenter.getState().passwordPrompt).toBeUndefined();
+    // The typed password is refused: the next prompt says so.
+    f.controller.rejectPassword(hall);
+    await settle();
+    expect(f.presenter.getState().passwordPrompt).toMatchObject({ device: hall, refused: true });
   });
 
   it('offers a stored password by reference, once per attempt', async () => {

@@ -86,6 +86,8 @@ export interface PasswordPrompt {
   /** Fresh per prompt (the dialog's key). */
   readonly id: number;
   readonly device: Device | undefined;
+  /** The controller refused the password the user typed for it just before. */
+  readonly refused: boolean;
 }
 
 export interface MainPageState {
@@ -142,10 +144,33 @@ export function visibleTabs(portrait: boolean, kestoTabShown: boolean): number[]
   return tabs;
 }
 
-function reasonOf(event: Event, text: string | undefined, error: AgentError | undefined): string {
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Why an attempt failed, without the controller's own name and address again (the notice names
+ * it once, before the reason).
+ */
+function reasonOf(
+  event: Event,
+  text: string | undefined,
+  error: AgentError | undefined,
+  subject: readonly string[] = [],
+): string {
   if (event === Event.errorTimeout) return 'the controller did not answer in time';
-  const reason = text ?? error?.message;
-  return reason && reason.trim() !== '' ? reason : 'an unknown error';
+  let reason = (text ?? error?.message ?? '').trim();
+  for (const part of subject.filter((p) => p !== '').sort((a, b) => b.length - a.length)) {
+    reason = reason.replace(new RegExp(`\\s*(at |from |to )?${escapeForPattern(part)}(:\\d+)?`, 'g'), '');
+  }
+  reason = reason.replace(/[\s:,(]+$/, '').trim();
+  return reason !== '' ? reason : 'an unknown error';
+}
+
+/** The texts that name a controller in an error: its label, its address with and without the port. */
+function namesOf(device: Device): string[] {
+  const port = (device as { port?: number }).port;
+  return [device.label, port === undefined ? '' : `${device.address}:${port}`, device.address];
 }
 
 export class MainPagePresenter {
@@ -165,6 +190,8 @@ export class MainPagePresenter {
   private probe: { address: string; port: string } | undefined;
   /** The controller of the attempt under way, for the failure message. */
   private attempt: Device | undefined;
+  /** The controller the user last typed a password for, until it connects or the prompt is cancelled. */
+  private typedPasswordFor: number | undefined;
   /** Fires to close every page, dialog and sheet above the main page (pages with sheets listen). */
   readonly closeAboveRequests = new Observable(0);
 
@@ -316,12 +343,14 @@ export class MainPagePresenter {
     const device = this.current.passwordPrompt?.device;
     this.update({ passwordPrompt: undefined });
     if (!device) return;
+    this.typedPasswordFor = device.serial;
     if (this.services.settings()?.rememberPasswords)
       await this.services.storage.savePassword(device.serial, text);
     this.services.controller.connect(device, text);
   }
 
   onPasswordCancelled(): void {
+    this.typedPasswordFor = undefined;
     this.update({ passwordPrompt: undefined });
     this.services.controller.disconnect();
     this.goToConnect();
@@ -389,7 +418,7 @@ export class MainPagePresenter {
       const { address, port } = this.probe;
       this.probe = undefined;
       this.update({
-        notice: `No controller answered at ${address}:${port}: ${reasonOf(event, text, error)}`,
+        notice: `No controller answered at ${address}:${port}: ${reasonOf(event, text, error, [`${address}:${port}`, address])}`,
       });
       return;
     }
@@ -406,7 +435,7 @@ export class MainPagePresenter {
     const subject = connected ?? this.attempt;
     this.attempt = undefined;
     if (!subject) return;
-    const reason = reasonOf(event, text, error);
+    const reason = reasonOf(event, text, error, namesOf(subject));
     const prefix = connected ? 'Lost the connection to' : 'Could not connect to';
     this.update({ notice: `${prefix} ${subject.label}: ${reason}` });
   }
@@ -444,6 +473,7 @@ export class MainPagePresenter {
 
   private onConnected(): void {
     const { controller } = this.services;
+    this.typedPasswordFor = undefined;
     this.update({ kestoTabShown: controller.hasKeypad() });
     const restored = this.navIndex(Nav.mainPageIndex);
     if (restored === null) this.selectTab(TabIndex.home);
@@ -468,7 +498,8 @@ export class MainPagePresenter {
     const settings = this.services.settings();
     if (!settings) return;
     if (!settings.rememberPasswords || this.storedPasswordTried) {
-      this.update({ passwordPrompt: { id: this.nextId++, device } });
+      const refused = device !== undefined && this.typedPasswordFor === device.serial;
+      this.update({ passwordPrompt: { id: this.nextId++, device, refused } });
       return;
     }
     if (!device) return;

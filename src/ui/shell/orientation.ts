@@ -23,7 +23,9 @@ export function lockOrientation(width: number, height: number): void {
   const orientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as
     | LockableOrientation
     | undefined;
-  if (!allowed || !orientation?.lock || !document.fullscreenElement) return;
+  // Browsers allow the lock in full screen and in an app opened from the home screen.
+  const standalone = typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
+  if (!allowed || !orientation?.lock || !(document.fullscreenElement || standalone)) return;
   orientation.lock(allowed).catch(() => undefined);
 }
 

@@ -83,7 +83,13 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   const grid: CSSProperties = {
     display: 'grid',
     gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-    gridAutoRows: portrait ? undefined : landscapeTileHeight,
+    // Rows get the tiles' height outright: left to the tiles' aspect ratio, rows in a grid lower
+    // than its content (a phone held sideways) shrink and the tiles overlap.
+    gridAutoRows: portrait
+      ? gridWidth > 0
+        ? (gridWidth - gap * (columns - 1)) / columns / portraitTileAspect
+        : undefined
+      : landscapeTileHeight,
     gap,
     ...(fillHeight ? { flex: 1, minHeight: 0, overflowY: 'auto', alignContent: 'start' } : {}),
   };
@@ -125,7 +131,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
               fontWeight: fontWeights.heading,
               fontSize: fontSizes.body,
               letterSpacing: 1,
-              color: colours.accent,
+              color: colours.accentText,
             }}
           >
             RESET
@@ -134,6 +140,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
         {showFavouriteControls ? (
           <PressButton
             label="Favourite"
+            pressed={favouriteShown}
             onTap={() => props.onToggleFavourite?.(activeScene)}
             onLongStart={() => setMenuOpen(true)}
             style={{
@@ -176,7 +183,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
                 gap: spacing.s,
                 padding: `0 ${spacing.m}px 0 ${spacing.l}px`,
                 borderRadius: radii.tile,
-                background: active ? colours.accent : colours.surface,
+                background: active ? colours.accentFill : colours.surface,
                 border: `1px solid ${active ? colours.accent : colours.divider}`,
                 textAlign: 'left',
                 minHeight: minTouchTarget,

@@ -249,6 +249,9 @@ function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
 
 type RowLook = 'plain' | 'connecting' | 'connected';
 
+/** Text read out but not drawn, and kept inline so it joins the words around it without a space. */
+const unseen = { fontSize: 0 } as const;
+
 function DeviceRow({
   device,
   look,
@@ -271,7 +274,6 @@ function DeviceRow({
       type="button"
       onClick={onTap}
       aria-pressed={look !== 'plain'}
-      aria-label={`${device.name}, ${device.address}${look === 'connecting' ? ', connecting' : connected ? ', connected' : ''}`}
       data-look={look}
       style={{
         width: '100%',
@@ -288,7 +290,9 @@ function DeviceRow({
       }}
     >
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {/* The name read out is the visible text, name first: "Bar, 127.0.0.3, connected". */}
         <span
+          className="vr-comma-after"
           style={{
             fontWeight: fontWeights.title,
             fontSize: fontSizes.large,
@@ -299,13 +303,18 @@ function DeviceRow({
         >
           {device.name}
         </span>
-        <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>{device.address}</span>
+        <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>
+          {device.address}
+          {look === 'connecting' || connected ? (
+            <span style={unseen}>{look === 'connecting' ? ', connecting' : ', connected'}</span>
+          ) : null}
+        </span>
       </span>
       {look === 'connecting' ? (
-        <span className="vr-spinner" role="progressbar" aria-label="Connecting" />
+        <span className="vr-spinner" role="progressbar" aria-label="Connecting" aria-hidden="true" />
       ) : null}
       {look === 'connected' ? (
-        <span className="material-icons" role="img" aria-label="Connected" style={{ color: colours.running }}>
+        <span className="material-icons" aria-hidden="true" style={{ color: colours.running }}>
           check_circle
         </span>
       ) : null}

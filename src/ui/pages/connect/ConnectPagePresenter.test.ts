@@ -3,7 +3,7 @@ import { Event } from '../../../channel/agent';
 import { createDevice, type Device } from '../../../controller/devices';
 import { ControllerState } from '../../../controller/state';
 import { DeviceIdentifier } from '../../../protocol';
-import { type ConnectController, ConnectPagePresenter } from './ConnectPagePresenter';
+import { type ConnectController, ConnectPagePresenter, inListOrder } from './ConnectPagePresenter';
 
 const hall = createDevice(DeviceIdentifier.vexo1A, 3, 'Main hall', 4242, '10.0.0.7', 4000)!;
 const stage = createDevice(DeviceIdentifier.marvo11A, 1, 'Stage', 6160, '10.0.0.5', 4002)!;
@@ -156,5 +156,28 @@ describe('Connect page', () => {
       state.manualDevices,
     ])
       expect(value.listenerCount).toBe(0);
+  });
+});
+
+describe('the found controllers', () => {
+  it('keep one order however the replies arrive: by name (any case), then by address as numbers', () => {
+    const at = (name: string, address: string) =>
+      createDevice(DeviceIdentifier.marvo11A, 1, name, 1, address, 4002)!;
+    const expected = [
+      at('Alpha', '10.0.0.200'),
+      at('bar', '10.0.0.9'),
+      at('Bar', '10.0.0.10'),
+      at('Bar', '192.168.0.1'),
+      at('Stage', '10.0.0.5'),
+    ];
+    for (const arrival of [
+      [4, 3, 2, 1, 0],
+      [2, 0, 4, 1, 3],
+    ]) {
+      const sorted = inListOrder(arrival.map((i) => expected[i]!));
+      expect(sorted.map((d) => `${d.name} ${d.address}`)).toEqual(
+        expected.map((d) => `${d.name} ${d.address}`),
+      );
+    }
   });
 });

@@ -71,6 +71,27 @@ function highlightOf(device: Device | undefined): Highlight | undefined {
   return device ? { serial: device.serial, address: device.address } : undefined;
 }
 
+/** Dotted IPv4 as one number, for ordering (0 for anything else). */
+function addressOrder(address: string): number {
+  const parts = address.split('.').map(Number);
+  return parts.length === 4 && parts.every((p) => Number.isInteger(p) && p >= 0 && p <= 255)
+    ? parts.reduce((n, p) => n * 256 + p, 0)
+    : 0;
+}
+
+/**
+ * The found controllers by name, then address: the order the replies came in changes from poll to
+ * poll, and rows must not move under a finger.
+ */
+export function inListOrder(devices: readonly Device[]): readonly Device[] {
+  return [...devices].sort(
+    (a, b) =>
+      a.name.localeCompare(b.name, 'en-US', { sensitivity: 'base' }) ||
+      addressOrder(a.address) - addressOrder(b.address) ||
+      a.address.localeCompare(b.address),
+  );
+}
+
 export class ConnectPagePresenter {
   private current: ConnectPageState = initial;
   private readonly listeners = new Set<() => void>();
@@ -100,7 +121,7 @@ export class ConnectPagePresenter {
   start(): void {
     const s = this.state;
     this.unsubscribers.push(
-      s.localDevices.subscribe((list) => this.update({ localList: list })),
+      s.localDevices.subscribe((list) => this.update({ localList: inListOrder(list) })),
       s.polling.subscribe((polling) => this.onPolling(polling)),
       s.lastEvent.subscribe((event) => this.onEvent(event)),
       s.networkInterfaceCount.subscribe(() => void this.networkCheck()),
@@ -115,7 +136,7 @@ export class ConnectPagePresenter {
     void this.networkCheck();
     this.update({ manualList: this.state.manualDevices.get() });
     this.showRefresh();
-    this.update({ localList: this.state.localDevices.get() });
+    this.update({ localList: inListOrder(this.state.localDevices.get()) });
     const connected = this.state.connectedDevice.get();
     if (connected) this.update({ highlighted: highlightOf(connected) });
   }

@@ -180,7 +180,10 @@ function SliderStrip({ rect, strip }: { rect: Rect; strip: Kesto1Strip }) {
       aria-label="Slider"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={value}
+      // The panel never reports where its strip stands: until it is moved here, it reads as the
+      // middle, where the keyboard's steps start from.
+      aria-valuenow={value ?? 50}
+      aria-valuetext={value === undefined ? 'Not moved yet' : `${value}%`}
       className="vr-gesture"
       style={{ ...areaStyle(rect), borderRadius: kesto1StripRadius }}
       {...drag}

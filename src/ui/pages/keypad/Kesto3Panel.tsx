@@ -11,7 +11,7 @@ import { kesto3ScreenNumber } from '../../keypad/leds';
 import { colours } from '../../theme';
 import type { KeypadSender } from './KeypadPresenter';
 import { Kesto3Wheel, kesto3KeyCallbacks } from './keypadActions';
-import { areaStyle, KeyArea, NamedLed, Picture, stepKeyOf, WheelArea } from './parts';
+import { areaStyle, KeyArea, LitSummary, NamedLed, Picture, stepKeyOf, WheelArea } from './parts';
 
 export interface Kesto3PanelProps {
   picture: Rect;
@@ -38,6 +38,14 @@ const cornerScreens = {
   colorConf: ScreenCode.colour,
   speed: ScreenCode.speed,
 } as const;
+
+/** How the corner LEDs are read out. */
+const cornerLedNames: Record<keyof typeof cornerScreens, string> = {
+  dimmerConf: 'dimmer',
+  scene: 'scene',
+  colorConf: 'colour',
+  speed: 'speed',
+};
 
 export function Kesto3Panel({ picture, status, send }: Kesto3PanelProps) {
   const layout = kesto3Layout(picture);
@@ -135,6 +143,14 @@ export function Kesto3Panel({ picture, status, send }: Kesto3PanelProps) {
         round
       />
       {key('undo')}
+      <LitSummary
+        items={[
+          ...(Object.keys(cornerScreens) as (keyof typeof cornerScreens)[])
+            .filter((name) => status?.screenCode === cornerScreens[name])
+            .map((name) => cornerLedNames[name]),
+          ...(status?.ledStatus === LedStatus.on ? ['centre'] : []),
+        ]}
+      />
     </>
   );
 }

@@ -2,7 +2,7 @@
 // keys, the colour wheel with its centre dot, and the centre key above it.
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { Kesto5Button, type Kesto5StatusRxMessage } from '../../../protocol';
-import { cssColour } from '../../colour/hsv';
+import { cssColour, hexColour } from '../../colour/hsv';
 import { usePointerDrag } from '../../gesture/usePointerDrag';
 import { images } from '../../images';
 import { type Kesto5PressKeyName, kesto5Layout, panelLedBlue, type Rect } from '../../keypad/geometry';
@@ -92,6 +92,7 @@ export function Kesto5Panel({ picture, status, centreColour, send }: Kesto5Panel
         callbacks={kesto5TapCallbacks(send, kesto5Codes.centreKey)}
       />
       <LitSummary items={leds.flatMap((on, i) => (on ? [`scene ${i + 1}`] : []))} />
+      <p className="vr-visually-hidden">{`Centre colour ${hexColour(centreColour)}`}</p>
     </>
   );
 }

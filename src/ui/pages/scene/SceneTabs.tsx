@@ -109,11 +109,18 @@ export function MainTab({ services, scene, tab, portrait }: SceneTabProps) {
 }
 
 /** Speed and the first three extra colour channels, in one centred row. */
-export function ExtrasTab({ services, scene, tab }: SceneTabProps) {
+export function ExtrasTab({ services, scene, tab, portrait }: SceneTabProps) {
   const [p] = useState(() => new ExtrasTabPresenter(services, scene, tab.extraChannels.length));
   usePresenter(p);
+  const { ref, size } = useBox();
+  // A phone held sideways has less height than the tracks: they shrink as the Main tab's do.
+  const trackHeight = Math.round(
+    portrait && size.height > 0
+      ? Math.min(landscapeTrack.height, mainTabTrack(true, size).trackHeight)
+      : landscapeTrack.height,
+  );
   return (
-    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div ref={ref} style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: sliderGap }}>
         {tab.showSpeed ? (
           <VerticalValueSlider
@@ -121,7 +128,7 @@ export function ExtrasTab({ services, scene, tab }: SceneTabProps) {
             type={VerticalSliderType.fractional}
             scale={p.speedScale}
             showValueLabel
-            trackHeight={landscapeTrack.height}
+            trackHeight={trackHeight}
             trackWidth={landscapeTrack.width}
             value={p.speed}
             onChangeStart={() => p.speedStart()}
@@ -136,7 +143,7 @@ export function ExtrasTab({ services, scene, tab }: SceneTabProps) {
             type={VerticalSliderType.fractional}
             scale={100}
             showValueLabel
-            trackHeight={landscapeTrack.height}
+            trackHeight={trackHeight}
             trackWidth={landscapeTrack.width}
             channel={channel.index}
             value={p.extras[channel.index] ?? 0}

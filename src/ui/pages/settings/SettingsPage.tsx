@@ -46,6 +46,25 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               style={{ transition }}
             />
           </label>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: spacing.s }}>
+            <button
+              type="button"
+              onClick={() => app.forgetHost()}
+              style={{
+                minHeight: minTouchTarget,
+                padding: `0 ${spacing.l}px`,
+                borderRadius: minTouchTarget / 2,
+                border: `1px solid ${colours.divider}`,
+                color: colours.dangerText,
+                fontWeight: fontWeights.title,
+              }}
+            >
+              Forget this host
+            </button>
+            <p style={{ margin: 0, color: colours.textSecondary }}>
+              This phone then needs the host's pairing address (or QR code) again to control the lights.
+            </p>
+          </div>
           <p style={{ margin: 0, color: colours.textSecondary }}>
             {versionLine(versions.version, versions.buildNumber)}
           </p>
