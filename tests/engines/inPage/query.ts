@@ -49,6 +49,13 @@ function roleOf(el: Element): string | null {
 }
 
 const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
+// Names take in text that style sheets add (a row's name reads "Bar, 127.0.0.3" from a comma put
+// after the name by its class); the library sets such text apart by a space the browsers leave out.
+const nameOf = (el: Element) =>
+  normalise(computeAccessibleName(el, { computedStyleSupportsPseudoElements: true })).replace(
+    / ([,.;:])/g,
+    '$1',
+  );
 
 const FIELDS = new Set(['input', 'textarea', 'select']);
 
@@ -56,7 +63,7 @@ function matches(el: Element, step: Step): boolean {
   const role = step.role === 'field' ? (FIELDS.has(el.localName) ? 'field' : null) : roleOf(el);
   if (role !== step.role || isInaccessible(el)) return false;
   if (step.name === undefined) return true;
-  const name = normalise(computeAccessibleName(el));
+  const name = nameOf(el);
   return step.pattern ? new RegExp(step.name).test(name) : name === step.name;
 }
 
@@ -72,7 +79,7 @@ function summary(el: Element): Found {
     y: r.top,
     width: r.width,
     height: r.height,
-    name: normalise(computeAccessibleName(el)),
+    name: nameOf(el),
     text: normalise(el.textContent ?? ''),
     state,
   };
