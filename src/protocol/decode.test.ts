@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ByteDataBuffer } from './buffer';
 import { MessageDecoder } from './decoder';
-import { Kesto1PollReplyRxMessage, MasterVersionRxMessage, PollReplyRxMessage } from './discovery';
+import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from './discovery';
 import { DecodeAbortError, MessageDataError } from './errors';
 import { FileDataRxMessage } from './file';
 import { DeviceIdentifier } from './identifiers';
 import { DebugLog, type DebugLogEntry, type DebugLogSink, Log, type LogSink } from './log';
-import type { RxMessage } from './message';
 import {
   Kesto1AllLedOffRxMessage,
   Kesto1LedModeStateRxMessage,
@@ -30,22 +29,15 @@ import {
   DimmerItem,
   ExtraColourItem,
   HueItem,
-  Marvo7SceneStateRxMessage,
   SceneNamesRxMessage,
   SceneState,
   SceneStateItem,
-  SceneStatusRxMessage,
+  type SceneStatusRxMessage,
   SpeedItem,
   ZoneIndexItem,
   ZoneStatusRxMessage,
 } from './scene';
-import {
-  AuthenticationStatus,
-  ResponseStatus,
-  TcpAliveRxMessage,
-  TcpAuthenticateRxMessage,
-  TcpGetSaltRxMessage,
-} from './session';
+import { AuthenticationStatus, TcpAliveRxMessage } from './session';
 import { ascii, frame, hex, padded, zeros } from './testBytes';
 
 let lines: string[];
@@ -73,7 +65,7 @@ const stream = (...chunks: number[][]) => {
   for (const chunk of chunks) buffer.append(chunk);
   return buffer;
 };
-const { kesto3A, kesto5A, marvo7B } = DeviceIdentifier;
+const { kesto3A, kesto5A } = DeviceIdentifier;
 
 // Payloads of a few frames reused below.
 const pollReplyPayload = (state: number) => [
@@ -155,92 +147,7 @@ describe('payload decoders', () => {
     expect(decodeOne(frame('Marvo11B', 201, pollReplyPayload(1).slice(0, 47)))).toBeUndefined();
   });
 
-  it.each<[string, number[], RxMessage]>([
-    [
-      'a master version reply',
-      frame('Kesto_3A', 9, hex('01 02 03 04')),
-      new MasterVersionRxMessage({ deviceIdentifier: kesto3A }),
-    ],
-    ['a keep-alive reply', keepAlive, new TcpAliveRxMessage({ deviceIdentifier: DeviceIdentifier.vexo1A })],
-    [
-      'an authentication reply with status 100',
-      frame('Vexo__1A', 72, time, hex('64 00 00 00')),
-      new TcpAuthenticateRxMessage({
-        deviceIdentifier: DeviceIdentifier.vexo1A,
-        status: ResponseStatus.invalidLoginPassword,
-      }),
-    ],
-    [
-      'an authentication reply with an unknown status',
-      frame('Vexo__1A', 72, time, hex('07 00 00 00')),
-      new TcpAuthenticateRxMessage({
-        deviceIdentifier: DeviceIdentifier.vexo1A,
-        status: ResponseStatus.unknownError,
-      }),
-    ],
-    [
-      'a salt reply',
-      frame('Vexo__2A', 71, hex('FF FF FF FF FF FF FF FF 00 00 00 00'), new Array(32).fill(0xab)),
-      new TcpGetSaltRxMessage({
-        deviceIdentifier: DeviceIdentifier.vexo2A,
-        messageTime: -1n,
-        status: ResponseStatus.noError,
-        salt: new Uint8Array(32).fill(0xab),
-      }),
-    ],
-    [
-      'a zone status',
-      zoneStatus,
-      new ZoneStatusRxMessage({
-        deviceIdentifier: kesto3A,
-        zone: 2,
-        sceneNumber: 5,
-        state: SceneState.paused,
-        dimmer: 2000,
-        speed: 0xffff,
-        colour: 0x123456,
-        saturation: 0xffff,
-        extraColour1: 16,
-        extraColour2: 0xffff,
-        extraColour3: 32,
-      }),
-    ],
-    [
-      'a marvo7 scene state without dimmer and colour',
-      frame('Marvo_7B', 109, hex('07 02 00 00 D0 07 F4 01 00 00 FF FF FF 0F')),
-      new Marvo7SceneStateRxMessage({
-        deviceIdentifier: marvo7B,
-        sceneNumber: 7,
-        zoneIndex: 2,
-        dimmer: undefined,
-        speed: 500,
-        colour: undefined,
-      }),
-    ],
-    [
-      'a marvo7 scene state with every value',
-      frame('Marvo_7B', 109, hex('07 02 00 00 E8 03 FF FF 00 00 33 22 11 00')),
-      new Marvo7SceneStateRxMessage({
-        deviceIdentifier: marvo7B,
-        sceneNumber: 7,
-        zoneIndex: 2,
-        dimmer: 1000,
-        speed: undefined,
-        colour: 0x112233,
-      }),
-    ],
-    [
-      'a sceneState from a kesto3 as a scene status',
-      frame('Kesto_3A', 109, time, hex('00 00 00 00 09 00 01 00 02')),
-      new SceneStatusRxMessage({
-        deviceIdentifier: kesto3A,
-        sceneNumber: 9,
-        items: [new SceneStateItem(SceneState.stopped)],
-      }),
-    ],
-  ])('decodes %s', (_name, bytes, expected) => {
-    expect(decodeOne(bytes)).toStrictEqual(expected);
-  });
+  // Single frames of every received kind are the named vectors in vectors.ts (vectors.test.ts).
 
   it('keeps the valid scene status items in order and logs the invalid ones', () => {
     const items = hex(

@@ -26,3 +26,23 @@ export function padded(text: string, width: number): number[] {
 export function frame(identifier: string, code: number, ...payload: number[][]): number[] {
   return [...ascii(identifier), code & 0xff, code >> 8, ...payload.flat()];
 }
+
+/**
+ * Bytes written out field by field, one field per line: hex pairs, 'quoted ASCII' and `NN*count` for a
+ * run of one byte; `#` starts a comment. Anything else is a mistake in the fixture and throws.
+ */
+export function wire(text: string): number[] {
+  const out: number[] = [];
+  for (const line of text.split('\n')) {
+    for (const token of line.replace(/#.*$/, '').match(/'[^']*'|\S+/g) ?? []) {
+      if (token.startsWith("'")) {
+        out.push(...ascii(token.slice(1, -1)));
+        continue;
+      }
+      const run = /^([0-9A-Fa-f]{2})(?:\*(\d+))?$/.exec(token);
+      if (!run) throw new Error(`Not a byte: ${token}`);
+      out.push(...new Array<number>(Number(run[2] ?? 1)).fill(Number.parseInt(run[1]!, 16)));
+    }
+  }
+  return out;
+}

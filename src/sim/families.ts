@@ -1,6 +1,8 @@
 // What each simulated controller family is: its frame identifier, transport, poll reply form,
 // how it reports scene status, and the defaults a simulated unit starts with.
-import { DeviceIdentifier } from '../protocol';
+import { ALL_CONTROLLERS_IDENTIFIER, IDENTIFIER_TEXTS } from './opcodes';
+
+export { ALL_CONTROLLERS_IDENTIFIER, IDENTIFIER_TEXTS };
 
 /** How a family reports and takes scene commands. */
 export type SceneStyle = 'network' | 'kesto3' | 'kesto5' | 'marvo10' | 'marvo7' | 'kesto1' | 'none';
@@ -170,8 +172,3 @@ export function familyProfile(family: FamilyName): FamilyProfile {
 export function isFamilyName(text: string): text is FamilyName {
   return (FAMILY_NAMES as readonly string[]).includes(text);
 }
-
-/** Identifier texts the app may put in a frame header, in the order a decoder tries them. */
-export const IDENTIFIER_TEXTS: readonly string[] = DeviceIdentifier.members.map((m) => m.identifierText);
-
-export const ALL_CONTROLLERS_IDENTIFIER = DeviceIdentifier.vntaAll.identifierText;

@@ -295,6 +295,45 @@ export function readPanelButton(payload: Uint8Array): PanelButton {
   return { code: r.read(1), event: r.read(1), value: r.read(2) };
 }
 
+export interface SceneStatusRequest {
+  readonly messageTime: bigint;
+  readonly sceneNumber: number;
+}
+
+export function readSceneStatusRequest(payload: Uint8Array): SceneStatusRequest {
+  const r = new PayloadReader(payload);
+  const messageTime = r.readBig(8);
+  r.read(2);
+  r.read(2);
+  return { messageTime, sceneNumber: r.read(2) };
+}
+
+export interface ZoneStatusRequest {
+  readonly messageTime: bigint;
+  readonly zone: number;
+}
+
+export function readZoneStatusRequest(payload: Uint8Array): ZoneStatusRequest {
+  const r = new PayloadReader(payload);
+  return { messageTime: r.readBig(8), zone: r.read(2) };
+}
+
+export interface SceneNamesRequest {
+  readonly messageTime: bigint;
+  /** The two fields the app sends (its idea of the version, and 32); echoed in every reply. */
+  readonly fields: [number, number];
+}
+
+export function readSceneNamesRequest(payload: Uint8Array): SceneNamesRequest {
+  const r = new PayloadReader(payload);
+  return { messageTime: r.readBig(8), fields: [r.read(2), r.read(2)] };
+}
+
+/** The scene number of a kesto1 quick trigger. */
+export function readQuickTrigger(payload: Uint8Array): number {
+  return new PayloadReader(payload).read(2);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Frames a controller sends
 

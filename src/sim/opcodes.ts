@@ -1,35 +1,36 @@
-// Wire values as the controller side uses them, taken from the protocol's enumerations. Code 101 is
-// named after the key press the app sends.
-import { OpCode, ResponseStatus, SceneState, Status, TriggerCommand } from '../protocol';
+// Wire values as the controller side knows them, written out as numbers. They are kept apart from the
+// app's enumerations on purpose: the conformance test compares the two, so a wrong value on either side
+// fails there instead of passing through both ends unnoticed. Code 101 is named after the key press the
+// app sends.
 
 export const Op = {
-  poll: OpCode.poll.value,
-  kesto1PollReply: OpCode.kesto1PollReply.value,
-  kestoQuickSceneTrigger: OpCode.kestoQuickSceneTrigger.value,
-  masterVersion: OpCode.masterVersion.value,
-  tcpAlive: OpCode.tcpAlive.value,
-  readFile: OpCode.readFile.value,
-  fileData: OpCode.fileData.value,
-  uiStatusV2: OpCode.uiStatusV2.value,
-  zoneStatus: OpCode.zoneStatus.value,
-  quit: OpCode.quit.value,
-  tcpGetSalt: OpCode.tcpGetSalt.value,
-  tcpAuthenticate: OpCode.tcpAuthenticate.value,
-  kestoButton: OpCode.kestoButton.value,
-  kesto1LedPowerState: OpCode.kesto1LedPowerState.value,
-  kesto1LedScenesState: OpCode.kesto1LedScenesState.value,
-  kesto1LedZoneState: OpCode.kesto1LedZoneState.value,
-  kesto1LedModeState: OpCode.kesto1LedModeState.value,
-  kesto1LedSliderState: OpCode.kesto1LedSliderState.value,
-  kesto1AllLedOff: OpCode.kesto1AllLedOff.value,
-  kesto1LedStates: OpCode.kesto1LedStates.value,
-  sceneState: OpCode.sceneState.value,
-  marvo7SceneStatus: OpCode.marvo7SceneStatus.value,
-  pollReply: OpCode.pollReply.value,
-  sceneTrigger: OpCode.sceneTrigger.value,
-  sceneStatus: OpCode.sceneStatus.value,
-  sceneNames: OpCode.sceneNames.value,
-};
+  poll: 0,
+  kesto1PollReply: 1,
+  kestoQuickSceneTrigger: 6,
+  masterVersion: 9,
+  tcpAlive: 18,
+  readFile: 31,
+  fileData: 32,
+  uiStatusV2: 35,
+  zoneStatus: 37,
+  quit: 60,
+  tcpGetSalt: 71,
+  tcpAuthenticate: 72,
+  kestoButton: 101,
+  kesto1LedPowerState: 102,
+  kesto1LedScenesState: 103,
+  kesto1LedZoneState: 104,
+  kesto1LedModeState: 105,
+  kesto1LedSliderState: 106,
+  kesto1AllLedOff: 107,
+  kesto1LedStates: 108,
+  sceneState: 109,
+  marvo7SceneStatus: 110,
+  pollReply: 201,
+  sceneTrigger: 266,
+  sceneStatus: 267,
+  sceneNames: 279,
+} as const;
 
 const NAMES = new Map<number, string>();
 for (const [name, code] of Object.entries(Op)) NAMES.set(code, name);
@@ -41,40 +42,71 @@ export function opName(code: number): string {
 
 /** Scene command values carried by triggers and scene state commands. */
 export const Command = {
-  sceneOff: TriggerCommand.sceneOff.value,
-  sceneOn: TriggerCommand.sceneOn.value,
-  scenePauseOff: TriggerCommand.scenePauseOff.value,
-  scenePauseOn: TriggerCommand.scenePauseOn.value,
-  sceneReset: TriggerCommand.sceneReset.value,
-  sceneDimmerSet: TriggerCommand.sceneDimmerSet.value,
-  sceneSpeedSet: TriggerCommand.sceneSpeedSet.value,
-  sceneColorSet: TriggerCommand.sceneColorSet.value,
-  sceneHueSet: TriggerCommand.sceneHueSet.value,
-  sceneExtraColorSet: TriggerCommand.sceneExtraColorSet.value,
-};
+  sceneOff: 0,
+  sceneOn: 1,
+  scenePauseOff: 2,
+  scenePauseOn: 3,
+  sceneReset: 4,
+  sceneDimmerSet: 5,
+  sceneSpeedSet: 6,
+  sceneColorSet: 7,
+  sceneHueSet: 11,
+  sceneExtraColorSet: 12,
+} as const;
 
 export const SceneStateValue = {
-  running: SceneState.running.value,
-  paused: SceneState.paused.value,
-  stopped: SceneState.stopped.value,
-  stopping: SceneState.stopping.value,
-};
+  running: 0,
+  paused: 1,
+  stopped: 2,
+  stopping: 3,
+} as const;
 
+/** Status codes of salt and authentication replies. */
 export const ResponseCode = {
-  noError: ResponseStatus.noError.value,
-  communicationError: ResponseStatus.communicationError.value,
-  operationNotPermitted: ResponseStatus.operationNotPermitted.value,
-  invalidLoginPassword: ResponseStatus.invalidLoginPassword.value,
-  deviceInternalError: ResponseStatus.deviceInternalError.value,
-};
+  noError: 0,
+  operationNotPermitted: 31,
+  communicationError: 34,
+  invalidLoginPassword: 100,
+  deviceInternalError: 105,
+} as const;
 
 /** Scene status item identifiers. */
 export const StatusItem = {
-  sceneState: Status.sceneState.value,
-  dimmerValue: Status.dimmerValue.value,
-  speedValue: Status.speedValue.value,
-  colourValue: Status.colourValue.value,
-  blackoutState: Status.blackoutState.value,
-  extraColourValue: Status.extraColourValue.value,
-  zoneIndex: Status.zoneIndex.value,
-};
+  sceneState: 0,
+  dimmerValue: 1,
+  speedValue: 2,
+  colourValue: 3,
+  blackoutState: 4,
+  extraColourValue: 7,
+  zoneIndex: 9,
+} as const;
+
+/** Events of the kesto3 / kesto5A key message. */
+export const KeyEvent = {
+  singleClick: 1,
+  touched: 2,
+  released: 3,
+  longTouch: 5,
+  ultraLong: 6,
+  move: 7,
+} as const;
+
+/** Identifier texts the app may put in a frame header, in the order a decoder tries them. */
+export const IDENTIFIER_TEXTS: readonly string[] = [
+  'VNTA_ALL',
+  'Kesto_U1',
+  'Kesto_3A',
+  'Kesto_5A',
+  'MARVO10A',
+  'Marvo_7B',
+  'Vexo__1A',
+  'Marvo11A',
+  'Marvo11B',
+  'Marvo11D',
+  'Vexo__2A',
+  'Brevanto',
+  'Orelind_',
+];
+
+/** The identifier that addresses every controller. */
+export const ALL_CONTROLLERS_IDENTIFIER = 'VNTA_ALL';

@@ -1,0 +1,136 @@
+// The layering rule: each folder under src/ is a layer, and this table says what each may import — other
+// layers (or one area of a layer), outside packages, and Node's own modules. docs/architecture.md shows
+// the same table; the layering test keeps the two equal.
+import { builtinModules } from 'node:module';
+import { posix } from 'node:path';
+
+export interface LayerRule {
+  /** Layers it may import besides itself; `layer:area` names one area of a layer (AREAS). */
+  readonly layers: readonly string[];
+  /** Outside packages it may import, by package name. */
+  readonly packages: readonly string[];
+  /** It runs in Node and may use Node's modules. */
+  readonly node: boolean;
+}
+
+export const LAYERS: Record<string, LayerRule> = {
+  protocol: { layers: [], packages: ['@noble/hashes'], node: false },
+  channel: { layers: ['protocol', 'controller:devices'], packages: [], node: false },
+  controller: { layers: ['protocol', 'channel', 'agent:bridge'], packages: ['saxes'], node: false },
+  agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
+  storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
+  sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
+  host: {
+    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim'],
+    packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'ws'],
+    node: true,
+  },
+  ui: {
+    layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
+    packages: ['react', 'react-dom', '@fontsource/poppins', 'material-icons'],
+    node: false,
+  },
+  app: {
+    layers: ['protocol', 'controller', 'storage', 'channel', 'ui', 'agent:bridge'],
+    packages: ['react', 'react-dom'],
+    node: false,
+  },
+};
+
+/** Areas of a layer that another layer may reach into, by path prefix inside the layer. */
+export const AREAS: Record<string, readonly string[]> = {
+  'agent:bridge': ['bridge'],
+  'controller:devices': ['devices'],
+};
+
+/** Packages of the tests themselves, never imported by product code. */
+export const TEST_PACKAGES: readonly string[] = ['vitest', 'fast-check', 'playwright-core', 'axe-core'];
+
+export interface SourceFile {
+  /** Path relative to src/, with forward slashes. */
+  readonly path: string;
+  readonly text: string;
+}
+
+/**
+ * Tests (`*.test.ts`) and test helpers (`test*.ts`, such as testBytes.ts) are test code: they may set up
+ * whatever they need (the simulator, the host, Node's modules, test packages), so only the rule that test
+ * packages stay out of product code applies to them.
+ */
+export function isTestCode(path: string): boolean {
+  const name = posix.basename(path);
+  return /\.test\.tsx?$/.test(name) || /^test[A-Z]\w*\.tsx?$/.test(name);
+}
+
+/** Every module specifier a file imports or re-exports, including side-effect and dynamic imports; comments are left out. */
+export function importsOf(text: string): string[] {
+  const found: string[] = [];
+  const pattern =
+    /(?:^|[\s;}])(?:import|export)\s[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]|(?:^|[\s;}])import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"\w])\/\/.*$/gm, '$1');
+  for (const m of code.matchAll(pattern)) found.push((m[1] ?? m[2] ?? m[3])!);
+  return found;
+}
+
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+const NODE_BUILTINS = new Set(builtinModules);
+
+function describeRule(layer: string): string {
+  const rule = LAYERS[layer]!;
+  const layers = rule.layers.length > 0 ? rule.layers.join(', ') : 'no other layer';
+  const packages = rule.packages.length > 0 ? rule.packages.join(', ') : 'no packages';
+  return `${layer} may import ${layers}; ${packages}${rule.node ? '; Node modules' : ''}`;
+}
+
+function allowedLayer(from: string, target: string, pathInTarget: string): boolean {
+  if (from === target) return true;
+  return LAYERS[from]!.layers.some((entry) => {
+    const [layer, area] = entry.split(':');
+    if (layer !== target) return false;
+    return (
+      !area ||
+      AREAS[entry]!.some((prefix) => pathInTarget === prefix || pathInTarget.startsWith(`${prefix}/`))
+    );
+  });
+}
+
+/** One line per import that breaks the rule, naming what the layer may import instead. */
+export function layeringFaults(files: readonly SourceFile[]): string[] {
+  const faults: string[] = [];
+  for (const file of files) {
+    const from = file.path.split('/')[0]!;
+    if (!(from in LAYERS)) {
+      faults.push(`${file.path}: folder ${from} is not a layer (layers: ${Object.keys(LAYERS).join(', ')})`);
+      continue;
+    }
+    if (isTestCode(file.path)) continue;
+    const rule = LAYERS[from]!;
+    for (const specifier of importsOf(file.text)) {
+      const fault = (what: string) =>
+        faults.push(`${file.path}: ${specifier} (${what}; ${describeRule(from)})`);
+      if (specifier.startsWith('.')) {
+        const target = posix.normalize(posix.join(posix.dirname(file.path), specifier));
+        if (target.startsWith('..')) {
+          fault('outside src');
+          continue;
+        }
+        const [layer, ...rest] = target.split('/');
+        if (!allowedLayer(from, layer!, rest.join('/'))) fault(`layer ${layer}`);
+        continue;
+      }
+      const name = specifier.startsWith('node:') ? specifier : packageName(specifier);
+      if (name.startsWith('node:') || NODE_BUILTINS.has(name)) {
+        if (!rule.node) fault('a Node module');
+      } else if (TEST_PACKAGES.includes(name)) {
+        fault('a test package outside test code');
+      } else if (!rule.packages.includes(name)) {
+        fault(`package ${name}`);
+      }
+    }
+  }
+  return faults;
+}
