@@ -332,6 +332,8 @@ async function launchWebKit(): Promise<Engine> {
     }
     rmSync(config, { recursive: true, force: true });
   };
+  // A test worker that is ended before its clean-up still takes the display and browsers with it.
+  process.once('exit', stop);
   try {
     await waitForDriver(server, driverProcess, 20_000);
   } catch (error) {
@@ -446,6 +448,7 @@ async function launchWebKit(): Promise<Engine> {
     },
     async close() {
       for (const driver of sessions) await driver.quit().catch(() => undefined);
+      process.off('exit', stop);
       stop();
     },
   };
