@@ -18,7 +18,10 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
   };
   const margin = portrait ? { padding: '10px 25px 0' } : { padding: '80px 78px 0 72px' };
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 900 }}>
+    <div
+      className="vr-safe-layer"
+      style={{ position: 'fixed', inset: 0, zIndex: 900, background: colours.background }}
+    >
       <PageFrame title="" portrait={portrait} showBack onBack={onClose}>
         <div style={{ ...margin, display: 'flex', flexDirection: 'column', gap: spacing.xl }}>
           <h1 style={{ margin: 0, fontSize: fontSizes.heading, fontWeight: fontWeights.heading }}>
