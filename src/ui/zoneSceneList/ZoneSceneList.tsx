@@ -1,21 +1,30 @@
-import { type CSSProperties, useReducer, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type RefObject,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { SceneItem } from '../../controller/show/model';
 import { SceneState } from '../../protocol';
 import { Icon } from '../components/Icon';
 import { IconButton } from '../components/IconButton';
 import { PressButton } from '../components/PressButton';
-import { useBoxSize } from '../gesture/useBoxSize';
-import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
+import { colours, fontSizes, fontWeights, minTouchTarget, spacing } from '../theme';
 import { useScreenSize } from './useScreenSize';
 import { ZoneMenu } from './ZoneMenu';
+import './zoneSceneList.css';
+import { releaseWhenIdle } from '../longLists';
 import {
+  blockHeight,
   deriveZoneList,
   gridColumns,
   isActiveState,
-  isSceneActive,
-  landscapeTileHeight,
-  portraitTileAspect,
   tapTile,
+  tileBlocks,
+  tileRowHeight,
   zoneFavouriteShown,
 } from './zoneList';
 
@@ -59,9 +68,64 @@ function Dot({ colour }: { colour: string }) {
 }
 
 /**
+ * The grid's columns: two in portrait; in landscape as many as fit, from the list's width, which is
+ * known only once it is laid out (undefined until then: the first draw leaves the grid empty and
+ * the measured one follows before anything is painted).
+ */
+function useGridColumns(ref: RefObject<HTMLElement | null>, portrait: boolean): number | undefined {
+  const [landscapeColumns, setLandscapeColumns] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (portrait || !element) return;
+    const measure = () => {
+      const style = getComputedStyle(element);
+      const width = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      setLandscapeColumns(gridColumns(false, width, gap));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, portrait]);
+  return portrait ? gridColumns(true, 0) : landscapeColumns;
+}
+
+interface TileProps {
+  scene: SceneItem;
+  /** The scene's state when drawn: a tile redraws only when it, or the zone's dot colour, changes. */
+  state: SceneState | undefined;
+  dotColour: string;
+  onTap: (scene: SceneItem) => void;
+}
+
+/** One scene: its name and, while active, the zone's state dot. */
+const Tile = memo(function Tile({ scene, state, dotColour: dot, onTap }: TileProps) {
+  const active = isActiveState(state);
+  return (
+    <button
+      type="button"
+      className="vr-tile"
+      aria-label={scene.name}
+      aria-pressed={active}
+      data-scene-state={state?.name ?? 'none'}
+      onClick={() => onTap(scene)}
+    >
+      <span className="vr-tile-name">{scene.name}</span>
+      <span className="vr-tile-dot">{active ? <Dot colour={dot} /> : null}</span>
+    </button>
+  );
+});
+
+/**
  * One zone: a header with its name, state and zone-wide actions over a grid of scene tiles. The
  * list sends nothing: it calls back into its page. Its derived state is recomputed on every draw
  * from the scenes' live status.
+ *
+ * The grid keeps its tiles' size at any count (rows as tall as the tiles; the grid grows and the
+ * page, or with `fillHeight` the grid, scrolls). It is cut into blocks of a few rows whose height
+ * is known beforehand: a block away from the screen is first skipped by layout and paint
+ * (content-visibility), so a long list shows at once, and laid out later while the page is idle
+ * (`src/ui/longLists`). Every tile stays in the document, for find-in-page and screen readers.
  */
 export function ZoneSceneList(props: ZoneSceneListProps) {
   const { zoneName, scenes, showFavouriteControls, fillHeight, allowStop, portrait } = props;
@@ -69,30 +133,32 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const screen = useScreenSize();
   const gridRef = useRef<HTMLDivElement>(null);
-  const { width: gridWidth } = useBoxSize(gridRef);
+  const columns = useGridColumns(gridRef, portrait);
   const derived = deriveZoneList(scenes);
   const { activeScene, zoneState, resetAvailable } = derived;
   const zoneActive = isActiveState(zoneState);
   const favouriteShown = zoneFavouriteShown(derived);
-  const columns = gridColumns(portrait, gridWidth, gap);
 
-  const tap = (scene: SceneItem) => {
-    if (tapTile(scenes, scene, allowStop, props) !== 'ignored') redraw();
-  };
+  // The latest props and scenes, so the tiles' shared tap handler can stay the same between draws.
+  const latest = useRef({ props, scenes, allowStop });
+  latest.current = { props, scenes, allowStop };
+  const [tap] = useState(() => (scene: SceneItem) => {
+    const now = latest.current;
+    if (tapTile(now.scenes, scene, now.allowStop, now.props) !== 'ignored') redraw();
+  });
 
-  const grid: CSSProperties = {
-    display: 'grid',
+  const rowHeight = columns === undefined ? '0px' : tileRowHeight(portrait, columns, gap, minTouchTarget);
+  const blockGrid = (rows: number): CSSProperties => ({
     gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-    // Rows get the tiles' height outright: left to the tiles' aspect ratio, rows in a grid lower
-    // than its content (a phone held sideways) shrink and the tiles overlap.
-    gridAutoRows: portrait
-      ? gridWidth > 0
-        ? (gridWidth - gap * (columns - 1)) / columns / portraitTileAspect
-        : undefined
-      : landscapeTileHeight,
+    gridAutoRows: rowHeight,
     gap,
-    ...(fillHeight ? { flex: 1, minHeight: 0, overflowY: 'auto', alignContent: 'start' } : {}),
-  };
+    // Exact at any width, drawn or not, so the page keeps its height and scroll place. Set as the
+    // height itself: a skipped block would otherwise keep the size it was last drawn at. The 8 px
+    // are the block's padding (see .vr-deferred).
+    height: `calc(${blockHeight(rows, rowHeight, gap)} + 8px)`,
+    containIntrinsicSize: `auto ${blockHeight(rows, rowHeight, gap)}`,
+  });
+  const dot = dotColour(zoneState);
 
   return (
     <section
@@ -102,6 +168,8 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
         display: 'flex',
         flexDirection: 'column',
         gap: spacing.m,
+        // The grid's row height follows this width.
+        containerType: 'inline-size',
         ...(fillHeight ? { height: '100%', minHeight: 0 } : {}),
       }}
     >
@@ -166,50 +234,31 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
           }}
         />
       </div>
-      <div ref={gridRef} style={grid}>
-        {scenes.map((scene) => {
-          const active = isSceneActive(scene);
-          return (
-            <button
-              key={`${scene.groupIndex}/${scene.number}`}
-              type="button"
-              aria-label={scene.name}
-              aria-pressed={active}
-              data-scene-state={scene.values?.state?.name ?? 'none'}
-              onClick={() => tap(scene)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: spacing.s,
-                padding: `0 ${spacing.m}px 0 ${spacing.l}px`,
-                borderRadius: radii.tile,
-                background: active ? colours.accentFill : colours.surface,
-                border: `1px solid ${active ? colours.accent : colours.divider}`,
-                textAlign: 'left',
-                minHeight: minTouchTarget,
-                ...(portrait ? { aspectRatio: `${portraitTileAspect}` } : {}),
-              }}
-            >
-              <span
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontWeight: fontWeights.title,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  wordBreak: 'break-word',
-                }}
+      <div
+        ref={gridRef}
+        className={fillHeight ? 'vr-tile-blocks vr-tile-blocks-scroll' : 'vr-tile-blocks'}
+        style={{ gap }}
+      >
+        {columns === undefined
+          ? null
+          : tileBlocks(scenes.length, columns).map((block) => (
+              <div
+                key={block.start}
+                ref={releaseWhenIdle}
+                className="vr-tile-block vr-deferred"
+                style={blockGrid(block.rows)}
               >
-                {scene.name}
-              </span>
-              <span style={{ width: 16, display: 'inline-flex', justifyContent: 'center' }}>
-                {active ? <Dot colour={dotColour(zoneState)} /> : null}
-              </span>
-            </button>
-          );
-        })}
+                {scenes.slice(block.start, block.end).map((scene) => (
+                  <Tile
+                    key={`${scene.groupIndex}/${scene.number}`}
+                    scene={scene}
+                    state={scene.values?.state}
+                    dotColour={dot}
+                    onTap={tap}
+                  />
+                ))}
+              </div>
+            ))}
       </div>
       {menuOpen ? (
         <ZoneMenu

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SceneState } from '../../protocol';
 import { paused, running, scene } from '../pages/scene/testing';
-import { deriveZoneList, gridColumns, tapTile, zoneFavouriteShown } from './zoneList';
+import { deriveZoneList, gridColumns, tapTile, tileBlocks, zoneFavouriteShown } from './zoneList';
 
 const S = SceneState;
 
@@ -93,5 +93,31 @@ describe('tile grid', () => {
     [false, 1130, 5],
   ])('portrait %s, width %i: %i columns', (portrait, width, columns) => {
     expect(gridColumns(portrait, width)).toBe(columns);
+  });
+
+  // Blocks hold whole rows, so a block's height is known from its row count alone.
+  it.each([
+    { count: 0, columns: 2, blocks: [] },
+    { count: 12, columns: 2, blocks: [[0, 12, 6]] },
+    {
+      count: 13,
+      columns: 2,
+      blocks: [
+        [0, 12, 6],
+        [12, 13, 1],
+      ],
+    },
+    {
+      count: 100,
+      columns: 5,
+      blocks: [
+        [0, 30, 6],
+        [30, 60, 6],
+        [60, 90, 6],
+        [90, 100, 2],
+      ],
+    },
+  ])('$count scenes in $columns columns make blocks $blocks', ({ count, columns, blocks }) => {
+    expect(tileBlocks(count, columns, 6).map((b) => [b.start, b.end, b.rows])).toEqual(blocks);
   });
 });

@@ -79,3 +79,40 @@ export const maxLandscapeColumnWidth = 230;
 export const landscapeTileHeight = 87;
 /** Width over height of a portrait tile. */
 export const portraitTileAspect = 2.2;
+/** Rows of tiles in one block; a block off screen is neither laid out nor painted. */
+export const rowsPerBlock = 6;
+
+/**
+ * The height of a row of tiles, as a CSS length. Rows are exactly as tall as the tiles, whatever
+ * their number: in portrait a tile's height follows from its width (the grid's width, `100cqi` of
+ * the list's container, shared by the columns and the gaps between them), in landscape it is fixed.
+ * Never below a finger's reach.
+ */
+export function tileRowHeight(portrait: boolean, columns: number, gap: number, minHeight: number): string {
+  if (!portrait) return `${landscapeTileHeight}px`;
+  return `max(${minHeight}px, (100cqi - ${(columns - 1) * gap}px) / ${columns * portraitTileAspect})`;
+}
+
+export interface TileBlock {
+  /** Index of the block's first scene. */
+  start: number;
+  /** Index after its last scene. */
+  end: number;
+  rows: number;
+}
+
+/** The scenes cut into blocks of whole rows, `rowsPerBlock` rows each (the last may be shorter). */
+export function tileBlocks(count: number, columns: number, rows = rowsPerBlock): TileBlock[] {
+  const perBlock = columns * rows;
+  const blocks: TileBlock[] = [];
+  for (let start = 0; start < count; start += perBlock) {
+    const end = Math.min(count, start + perBlock);
+    blocks.push({ start, end, rows: Math.ceil((end - start) / columns) });
+  }
+  return blocks;
+}
+
+/** The height of a block of `rows` rows of `rowHeight` with `gap` between them, as a CSS length. */
+export function blockHeight(rows: number, rowHeight: string, gap: number): string {
+  return `calc(${rows} * ${rowHeight} + ${(rows - 1) * gap}px)`;
+}

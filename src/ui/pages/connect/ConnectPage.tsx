@@ -12,6 +12,7 @@ import type { Device } from '../../../controller/devices';
 import { PageFrame } from '../../components';
 import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
+import { releaseWhenIdle } from '../../longLists';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { usePortrait } from '../../shell/usePortrait';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing, transition } from '../../theme';
@@ -140,7 +141,13 @@ function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
     );
     const key = `${device.serial}-${device.address}`;
     return (
-      <li key={key} style={{ listStyle: 'none' }}>
+      // A long venue's rows off screen are laid out later (src/ui/longLists); 64 is a row's height.
+      <li
+        key={key}
+        ref={releaseWhenIdle}
+        className="vr-deferred"
+        style={{ listStyle: 'none', containIntrinsicSize: 'auto 64px' }}
+      >
         {manual ? (
           <SwipeToDelete
             label={`Delete ${device.name}`}

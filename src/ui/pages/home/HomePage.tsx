@@ -18,7 +18,10 @@ export interface HomePageProps {
 export function HomePage({ services, portrait }: HomePageProps) {
   const [p] = useState(() => new HomePresenter(services));
   usePresenter(p);
-  const padding = portrait ? '10px 20px 0 20px' : '0 78px 0 72px';
+  // The sides' padding is inside the scrolling list, so it scrolls at the screen's edge and the
+  // focus rings of the outer tiles are not cut.
+  const paddingTop = portrait ? 10 : 0;
+  const paddingSides = portrait ? '0 20px' : '0 78px 0 72px';
 
   let content: React.ReactNode;
   if (p.loading) {
@@ -44,7 +47,7 @@ export function HomePage({ services, portrait }: HomePageProps) {
     );
   } else {
     content = (
-      <div style={{ height: '100%', overflowY: 'auto' }}>
+      <div style={{ height: '100%', overflowY: 'auto', padding: paddingSides }}>
         {p.favouriteGroups.map((group) => (
           <div key={`${group.zoneName}/${group.scenes[0]?.groupIndex}`} style={{ paddingBottom: 24 }}>
             <ZoneSceneList
@@ -68,7 +71,7 @@ export function HomePage({ services, portrait }: HomePageProps) {
   return (
     <>
       <PageFrame title={p.title} portrait={portrait} showSettings onOpenSettings={services.openSettings}>
-        <div style={{ height: '100%', padding }}>{content}</div>
+        <div style={{ height: '100%', paddingTop }}>{content}</div>
       </PageFrame>
       <SceneControlLayer presenter={p} services={services} portrait={portrait} />
     </>

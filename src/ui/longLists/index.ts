@@ -1,0 +1,3 @@
+import './longLists.css';
+
+export { releaseWhenIdle } from './releaseWhenIdle';
