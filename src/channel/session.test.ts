@@ -16,6 +16,33 @@ describe('Batcher', () => {
     await Promise.resolve();
     expect(frames).toHaveLength(4);
   });
+
+  it('sends the first envelope of a quiet turn at once, and what follows in that turn at its end', async () => {
+    const frames: number[][] = [];
+    const turn: (() => void)[] = [];
+    const endTurn = () => {
+      for (const run of turn.splice(0)) run();
+    };
+    const later = (run: () => void) => turn.push(run);
+    const batcher = new Batcher<number>((batch) => frames.push([...batch]), later, later);
+    batcher.post(1);
+    await Promise.resolve();
+    expect(frames).toEqual([[1]]);
+    batcher.post(2);
+    batcher.post(3);
+    await Promise.resolve();
+    expect(frames).toEqual([[1]]);
+    endTurn();
+    expect(frames).toEqual([[1], [2, 3]]);
+    // The next turn is quiet again: its first post leads, in order with the rest.
+    batcher.post(4);
+    batcher.post(5);
+    await Promise.resolve();
+    expect(frames).toEqual([[1], [2, 3], [4, 5]]);
+    batcher.post(6);
+    endTurn();
+    expect(frames.flat()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
 });
 
 describe('frames', () => {

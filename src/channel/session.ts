@@ -83,14 +83,23 @@ export function isObjectWithKind(value: unknown): value is { kind: string } & Re
  * Collects envelopes and hands them to `flush` in frames of at most `MAX_BATCH`,
  * once per turn of the scheduler: everything posted in one turn shares a frame.
  * Order is kept across frames.
+ *
+ * With `leadWithin` (the host's outbox, whose turn is a whole event-loop turn),
+ * the first envelope of a quiet turn does not wait for it: it leaves at the end
+ * of the task that posted it, and only what follows within the same turn
+ * collects for the scheduled frame. A lone status thus costs no loop turn, and a
+ * burst still crosses in few frames.
  */
 export class Batcher<T> {
   private queue: T[] = [];
   private scheduled = false;
+  /** A frame went out at the end of a task of this turn; the rest of the turn collects. */
+  private leadSent = false;
 
   constructor(
     private readonly flush: (batch: T[]) => void,
     private readonly schedule: (run: () => void) => void = (run) => queueMicrotask(run),
+    private readonly leadWithin?: (run: () => void) => void,
   ) {}
 
   get pending(): number {
@@ -101,6 +110,14 @@ export class Batcher<T> {
     this.queue.push(item);
     if (this.scheduled) return;
     this.scheduled = true;
+    if (this.leadWithin && !this.leadSent) {
+      this.leadSent = true;
+      this.leadWithin(() => {
+        this.leadSent = false;
+      });
+      queueMicrotask(() => this.drain());
+      return;
+    }
     this.schedule(() => this.drain());
   }
 

@@ -330,7 +330,7 @@ export class PageSession {
   ) {
     const { throttle } = hub.options;
     this.attempt = upgrade.attempt ?? throttle.begin(address);
-    this.outbox = new Batcher((batch) => this.flush(batch), setImmediate);
+    this.outbox = new Batcher((batch) => this.flush(batch), setImmediate, setImmediate);
     this.authTimer = setTimeout(() => {
       this.attempt.fail();
       Log.info(TAG, `Page session from ${address} did not authenticate in time`);
