@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const browserTests = ['tests/browser/**/*.test.ts', 'src/**/*.browser.test.ts'];
+const engineTests = ['tests/engines/**/*.test.ts'];
 const hostileTests = ['tests/hostile/**/*.test.ts'];
 
 export default defineConfig({
@@ -25,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['tests/**/*.test.ts'],
-          exclude: [...browserTests, ...hostileTests],
+          exclude: [...browserTests, ...engineTests, ...hostileTests],
           retry: 2,
         },
       },
@@ -46,6 +47,19 @@ export default defineConfig({
         // A real browser against a real host: keys held for seconds, and the same busy machine.
         extends: true,
         test: { name: 'browser', include: browserTests, testTimeout: 90_000, retry: 2 },
+      },
+      {
+        // The main job in each engine phones run (one file per engine, run side by side), last, so
+        // that its three browsers crowd neither the timed browser tests nor the hostile floods. Its
+        // steps build on each other, so a failed step is not tried again on its own.
+        extends: true,
+        test: {
+          name: 'engines',
+          include: engineTests,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          sequence: { groupOrder: 2 },
+        },
       },
     ],
   },

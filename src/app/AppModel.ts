@@ -4,17 +4,19 @@
  * the preference operations, page-state restoration, the version texts and the
  * main page's presenter, and it keeps the page's channel to the host.
  *
- * Every page session (a new one after each reconnection of the channel) gets
- * its own agent worker on the host; the app carries on over it as after a
- * return from the background.
+ * Every page session (a new one after each reconnection of the channel)
+ * attaches to the host's agent, which the host shares with the venue's other
+ * open pages (or, in single-session mode, starts afresh); the app carries on
+ * over it as after a return from the background.
  */
-import type { ChannelSession, ChannelStatus, PageChannel } from '../channel/pageChannel';
+import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
 import { ControllerRemoteAgent } from '../controller/facade';
 import { ControllerState, Observable } from '../controller/state';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
+import { applyFavouriteChange } from '../storage/favourites/liveChanges';
 import { PlatformSecretStore, readPassword, savePassword } from '../storage/passwords/passwords';
 import { Preferences, type Settings } from '../storage/preferences/preferences';
 import { PlatformPreferenceStore } from '../storage/preferences/store';
@@ -51,6 +53,8 @@ export class AppModel {
   readonly versions = new Observable<AppVersions>({ version: undefined, buildNumber: undefined });
   /** The page's channel to the host. */
   readonly channelStatus: Observable<ChannelStatus>;
+  /** Other pages sharing the host's connection to the venue (shown by Settings). */
+  readonly otherRemotes = new Observable(0);
   /** The main page: navigation (`selectTab`, `selectZonePage`, `goToConnect`, settings page) and its state. */
   readonly mainPage: MainPagePresenter;
   /** Platform calls to the host, waiting for a session when none is open. */
@@ -97,8 +101,8 @@ export class AppModel {
         savePassword: (serial, password) => savePassword(this.settings, serial, password),
       },
     });
-    this.bridge.tap = (event, device, text, error) =>
-      this.mainPage.noteAgentEvent(event, device, text, error);
+    this.bridge.tap = (event, device, text, error, follower) =>
+      this.mainPage.noteAgentEvent(event, device, text, error, follower);
 
     this.channel.onStatus = (status) => this.channelStatus.set(status);
     this.channel.onSession = (session) => this.onSession(session);
@@ -145,7 +149,9 @@ export class AppModel {
   private onSession(session: ChannelSession): void {
     this.versions.set({ version: session.version, buildNumber: session.buildNumber });
     const detach = this.bridge.attach(session);
+    session.onNote = (note) => this.onHostNote(note);
     session.onEnd = () => {
+      this.otherRemotes.set(0);
       // Keep the place first: the agent's end reads as a disconnect.
       this.mainPage.onChannelLost();
       detach();
@@ -153,6 +159,23 @@ export class AppModel {
     this.mainPage.onChannelRestored();
     for (const waiter of this.sessionWaiters.splice(0)) waiter(session);
   }
+
+  private onHostNote(note: HostNote): void {
+    if (note.kind === 'pages') {
+      if (Number.isInteger(note.count)) this.otherRemotes.set(Math.max(0, note.count - 1));
+      return;
+    }
+    const device = this.state.connectedDevice.get();
+    if (!device || !Array.isArray(note.args)) return;
+    if (applyFavouriteChange(this.state.zones.get(), device.serial, note.method, note.args))
+      favouritesTouched(this.state);
+  }
+}
+
+/** Favourites changed on another page: lists of favourites are worked out again, tiles redraw. */
+function favouritesTouched(state: ControllerState): void {
+  state.favouritesChanged.set(!state.favouritesChanged.get());
+  state.scenesChanged.set(!state.scenesChanged.get());
 }
 
 function browserSessionStorage(): Storage | undefined {

@@ -13,7 +13,13 @@ import type { Device } from '../controller/devices';
 import type { AgentBridge } from '../controller/facade';
 import type { RxMessage, TxMessage } from '../protocol';
 
-export type AgentEventTap = (event: Event, device?: Device, text?: string, error?: AgentError) => void;
+export type AgentEventTap = (
+  event: Event,
+  device?: Device,
+  text?: string,
+  error?: AgentError,
+  follower?: boolean,
+) => void;
 
 export class SessionAgentBridge implements AgentBridge {
   onEvent: AgentBridge['onEvent'];
@@ -25,7 +31,10 @@ export class SessionAgentBridge implements AgentBridge {
   tap: AgentEventTap | undefined;
 
   private agent: RemoteAgent | undefined;
+  private link: AgentLink | undefined;
   private started = false;
+  /** The page is in the foreground; a new session is told when it is not. */
+  private visible = true;
   /** A probe the user asked for before the agent was ready; sent once it is. */
   private pendingProbe: { address: string; port: number } | undefined;
 
@@ -35,8 +44,8 @@ export class SessionAgentBridge implements AgentBridge {
   attach(link: AgentLink): () => void {
     const agent = new RemoteAgent(new WebSocketAgentTransport(link, this.registry));
     const current = () => this.agent === agent;
-    agent.onEvent = (event, device, text, error) => {
-      if (current()) this.event(event, device, text, error);
+    agent.onEvent = (event, device, text, error, follower) => {
+      if (current()) this.event(event, device, text, error, follower);
     };
     agent.onMessage = (message: RxMessage, networkInterface?: string, senderAddress?: string) => {
       if (current()) this.onMessage?.(message, networkInterface, senderAddress);
@@ -51,19 +60,23 @@ export class SessionAgentBridge implements AgentBridge {
       if (current()) this.onInterfaces?.(addresses);
     };
     this.agent = agent;
+    this.link = link;
     if (this.started) agent.start();
+    if (!this.visible) link.setVisible?.(false);
     return () => this.detach(agent);
   }
 
   private detach(agent: RemoteAgent): void {
     if (this.agent !== agent) return;
     this.agent = undefined;
+    this.link = undefined;
     if (agent.commandPort) this.event(Event.shutdown);
   }
 
-  private event(event: Event, device?: Device, text?: string, error?: AgentError): void {
-    this.tap?.(event, device, text, error);
-    this.onEvent?.(event, device, text, error);
+  private event(event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean): void {
+    this.tap?.(event, device, text, error, follower);
+    if (follower) this.onEvent?.(event, device, text, error, true);
+    else this.onEvent?.(event, device, text, error);
     if (event === Event.startup && this.pendingProbe) {
       const { address, port } = this.pendingProbe;
       this.pendingProbe = undefined;
@@ -103,5 +116,11 @@ export class SessionAgentBridge implements AgentBridge {
 
   sendMessage(message: TxMessage): void {
     this.agent?.sendMessage(message);
+  }
+
+  /** The host shares its agent among pages and disconnects once none is visible. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.link?.setVisible?.(visible);
   }
 }

@@ -212,6 +212,13 @@ export interface EventMessage {
   device?: Device;
   text?: string;
   error?: AgentError;
+  /**
+   * Set by a host that shares the agent among pages, for the pages that did
+   * not ask for what this event answers: a connection another page made (or
+   * that was made before this page joined), whose scene list that page reads,
+   * or the outcome of another page's attempt, which is not this page's to answer.
+   */
+  follower?: true;
 }
 
 export type WorkerMessage =

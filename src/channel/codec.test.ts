@@ -45,3 +45,16 @@ describe('WireRegistry', () => {
     expect(() => registry.fromWire({ $e: 'Colour.blue' })).toThrow(/Unknown enumeration member/);
   });
 });
+
+describe('parse', () => {
+  it.each([
+    ['a bigint', '{"a":{"$n":"-5"}}', { a: -5n }],
+    ['bytes', '[{"$b":"AP8H"}]', [new Uint8Array([0, 255, 7])]],
+    ['a key spelt with escapes', '{"\\u0024n":"7"}', 7n],
+    ['bytes spelt with escapes', '{"$\\u0062":"AQ=="}', new Uint8Array([1])],
+    ['a marker with a second key, left alone', '{"$n":"1","x":2}', { $n: '1', x: 2 }],
+    ['plain data', '[{"$t":"Lamp","name":"$n","n":1.5}]', [{ $t: 'Lamp', name: '$n', n: 1.5 }]],
+  ])('reads %s as stringify writes it', (_what, text, value) => {
+    expect(parse(text)).toEqual(value);
+  });
+});

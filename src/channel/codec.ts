@@ -106,8 +106,13 @@ export function stringify(wire: unknown): string {
   });
 }
 
-/** Inverse of `stringify`. */
+/**
+ * Inverse of `stringify`. Text in which no key can read "$n" or "$b" (neither
+ * is written out, and there is no escape that could spell one) is parsed
+ * without the reviver, which would otherwise visit every value.
+ */
 export function parse(text: string): unknown {
+  if (!text.includes('"$n"') && !text.includes('"$b"') && !text.includes('\\u')) return JSON.parse(text);
   return JSON.parse(text, (_key, v) => {
     if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
       if (typeof v.$n === 'string' && Object.keys(v).length === 1) return BigInt(v.$n);

@@ -7,7 +7,18 @@
  */
 import type { WireRegistry } from './codec';
 import { type PlatformAnswer, PlatformCallError, type PlatformCaller } from './platform';
-import { Batcher, CloseCode, decodeFrame, encodeFrame, isObjectWithKind, type PageEnvelope } from './session';
+import {
+  Batcher,
+  CloseCode,
+  decodeFrame,
+  encodeFrame,
+  type HostEnvelope,
+  isObjectWithKind,
+  type PageEnvelope,
+} from './session';
+
+/** What the host tells a page about the other pages sharing its agent. */
+export type HostNote = Extract<HostEnvelope, { kind: 'pages' } | { kind: 'favouritesChanged' }>;
 
 /** The part of the DOM `WebSocket` the channel uses. */
 export interface WebSocketLike {
@@ -204,6 +215,8 @@ export class ChannelSession implements PlatformCaller {
   private ended = false;
   /** Called once when the connection ends. */
   onEnd: (() => void) | undefined;
+  /** The host's notes about the other pages: how many are attached, a favourite one of them changed. */
+  onNote: ((note: HostNote) => void) | undefined;
 
   constructor(
     readonly token: string,
@@ -248,10 +261,17 @@ export class ChannelSession implements PlatformCaller {
     if (!this.ended) this.outbox.post({ kind: 'command', command });
   }
 
+  /** Tells the host whether the page is in the foreground. */
+  setVisible(visible: boolean): void {
+    if (!this.ended) this.outbox.post({ kind: 'visibility', visible });
+  }
+
   /** @internal */
   receive(envelope: { kind: string } & Record<string, unknown>): void {
     if (envelope.kind === 'worker') {
       this.workerListener?.(envelope.message);
+    } else if (envelope.kind === 'pages' || envelope.kind === 'favouritesChanged') {
+      this.onNote?.(envelope as unknown as HostNote);
     } else if (envelope.kind === 'answer') {
       const answer = envelope as unknown as PlatformAnswer;
       const waiter = this.pending.get(answer.id);

@@ -13,6 +13,8 @@ export type PageEnvelope =
   | { kind: 'auth'; token: string }
   | { kind: 'startAgent' }
   | { kind: 'command'; command: unknown }
+  /** The page went to the background (false) or came back (true); pages start visible. */
+  | { kind: 'visibility'; visible: boolean }
   | PlatformRequest;
 
 /** Host to page. */
@@ -21,6 +23,10 @@ export type HostEnvelope =
   | { kind: 'worker'; message: unknown }
   | { kind: 'agentStopped'; reason: string }
   | { kind: 'takenOver' }
+  /** How many pages share the venue's agent, this one included. */
+  | { kind: 'pages'; count: number }
+  /** Another page changed a favourite: the favourites call it made (wire form). */
+  | { kind: 'favouritesChanged'; method: string; args: unknown[] }
   | PlatformAnswer;
 
 /** Close codes the host ends a session with; the page decides from them whether to reconnect. */
@@ -33,6 +39,8 @@ export const CloseCode = {
   takenOver: 4003,
   /** The page did not read fast enough; it should reconnect. */
   tooSlow: 4008,
+  /** As many pages as the host shares its agent with are open already. */
+  tooManyPages: 4009,
   /** The host is shutting down. */
   goingAway: 1001,
 } as const;
@@ -42,6 +50,17 @@ export const MAX_BATCH = 500;
 
 export function encodeFrame(envelopes: readonly unknown[]): string {
   return stringify(envelopes);
+}
+
+/**
+ * Frame text for envelopes of which some are sent to many pages (one worker
+ * message fanned out): an envelope listed in `shared` is turned into text once
+ * and the text reused for every frame it goes out in. Gives the same text as
+ * `encodeFrame`.
+ */
+export function encodeSharedFrame(envelopes: readonly object[], shared: WeakMap<object, string>): string {
+  const parts = envelopes.map((envelope) => shared.get(envelope) ?? stringify(envelope));
+  return `[${parts.join(',')}]`;
 }
 
 /** The envelopes of one frame, or undefined when the text is not a frame. */
@@ -64,14 +83,23 @@ export function isObjectWithKind(value: unknown): value is { kind: string } & Re
  * Collects envelopes and hands them to `flush` in frames of at most `MAX_BATCH`,
  * once per turn of the scheduler: everything posted in one turn shares a frame.
  * Order is kept across frames.
+ *
+ * With `leadWithin` (the host's outbox, whose turn is a whole event-loop turn),
+ * the first envelope of a quiet turn does not wait for it: it leaves at the end
+ * of the task that posted it, and only what follows within the same turn
+ * collects for the scheduled frame. A lone status thus costs no loop turn, and a
+ * burst still crosses in few frames.
  */
 export class Batcher<T> {
   private queue: T[] = [];
   private scheduled = false;
+  /** A frame went out at the end of a task of this turn; the rest of the turn collects. */
+  private leadSent = false;
 
   constructor(
     private readonly flush: (batch: T[]) => void,
     private readonly schedule: (run: () => void) => void = (run) => queueMicrotask(run),
+    private readonly leadWithin?: (run: () => void) => void,
   ) {}
 
   get pending(): number {
@@ -82,6 +110,14 @@ export class Batcher<T> {
     this.queue.push(item);
     if (this.scheduled) return;
     this.scheduled = true;
+    if (this.leadWithin && !this.leadSent) {
+      this.leadSent = true;
+      this.leadWithin(() => {
+        this.leadSent = false;
+      });
+      queueMicrotask(() => this.drain());
+      return;
+    }
     this.schedule(() => this.drain());
   }
 

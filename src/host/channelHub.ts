@@ -1,12 +1,14 @@
 /**
  * The page sessions on the host's WebSocket. A session must present the token
- * in its first frame and nothing else; one session is active at a time (a newly
- * authenticated page takes over and the previous one is told so); each active
- * session gets a fresh agent worker, started only once the previous session's
- * worker has exited, so its sockets are closed before the new one binds. With
- * `warmAgent`, the next session's worker is started ahead of time (when the
- * hub starts and whenever a session's worker has exited) and handed to the
- * next page that asks for one.
+ * in its first frame and nothing else. By default every authenticated page
+ * (up to `MAX_ATTACHED_PAGES`) attaches to the venue's one shared agent
+ * (`SharedAgent`). With `singleSession`, one session is active at a time (a
+ * newly authenticated page takes over and the previous one is told so) and
+ * each gets a fresh worker of its own. A new worker starts only once the
+ * previous one has exited, so its sockets are closed before the new one binds.
+ * With `warmAgent`, the next worker is started ahead of time (when the hub
+ * starts and whenever a worker has exited) and handed to the next page that
+ * asks for one.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -16,7 +18,7 @@ import {
   Batcher,
   CloseCode,
   decodeFrame,
-  encodeFrame,
+  encodeSharedFrame,
   type HostEnvelope,
   isObjectWithKind,
 } from '../channel/session';
@@ -24,6 +26,7 @@ import { Log } from '../protocol/log';
 import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
+import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
 
 const TAG = 'ChannelHub';
 
@@ -32,6 +35,16 @@ export const MAX_UNAUTHENTICATED_BYTES = 64 * 1024;
 /** Sockets waiting to authenticate, per address and in all; beyond, new ones are refused at once. */
 export const MAX_UNAUTHENTICATED_PER_ADDRESS = 16;
 export const MAX_UNAUTHENTICATED = 128;
+/** Pages that may share the venue's agent at once; one more is closed (4009). */
+export const MAX_ATTACHED_PAGES = 32;
+
+/** Favourites calls that change what the other pages show. */
+const FAVOURITE_WRITES = new Set([
+  'setSceneFavourite',
+  'setZoneFavourites',
+  'setWheelColour',
+  'setTemperatureColour',
+]);
 
 /** What the host knows of a socket's upgrade: the raw connection and the login attempt it counts as. */
 export interface AcceptedUpgrade {
@@ -56,6 +69,10 @@ export interface ChannelHubOptions {
   maxBufferedBytes?: number;
   /** Start the next session's agent worker before a page asks for it. */
   warmAgent?: boolean;
+  /** One page at a time with its own worker; a new page takes the session over. */
+  singleSession?: boolean;
+  /** Pages that may share the agent (default `MAX_ATTACHED_PAGES`). */
+  maxPages?: number;
 }
 
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
@@ -111,14 +128,42 @@ export class ChannelHub {
   private liveAgents = 0;
   private spare: SpareAgent | undefined;
   private closed = false;
+  /** The agent the pages share (not with `singleSession`); absent while no page has asked. */
+  private venue: SharedAgent | undefined;
+  private attachedPages = 0;
 
   constructor(readonly options: ChannelHubOptions) {
     this.prepareSpare();
   }
 
-  /** The authenticated session, if any. */
+  /** The authenticated session (the latest one when pages share the agent), if any. */
   get current(): PageSession | undefined {
     return this.active;
+  }
+
+  /** Whether pages share one agent (the default) rather than taking the session over. */
+  get shared(): boolean {
+    return this.options.singleSession !== true;
+  }
+
+  /** Authenticated sessions. */
+  get pageCount(): number {
+    return this.attachedPages;
+  }
+
+  /** @internal The shared agent, started by the first page that asks (after earlier workers exited). */
+  async sharedAgent(): Promise<SharedAgent | undefined> {
+    if (!this.venue) await this.idle();
+    if (this.closed) return undefined;
+    this.venue ??= new SharedAgent({
+      start: (listener) => this.takeAgent(listener),
+      withStoredPassword: (command) => withStoredPassword(this.options.resolvePassword, command),
+      emptied: (stopped) => {
+        this.venue = undefined;
+        this.workerStopping(stopped);
+      },
+    });
+    return this.venue;
   }
 
   /** Whether one more socket from `address` may wait to authenticate. */
@@ -204,20 +249,37 @@ export class ChannelHub {
     };
   }
 
-  /** @internal */
-  activate(session: PageSession): void {
+  /** @internal False when the page may not stay: as many pages as may share the agent are open. */
+  activate(session: PageSession): boolean {
+    if (this.shared) {
+      if (this.attachedPages >= (this.options.maxPages ?? MAX_ATTACHED_PAGES)) return false;
+      this.attachedPages += 1;
+      this.active = session;
+      return true;
+    }
     const previous = this.active;
     this.active = session;
+    this.attachedPages = 1;
     if (previous) {
       previous.tell({ kind: 'takenOver' });
       previous.end(CloseCode.takenOver, 'Taken over by another page');
     }
+    return true;
   }
 
   /** @internal */
-  forget(session: PageSession, stopped: Promise<void>): void {
+  forget(session: PageSession, stopped: Promise<void>, wasActive: boolean): void {
     this.sessions.delete(session);
-    if (this.active === session) this.active = undefined;
+    if (wasActive && this.shared) this.attachedPages -= 1;
+    if (this.active === session) {
+      this.active = undefined;
+      if (!this.shared) this.attachedPages = 0;
+    }
+    this.workerStopping(stopped);
+  }
+
+  /** Counts a worker as live until `stopped`, then starts the next spare. */
+  private workerStopping(stopped: Promise<void>): void {
     const before = this.workersStopped;
     this.workersStopped = Promise.all([before, stopped]).then(() => undefined);
     void this.workersStopped.then(() => this.prepareSpare());
@@ -233,7 +295,14 @@ type SessionState = 'waiting' | 'active' | 'closed';
 
 export class PageSession {
   private state: SessionState = 'waiting';
+  /** The session's own worker (`singleSession`). */
   private agent: HostedAgent | undefined;
+  /** The shared agent this page is attached to. */
+  private venue: SharedAgent | undefined;
+  /** Counted among the hub's pages. */
+  private counted = false;
+  /** The page is in the foreground. */
+  visible = true;
   private agentRequested = false;
   /** Commands wait here while the worker starts or a stored password is looked up. */
   private work: Promise<void> = Promise.resolve();
@@ -261,7 +330,7 @@ export class PageSession {
   ) {
     const { throttle } = hub.options;
     this.attempt = upgrade.attempt ?? throttle.begin(address);
-    this.outbox = new Batcher((batch) => this.flush(batch), setImmediate);
+    this.outbox = new Batcher((batch) => this.flush(batch), setImmediate, setImmediate);
     this.authTimer = setTimeout(() => {
       this.attempt.fail();
       Log.info(TAG, `Page session from ${address} did not authenticate in time`);
@@ -301,7 +370,9 @@ export class PageSession {
     }
     const agent = this.agent;
     this.agent = undefined;
-    this.hub.forget(this, agent ? agent.stop() : Promise.resolve());
+    this.venue?.detach(this);
+    this.venue = undefined;
+    this.hub.forget(this, agent ? agent.stop() : Promise.resolve(), this.counted);
     if (wasActive) Log.info(TAG, `Page session from ${this.address} ended (${reason})`);
   }
 
@@ -340,8 +411,13 @@ export class PageSession {
     this.attempt.succeed();
     this.stopWaiting();
     this.state = 'active';
+    if (!this.hub.activate(this)) {
+      Log.info(TAG, `Refused a page session from ${this.address}: too many remotes open`);
+      this.end(CloseCode.tooManyPages, 'Too many remotes open');
+      return;
+    }
+    this.counted = true;
     Log.info(TAG, `Page session from ${this.address} authenticated`);
-    this.hub.activate(this);
     this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
   }
 
@@ -365,14 +441,34 @@ export class PageSession {
       case 'call':
         this.call(envelope);
         return;
+      case 'visibility':
+        this.setVisible(envelope.visible !== false);
+        return;
       default:
         Log.error(TAG, `Dropped an envelope of kind ${JSON.stringify(envelope.kind).slice(0, 40)}`);
     }
   }
 
+  private setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (this.venue) this.venue.visibilityChanged();
+    // A page of its own: hidden means no page is visible.
+    else if (!visible) this.command({ kind: 'disconnect' });
+  }
+
   private startAgent(): void {
     if (this.agentRequested) return;
     this.agentRequested = true;
+    if (this.hub.shared) {
+      this.enqueue(async () => {
+        const venue = await this.hub.sharedAgent();
+        if (this.state !== 'active' || !venue) return;
+        this.venue = venue;
+        venue.attach(this);
+      });
+      return;
+    }
     this.enqueue(async () => {
       await this.hub.idle();
       if (this.state !== 'active') return;
@@ -401,28 +497,22 @@ export class PageSession {
       Log.error(TAG, 'Dropped a command without a kind');
       return;
     }
+    // Shared: the venue keeps the order across pages once this page is attached.
+    if (this.hub.shared) {
+      if (this.venue && this.waiting === 0) this.venue.command(this, command);
+      else this.enqueue(async () => this.venue?.command(this, command));
+      return;
+    }
     const passwordRef = command.kind === 'connect' ? command.passwordRef : undefined;
     if (passwordRef === undefined && this.waiting === 0) {
       this.agent?.send(command);
       return;
     }
     this.enqueue(async () => {
-      if (command.kind === 'connect') this.agent?.send(await this.withStoredPassword(command));
+      if (command.kind === 'connect')
+        this.agent?.send(await withStoredPassword(this.hub.options.resolvePassword, command));
       else this.agent?.send(command);
     });
-  }
-
-  /** The connect command with the stored password put in place of its reference. */
-  private async withStoredPassword(command: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const { passwordRef, ...rest } = command;
-    if (typeof passwordRef !== 'string' || typeof rest.password === 'string') return rest;
-    try {
-      const password = await this.hub.options.resolvePassword?.(passwordRef);
-      return password === undefined ? rest : { ...rest, password };
-    } catch (e) {
-      Log.error(TAG, 'Could not read the stored password:', e);
-      return rest;
-    }
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -462,6 +552,8 @@ export class PageSession {
         this.tell(answer);
         return;
       }
+      if (service === 'favourites' && FAVOURITE_WRITES.has(method))
+        this.venue?.tellOthers(this, { kind: 'favouritesChanged', method, args });
       try {
         this.tell({ ...answer, value: registry.toWire(answer.value) });
       } catch (e) {
@@ -481,6 +573,22 @@ export class PageSession {
       this.end(CloseCode.tooSlow, 'Page too slow');
       return;
     }
-    this.socket.send(encodeFrame(batch));
+    this.socket.send(encodeSharedFrame(batch, sharedEnvelopeText));
+  }
+}
+
+/** The connect command with the stored password put in place of its reference. */
+async function withStoredPassword(
+  resolve: PasswordResolver | undefined,
+  command: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const { passwordRef, ...rest } = command;
+  if (typeof passwordRef !== 'string' || typeof rest.password === 'string') return rest;
+  try {
+    const password = await resolve?.(passwordRef);
+    return password === undefined ? rest : { ...rest, password };
+  } catch (e) {
+    Log.error(TAG, 'Could not read the stored password:', e);
+    return rest;
   }
 }

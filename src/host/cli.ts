@@ -32,6 +32,8 @@ export interface CliOptions {
   authKeyPrefix?: string;
   newToken: boolean;
   tls: boolean;
+  /** One page at a time, a new one taking over, instead of every page sharing the connection. */
+  singleSession?: boolean;
   udpPort?: number;
   controllerPort?: number;
   broadcast?: string;
@@ -133,6 +135,11 @@ export function buildProgram(action: (options: CliOptions) => Promise<void>): Co
       'serve HTTPS and WSS with a self-signed certificate kept in the data directory; prints its fingerprint',
       false,
     )
+    .option(
+      '--single-session',
+      'one page at a time: a page that opens takes over from the one before, instead of every paired page sharing the connection',
+      false,
+    )
     // One line for an argument error, not the whole help; the sub-commands carry the same rules.
     .showHelpAfterError(`See velmora-remote --help`)
     .configureHelp({ helpWidth: HELP_WIDTH, subcommandTerm: (command) => command.name() })
@@ -202,6 +209,7 @@ export async function runHost(
     hostNames: options.hostName,
     tls,
     warmAgent: true,
+    singleSession: options.singleSession === true,
   });
   const close = host.close;
   const closeAll = async () => {

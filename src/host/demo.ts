@@ -74,6 +74,8 @@ export interface DemoOptions {
   lan?: boolean;
   /** HTTPS and WSS with the self-signed certificate of the data directory. */
   tls?: boolean;
+  /** One page at a time, a new one taking over, as the host's --single-session. */
+  singleSession?: boolean;
 }
 
 /** The venue's controllers with their fixed TCP ports, or a free one where a port is taken. */
@@ -132,6 +134,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
           authKeyPrefix: keyPrefix,
           newToken: false,
           tls: options.tls ?? false,
+          singleSession: options.singleSession ?? false,
           udpPort: agentUdpPort,
           controllerPort: venue.udpPort,
           broadcast: '127.255.255.255',
@@ -195,17 +198,26 @@ export async function main(argv = process.argv): Promise<void> {
       false,
     )
     .option('--tls', 'serve HTTPS and WSS with a self-signed certificate kept in the data directory', false)
-    .action(async (opts: { port?: number; dataDir: string; lan: boolean; tls: boolean }) => {
-      let demo: Demo;
-      try {
-        demo = await startDemo(opts);
-      } catch (error) {
-        console.error((error as Error).message);
-        process.exit(1);
-      }
-      const stop = () => demo.close().then(() => process.exit(0));
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    });
+    .option('--single-session', 'one page at a time: a page that opens takes over from the one before', false)
+    .action(
+      async (opts: {
+        port?: number;
+        dataDir: string;
+        lan: boolean;
+        tls: boolean;
+        singleSession: boolean;
+      }) => {
+        let demo: Demo;
+        try {
+          demo = await startDemo(opts);
+        } catch (error) {
+          console.error((error as Error).message);
+          process.exit(1);
+        }
+        const stop = () => demo.close().then(() => process.exit(0));
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+      },
+    );
   await program.parseAsync(argv);
 }

@@ -59,6 +59,10 @@ export interface HostConfig {
   throttle?: FailureThrottle;
   /** Start each next page session's agent worker ahead of time (the command line does). */
   warmAgent?: boolean;
+  /** One page at a time, a new one taking over, instead of every page sharing the agent. */
+  singleSession?: boolean;
+  /** Pages that may share the agent at once (default 32). */
+  maxPages?: number;
   /** Open connections one address may hold (default 64). */
   maxConnectionsPerAddress?: number;
 }
@@ -87,6 +91,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     authTimeoutMs: config.authTimeoutMs,
     maxBufferedBytes: config.maxBufferedBytes,
     warmAgent: config.warmAgent,
+    singleSession: config.singleSession,
+    maxPages: config.maxPages,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {

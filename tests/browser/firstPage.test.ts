@@ -1,4 +1,5 @@
-// The web app in the system Chromium against the demo venue on loopback.
+// The web app in the system Chromium against the demo venue on loopback, its host started as
+// --single-session: one page at a time, so a second page takes the session over.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_CONTROLLERS } from '../../src/host/demo';
 import { type BrowserRig, screenshot, startBrowserRig, VIEWPORTS } from './harness';
@@ -8,7 +9,7 @@ vi.setConfig({ testTimeout: 90_000 });
 
 let rig: BrowserRig;
 beforeAll(async () => {
-  rig = await startBrowserRig();
+  rig = await startBrowserRig({ singleSession: true });
 }, 60_000);
 afterAll(async () => rig?.close());
 

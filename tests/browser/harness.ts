@@ -73,8 +73,11 @@ export interface BrowserRig {
   close(): Promise<void>;
 }
 
-/** A demo venue and host on loopback (every port chosen freely), the built app and a browser. */
-export async function startBrowserRig(): Promise<BrowserRig> {
+/**
+ * A demo venue and host on loopback (every port chosen freely), the built app and a browser;
+ * `singleSession` starts the host as --single-session does.
+ */
+export async function startBrowserRig(options: { singleSession?: boolean } = {}): Promise<BrowserRig> {
   const web = await buildWebApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
   const lines: string[] = [];
@@ -84,6 +87,7 @@ export async function startBrowserRig(): Promise<BrowserRig> {
     webRoot: web.webRoot,
     print: (l) => lines.push(l),
     silentAgent: true,
+    singleSession: options.singleSession,
   });
   const opened = lines.find((l) => l.startsWith('Open '))!;
   const pairedUrl = opened.split(' ')[1]!;

@@ -417,6 +417,9 @@ describe('keypad page in a resized window', () => {
   });
 
   it('says when no controller is connected and shows no drawing', async () => {
+    // The pages before left a panel connected; pages share the host's connection, so wait until
+    // they have all gone (and the agent with them) before opening a page of its own.
+    await expect.poll(() => demo.host.hub.pageCount, { timeout: 15_000 }).toBe(0);
     const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
     const page = await context.newPage();
     await page.goto(pairedUrl);

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTROLLERS, DEMO_PASSWORD } from '../../src/host/demo';
 import { type BrowserRig, RESULTS, startBrowserRig, VIEWPORTS } from './harness';
 
@@ -24,10 +24,22 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(async () => rig?.close());
 
+/** Contexts a case opened; one that failed half-way is closed here, so the next case starts alone. */
+const openContexts = new Set<BrowserContext>();
+afterEach(async () => {
+  await Promise.all([...openContexts].map((c) => c.close()));
+  openContexts.clear();
+});
+
 const T = { timeout: 15_000 };
 
 async function openApp(viewport: Viewport): Promise<{ context: BrowserContext; page: Page }> {
+  // Pages share the host's connection: a page of an earlier case that has not gone yet would keep
+  // the controller connected (and visible) under this one, so wait until every earlier page left.
+  await expect.poll(() => rig.demo.host.hub.pageCount, T).toBe(0);
   const context = await rig.browser.newContext({ viewport: VIEWPORTS[viewport] });
+  openContexts.add(context);
+  context.on('close', () => openContexts.delete(context));
   // Records whether the busy overlay was ever shown (it may last only a moment).
   // Records what was shown even for a moment: the busy overlay, a row's spinner.
   await context.addInitScript(() => {

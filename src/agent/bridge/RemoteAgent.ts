@@ -18,7 +18,14 @@ import type { AgentTransport, AgentWorker } from './transport';
 
 const TAG = 'RemoteAgent';
 
-export type EventHandler = (event: Event, device?: Device, text?: string, error?: AgentError) => void;
+/** `follower`: the event answers another page's request (see `EventMessage.follower`). */
+export type EventHandler = (
+  event: Event,
+  device?: Device,
+  text?: string,
+  error?: AgentError,
+  follower?: boolean,
+) => void;
 export type MessageHandler = (message: RxMessage, networkInterface?: string, senderAddress?: string) => void;
 export type DeviceListHandler = (devices: Device[]) => void;
 /** `tooLarge`: the file passed the size limit and `bytes` is empty. */
@@ -116,13 +123,14 @@ export class RemoteAgent {
     }
   }
 
-  private event({ event, device, text, error }: EventMessage): void {
+  private event({ event, device, text, error, follower }: EventMessage): void {
     if (event === Event.deviceConnected) this.connectedDevice = device;
     else if (event === Event.deviceDisconnected) this.connectedDevice = undefined;
     else if (event === Event.error || event === Event.errorTimeout) {
       const exception = error ? `${error.name}: ${error.message}` : 'null';
       Log.error(TAG, `${event.name} : error message = ${text ?? 'null'}, exception = ${exception}`);
     }
-    this.onEvent?.(event, device, text, error);
+    if (follower) this.onEvent?.(event, device, text, error, true);
+    else this.onEvent?.(event, device, text, error);
   }
 }

@@ -15,6 +15,8 @@ export interface AgentLink {
   startAgent(receive: (message: unknown) => void): void;
   /** Sends one command in wire form. */
   sendCommand(command: unknown): void;
+  /** Tells the host whether the page is in the foreground (a host sharing the agent decides when to disconnect). */
+  setVisible?(visible: boolean): void;
 }
 
 export class WebSocketAgentTransport implements AgentTransport {

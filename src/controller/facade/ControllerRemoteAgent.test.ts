@@ -602,11 +602,74 @@ describe('received status', () => {
     expect(frames).toEqual([]);
   });
 
-  it('drops a status that arrives before the scene list is published', () => {
-    const { worker, frames } = setUp();
+  it('keeps a status that arrives while the scene list is on its way, and merges it once published', async () => {
+    const { worker, state, favourites, frames } = setUp();
     worker.event(Event.deviceConnected, device.vexo());
     worker.send({ kind: 'receivedMessage', message: networkStatus(1, 100) });
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    worker.send({ kind: 'receivedMessage', message: networkStatus(2, 0) });
     expect(frames).toEqual([]);
+    await favourites.finish();
+    const [warm, cool] = state.zones.get()[0]!.scenes;
+    expect([warm!.values.state, warm!.values.dimmer, cool!.values.dimmer]).toEqual([
+      SceneState.running,
+      0,
+      0,
+    ]);
+    // A status after a disconnect waits for nothing.
+    worker.event(Event.deviceDisconnected);
+    worker.send({ kind: 'receivedMessage', message: networkStatus(1, 100) });
+    expect(state.zones.get()).toEqual([]);
+  });
+});
+
+describe('following a connection another page made', () => {
+  const follow = (worker: FakeWorker, d: Device) =>
+    worker.send({ kind: 'event', event: Event.deviceConnected, device: d, follower: true });
+
+  it('reads no show map and asks for no status: the list and status come as they pass', async () => {
+    const { worker, state, favourites } = setUp();
+    follow(worker, device.vexo());
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    worker.send({ kind: 'receivedMessage', message: networkStatus(2, 65535) });
+    await favourites.finish();
+    expect(state.zones.get().map((z) => z.scenes.map((s) => s.values.dimmer))).toEqual([
+      [undefined, 100],
+      [undefined],
+    ]);
+    expect(worker.commands).toEqual([]);
+    // Its own next connection reads the list again.
+    worker.event(Event.deviceDisconnected);
+    worker.event(Event.deviceConnected, device.vexo());
+    expect(worker.commands.map((c) => c.kind)).toEqual(['readShowMap']);
+  });
+
+  it('asks for no scene names, building the list from the series that passes', async () => {
+    const { worker, state, favourites } = setUp();
+    follow(worker, device.kesto5(100));
+    for (const [sceneNumber, name] of [
+      [1, 'Dawn'],
+      [0xffff, undefined],
+    ] as const) {
+      const message = new SceneNamesRxMessage({ deviceIdentifier: I.kesto5A, sceneNumber, name });
+      worker.send({ kind: 'receivedMessage', message });
+    }
+    await favourites.finish();
+    expect(state.zones.get()[0]!.scenes.map((s) => s.name)).toEqual(['Dawn']);
+    expect(worker.commands).toEqual([]);
+  });
+
+  it("leaves another page's rejected password to that page", () => {
+    const { worker, state } = setUp();
+    const requests = recorder(state.passwordRequest);
+    worker.send({
+      kind: 'event',
+      event: Event.responseStatusInvalidLoginPassword,
+      device: device.vexo(),
+      follower: true,
+    });
+    expect(requests).toEqual([]);
+    expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
   });
 });
 

@@ -9,11 +9,14 @@ import {
   Kesto3StatusRxMessage,
   Kesto5StatusRxMessage,
   KestoButtonTxMessage,
+  Marvo7SceneStateRxMessage,
   type RxMessage,
   SceneNamesRxMessage,
   SceneState,
+  SceneStatusRxMessage,
   TriggerCommand,
   type TxMessage,
+  ZoneStatusRxMessage,
 } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { type Device, isHardwareController, TcpDevice } from '../devices';
@@ -48,6 +51,18 @@ import {
 
 const TAG = 'ControllerRemoteAgent';
 
+/** Scene status kept while a scene list is on its way; more than a show has scenes is dropped. */
+const MAX_HELD_STATUS = 100_000;
+
+/** The messages that carry a scene's status (merged into the scene list). */
+function isSceneStatus(message: RxMessage): boolean {
+  return (
+    message instanceof SceneStatusRxMessage ||
+    message instanceof ZoneStatusRxMessage ||
+    message instanceof Marvo7SceneStateRxMessage
+  );
+}
+
 /** Values of a scene command; each defaults as noted. */
 export interface TriggerOptions {
   /** Start a stopped (or stopping) scene first. Default false. */
@@ -75,7 +90,12 @@ const keypadIdentifiers: readonly DeviceIdentifier[] = [
  * agent's reports into the observable values of `ControllerState`.
  *
  * Scene lists belong to the connection they were made for: a list whose
- * favourites merge completes after that connection ended is dropped. Scene
+ * favourites merge completes after that connection ended is dropped. Status
+ * that arrives while the list is being read or merged waits for it. When the
+ * agent is shared with other pages, a connection this page did not make (or
+ * found when it joined) is followed: another page reads the scene list and
+ * asks for the scenes' status, and this page builds its list from what passes
+ * (a page that joins is handed the list and the latest status first). Scene
  * value changes and keypad status are handed to the pages at most once per
  * frame; the merges themselves happen at once, in arrival order.
  */
@@ -101,6 +121,11 @@ export class ControllerRemoteAgent {
 
   /** Counts connections and disconnections, so late work can tell its connection is gone. */
   private connection = 0;
+  /** The connection another page reads the scene list for (see the class comment). */
+  private followedConnection = -1;
+  /** A scene list is on its way for this connection; status waits in `heldStatus` until it is published. */
+  private listExpected = false;
+  private heldStatus: RxMessage[] = [];
 
   // Changes handed to the pages on the next frame.
   private frameRequested = false;
@@ -118,8 +143,8 @@ export class ControllerRemoteAgent {
     this.wait = services.wait;
     this.pollOnStartup = services.pollOnStartup ?? true;
 
-    this.bridge.onEvent = (event, device, text, error) =>
-      this._onRemoteAgentEvent(event, device, text, error);
+    this.bridge.onEvent = (event, device, text, error, follower) =>
+      this._onRemoteAgentEvent(event, device, text, error, follower === true);
     this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
     this.bridge.onFile = (path, bytes, tooLarge) => this.onFile(path, bytes, tooLarge === true);
@@ -146,6 +171,21 @@ export class ControllerRemoteAgent {
 
   disconnect(): void {
     this.bridge.disconnect();
+  }
+
+  /**
+   * The page went to the background. An agent shared with other pages is told,
+   * and ends the connection once no page is visible; one of this page's own is
+   * disconnected.
+   */
+  pauseConnection(): void {
+    if (this.bridge.setVisible) this.bridge.setVisible(false);
+    else this.bridge.disconnect();
+  }
+
+  /** The page came back to the foreground. */
+  resumeConnection(): void {
+    this.bridge.setVisible?.(true);
   }
 
   /**
@@ -218,7 +258,13 @@ export class ControllerRemoteAgent {
 
   // Agent reports.
 
-  _onRemoteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError): void {
+  _onRemoteAgentEvent(
+    event: Event,
+    device?: Device,
+    text?: string,
+    error?: AgentError,
+    follower = false,
+  ): void {
     const s = this.state;
     switch (event) {
       case Event.startup:
@@ -241,7 +287,7 @@ export class ControllerRemoteAgent {
         if (device) this._onConnecting(device);
         return;
       case Event.deviceConnected:
-        if (device) this._onConnected(device);
+        if (device) this._onConnected(device, follower);
         return;
       case Event.deviceDisconnected:
       case Event.shutdown:
@@ -256,7 +302,8 @@ export class ControllerRemoteAgent {
         return;
       case Event.responseStatusInvalidLoginPassword:
         if (device) {
-          s.passwordRequest.set([device, !s.passwordRequest.get()[1]]);
+          // Another page's attempt: that page asks for the password.
+          if (!follower) s.passwordRequest.set([device, !s.passwordRequest.get()[1]]);
           s.lastEvent.set(Event.responseStatusInvalidLoginPassword);
         }
         return;
@@ -274,10 +321,13 @@ export class ControllerRemoteAgent {
     this.state.lastEvent.set(Event.deviceConnecting);
   }
 
-  private _onConnected(device: Device): void {
+  private _onConnected(device: Device, follower: boolean): void {
     this.connection++;
     this.connectedDevice = device;
     this.pendingGroups = [];
+    this.followedConnection = follower ? this.connection : -1;
+    this.listExpected = true;
+    this.heldStatus = [];
     // Ranges first, so that pages reacting to the new device read its ranges.
     if (isHardwareController(device)) {
       this.state.speedRange = device.speedRange;
@@ -286,14 +336,17 @@ export class ControllerRemoteAgent {
     this.state.connectedDevice.set(device);
     this.state.lastEvent.set(Event.deviceConnected);
     if (device.type.hasShowMap) {
-      this.bridge.readShowMap(SHOW_MAP_PATH);
+      if (!follower) this.bridge.readShowMap(SHOW_MAP_PATH);
       return;
     }
     const list = buildDefaultSceneList(device.type.identifier, device.version);
-    if (!list) return;
+    if (!list) {
+      this.listExpected = false;
+      return;
+    }
     if (list.awaitsNames) {
       this.pendingGroups = list.groups;
-      this.send(list.requests);
+      if (!follower) this.send(list.requests);
     } else {
       void this.publish(list.groups, device);
     }
@@ -305,6 +358,8 @@ export class ControllerRemoteAgent {
     this.pendingGroups = [];
     this.pendingActive = undefined;
     this.pendingPanelStatus = undefined;
+    this.listExpected = false;
+    this.heldStatus = [];
     const s = this.state;
     s.connectedDevice.set(undefined);
     s.zones.set([]);
@@ -319,6 +374,8 @@ export class ControllerRemoteAgent {
     if (path !== SHOW_MAP_PATH) return;
     const device = this.connectedDevice;
     if (tooLarge || bytes.length > SHOW_MAP_MAX_BYTES) {
+      this.listExpected = false;
+      this.heldStatus = [];
       Log.error(TAG, `The show map of ${device?.fullDescription ?? 'the controller'} is too large`);
       this.state.sceneListProblem.set(`The show map of ${device?.name ?? 'the controller'} is too large`);
       return;
@@ -331,7 +388,11 @@ export class ControllerRemoteAgent {
       return;
     }
     const groups = this.importer.importShowMap(bytes);
-    if (!groups) return;
+    if (!groups) {
+      this.listExpected = false;
+      this.heldStatus = [];
+      return;
+    }
     void this.publish(initialiseSceneValues(groups, device), device);
   }
 
@@ -339,8 +400,12 @@ export class ControllerRemoteAgent {
     const device = this.connectedDevice;
     if (!isHardwareController(device)) return;
 
-    const update = convertStatus(device, message);
     const zones = this.state.zones.get();
+    if (zones.length === 0 && this.listExpected && isSceneStatus(message)) {
+      if (this.heldStatus.length < MAX_HELD_STATUS) this.heldStatus.push(message);
+      return;
+    }
+    const update = convertStatus(device, message);
     if (update && zones.length > 0) {
       const outcome = applyStatusUpdate(device, zones, update);
       if (outcome.activeSceneTouched) this.pendingActive = { values: outcome.activeSceneValues };
@@ -401,8 +466,12 @@ export class ControllerRemoteAgent {
       }
     }
     this.state.favouritesUnreadable.set(!favouritesRead);
+    this.listExpected = false;
     this.state.zones.set(groups);
-    if (!device) return;
+    const held = this.heldStatus;
+    this.heldStatus = [];
+    for (const message of held) this.onMessage(message);
+    if (!device || this.followedConnection === connection) return;
     try {
       await sendInitialStatusRequests(device, groups, (messages) => this.send(messages), current, this.wait);
     } catch (error) {

@@ -5,7 +5,10 @@ import type { SceneGroup } from '../show';
 
 /** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the five handlers. */
 export interface AgentBridge {
-  onEvent: ((event: Event, device?: Device, text?: string, error?: AgentError) => void) | undefined;
+  /** `follower`: the event answers another page's request (a host shares the agent among pages). */
+  onEvent:
+    | ((event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean) => void)
+    | undefined;
   onMessage: ((message: RxMessage, networkInterface?: string, senderAddress?: string) => void) | undefined;
   onDeviceList: ((devices: Device[]) => void) | undefined;
   /** `tooLarge`: the file passed the size limit and `bytes` is empty. */
@@ -22,6 +25,12 @@ export interface AgentBridge {
   sendMessage(message: TxMessage): void;
   /** Sends several messages in order; a bridge that has it may carry them as one batch. */
   sendMessages?(messages: readonly TxMessage[]): void;
+  /**
+   * Tells an agent shared with other pages whether this page is in the
+   * foreground; the agent disconnects once no page is. A bridge without it
+   * is this page's alone: the page disconnects itself.
+   */
+  setVisible?(visible: boolean): void;
 }
 
 /** The favourites store: merges the stored flags and palettes into a new scene list. */

@@ -21,7 +21,8 @@ interface XmlNode {
   readonly childNodes: ArrayLike<XmlNode>;
 }
 interface XmlElement extends XmlNode {
-  getAttributeNode(name: string): { value: string } | null;
+  /** The attribute's value, or undefined when the element has none of that name. */
+  attribute(name: string): string | undefined;
 }
 
 class ShowMapError extends Error {}
@@ -93,8 +94,8 @@ class ElementNode implements XmlElement {
     private readonly attributes: Record<string, string>,
   ) {}
 
-  getAttributeNode(name: string): { value: string } | null {
-    return Object.hasOwn(this.attributes, name) ? { value: this.attributes[name]! } : null;
+  attribute(name: string): string | undefined {
+    return Object.hasOwn(this.attributes, name) ? this.attributes[name] : undefined;
   }
 }
 
@@ -167,7 +168,11 @@ export function parseShowMap(text: string): XmlNode & { readonly doctype: unknow
   });
   const top = () => open[open.length - 1]!;
   const add = (node: XmlNode) => top().node!.childNodes.push(node);
-  const hasChild = (name: string) => top().node!.childNodes.some((n) => n.nodeName === name);
+  const hasChild = (name: string) => {
+    const children = top().node!.childNodes;
+    for (let i = 0; i < children.length; i++) if (children[i]!.nodeName === name) return true;
+    return false;
+  };
   parser.on('opentag', (tag) => {
     const parent = top();
     const name = tag.name;
@@ -341,20 +346,24 @@ function isElement(node: XmlNode): node is XmlElement {
 
 /** The first child element with that name; other nodes are skipped. */
 function firstChildElement(parent: XmlNode, name: string): XmlElement | undefined {
-  for (const node of Array.from(parent.childNodes)) {
+  const children = parent.childNodes;
+  for (let i = 0; i < children.length; i++) {
+    const node = children[i]!;
     if (isElement(node) && node.nodeName === name) return node;
   }
   return undefined;
 }
 
 function attribute(element: XmlElement, name: string): string | undefined {
-  return element.getAttributeNode(name)?.value ?? undefined;
+  return element.attribute(name);
 }
 
 /** Concatenated text and CDATA children. */
 function textOf(element: XmlElement): string {
   let text = '';
-  for (const node of Array.from(element.childNodes)) {
+  const children = element.childNodes;
+  for (let i = 0; i < children.length; i++) {
+    const node = children[i]!;
     if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) text += node.nodeValue ?? '';
   }
   return text;

@@ -37,6 +37,11 @@ export class ControllerState {
   readonly sceneListProblem = new Observable<string | undefined>(undefined);
   /** Flipped after scene values inside `zones` changed, so that pages redraw. */
   readonly scenesChanged = new Observable(false);
+  /**
+   * Flipped after another page sharing the venue changed favourites inside `zones`, so that
+   * lists made of favourites are worked out again.
+   */
+  readonly favouritesChanged = new Observable(false);
   /** The values of the scene the last status merge found running or paused. */
   readonly activeSceneValues = new Observable<SceneValues | undefined>(undefined);
   /** The last keypad status of a kesto3 or kesto5A panel. */

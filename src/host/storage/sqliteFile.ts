@@ -6,6 +6,7 @@ import type {
   SqlDatabaseFile,
   SqlFailureKind,
   SqlRow,
+  SqlRun,
   SqlRunResult,
   SqlValue,
 } from '../../storage/favourites/sql';
@@ -55,6 +56,19 @@ class SqliteConnection implements SqlConnection {
           .raw(true)
           .all(...params) as unknown[][],
       );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  transaction<T>(work: (run: SqlRun) => T): Promise<T> {
+    const run: SqlRun = (sql, params = []) => {
+      const info = this.statement(sql).run(...params);
+      return { changes: info.changes, lastInsertRowid: info.lastInsertRowid };
+    };
+    try {
+      // better-sqlite3 begins, commits, or rolls back and rethrows.
+      return Promise.resolve(this.db.transaction(() => work(run))());
     } catch (error) {
       return Promise.reject(error);
     }

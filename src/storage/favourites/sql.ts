@@ -9,12 +9,21 @@ export interface SqlRunResult {
   lastInsertRowid: number | bigint;
 }
 
+/** A statement run inside `SqlConnection.transaction`. */
+export type SqlRun = (sql: string, params?: readonly SqlValue[]) => SqlRunResult;
+
 /** One open connection. Statements run one at a time in the order issued. */
 export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Like `all`, with each row as its column values in select order (cheaper for many rows). */
   values(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]>;
+  /**
+   * Runs `work` as one transaction, its statements one after the other without
+   * a turn in between (`run` answers at once); a throw rolls every one back and
+   * fails the returned promise with it.
+   */
+  transaction<T>(work: (run: SqlRun) => T): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -273,14 +273,14 @@ export class FavouritesStore {
     how: { newController: boolean; favourite: boolean },
   ): Promise<void> {
     const db = await this.database();
-    await db.run('BEGIN');
-    try {
-      if (how.newController) await db.run(SQL.insertSerial, [serial]);
+    // One synchronous transaction: thousands of rows cost no turn each.
+    await db.transaction((run) => {
+      if (how.newController) run(SQL.insertSerial, [serial]);
       const favourite = how.favourite ? 1 : 0;
       for (const [scene, zone] of keys) {
-        const temperature = await db.run(SQL.insertEmptyTemperaturePalette);
-        const wheel = await db.run(SQL.insertEmptyWheelPalette);
-        await db.run(SQL.insertScene, [
+        const temperature = run(SQL.insertEmptyTemperaturePalette);
+        const wheel = run(SQL.insertEmptyWheelPalette);
+        run(SQL.insertScene, [
           scene,
           zone,
           serial,
@@ -289,11 +289,7 @@ export class FavouritesStore {
           temperature.lastInsertRowid,
         ]);
       }
-      await db.run('COMMIT');
-    } catch (error) {
-      await db.run('ROLLBACK').catch(() => {});
-      throw error;
-    }
+    });
   }
 
   /**

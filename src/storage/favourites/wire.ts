@@ -103,9 +103,11 @@ export function emptySlots(): PaletteSlots {
 
 export function paletteFromSlots(slots: PaletteSlots): ColourPalette {
   const palette = emptyPalette();
-  colourOrders.forEach((order, i) => {
-    palette[order.slot] = slots[i] ?? null;
-  });
+  // Most palettes are empty: only a slot that holds a colour is written.
+  for (let i = 0; i < colourOrders.length; i++) {
+    const colour = slots[i];
+    if (colour !== null && colour !== undefined) palette[colourOrders[i]!.slot] = colour;
+  }
   return palette;
 }
 

@@ -126,6 +126,9 @@ export function DeviceDialog({
         alignItems: 'center',
         justifyContent: 'center',
         background: 'rgba(0, 0, 0, 0.6)',
+        // Centred in what the notch, the status bar and the home indicator leave free.
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
       <form
@@ -134,7 +137,7 @@ export function DeviceDialog({
         onKeyDown={keepFocusInside}
         style={{
           width,
-          maxWidth: 'calc(100vw - 32px)',
+          maxWidth: 'calc(100% - 32px)',
           display: 'flex',
           flexDirection: 'column',
           gap: compact ? spacing.m : spacing.l,

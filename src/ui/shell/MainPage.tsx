@@ -158,7 +158,6 @@ function SidePanel({ app, state }: { app: AppModel; state: MainPageState }) {
         gap: spacing.xs,
         padding: `${spacing.s}px ${spacing.s}px`,
         paddingTop: 56 + spacing.s,
-        paddingLeft: `max(${spacing.s}px, env(safe-area-inset-left))`,
         background: colours.surface,
         overflowY: 'auto',
       }}

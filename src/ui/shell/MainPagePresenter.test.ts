@@ -397,6 +397,48 @@ describe('life cycle', () => {
     expect(lines).toContain('E MainPagePresenter : App life cycle state: paused');
   });
 
+  it('stays disconnected in the background whatever asks for a reconnection', async () => {
+    const f = await started({ previous: hall });
+    f.controller.connected(hall);
+    f.presenter.onLifeCycle('paused');
+    f.controller.disconnected();
+    f.controller.calls.length = 0;
+    f.controller.event(Event.startup);
+    f.controller.event(Event.pollingStarted);
+    await settle();
+    expect(f.controller.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
+  });
+
+  it('a pause with a shared connection only says so; back, the page finds the connection kept', async () => {
+    const f = await started({ previous: hall });
+    const shared = Object.assign(f.controller, {
+      pauseConnection: () => f.controller.calls.push('pauseConnection'),
+      resumeConnection: () => f.controller.calls.push('resumeConnection'),
+    });
+    shared.connected(hall);
+    f.controller.calls.length = 0;
+    f.presenter.onLifeCycle('paused');
+    expect(f.controller.calls).toEqual(['pauseConnection']);
+    expect(f.presenter.getState().busyOverlayShown).toBe(true);
+    f.controller.calls.length = 0;
+    f.presenter.onLifeCycle('resumed');
+    await settle();
+    // Another page kept the connection: no new attempt, and nothing left to wait for.
+    expect(f.controller.calls).toEqual(['resumeConnection', 'countNetworkInterfaces', 'startPolling']);
+    expect(f.presenter.getState().busyOverlayShown).toBe(false);
+  });
+
+  it("leaves another page's attempt alone: no reconnection under it, no failure notice for it", async () => {
+    const f = fixture({ previous: hall });
+    f.controller.event(Event.deviceConnecting);
+    f.presenter.start();
+    await settle();
+    expect(f.controller.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
+    f.presenter.noteAgentEvent(Event.deviceConnecting, hall);
+    f.presenter.noteAgentEvent(Event.error, undefined, 'refused', undefined, true);
+    expect(f.presenter.getState().notice).toBeUndefined();
+  });
+
   it('inactive keeps the tab for the next connection, but not after a pause', async () => {
     const f = await started();
     f.controller.connected(hall);

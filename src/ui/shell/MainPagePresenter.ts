@@ -40,6 +40,13 @@ export interface ShellController {
   startPolling(): void;
   connect(device: Device, password?: string, passwordRef?: string): void;
   disconnect(): void;
+  /**
+   * The page goes to the background / comes back. A controller that shares its
+   * connection with other pages ends it only once none is visible; without
+   * these the presenter disconnects itself.
+   */
+  pauseConnection?(): void;
+  resumeConnection?(): void;
   restoreManualDevices(): Promise<void>;
   countNetworkInterfaces(): Promise<void>;
   hasKeypad(): boolean;
@@ -381,10 +388,12 @@ export class MainPagePresenter {
    * the others leave it alone.
    */
   async reconnectPrevious(): Promise<void> {
-    if (this.state.connectedDevice.get() || this.reconnectUnderWay()) return;
+    // In the background the connection stays down (a poll, or another page's agent, asks too).
+    if (this.wasPaused || this.state.connectedDevice.get() || this.reconnectUnderWay()) return;
     this.reconnectingSince = this.now();
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
-    if (this.state.connectedDevice.get()) {
+    // Connected meanwhile, or another page's attempt is under way (a page that joined a shared agent).
+    if (this.state.connectedDevice.get() || this.state.lastEvent.get() === Event.deviceConnecting) {
       this.reconnectingSince = undefined;
       return;
     }
@@ -412,8 +421,13 @@ export class MainPagePresenter {
    * Every agent event, seen just before the facade handles it: keeps the
    * controller of the attempt under way, and says why an attempt failed.
    */
-  noteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError): void {
+  noteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean): void {
     if (event === Event.probedDevice) this.probe = undefined;
+    // The outcome of another page's attempt: that page says why it failed.
+    if (follower && (event === Event.error || event === Event.errorTimeout)) {
+      this.attempt = undefined;
+      return;
+    }
     if (event === Event.responseStatusCommunicationError && this.probe) {
       const { address, port } = this.probe;
       this.probe = undefined;
@@ -551,11 +565,14 @@ export class MainPagePresenter {
   onLifeCycle(state: LifeCycleState): void {
     Log.error(TAG, `App life cycle state: ${state}`);
     switch (state) {
-      case 'paused':
+      case 'paused': {
         this.wasPaused = true;
         this.update({ busyOverlayShown: true });
-        this.services.controller.disconnect();
+        const { controller } = this.services;
+        if (controller.pauseConnection) controller.pauseConnection();
+        else controller.disconnect();
         return;
+      }
       case 'hidden':
         this.update({ busyOverlayShown: true });
         return;
@@ -566,11 +583,14 @@ export class MainPagePresenter {
         }
         return;
       case 'resumed':
+        this.services.controller.resumeConnection?.();
         void this.services.controller.countNetworkInterfaces();
+        // Other pages kept the connection while this one was away.
+        if (this.wasPaused && this.state.connectedDevice.get()) this.update({ busyOverlayShown: false });
         if (this.wasPaused) {
+          this.wasPaused = false;
           void this.reconnectPrevious();
           this.services.controller.startPolling();
-          this.wasPaused = false;
         }
         return;
       default:

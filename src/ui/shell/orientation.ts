@@ -1,8 +1,8 @@
 /**
  * The orientation rule: screens at least 540 px both ways are held in
  * landscape, smaller ones in portrait. A browser allows the lock only in full
- * screen, which it allows only after a tap; the shell asks for both on the
- * first touch (the closest a page comes to a phone's immersive mode).
+ * screen, which it allows only after a tap; the shell asks for both after the
+ * first tap by finger (the closest a page comes to a phone's immersive mode).
  */
 import { isPortrait } from '../layoutRules';
 
@@ -29,11 +29,22 @@ export function lockOrientation(width: number, height: number): void {
   orientation.lock(allowed).catch(() => undefined);
 }
 
-/** On the first touch, go full screen (system bars hidden) and lock the orientation. */
+/**
+ * After the first tap by finger, go full screen (system bars hidden) and lock the orientation.
+ * The request waits for the tap's click to reach the page: full screen resizes the viewport, and
+ * asked for at the touch itself it moved the layout under the finger, so the first tap landed on
+ * whatever was there after the resize. A browser that never grants full screen keeps the layout
+ * by window size.
+ */
 export function enterImmersiveOnFirstTouch(): () => void {
+  let byFinger = false;
   const onPointerDown = (event: PointerEvent) => {
-    if (event.pointerType !== 'touch') return;
-    window.removeEventListener('pointerdown', onPointerDown, true);
+    byFinger = event.pointerType === 'touch';
+  };
+  // Listening on the window in the bubbling phase: the page's own click handlers have run.
+  const onClick = () => {
+    if (!byFinger) return;
+    stop();
     const root = document.documentElement;
     if (document.fullscreenElement || !root.requestFullscreen) return;
     root
@@ -41,6 +52,11 @@ export function enterImmersiveOnFirstTouch(): () => void {
       .then(() => lockOrientation(window.innerWidth, window.innerHeight))
       .catch(() => undefined);
   };
+  const stop = () => {
+    window.removeEventListener('pointerdown', onPointerDown, true);
+    window.removeEventListener('click', onClick);
+  };
   window.addEventListener('pointerdown', onPointerDown, true);
-  return () => window.removeEventListener('pointerdown', onPointerDown, true);
+  window.addEventListener('click', onClick);
+  return stop;
 }

@@ -1,4 +1,4 @@
-// The real agent worker behind the host: a page that takes the session over
+// The real agent worker behind a host in single-session mode: a page that takes the session over
 // gets a fresh worker that binds the same UDP port and discovers the venue
 // again, and no worker leaves a socket behind.
 import { createSocket } from 'node:dgram';
@@ -33,6 +33,7 @@ beforeAll(async () => {
   venue = await startVenue({ controllers: [{ family: 'marvo7', address: '127.0.0.2', name: 'Foyer' }] });
   udpPort = await freeUdpPort();
   test = await startTestHost({
+    singleSession: true,
     spawnAgent: agentSpawner({
       interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
       udpPort,

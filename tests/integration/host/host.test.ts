@@ -298,6 +298,7 @@ describe('page sessions', () => {
     const udpPort = await freeUdpPort();
     const spawn = workerScriptSpawner(FAKE_WORKER, { udpPort });
     test = await startTestHost({
+      singleSession: true,
       // A worker that takes its time to close (as when it still sends a quit to a controller).
       spawnAgent: (listener) => {
         const agent = spawn(listener);

@@ -22,8 +22,9 @@ export function favouriteGroupsOf(zones: readonly SceneGroup[]): FavouriteGroup[
 
 /**
  * The Home tab: the favourite scenes of the connected controller by zone. The groups are worked
- * out again only when the zone list changes, when the page starts and when a scene control page
- * closes; tiles follow the live status on every `scenesChanged`.
+ * out again only when the zone list changes, when another page changed favourites, when the page
+ * starts and when a scene control page closes; tiles follow the live status on every
+ * `scenesChanged`.
  */
 export class HomePresenter extends SceneListPresenter {
   favouriteGroups: FavouriteGroup[] = [];
@@ -38,6 +39,7 @@ export class HomePresenter extends SceneListPresenter {
         if (zones.length > 0) this.reopen();
       }),
     );
+    this.listen(this.services.facade.state.favouritesChanged.subscribe(() => this.refresh()));
   }
 
   override afterFirstFrame(): void {

@@ -15,9 +15,10 @@ import type { ScenePagesServices } from './services';
 type PaletteField = 'wheelColours' | 'temperatureColours';
 
 /**
- * What the Color and Temp° tabs share: the eight favourite slots, loaded once when the tab
- * starts and changed afterwards only by the user's own saves and clears (never by the colour
- * moving), each stored for the scene while a controller is connected.
+ * What the Color and Temp° tabs share: the eight favourite slots, loaded when the tab starts
+ * and changed afterwards only by the user's own saves and clears (never by the colour moving),
+ * each stored for the scene while a controller is connected, or by another page sharing the
+ * venue changing them (loaded again then).
  */
 export abstract class FavouriteColoursTab extends PagePresenter {
   slots: number[];
@@ -36,6 +37,12 @@ export abstract class FavouriteColoursTab extends PagePresenter {
     this.listen(
       this.services.facade.state.scenesChanged.subscribe(() => {
         this.followStatus();
+        this.redrawNextFrame();
+      }),
+    );
+    this.listen(
+      this.services.facade.state.favouritesChanged.subscribe(() => {
+        this.slots = slotsOfPalette(this.scene.values[this.field]);
         this.redrawNextFrame();
       }),
     );

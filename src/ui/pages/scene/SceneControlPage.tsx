@@ -146,15 +146,19 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
         // and where the page is lower than the panel, the page scrolls.
         style={{ flex: '1 0 0', minHeight: portrait ? portraitTabMinHeight : 0, position: 'relative' }}
       >
-        <Content
-          key={`${tab.kind}`}
-          services={services}
-          scene={scene}
-          tab={tab}
-          portrait={portrait}
-          screenWidth={screen.width}
-          screenHeight={screen.height}
-        />
+        {/* The tab fills the panel from an absolutely placed box: WebKit resolves a percentage
+            height inside a flex item sized by its flex basis to nothing, which left the tab empty. */}
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <Content
+            key={`${tab.kind}`}
+            services={services}
+            scene={scene}
+            tab={tab}
+            portrait={portrait}
+            screenWidth={screen.width}
+            screenHeight={screen.height}
+          />
+        </div>
       </div>
     </div>
   );
@@ -190,6 +194,7 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
       aria-modal="true"
       aria-label={scene.name}
       tabIndex={-1}
+      className="vr-safe-layer"
       style={{ position: 'fixed', inset: 0, zIndex: 40, background: colours.background, outline: 'none' }}
     >
       <PageFrame title="" showBack portrait={portrait} onBack={close}>

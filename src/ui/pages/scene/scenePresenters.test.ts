@@ -248,6 +248,13 @@ describe('Color tab', () => {
     expect(f.writes).toEqual([`wheel firstColour ${0xff0000ff} 31 4 1`, 'wheel secondColour none 31 4 1']);
   });
 
+  it("loads the slots again when another page changed this scene's favourites", () => {
+    const { f, p, item } = colorTab();
+    item.values.wheelColours = { ...emptyPalette(), eighthColour: 0xff445566 };
+    f.state.favouritesChanged.set(!f.state.favouritesChanged.get());
+    expect(p.slots).toEqual([0, 0, 0, 0, 0, 0, 0, 0xff445566]);
+  });
+
   it('does not save a colour too dark for the wheel', () => {
     const { f, p } = colorTab();
     p.apply(0xff0a0a0a);

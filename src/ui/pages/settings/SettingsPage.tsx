@@ -3,13 +3,14 @@ import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components';
 import { usePortrait } from '../../shell/usePortrait';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
-import { versionLine } from './settingsModel';
+import { otherRemotesLine, versionLine } from './settingsModel';
 
 /** The one user setting and the version line; a full page over the main page. */
 export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => void }) {
   const portrait = usePortrait(app);
   const [remember, setRemember] = useState(() => app.settings?.rememberPasswords ?? false);
   const versions = useSyncExternalStore(app.versions.subscribe, app.versions.get);
+  const others = otherRemotesLine(useSyncExternalStore(app.otherRemotes.subscribe, app.otherRemotes.get));
   const change = (value: boolean) => {
     const settings = app.settings;
     if (settings) void app.preferences.setRememberPasswords(settings, value).catch(() => undefined);
@@ -17,7 +18,10 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
   };
   const margin = portrait ? { padding: '10px 25px 0' } : { padding: '80px 78px 0 72px' };
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 900 }}>
+    <div
+      className="vr-safe-layer"
+      style={{ position: 'fixed', inset: 0, zIndex: 900, background: colours.background }}
+    >
       <PageFrame title="" portrait={portrait} showBack onBack={onClose}>
         <div style={{ ...margin, display: 'flex', flexDirection: 'column', gap: spacing.xl }}>
           <h1 style={{ margin: 0, fontSize: fontSizes.heading, fontWeight: fontWeights.heading }}>
@@ -43,6 +47,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               style={{ transition }}
             />
           </label>
+          {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: spacing.s }}>
             <button
               type="button"

@@ -1,0 +1,190 @@
+/**
+ * What a page needs to rebuild the venue's picture when it joins a shared
+ * agent mid-session, kept from the worker's messages as they pass (wire form,
+ * never rebuilt): the interface list, the device list, the attempt under way
+ * or the connected controller, the show map file or the scene names series,
+ * and the latest status of each scene, zone and panel. The connection's parts
+ * are dropped when it ends. Bounded: the show map by its own limit, names and
+ * status entries by count.
+ */
+import { SHOW_MAP_PATH } from '../channel/agent';
+import { Log } from '../protocol/log';
+
+const TAG = 'VenueSnapshot';
+
+/** Scene names kept for one connection (scene numbers are 16-bit, plus the end of the list). */
+export const MAX_SNAPSHOT_NAMES = 65_537;
+/** Status entries kept for one connection; a 2,000-scene show needs about five per scene. */
+export const MAX_SNAPSHOT_STATUS = 65_536;
+
+type Wire = Record<string, unknown>;
+
+/** The name of an agent event in wire form ("deviceConnected"), or undefined for other messages. */
+export function eventName(message: unknown): string | undefined {
+  const m = message as Wire | null;
+  if (m === null || typeof m !== 'object' || m.kind !== 'event') return undefined;
+  const text = (m.event as { $e?: unknown } | undefined)?.$e;
+  return typeof text === 'string' && text.startsWith('Event.') ? text.slice(6) : undefined;
+}
+
+function enumText(value: unknown): string {
+  const text = (value as { $e?: unknown } | null | undefined)?.$e;
+  return typeof text === 'string' ? text : String(value);
+}
+
+const PANEL_TYPES = new Set(['Kesto3StatusRxMessage', 'Kesto5StatusRxMessage', 'UiStatusV2RxMessage']);
+const LED_TYPES = new Set([
+  'Kesto1LedPowerStateRxMessage',
+  'Kesto1LedScenesStateRxMessage',
+  'Kesto1LedZoneStateRxMessage',
+  'Kesto1LedModeStateRxMessage',
+  'Kesto1LedSliderStateRxMessage',
+  'Kesto1AllLedOffRxMessage',
+]);
+
+export class VenueSnapshot {
+  private interfaces: Wire | undefined;
+  private deviceList: Wire | undefined;
+  private connecting: Wire | undefined;
+  private connected: Wire | undefined;
+  private file: Wire | undefined;
+  private names: Wire[] = [];
+  /** Latest status per key, in the order of their last change (a change moves a key to the end). */
+  private status = new Map<string, Wire>();
+  private overflowLogged = false;
+
+  get isConnected(): boolean {
+    return this.connected !== undefined;
+  }
+
+  get isConnecting(): boolean {
+    return this.connecting !== undefined && this.connected === undefined;
+  }
+
+  /** Keeps what `message` changes of the picture. */
+  observe(message: unknown): void {
+    const m = message as Wire | null;
+    if (m === null || typeof m !== 'object') return;
+    switch (m.kind) {
+      case 'interfaces':
+        this.interfaces = m;
+        return;
+      case 'deviceList':
+        this.deviceList = m;
+        return;
+      case 'event':
+        this.observeEvent(eventName(m), m);
+        return;
+      case 'file':
+        if (this.connected && m.path === SHOW_MAP_PATH) this.file = m;
+        return;
+      case 'receivedMessage':
+        if (this.connected) this.observeReceived(m);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * The picture as worker messages, oldest first: what a joining page is
+   * handed before live messages. `follow` marks the connection's events so
+   * the page does not ask the controller for its scene list again.
+   */
+  replay(follow: (event: Wire) => Wire): Wire[] {
+    const out: Wire[] = [];
+    if (this.interfaces) out.push(this.interfaces);
+    if (this.deviceList) out.push(this.deviceList);
+    if (this.connecting) out.push(follow(this.connecting));
+    if (this.connected) {
+      out.push(follow(this.connected));
+      if (this.file) out.push(this.file);
+      out.push(...this.names, ...this.status.values());
+    }
+    return out;
+  }
+
+  private observeEvent(name: string | undefined, m: Wire): void {
+    switch (name) {
+      case 'deviceConnecting':
+        this.connecting = m;
+        return;
+      case 'deviceConnected':
+        this.connecting = undefined;
+        this.connected = m;
+        this.clearConnection();
+        return;
+      case 'deviceDisconnected':
+      case 'shutdown':
+        this.connecting = undefined;
+        this.connected = undefined;
+        this.clearConnection();
+        return;
+      case 'error':
+      case 'errorTimeout':
+      case 'responseStatusInvalidLoginPassword':
+        this.connecting = undefined;
+        return;
+      default:
+        return;
+    }
+  }
+
+  private clearConnection(): void {
+    this.file = undefined;
+    this.names = [];
+    this.status = new Map();
+    this.overflowLogged = false;
+  }
+
+  private observeReceived(m: Wire): void {
+    const rx = m.message as Wire | null;
+    if (rx === null || typeof rx !== 'object') return;
+    const type = rx.$t;
+    if (type === 'SceneNamesRxMessage') {
+      if (this.names.length < MAX_SNAPSHOT_NAMES) this.names.push(m);
+      else this.overflow();
+      return;
+    }
+    if (type === 'SceneStatusRxMessage') {
+      this.keepSceneStatus(m, rx);
+      return;
+    }
+    if (type === 'ZoneStatusRxMessage') this.keep(`zone:${String(rx.zone)}:${String(rx.sceneNumber)}`, m);
+    else if (type === 'Marvo7SceneStateRxMessage')
+      this.keep(`marvo7:${String(rx.zoneIndex)}:${String(rx.sceneNumber)}`, m);
+    else if (PANEL_TYPES.has(String(type))) this.keep('panel', m);
+    else if (LED_TYPES.has(String(type))) this.keep(`led:${String(type)}:${enumText(rx.mode)}`, m);
+  }
+
+  /**
+   * A scene status carries some of a scene's values; each is kept on its own
+   * (with the zone item that says which zone it is for), so a later message
+   * with only a dimmer does not lose the state an earlier one gave.
+   */
+  private keepSceneStatus(m: Wire, rx: Wire): void {
+    const items = Array.isArray(rx.items) ? (rx.items as Wire[]) : [];
+    const zoneItem = items.find((item) => item?.$t === 'ZoneIndexItem');
+    const zone = zoneItem ? String(zoneItem.zoneIndex) : '-';
+    for (const item of items) {
+      if (item === zoneItem || item === null || typeof item !== 'object') continue;
+      const index = item.index === undefined ? '' : `:${String(item.index)}`;
+      const one = zoneItem ? [zoneItem, item] : [item];
+      this.keep(`scene:${zone}:${String(rx.sceneNumber)}:${String(item.$t)}${index}`, {
+        ...m,
+        message: { ...rx, items: one },
+      });
+    }
+  }
+
+  private keep(key: string, m: Wire): void {
+    if (this.status.delete(key) || this.status.size < MAX_SNAPSHOT_STATUS) this.status.set(key, m);
+    else this.overflow();
+  }
+
+  private overflow(): void {
+    if (this.overflowLogged) return;
+    this.overflowLogged = true;
+    Log.error(TAG, 'The controller sent more status than a joining page is handed; the rest is left out');
+  }
+}

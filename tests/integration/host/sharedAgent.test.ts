@@ -1,0 +1,348 @@
+// Several pages on one host share the venue's agent: real sockets between the
+// pages and the host, an in-process stand-in for the worker so the test can
+// speak for the agent and see every command it gets. What crosses is the real
+// wire form, rebuilt on each page.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { Event } from '../../../src/channel/agent';
+import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel';
+import { channelRegistry } from '../../../src/channel/registry';
+import { CloseCode, encodeFrame } from '../../../src/channel/session';
+import { createDevice } from '../../../src/controller/devices';
+import type { AgentListener, AgentSpawner } from '../../../src/host/agentWorkers';
+import {
+  DeviceIdentifier,
+  DimmerItem,
+  Kesto3StatusRxMessage,
+  LedStatus,
+  SceneState,
+  SceneStateItem,
+  SceneStatusRxMessage,
+} from '../../../src/protocol';
+import { pageChannel, startTestHost, type TestHost, until } from './harness';
+
+vi.setConfig({ testTimeout: 60_000 });
+
+let test: TestHost | undefined;
+afterEach(async () => {
+  await test?.close();
+  test = undefined;
+});
+
+/** One in-process agent per start: records commands (rebuilt), speaks typed messages in wire form. */
+function venueAgent() {
+  const agents: { listener: AgentListener; commands: Record<string, unknown>[]; stopped: boolean }[] = [];
+  const spawner: AgentSpawner = (listener) => {
+    const agent = { listener, commands: [] as Record<string, unknown>[], stopped: false };
+    agents.push(agent);
+    queueMicrotask(() => listener.message({ kind: 'ready' }));
+    return {
+      send: (command) => agent.commands.push(channelRegistry.fromWire(command) as Record<string, unknown>),
+      stop: async () => {
+        agent.stopped = true;
+      },
+    };
+  };
+  const say = (message: unknown) => agents.at(-1)!.listener.message(channelRegistry.toWire(message));
+  const event = (event: Event, extra: Record<string, unknown> = {}) =>
+    say({ kind: 'event', event, ...extra });
+  return { agents, spawner, say, event };
+}
+
+interface Page {
+  session: ChannelSession;
+  close(): void;
+  /** Worker messages as the page rebuilt them: "ready", an event's name (with "*" when marked), or the kind. */
+  seen: string[];
+  messages: Record<string, unknown>[];
+  notes: HostNote[];
+}
+
+async function openPage(): Promise<Page> {
+  const channel = pageChannel(test!);
+  let session: ChannelSession | undefined;
+  channel.onSession = (s) => {
+    session = s;
+  };
+  channel.open();
+  await until(() => session !== undefined, 15_000, 'a session');
+  const page: Page = { session: session!, close: () => channel.close(), seen: [], messages: [], notes: [] };
+  page.session.onNote = (note) => page.notes.push(note);
+  page.session.startAgent((wire) => {
+    const m = channelRegistry.fromWire(wire) as Record<string, unknown>;
+    page.messages.push(m);
+    const name = m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind);
+    page.seen.push(name);
+  });
+  await until(() => page.seen.includes('ready'), 15_000, 'the agent to be ready');
+  return page;
+}
+
+const hall = () => createDevice(DeviceIdentifier.vexo1A, 120, 'Hall', 1001, '127.0.0.2', 2430)!;
+const status = (sceneNumber: number, items: unknown[]) => ({
+  kind: 'receivedMessage',
+  message: new SceneStatusRxMessage({
+    deviceIdentifier: DeviceIdentifier.vexo1A,
+    sceneNumber,
+    items: items as never,
+  }),
+});
+
+describe('pages sharing the venue', () => {
+  it('start one worker, see every message in order, and reach it in the order commands arrive', async () => {
+    const agent = venueAgent();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const pages = [await openPage(), await openPage(), await openPage()];
+    expect(agent.agents).toHaveLength(1);
+    for (let i = 0; i < 50; i++) agent.say({ kind: 'interfaces', addresses: [`10.0.0.${i}`] });
+    await until(() => pages.every((p) => p.messages.length >= 51), 15_000, 'every message on every page');
+    for (const page of pages) {
+      const addresses = page.messages.slice(-50).map((m) => (m.addresses as string[])[0]);
+      expect(addresses).toEqual(Array.from({ length: 50 }, (_, i) => `10.0.0.${i}`));
+    }
+    // Interleaved commands from three pages, in one turn each.
+    for (let round = 0; round < 3; round++) {
+      for (const [i, page] of pages.entries())
+        page.session.sendCommand(
+          channelRegistry.toWire({ kind: 'startPolling', address: `10.0.${round}.${i}` }),
+        );
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const polls = () =>
+      agent.agents[0]!.commands.filter((c) => c.kind === 'startPolling').map((c) => c.address);
+    await until(() => polls().length === 9, 15_000, 'nine polls');
+    expect(polls()).toEqual([
+      '10.0.0.0',
+      '10.0.0.1',
+      '10.0.0.2',
+      '10.0.1.0',
+      '10.0.1.1',
+      '10.0.1.2',
+      '10.0.2.0',
+      '10.0.2.1',
+      '10.0.2.2',
+    ]);
+    // Each page knows how many share the agent; the count follows a page leaving.
+    expect(pages.map((p) => p.notes.filter((n) => n.kind === 'pages').at(-1))).toEqual(
+      Array(3).fill({ kind: 'pages', count: 3 }),
+    );
+    pages[2]!.close();
+    await until(
+      () =>
+        pages[0]!.notes.at(-1)?.kind === 'pages' && (pages[0]!.notes.at(-1) as { count: number }).count === 2,
+    );
+    pages[0]!.close();
+    pages[1]!.close();
+    await until(() => agent.agents[0]!.stopped, 15_000, 'the worker to stop with the last page');
+  });
+
+  it("sends a probe's answers and an attempt's outcome to the page that asked; the others follow a connection", async () => {
+    const agent = venueAgent();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const [a, b, c] = [await openPage(), await openPage(), await openPage()];
+    const mark = () => [a, b, c].map((p) => p.seen.length);
+    const since = (marks: number[]) => [a, b, c].map((p, i) => p.seen.slice(marks[i]));
+
+    let marks = mark();
+    b.session.sendCommand(channelRegistry.toWire({ kind: 'probe', address: '10.0.0.9', ports: [2430] }));
+    await until(() => agent.agents[0]!.commands.some((cmd) => cmd.kind === 'probe'));
+    agent.event(Event.probingStarted);
+    agent.event(Event.responseStatusCommunicationError, { text: 'refused' });
+    agent.event(Event.probingFinished);
+    agent.event(Event.pollingStarted);
+    await until(() => a.seen.length > marks[0]! && c.seen.length > marks[2]!);
+    await until(() => b.seen.length >= marks[1]! + 4);
+    expect(since(marks)).toEqual([
+      ['pollingStarted'],
+      ['probingStarted', 'responseStatusCommunicationError', 'probingFinished', 'pollingStarted'],
+      ['pollingStarted'],
+    ]);
+
+    marks = mark();
+    c.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
+    await until(() => agent.agents[0]!.commands.some((cmd) => cmd.kind === 'connect'));
+    agent.event(Event.deviceConnecting, { device: hall() });
+    await until(() => a.seen.at(-1) === 'deviceConnecting');
+    // Another page's connect during the attempt is dropped (the agent would refuse it too):
+    // the attempt's answer stays with the page that made it.
+    a.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
+    await new Promise((r) => setTimeout(r, 50));
+    agent.event(Event.responseStatusInvalidLoginPassword, { device: hall() });
+    // c answers with a password; then a second page may try its own again.
+    c.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall(), password: 'x' }));
+    agent.event(Event.deviceConnecting, { device: hall() });
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => [a, b, c].every((p, i) => p.seen.length >= marks[i]! + 4));
+    const others = [
+      'deviceConnecting',
+      'responseStatusInvalidLoginPassword*',
+      'deviceConnecting',
+      'deviceConnected*',
+    ];
+    expect(since(marks)).toEqual([
+      others,
+      others,
+      ['deviceConnecting', 'responseStatusInvalidLoginPassword', 'deviceConnecting', 'deviceConnected'],
+    ]);
+    await until(() => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').length === 2);
+    expect(
+      agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').map((cmd) => cmd.password),
+    ).toEqual([undefined, 'x']);
+  });
+
+  it('hands a joining page the picture before live messages, marked so it reads nothing again', async () => {
+    const agent = venueAgent();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const first = await openPage();
+    const file = new TextEncoder().encode('<root/>');
+    agent.say({ kind: 'interfaces', addresses: ['127.0.0.1'] });
+    agent.say({ kind: 'deviceList', devices: [hall()] });
+    agent.event(Event.deviceConnecting, { device: hall() });
+    agent.event(Event.deviceConnected, { device: hall() });
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: file });
+    agent.say(status(1, [new SceneStateItem(SceneState.running), new DimmerItem(100)]));
+    agent.say(status(2, [new SceneStateItem(SceneState.paused)]));
+    // A later dimmer alone keeps scene 1's state, and moves it last.
+    agent.say(status(1, [new DimmerItem(200)]));
+    const panel = new Kesto3StatusRxMessage({
+      deviceIdentifier: DeviceIdentifier.kesto3A,
+      number: 0,
+      firstText: 'old',
+      zoneIndex: 0,
+      secondText: '',
+      screenCode: undefined,
+      ledStatus: LedStatus.off,
+      sceneState: undefined,
+    });
+    agent.say({ kind: 'receivedMessage', message: panel });
+    agent.say({ kind: 'receivedMessage', message: Object.assign(panel, { firstText: 'new' }) });
+    await until(() => first.messages.length === 11);
+
+    const joiner = await openPage();
+    agent.event(Event.pollingFinished);
+    await until(() => joiner.seen.at(-1) === 'pollingFinished');
+    expect(joiner.seen).toEqual([
+      'ready',
+      'interfaces',
+      'deviceList',
+      'deviceConnected*',
+      'file',
+      'receivedMessage',
+      'receivedMessage',
+      'receivedMessage',
+      'receivedMessage',
+      'pollingFinished',
+    ]);
+    const received = joiner.messages
+      .filter((m) => m.kind === 'receivedMessage')
+      .map((m) => m.message as { sceneNumber?: number; items?: unknown[]; firstText?: string });
+    expect(
+      received.map(
+        (m) => m.firstText ?? `${m.sceneNumber}: ${m.items!.map((i) => (i as object).constructor.name)}`,
+      ),
+    ).toEqual(['1: SceneStateItem', '2: SceneStateItem', '1: DimmerItem', 'new']);
+    expect((received[2]!.items![0] as DimmerItem).dimmer).toBe(200);
+    expect((joiner.messages[4]!.bytes as Uint8Array).length).toBe(file.length);
+    // The joining page sent no read of the show map: only the first page's commands reached the agent.
+    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'readShowMap')).toEqual([]);
+
+    // After the connection ends, a page joins to the lists alone.
+    agent.event(Event.deviceDisconnected, { device: hall() });
+    await until(() => first.seen.at(-1) === 'deviceDisconnected');
+    const late = await openPage();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(late.seen).toEqual(['ready', 'interfaces', 'deviceList']);
+  });
+
+  it('ends the connection when no attached page is visible, not before', async () => {
+    const agent = venueAgent();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const [a, b] = [await openPage(), await openPage()];
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => b.seen.includes('deviceConnected*'));
+    const disconnects = () => agent.agents[0]!.commands.filter((c) => c.kind === 'disconnect').length;
+    a.session.setVisible(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(disconnects()).toBe(0);
+    a.session.setVisible(true);
+    b.session.setVisible(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(disconnects()).toBe(0);
+    a.session.setVisible(false);
+    await until(() => disconnects() === 1, 15_000, 'the disconnect');
+    // The last visible page closing ends it too.
+    agent.event(Event.deviceDisconnected, { device: hall() });
+    b.session.setVisible(true);
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => b.seen.at(-1) === 'deviceConnected*');
+    b.close();
+    await until(() => disconnects() === 2, 15_000, 'the second disconnect');
+    // A page opening later counts as visible; its going away ends the connection again.
+    const c = await openPage();
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => c.seen.at(-1) === 'deviceConnected*');
+    c.session.setVisible(false);
+    await until(() => disconnects() === 3, 15_000, 'the third disconnect');
+  });
+
+  it('tells the other pages of a changed favourite, and closes a page beyond the limit', async () => {
+    const agent = venueAgent();
+    test = await startTestHost({
+      spawnAgent: agent.spawner,
+      maxPages: 2,
+      services: { favourites: { setSceneFavourite: () => undefined, syncShowFavourites: () => [] } },
+    });
+    const [a, b] = [await openPage(), await openPage()];
+    await a.session.call('favourites', 'setSceneFavourite', [1001, 3, 0, true]);
+    await a.session.call('favourites', 'syncShowFavourites', [1001, []]);
+    await until(() => b.notes.some((n) => n.kind === 'favouritesChanged'));
+    expect(b.notes.filter((n) => n.kind === 'favouritesChanged')).toEqual([
+      { kind: 'favouritesChanged', method: 'setSceneFavourite', args: [1001, 3, 0, true] },
+    ]);
+    expect(a.notes.filter((n) => n.kind === 'favouritesChanged')).toEqual([]);
+
+    const third = pageChannel(test);
+    const closed = new Promise<string>((resolve) => {
+      third.onStatus = (s) => {
+        if (s === 'reconnecting') resolve(s);
+      };
+    });
+    third.open();
+    expect(await closed).toBe('reconnecting');
+    third.close();
+    expect(test.host.hub.pageCount).toBe(2);
+    expect(CloseCode.tooManyPages).toBe(4009);
+  });
+});
+
+describe('a page that falls behind', () => {
+  it('is closed by the send bound while the others keep every message', async () => {
+    const agent = venueAgent();
+    test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 256 * 1024 });
+    const reader = await openPage();
+    const slow = new WebSocket(test.channelUrl, { origin: test.origin });
+    const closed = new Promise<number>((resolve) => slow.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => slow.on('open', resolve));
+    slow.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    slow.send(encodeFrame([{ kind: 'startAgent' }]));
+    await until(() => reader.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    // The slow page stops reading; the agent says 20,000 things of 1 kB.
+    (slow as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let batch = 0; batch < 100; batch++) {
+      for (let i = 0; i < 200; i++)
+        agent.say({ kind: 'interfaces', addresses: [`${batch * 200 + i}`.padEnd(1000, '.')] });
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(
+      () => reader.notes.some((n) => n.kind === 'pages' && n.count === 1),
+      15_000,
+      'the slow page to go',
+    );
+    (slow as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await closed).toBe(CloseCode.tooSlow);
+    await until(() => reader.messages.length >= 20_001, 15_000, 'every message on the reading page');
+    const numbers = reader.messages.slice(1).map((m) => Number.parseInt((m.addresses as string[])[0]!, 10));
+    expect(numbers).toEqual(Array.from({ length: 20_000 }, (_, i) => i));
+    expect(agent.agents[0]!.stopped).toBe(false);
+  });
+});
