@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runHost } from '../../src/host/cli';
 import type { RunningHost } from '../../src/host/host';
 import { type FrameEntry, startVenue, type Venue, type VenueControllerOptions } from '../../src/sim';
 import { readSceneTrigger } from '../../src/sim/frames';
-import { buildWebApp, launchBrowser, screenshot } from './harness';
+import { buildWebApp, launchBrowser, loopbackHostOptions, screenshot, startLoopbackHost } from './harness';
 
 const BIG = {
   family: 'vexo1A' as const,
@@ -54,26 +53,10 @@ beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-large-data-'));
   const keyPrefix = 'large-show-keys';
   venue = await startVenue({ keyPrefix, controllers: [BIG, ...OTHERS] });
-  const lines: string[] = [];
-  host = await runHost(
-    {
-      port: 0,
-      lan: false,
-      hostName: [],
-      dataDir,
-      authKeyPrefix: keyPrefix,
-      newToken: false,
-      tls: false,
-      udpPort: 0,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-    },
-    (line) => lines.push(line),
+  ({ host, url } = await startLoopbackHost(
+    loopbackHostOptions(dataDir, keyPrefix, venue.udpPort),
     web.webRoot,
-    true,
-  );
-  url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
+  ));
   browser = await launchBrowser();
   cleanup = () => {
     web.remove();

@@ -6,11 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runHost } from '../../src/host/cli';
 import type { RunningHost } from '../../src/host/host';
 import { type FrameEntry, SceneStateValue, startVenue, type Venue } from '../../src/sim';
 import { readSceneTrigger } from '../../src/sim/frames';
-import { buildWebApp, launchBrowser, RESULTS, VIEWPORTS } from './harness';
+import {
+  buildWebApp,
+  launchBrowser,
+  loopbackHostOptions,
+  RESULTS,
+  startLoopbackHost,
+  VIEWPORTS,
+} from './harness';
 
 type Viewport = keyof typeof VIEWPORTS;
 
@@ -35,26 +41,10 @@ beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scenes-data-'));
   const keyPrefix = 'scenes-test-key';
   const venue = await startVenue({ keyPrefix, controllers: [HALL] });
-  const lines: string[] = [];
-  const host = await runHost(
-    {
-      port: 0,
-      lan: false,
-      hostName: [],
-      dataDir,
-      authKeyPrefix: keyPrefix,
-      newToken: false,
-      tls: false,
-      udpPort: 0,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-    },
-    (line) => lines.push(line),
+  const { host, url } = await startLoopbackHost(
+    loopbackHostOptions(dataDir, keyPrefix, venue.udpPort),
     web.webRoot,
-    true,
   );
-  const url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
   const browser = await launchBrowser();
   rig = {
     venue,

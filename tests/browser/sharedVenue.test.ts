@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runHost } from '../../src/host/cli';
 import type { RunningHost } from '../../src/host/host';
 import { startVenue, type Venue } from '../../src/sim';
-import { buildWebApp, launchBrowser, screenshot } from './harness';
+import { buildWebApp, launchBrowser, loopbackHostOptions, screenshot, startLoopbackHost } from './harness';
 
 const HALL = { family: 'vexo1A' as const, address: '127.0.0.2', name: 'Hall', zones: 2, scenesPerZone: 4 };
 const LOCKED = { family: 'vexo1A' as const, address: '127.0.0.3', name: 'Vault', password: 'open sesame' };
@@ -44,30 +43,15 @@ async function startSharedHost(): Promise<{ host: RunningHost; url: string }> {
   const started = venue;
   cleanups.push(() => started.stop());
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-shared-data-'));
-  const lines: string[] = [];
-  const host = await runHost(
-    {
-      port: 0,
-      lan: false,
-      hostName: [],
-      dataDir,
-      authKeyPrefix: KEY_PREFIX,
-      newToken: false,
-      tls: false,
-      udpPort: 0,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-    },
-    (line) => lines.push(line),
+  const { host, url } = await startLoopbackHost(
+    loopbackHostOptions(dataDir, KEY_PREFIX, venue.udpPort),
     web.webRoot,
-    true,
   );
   cleanups.push(async () => {
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { host, url: lines.find((l) => l.startsWith('Open '))!.split(' ')[1]! };
+  return { host, url };
 }
 
 beforeAll(async () => {

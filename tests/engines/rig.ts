@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { type CliOptions, runHost } from '../../src/host/cli';
+import { runHost } from '../../src/host/cli';
 import type { RunningHost } from '../../src/host/host';
 import { type FrameEntry, Op, startVenue, type Venue, type VenueControllerOptions } from '../../src/sim';
 import { readSceneTrigger } from '../../src/sim/frames';
-import { buildWebApp } from '../browser/harness';
+import { buildWebApp, loopbackHostOptions, pairedAddress } from '../browser/harness';
 
 export const PASSWORD = 'hall-pass';
 export const HALL = {
@@ -74,25 +74,13 @@ export async function startEngineRig(): Promise<EngineRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-engines-'));
   const keyPrefix = 'engines-key-123';
   const venue = await startVenue({ keyPrefix, controllers: [HALL, PANEL] });
-  const options: CliOptions = {
-    port: 0,
-    lan: false,
-    hostName: [],
-    dataDir,
-    authKeyPrefix: keyPrefix,
-    newToken: false,
-    tls: false,
-    udpPort: 0,
-    controllerPort: venue.udpPort,
-    broadcast: '127.255.255.255',
-    interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-  };
+  const options = loopbackHostOptions(dataDir, keyPrefix, venue.udpPort);
   const lines: string[] = [];
   const start = () => runHost(options, (line) => lines.push(line), web.webRoot, true);
   let host: RunningHost | undefined = await start();
   // A restart keeps the port and the data folder, so the paired page finds it again.
   options.port = host.port;
-  const pairedUrl = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
+  const pairedUrl = pairedAddress(lines);
   return {
     venue,
     pairedUrl,
