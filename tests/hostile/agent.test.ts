@@ -26,8 +26,12 @@ const unavailable = labUnavailable();
 if (unavailable) console.warn(`Skipping the hostile agent tests: ${unavailable}`);
 
 const MiB = 1024 * 1024;
-/** What the agent may hold for one connection, plus room for a busy collector and allocator. */
-const MEMORY_BOUND = 32 * MiB + 32 * MiB;
+/**
+ * What the agent may hold for one connection, plus room for a busy collector and allocator (resident
+ * memory, not live data: while blocks stream in at over 100 MiB/s Node 24 keeps up to about 80 MiB
+ * of collected memory resident for a while). Without the bounds the same floods grow it by the flood.
+ */
+const MEMORY_BOUND = 32 * MiB + 96 * MiB;
 
 describe.skipIf(unavailable !== undefined)('the agent against rogue controllers and floods', () => {
   const lab = new Lab();
@@ -40,6 +44,11 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
   const messages = (from = 0) =>
     agent.lines.slice(from).map((l) => channelRegistry.fromWire(l) as WorkerMessage);
   const events = (from = 0) => messages(from).filter((m): m is EventMessage => m.kind === 'event');
+  /** Event names from this connection on: a connection left open by a failed earlier try ends first. */
+  const connectionEvents = (from: number) => {
+    const names = events(from).map((e) => e.event.name);
+    return names.slice(Math.max(0, names.indexOf('deviceConnecting')));
+  };
   const send = (command: AgentCommand) => agent.send(channelRegistry.toWire(command));
 
   /** Connects to a Kesto3 panel at `address`; resolves with the index of the first line after the command. */
@@ -143,7 +152,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
         `agent memory ${mib(before.rssBytes)}, peak ${mib(peak.rssBytes)} (+${mib(peak.rssBytes - before.rssBytes)})`,
     );
     expect(peak.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
-    expect(events(from).map((e) => e.event.name)).toEqual(['deviceConnecting', 'deviceConnected']);
+    expect(connectionEvents(from)).toEqual(['deviceConnecting', 'deviceConnected']);
     await disconnect();
     controller.process.kill();
   }, 60_000);
@@ -164,7 +173,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     const files = messages(from).filter((m) => m.kind === 'file');
     expect(files.map((f) => [f.bytes?.length ?? 0, f.tooLarge])).toEqual([[0, true]]);
     expect(peak.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
-    expect(events(from).map((e) => e.event.name)).toEqual(['deviceConnecting', 'deviceConnected']);
+    expect(connectionEvents(from)).toEqual(['deviceConnecting', 'deviceConnected']);
     await disconnect();
     controller.process.kill();
   }, 60_000);
@@ -222,8 +231,7 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
       `garbage datagram flood: ${done.flooded} datagrams at ${Math.round(rate)}/s; ` +
         `agent CPU ${(cpu * 100).toFixed(1)} % of a core, log peak ${lines} lines/s`,
     );
-    const names = events(from).map((e) => e.event.name);
-    expect(names).toEqual(['deviceConnecting', 'deviceConnected']);
+    expect(connectionEvents(from)).toEqual(['deviceConnecting', 'deviceConnected']);
     expect(rate).toBeGreaterThan(8000);
     // The bound is 25 % of a core; a busy machine adds a little.
     expect(cpu).toBeLessThan(0.35);
