@@ -217,6 +217,9 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await expect
       .poll(() => manual.getByRole('button', { name: new RegExp(`^${INTERFACE}, 127`) }).count(), T)
       .toBe(1);
+    // The local list above fills in as the venue answers and moves this row down: the swipe is
+    // aimed only once it has stopped moving.
+    await waitForList(page);
     // Slide the row to the left to reveal "Delete".
     const tile = manual.getByRole('button', { name: new RegExp(`^${INTERFACE}, 127`) });
     const box = (await tile.boundingBox())!;
@@ -225,9 +228,11 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
     const remove = manual.getByRole('button', { name: `Delete ${INTERFACE}` });
-    await expect.poll(async () => (await remove.boundingBox())?.width ?? 0).toBeGreaterThan(box.width / 5);
+    // The row narrows by the action's width, a quarter of the row, in an animation of its own.
+    await expect
+      .poll(async () => Math.abs(((await tile.boundingBox())?.width ?? 0) - box.width * 0.75), T)
+      .toBeLessThan(1.5);
     // The open row still shows its name and address whole, beside the action and not under it.
-    await page.waitForTimeout(400);
     const shown = await tile.evaluate((button) => {
       const clip = button.closest('li')!.getBoundingClientRect();
       const action = button.parentElement!.parentElement!.querySelector('button[aria-label^="Delete"]')!;
