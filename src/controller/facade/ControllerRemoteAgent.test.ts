@@ -24,7 +24,7 @@ import {
 import { Log } from '../../protocol/log';
 import { createDevice, type Device } from '../devices';
 import { loadShowMapParser, type SceneGroup } from '../show';
-import { ControllerState } from '../state';
+import { ControllerState, ScenesChange } from '../state';
 import { ControllerRemoteAgent } from './ControllerRemoteAgent';
 import type { FavouritesSync } from './services';
 
@@ -217,16 +217,13 @@ describe('agent events', () => {
     expect(state.addDeviceResult.get()).toEqual([vexo, 2430]);
   });
 
-  it('raises a new password request on every rejection, the flag flipping each time', () => {
+  it('raises a new password request on every rejection, also for the same controller again', () => {
     const { worker, state } = setUp();
     const vexo = device.vexo();
-    const seen = recorder(state.passwordRequest);
+    const seen = recorder(state.passwordRequests);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
-    expect(seen).toEqual([
-      [vexo, true],
-      [vexo, false],
-    ]);
+    expect(seen).toEqual([vexo, vexo]);
     expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
   });
 
@@ -557,12 +554,32 @@ describe('received status', () => {
     expect([flips, active]).toEqual([[], []]);
 
     runFrames();
-    expect(flips).toEqual([true]);
+    // A network controller's status names no zone: it is merged into every zone.
+    expect(flips).toEqual([ScenesChange.all]);
     expect(active).toEqual([warm!.values]);
 
     worker.send({ kind: 'receivedMessage', message: networkStatus(2, 100) });
     runFrames();
-    expect(flips).toEqual([true, false]);
+    expect(flips).toHaveLength(2);
+  });
+
+  it('names the zones a frame of zone status changed', async () => {
+    const { worker, state, connect, runFrames } = setUp();
+    await connect(device.kesto3());
+    const changes = recorder(state.scenesChanged);
+    const zoneCount = state.zones.get().length;
+    const touched = (change: ScenesChange) =>
+      Array.from({ length: zoneCount }, (_, z) => z).filter((z) => change.touches(z));
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(1, 1) });
+    runFrames();
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(0, 1) });
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(0, 2) });
+    runFrames();
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(1, 2) });
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(0, 1) });
+    runFrames();
+    expect(zoneCount).toBe(2);
+    expect(changes.map(touched)).toEqual([[1], [0], [0, 1]]);
   });
 
   it('tells the pages once per frame about kesto1 LED messages that change no scene value', async () => {
@@ -580,7 +597,8 @@ describe('received status', () => {
     }
     expect(frames).toHaveLength(1);
     runFrames();
-    expect(flips).toEqual([true]);
+    // The panel state is on the device, not in a zone: every zone counts as changed.
+    expect(flips).toEqual([ScenesChange.all]);
   });
 
   it('drops a pending redraw of the active scene when the connection ends', async () => {
@@ -661,7 +679,7 @@ describe('following a connection another page made', () => {
 
   it("leaves another page's rejected password to that page", () => {
     const { worker, state } = setUp();
-    const requests = recorder(state.passwordRequest);
+    const requests = recorder(state.passwordRequests);
     worker.send({
       kind: 'event',
       event: Event.responseStatusInvalidLoginPassword,

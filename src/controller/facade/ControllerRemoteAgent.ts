@@ -38,16 +38,9 @@ import {
   sceneItemFromName,
   showMapParserLoaded,
 } from '../show';
-import type { ControllerState } from '../state';
+import { type ControllerState, FrameBatch, ScenesChange } from '../state';
 import { parseIPv4Address, parsePort } from './address';
-import {
-  type AgentBridge,
-  type ControllerServices,
-  defaultScheduleFrame,
-  type FavouritesSync,
-  type FrameScheduler,
-  type ManualDeviceStore,
-} from './services';
+import type { AgentBridge, ControllerServices, FavouritesSync, ManualDeviceStore } from './services';
 
 const TAG = 'ControllerRemoteAgent';
 
@@ -114,7 +107,7 @@ export class ControllerRemoteAgent {
   private readonly favourites: FavouritesSync;
   private readonly preferences: ManualDeviceStore;
   private readonly listLocalAddresses: () => Promise<readonly string[]>;
-  private readonly scheduleFrame: FrameScheduler;
+  private readonly frame: FrameBatch;
   private readonly wait: ((ms: number) => Promise<void>) | undefined;
   private readonly pollOnStartup: boolean;
   private readonly importer = new ShowMapImporter();
@@ -128,8 +121,8 @@ export class ControllerRemoteAgent {
   private heldStatus: RxMessage[] = [];
 
   // Changes handed to the pages on the next frame.
-  private frameRequested = false;
-  private scenesDirty = false;
+  /** The zones whose scene values changed; `all` when any may have. */
+  private changedZones: Set<number> | 'all' | undefined;
   private pendingActive: { values: SceneValues | undefined } | undefined;
   private pendingPanelStatus: RxMessage | undefined;
 
@@ -139,7 +132,7 @@ export class ControllerRemoteAgent {
     this.favourites = services.favourites;
     this.preferences = services.preferences;
     this.listLocalAddresses = () => services.listLocalAddresses();
-    this.scheduleFrame = services.scheduleFrame ?? defaultScheduleFrame;
+    this.frame = new FrameBatch(() => this.flushFrame(), services.scheduleFrame);
     this.wait = services.wait;
     this.pollOnStartup = services.pollOnStartup ?? true;
 
@@ -303,7 +296,7 @@ export class ControllerRemoteAgent {
       case Event.responseStatusInvalidLoginPassword:
         if (device) {
           // Another page's attempt: that page asks for the password.
-          if (!follower) s.passwordRequest.set([device, !s.passwordRequest.get()[1]]);
+          if (!follower) s.passwordRequests.emit(device);
           s.lastEvent.set(Event.responseStatusInvalidLoginPassword);
         }
         return;
@@ -409,20 +402,20 @@ export class ControllerRemoteAgent {
     if (update && zones.length > 0) {
       const outcome = applyStatusUpdate(device, zones, update);
       if (outcome.activeSceneTouched) this.pendingActive = { values: outcome.activeSceneValues };
-      if (outcome.scenesChanged) this.scenesDirty = true;
-      if (outcome.activeSceneTouched || outcome.scenesChanged) this.requestFrame();
+      if (outcome.scenesChanged) this.zonesChanged(update.groupIndex);
+      if (outcome.activeSceneTouched || outcome.scenesChanged) this.frame.request();
     }
 
     // A kesto1 LED message updates the panel state kept on the device even when no scene value
     // changes (zone and mode LEDs, or no list yet): the keypad drawing must still redraw.
     if (message instanceof Kesto1LedMessage) {
-      this.scenesDirty = true;
-      this.requestFrame();
+      this.zonesChanged(undefined);
+      this.frame.request();
     }
 
     if (message instanceof Kesto3StatusRxMessage || message instanceof Kesto5StatusRxMessage) {
       this.pendingPanelStatus = message;
-      this.requestFrame();
+      this.frame.request();
     }
 
     if (message instanceof SceneNamesRxMessage) this.onSceneName(message, device);
@@ -489,23 +482,23 @@ export class ControllerRemoteAgent {
     for (const message of messages) this.bridge.sendMessage(message);
   }
 
-  private requestFrame(): void {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    this.scheduleFrame(() => this.flushFrame());
+  /** Notes a zone whose scene values changed for the next frame (undefined: any zone). */
+  private zonesChanged(zoneIndex: number | undefined): void {
+    if (zoneIndex === undefined) this.changedZones = 'all';
+    else if (this.changedZones === undefined) this.changedZones = new Set([zoneIndex]);
+    else if (this.changedZones !== 'all') this.changedZones.add(zoneIndex);
   }
 
   private flushFrame(): void {
-    this.frameRequested = false;
     const s = this.state;
     const active = this.pendingActive;
     const panel = this.pendingPanelStatus;
-    const dirty = this.scenesDirty;
+    const changed = this.changedZones;
     this.pendingActive = undefined;
     this.pendingPanelStatus = undefined;
-    this.scenesDirty = false;
+    this.changedZones = undefined;
     if (active) s.activeSceneValues.set(active.values);
     if (panel) s.panelStatus.set(panel);
-    if (dirty) s.scenesChanged.set(!s.scenesChanged.get());
+    if (changed) s.scenesChanged.emit(changed === 'all' ? ScenesChange.all : ScenesChange.of(changed));
   }
 }

@@ -2,6 +2,7 @@ import type { AgentError, Event } from '../../channel/agent';
 import type { RxMessage, TxMessage } from '../../protocol';
 import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
+import type { FrameScheduler } from '../state';
 
 /** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the five handlers. */
 export interface AgentBridge {
@@ -44,8 +45,7 @@ export interface ManualDeviceStore {
   loadManualDevices(): Promise<Device[]>;
 }
 
-/** Runs `callback` once before the next redraw. */
-export type FrameScheduler = (callback: () => void) => void;
+export type { FrameScheduler } from '../state';
 
 export interface ControllerServices {
   bridge: AgentBridge;
@@ -60,9 +60,3 @@ export interface ControllerServices {
   /** Waits between spaced requests (the kesto3's initial status requests); defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
 }
-
-export const defaultScheduleFrame: FrameScheduler = (callback) => {
-  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
-  if (typeof frame === 'function') frame(() => callback());
-  else setTimeout(callback, 16);
-};

@@ -18,13 +18,13 @@ export interface ConnectController {
   probeAddress(address: string, port: number): void;
 }
 
-export interface ConnectStorage {
+interface ConnectStorage {
   addManualDevice(device: Device, port: number): Promise<unknown>;
   removeManualDevice(serial: number): Promise<unknown>;
   forgetPreviousDevice(): Promise<unknown>;
 }
 
-export interface ConnectPageServices {
+interface ConnectPageServices {
   controller: ConnectController;
   /** Whether the settings record exists (storage calls are made only then). */
   hasSettings: () => boolean;
@@ -33,7 +33,7 @@ export interface ConnectPageServices {
   listLocalAddresses: () => Promise<readonly string[]>;
 }
 
-export interface Highlight {
+interface Highlight {
   serial: number;
   address: string;
 }

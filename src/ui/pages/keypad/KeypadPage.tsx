@@ -5,7 +5,7 @@ import { PageFrame } from '../../components/PageFrame';
 import { PanelBox } from '../../components/PanelBox';
 import type { Rect } from '../../keypad/geometry';
 import { keypadBoxHeight, keypadMinBoxHeight } from '../../layoutRules';
-import { usePortrait } from '../../shell/usePortrait';
+import { usePortrait, useWindowSize } from '../../windowSize';
 import { Kesto1Panel } from './Kesto1Panel';
 import { Kesto3Panel } from './Kesto3Panel';
 import { Kesto5Panel } from './Kesto5Panel';
@@ -24,7 +24,7 @@ export function KeypadPage({ app }: KeypadPageProps) {
     return () => presenter.dispose();
   }, [presenter]);
   const view = useSyncExternalStore(presenter.subscribe, presenter.getSnapshot);
-  const portrait = usePortrait(app);
+  const portrait = usePortrait();
   const screen = useWindowSize();
   const send = app.controller;
 
@@ -49,7 +49,7 @@ export function KeypadPage({ app }: KeypadPageProps) {
       title={view.title}
       portrait={portrait}
       showSettings
-      onOpenSettings={() => app.mainPage.openSettings()}
+      onOpenSettings={() => app.navigation.openSettings()}
     >
       {drawing && view.kind ? (
         <KeypadBox portrait={portrait} screen={screen} key={keyOf(view)}>
@@ -84,21 +84,4 @@ function KeypadBox({
       <div style={{ width: '100%', height, minHeight }}>{children}</div>
     </div>
   );
-}
-
-function subscribeResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
-let lastSize = { width: 0, height: 0 };
-function windowSize(): { width: number; height: number } {
-  if (lastSize.width !== window.innerWidth || lastSize.height !== window.innerHeight) {
-    lastSize = { width: window.innerWidth, height: window.innerHeight };
-  }
-  return lastSize;
-}
-
-function useWindowSize(): { width: number; height: number } {
-  return useSyncExternalStore(subscribeResize, windowSize);
 }

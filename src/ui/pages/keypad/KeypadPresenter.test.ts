@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDevice, type Device, type Kesto1Device } from '../../../controller/devices';
 import { convertKesto1Status } from '../../../controller/panel';
-import { ControllerState } from '../../../controller/state';
+import { ControllerState, ScenesChange } from '../../../controller/state';
 import {
   DeviceIdentifier,
   Kesto1AllLedOffRxMessage,
@@ -93,11 +93,11 @@ describe('keypad page listeners', () => {
     expect(presenter.lastKesto3Status?.number).toBe(7);
   });
 
-  it('redraws on every scene change flip', () => {
+  it('redraws on every scene change', () => {
     const { state, redraws } = started();
     const at = redraws();
-    state.scenesChanged.set(true);
-    state.scenesChanged.set(false);
+    state.scenesChanged.emit(ScenesChange.all);
+    state.scenesChanged.emit(ScenesChange.of([0]));
     expect(redraws() - at).toBe(2);
   });
 
@@ -121,7 +121,7 @@ describe('keypad page listeners', () => {
     const at = redraws();
     convertKesto1Status(panel, zone(2));
     expect(redraws()).toBe(at);
-    state.scenesChanged.set(!state.scenesChanged.get());
+    state.scenesChanged.emit(ScenesChange.all);
     expect(redraws()).toBe(at + 1);
     expect(presenter.getSnapshot().kesto1?.zoneIndex).toBe(1);
   });

@@ -1,3 +1,4 @@
+import type { AppModel } from '../../../app/AppModel';
 // What the scene pages (home, zones, zone page, scene control) need from the application:
 // the controller facade, the favourites writes, the stored scene-control tab and page-state
 // restoration. The application object provides them; tests hand in small fakes.
@@ -11,7 +12,7 @@ export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesSt
 };
 
 /** The favourites writes the pages make; they are not awaited and never reject. */
-export interface FavouritesWrites {
+interface FavouritesWrites {
   setSceneFavourite(serial: number, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void>;
   setWheelColour(
     slot: ColourOrder,
@@ -43,7 +44,7 @@ export interface ScenePagesServices {
   /** Runs a callback once before the next redraw (status redraws are gathered into one per frame). */
   scheduleFrame?: (callback: () => void) => void;
   /** Changes when every page above the main page must close (a disconnect, an error). */
-  closeAboveRequests?: { subscribe(listener: (value: number) => void): () => void };
+  closeAboveRequests?: { subscribe(listener: () => void): () => void };
   /** Opens the settings page on top. */
   openSettings?: () => void;
 }
@@ -55,4 +56,23 @@ export async function readStoredTab(tabs: SceneControlTabStore): Promise<number 
   } catch {
     return undefined;
   }
+}
+
+const servicesByApp = new WeakMap<AppModel, ScenePagesServices>();
+
+/** The scene pages' services, taken from the application object (one set per application). */
+export function scenePagesServices(app: AppModel): ScenePagesServices {
+  let services = servicesByApp.get(app);
+  if (!services) {
+    services = {
+      facade: app.controller,
+      favourites: app.favourites,
+      tabs: app.preferences,
+      restoration: app.restoration,
+      closeAboveRequests: app.navigation.closeAboveRequests,
+      openSettings: () => app.navigation.openSettings(),
+    };
+    servicesByApp.set(app, services);
+  }
+  return services;
 }

@@ -4,7 +4,7 @@ import { createDevice, type Device } from '../../../controller/devices';
 import type { TriggerOptions } from '../../../controller/facade';
 import { SceneValues } from '../../../controller/scene';
 import { SceneGroup, SceneItem } from '../../../controller/show/model';
-import { ControllerState } from '../../../controller/state';
+import { ControllerState, ScenesChange } from '../../../controller/state';
 import { DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
 import { memoryRestorationStore } from '../../shell/restoration';
 import type { ScenePagesServices } from './services';
@@ -93,9 +93,9 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
       for (const callback of frames.splice(0)) callback();
     },
     pendingFrames: () => frames.length,
-    /** Flips `scenesChanged`, as the facade does after merging a status. */
-    statusArrived() {
-      state.scenesChanged.set(!state.scenesChanged.get());
+    /** Tells `scenesChanged`, as the facade does after merging a status (by default for any zone). */
+    statusArrived(change: ScenesChange = ScenesChange.all) {
+      state.scenesChanged.emit(change);
     },
   };
 }
