@@ -1,12 +1,5 @@
 /** What the agent reads of a device record: its kind, its address and its connection behaviour. */
-import {
-  createDevice,
-  type Device,
-  Kesto1Device,
-  Marvo7Device,
-  TcpDevice,
-  UdpDevice,
-} from '../controller/devices';
+import { createDevice, type Device, Kesto1Device, Marvo7Device, UdpDevice } from '../controller/devices';
 import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from '../protocol/discovery';
 import type { DeviceIdentifier } from '../protocol/identifiers';
 import type { RxMessage } from '../protocol/message';
@@ -38,8 +31,9 @@ export const deviceLabel = (device: Device): string => device.label;
 export const accessCodeOf = (device: Kesto1Device): string => device.accessCode ?? '';
 
 export function tcpPortOf(device: Device): number {
-  if (!(device instanceof TcpDevice)) throw new Error(`${device.label} is not reached over TCP`);
-  return device.port;
+  const port = device.tcpPort;
+  if (port === undefined) throw new Error(`${device.label} is not reached over TCP`);
+  return port;
 }
 
 /**
