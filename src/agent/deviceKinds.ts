@@ -28,7 +28,6 @@ export const isMarvo7 = (device: Device): device is Marvo7Device => device insta
 export const isController = (device: Device): boolean => device.isController;
 export const identifierOf = (device: Device): DeviceIdentifier => device.type.identifier;
 export const deviceLabel = (device: Device): string => device.label;
-export const accessCodeOf = (device: Kesto1Device): string => device.accessCode ?? '';
 
 export function tcpPortOf(device: Device): number {
   const port = device.tcpPort;
