@@ -88,6 +88,11 @@ export function usePointerDrag(
     onPointerMove: (e) => {
       const s = state.current;
       if (!s || s.pointerId !== e.pointerId) return;
+      // Before its capture, a mouse moving with no button held was released elsewhere, unseen.
+      if (capture === 'start' && e.pointerType === 'mouse' && e.buttons === 0) {
+        finish(e, 'cancel');
+        return;
+      }
       const { x, y, box } = local(e);
       s.box = box;
       run(s.recogniser.move(x, y), box, e);

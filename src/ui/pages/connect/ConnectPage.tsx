@@ -1,4 +1,4 @@
-import { type ReactNode, type TouchEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type TouchEvent, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../../app/AppModel';
 import type { Device } from '../../../controller/devices';
 import { PageFrame } from '../../components';
@@ -6,15 +6,11 @@ import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
 import { usePointerDrag } from '../../gesture/usePointerDrag';
 import { releaseWhenIdle } from '../../longLists';
+import { usePresenter } from '../../presenter';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing, transition } from '../../theme';
 import { usePortrait } from '../../windowSize';
-import {
-  addByAddressRefusal,
-  ConnectPagePresenter,
-  type ConnectPageState,
-  isHighlighted,
-} from './ConnectPagePresenter';
+import { addByAddressRefusal, ConnectPagePresenter, isHighlighted } from './ConnectPagePresenter';
 
 /** How far a pull must go before it refreshes. */
 const PULL_DISTANCE = 72;
@@ -30,28 +26,19 @@ function useConnectPresenter(app: AppModel): ConnectPagePresenter {
         hasSettings: () => app.settings !== undefined,
         storage: app.preferences,
         listLocalAddresses: () => app.listLocalAddresses(),
+        closeAboveRequests: app.navigation.closeAboveRequests,
       }),
   );
-  useEffect(() => {
-    presenter.start();
-    const frame = requestAnimationFrame(() => presenter.firstFrame());
-    const stopClosing = app.navigation.closeAboveRequests.subscribe(() => presenter.closeAddDialog());
-    return () => {
-      cancelAnimationFrame(frame);
-      stopClosing();
-      presenter.dispose();
-    };
-  }, [presenter, app]);
+  usePresenter(presenter);
   return presenter;
 }
 
 /** The Connect tab: found and added controllers; a tap connects or disconnects. */
 export function ConnectPage({ app }: { app: AppModel }) {
   const presenter = useConnectPresenter(app);
-  const state = useSyncExternalStore(presenter.subscribe, presenter.getState);
   const portrait = usePortrait();
   const compactDialog = portrait || window.innerHeight <= 750;
-  useBackLayer(state.addDialogOpen, LayerRank.addDialog);
+  useBackLayer(presenter.addDialogOpen, LayerRank.addDialog);
   const connected = useSyncExternalStore(app.state.connectedDevice.subscribe, app.state.connectedDevice.get);
   return (
     <PageFrame
@@ -60,17 +47,12 @@ export function ConnectPage({ app }: { app: AppModel }) {
       showSettings
       onOpenSettings={() => app.navigation.openSettings()}
     >
-      {state.networkAvailable ? (
-        <DeviceLists
-          presenter={presenter}
-          state={state}
-          portrait={portrait}
-          connected={app.state.connectedDevice}
-        />
+      {presenter.networkAvailable ? (
+        <DeviceLists presenter={presenter} portrait={portrait} connected={app.state.connectedDevice} />
       ) : (
         <NoNetwork />
       )}
-      {state.addDialogOpen ? (
+      {presenter.addDialogOpen ? (
         <DeviceDialog
           kind={CustomDialogType.addDevice}
           compact={compactDialog}
@@ -111,12 +93,11 @@ function NoNetwork() {
 
 interface ListsProps {
   presenter: ConnectPagePresenter;
-  state: ConnectPageState;
   portrait: boolean;
   connected: AppModel['state']['connectedDevice'];
 }
 
-function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
+function DeviceLists({ presenter, portrait, connected }: ListsProps) {
   const connectedDevice = useSyncExternalStore(connected.subscribe, connected.get);
   const [pull, setPull] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -138,8 +119,8 @@ function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
   };
 
   const row = (device: Device, manual: boolean) => {
-    const highlighted = isHighlighted(device, state.highlighted);
-    const look = !highlighted ? 'plain' : state.connecting ? 'connecting' : 'connected';
+    const highlighted = isHighlighted(device, presenter.highlighted);
+    const look = !highlighted ? 'plain' : presenter.connecting ? 'connecting' : 'connected';
     const isConnected = look === 'connected' && connectedDevice !== undefined;
     const tile = (
       <DeviceRow device={device} look={look} connected={isConnected} onTap={() => presenter.tapRow(device)} />
@@ -211,26 +192,26 @@ function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
             }}
           >
             <span
-              className={`material-icons${state.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
+              className={`material-icons${presenter.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
               aria-hidden="true"
             >
               refresh
             </span>
           </button>
-          {state.refreshing ? (
+          {presenter.refreshing ? (
             <span className="vr-visually-hidden" role="status">
               Searching for controllers
             </span>
           ) : null}
         </div>
         <ul aria-label="Local devices" style={listStyle}>
-          {state.localList.map((device) => row(device, false))}
+          {presenter.localList.map((device) => row(device, false))}
         </ul>
-        {state.manualList.length > 0 ? (
+        {presenter.manualList.length > 0 ? (
           <>
             {heading('Manually added devices')}
             <ul aria-label="Manually added devices" style={listStyle}>
-              {state.manualList.map((device) => row(device, true))}
+              {presenter.manualList.map((device) => row(device, true))}
             </ul>
           </>
         ) : null}

@@ -1,15 +1,16 @@
 // The Kesto tab: the drawing of the connected wall panel in a page frame titled with its name.
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components/PageFrame';
 import { PanelBox } from '../../components/PanelBox';
 import type { Rect } from '../../keypad/geometry';
 import { keypadBoxHeight, keypadMinBoxHeight } from '../../layoutRules';
+import { usePresenter } from '../../presenter';
 import { usePortrait, useWindowSize } from '../../windowSize';
 import { Kesto1Panel } from './Kesto1Panel';
 import { Kesto3Panel } from './Kesto3Panel';
 import { Kesto5Panel } from './Kesto5Panel';
-import { KeypadPresenter, type KeypadSnapshot } from './KeypadPresenter';
+import { KeypadPresenter, type KeypadView } from './KeypadPresenter';
 
 export interface KeypadPageProps {
   app: AppModel;
@@ -19,11 +20,8 @@ const panelLabels = { kesto1: 'Kesto1 panel', kesto3: 'Kesto3 panel', kesto5: 'K
 
 export function KeypadPage({ app }: KeypadPageProps) {
   const [presenter] = useState(() => new KeypadPresenter(app.state));
-  useEffect(() => {
-    presenter.start();
-    return () => presenter.dispose();
-  }, [presenter]);
-  const view = useSyncExternalStore(presenter.subscribe, presenter.getSnapshot);
+  usePresenter(presenter);
+  const view = presenter.view;
   const portrait = usePortrait();
   const screen = useWindowSize();
   const send = app.controller;
@@ -61,7 +59,7 @@ export function KeypadPage({ app }: KeypadPageProps) {
 }
 
 /** A new drawing (with fresh LED models) for each kind and each connected device. */
-function keyOf(view: KeypadSnapshot): string {
+function keyOf(view: KeypadView): string {
   return `${view.kind}:${view.device?.serial ?? ''}`;
 }
 

@@ -67,8 +67,8 @@ describe('keypad page drawing choice', () => {
     expect(panelKindOf(connected)).toBe(kind);
     const { state, presenter } = started();
     state.connectedDevice.set(connected);
-    expect(presenter.getSnapshot().kind).toBe(kind);
-    expect(presenter.getSnapshot().title).toBe(connected ? 'Panel' : noDeviceTitle);
+    expect(presenter.view.kind).toBe(kind);
+    expect(presenter.view.title).toBe(connected ? 'Panel' : noDeviceTitle);
   });
 });
 
@@ -105,10 +105,10 @@ describe('keypad page listeners', () => {
     const { state, presenter } = started();
     state.panelStatus.set(kesto5Status(0x12, 0x34, 0x56));
     expect(presenter.centreColour).toBe(0xff123456);
-    expect(presenter.getSnapshot().lastKesto5Status?.ledScene).toBe(LedScene.ledScene3);
+    expect(presenter.view.lastKesto5Status?.ledScene).toBe(LedScene.ledScene3);
     state.panelStatus.set(kesto3Status(3));
     state.panelStatus.set(undefined);
-    const view = presenter.getSnapshot();
+    const view = presenter.view;
     expect(view.centreColour).toBe(0xff123456);
     expect(view.lastKesto3Status?.number).toBe(3);
     expect(view.lastKesto5Status?.red).toBe(0x12);
@@ -123,7 +123,7 @@ describe('keypad page listeners', () => {
     expect(redraws()).toBe(at);
     state.scenesChanged.emit(ScenesChange.all);
     expect(redraws()).toBe(at + 1);
-    expect(presenter.getSnapshot().kesto1?.zoneIndex).toBe(1);
+    expect(presenter.view.kesto1?.zoneIndex).toBe(1);
   });
 });
 
