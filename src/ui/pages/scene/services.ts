@@ -4,7 +4,7 @@ import type { AppModel } from '../../../app/AppModel';
 // restoration. The application object provides them; tests hand in small fakes.
 import type { ControllerRemoteAgent } from '../../../controller/facade';
 import type { ColourOrder } from '../../../controller/show/colourOrder';
-import type { ControllerState } from '../../../controller/state';
+import type { ControllerState, FrameScheduler } from '../../../controller/state';
 import type { RestorationStore } from '../../shell/restoration';
 
 export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesStoppable'> & {
@@ -42,7 +42,7 @@ export interface ScenePagesServices {
   tabs: SceneControlTabStore;
   restoration: RestorationStore;
   /** Runs a callback once before the next redraw (status redraws are gathered into one per frame). */
-  scheduleFrame?: (callback: () => void) => void;
+  scheduleFrame?: FrameScheduler;
   /** Changes when every page above the main page must close (a disconnect, an error). */
   closeAboveRequests?: { subscribe(listener: () => void): () => void };
   /** Opens the settings page on top. */
