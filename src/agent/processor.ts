@@ -33,7 +33,6 @@ import {
   deviceFromPollReply,
   deviceLabel,
   identifierOf,
-  isController,
   isKesto1,
   isMarvo7,
   isUdpDevice,
@@ -49,17 +48,16 @@ import {
   encodeMessage,
   isFileData,
   isPollReply,
-  isTcpPollReply,
   newAliveMessage,
   newAuthenticateMessage,
   newGetSaltMessage,
-  newPollMessage,
   newQuitMessage,
-  POLL_IDENTIFIERS,
   SaltReply,
 } from './messages';
 import { type NetworkInterfaceProvider, NetworkInterfaceUtils, systemInterfaces } from './networkInterfaces';
-import { ConnectorState, ProberState, ProcessorState, UDPRRXFilter } from './processorState';
+import { NO_NETWORK_TEXT, Poller, type PollerAction } from './poller';
+import { Prober, type ProberAction, type ProberSignal } from './prober';
+import { ConnectorState, ProcessorState, UDPRRXFilter } from './processorState';
 import { TCPTransceiver } from './tcp';
 import {
   DEFAULT_BROADCAST_ADDRESS,
@@ -71,12 +69,8 @@ import { Waker } from './waker';
 
 const TAG = 'RemoteAgentProcessor';
 
-const POLL_RUN_MS = 5000;
-const POLL_BURST_MS = 500;
 const UDP_REOPEN_MS = 4000;
 const CONNECTOR_TIMEOUT_MS = 10_000;
-/** A probe whose connection opened but which gets no reply ends after this long. */
-const PROBE_REPLY_TIMEOUT_MS = 10_000;
 /** Upper bound of one sleep, whatever the timers say (the interface refresh comes sooner anyway). */
 const MAX_SLEEP_MS = 60_000;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
@@ -103,35 +97,42 @@ export interface ProcessorOptions {
   multicastLock?: MulticastLock;
 }
 
-class Poller {
-  repeatTimer = Number.NEGATIVE_INFINITY;
-  constructor(
-    readonly runTimer: number,
-    /** Datagrams that had left before the run began. */
-    readonly sentBefore: number,
-    /** Poll this one address instead of broadcasting. */
-    readonly address?: string,
-  ) {}
+export { NO_NETWORK_TEXT };
+
+/** What goes with an event to the interface. */
+export interface EventDetails {
+  device?: Device | undefined;
+  text?: string | undefined;
+  error?: unknown;
 }
 
-/** The text of `pollingFinished` when not one poll of the run could leave. */
-export const NO_NETWORK_TEXT = 'No network could be reached: no poll could be sent';
+/** How an error is handled besides being logged. */
+export interface ErrorHandling {
+  /** The failure that caused it, logged and sent along. */
+  error?: unknown;
+  /** Tell the interface, as this event (default `error`); false: only logged. */
+  notify?: boolean;
+  event?: Event;
+  /** End the connection, giving the error as the reason. */
+  disconnect?: boolean;
+}
 
-class Prober {
-  state = ProberState.start;
-  /** When the poll went out over the open connection. */
-  stateTimer = 0;
-  port = 0;
-  constructor(
-    readonly address: string,
-    readonly ports: readonly number[],
-  ) {}
+/** How a connection ends. */
+export interface TeardownOptions {
+  /** Say goodbye to a controller that takes a quit message, if the connection is still open. */
+  sendQuit: boolean;
+  /** Keep the connector (it is starting a new connection and ends the old one first). */
+  keepConnector?: boolean;
+  /** The processor's state afterwards; unchanged when absent. */
+  newState?: ProcessorState;
+  /** Sent with `deviceDisconnected` when the end was not asked for. */
+  reason?: string;
 }
 
 class Connector {
   state = ConnectorState.start;
   /** The polling run within which a kesto1 panel of unknown code must answer. */
-  pollRun: Poller | undefined;
+  pollRun: number | undefined;
   constructor(
     public device: Device,
     readonly password: string | undefined,
@@ -141,15 +142,13 @@ class Connector {
 
 export class RemoteAgentProcessor {
   state = ProcessorState.disconnected;
-  listenForControllers = false;
   rxFilter = UDPRRXFilter.allowAll;
   readonly udp: MultiInterfaceUDPTransceiver;
   readonly tcp: TCPTransceiver;
   readonly streamBuffer = new ByteDataBuffer(2048);
   readonly receivedQueue: RxMessage[] = [];
   keepAlive: KeepAliveMonitor | undefined;
-  readonly discoveredDevices = new Map<string, Device>();
-  poller: Poller | undefined;
+  readonly poller = new Poller();
   prober: Prober | undefined;
   connector: Connector | undefined;
   connectedDevice: Device | undefined;
@@ -201,6 +200,11 @@ export class RemoteAgentProcessor {
     );
   }
 
+  /** Controllers found by the last search, by address. */
+  get discoveredDevices(): ReadonlyMap<string, Device> {
+    return this.poller.found;
+  }
+
   /** Queues a command from the interface; it is handled at the start of the next cycle, which runs at once. */
   command(command: AgentCommand): void {
     this.commands.push(command);
@@ -237,7 +241,7 @@ export class RemoteAgentProcessor {
       this.tcp.close();
       this.udp.closeAll();
     } catch (e) {
-      this.reportError('Error closing sockets', true, false, e);
+      this.reportError('Error closing sockets', { error: e });
     }
   }
 
@@ -262,7 +266,7 @@ export class RemoteAgentProcessor {
         const device = this.connectedDevice;
         this.keepAlive.check(() => this.send(newAliveMessage(), device));
       }
-      if (this.poller) this.pollStep(this.poller);
+      this.pollTick();
       if (this.fileFetches.size > 0) this.fileFetches.dropStalled();
       this.readTcp();
       this.readUdp();
@@ -273,11 +277,15 @@ export class RemoteAgentProcessor {
       for (const message of messages) await this.handleCycleMessage(message);
 
       if (this.state === ProcessorState.disconnected && (this.connectedDevice || this.tcp.isOpen())) {
-        this.teardown(true, true);
+        this.teardown({ sendQuit: true });
       }
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError('Error in main loop', !(e instanceof SocketError), true, e);
+      this.reportError('Error in main loop', {
+        error: e,
+        notify: !(e instanceof SocketError),
+        disconnect: true,
+      });
     }
   }
 
@@ -295,12 +303,7 @@ export class RemoteAgentProcessor {
     const dueAt = (time: number) => {
       ms = Math.min(ms, time - now);
     };
-    if (this.poller) {
-      dueAt(this.poller.repeatTimer + POLL_BURST_MS);
-      dueAt(this.poller.runTimer + POLL_RUN_MS);
-    }
-    if (this.prober?.state === ProberState.awaitingPollResponse)
-      dueAt(this.prober.stateTimer + PROBE_REPLY_TIMEOUT_MS);
+    for (const due of [this.poller.dueAt(), this.prober?.dueAt()]) if (due !== undefined) dueAt(due);
     if (this.connector && this.connector.state !== ConnectorState.start)
       dueAt(this.connector.stateTimer + CONNECTOR_TIMEOUT_MS);
     if (!this.udpOpening && !this.udp.isAllOpen()) {
@@ -324,7 +327,11 @@ export class RemoteAgentProcessor {
       this.readTcp();
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError('Error in main loop', !(e instanceof SocketError), true, e);
+      this.reportError('Error in main loop', {
+        error: e,
+        notify: !(e instanceof SocketError),
+        disconnect: true,
+      });
       this.waker.wake();
       return;
     }
@@ -334,7 +341,7 @@ export class RemoteAgentProcessor {
 
   private async handleCycleMessage(message: RxMessage | undefined): Promise<void> {
     if (this.state === ProcessorState.probing) {
-      if (this.prober) await this.probeStep(this.prober, message);
+      if (this.prober) await this.stepProber(this.prober, message);
     } else if (this.prober) {
       Log.error(TAG, `Processor state is ${this.state}, but prober is not null`);
       this.prober = undefined;
@@ -346,13 +353,8 @@ export class RemoteAgentProcessor {
       this.connector = undefined;
     }
     if (!message) return;
-    if (
-      isPollReply(message) &&
-      this.state !== ProcessorState.shutdown &&
-      (this.listenForControllers || this.poller)
-    ) {
-      this.handlePollReply(message);
-    }
+    if (this.state !== ProcessorState.shutdown)
+      this.perform(this.poller.step(this.clock.nowMillis(), message));
     if (this.state === ProcessorState.connected && isFileData(message)) this.handleFileBlock(message);
   }
 
@@ -363,12 +365,10 @@ export class RemoteAgentProcessor {
       this.handleCommand(command);
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError(
-        `Error processing isolate message (${safeCommandText(command)}) from agent`,
-        true,
-        true,
-        e,
-      );
+      this.reportError(`Error processing isolate message (${safeCommandText(command)}) from agent`, {
+        error: e,
+        disconnect: true,
+      });
     }
   }
 
@@ -403,10 +403,10 @@ export class RemoteAgentProcessor {
           Log.error(TAG, 'Ignored a request to poll something that is not an IPv4 address');
           break;
         }
-        if (s.canPoll && !this.poller) this.startPolling(command.address);
+        if (s.canPoll && !this.poller.running) this.startPolling(command.address);
         break;
       case 'listenForControllers':
-        this.listenForControllers = command.flag !== false;
+        this.poller.listening = command.flag !== false;
         break;
     }
   }
@@ -416,7 +416,7 @@ export class RemoteAgentProcessor {
   /** Encodes and sends one message to `device` (the connected one by default). */
   send(message: TxMessage, device: Device | undefined = this.connectedDevice): void {
     if (!device) {
-      this.reportEvent(Event.error, undefined, 'Unable to send message when not connected to controller');
+      this.reportEvent(Event.error, { text: 'Unable to send message when not connected to controller' });
       return;
     }
     if (message.deviceIdentifier === undefined) message.deviceIdentifier = identifierOf(device);
@@ -428,7 +428,7 @@ export class RemoteAgentProcessor {
     else this.tcp.sendData(bytes);
   }
 
-  reportEvent(event: Event, device?: Device, text?: string, error?: unknown): void {
+  reportEvent(event: Event, { device, text, error }: EventDetails = {}): void {
     this.output({
       kind: 'event',
       event,
@@ -438,25 +438,23 @@ export class RemoteAgentProcessor {
     });
   }
 
+  /** Logs an error and, as asked, tells the interface and ends the connection. */
   reportError(
     text: string,
-    report: boolean,
-    disconnect: boolean,
-    error?: unknown,
-    event = Event.error,
+    { error, notify = true, event = Event.error, disconnect = false }: ErrorHandling,
   ): void {
     Log.error(TAG, text, error);
-    if (report) this.reportEvent(event, undefined, text, error);
+    if (notify) this.reportEvent(event, { text, error });
     const reason = error instanceof SocketError ? error.message : text;
-    if (disconnect) this.teardown(true, true, ProcessorState.disconnected, reason);
+    if (disconnect) this.teardown({ sendQuit: true, newState: ProcessorState.disconnected, reason });
   }
 
-  /** Ends the current connection; `reason` goes with its `deviceDisconnected` when it was not asked for. */
-  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState, reason?: string): void {
+  /** Ends the current connection (and the connector's attempt, unless it is to be kept). */
+  teardown({ sendQuit, keepConnector = false, newState, reason }: TeardownOptions): void {
     // While logging in, the open connection belongs to the connector's device.
     const connecting =
       this.connector && this.connector.state !== ConnectorState.start ? this.connector : undefined;
-    if (dropConnector) this.connector = undefined;
+    if (!keepConnector) this.connector = undefined;
     const device = this.connectedDevice;
     const quitTo = device ?? connecting?.device;
     let flush = false;
@@ -465,7 +463,7 @@ export class RemoteAgentProcessor {
         this.send(newQuitMessage(), quitTo);
         flush = true;
       } catch (e) {
-        this.reportError('Error sending QUIT message', false, false, e);
+        this.reportError('Error sending QUIT message', { error: e, notify: false });
       }
     }
     if (device) {
@@ -476,7 +474,7 @@ export class RemoteAgentProcessor {
       this.keepAlive = undefined;
       this.receivedQueue.length = 0;
       this.fileFetches.clear();
-      this.reportEvent(Event.deviceDisconnected, device, reason);
+      this.reportEvent(Event.deviceDisconnected, { device, text: reason });
     } else if (this.tcp.isOpen()) {
       this.tcp.close(flush);
     }
@@ -531,7 +529,7 @@ export class RemoteAgentProcessor {
       // Whatever answers a probe with bytes that are no reply is no controller: the probe ends.
       if (isProgrammingError(e) || this.state !== ProcessorState.probing || !this.prober) throw e;
       Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
-      this.failProbe(this.prober, 'the reply could not be read');
+      this.performProbe(this.prober.step(this.clock.nowMillis(), { signal: 'unreadable' }));
       return;
     }
     // Only whole frames show that the controller is alive: bytes that never complete one do not
@@ -543,7 +541,7 @@ export class RemoteAgentProcessor {
       this.bytesWithoutFrame += count;
       const device = this.connectedDevice;
       if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
-        this.reportError(notAControllerText(device.name || device.address), true, true);
+        this.reportError(notAControllerText(device.name || device.address), { disconnect: true });
         return;
       }
     }
@@ -611,99 +609,85 @@ export class RemoteAgentProcessor {
   // Polling.
 
   private startPolling(address?: string): void {
-    this.poller = new Poller(this.clock.nowMillis(), this.udp.sentDatagrams, address);
-    this.discoveredDevices.clear();
-    const device = this.connectedDevice;
-    if (device) this.discoveredDevices.set(device.address, device);
-    this.sendDeviceList();
-    this.reportEvent(Event.pollingStarted);
+    this.perform(
+      this.poller.start(this.clock.nowMillis(), {
+        ...(address !== undefined ? { address } : {}),
+        ...(this.connectedDevice ? { connected: this.connectedDevice } : {}),
+        sentBefore: this.udp.sentDatagrams,
+      }),
+    );
   }
 
-  private pollStep(poller: Poller): void {
-    const now = this.clock.nowMillis();
-    if (now < poller.runTimer + POLL_RUN_MS) {
-      if (now >= poller.repeatTimer + POLL_BURST_MS) {
-        for (const identifier of POLL_IDENTIFIERS) {
-          const poll = encodeMessage(newPollMessage(identifier));
-          if (poller.address === undefined) this.udp.broadcast(poll);
-          else this.udp.sendPacket(poller.address, poll, false);
+  private pollTick(): void {
+    if (this.poller.running) this.perform(this.poller.step(this.clock.nowMillis()));
+  }
+
+  private perform(actions: PollerAction[]): void {
+    for (const action of actions) {
+      switch (action.kind) {
+        case 'poll': {
+          const poll = encodeMessage(action.message);
+          if (action.address === undefined) this.udp.broadcast(poll);
+          else this.udp.sendPacket(action.address, poll, false);
+          break;
         }
-        poller.repeatTimer = now;
+        case 'deviceList':
+          this.output({ kind: 'deviceList', devices: action.devices });
+          break;
+        case 'event':
+          this.reportEvent(action.event);
+          break;
+        case 'runEnded': {
+          const reached = this.udp.sentDatagrams > action.sentBefore;
+          this.reportEvent(Event.pollingFinished, reached ? {} : { text: NO_NETWORK_TEXT });
+          break;
+        }
       }
-    } else {
-      this.poller = undefined;
-      const reached = this.udp.sentDatagrams > poller.sentBefore;
-      this.reportEvent(Event.pollingFinished, undefined, reached ? undefined : NO_NETWORK_TEXT);
     }
-  }
-
-  private handlePollReply(message: RxMessage): void {
-    const address = message.senderAddress;
-    if (address === undefined) return;
-    const device = deviceFromPollReply(message, address);
-    if (!device || !isController(device)) return;
-    if (this.discoveredDevices.has(address)) return;
-    this.discoveredDevices.set(address, device);
-    this.sendDeviceList();
-  }
-
-  private sendDeviceList(): void {
-    this.output({ kind: 'deviceList', devices: [...this.discoveredDevices.values()] });
   }
 
   // Probing.
 
-  private async probeStep(prober: Prober, message: RxMessage | undefined): Promise<void> {
-    if (prober.state === ProberState.start) {
-      this.reportEvent(Event.probingStarted);
-      let lastError: unknown;
-      for (const port of prober.ports) {
-        try {
-          await this.tcp.connect(prober.address, port);
-          this.tcp.sendData(encodeMessage(newPollMessage()));
-          prober.state = ProberState.awaitingPollResponse;
-          prober.stateTimer = this.clock.nowMillis();
-          prober.port = port;
-          return;
-        } catch (e) {
-          if (isProgrammingError(e)) throw e;
-          lastError = e;
-        }
+  /** Steps the prober with `input`, opening what it asks for and feeding it the outcome. */
+  private async stepProber(prober: Prober, input: RxMessage | ProberSignal | undefined): Promise<void> {
+    let actions = prober.step(this.clock.nowMillis(), input);
+    for (;;) {
+      const open = this.performProbe(actions);
+      if (!open) return;
+      let outcome: ProberSignal;
+      try {
+        await this.tcp.connect(open.address, open.port);
+        this.tcp.sendData(encodeMessage(open.poll));
+        outcome = { signal: 'opened' };
+      } catch (e) {
+        if (isProgrammingError(e)) throw e;
+        outcome = { signal: 'openFailed', error: e };
       }
-      lastError ??= new SocketError(`No port to probe at ${prober.address}`);
-      this.endProbe();
-      this.reportEvent(
-        Event.responseStatusCommunicationError,
-        undefined,
-        lastError instanceof Error ? lastError.message : String(lastError),
-        lastError,
-      );
-      return;
-    }
-    // Only a reply over the probe's own connection (no sender address) ends it.
-    if (message && isTcpPollReply(message)) {
-      const device = deviceFromPollReply(message, prober.address);
-      if (device) this.reportEvent(Event.probedDevice, device);
-      this.endProbe();
-      return;
-    }
-    if (this.clock.nowMillis() - prober.stateTimer >= PROBE_REPLY_TIMEOUT_MS) {
-      this.failProbe(prober, `No reply from ${prober.address}:${prober.port}`);
+      actions = prober.step(this.clock.nowMillis(), outcome);
     }
   }
 
-  /** Ends a probe whose connection opened but brought no usable reply. */
-  private failProbe(prober: Prober, text: string): void {
-    const error = new SocketError(text, undefined, prober.address, prober.port);
-    this.streamBuffer.reset();
-    this.endProbe();
-    this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
-  }
-
-  private endProbe(): void {
-    this.reportEvent(Event.probingFinished);
-    this.state = ProcessorState.disconnected;
-    this.prober = undefined;
+  /** Carries out the prober's actions; returns the connection it asks to open, if any. */
+  private performProbe(actions: ProberAction[]): Extract<ProberAction, { kind: 'open' }> | undefined {
+    let open: Extract<ProberAction, { kind: 'open' }> | undefined;
+    for (const action of actions) {
+      switch (action.kind) {
+        case 'open':
+          open = action;
+          break;
+        case 'event':
+          this.reportEvent(action.event, action);
+          break;
+        case 'resetStream':
+          this.streamBuffer.reset();
+          break;
+        case 'ended':
+          this.state = ProcessorState.disconnected;
+          this.prober = undefined;
+          break;
+      }
+    }
+    return open;
   }
 
   // Connecting.
@@ -711,8 +695,8 @@ export class RemoteAgentProcessor {
   private async connectorStep(connector: Connector, message: RxMessage | undefined): Promise<void> {
     const device = connector.device;
     if (connector.state === ConnectorState.start) {
-      this.teardown(true, false);
-      this.reportEvent(Event.deviceConnecting, device);
+      this.teardown({ sendQuit: true, keepConnector: true });
+      this.reportEvent(Event.deviceConnecting, { device });
       try {
         if (isKesto1(device)) {
           if (device.accessCode !== undefined) {
@@ -725,8 +709,8 @@ export class RemoteAgentProcessor {
             this.checkAccessCode(connector, withAccessCode(device, heard.accessCode));
             return;
           }
-          if (!this.poller && this.state.canPoll) this.startPolling();
-          connector.pollRun = this.poller;
+          if (!this.poller.running && this.state.canPoll) this.startPolling();
+          connector.pollRun = this.poller.currentRun;
           connector.state = ConnectorState.awaitingPanelReply;
           return;
         }
@@ -736,11 +720,9 @@ export class RemoteAgentProcessor {
         }
         const flags = deviceFlags(device);
         if (flags.requiresAuthentication && this.keyPrefix === undefined) {
-          this.reportError(
-            `Cannot log in to ${deviceLabel(device)}: the key prefix is not configured`,
-            true,
-            true,
-          );
+          this.reportError(`Cannot log in to ${deviceLabel(device)}: the key prefix is not configured`, {
+            disconnect: true,
+          });
           return;
         }
         await this.tcp.connect(device.address, tcpPortOf(device), device.networkInterface);
@@ -756,7 +738,10 @@ export class RemoteAgentProcessor {
         connector.stateTimer = this.clock.nowMillis();
       } catch (e) {
         if (isProgrammingError(e)) throw e;
-        this.reportError(`Error attempting to connect to ${deviceLabel(device)} `, true, true, e);
+        this.reportError(`Error attempting to connect to ${deviceLabel(device)} `, {
+          error: e,
+          disconnect: true,
+        });
       }
       return;
     }
@@ -769,14 +754,11 @@ export class RemoteAgentProcessor {
           return;
         }
       }
-      if (this.poller !== connector.pollRun || !connector.pollRun) {
-        this.reportError(
-          `${deviceLabel(device)} did not answer the search for controllers`,
-          true,
-          true,
-          undefined,
-          Event.errorTimeout,
-        );
+      if (this.poller.currentRun !== connector.pollRun || connector.pollRun === undefined) {
+        this.reportError(`${deviceLabel(device)} did not answer the search for controllers`, {
+          event: Event.errorTimeout,
+          disconnect: true,
+        });
       }
       return;
     }
@@ -794,10 +776,10 @@ export class RemoteAgentProcessor {
           connector.stateTimer = now;
         } else {
           this.reportEvent(eventForResponseStatus(message.status));
-          this.teardown(true, true, ProcessorState.disconnected);
+          this.teardown({ sendQuit: true, newState: ProcessorState.disconnected });
         }
       } else if (now - connector.stateTimer >= CONNECTOR_TIMEOUT_MS) {
-        this.reportError('Timed out waiting for salt', true, true, undefined, Event.errorTimeout);
+        this.reportError('Timed out waiting for salt', { event: Event.errorTimeout, disconnect: true });
       }
       return;
     }
@@ -805,11 +787,14 @@ export class RemoteAgentProcessor {
     if (message instanceof AuthenticateReply && message.senderAddress === undefined) {
       if (message.status.name === 'noError') this.establish(connector);
       else {
-        this.reportEvent(eventForResponseStatus(message.status), device);
-        this.teardown(true, true, ProcessorState.disconnected);
+        this.reportEvent(eventForResponseStatus(message.status), { device });
+        this.teardown({ sendQuit: true, newState: ProcessorState.disconnected });
       }
     } else if (now - connector.stateTimer >= CONNECTOR_TIMEOUT_MS) {
-      this.reportError('Timed out waiting for authorisation', true, true, undefined, Event.errorTimeout);
+      this.reportError('Timed out waiting for authorisation', {
+        event: Event.errorTimeout,
+        disconnect: true,
+      });
     }
   }
 
@@ -818,14 +803,14 @@ export class RemoteAgentProcessor {
     connector.device = device;
     if ((connector.password ?? '') === device.accessCode) this.establish(connector);
     else {
-      this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
-      this.teardown(false, true, ProcessorState.disconnected);
+      this.reportEvent(Event.responseStatusInvalidLoginPassword, { device });
+      this.teardown({ sendQuit: false, newState: ProcessorState.disconnected });
     }
   }
 
   private establish(connector: Connector): void {
     const device = connector.device;
-    this.reportEvent(Event.deviceConnected, device);
+    this.reportEvent(Event.deviceConnected, { device });
     this.connector = undefined;
     this.connectedDevice = device;
     this.rxFilter = UDPRRXFilter.pollResponsesAndConnected;

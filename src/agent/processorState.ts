@@ -38,15 +38,6 @@ export class UDPRRXFilter extends Enumeration<number> {
   }
 }
 
-export class ProberState extends Enumeration<number> {
-  static readonly start = new ProberState('start', 0);
-  static readonly awaitingPollResponse = new ProberState('awaitingPollResponse', 1);
-
-  get typeName(): 'ProberState' {
-    return 'ProberState';
-  }
-}
-
 export class ConnectorState extends Enumeration<number> {
   static readonly start = new ConnectorState('start', 0);
   static readonly awaitingSalt = new ConnectorState('awaitingSalt', 1);
