@@ -59,12 +59,7 @@ import { NO_NETWORK_TEXT, Poller, type PollerAction } from './poller';
 import { Prober, type ProberAction, type ProberSignal } from './prober';
 import { ConnectorState, ProcessorState, UDPRRXFilter } from './processorState';
 import { TCPTransceiver } from './tcp';
-import {
-  DEFAULT_BROADCAST_ADDRESS,
-  DEFAULT_UDP_PORT,
-  type MulticastLock,
-  MultiInterfaceUDPTransceiver,
-} from './udp';
+import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_UDP_PORT, MultiInterfaceUDPTransceiver } from './udp';
 import { Waker } from './waker';
 
 const TAG = 'RemoteAgentProcessor';
@@ -94,7 +89,6 @@ export interface ProcessorOptions {
   broadcastAddress?: string;
   /** The fixed text that starts every login signature key; without it no login is attempted. */
   keyPrefix?: string | undefined;
-  multicastLock?: MulticastLock;
 }
 
 export { NO_NETWORK_TEXT };
@@ -182,7 +176,6 @@ export class RemoteAgentProcessor {
       broadcastAddress: options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS,
       clock: this.clock,
       onActivity: wake,
-      ...(options.multicastLock ? { multicastLock: options.multicastLock } : {}),
     });
     this.udp.onInterfacesChanged = (addresses) => this.output({ kind: 'interfaces', addresses });
     this.tcp = new TCPTransceiver(interfaces, {

@@ -12,10 +12,10 @@ import { channelRegistry } from '../channel/registry';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
-import { registerFrontEndCommands } from './frontend';
 import { type RunningHost, startHost } from './host';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
+import { registerFrontEndCommands } from './subcommands';
 
 export const DEFAULT_PORT = 8430;
 /** Help text is wrapped to this many columns, whatever the terminal. */

@@ -9,17 +9,14 @@ import type { AgentCommand, WorkerMessage } from '../../channel/agent';
 /** Receives the worker's messages on the interface side, in the order sent. */
 export type InterfacePort = (message: WorkerMessage) => void;
 
-/** Lets a started worker use the platform's services; opaque to the bridge. */
-export type PlatformToken = unknown;
-
 /** A started worker's command channel. */
 export interface AgentWorker {
   post(command: AgentCommand): void;
 }
 
 export interface AgentTransport {
-  /** The token a worker needs, or undefined when the platform has none to give. */
-  platformToken(): PlatformToken | undefined;
+  /** The pairing token the worker is started under, or undefined when there is none (no worker starts). */
+  pairingToken(): string | undefined;
   /** Starts one worker whose messages go to `interfacePort`. */
-  startWorker(interfacePort: InterfacePort, token: PlatformToken): AgentWorker;
+  startWorker(interfacePort: InterfacePort): AgentWorker;
 }

@@ -479,13 +479,8 @@ export class ControllerRemoteAgent {
     }
   }
 
-  /** Hands messages to the bridge in order, as one batch when the bridge takes batches. */
+  /** Hands messages to the bridge in order. */
   private send(messages: readonly TxMessage[]): void {
-    if (messages.length === 0) return;
-    if (this.bridge.sendMessages) {
-      this.bridge.sendMessages(messages);
-      return;
-    }
     for (const message of messages) this.bridge.sendMessage(message);
   }
 
