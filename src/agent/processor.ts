@@ -16,28 +16,18 @@ import {
   agentError,
   commandText,
   Event,
-  eventForResponseStatus,
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../channel/agent';
-import type { Device, Kesto1Device } from '../controller/devices';
+import type { Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
-import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
 import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
 import type { FileDataRxMessage } from '../protocol/file';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
-import {
-  deviceFlags,
-  deviceFromPollReply,
-  deviceLabel,
-  identifierOf,
-  isKesto1,
-  isMarvo7,
-  isUdpDevice,
-  tcpPortOf,
-} from './deviceKinds';
+import { Connector, type ConnectorAction, type ConnectorSignal } from './connector';
+import { deviceFlags, identifierOf, isUdpDevice, tcpPortOf } from './deviceKinds';
 import { SocketError } from './errors';
 import { FileFetches } from './fileFetch';
 import { KeepAliveMonitor } from './keepAlive';
@@ -49,15 +39,13 @@ import {
   isFileData,
   isPollReply,
   newAliveMessage,
-  newAuthenticateMessage,
-  newGetSaltMessage,
   newQuitMessage,
   SaltReply,
 } from './messages';
 import { type NetworkInterfaceProvider, NetworkInterfaceUtils, systemInterfaces } from './networkInterfaces';
 import { NO_NETWORK_TEXT, Poller, type PollerAction } from './poller';
 import { Prober, type ProberAction, type ProberSignal } from './prober';
-import { ConnectorState, ProcessorState, UDPRRXFilter } from './processorState';
+import { ProcessorState, UDPRRXFilter } from './processorState';
 import { TCPTransceiver } from './tcp';
 import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_UDP_PORT, MultiInterfaceUDPTransceiver } from './udp';
 import { Waker } from './waker';
@@ -65,7 +53,6 @@ import { Waker } from './waker';
 const TAG = 'RemoteAgentProcessor';
 
 const UDP_REOPEN_MS = 4000;
-const CONNECTOR_TIMEOUT_MS = 10_000;
 /** Upper bound of one sleep, whatever the timers say (the interface refresh comes sooner anyway). */
 const MAX_SLEEP_MS = 60_000;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
@@ -123,17 +110,6 @@ export interface TeardownOptions {
   reason?: string;
 }
 
-class Connector {
-  state = ConnectorState.start;
-  /** The polling run within which a kesto1 panel of unknown code must answer. */
-  pollRun: number | undefined;
-  constructor(
-    public device: Device,
-    readonly password: string | undefined,
-    public stateTimer: number,
-  ) {}
-}
-
 export class RemoteAgentProcessor {
   state = ProcessorState.disconnected;
   rxFilter = UDPRRXFilter.allowAll;
@@ -153,6 +129,8 @@ export class RemoteAgentProcessor {
   private readonly keyPrefix: string | undefined;
   private readonly waker = new Waker();
   private readonly commands: AgentCommand[] = [];
+  /** The search run within which a kesto1 panel of unknown code must answer the connector. */
+  private panelSearch: number | undefined;
   private udpReopenTimer = Number.NEGATIVE_INFINITY;
   private udpOpening = false;
   private droppedMessages = 0;
@@ -296,9 +274,8 @@ export class RemoteAgentProcessor {
     const dueAt = (time: number) => {
       ms = Math.min(ms, time - now);
     };
-    for (const due of [this.poller.dueAt(), this.prober?.dueAt()]) if (due !== undefined) dueAt(due);
-    if (this.connector && this.connector.state !== ConnectorState.start)
-      dueAt(this.connector.stateTimer + CONNECTOR_TIMEOUT_MS);
+    for (const due of [this.poller.dueAt(), this.prober?.dueAt(), this.connector?.dueAt()])
+      if (due !== undefined) dueAt(due);
     if (!this.udpOpening && !this.udp.isAllOpen()) {
       // A clock set back makes the reopen due at once, as `udpUpkeep` sees it.
       dueAt(now < this.udpReopenTimer ? now : this.udpReopenTimer + UDP_REOPEN_MS);
@@ -340,7 +317,7 @@ export class RemoteAgentProcessor {
       this.prober = undefined;
     }
     if (this.state === ProcessorState.connecting) {
-      if (this.connector) await this.connectorStep(this.connector, message);
+      if (this.connector) await this.stepConnector(this.connector, message);
     } else if (this.connector) {
       Log.error(TAG, `Processor state is ${this.state}, but connector is not null`);
       this.connector = undefined;
@@ -378,7 +355,13 @@ export class RemoteAgentProcessor {
       case 'connect':
         if (s.canConnect) {
           // A connect that carries only a reference to a stored password has none.
-          this.connector = new Connector(command.device, command.password, this.clock.nowMillis());
+          this.connector = new Connector({
+            device: command.device,
+            password: command.password,
+            keyPrefix: this.keyPrefix,
+            heard: (address) => this.poller.found.get(address),
+            now: this.clock.nowMillis(),
+          });
           this.state = ProcessorState.connecting;
         }
         break;
@@ -445,8 +428,7 @@ export class RemoteAgentProcessor {
   /** Ends the current connection (and the connector's attempt, unless it is to be kept). */
   teardown({ sendQuit, keepConnector = false, newState, reason }: TeardownOptions): void {
     // While logging in, the open connection belongs to the connector's device.
-    const connecting =
-      this.connector && this.connector.state !== ConnectorState.start ? this.connector : undefined;
+    const connecting = this.connector?.ownsConnection ? this.connector : undefined;
     if (!keepConnector) this.connector = undefined;
     const device = this.connectedDevice;
     const quitTo = device ?? connecting?.device;
@@ -685,124 +667,83 @@ export class RemoteAgentProcessor {
 
   // Connecting.
 
-  private async connectorStep(connector: Connector, message: RxMessage | undefined): Promise<void> {
-    const device = connector.device;
-    if (connector.state === ConnectorState.start) {
-      this.teardown({ sendQuit: true, keepConnector: true });
-      this.reportEvent(Event.deviceConnecting, { device });
+  /**
+   * Steps the connector with `input`, opening what it asks for and feeding it the outcome;
+   * then, while it waits for a panel's reply, tells it when the search it asked for has ended.
+   */
+  private async stepConnector(connector: Connector, input: RxMessage | undefined): Promise<void> {
+    const awaitingPanel = connector.state === 'awaitingPanelReply';
+    let actions = connector.step(this.clock.nowMillis(), input);
+    for (;;) {
+      const open = this.performConnect(actions);
+      if (!open) break;
+      let outcome: ConnectorSignal;
       try {
-        if (isKesto1(device)) {
-          if (device.accessCode !== undefined) {
-            this.checkAccessCode(connector, device);
-            return;
-          }
-          // A restored panel: its code comes only from its own answer to a poll.
-          const heard = this.discoveredDevices.get(device.address);
-          if (heard && isSamePanel(heard, device)) {
-            this.checkAccessCode(connector, withAccessCode(device, heard.accessCode));
-            return;
-          }
-          if (!this.poller.running && this.state.canPoll) this.startPolling();
-          connector.pollRun = this.poller.currentRun;
-          connector.state = ConnectorState.awaitingPanelReply;
-          return;
-        }
-        if (isMarvo7(device)) {
-          this.establish(connector);
-          return;
-        }
-        const flags = deviceFlags(device);
-        if (flags.requiresAuthentication && this.keyPrefix === undefined) {
-          this.reportError(`Cannot log in to ${deviceLabel(device)}: the key prefix is not configured`, {
-            disconnect: true,
-          });
-          return;
-        }
-        await this.tcp.connect(device.address, tcpPortOf(device), device.networkInterface);
+        await this.tcp.connect(open.device.address, tcpPortOf(open.device), open.device.networkInterface);
         if (this.connector !== connector) return;
-        if (!flags.requiresAuthentication) {
-          this.establish(connector);
-          return;
+        if (open.request) {
+          this.streamBuffer.clear();
+          this.receivedQueue.length = 0;
+          this.send(open.request, open.device);
         }
-        this.streamBuffer.clear();
-        this.receivedQueue.length = 0;
-        this.send(newGetSaltMessage(), device);
-        connector.state = ConnectorState.awaitingSalt;
-        connector.stateTimer = this.clock.nowMillis();
+        outcome = { signal: 'opened' };
       } catch (e) {
         if (isProgrammingError(e)) throw e;
-        this.reportError(`Error attempting to connect to ${deviceLabel(device)} `, {
-          error: e,
-          disconnect: true,
-        });
+        outcome = { signal: 'openFailed', error: e };
       }
-      return;
+      actions = connector.step(this.clock.nowMillis(), outcome);
     }
-
-    if (connector.state === ConnectorState.awaitingPanelReply) {
-      if (message instanceof Kesto1PollReplyRxMessage && message.senderAddress === device.address) {
-        const heard = deviceFromPollReply(message, device.address);
-        if (heard && isSamePanel(heard, device)) {
-          this.checkAccessCode(connector, withAccessCode(device as Kesto1Device, heard.accessCode));
-          return;
-        }
-      }
-      if (this.poller.currentRun !== connector.pollRun || connector.pollRun === undefined) {
-        this.reportError(`${deviceLabel(device)} did not answer the search for controllers`, {
-          event: Event.errorTimeout,
-          disconnect: true,
-        });
-      }
-      return;
-    }
-
-    const now = this.clock.nowMillis();
-    if (connector.state === ConnectorState.awaitingSalt) {
-      // Session replies count only over the TCP connection (no sender address).
-      if (message instanceof SaltReply && message.senderAddress === undefined) {
-        if (message.status.name === 'noError') {
-          this.send(
-            newAuthenticateMessage(device, message, connector.password, this.keyPrefix ?? ''),
-            device,
-          );
-          connector.state = ConnectorState.awaitingAuth;
-          connector.stateTimer = now;
-        } else {
-          this.reportEvent(eventForResponseStatus(message.status));
-          this.teardown({ sendQuit: true, newState: ProcessorState.disconnected });
-        }
-      } else if (now - connector.stateTimer >= CONNECTOR_TIMEOUT_MS) {
-        this.reportError('Timed out waiting for salt', { event: Event.errorTimeout, disconnect: true });
-      }
-      return;
-    }
-
-    if (message instanceof AuthenticateReply && message.senderAddress === undefined) {
-      if (message.status.name === 'noError') this.establish(connector);
-      else {
-        this.reportEvent(eventForResponseStatus(message.status), { device });
-        this.teardown({ sendQuit: true, newState: ProcessorState.disconnected });
-      }
-    } else if (now - connector.stateTimer >= CONNECTOR_TIMEOUT_MS) {
-      this.reportError('Timed out waiting for authorisation', {
-        event: Event.errorTimeout,
-        disconnect: true,
-      });
+    const search = this.panelSearch;
+    if (
+      awaitingPanel &&
+      this.connector === connector &&
+      connector.state === 'awaitingPanelReply' &&
+      (search === undefined || this.poller.currentRun !== search)
+    ) {
+      this.performConnect(connector.step(this.clock.nowMillis(), { signal: 'searchEnded' }));
     }
   }
 
-  /** A kesto1 panel connects when the password (none is the empty text) equals its code. */
-  private checkAccessCode(connector: Connector, device: Kesto1Device): void {
-    connector.device = device;
-    if ((connector.password ?? '') === device.accessCode) this.establish(connector);
-    else {
-      this.reportEvent(Event.responseStatusInvalidLoginPassword, { device });
-      this.teardown({ sendQuit: false, newState: ProcessorState.disconnected });
+  /** Carries out the connector's actions; returns the connection it asks to open, if any. */
+  private performConnect(actions: ConnectorAction[]): Extract<ConnectorAction, { kind: 'open' }> | undefined {
+    let open: Extract<ConnectorAction, { kind: 'open' }> | undefined;
+    for (const action of actions) {
+      switch (action.kind) {
+        case 'endPrevious':
+          this.teardown({ sendQuit: true, keepConnector: true });
+          break;
+        case 'event':
+          this.reportEvent(action.event, action);
+          break;
+        case 'search':
+          if (!this.poller.running && this.state.canPoll) this.startPolling();
+          this.panelSearch = this.poller.currentRun;
+          break;
+        case 'open':
+          open = action;
+          break;
+        case 'send':
+          this.send(action.message, action.device);
+          break;
+        case 'connected':
+          this.establish(action.device);
+          break;
+        case 'refused':
+          this.teardown({ sendQuit: action.sendQuit, newState: ProcessorState.disconnected });
+          break;
+        case 'fail':
+          this.reportError(action.text, {
+            error: action.error,
+            ...(action.event ? { event: action.event } : {}),
+            disconnect: true,
+          });
+          break;
+      }
     }
+    return open;
   }
 
-  private establish(connector: Connector): void {
-    const device = connector.device;
+  private establish(device: Device): void {
     this.reportEvent(Event.deviceConnected, { device });
     this.connector = undefined;
     this.connectedDevice = device;
@@ -822,18 +763,6 @@ export class RemoteAgentProcessor {
   private requestFile(path: string): void {
     this.fileFetches.request(path, this.connectedDevice, (m) => this.send(m));
   }
-}
-
-/** The same kesto1 panel: same kind, serial and address. */
-function isSamePanel(heard: Device, device: Device): heard is Kesto1Device {
-  return isKesto1(heard) && heard.serial === device.serial && heard.address === device.address;
-}
-
-/** A copy of a panel record that knows its code. */
-function withAccessCode(device: Kesto1Device, accessCode: string | undefined): Kesto1Device {
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(device)), device) as Kesto1Device;
-  copy.accessCode = accessCode ?? '';
-  return copy;
 }
 
 function isProgrammingError(e: unknown): boolean {
