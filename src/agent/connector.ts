@@ -23,9 +23,9 @@ import { deviceFlags, deviceFromPollReply, deviceLabel, isKesto1, isMarvo7 } fro
 import { AuthenticateReply, newAuthenticateMessage, newGetSaltMessage, SaltReply } from './messages';
 
 /** Each reply of the login is awaited this long. */
-export const CONNECTOR_TIMEOUT_MS = 10_000;
+const CONNECTOR_TIMEOUT_MS = 10_000;
 
-export type ConnectorState =
+type ConnectorState =
   | 'start'
   | 'opening'
   /** A kesto1 panel whose access code is unknown: waiting for its own poll reply. */

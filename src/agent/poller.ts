@@ -15,8 +15,8 @@ import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFromPollReply, isController } from './deviceKinds';
 import { isPollReply, newPollMessage, POLL_IDENTIFIERS } from './messages';
 
-export const POLL_RUN_MS = 5000;
-export const POLL_BURST_MS = 500;
+const POLL_RUN_MS = 5000;
+const POLL_BURST_MS = 500;
 
 /** The text of `pollingFinished` when not one poll of the run could leave. */
 export const NO_NETWORK_TEXT = 'No network could be reached: no poll could be sent';

@@ -16,9 +16,9 @@ import { SocketError } from './errors';
 import { isTcpPollReply, newPollMessage } from './messages';
 
 /** A probe whose connection opened but which gets no reply ends after this long. */
-export const PROBE_REPLY_TIMEOUT_MS = 10_000;
+const PROBE_REPLY_TIMEOUT_MS = 10_000;
 
-export type ProberState = 'start' | 'opening' | 'awaitingReply' | 'ended';
+type ProberState = 'start' | 'opening' | 'awaitingReply' | 'ended';
 
 /** What the loop tells the prober besides received messages. */
 export type ProberSignal =

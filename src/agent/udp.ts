@@ -9,13 +9,13 @@ import { systemClock } from './clock';
 import { SocketError } from './errors';
 import type { NetworkInterfaceUtils } from './networkInterfaces';
 
-export const ANY_ADDRESS = '0.0.0.0';
+const ANY_ADDRESS = '0.0.0.0';
 export const DEFAULT_UDP_PORT = 2430;
 export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
 const TIME_TO_LIVE = 1;
 /** Datagrams, and their bytes, held per socket between two reads; beyond either new ones are dropped. */
 const MAX_RECEIVE_QUEUE = 4096;
-export const MAX_RECEIVE_BYTES = 2 * 1024 * 1024;
+const MAX_RECEIVE_BYTES = 2 * 1024 * 1024;
 /** Datagrams waiting to leave per socket; beyond it new ones are dropped. */
 const MAX_SEND_QUEUE = 4096;
 /**
@@ -39,7 +39,7 @@ interface OutgoingDatagram {
 
 const TAG = 'UDPTransceiver';
 
-export class UDPTransceiver {
+class UDPTransceiver {
   socket: dgram.Socket | undefined;
   readonly sendQueue: OutgoingDatagram[] = [];
   readonly receiveQueue: ReceivedDatagram[] = [];

@@ -2,7 +2,7 @@
  * The seam under `RemoteAgent`: how the interface side starts the agent worker
  * and exchanges messages with it. A transport delivers the worker's messages
  * in order and rebuilt as typed objects; nothing above it knows whether the
- * worker is a thread, a process behind a WebSocket or a native plugin.
+ * worker is a thread of this process or runs in the host behind a WebSocket.
  */
 import type { AgentCommand, WorkerMessage } from '../../channel/agent';
 
