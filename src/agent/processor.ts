@@ -1,10 +1,12 @@
 /**
- * The remote agent's processor: owns every socket and runs one endless loop.
- * Each cycle keeps the UDP sockets open, checks that the connection is alive,
- * reads TCP and UDP, steps the prober, connector and poller, handles the
- * received messages that the agent itself uses, and sleeps until the next of
- * its timers falls due. A socket event or a command ends the sleep early, so an
- * idle agent does not wake at all between its timers.
+ * The remote agent's processor: owns every socket and every timer, and runs one
+ * endless loop. Each cycle keeps the UDP sockets open, checks that the connection
+ * is alive, reads TCP and UDP, feeds the time and the received messages to the
+ * three machines that decide what to do (the poller, the prober and the
+ * connector, each in its own file), carries out what they ask for, and sleeps
+ * until the next of their timers or its own falls due. A socket event or a
+ * command ends the sleep early, so an idle agent does not wake at all between
+ * its timers.
  *
  * Bytes from the TCP connection are read as they arrive, not on the next cycle:
  * a file block is added to its fetch and the next block asked for in the same
@@ -78,17 +80,15 @@ export interface ProcessorOptions {
   keyPrefix?: string | undefined;
 }
 
-export { NO_NETWORK_TEXT };
-
 /** What goes with an event to the interface. */
-export interface EventDetails {
+interface EventDetails {
   device?: Device | undefined;
   text?: string | undefined;
   error?: unknown;
 }
 
 /** How an error is handled besides being logged. */
-export interface ErrorHandling {
+interface ErrorHandling {
   /** The failure that caused it, logged and sent along. */
   error?: unknown;
   /** Tell the interface, as this event (default `error`); false: only logged. */
@@ -99,7 +99,7 @@ export interface ErrorHandling {
 }
 
 /** How a connection ends. */
-export interface TeardownOptions {
+interface TeardownOptions {
   /** Say goodbye to a controller that takes a quit message, if the connection is still open. */
   sendQuit: boolean;
   /** Keep the connector (it is starting a new connection and ends the old one first). */
@@ -269,8 +269,8 @@ export class RemoteAgentProcessor {
    * Milliseconds until the earliest timer the cycle checks falls due: the poll
    * bursts and the end of the run, the probe and login time-outs, the keep-alive,
    * the UDP reopen attempt, the interface refresh and the stall limit of a file
-   * fetch. Anything else that needs a
-   * cycle (a command, a datagram, bytes or a closed socket) wakes the loop itself.
+   * fetch. Anything else that needs a cycle (a command, a datagram, bytes or a
+   * closed socket) wakes the loop itself.
    */
   private msUntilNextTimer(): number {
     if (this.state === ProcessorState.shutdown) return 0;
@@ -329,7 +329,7 @@ export class RemoteAgentProcessor {
     }
     if (!message) return;
     if (this.state !== ProcessorState.shutdown)
-      this.perform(this.poller.step(this.clock.nowMillis(), message));
+      this.performPoll(this.poller.step(this.clock.nowMillis(), message));
     if (this.state === ProcessorState.connected && isFileData(message)) this.handleFileBlock(message);
   }
 
@@ -591,7 +591,7 @@ export class RemoteAgentProcessor {
   // Polling.
 
   private startPolling(address?: string): void {
-    this.perform(
+    this.performPoll(
       this.poller.start(this.clock.nowMillis(), {
         ...(address !== undefined ? { address } : {}),
         ...(this.connectedDevice ? { connected: this.connectedDevice } : {}),
@@ -601,10 +601,11 @@ export class RemoteAgentProcessor {
   }
 
   private pollTick(): void {
-    if (this.poller.running) this.perform(this.poller.step(this.clock.nowMillis()));
+    if (this.poller.running) this.performPoll(this.poller.step(this.clock.nowMillis()));
   }
 
-  private perform(actions: PollerAction[]): void {
+  /** Carries out the poller's actions. */
+  private performPoll(actions: PollerAction[]): void {
     for (const action of actions) {
       switch (action.kind) {
         case 'poll': {

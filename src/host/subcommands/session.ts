@@ -4,7 +4,7 @@
  * Every wait has a deadline; failures are `FrontEndError`s with an exit code.
  */
 import { IDLE_LIMIT_TEXT } from '../../agent/keepAlive';
-import { NO_NETWORK_TEXT } from '../../agent/processor';
+import { NO_NETWORK_TEXT } from '../../agent/poller';
 import { Event } from '../../channel/agent';
 import type { Device } from '../../controller/devices';
 import { buildDefaultSceneList, type SceneGroup } from '../../controller/show';
