@@ -406,7 +406,7 @@ export class RemoteAgentProcessor {
     const last = this.lastEncoded;
     const bytes = last?.message === message ? last.bytes : encodeMessage(message);
     this.lastEncoded = { message, bytes };
-    if (isUdpDevice(device)) this.udp.sendPacket(device.address, bytes, false, device.networkInterface);
+    if (isUdpDevice(device)) this.udp.sendPacket(device.address, bytes, device.networkInterface);
     else this.tcp.sendData(bytes);
   }
 
@@ -611,7 +611,7 @@ export class RemoteAgentProcessor {
         case 'poll': {
           const poll = encodeMessage(action.message);
           if (action.address === undefined) this.udp.broadcast(poll);
-          else this.udp.sendPacket(action.address, poll, false);
+          else this.udp.sendPacket(action.address, poll);
           break;
         }
         case 'deviceList':
