@@ -16,10 +16,9 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { runHost } from '../../src/host/cli';
 import { DebugLog, Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
-import { launchBrowser } from '../../tests/browser/harness';
+import { launchBrowser, loopbackHostOptions, startLoopbackHost } from '../../tests/browser/harness';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 9);
@@ -63,26 +62,10 @@ async function main(): Promise<void> {
     keyPrefix: KEY_PREFIX,
     controllers: [BIG, SMALL].map((c) => ({ family: 'vexo1A' as const, ...c })),
   });
-  const lines: string[] = [];
-  const host = await runHost(
-    {
-      port: 0,
-      lan: false,
-      hostName: [],
-      dataDir,
-      authKeyPrefix: KEY_PREFIX,
-      newToken: false,
-      tls: false,
-      udpPort: 0,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-    },
-    (line) => lines.push(line),
+  const { host, url } = await startLoopbackHost(
+    loopbackHostOptions(dataDir, KEY_PREFIX, venue.udpPort),
     webRoot,
-    true,
   );
-  const url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
   const browser = await launchBrowser();
   try {
     const page: Page = await browser.newPage({ viewport: { width, height }, hasTouch: true });
