@@ -19,6 +19,7 @@ import { build } from 'vite';
 import { DebugLog, Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
 import { launchBrowser, loopbackHostOptions, startLoopbackHost } from '../../tests/browser/harness';
+import { quantile } from '../stats';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 9);
@@ -28,11 +29,6 @@ const [width, height] = (args.find((a) => a.startsWith('--viewport='))?.slice(11
 const KEY_PREFIX = 'HomeBenchPrefix';
 const BIG = { name: 'Big', address: '127.0.0.2', serial: 2001, zones: 20, scenesPerZone: 100 };
 const SMALL = { name: 'Small', address: '127.0.0.3', serial: 2002, zones: 2, scenesPerZone: 4 };
-
-function quantile(list: number[], p: number): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
 
 const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
 
