@@ -61,12 +61,7 @@ import {
 import { type NetworkInterfaceProvider, NetworkInterfaceUtils, systemInterfaces } from './networkInterfaces';
 import { ConnectorState, ProberState, ProcessorState, UDPRRXFilter } from './processorState';
 import { TCPTransceiver } from './tcp';
-import {
-  DEFAULT_BROADCAST_ADDRESS,
-  DEFAULT_UDP_PORT,
-  type MulticastLock,
-  MultiInterfaceUDPTransceiver,
-} from './udp';
+import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_UDP_PORT, MultiInterfaceUDPTransceiver } from './udp';
 import { Waker } from './waker';
 
 const TAG = 'RemoteAgentProcessor';
@@ -100,7 +95,6 @@ export interface ProcessorOptions {
   broadcastAddress?: string;
   /** The fixed text that starts every login signature key; without it no login is attempted. */
   keyPrefix?: string | undefined;
-  multicastLock?: MulticastLock;
 }
 
 class Poller {
@@ -188,7 +182,6 @@ export class RemoteAgentProcessor {
       broadcastAddress: options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS,
       clock: this.clock,
       onActivity: wake,
-      ...(options.multicastLock ? { multicastLock: options.multicastLock } : {}),
     });
     this.udp.onInterfacesChanged = (addresses) => this.output({ kind: 'interfaces', addresses });
     this.tcp = new TCPTransceiver(interfaces, {
