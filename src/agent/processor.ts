@@ -170,9 +170,10 @@ export class RemoteAgentProcessor {
       onActivity: () => this.onTcpActivity(),
     });
     this.fileFetches = new FileFetches(
-      (path, bytes) => this.output({ kind: 'file', path, bytes }),
+      (path, bytes, offset) => this.output({ kind: 'file', path, bytes, ...(offset > 0 ? { offset } : {}) }),
       () => this.clock.nowMillis(),
       (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
+      (path, bytes, offset) => this.output({ kind: 'fileBlock', path, offset, bytes }),
     );
   }
 

@@ -810,3 +810,93 @@ describe('operations', () => {
     ]);
   });
 });
+
+describe('a show map read as its blocks arrive', () => {
+  /** `bytes` as the agent hands it on: parts of `size` bytes, the last in the end message. */
+  function sendInParts(worker: FakeWorker, bytes: Uint8Array, size: number, options: { skip?: number } = {}) {
+    let offset = 0;
+    let part = 0;
+    for (; offset + size < bytes.length; offset += size, part++) {
+      if (part === options.skip) continue;
+      worker.send({
+        kind: 'fileBlock',
+        path: SHOW_MAP_PATH,
+        offset,
+        bytes: bytes.slice(offset, offset + size),
+      });
+    }
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: bytes.slice(offset), offset });
+  }
+  const summary = (zones: readonly SceneGroup[]) =>
+    zones.map((g) => `${g.name}: ${g.scenes.map((s) => s.name)}`);
+
+  it.each([1, 7, 100])(
+    'publishes the same list as from the whole file, in parts of %i bytes',
+    async (size) => {
+      const { worker, state, favourites } = setUp();
+      worker.event(Event.deviceConnected, device.vexo());
+      sendInParts(worker, showMap, size);
+      expect(favourites.pending).toHaveLength(1);
+      await favourites.finish();
+      expect(summary(state.zones.get())).toEqual(['Stage: Warm,Cool', 'Bar: Glow']);
+    },
+  );
+
+  const other = new TextEncoder().encode(
+    '<root><Zones><z index="0"><Zone name="Lobby"/></z></Zones>' +
+      '<Scenes><s index="9"><Scene name="Dawn" affectedZone="0"/></s></Scenes></root>',
+  );
+  it.each<[string, (w: FakeWorker, d: Device) => void, string[]]>([
+    [
+      'the connection ends, and the next one reads its own file',
+      (w, d) => {
+        w.event(Event.deviceDisconnected, d);
+        w.event(Event.deviceConnected, d);
+        sendInParts(w, other, 16);
+      },
+      ['Lobby: Dawn'],
+    ],
+    ['the fetch starts again from the first block', (w) => sendInParts(w, other, 16), ['Lobby: Dawn']],
+    [
+      'the file passes the size limit',
+      (w) => w.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: new Uint8Array(0), tooLarge: true }),
+      [],
+    ],
+    [
+      'the end says more came than this page read',
+      (w) => w.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap.slice(100), offset: 100 }),
+      [],
+    ],
+  ])('merges and publishes nothing of a file left half-way when %s', async (_, then, published) => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    for (let offset = 0; offset < 64; offset += 16)
+      worker.send({
+        kind: 'fileBlock',
+        path: SHOW_MAP_PATH,
+        offset,
+        bytes: showMap.slice(offset, offset + 16),
+      });
+    then(worker, vexo);
+    await settle();
+    // At most one merge, of a whole file only.
+    expect(favourites.pending.length).toBe(published.length > 0 ? 1 : 0);
+    if (published.length > 0) await favourites.finish();
+    expect(summary(state.zones.get())).toEqual(published);
+  });
+
+  it('reads nothing of a file with a block missing or broken XML in a block', async () => {
+    for (const bytes of [
+      showMap,
+      new TextEncoder().encode('<root><Zones><z index="0"><Zone name="A"/></z></Zon>'),
+    ]) {
+      const { worker, state, favourites } = setUp();
+      worker.event(Event.deviceConnected, device.vexo());
+      sendInParts(worker, bytes, 16, bytes === showMap ? { skip: 2 } : {});
+      await settle();
+      expect(favourites.pending).toEqual([]);
+      expect(state.zones.get()).toEqual([]);
+    }
+  });
+});

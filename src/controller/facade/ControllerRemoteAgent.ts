@@ -34,6 +34,7 @@ import {
   loadShowMapParser,
   type SceneGroup,
   type SceneItem,
+  type ShowMapImport,
   ShowMapImporter,
   sceneItemFromName,
   showMapParserLoaded,
@@ -112,6 +113,8 @@ export class ControllerRemoteAgent {
   /** A scene list is on its way for this connection; status waits in `heldStatus` until it is published. */
   private listExpected = false;
   private heldStatus: RxMessage[] = [];
+  /** The show map being read while its blocks arrive, for the connection it belongs to. */
+  private showMapRun: { connection: number; run: ShowMapImport } | undefined;
 
   // Changes handed to the pages on the next frame.
   /** The zones whose scene values changed; `all` when any may have. */
@@ -133,7 +136,9 @@ export class ControllerRemoteAgent {
       this._onRemoteAgentEvent(event, device, text, error, follower === true);
     this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
-    this.bridge.onFile = (path, bytes, tooLarge) => this.onFile(path, bytes, tooLarge === true);
+    this.bridge.onFileBlock = (path, offset, bytes) => this.onFileBlock(path, offset, bytes);
+    this.bridge.onFile = (path, bytes, tooLarge, offset) =>
+      this.onFile(path, bytes, tooLarge === true, offset ?? 0);
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
   }
 
@@ -312,6 +317,7 @@ export class ControllerRemoteAgent {
     this.followedConnection = follower ? this.connection : -1;
     this.listExpected = true;
     this.heldStatus = [];
+    this.showMapRun = undefined;
     // Ranges first, so that pages reacting to the new device read its ranges.
     if (isHardwareController(device)) {
       this.state.speedRange = device.speedRange;
@@ -344,6 +350,7 @@ export class ControllerRemoteAgent {
     this.pendingPanelStatus = undefined;
     this.listExpected = false;
     this.heldStatus = [];
+    this.showMapRun = undefined;
     const s = this.state;
     s.connectedDevice.set(undefined);
     s.zones.set([]);
@@ -354,24 +361,54 @@ export class ControllerRemoteAgent {
     s.activeSceneValues.set(undefined);
   }
 
-  private onFile(path: string, bytes: Uint8Array, tooLarge: boolean): void {
+  /** A part of the show map: read at once, so that little is left once the last part is in. */
+  private onFileBlock(path: string, offset: number, bytes: Uint8Array): void {
+    if (path !== SHOW_MAP_PATH) return;
+    if (offset === 0) this.showMapRun = { connection: this.connection, run: this.importer.begin() };
+    const current = this.showMapRun;
+    if (!current || current.connection !== this.connection || current.run.bytes !== offset) {
+      // A part without the ones before it cannot be read; the file's end says what became of it.
+      this.showMapRun = undefined;
+      return;
+    }
+    current.run.write(bytes);
+  }
+
+  /** The show map is complete: its parts read so far (up to `offset`), then `bytes`. */
+  private onFile(path: string, bytes: Uint8Array, tooLarge: boolean, offset: number): void {
     if (path !== SHOW_MAP_PATH) return;
     const device = this.connectedDevice;
-    if (tooLarge || bytes.length > SHOW_MAP_MAX_BYTES) {
+    const streamed = this.showMapRun;
+    this.showMapRun = undefined;
+    if (tooLarge || offset + bytes.length > SHOW_MAP_MAX_BYTES) {
       this.listExpected = false;
       this.heldStatus = [];
       Log.error(TAG, `The show map of ${device?.fullDescription ?? 'the controller'} is too large`);
       this.state.sceneListProblem.set(`The show map of ${device?.name ?? 'the controller'} is too large`);
       return;
     }
+    let run: ShowMapImport;
+    if (offset === 0) run = this.importer.begin();
+    else if (streamed?.connection === this.connection && streamed.run.bytes === offset) run = streamed.run;
+    else {
+      Log.error(TAG, 'The show map arrived without its first part: not read');
+      this.listExpected = false;
+      this.heldStatus = [];
+      return;
+    }
+    run.write(bytes);
+    this.finishShowMap(run, device);
+  }
+
+  private finishShowMap(run: ShowMapImport, device: Device | undefined): void {
     if (!showMapParserLoaded()) {
       const connection = this.connection;
       void loadShowMapParser().then(() => {
-        if (connection === this.connection) this.onFile(path, bytes, false);
+        if (connection === this.connection) this.finishShowMap(run, device);
       });
       return;
     }
-    const groups = this.importer.importShowMap(bytes);
+    const groups = run.finish();
     if (!groups) {
       this.listExpected = false;
       this.heldStatus = [];

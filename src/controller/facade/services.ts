@@ -4,7 +4,7 @@ import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
 import type { FrameScheduler } from '../state';
 
-/** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the five handlers. */
+/** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the six handlers. */
 export interface AgentBridge {
   /** `follower`: the event answers another page's request (a host shares the agent among pages). */
   onEvent:
@@ -12,8 +12,13 @@ export interface AgentBridge {
     | undefined;
   onMessage: ((message: RxMessage, networkInterface?: string, senderAddress?: string) => void) | undefined;
   onDeviceList: ((devices: Device[]) => void) | undefined;
-  /** `tooLarge`: the file passed the size limit and `bytes` is empty. */
-  onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean) => void) | undefined;
+  /** Bytes of a file on its way, `offset` bytes into it (0 starts a new fetch). */
+  onFileBlock: ((path: string, offset: number, bytes: Uint8Array) => void) | undefined;
+  /**
+   * A file is complete: its `fileBlock` bytes up to `offset` (default 0), then
+   * `bytes`. `tooLarge`: the file passed the size limit and `bytes` is empty.
+   */
+  onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean, offset?: number) => void) | undefined;
   onInterfaces: ((addresses: string[]) => void) | undefined;
 
   start(): void;

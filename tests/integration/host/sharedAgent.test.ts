@@ -169,6 +169,33 @@ describe('pages sharing the venue', () => {
     ).toEqual([undefined, 'x']);
   });
 
+  it('hands a page that joins while the show map arrives its blocks so far, then the rest live', async () => {
+    const agent = venueAgent();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const first = await openPage();
+    const bytes = new TextEncoder().encode('<root><Zones></Zones></root>');
+    const block = (offset: number, end: number) => ({
+      kind: 'fileBlock',
+      path: 'Show1/show_map.xml',
+      offset,
+      bytes: bytes.slice(offset, end),
+    });
+    agent.event(Event.deviceConnected, { device: hall() });
+    // A fetch left unfinished, then a new one from its first block: only the new one's blocks count.
+    agent.say(block(0, 6));
+    agent.say(block(0, 8));
+    agent.say(block(8, 16));
+    await until(() => first.messages.length === 5);
+
+    const joiner = await openPage();
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: bytes.slice(16), offset: 16 });
+    await until(() => joiner.seen.at(-1) === 'file');
+    expect(joiner.seen).toEqual(['ready', 'deviceConnected*', 'fileBlock', 'fileBlock', 'file']);
+    const parts = joiner.messages.filter((m) => m.kind === 'fileBlock' || m.kind === 'file');
+    expect(parts.map((m) => m.offset ?? 0)).toEqual([0, 8, 16]);
+    expect(Buffer.concat(parts.map((m) => m.bytes as Uint8Array)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('hands a joining page the picture before live messages, marked so it reads nothing again', async () => {
     const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
