@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Demo, startDemo } from '../../src/host/demo';
 import { Op } from '../../src/sim';
 import {
@@ -73,8 +73,24 @@ interface Opened {
   family: Family;
 }
 
+/** Contexts a case opened; one that failed half-way is closed here, so the next case starts alone. */
+const openContexts = new Set<BrowserContext>();
+afterEach(async () => {
+  await Promise.all([...openContexts].map((c) => c.close()));
+  openContexts.clear();
+});
+
+async function newContext(options: Parameters<typeof browser.newContext>[0]): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  openContexts.add(context);
+  context.on('close', () => openContexts.delete(context));
+  return context;
+}
+
 async function openPanel(family: Family, viewport: { width: number; height: number }): Promise<Opened> {
-  const context = await browser.newContext({ viewport, hasTouch: true });
+  // Pages share the host's connection: wait until every page of an earlier case has left.
+  await expect.poll(() => demo.host.hub.pageCount, { timeout: 15_000 }).toBe(0);
+  const context = await newContext({ viewport, hasTouch: true });
   const page = await context.newPage();
   await page.goto(pairedUrl);
   const { name, label } = panels[family];
@@ -420,7 +436,7 @@ describe('keypad page in a resized window', () => {
     // The pages before left a panel connected; pages share the host's connection, so wait until
     // they have all gone (and the agent with them) before opening a page of its own.
     await expect.poll(() => demo.host.hub.pageCount, { timeout: 15_000 }).toBe(0);
-    const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
+    const context = await newContext({ viewport: VIEWPORTS.phonePortrait });
     const page = await context.newPage();
     await page.goto(pairedUrl);
     await expect.poll(() => page.getByRole('heading', { name: 'No device connected' }).count()).toBe(1);
