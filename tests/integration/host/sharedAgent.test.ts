@@ -170,7 +170,7 @@ describe('pages sharing the venue', () => {
   });
 
   it('hands a page that joins while the show map arrives its blocks so far, then the rest live', async () => {
-    const agent = venueAgent();
+    const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
     const first = await openPage();
     const bytes = new TextEncoder().encode('<root><Zones></Zones></root>');
