@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { uiRuntime } from './scripts/uiRuntime';
+import { uiRuntime } from './scripts/uiRuntime.ts';
 
 const browserTests = ['tests/browser/**/*.test.ts', 'src/**/*.browser.test.ts'];
 const engineTests = ['tests/engines/**/*.test.ts'];

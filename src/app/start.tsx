@@ -22,9 +22,10 @@ export function startApplication(container: HTMLElement): AppModel {
     const token = takePairingToken(place);
     if (token) app.pair(token);
   });
+  // The channel first: its handshake, the settings and the agent's start run while the page draws.
+  app.open();
   const root = createRoot(container);
   root.render(<AppRoot app={app} ready={false} />);
-  app.open();
   void app.loadSettings().then(() => root.render(<AppRoot app={app} ready />));
   return app;
 }

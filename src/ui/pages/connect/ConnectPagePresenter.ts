@@ -80,15 +80,29 @@ function addressOrder(address: string): number {
 }
 
 /**
+ * The collators the list is sorted with, made once: `localeCompare` with a locale or options builds
+ * one per comparison, and the first one costs the browser a good part of the page's start.
+ */
+let collators: { names: Intl.Collator; text: Intl.Collator } | undefined;
+function listCollators(): { names: Intl.Collator; text: Intl.Collator } {
+  collators ??= { names: new Intl.Collator('en-US', { sensitivity: 'base' }), text: new Intl.Collator() };
+  return collators;
+}
+// Made while the page first waits for the host, rather than when the first list arrives.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => listCollators());
+
+/**
  * The found controllers by name, then address: the order the replies came in changes from poll to
  * poll, and rows must not move under a finger.
  */
 export function inListOrder(devices: readonly Device[]): readonly Device[] {
+  if (devices.length < 2) return [...devices];
+  const { names, text } = listCollators();
   return [...devices].sort(
     (a, b) =>
-      a.name.localeCompare(b.name, 'en-US', { sensitivity: 'base' }) ||
+      names.compare(a.name, b.name) ||
       addressOrder(a.address) - addressOrder(b.address) ||
-      a.address.localeCompare(b.address),
+      text.compare(a.address, b.address),
   );
 }
 
