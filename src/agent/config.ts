@@ -36,12 +36,12 @@ export interface AgentWorkerConfig {
   log?: 'console' | 'silent';
 }
 
-export function interfaceProvider(config: AgentWorkerConfig): NetworkInterfaceProvider {
+function interfaceProvider(config: AgentWorkerConfig): NetworkInterfaceProvider {
   const list = config.interfaces ?? 'system';
   return list === 'system' ? systemInterfaces : fixedInterfaces(list);
 }
 
-export function clockOf(config: AgentWorkerConfig): Clock {
+function clockOf(config: AgentWorkerConfig): Clock {
   const shared = config.sharedClockOffset ? new SharedClockOffset(config.sharedClockOffset) : undefined;
   return offsetClock(config.clockOffsetMillis ?? 0, shared, config.frozenClock ?? false);
 }

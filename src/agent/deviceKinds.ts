@@ -1,12 +1,5 @@
 /** What the agent reads of a device record: its kind, its address and its connection behaviour. */
-import {
-  createDevice,
-  type Device,
-  Kesto1Device,
-  Marvo7Device,
-  TcpDevice,
-  UdpDevice,
-} from '../controller/devices';
+import { createDevice, type Device, Kesto1Device, Marvo7Device, UdpDevice } from '../controller/devices';
 import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from '../protocol/discovery';
 import type { DeviceIdentifier } from '../protocol/identifiers';
 import type { RxMessage } from '../protocol/message';
@@ -35,11 +28,11 @@ export const isMarvo7 = (device: Device): device is Marvo7Device => device insta
 export const isController = (device: Device): boolean => device.isController;
 export const identifierOf = (device: Device): DeviceIdentifier => device.type.identifier;
 export const deviceLabel = (device: Device): string => device.label;
-export const accessCodeOf = (device: Kesto1Device): string => device.accessCode ?? '';
 
 export function tcpPortOf(device: Device): number {
-  if (!(device instanceof TcpDevice)) throw new Error(`${device.label} is not reached over TCP`);
-  return device.port;
+  const port = device.tcpPort;
+  if (port === undefined) throw new Error(`${device.label} is not reached over TCP`);
+  return port;
 }
 
 /**

@@ -61,12 +61,7 @@ import {
 import { type NetworkInterfaceProvider, NetworkInterfaceUtils, systemInterfaces } from './networkInterfaces';
 import { ConnectorState, ProberState, ProcessorState, UDPRRXFilter } from './processorState';
 import { TCPTransceiver } from './tcp';
-import {
-  DEFAULT_BROADCAST_ADDRESS,
-  DEFAULT_UDP_PORT,
-  type MulticastLock,
-  MultiInterfaceUDPTransceiver,
-} from './udp';
+import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_UDP_PORT, MultiInterfaceUDPTransceiver } from './udp';
 import { Waker } from './waker';
 
 const TAG = 'RemoteAgentProcessor';
@@ -100,7 +95,6 @@ export interface ProcessorOptions {
   broadcastAddress?: string;
   /** The fixed text that starts every login signature key; without it no login is attempted. */
   keyPrefix?: string | undefined;
-  multicastLock?: MulticastLock;
 }
 
 class Poller {
@@ -169,6 +163,11 @@ export class RemoteAgentProcessor {
   private lastEncoded: { message: TxMessage; bytes: Uint8Array } | undefined;
   /** True while a cycle runs: bytes that arrive then are left to the cycle's own read. */
   private inCycle = false;
+  /**
+   * The show map was asked for when the connection was made: the page's own request, which
+   * answers the same `deviceConnected`, then sends nothing.
+   */
+  private showMapAskedOnConnect = false;
 
   constructor(options: ProcessorOptions) {
     this.output = options.output;
@@ -183,7 +182,6 @@ export class RemoteAgentProcessor {
       broadcastAddress: options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS,
       clock: this.clock,
       onActivity: wake,
-      ...(options.multicastLock ? { multicastLock: options.multicastLock } : {}),
     });
     this.udp.onInterfacesChanged = (addresses) => this.output({ kind: 'interfaces', addresses });
     this.tcp = new TCPTransceiver(interfaces, {
@@ -379,8 +377,9 @@ export class RemoteAgentProcessor {
         if (s.canDisconnect) this.state = ProcessorState.disconnected;
         break;
       case 'readShowMap':
-        if (s === ProcessorState.connected && !this.fileFetches.has(SHOW_MAP_PATH))
-          this.requestFile(SHOW_MAP_PATH);
+        if (s !== ProcessorState.connected) break;
+        if (this.showMapAskedOnConnect) this.showMapAskedOnConnect = false;
+        else if (!this.fileFetches.has(SHOW_MAP_PATH)) this.requestFile(SHOW_MAP_PATH);
         break;
       case 'connect':
         if (s.canConnect) {
@@ -476,6 +475,7 @@ export class RemoteAgentProcessor {
       this.keepAlive = undefined;
       this.receivedQueue.length = 0;
       this.fileFetches.clear();
+      this.showMapAskedOnConnect = false;
       this.reportEvent(Event.deviceDisconnected, device, reason);
     } else if (this.tcp.isOpen()) {
       this.tcp.close(flush);
@@ -833,6 +833,12 @@ export class RemoteAgentProcessor {
     // stays connected until the user leaves it or its socket closes.
     this.keepAlive = deviceFlags(device).usesKeepAlive ? new KeepAliveMonitor(this.clock) : undefined;
     this.state = ProcessorState.connected;
+    // A controller with a show map is always asked for it first: the request leaves now rather
+    // than a round trip to the page later, in the same place on the wire.
+    if (device.type.hasShowMap) {
+      this.requestFile(SHOW_MAP_PATH);
+      this.showMapAskedOnConnect = true;
+    }
   }
 
   // File fetch.

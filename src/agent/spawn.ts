@@ -6,7 +6,7 @@ export type { AgentWorkerConfig } from './config';
 export { stopAgentWorker } from './stop';
 
 /** The agent worker's entry, in the sources and in the build. */
-export const AGENT_WORKER = { source: new URL('./worker.ts', import.meta.url), built: 'agent-worker.js' };
+const AGENT_WORKER = { source: new URL('./worker.ts', import.meta.url), built: 'agent-worker.js' };
 
 export interface SpawnOptions {
   /** Give the parent the worker's standard output as `worker.stdout` instead of printing it. */

@@ -9,13 +9,13 @@ import { systemClock } from './clock';
 import { SocketError } from './errors';
 import type { NetworkInterfaceUtils } from './networkInterfaces';
 
-export const ANY_ADDRESS = '0.0.0.0';
+const ANY_ADDRESS = '0.0.0.0';
 export const DEFAULT_UDP_PORT = 2430;
 export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
 const TIME_TO_LIVE = 1;
 /** Datagrams, and their bytes, held per socket between two reads; beyond either new ones are dropped. */
 const MAX_RECEIVE_QUEUE = 4096;
-export const MAX_RECEIVE_BYTES = 2 * 1024 * 1024;
+const MAX_RECEIVE_BYTES = 2 * 1024 * 1024;
 /** Datagrams waiting to leave per socket; beyond it new ones are dropped. */
 const MAX_SEND_QUEUE = 4096;
 /**
@@ -37,24 +37,12 @@ interface OutgoingDatagram {
   data: Uint8Array;
 }
 
-/**
- * The platform lock that lets the application receive broadcasts, held while a
- * UDP socket is open. Node receives broadcasts without one, so the default does nothing.
- */
-export interface MulticastLock {
-  acquire(): void;
-  release(): void;
-}
-
-export const noMulticastLock: MulticastLock = { acquire() {}, release() {} };
-
 const TAG = 'UDPTransceiver';
 
-export class UDPTransceiver {
+class UDPTransceiver {
   socket: dgram.Socket | undefined;
   readonly sendQueue: OutgoingDatagram[] = [];
   readonly receiveQueue: ReceivedDatagram[] = [];
-  private lockHeld = false;
   private sending = false;
   private droppedReceives = 0;
   private receivedBytes = 0;
@@ -63,7 +51,6 @@ export class UDPTransceiver {
     readonly localAddress: string,
     readonly port: number,
     private readonly onActivity: () => void = () => {},
-    private readonly multicastLock: MulticastLock = noMulticastLock,
     /** Told of each datagram whether it left (the error when it did not). */
     private readonly onSendResult: (error: Error | null, address: string, port: number) => void = (
       error,
@@ -82,8 +69,6 @@ export class UDPTransceiver {
   async open(): Promise<boolean> {
     this.close();
     try {
-      this.multicastLock.acquire();
-      this.lockHeld = true;
       // Node 20 has no port-reuse option for datagram sockets; address reuse is on.
       const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
       await new Promise<void>((resolve, reject) => {
@@ -122,7 +107,7 @@ export class UDPTransceiver {
     }
   }
 
-  /** Closes the socket and releases the lock; never fails. */
+  /** Closes the socket and empties both queues; never fails. */
   close(): void {
     const socket = this.socket;
     this.socket = undefined;
@@ -141,14 +126,6 @@ export class UDPTransceiver {
     this.sendQueue.length = 0;
     this.takeReceived();
     this.sending = false;
-    if (this.lockHeld) {
-      this.lockHeld = false;
-      try {
-        this.multicastLock.release();
-      } catch {
-        // A lock that cannot be released is gone already.
-      }
-    }
   }
 
   ensureOpen(context: string): dgram.Socket {
@@ -217,7 +194,6 @@ export interface MultiInterfaceOptions {
   remotePort?: number;
   broadcastAddress?: string;
   clock?: Clock;
-  multicastLock?: MulticastLock;
   /** Called when a datagram arrived or a socket closed, so the main loop can run at once. */
   onActivity?: () => void;
 }
@@ -234,7 +210,6 @@ export class MultiInterfaceUDPTransceiver {
   readonly broadcastAddress: string;
   private readonly interfaces: NetworkInterfaceUtils;
   private readonly clock: Clock;
-  private readonly multicastLock: MulticastLock;
   private readonly onActivity: () => void;
   private lastRefresh = Number.NEGATIVE_INFINITY;
   /** Datagrams that left, on any socket, since the start. */
@@ -248,7 +223,6 @@ export class MultiInterfaceUDPTransceiver {
     this.remotePort = options.remotePort ?? DEFAULT_UDP_PORT;
     this.broadcastAddress = options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS;
     this.clock = options.clock ?? systemClock;
-    this.multicastLock = options.multicastLock ?? noMulticastLock;
     this.onActivity = options.onActivity ?? (() => {});
   }
 
@@ -263,7 +237,7 @@ export class MultiInterfaceUDPTransceiver {
       Log.info(MULTI_TAG, `Adding ${address}`);
       this.transceivers.set(
         address,
-        new UDPTransceiver(address, this.port, this.onActivity, this.multicastLock, (error, to, port) =>
+        new UDPTransceiver(address, this.port, this.onActivity, (error, to, port) =>
           this.noteSendResult(error, to, port),
         ),
       );

@@ -15,7 +15,7 @@ export interface WorkerEntry {
 }
 
 /** True when this module runs from the TypeScript sources. */
-export const fromSources = import.meta.url.endsWith('.ts');
+const fromSources = import.meta.url.endsWith('.ts');
 
 export function startWorker(entry: WorkerEntry | URL, options: WorkerOptions = {}): Worker {
   const source = entry instanceof URL ? entry : entry.source;

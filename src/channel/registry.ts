@@ -8,7 +8,7 @@ import * as protocol from '../protocol';
 import * as agent from './agent';
 import { WireRegistry } from './codec';
 
-export function createChannelRegistry(): WireRegistry {
+function createChannelRegistry(): WireRegistry {
   return new WireRegistry()
     .registerClasses(protocol)
     .registerEnums(protocol)

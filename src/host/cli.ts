@@ -12,17 +12,17 @@ import { channelRegistry } from '../channel/registry';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
-import { registerFrontEndCommands } from './frontend';
 import { type RunningHost, startHost } from './host';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
+import { registerFrontEndCommands } from './subcommands';
 
 export const DEFAULT_PORT = 8430;
 /** Help text is wrapped to this many columns, whatever the terminal. */
-export const HELP_WIDTH = 80;
+const HELP_WIDTH = 80;
 /** Exit code of a command line that cannot be parsed (an unknown option, a value out of range). */
-export const USAGE_EXIT_CODE = 2;
-export const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
+const USAGE_EXIT_CODE = 2;
+const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
 
 export interface CliOptions {
   port: number;
@@ -55,7 +55,7 @@ function ipv4(text: string): string {
 }
 
 /** "none", or a comma-separated list of ADDRESS or NAME=ADDRESS entries. */
-export function parseInterfaces(text: string): NetworkInterfaceInfo[] {
+function parseInterfaces(text: string): NetworkInterfaceInfo[] {
   if (text.trim() === 'none') return [];
   const byName = new Map<string, string[]>();
   for (const entry of text.split(',')) {
@@ -101,7 +101,7 @@ export function agentOptions(): Option[] {
   ];
 }
 
-export function buildProgram(action: (options: CliOptions) => Promise<void>): Command {
+function buildProgram(action: (options: CliOptions) => Promise<void>): Command {
   const program = new Command('velmora-remote')
     .description(
       'Serves the Velmora Remote web app and runs the agent that finds and controls the lighting controllers on the local network.',
@@ -152,16 +152,11 @@ export function buildProgram(action: (options: CliOptions) => Promise<void>): Co
 }
 
 /** The address a phone opens: the token travels in the fragment, which browsers never send. */
-export function pairingAddress(
-  scheme: 'http' | 'https',
-  address: string,
-  port: number,
-  token: string,
-): string {
+function pairingAddress(scheme: 'http' | 'https', address: string, port: number, token: string): string {
   return `${scheme}://${address}:${port}/#${token}`;
 }
 
-export function qrText(text: string): Promise<string> {
+function qrText(text: string): Promise<string> {
   return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
 }
 
@@ -241,7 +236,7 @@ export async function runHost(
 }
 
 /** The one line printed for a port that another program holds. */
-export function portInUseText(port: number): string {
+function portInUseText(port: number): string {
   return `Port ${port} is already in use (is another velmora-remote running?); choose another with --port`;
 }
 

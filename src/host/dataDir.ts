@@ -32,7 +32,7 @@ export function ensureDataDir(dir: string): void {
 }
 
 /** Writes a file readable by its owner only, replacing any previous one in one step. */
-export function writePrivateFile(path: string, text: string): void {
+function writePrivateFile(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, text, { mode: 0o600 });
   chmodSync(temporary, 0o600);

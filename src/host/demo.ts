@@ -102,7 +102,7 @@ async function venueControllers(
 }
 
 /** The lines that tell a user where each simulated controller answers. */
-export function venueLines(venue: Venue): string[] {
+function venueLines(venue: Venue): string[] {
   const lines = [
     `Demo venue: ${venue.controllers.length} simulated controllers on loopback (their UDP port: ${venue.udpPort}). To try "Add manually", type an address and TCP port from this list:`,
   ];

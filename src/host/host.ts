@@ -23,20 +23,20 @@ import { FailureThrottle, isAllowedHost, isOwnOrigin, securityHeaders } from './
 import { serveStatic } from './staticFiles';
 
 const TAG = 'Host';
-export const CHANNEL_PATH = '/channel';
+const CHANNEL_PATH = '/channel';
 
 /** Time a client has to send a request's headers, and the whole request. */
-export const REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 /** An idle keep-alive connection is closed after this long. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+const KEEP_ALIVE_TIMEOUT_MS = 5000;
 /** Open TCP connections (HTTP and WebSocket) one address may hold; beyond, new ones are closed at once. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /**
  * Largest WebSocket message of an authenticated page. The largest real one is a
  * favourites sync of the biggest show the store accepts (100,000 scenes, about
  * 1.1 MB of JSON); this leaves room for a batch around it.
  */
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export interface HostConfig {
   /** Folder of the built web app. */

@@ -7,7 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 
 /** The host part of a `Host` header value ("[::1]:8430" → "::1", "Example:80" → "example"). */
-export function hostNameOf(hostHeader: string): string | undefined {
+function hostNameOf(hostHeader: string): string | undefined {
   const text = hostHeader.trim().toLowerCase();
   if (text === '') return undefined;
   if (text.startsWith('[')) {

@@ -29,7 +29,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The file a request path names inside `root`, or undefined when it names none. */
-export function resolveWebPath(root: string, requestPath: string): string | undefined {
+function resolveWebPath(root: string, requestPath: string): string | undefined {
   const query = requestPath.search(/[?#]/);
   const raw = query >= 0 ? requestPath.slice(0, query) : requestPath;
   let path: string;
@@ -81,7 +81,7 @@ function acceptedEncodings(header: string | undefined): Map<string, number> {
 }
 
 /** The precompressed copy of `file` to send for this `Accept-Encoding`, if any. */
-export function chooseEncoding(
+function chooseEncoding(
   file: string,
   acceptEncoding: string | undefined,
   exists: (path: string) => boolean = existsSync,

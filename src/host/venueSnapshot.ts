@@ -13,9 +13,9 @@ import { Log } from '../protocol/log';
 const TAG = 'VenueSnapshot';
 
 /** Scene names kept for one connection (scene numbers are 16-bit, plus the end of the list). */
-export const MAX_SNAPSHOT_NAMES = 65_537;
+const MAX_SNAPSHOT_NAMES = 65_537;
 /** Status entries kept for one connection; a 2,000-scene show needs about five per scene. */
-export const MAX_SNAPSHOT_STATUS = 65_536;
+const MAX_SNAPSHOT_STATUS = 65_536;
 
 type Wire = Record<string, unknown>;
 

@@ -279,18 +279,4 @@ export class MessageDecoder {
       buffer.quietShortfall = quiet;
     }
   }
-
-  /** Instance form of `MessageDecoder.decodeFrame`; the decoder holds no state. */
-  decodeFrame(
-    buffer: ByteDataBuffer,
-    networkInterface?: string,
-    senderAddress?: string,
-  ): RxMessage | undefined {
-    return MessageDecoder.decodeFrame(buffer, networkInterface, senderAddress);
-  }
-
-  /** Instance form of `MessageDecoder.decodeStream`. */
-  decodeStream(buffer: ByteDataBuffer): RxMessage[] {
-    return MessageDecoder.decodeStream(buffer);
-  }
 }

@@ -55,7 +55,7 @@ export abstract class RxMessage {
   }
 }
 
-export const identifierMissingText = 'The device identifier must be set before a message is sent';
+const identifierMissingText = 'The device identifier must be set before a message is sent';
 
 /** The complete frame of a message: identifier text, operation code, payload. */
 export function encode(message: TxMessage): ByteList {

@@ -598,29 +598,28 @@ export class Marvo7SceneStateTxMessage extends TxMessage {
   }
 }
 
-/** Dimmer value of a marvo7 scene state that means no dimmer. */
-export const marvo7NoDimmer = 2000;
-/** Colour value of a marvo7 scene state that means no colour. */
-export const marvo7NoColour = 0x0fffffff;
-
-/** A marvo7's scene state; undefined dimmer, speed or colour means the controller gave none. */
+/**
+ * A marvo7's scene state, its fields as sent: the values a marvo7 reports when
+ * it has none (dimmer 2000, speed 0xFFFF, colour 0x0FFFFFFF) are read by the
+ * scene model, not here.
+ */
 export class Marvo7SceneStateRxMessage extends RxMessage {
   sceneNumber: number;
   zoneIndex: number;
   /** 0 to 1000. */
-  dimmer: number | undefined;
+  dimmer: number;
   /** 0 to 1000. */
-  speed: number | undefined;
+  speed: number;
   /** 0xRRGGBB. */
-  colour: number | undefined;
+  colour: number;
 
   constructor(
     fields: RxFields & {
       sceneNumber: number;
       zoneIndex: number;
-      dimmer: number | undefined;
-      speed: number | undefined;
-      colour: number | undefined;
+      dimmer: number;
+      speed: number;
+      colour: number;
     },
   ) {
     super(fields);
@@ -640,14 +639,7 @@ export class Marvo7SceneStateRxMessage extends RxMessage {
     buffer.readUnsigned(1);
     buffer.readUnsigned(1);
     const colour = buffer.readUnsigned(4);
-    return new Marvo7SceneStateRxMessage({
-      deviceIdentifier,
-      sceneNumber,
-      zoneIndex,
-      dimmer: dimmer === marvo7NoDimmer ? undefined : dimmer,
-      speed: speed === 0xffff ? undefined : speed,
-      colour: colour === marvo7NoColour ? undefined : colour,
-    });
+    return new Marvo7SceneStateRxMessage({ deviceIdentifier, sceneNumber, zoneIndex, dimmer, speed, colour });
   }
 }
 

@@ -727,9 +727,9 @@ export const receivedVectors: readonly WireVector<RxMessage>[] = [
       deviceIdentifier: marvo7B,
       sceneNumber: 7,
       zoneIndex: 2,
-      dimmer: undefined,
+      dimmer: 2000,
       speed: 500,
-      colour: undefined,
+      colour: 0x0fffffff,
     }),
     wire: wire(`
       'Marvo_7B'                # identifier
@@ -749,7 +749,7 @@ export const receivedVectors: readonly WireVector<RxMessage>[] = [
       sceneNumber: 7,
       zoneIndex: 2,
       dimmer: 1000,
-      speed: undefined,
+      speed: 0xffff,
       colour: 0x112233,
     }),
     wire: wire(`

@@ -26,7 +26,7 @@ function familyArgument(text: string): string {
 }
 
 /** "family@address" or "family@address:tcpPort". */
-export function parseControllerOption(
+function parseControllerOption(
   entry: string,
 ): Pick<VenueControllerOptions, 'family' | 'address' | 'tcpPort'> {
   const match = /^([A-Za-z0-9]+)@([0-9.]+)(?::(\d+))?$/.exec(entry);

@@ -1,13 +1,10 @@
 export { FAVOURITES_SERVICE, FavouritesDatabase } from './favourites/database';
 export type { Serial } from './favourites/wire';
 export {
-  isMissingPlugin,
-  MISSING_PLUGIN,
   PASSWORDS_SERVICE,
   type PasswordReference,
   type PasswordSettings,
   PlatformSecretStore,
-  passwordKey,
   readPassword,
   type SecretStore,
   savePassword,
@@ -21,7 +18,6 @@ export {
 } from './preferences/store';
 export {
   MemoryRestorationStore,
-  RESTORATION_SCOPE,
   RestorableBool,
   RestorableInt,
   type RestorableValue,

@@ -4,7 +4,7 @@
 //   VELMORA_LAB_NAMESPACE=NAME ip netns exec NAME node --import tsx tests/lab/labFacade.ts '{"address":"10.231.1.2","holdMs":15000}'
 // It finds the controller at `address` by discovery, connects (with `password` when given), holds the
 // session for `holdMs` and prints one JSON line per agent event, then a last line with the outcome.
-import { startFacadeRuntime } from '../../src/host/frontend/runtime';
+import { startFacadeRuntime } from '../../src/host/subcommands/runtime';
 import { Log } from '../../src/protocol/log';
 import { namespaceOf } from './labNamespace';
 

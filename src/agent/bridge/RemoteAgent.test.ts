@@ -5,13 +5,13 @@ import { Log } from '../../protocol/log';
 import { RemoteAgent } from './RemoteAgent';
 import type { AgentTransport, InterfacePort } from './transport';
 
-/** A transport whose worker the test speaks for; `null` stands for a platform without a token. */
+/** A transport whose worker the test speaks for; `null` stands for a page without a pairing token. */
 function scriptedTransport(token: string | null = 'token') {
   const sent: AgentCommand[] = [];
   let port: InterfacePort | undefined;
   let started = 0;
   const transport: AgentTransport = {
-    platformToken: () => token ?? undefined,
+    pairingToken: () => token ?? undefined,
     startWorker(interfacePort) {
       started += 1;
       port = interfacePort;
@@ -33,7 +33,7 @@ function captureLog(): string[] {
 }
 
 describe('RemoteAgent', () => {
-  it('starts no worker without a platform token and then does nothing', () => {
+  it('starts no worker without a pairing token and then does nothing', () => {
     const lines = captureLog();
     const rig = scriptedTransport(null);
     const agent = new RemoteAgent(rig.transport);

@@ -51,12 +51,11 @@ export class RemoteAgent {
   /** Starts the worker; does nothing when one exists. */
   start(): void {
     if (this.worker) return;
-    const token = this.transport.platformToken();
-    if (token === undefined) {
+    if (this.transport.pairingToken() === undefined) {
       Log.error(TAG, 'Could not get root isolate token');
       return;
     }
-    this.worker = this.transport.startWorker((message) => this.receive(message), token);
+    this.worker = this.transport.startWorker((message) => this.receive(message));
   }
 
   /** A polling run: broadcast on every network, or polls to `address` only. */

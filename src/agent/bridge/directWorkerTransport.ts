@@ -21,11 +21,11 @@ export class DirectWorkerTransport<W extends WorkerPortLike = WorkerPortLike> im
   constructor(
     private readonly spawn: () => W,
     private readonly registry: WireRegistry,
-    private readonly token: unknown = 'worker_threads',
   ) {}
 
-  platformToken(): unknown {
-    return this.token;
+  /** A worker of this process is not paired: it always starts. */
+  pairingToken(): string {
+    return 'worker_threads';
   }
 
   startWorker(interfacePort: InterfacePort): AgentWorker {

@@ -2,15 +2,12 @@
  * The seam under `RemoteAgent`: how the interface side starts the agent worker
  * and exchanges messages with it. A transport delivers the worker's messages
  * in order and rebuilt as typed objects; nothing above it knows whether the
- * worker is a thread, a process behind a WebSocket or a native plugin.
+ * worker is a thread of this process or runs in the host behind a WebSocket.
  */
 import type { AgentCommand, WorkerMessage } from '../../channel/agent';
 
 /** Receives the worker's messages on the interface side, in the order sent. */
 export type InterfacePort = (message: WorkerMessage) => void;
-
-/** Lets a started worker use the platform's services; opaque to the bridge. */
-export type PlatformToken = unknown;
 
 /** A started worker's command channel. */
 export interface AgentWorker {
@@ -18,8 +15,8 @@ export interface AgentWorker {
 }
 
 export interface AgentTransport {
-  /** The token a worker needs, or undefined when the platform has none to give. */
-  platformToken(): PlatformToken | undefined;
+  /** The pairing token the worker is started under, or undefined when there is none (no worker starts). */
+  pairingToken(): string | undefined;
   /** Starts one worker whose messages go to `interfacePort`. */
-  startWorker(interfacePort: InterfacePort, token: PlatformToken): AgentWorker;
+  startWorker(interfacePort: InterfacePort): AgentWorker;
 }

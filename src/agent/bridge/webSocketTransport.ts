@@ -25,7 +25,7 @@ export class WebSocketAgentTransport implements AgentTransport {
     private readonly registry: WireRegistry,
   ) {}
 
-  platformToken(): string | undefined {
+  pairingToken(): string | undefined {
     return this.link.token;
   }
 

@@ -99,6 +99,11 @@ export abstract class Device {
     return false;
   }
 
+  /** The TCP port it is reached on; undefined for the kinds reached by UDP datagrams. */
+  get tcpPort(): number | undefined {
+    return undefined;
+  }
+
   /** True for the kinds that carry scene traffic and have value ranges. */
   get isHardwareController(): boolean {
     return false;
@@ -202,6 +207,10 @@ export abstract class TcpDevice extends Device {
 
   override get label(): string {
     return `${super.label}:${this.port}`;
+  }
+
+  override get tcpPort(): number {
+    return this.port;
   }
 
   override get usesKeepAlive(): boolean {

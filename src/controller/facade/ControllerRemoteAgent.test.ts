@@ -35,7 +35,7 @@ class FakeWorker implements AgentTransport {
   commands: AgentCommand[] = [];
   private port: InterfacePort | undefined;
 
-  platformToken() {
+  pairingToken() {
     return 'token';
   }
 
@@ -119,13 +119,9 @@ afterEach(() => {
   Log.setSink(restoreLog);
 });
 
-function setUp(options: { batches?: TxMessage[][] } = {}) {
+function setUp() {
   const worker = new FakeWorker();
   const bridge = new RemoteAgent(worker);
-  if (options.batches) {
-    const batches = options.batches;
-    Object.assign(bridge, { sendMessages: (list: readonly TxMessage[]) => batches.push([...list]) });
-  }
   const favourites = new FakeFavourites();
   const frames: (() => void)[] = [];
   const manual: Device[] = [device.vexo()];
@@ -345,13 +341,6 @@ describe('scene lists', () => {
     // One extra colour level per channel of the vexo.
     expect(zones[0]!.scenes[0]!.values.extraColourLevels).toHaveLength(8);
     expect(texts(worker.takeSent())).toEqual(['sceneStatus 1', 'sceneStatus 2', 'sceneStatus 3']);
-  });
-
-  it('hands the initial requests to a batching bridge as one batch, in order', async () => {
-    const batches: TxMessage[][] = [];
-    const { connect } = setUp({ batches });
-    await connect(device.marvo11());
-    expect(batches.map(texts)).toEqual([['sceneStatus 1', 'sceneStatus 2', 'sceneStatus 3']]);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { type AgentError, Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../channel/agent';
 import {
   type ButtonEvent,
-  DeviceIdentifier,
   Kesto1ButtonTxMessage,
   Kesto1LedMessage,
   type Kesto1OtherButton,
@@ -19,7 +18,8 @@ import {
   ZoneStatusRxMessage,
 } from '../../protocol';
 import { Log } from '../../protocol/log';
-import { type Device, isHardwareController, TcpDevice } from '../devices';
+import { type Device, isHardwareController } from '../devices';
+import { kindOf } from '../kinds';
 import {
   applyStatusUpdate,
   buildCommand,
@@ -76,13 +76,6 @@ export interface TriggerOptions {
   /** 0 to the device's `speedRange`. Default 0. */
   speed?: number;
 }
-
-const noStartIdentifiers: readonly DeviceIdentifier[] = [DeviceIdentifier.marvo10A, DeviceIdentifier.kestoU1];
-const keypadIdentifiers: readonly DeviceIdentifier[] = [
-  DeviceIdentifier.kesto3A,
-  DeviceIdentifier.kesto5A,
-  DeviceIdentifier.kestoU1,
-];
 
 /**
  * The one object through which the pages reach the controllers. It turns user
@@ -247,13 +240,11 @@ export class ControllerRemoteAgent {
 
   /** False for the controllers whose scenes cannot be stopped from here; true when nothing is connected. */
   scenesStoppable(): boolean {
-    const identifier = this.connectedDevice?.type.identifier;
-    return identifier === undefined || !noStartIdentifiers.includes(identifier);
+    return kindOf(this.connectedDevice)?.scenesStoppable ?? true;
   }
 
   hasKeypad(): boolean {
-    const identifier = this.connectedDevice?.type.identifier;
-    return identifier !== undefined && keypadIdentifiers.includes(identifier);
+    return kindOf(this.connectedDevice)?.keypad !== undefined;
   }
 
   // Agent reports.
@@ -281,7 +272,7 @@ export class ControllerRemoteAgent {
         s.polling.set(false);
         return;
       case Event.probedDevice:
-        if (device instanceof TcpDevice) s.addDeviceResult.set([device, device.port]);
+        if (device?.tcpPort !== undefined) s.addDeviceResult.set([device, device.tcpPort]);
         return;
       case Event.deviceConnecting:
         if (device) this._onConnecting(device);
@@ -479,13 +470,8 @@ export class ControllerRemoteAgent {
     }
   }
 
-  /** Hands messages to the bridge in order, as one batch when the bridge takes batches. */
+  /** Hands messages to the bridge in order. */
   private send(messages: readonly TxMessage[]): void {
-    if (messages.length === 0) return;
-    if (this.bridge.sendMessages) {
-      this.bridge.sendMessages(messages);
-      return;
-    }
     for (const message of messages) this.bridge.sendMessage(message);
   }
 

@@ -23,8 +23,6 @@ export interface AgentBridge {
   connect(device: Device, password?: string, passwordRef?: string): void;
   probe(address: string, port: number): void;
   sendMessage(message: TxMessage): void;
-  /** Sends several messages in order; a bridge that has it may carry them as one batch. */
-  sendMessages?(messages: readonly TxMessage[]): void;
   /**
    * Tells an agent shared with other pages whether this page is in the
    * foreground; the agent disconnects once no page is. A bridge without it

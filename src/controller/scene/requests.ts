@@ -1,27 +1,11 @@
-import {
-  Kesto1LedStatesTxMessage,
-  Marvo7SceneStatusTxMessage,
-  MasterVersionTxMessage,
-  SceneStatusTxMessage,
-  type TxMessage,
-  ZoneStatusTxMessage,
-} from '../../protocol';
-import {
-  type Device,
-  isHardwareController,
-  Kesto1Device,
-  Kesto3Device,
-  Kesto5Device,
-  Marvo7Device,
-  Marvo10Device,
-  NetworkControllerDevice,
-} from '../devices';
+import type { TxMessage } from '../../protocol';
+import { type Device, isHardwareController } from '../devices';
+import { kindOf, type StatusRequests } from '../kinds';
 import type { SceneGroup } from '../show/model';
 import { levels } from './defaults';
 import { SceneValues } from './values';
 
-/** Spacing of a kesto3's initial status requests, which it cannot take back to back. */
-export const KESTO3_REQUEST_SPACING_MS = 12;
+export { KESTO3_REQUEST_SPACING_MS } from '../kinds/kesto3';
 
 /**
  * Gives every scene of an imported show fresh values with one extra colour level
@@ -37,37 +21,26 @@ export function initialiseSceneValues(groups: SceneGroup[], device: Device | und
   return groups;
 }
 
+function statusRequests(device: Device, groups: readonly SceneGroup[]): StatusRequests {
+  return kindOf(device)?.statusRequests(device, groups) ?? { batch: [] };
+}
+
 /**
- * The status requests to send once a scene list is published, in order: the
- * kesto3's version request first, then what the device's kind asks with.
+ * The status requests to send once a scene list is published, in order (a
+ * kesto3's version request first, then its zone requests).
  */
 export function initialStatusRequests(device: Device, groups: readonly SceneGroup[]): TxMessage[] {
-  return [...leadingRequests(device), ...kindRequests(device, groups)];
-}
-
-function leadingRequests(device: Device): TxMessage[] {
-  return device instanceof Kesto3Device ? [new MasterVersionTxMessage()] : [];
-}
-
-function kindRequests(device: Device, groups: readonly SceneGroup[]): TxMessage[] {
-  if (device instanceof Kesto1Device) return [new Kesto1LedStatesTxMessage()];
-  if (device instanceof Marvo7Device) return [new Marvo7SceneStatusTxMessage()];
-  if (device instanceof NetworkControllerDevice) {
-    return groups.flatMap((g) => g.scenes.map((s) => new SceneStatusTxMessage({ sceneNumber: s.number })));
-  }
-  if (device instanceof Kesto3Device || device instanceof Kesto5Device || device instanceof Marvo10Device) {
-    return groups.map((_, zoneIndex) => new ZoneStatusTxMessage({ zoneIndex }));
-  }
-  return [];
+  const { batch, paced } = statusRequests(device, groups);
+  return [...batch, ...(paced?.requests ?? [])];
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Sends the initial status requests through `send`. Every kind but the kesto3
- * gets them as one batch; a kesto3 gets its version request, then each zone
- * request alone after a 12 ms pause. `stillWanted` is asked before every
- * delayed send, so a connection that ended meanwhile gets nothing more.
+ * Sends the initial status requests through `send`: the kind's batch at once,
+ * then (a kesto3's zone requests) each paced request alone after its pause.
+ * `stillWanted` is asked before every delayed send, so a connection that ended
+ * meanwhile gets nothing more.
  */
 export async function sendInitialStatusRequests(
   device: Device | undefined,
@@ -77,14 +50,11 @@ export async function sendInitialStatusRequests(
   wait: (ms: number) => Promise<void> = delay,
 ): Promise<void> {
   if (!device || !isHardwareController(device)) return;
-  if (!(device instanceof Kesto3Device)) {
-    const requests = initialStatusRequests(device, groups);
-    if (requests.length > 0) send(requests);
-    return;
-  }
-  send(leadingRequests(device));
-  for (const request of kindRequests(device, groups)) {
-    await wait(KESTO3_REQUEST_SPACING_MS);
+  const { batch, paced } = statusRequests(device, groups);
+  if (batch.length > 0) send(batch);
+  if (!paced) return;
+  for (const request of paced.requests) {
+    await wait(paced.pauseMs);
     if (!stillWanted()) return;
     send([request]);
   }

@@ -1,6 +1,6 @@
 /** Messages between the host's main thread and the favourites worker. */
 
-export const FAVOURITES_METHODS = [
+const FAVOURITES_METHODS = [
   'syncShowFavourites',
   'setSceneFavourite',
   'setZoneFavourites',

@@ -23,8 +23,8 @@ import { FavouritesWorkerClient } from './favouritesWorkerClient';
 import { PasswordFile } from './passwordFile';
 import { PreferenceFile } from './preferenceFile';
 
-export const FAVOURITES_FILE = 'favourites.sqlite';
-export const PREFERENCES_FILE = 'preferences.json';
+const FAVOURITES_FILE = 'favourites.sqlite';
+const PREFERENCES_FILE = 'preferences.json';
 
 const MAX_PASSWORD_LENGTH = 1024;
 

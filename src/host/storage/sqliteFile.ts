@@ -142,7 +142,7 @@ export class SqliteDatabaseFile implements SqlDatabaseFile {
  * SQLite's result codes, extended ones included (SQLITE_CORRUPT_INDEX,
  * SQLITE_BUSY_RECOVERY …), say whether the file itself is at fault.
  */
-export function sqliteFailureKind(error: unknown): SqlFailureKind {
+function sqliteFailureKind(error: unknown): SqlFailureKind {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return 'other';
   if (/^SQLITE_(NOTADB|CORRUPT)(_|$)/.test(code)) return 'damaged';

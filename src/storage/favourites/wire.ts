@@ -93,7 +93,7 @@ export function unpackSyncAnswer(value: unknown, count: number): StoredScene[] |
 }
 
 /** The most scenes one sync may name; far above any real show. */
-export const MAX_SYNC_SCENES = 100_000;
+const MAX_SYNC_SCENES = 100_000;
 
 const MAX_SERIAL = 2n ** 63n - 1n;
 

@@ -23,17 +23,13 @@ export interface SecretStore {
   delete(key: string): Promise<void>;
 }
 
-/** The error name a store uses to say that it does not exist on this host. */
-export const MISSING_PLUGIN = 'MissingPluginException';
-
-/** True when the failure says that the host has no password store at all. */
-export function isMissingPlugin(error: unknown): boolean {
-  if (!(error instanceof PlatformCallError)) return false;
-  return error.errorName === MISSING_PLUGIN || error.message.startsWith('No platform method ');
+/** True when the failure says that the host has no password store at all (no such service or method). */
+function isStoreMissing(error: unknown): boolean {
+  return error instanceof PlatformCallError && error.message.startsWith('No platform method ');
 }
 
 /** The entry key of a serial number: its decimal text. */
-export function passwordKey(serial: number | bigint): string {
+function passwordKey(serial: number | bigint): string {
   return BigInt(serial).toString(10);
 }
 
@@ -99,6 +95,6 @@ export async function savePassword(
 }
 
 function logFailure(error: unknown, action: string, key: string): void {
-  const what = isMissingPlugin(error) ? 'Missing Plugin Exception' : 'Password store error';
+  const what = isStoreMissing(error) ? 'Missing Plugin Exception' : 'Password store error';
   Log.error(TAG, `${what}${action}${key} from storage`, error);
 }

@@ -5,7 +5,7 @@
  * what stored files already hold; keep them as they are.
  */
 import { createDevice } from '../../controller/devices/creator';
-import { type Device, TcpDevice } from '../../controller/devices/device';
+import type { Device } from '../../controller/devices/device';
 import { DeviceIdentifier } from '../../protocol/identifiers';
 import { Log } from '../../protocol/log';
 import type { SecretStore } from '../passwords/passwords';
@@ -82,7 +82,7 @@ export class Preferences {
 
   savePreviousDevice(device: Device): Promise<boolean> {
     return this.write(PreferenceKey.previousConnectedDevice, async () => {
-      const port = device instanceof TcpDevice ? String(device.port) : NO_PORT;
+      const port = device.tcpPort !== undefined ? String(device.tcpPort) : NO_PORT;
       await this.store.setStringList(PreferenceKey.previousConnectedDevice, [
         device.type.identifier.identifierText,
         device.name,

@@ -6,7 +6,7 @@
  */
 import { Log } from '../../protocol/log';
 
-export const RESTORATION_SCOPE = 'root';
+const RESTORATION_SCOPE = 'root';
 
 export const RestorationId = {
   navMainPageIndex: 'nav_main_page_index',

@@ -11,6 +11,7 @@ import {
 } from '../../../src/channel/agent';
 import { createDevice, type Device } from '../../../src/controller/devices';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
+import { TcpAliveTxMessage } from '../../../src/protocol/session';
 import { Op, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
 import { AgentHarness, captureLog, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
 
@@ -317,6 +318,26 @@ describe('fetching the show map', () => {
     expect(Buffer.from(files()[0]!.bytes).equals(Buffer.from(vexo.showMap!))).toBe(true);
     const requests = vexo.frames({ direction: 'in', opcode: Op.readFile }).length;
     expect(requests).toBe(Math.ceil(vexo.showMap!.length / 512));
+  });
+
+  it('asks for it as the connection is made; the request that answers deviceConnected sends nothing more', async () => {
+    const vexo = sim('127.0.0.2');
+    const blocks = Math.ceil(vexo.showMap!.length / 512);
+    const readFiles = () => vexo.frames({ direction: 'in', opcode: Op.readFile }).length;
+    await connect('127.0.0.2', PASSWORD);
+    await until(() => files().length === 1, 'the file, unasked', 8000);
+    expect(Buffer.from(files()[0]!.bytes).equals(Buffer.from(vexo.showMap!))).toBe(true);
+    expect(readFiles()).toBe(blocks);
+    // The page's request arrives after the whole file (as it may for a small one): no second fetch.
+    // Commands are handled in order, so once the keep-alive is at the controller, any request would be too.
+    agent.command({ kind: 'readShowMap', path: 'Show1/show_map.xml' });
+    agent.command({ kind: 'sendMessage', message: new TcpAliveTxMessage() });
+    await vexo.waitForFrame({ direction: 'in', opcode: Op.tcpAlive });
+    expect(readFiles()).toBe(blocks);
+    // Asked for once more, it is fetched again.
+    agent.command({ kind: 'readShowMap', path: 'Show1/show_map.xml' });
+    await until(() => files().length === 2, 'the file again', 8000);
+    expect(readFiles()).toBe(2 * blocks);
   });
 
   it('starts again after a connection that was lost during a fetch', async () => {

@@ -78,6 +78,8 @@ describe('a misbehaving controller', () => {
   it('is cut off with a message for the user once it sends a megabyte without a frame', async () => {
     connectVexo();
     await agent.event('deviceConnected');
+    // Its show map, asked for on connecting, is in: no block comes between the garbage.
+    await until(() => files().length === 1, 'the show map');
     // Bytes from 0x80 up never start an identifier; a keep-alive answer between them would count.
     const garbage = new Uint8Array(256 * 1024).fill(0x99);
     for (let i = 0; i < 3; i++) vexo.sendRaw(garbage, 'tcp');

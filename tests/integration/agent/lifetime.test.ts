@@ -67,8 +67,12 @@ describe('a session held connected', () => {
     const tcp = familyProfile(family).transport === 'tcp';
     const from = agent.events().length;
     const logFrom = log.lines.length;
+    const outFrom = agent.out.length;
     agent.command({ kind: 'connect', device: deviceOf(family), password: PASSWORD });
     await agent.event('deviceConnected', from);
+    // A controller with a show map is asked for it at once; the session is held from when it is in.
+    if (sim.showMap)
+      await until(() => agent.out.slice(outFrom).some((m) => m.kind === 'file'), 'the show map');
     const start = agent.clock.nowMillis();
     const sentAt: number[] = [];
     const alives = () => sim.frames({ direction: 'in', opcode: Op.tcpAlive }).length;

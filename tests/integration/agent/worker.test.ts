@@ -79,7 +79,10 @@ async function discoverAndConnect(address: string, password?: string): Promise<S
   const device = list().find((d) => d.address === address)!;
   send({ kind: 'connect', device, ...(password ? { password } : {}) });
   await until(() => eventNames().includes('deviceConnected'), 'connected');
-  return venue.controller(address);
+  const sim = venue.controller(address);
+  // A controller with a show map is asked for it at once; the tests start once it is in.
+  if (sim.showMap) await until(() => out.some((m) => m.kind === 'file'), 'the show map');
+  return sim;
 }
 
 describe('the agent worker', () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kesto1Device } from '../../../src/controller/devices';
 import type { SceneItem } from '../../../src/controller/show';
-import { connectTo, Deadline, findController } from '../../../src/host/frontend/session';
+import { connectTo, Deadline, findController } from '../../../src/host/subcommands/session';
 import {
   ButtonEvent,
   Kesto1OtherButton,

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Device } from '../../../src/controller/devices';
 import type { SceneGroup } from '../../../src/controller/show';
-import { type FacadeRuntime, startFacadeRuntime } from '../../../src/host/frontend/runtime';
+import { type FacadeRuntime, startFacadeRuntime } from '../../../src/host/subcommands/runtime';
 import {
   connectTo,
   Deadline,
   findController,
   sceneList,
   statusSettled,
-} from '../../../src/host/frontend/session';
+} from '../../../src/host/subcommands/session';
 import { Log } from '../../../src/protocol/log';
 import type { FrameEntry, SimulatedController, Venue } from '../../../src/sim';
 import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, until } from '../agent/harness';

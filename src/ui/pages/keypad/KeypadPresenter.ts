@@ -5,7 +5,8 @@
  * fresh snapshot on every redraw (for `useSyncExternalStore`). Plain
  * TypeScript, tested in Node.
  */
-import { type Device, DeviceType, Kesto1Device } from '../../../controller/devices';
+import type { Device, Kesto1Device } from '../../../controller/devices';
+import { type KeypadKind, kesto1, kindOf, recordOf } from '../../../controller/kinds';
 import { colourFromChannels, OPAQUE_BLACK } from '../../../controller/scene/scaling';
 import type { ControllerState } from '../../../controller/state';
 import {
@@ -23,17 +24,11 @@ export interface KeypadSender {
   sendKestoButton(event: ButtonEvent, button: number, value: number): void;
 }
 
-export type PanelKind = 'kesto1' | 'kesto3' | 'kesto5';
-
-const kesto1Types: readonly DeviceType[] = [DeviceType.kesto1A, DeviceType.kesto1B, DeviceType.kesto1C];
+export type PanelKind = KeypadKind;
 
 /** The drawing for a connected controller, or none for every other type. */
 export function panelKindOf(device: Device | undefined): PanelKind | undefined {
-  if (!device) return undefined;
-  if (kesto1Types.includes(device.type)) return 'kesto1';
-  if (device.type === DeviceType.kesto3) return 'kesto3';
-  if (device.type === DeviceType.kesto5A) return 'kesto5';
-  return undefined;
+  return kindOf(device)?.keypad;
 }
 
 export const noDeviceTitle = 'No device connected';
@@ -128,12 +123,13 @@ export class KeypadPresenter {
   private build(redraw: number): KeypadSnapshot {
     const device = this.state.connectedDevice.get();
     const kind = panelKindOf(device);
+    const panel = recordOf(kesto1, device);
     return {
       redraw,
       device,
       title: device ? device.name : noDeviceTitle,
       kind,
-      kesto1: kind === 'kesto1' && device instanceof Kesto1Device ? kesto1Inputs(device) : undefined,
+      kesto1: panel ? kesto1Inputs(panel) : undefined,
       lastKesto3Status: this.lastKesto3Status,
       lastKesto5Status: this.lastKesto5Status,
       centreColour: this.centreColour,

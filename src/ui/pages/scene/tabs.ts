@@ -1,8 +1,8 @@
 // Which tabs the scene control page shows for the connected controller.
 import type { Device } from '../../../controller/devices';
-import { DeviceIdentifier } from '../../../protocol';
+import { kindOf, type SceneTabKind } from '../../../controller/kinds';
 
-export type SceneTabKind = 'main' | 'color' | 'temperature' | 'extras';
+export type { SceneTabKind };
 
 export interface SceneTab {
   kind: SceneTabKind;
@@ -21,26 +21,36 @@ function tab(kind: SceneTabKind, title: string, extra: Partial<SceneTab> = {}): 
   return { kind, title, showHueAndSaturation: false, showSpeed: false, extraChannels: [], ...extra };
 }
 
-/** The tab list for a device; without one, every tab with hue, saturation and speed. */
+const titles: Record<SceneTabKind, string> = {
+  main: 'Main',
+  color: 'Color',
+  temperature: 'Temp°',
+  extras: 'Extras',
+};
+
+/**
+ * The tab list for a device: the tabs its kind offers (the lighting programs only
+ * Main), filled in from its type. Without a device, every tab with hue,
+ * saturation and speed.
+ */
 export function sceneTabsFor(device: Device | undefined): SceneTab[] {
   if (!device) {
     return [
-      tab('main', 'Main', { showHueAndSaturation: true }),
-      tab('color', 'Color'),
-      tab('temperature', 'Temp°'),
-      tab('extras', 'Extras', { showSpeed: true }),
+      tab('main', titles.main, { showHueAndSaturation: true }),
+      tab('color', titles.color),
+      tab('temperature', titles.temperature),
+      tab('extras', titles.extras, { showSpeed: true }),
     ];
   }
-  const { hasColour, hasSpeed, identifier } = device.type;
-  const tabs = [tab('main', 'Main', { showHueAndSaturation: hasColour })];
-  if (hasColour) tabs.push(tab('color', 'Color'));
-  if (hasColour && identifier !== DeviceIdentifier.kestoU1) tabs.push(tab('temperature', 'Temp°'));
+  const { hasColour, hasSpeed } = device.type;
   const extraChannels = device.extraColours
     .slice(0, shownExtraChannels)
     .map((channel, index) => ({ index, name: channel.name }));
-  if (extraChannels.length > 0 || hasSpeed)
-    tabs.push(tab('extras', 'Extras', { showSpeed: hasSpeed, extraChannels }));
-  return tabs;
+  return (kindOf(device)?.sceneTabs ?? ['main']).map((kind) => {
+    if (kind === 'main') return tab(kind, titles.main, { showHueAndSaturation: hasColour });
+    if (kind === 'extras') return tab(kind, titles.extras, { showSpeed: hasSpeed, extraChannels });
+    return tab(kind, titles[kind]);
+  });
 }
 
 /** The tab a page opens on: the stored one when it exists on this page, else the first. */

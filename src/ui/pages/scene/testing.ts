@@ -2,10 +2,11 @@
 // what the pages ask of them, restoration in memory and a frame scheduler driven by hand.
 import { createDevice, type Device } from '../../../controller/devices';
 import type { TriggerOptions } from '../../../controller/facade';
+import { kindOf } from '../../../controller/kinds';
 import { SceneValues } from '../../../controller/scene';
 import { SceneGroup, SceneItem } from '../../../controller/show/model';
 import { ControllerState } from '../../../controller/state';
-import { DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
+import { type DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
 import { memoryRestorationStore } from '../../shell/restoration';
 import type { ScenePagesServices } from './services';
 
@@ -53,12 +54,9 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
       triggerScene: (item: SceneItem, command: TriggerCommand, opts: TriggerOptions = {}) => {
         sent.push({ scene: item.number, command: command.name, options: opts });
       },
-      // As the facade: not for the two kinds whose scenes cannot be stopped from here.
+      // As the facade: the connected record's kind says.
       scenesStoppable: () =>
-        options.stoppable ??
-        ![DeviceIdentifier.marvo10A, DeviceIdentifier.kestoU1].includes(
-          state.connectedDevice.get()?.type.identifier ?? DeviceIdentifier.vexo1A,
-        ),
+        options.stoppable ?? kindOf(state.connectedDevice.get())?.scenesStoppable ?? true,
     },
     favourites: {
       setSceneFavourite: async (serial, sceneIndex, zoneIndex, flag) => {

@@ -4,11 +4,11 @@
  * password are never printed.
  */
 import { type Command, type CommanderError, InvalidArgumentError, Option } from 'commander';
-import { isHardwareController, Kesto1Device } from '../../controller/devices';
+import { isHardwareController } from '../../controller/devices';
 import { parseIPv4Address } from '../../controller/facade';
-import { kesto1SceneButton } from '../../controller/panel';
+import { kindOf } from '../../controller/kinds';
 import type { SceneGroup, SceneItem } from '../../controller/show';
-import { LedState, TriggerCommand } from '../../protocol';
+import { TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { NetworkInterfaceInfo } from '../agentConfig';
 import { agentOptions } from '../cli';
@@ -322,11 +322,6 @@ function findScene(zones: readonly SceneGroup[], number: number, zone: number | 
   throw new FrontEndError(`The controller has no scene ${number}${where}`, ExitCode.noSuchScene);
 }
 
-const KESTO1_MODES = new Map([
-  [TriggerCommand.sceneDimmerSet, LedState.dimmerLedOn],
-  [TriggerCommand.sceneSpeedSet, LedState.speedLedOn],
-  [TriggerCommand.sceneColorSet, LedState.colorLedOn],
-]);
 const QUANTITY = new Map([
   [TriggerCommand.sceneDimmerSet, 'dimmer'],
   [TriggerCommand.sceneSpeedSet, 'speed'],
@@ -343,8 +338,9 @@ export async function runScene(
   await run(options, output, async (runtime, deadline) => {
     const { device, zones, connectedAt } = await connectToTarget(runtime, target, options, deadline);
     const scene = findScene(zones, number, options.zone);
-    const mode = KESTO1_MODES.get(action.command);
-    if (device instanceof Kesto1Device && mode !== undefined && kesto1SceneButton(scene) === undefined) {
+    const slider = kindOf(device)?.slider;
+    const mode = slider?.modeFor(action.command);
+    if (slider && mode !== undefined && !slider.reaches(scene)) {
       // The panel's slider sets the scene whose button is lit; a scene with no button on its page cannot be.
       throw new FrontEndError(
         `Scene ${scene.number} has no button on ${device.name}'s panel, so the slider cannot set its ${QUANTITY.get(action.command)}`,
@@ -371,16 +367,15 @@ export async function runScene(
         ...(action.speed !== undefined ? { speed: action.speed } : {}),
         ...(action.colour !== undefined ? { colour: action.colour } : {}),
       });
-    // A kesto1 panel's slider sets one quantity at a time: the first command
-    // switches its mode, the second one sends the value.
-    const switchesMode = device instanceof Kesto1Device && mode !== undefined && device.ledState !== mode;
+    // A panel slider (the kesto1's) sets one quantity at a time: the first
+    // command switches its mode, the second one sends the value.
+    const switchesMode = slider !== undefined && mode !== undefined && slider.modeOf(device) !== mode;
     stillConnected(runtime, connectedAt, ' before the command was sent');
     trigger();
-    if (switchesMode && runtime.sent.length > sentBefore) {
+    if (slider && switchesMode && runtime.sent.length > sentBefore) {
       // The panel reports its mode after each select press; send the value once the reports are in.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const kesto1 = device as Kesto1Device;
-      for (let waited = 0; kesto1.ledState !== mode && waited < 1000; waited += 20) {
+      for (let waited = 0; slider.modeOf(device) !== mode && waited < 1000; waited += 20) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       stillConnected(runtime, connectedAt, ' before the command was sent');

@@ -6,7 +6,7 @@
 import { IDLE_LIMIT_TEXT } from '../../agent/keepAlive';
 import { NO_NETWORK_TEXT } from '../../agent/processor';
 import { Event } from '../../channel/agent';
-import { type Device, TcpDevice } from '../../controller/devices';
+import type { Device } from '../../controller/devices';
 import { buildDefaultSceneList, type SceneGroup } from '../../controller/show';
 import type { FacadeRuntime } from './runtime';
 
@@ -209,7 +209,7 @@ export function connectTo(
 ): Promise<Device> {
   const from = runtime.events.length;
   runtime.facade.connect(device, password);
-  const where = device instanceof TcpDevice ? `${device.address}:${device.port}` : device.address;
+  const where = device.tcpPort !== undefined ? `${device.address}:${device.tcpPort}` : device.address;
   return waitFor(
     runtime,
     () => {

@@ -1,10 +1,10 @@
 /** Text and JSON forms of controllers and scenes for the front end's output. */
-import { type Device, isHardwareController, TcpDevice } from '../../controller/devices';
+import { type Device, isHardwareController } from '../../controller/devices';
 import type { SceneValues } from '../../controller/scene';
 import type { SceneGroup, SceneItem } from '../../controller/show';
 
 export function deviceAddress(device: Device): string {
-  return device instanceof TcpDevice ? `${device.address}:${device.port}` : device.address;
+  return device.tcpPort !== undefined ? `${device.address}:${device.tcpPort}` : device.address;
 }
 
 export function deviceJson(device: Device) {
@@ -15,7 +15,7 @@ export function deviceJson(device: Device) {
     serial: device.serial,
     version: device.version,
     address: device.address,
-    ...(device instanceof TcpDevice ? { port: device.port } : {}),
+    ...(device.tcpPort !== undefined ? { port: device.tcpPort } : {}),
     ...(device.networkInterface !== undefined ? { networkInterface: device.networkInterface } : {}),
   };
 }

@@ -1,0 +1,39 @@
+// One module per controller family. A record's device type names its kind;
+// `kindOf` finds the module, and the scene, keypad and page code dispatch
+// through it instead of asking what class a record is.
+import type { Device, DeviceKind } from '../devices';
+import { kesto1 } from './kesto1';
+import { kesto3 } from './kesto3';
+import { kesto5 } from './kesto5';
+import type { ControllerKind } from './kind';
+import { marvo7 } from './marvo7';
+import { marvo10 } from './marvo10';
+import { network } from './network';
+
+export * from './kind';
+export { kesto1, kesto3, kesto5, marvo7, marvo10, network };
+
+/** The family module of each record kind; the lighting programs carry no scene traffic and have none. */
+const kinds: Record<DeviceKind, ControllerKind | undefined> = {
+  Kesto1: kesto1,
+  Kesto3: kesto3,
+  Kesto5: kesto5,
+  Marvo7: marvo7,
+  Marvo10: marvo10,
+  NetworkController: network,
+  Brevanto: undefined,
+  Orelind: undefined,
+};
+
+/** The family module of a record; undefined for no record and for the lighting programs. */
+export function kindOf(device: Device | undefined): ControllerKind | undefined {
+  return device && kinds[device.type.kind];
+}
+
+/** The record as its family's own type when it belongs to `kind`. */
+export function recordOf<D extends Device>(
+  kind: ControllerKind<D>,
+  device: Device | undefined,
+): D | undefined {
+  return kindOf(device) === kind ? (device as D) : undefined;
+}

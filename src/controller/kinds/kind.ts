@@ -1,0 +1,71 @@
+import type { LedState, RxMessage, TriggerCommand, TxMessage } from '../../protocol';
+import type { Device } from '../devices';
+import type { CommandArguments } from '../scene/command';
+import type { SceneStatusUpdate, SceneValues } from '../scene/values';
+import type { SceneGroup, SceneItem } from '../show/model';
+
+/** The tabs of the scene control page, in the order they are shown. */
+export type SceneTabKind = 'main' | 'color' | 'temperature' | 'extras';
+
+/** The keypad drawing of a controller that has one. */
+export type KeypadKind = 'kesto1' | 'kesto3' | 'kesto5';
+
+/** The status requests sent once a scene list is published. */
+export interface StatusRequests {
+  /** Sent at once, as one batch. */
+  readonly batch: TxMessage[];
+  /** Then sent one by one, each after a pause, for a controller that cannot take them back to back. */
+  readonly paced?: { readonly pauseMs: number; readonly requests: TxMessage[] };
+}
+
+/** A panel whose one slider sets one quantity at a time, chosen by its mode LED. */
+export interface SliderPanel<D extends Device = Device> {
+  /** The mode a command's value is set in; undefined for a command that does not use the slider. */
+  modeFor(command: TriggerCommand): LedState | undefined;
+  /** The mode the panel last reported (or was switched to). */
+  modeOf(device: D): LedState | undefined;
+  /** The scene has a button on the panel, so the slider can set its values. */
+  reaches(scene: SceneItem): boolean;
+}
+
+/**
+ * Everything the interface side knows of one controller family: how its scene
+ * commands and status requests are built, how its status becomes scene values
+ * and merges into the scene list, and what the pages offer for it. The record
+ * types `D` are the ones `createDevice` builds for the family's device types.
+ */
+export interface ControllerKind<D extends Device = Device> {
+  readonly name: string;
+  /** The record class of the family; every record of its device types is one. */
+  readonly record: abstract new (
+    ...args: never[]
+  ) => D;
+  /** The messages that carry out a scene command; empty for a command the family does not take. */
+  buildCommand(device: D, scene: SceneItem, command: TriggerCommand, args: CommandArguments): TxMessage[];
+  /** The scene status a received message carries; undefined for a message that carries none. */
+  convertStatus(device: D, message: RxMessage): SceneStatusUpdate | undefined;
+  statusRequests(device: D, groups: readonly SceneGroup[]): StatusRequests;
+  /** The values of a scene when nothing was changed; a new record on every call. */
+  defaultValues(device: D): SceneValues;
+  /** A status without a group is merged into every group (false: it is dropped). */
+  readonly ungroupedStatusToAllGroups: boolean;
+  /**
+   * A status for a group but no scene: changes the group's scenes in place and
+   * says whether it changed any. Absent: such a status changes nothing.
+   */
+  mergeGroupStatus?(scenes: readonly SceneItem[], update: SceneStatusUpdate): boolean;
+  /** A zone runs one scene at a time: a status for one scene stops the group's others. */
+  readonly oneScenePerZone: boolean;
+  /**
+   * The modified flag of scene values `merged` after `update` was merged into them;
+   * undefined leaves the flag as it was.
+   */
+  modifiedAfterMerge(device: D, update: SceneValues, merged: SceneValues): boolean | undefined;
+  /** Its scenes can be stopped from here. */
+  readonly scenesStoppable: boolean;
+  readonly keypad: KeypadKind | undefined;
+  /** The scene control tabs it offers; the device type's traits fill them in. */
+  readonly sceneTabs: readonly SceneTabKind[];
+  /** Present for a panel whose slider sets the values one quantity at a time. */
+  readonly slider?: SliderPanel<D>;
+}
