@@ -54,11 +54,26 @@ async function pollRoundTrip(controllerPort: number): Promise<number> {
   }
 }
 
-// Run in the page (the app's policy allows no evaluated strings).
-const blankLoaded = () =>
-  (window.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
-    ?.loadEventEnd ?? 0;
-const firstRowShown = () => (window as unknown as { firstRowAt?: number }).firstRowAt ?? 0;
+/**
+ * Run in the page before its own scripts (the app's policy allows no evaluated strings). It tells
+ * the figures by console message rather than being polled: polling would run the automation's own
+ * scripts in the page while the app starts, and slow it down.
+ */
+function reportFromPage(): void {
+  const report = (what: string, ms: number) => console.debug(`velmora-bench ${what} ${ms}`);
+  new MutationObserver((_changes, observer) => {
+    if (document.querySelector('ul[aria-label="Local devices"] li')) {
+      report('row', window.performance.now());
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  window.addEventListener('load', () =>
+    setTimeout(() => {
+      const navigation = window.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      report('loaded', navigation.loadEventEnd);
+    }),
+  );
+}
 
 async function main(): Promise<void> {
   Log.setSink(() => {});
@@ -81,23 +96,18 @@ async function main(): Promise<void> {
   const base = paired.slice(0, paired.indexOf('#'));
   const browser = await launchBrowser();
 
-  /** A first visit of `url`: ms from navigation start to what `done` (run in the page) answers. */
-  async function visit(url: string, done: () => number): Promise<number> {
+  /** A first visit of `url`: ms from navigation start to what the page reports as `what`. */
+  async function visit(url: string, what: 'loaded' | 'row'): Promise<number> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => {
-      const w = window as unknown as { firstRowAt?: number };
-      new MutationObserver((_changes, observer) => {
-        if (document.querySelector('ul[aria-label="Local devices"] li')) {
-          w.firstRowAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await context.addInitScript(reportFromPage);
     const page = await context.newPage();
+    const prefix = `velmora-bench ${what} `;
+    const reported = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(prefix),
+      timeout: 30_000,
+    });
     await page.goto(url);
-    const value = (await (
-      await page.waitForFunction(done, undefined, { timeout: 30_000 })
-    ).jsonValue()) as number;
+    const value = Number((await reported).text().slice(prefix.length));
     await context.close();
     return value;
   }
@@ -108,13 +118,13 @@ async function main(): Promise<void> {
   try {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     // Warm-up: one of each, not counted.
-    await visit(`${base}blank.html`, blankLoaded);
-    await visit(paired, firstRowShown);
+    await visit(`${base}blank.html`, 'loaded');
+    await visit(paired, 'row');
     for (let i = 0; i < runs; i++) {
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      blank.push(await visit(`${base}blank.html`, blankLoaded));
+      blank.push(await visit(`${base}blank.html`, 'loaded'));
       poll.push(await pollRoundTrip(demo.venue.udpPort));
-      app.push(await visit(paired, firstRowShown));
+      app.push(await visit(paired, 'row'));
     }
   } finally {
     await browser.close();

@@ -111,10 +111,11 @@ export class AppModel {
   /**
    * Opens the channel to the host; sessions follow as they authenticate. Each
    * session asks for the venue's agent at once, beside the page's first calls,
-   * so that discovery runs while the interface is still being drawn.
+   * so that discovery runs while the interface is still being drawn; what the
+   * agent says reaches the app once its main page starts.
    */
   open(): void {
-    this.controller.start();
+    this.bridge.startEarly();
     this.channel.open();
     this.channelStatus.set(this.channel.status);
   }

@@ -5,13 +5,14 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from '../ui/shell/AppRoot';
 import { AppModel } from './AppModel';
 import { openBrowserChannel } from './channel';
-import { browserPairingPlace, forgetPairingToken, takePairingToken } from './pairing';
+import { firstVisit } from './firstSocket';
+import { forgetPairingToken, takePairingToken } from './pairing';
 
 export function startApplication(container: HTMLElement): AppModel {
   document.documentElement.lang = 'en-US';
-  const place = browserPairingPlace();
+  const { place } = firstVisit;
   const app = new AppModel({
-    channel: openBrowserChannel(takePairingToken(place)),
+    channel: openBrowserChannel(firstVisit.token, firstVisit.takeSocket()),
     forgetPairing: () => forgetPairingToken(place),
   });
   app.channelStatus.subscribe((status) => {

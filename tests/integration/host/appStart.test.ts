@@ -1,6 +1,6 @@
 // The web app model opening its channel in Node, over the real host and a real agent worker,
 // against a simulated controller on loopback: what it sends first, and that discovery runs
-// before the main page has started.
+// before the main page has started while everything the agent says reaches the app once it has.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { AppModel } from '../../../src/app/AppModel';
@@ -62,15 +62,27 @@ function openApp(token: string) {
   return { app, channel, frames };
 }
 
-it('asks for the agent together with its settings once paired, and lists the controller before its main page starts', async () => {
+it('asks for the agent together with its settings once paired, and has polled before its main page starts', async () => {
+  const before = venue.log.lastSeq;
   const { app, channel, frames } = openApp(test.token);
   try {
-    await until(() => app.state.localDevices.get().length > 0, 15_000, 'the discovered controller');
-    expect(app.state.localDevices.get().map((d) => d.name)).toEqual(['Foyer']);
+    await until(
+      () => venue.log.frames({ direction: 'in', kind: 'poll' }, before).length > 0,
+      15_000,
+      'a poll',
+    );
     // The settings' answer is not waited for: the agent is asked for in the same frame.
     expect(frames[0]).toEqual(['auth']);
     expect(frames[1]).toEqual(expect.arrayContaining(['startAgent', 'call']));
-    expect(app.settings).toBeDefined();
+    // What the agent found waits for the app's start, and is all there when it starts.
+    await until(() => app.settings !== undefined, 5000, 'the settings');
+    expect(app.state.localDevices.get()).toEqual([]);
+    const events: string[] = [];
+    app.state.lastEvent.subscribe((event) => events.push(event.name));
+    app.controller.start();
+    expect(events[0]).toBe('startup');
+    await until(() => app.state.localDevices.get().length > 0, 5000, 'the discovered controller');
+    expect(app.state.localDevices.get().map((d) => d.name)).toEqual(['Foyer']);
   } finally {
     channel.close();
   }
