@@ -10,7 +10,7 @@
  *   npx tsx bench/web/firstList.bench.ts [runs]
  */
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -75,6 +75,16 @@ function reportFromPage(): void {
   );
 }
 
+/** Bytes of gzip JavaScript the page's first load fetches: its scripts and the modules they preload. */
+function firstLoadGzipBytes(webRoot: string): number {
+  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  const scripts = [
+    ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
+  return scripts.reduce((sum, file) => sum + statSync(join(webRoot, `${file}.gz`)).size, 0);
+}
+
 async function main(): Promise<void> {
   Log.setSink(() => {});
   const webRoot = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
@@ -85,6 +95,7 @@ async function main(): Promise<void> {
     mode: 'production',
     build: { outDir: webRoot, emptyOutDir: true },
   });
+  const firstJs = firstLoadGzipBytes(webRoot);
   writeFileSync(
     join(webRoot, 'blank.html'),
     '<!doctype html><html><head><title>blank</title></head></html>\n',
@@ -137,6 +148,9 @@ async function main(): Promise<void> {
     console.log(
       `${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / baseline).toFixed(2)} x baseline`,
     );
+  console.log(
+    `Connect page first load: ${firstJs} bytes = ${(firstJs / 1024).toFixed(1)} KiB of gzip JavaScript (goal: at most 80)`,
+  );
   console.log(`first visits, median of ${runs} interleaved runs`);
   row('blank page load from the host', median(blank));
   row('one discovery poll round trip', median(poll));
