@@ -7,6 +7,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { ByteDataBuffer, DeviceIdentifier, Log, MessageDecoder } from '../../src/protocol';
+import { median } from '../stats';
 
 const totalBytes = 10 * 1024 * 1024;
 const chunkSize = 1460;
@@ -129,11 +130,6 @@ function scanForIdentifiers(bytes: Uint8Array): number {
     for (let at = haystack.indexOf(identifier); at >= 0; at = haystack.indexOf(identifier, at + 1)) found++;
   }
   return found;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Runs each piece of work once to warm up, then `runs` times, alternating; medians. */

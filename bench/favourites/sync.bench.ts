@@ -33,6 +33,7 @@ import { CREATE_TABLES, SQL } from '../../src/storage/favourites/schema';
 import { FavouritesStore } from '../../src/storage/favourites/store';
 import type { SceneKey } from '../../src/storage/favourites/wire';
 import { runCompiled } from '../compiled';
+import { median } from '../stats';
 
 const runs = Number(process.argv[2] ?? 7);
 const ZONES = 20;
@@ -56,11 +57,6 @@ function buildShow(): SceneGroup[] {
 }
 
 const keys: SceneKey[] = buildShow().flatMap((z) => z.scenes.map((s) => [s.number, s.groupIndex] as const));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function freshDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'velmora-bench-favourites-'));

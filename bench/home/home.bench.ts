@@ -17,10 +17,10 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { uiRuntime } from '../../scripts/uiRuntime';
-import { runHost } from '../../src/host/cli';
 import { DebugLog, Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
-import { launchBrowser } from '../../tests/browser/harness';
+import { launchBrowser, loopbackHostOptions, startLoopbackHost } from '../../tests/browser/harness';
+import { quantile } from '../stats';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 9);
@@ -30,11 +30,6 @@ const [width, height] = (args.find((a) => a.startsWith('--viewport='))?.slice(11
 const KEY_PREFIX = 'HomeBenchPrefix';
 const BIG = { name: 'Big', address: '127.0.0.2', serial: 2001, zones: 20, scenesPerZone: 100 };
 const SMALL = { name: 'Small', address: '127.0.0.3', serial: 2002, zones: 2, scenesPerZone: 4 };
-
-function quantile(list: number[], p: number): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
 
 const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
 
@@ -64,26 +59,10 @@ async function main(): Promise<void> {
     keyPrefix: KEY_PREFIX,
     controllers: [BIG, SMALL].map((c) => ({ family: 'vexo1A' as const, ...c })),
   });
-  const lines: string[] = [];
-  const host = await runHost(
-    {
-      port: 0,
-      lan: false,
-      hostName: [],
-      dataDir,
-      authKeyPrefix: KEY_PREFIX,
-      newToken: false,
-      tls: false,
-      udpPort: 0,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-    },
-    (line) => lines.push(line),
+  const { host, url } = await startLoopbackHost(
+    loopbackHostOptions(dataDir, KEY_PREFIX, venue.udpPort),
     webRoot,
-    true,
   );
-  const url = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
   const browser = await launchBrowser();
   try {
     const page: Page = await browser.newPage({ viewport: { width, height }, hasTouch: true });

@@ -8,9 +8,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runHost } from '../../src/host/cli';
 import { loadOrCreateToken } from '../../src/host/dataDir';
 import { Log } from '../../src/protocol/log';
+import { loopbackHostOptions, startLoopbackHost } from '../../tests/browser/loopbackHost';
 
 export async function runHostProcess(config: {
   udpPort: number;
@@ -20,23 +20,9 @@ export async function runHostProcess(config: {
   const { udpPort, controllerPort, keyPrefix } = config;
   Log.setSink(() => {});
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-idle-'));
-  const host = await runHost(
-    {
-      port: 0,
-      lan: false,
-      hostName: [],
-      dataDir,
-      authKeyPrefix: keyPrefix,
-      newToken: false,
-      tls: false,
-      udpPort,
-      controllerPort,
-      broadcast: '127.255.255.255',
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-    },
-    () => {},
+  const { host } = await startLoopbackHost(
+    loopbackHostOptions(dataDir, keyPrefix, controllerPort, udpPort),
     join(dataDir, 'web'),
-    true,
   );
   process.send!({ port: host.port, token: loadOrCreateToken(dataDir) });
   process.on('message', async (message) => {

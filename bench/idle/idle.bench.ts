@@ -28,6 +28,7 @@ import { Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
 import { freeUdpPort } from '../../tests/integration/agent/harness';
 import { runCompiled } from '../compiled';
+import { median } from '../stats';
 import { runBareProcess } from './bareProcess';
 import { runHostProcess } from './hostProcess';
 
@@ -170,11 +171,6 @@ async function idleRun(connected: boolean, venuePort: number, controller: { addr
     await stop(host);
     await stop(bare);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

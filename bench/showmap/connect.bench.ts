@@ -20,6 +20,7 @@ import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { Log } from '../../src/protocol/log';
 import { Op, startVenue } from '../../src/sim';
 import { runCompiled } from '../compiled';
+import { median } from '../stats';
 import { BLOCK, type Mode, type RunConfig, runMode } from './connectRun';
 
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
@@ -84,11 +85,6 @@ interface Baseline {
   parse: number;
   inserts: number;
   total: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

@@ -14,6 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SaxesParser } from 'saxes';
 import { loadShowMapParser, parseShowMap, ShowMapImporter } from '../../src/controller/show/importer';
+import { quantile } from '../stats';
 import { generateShowMap } from './generate';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -58,10 +59,6 @@ function measure(cases: Record<string, () => void>): Record<string, number[]> {
     }
   }
   return times;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
 const times = measure({ 'bare XML parse (baseline)': bareParse, importShowMap: importShow });

@@ -22,16 +22,12 @@ import { DeviceIdentifier, encodeBytes } from '../../src/protocol';
 import { Log } from '../../src/protocol/log';
 import { launchBrowser } from '../../tests/browser/harness';
 import { runCompiled } from '../compiled';
+import { median } from '../stats';
 
 const runs = Number(process.argv[2] ?? 7);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** A user opens the page some time after the host started; the workers start meanwhile. */
 const SETTLE_MS = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** One discovery poll on the loopback broadcast address; ms until the first controller answers. */
 async function pollRoundTrip(controllerPort: number): Promise<number> {

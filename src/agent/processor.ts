@@ -1,10 +1,12 @@
 /**
- * The remote agent's processor: owns every socket and runs one endless loop.
- * Each cycle keeps the UDP sockets open, checks that the connection is alive,
- * reads TCP and UDP, steps the prober, connector and poller, handles the
- * received messages that the agent itself uses, and sleeps until the next of
- * its timers falls due. A socket event or a command ends the sleep early, so an
- * idle agent does not wake at all between its timers.
+ * The remote agent's processor: owns every socket and every timer, and runs one
+ * endless loop. Each cycle keeps the UDP sockets open, checks that the connection
+ * is alive, reads TCP and UDP, feeds the time and the received messages to the
+ * three machines that decide what to do (the poller, the prober and the
+ * connector, each in its own file), carries out what they ask for, and sleeps
+ * until the next of their timers or its own falls due. A socket event or a
+ * command ends the sleep early, so an idle agent does not wake at all between
+ * its timers.
  *
  * Bytes from the TCP connection are read as they arrive, not on the next cycle:
  * a file block is added to its fetch and the next block asked for in the same
@@ -16,29 +18,18 @@ import {
   agentError,
   commandText,
   Event,
-  eventForResponseStatus,
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../channel/agent';
-import type { Device, Kesto1Device } from '../controller/devices';
+import type { Device } from '../controller/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
-import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
 import { BufferStateError, DecodeAbortError, MessageArgumentError } from '../protocol/errors';
 import type { FileDataRxMessage } from '../protocol/file';
 import { Log } from '../protocol/log';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { type Clock, systemClock } from './clock';
-import {
-  deviceFlags,
-  deviceFromPollReply,
-  deviceLabel,
-  identifierOf,
-  isController,
-  isKesto1,
-  isMarvo7,
-  isUdpDevice,
-  tcpPortOf,
-} from './deviceKinds';
+import { Connector, type ConnectorAction, type ConnectorSignal } from './connector';
+import { deviceFlags, identifierOf, isUdpDevice, tcpPortOf } from './deviceKinds';
 import { SocketError } from './errors';
 import { FileFetches } from './fileFetch';
 import { KeepAliveMonitor } from './keepAlive';
@@ -49,29 +40,21 @@ import {
   encodeMessage,
   isFileData,
   isPollReply,
-  isTcpPollReply,
   newAliveMessage,
-  newAuthenticateMessage,
-  newGetSaltMessage,
-  newPollMessage,
   newQuitMessage,
-  POLL_IDENTIFIERS,
   SaltReply,
 } from './messages';
 import { type NetworkInterfaceProvider, NetworkInterfaceUtils, systemInterfaces } from './networkInterfaces';
-import { ConnectorState, ProberState, ProcessorState, UDPRRXFilter } from './processorState';
+import { NO_NETWORK_TEXT, Poller, type PollerAction } from './poller';
+import { Prober, type ProberAction, type ProberSignal } from './prober';
+import { ProcessorState, UDPRRXFilter } from './processorState';
 import { TCPTransceiver } from './tcp';
 import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_UDP_PORT, MultiInterfaceUDPTransceiver } from './udp';
 import { Waker } from './waker';
 
 const TAG = 'RemoteAgentProcessor';
 
-const POLL_RUN_MS = 5000;
-const POLL_BURST_MS = 500;
 const UDP_REOPEN_MS = 4000;
-const CONNECTOR_TIMEOUT_MS = 10_000;
-/** A probe whose connection opened but which gets no reply ends after this long. */
-const PROBE_REPLY_TIMEOUT_MS = 10_000;
 /** Upper bound of one sleep, whatever the timers say (the interface refresh comes sooner anyway). */
 const MAX_SLEEP_MS = 60_000;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
@@ -97,53 +80,45 @@ export interface ProcessorOptions {
   keyPrefix?: string | undefined;
 }
 
-class Poller {
-  repeatTimer = Number.NEGATIVE_INFINITY;
-  constructor(
-    readonly runTimer: number,
-    /** Datagrams that had left before the run began. */
-    readonly sentBefore: number,
-    /** Poll this one address instead of broadcasting. */
-    readonly address?: string,
-  ) {}
+/** What goes with an event to the interface. */
+interface EventDetails {
+  device?: Device | undefined;
+  text?: string | undefined;
+  error?: unknown;
 }
 
-/** The text of `pollingFinished` when not one poll of the run could leave. */
-export const NO_NETWORK_TEXT = 'No network could be reached: no poll could be sent';
-
-class Prober {
-  state = ProberState.start;
-  /** When the poll went out over the open connection. */
-  stateTimer = 0;
-  port = 0;
-  constructor(
-    readonly address: string,
-    readonly ports: readonly number[],
-  ) {}
+/** How an error is handled besides being logged. */
+interface ErrorHandling {
+  /** The failure that caused it, logged and sent along. */
+  error?: unknown;
+  /** Tell the interface, as this event (default `error`); false: only logged. */
+  notify?: boolean;
+  event?: Event;
+  /** End the connection, giving the error as the reason. */
+  disconnect?: boolean;
 }
 
-class Connector {
-  state = ConnectorState.start;
-  /** The polling run within which a kesto1 panel of unknown code must answer. */
-  pollRun: Poller | undefined;
-  constructor(
-    public device: Device,
-    readonly password: string | undefined,
-    public stateTimer: number,
-  ) {}
+/** How a connection ends. */
+interface TeardownOptions {
+  /** Say goodbye to a controller that takes a quit message, if the connection is still open. */
+  sendQuit: boolean;
+  /** Keep the connector (it is starting a new connection and ends the old one first). */
+  keepConnector?: boolean;
+  /** The processor's state afterwards; unchanged when absent. */
+  newState?: ProcessorState;
+  /** Sent with `deviceDisconnected` when the end was not asked for. */
+  reason?: string;
 }
 
 export class RemoteAgentProcessor {
   state = ProcessorState.disconnected;
-  listenForControllers = false;
   rxFilter = UDPRRXFilter.allowAll;
   readonly udp: MultiInterfaceUDPTransceiver;
   readonly tcp: TCPTransceiver;
   readonly streamBuffer = new ByteDataBuffer(2048);
   readonly receivedQueue: RxMessage[] = [];
   keepAlive: KeepAliveMonitor | undefined;
-  readonly discoveredDevices = new Map<string, Device>();
-  poller: Poller | undefined;
+  readonly poller = new Poller();
   prober: Prober | undefined;
   connector: Connector | undefined;
   connectedDevice: Device | undefined;
@@ -154,6 +129,8 @@ export class RemoteAgentProcessor {
   private readonly keyPrefix: string | undefined;
   private readonly waker = new Waker();
   private readonly commands: AgentCommand[] = [];
+  /** The search run within which a kesto1 panel of unknown code must answer the connector. */
+  private panelSearch: number | undefined;
   private udpReopenTimer = Number.NEGATIVE_INFINITY;
   private udpOpening = false;
   private droppedMessages = 0;
@@ -199,6 +176,11 @@ export class RemoteAgentProcessor {
     );
   }
 
+  /** Controllers found by the last search, by address. */
+  get discoveredDevices(): ReadonlyMap<string, Device> {
+    return this.poller.found;
+  }
+
   /** Queues a command from the interface; it is handled at the start of the next cycle, which runs at once. */
   command(command: AgentCommand): void {
     this.commands.push(command);
@@ -235,7 +217,7 @@ export class RemoteAgentProcessor {
       this.tcp.close();
       this.udp.closeAll();
     } catch (e) {
-      this.reportError('Error closing sockets', true, false, e);
+      this.reportError('Error closing sockets', { error: e });
     }
   }
 
@@ -260,7 +242,7 @@ export class RemoteAgentProcessor {
         const device = this.connectedDevice;
         this.keepAlive.check(() => this.send(newAliveMessage(), device));
       }
-      if (this.poller) this.pollStep(this.poller);
+      this.pollTick();
       if (this.fileFetches.size > 0) this.fileFetches.dropStalled();
       this.readTcp();
       this.readUdp();
@@ -271,11 +253,15 @@ export class RemoteAgentProcessor {
       for (const message of messages) await this.handleCycleMessage(message);
 
       if (this.state === ProcessorState.disconnected && (this.connectedDevice || this.tcp.isOpen())) {
-        this.teardown(true, true);
+        this.teardown({ sendQuit: true });
       }
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError('Error in main loop', !(e instanceof SocketError), true, e);
+      this.reportError('Error in main loop', {
+        error: e,
+        notify: !(e instanceof SocketError),
+        disconnect: true,
+      });
     }
   }
 
@@ -283,8 +269,8 @@ export class RemoteAgentProcessor {
    * Milliseconds until the earliest timer the cycle checks falls due: the poll
    * bursts and the end of the run, the probe and login time-outs, the keep-alive,
    * the UDP reopen attempt, the interface refresh and the stall limit of a file
-   * fetch. Anything else that needs a
-   * cycle (a command, a datagram, bytes or a closed socket) wakes the loop itself.
+   * fetch. Anything else that needs a cycle (a command, a datagram, bytes or a
+   * closed socket) wakes the loop itself.
    */
   private msUntilNextTimer(): number {
     if (this.state === ProcessorState.shutdown) return 0;
@@ -293,14 +279,8 @@ export class RemoteAgentProcessor {
     const dueAt = (time: number) => {
       ms = Math.min(ms, time - now);
     };
-    if (this.poller) {
-      dueAt(this.poller.repeatTimer + POLL_BURST_MS);
-      dueAt(this.poller.runTimer + POLL_RUN_MS);
-    }
-    if (this.prober?.state === ProberState.awaitingPollResponse)
-      dueAt(this.prober.stateTimer + PROBE_REPLY_TIMEOUT_MS);
-    if (this.connector && this.connector.state !== ConnectorState.start)
-      dueAt(this.connector.stateTimer + CONNECTOR_TIMEOUT_MS);
+    for (const due of [this.poller.dueAt(), this.prober?.dueAt(), this.connector?.dueAt()])
+      if (due !== undefined) dueAt(due);
     if (!this.udpOpening && !this.udp.isAllOpen()) {
       // A clock set back makes the reopen due at once, as `udpUpkeep` sees it.
       dueAt(now < this.udpReopenTimer ? now : this.udpReopenTimer + UDP_REOPEN_MS);
@@ -322,7 +302,11 @@ export class RemoteAgentProcessor {
       this.readTcp();
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError('Error in main loop', !(e instanceof SocketError), true, e);
+      this.reportError('Error in main loop', {
+        error: e,
+        notify: !(e instanceof SocketError),
+        disconnect: true,
+      });
       this.waker.wake();
       return;
     }
@@ -332,25 +316,20 @@ export class RemoteAgentProcessor {
 
   private async handleCycleMessage(message: RxMessage | undefined): Promise<void> {
     if (this.state === ProcessorState.probing) {
-      if (this.prober) await this.probeStep(this.prober, message);
+      if (this.prober) await this.stepProber(this.prober, message);
     } else if (this.prober) {
       Log.error(TAG, `Processor state is ${this.state}, but prober is not null`);
       this.prober = undefined;
     }
     if (this.state === ProcessorState.connecting) {
-      if (this.connector) await this.connectorStep(this.connector, message);
+      if (this.connector) await this.stepConnector(this.connector, message);
     } else if (this.connector) {
       Log.error(TAG, `Processor state is ${this.state}, but connector is not null`);
       this.connector = undefined;
     }
     if (!message) return;
-    if (
-      isPollReply(message) &&
-      this.state !== ProcessorState.shutdown &&
-      (this.listenForControllers || this.poller)
-    ) {
-      this.handlePollReply(message);
-    }
+    if (this.state !== ProcessorState.shutdown)
+      this.performPoll(this.poller.step(this.clock.nowMillis(), message));
     if (this.state === ProcessorState.connected && isFileData(message)) this.handleFileBlock(message);
   }
 
@@ -361,12 +340,10 @@ export class RemoteAgentProcessor {
       this.handleCommand(command);
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError(
-        `Error processing isolate message (${safeCommandText(command)}) from agent`,
-        true,
-        true,
-        e,
-      );
+      this.reportError(`Error processing isolate message (${safeCommandText(command)}) from agent`, {
+        error: e,
+        disconnect: true,
+      });
     }
   }
 
@@ -384,7 +361,13 @@ export class RemoteAgentProcessor {
       case 'connect':
         if (s.canConnect) {
           // A connect that carries only a reference to a stored password has none.
-          this.connector = new Connector(command.device, command.password, this.clock.nowMillis());
+          this.connector = new Connector({
+            device: command.device,
+            password: command.password,
+            keyPrefix: this.keyPrefix,
+            heard: (address) => this.poller.found.get(address),
+            now: this.clock.nowMillis(),
+          });
           this.state = ProcessorState.connecting;
         }
         break;
@@ -402,10 +385,10 @@ export class RemoteAgentProcessor {
           Log.error(TAG, 'Ignored a request to poll something that is not an IPv4 address');
           break;
         }
-        if (s.canPoll && !this.poller) this.startPolling(command.address);
+        if (s.canPoll && !this.poller.running) this.startPolling(command.address);
         break;
       case 'listenForControllers':
-        this.listenForControllers = command.flag !== false;
+        this.poller.listening = command.flag !== false;
         break;
     }
   }
@@ -415,7 +398,7 @@ export class RemoteAgentProcessor {
   /** Encodes and sends one message to `device` (the connected one by default). */
   send(message: TxMessage, device: Device | undefined = this.connectedDevice): void {
     if (!device) {
-      this.reportEvent(Event.error, undefined, 'Unable to send message when not connected to controller');
+      this.reportEvent(Event.error, { text: 'Unable to send message when not connected to controller' });
       return;
     }
     if (message.deviceIdentifier === undefined) message.deviceIdentifier = identifierOf(device);
@@ -423,11 +406,11 @@ export class RemoteAgentProcessor {
     const last = this.lastEncoded;
     const bytes = last?.message === message ? last.bytes : encodeMessage(message);
     this.lastEncoded = { message, bytes };
-    if (isUdpDevice(device)) this.udp.sendPacket(device.address, bytes, false, device.networkInterface);
+    if (isUdpDevice(device)) this.udp.sendPacket(device.address, bytes, device.networkInterface);
     else this.tcp.sendData(bytes);
   }
 
-  reportEvent(event: Event, device?: Device, text?: string, error?: unknown): void {
+  reportEvent(event: Event, { device, text, error }: EventDetails = {}): void {
     this.output({
       kind: 'event',
       event,
@@ -437,25 +420,22 @@ export class RemoteAgentProcessor {
     });
   }
 
+  /** Logs an error and, as asked, tells the interface and ends the connection. */
   reportError(
     text: string,
-    report: boolean,
-    disconnect: boolean,
-    error?: unknown,
-    event = Event.error,
+    { error, notify = true, event = Event.error, disconnect = false }: ErrorHandling,
   ): void {
     Log.error(TAG, text, error);
-    if (report) this.reportEvent(event, undefined, text, error);
+    if (notify) this.reportEvent(event, { text, error });
     const reason = error instanceof SocketError ? error.message : text;
-    if (disconnect) this.teardown(true, true, ProcessorState.disconnected, reason);
+    if (disconnect) this.teardown({ sendQuit: true, newState: ProcessorState.disconnected, reason });
   }
 
-  /** Ends the current connection; `reason` goes with its `deviceDisconnected` when it was not asked for. */
-  teardown(sendQuit: boolean, dropConnector: boolean, newState?: ProcessorState, reason?: string): void {
+  /** Ends the current connection (and the connector's attempt, unless it is to be kept). */
+  teardown({ sendQuit, keepConnector = false, newState, reason }: TeardownOptions): void {
     // While logging in, the open connection belongs to the connector's device.
-    const connecting =
-      this.connector && this.connector.state !== ConnectorState.start ? this.connector : undefined;
-    if (dropConnector) this.connector = undefined;
+    const connecting = this.connector?.ownsConnection ? this.connector : undefined;
+    if (!keepConnector) this.connector = undefined;
     const device = this.connectedDevice;
     const quitTo = device ?? connecting?.device;
     let flush = false;
@@ -464,7 +444,7 @@ export class RemoteAgentProcessor {
         this.send(newQuitMessage(), quitTo);
         flush = true;
       } catch (e) {
-        this.reportError('Error sending QUIT message', false, false, e);
+        this.reportError('Error sending QUIT message', { error: e, notify: false });
       }
     }
     if (device) {
@@ -476,7 +456,7 @@ export class RemoteAgentProcessor {
       this.receivedQueue.length = 0;
       this.fileFetches.clear();
       this.showMapAskedOnConnect = false;
-      this.reportEvent(Event.deviceDisconnected, device, reason);
+      this.reportEvent(Event.deviceDisconnected, { device, text: reason });
     } else if (this.tcp.isOpen()) {
       this.tcp.close(flush);
     }
@@ -531,7 +511,7 @@ export class RemoteAgentProcessor {
       // Whatever answers a probe with bytes that are no reply is no controller: the probe ends.
       if (isProgrammingError(e) || this.state !== ProcessorState.probing || !this.prober) throw e;
       Log.error(TAG, `Unreadable reply to the probe of ${this.prober.address}:${this.prober.port}`, e);
-      this.failProbe(this.prober, 'the reply could not be read');
+      this.performProbe(this.prober.step(this.clock.nowMillis(), { signal: 'unreadable' }));
       return;
     }
     // Only whole frames show that the controller is alive: bytes that never complete one do not
@@ -543,7 +523,7 @@ export class RemoteAgentProcessor {
       this.bytesWithoutFrame += count;
       const device = this.connectedDevice;
       if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
-        this.reportError(notAControllerText(device.name || device.address), true, true);
+        this.reportError(notAControllerText(device.name || device.address), { disconnect: true });
         return;
       }
     }
@@ -611,221 +591,168 @@ export class RemoteAgentProcessor {
   // Polling.
 
   private startPolling(address?: string): void {
-    this.poller = new Poller(this.clock.nowMillis(), this.udp.sentDatagrams, address);
-    this.discoveredDevices.clear();
-    const device = this.connectedDevice;
-    if (device) this.discoveredDevices.set(device.address, device);
-    this.sendDeviceList();
-    this.reportEvent(Event.pollingStarted);
+    this.performPoll(
+      this.poller.start(this.clock.nowMillis(), {
+        ...(address !== undefined ? { address } : {}),
+        ...(this.connectedDevice ? { connected: this.connectedDevice } : {}),
+        sentBefore: this.udp.sentDatagrams,
+      }),
+    );
   }
 
-  private pollStep(poller: Poller): void {
-    const now = this.clock.nowMillis();
-    if (now < poller.runTimer + POLL_RUN_MS) {
-      if (now >= poller.repeatTimer + POLL_BURST_MS) {
-        for (const identifier of POLL_IDENTIFIERS) {
-          const poll = encodeMessage(newPollMessage(identifier));
-          if (poller.address === undefined) this.udp.broadcast(poll);
-          else this.udp.sendPacket(poller.address, poll, false);
+  private pollTick(): void {
+    if (this.poller.running) this.performPoll(this.poller.step(this.clock.nowMillis()));
+  }
+
+  /** Carries out the poller's actions. */
+  private performPoll(actions: PollerAction[]): void {
+    for (const action of actions) {
+      switch (action.kind) {
+        case 'poll': {
+          const poll = encodeMessage(action.message);
+          if (action.address === undefined) this.udp.broadcast(poll);
+          else this.udp.sendPacket(action.address, poll);
+          break;
         }
-        poller.repeatTimer = now;
+        case 'deviceList':
+          this.output({ kind: 'deviceList', devices: action.devices });
+          break;
+        case 'event':
+          this.reportEvent(action.event);
+          break;
+        case 'runEnded': {
+          const reached = this.udp.sentDatagrams > action.sentBefore;
+          this.reportEvent(Event.pollingFinished, reached ? {} : { text: NO_NETWORK_TEXT });
+          break;
+        }
       }
-    } else {
-      this.poller = undefined;
-      const reached = this.udp.sentDatagrams > poller.sentBefore;
-      this.reportEvent(Event.pollingFinished, undefined, reached ? undefined : NO_NETWORK_TEXT);
     }
-  }
-
-  private handlePollReply(message: RxMessage): void {
-    const address = message.senderAddress;
-    if (address === undefined) return;
-    const device = deviceFromPollReply(message, address);
-    if (!device || !isController(device)) return;
-    if (this.discoveredDevices.has(address)) return;
-    this.discoveredDevices.set(address, device);
-    this.sendDeviceList();
-  }
-
-  private sendDeviceList(): void {
-    this.output({ kind: 'deviceList', devices: [...this.discoveredDevices.values()] });
   }
 
   // Probing.
 
-  private async probeStep(prober: Prober, message: RxMessage | undefined): Promise<void> {
-    if (prober.state === ProberState.start) {
-      this.reportEvent(Event.probingStarted);
-      let lastError: unknown;
-      for (const port of prober.ports) {
-        try {
-          await this.tcp.connect(prober.address, port);
-          this.tcp.sendData(encodeMessage(newPollMessage()));
-          prober.state = ProberState.awaitingPollResponse;
-          prober.stateTimer = this.clock.nowMillis();
-          prober.port = port;
-          return;
-        } catch (e) {
-          if (isProgrammingError(e)) throw e;
-          lastError = e;
-        }
+  /** Steps the prober with `input`, opening what it asks for and feeding it the outcome. */
+  private async stepProber(prober: Prober, input: RxMessage | ProberSignal | undefined): Promise<void> {
+    let actions = prober.step(this.clock.nowMillis(), input);
+    for (;;) {
+      const open = this.performProbe(actions);
+      if (!open) return;
+      let outcome: ProberSignal;
+      try {
+        await this.tcp.connect(open.address, open.port);
+        this.tcp.sendData(encodeMessage(open.poll));
+        outcome = { signal: 'opened' };
+      } catch (e) {
+        if (isProgrammingError(e)) throw e;
+        outcome = { signal: 'openFailed', error: e };
       }
-      lastError ??= new SocketError(`No port to probe at ${prober.address}`);
-      this.endProbe();
-      this.reportEvent(
-        Event.responseStatusCommunicationError,
-        undefined,
-        lastError instanceof Error ? lastError.message : String(lastError),
-        lastError,
-      );
-      return;
-    }
-    // Only a reply over the probe's own connection (no sender address) ends it.
-    if (message && isTcpPollReply(message)) {
-      const device = deviceFromPollReply(message, prober.address);
-      if (device) this.reportEvent(Event.probedDevice, device);
-      this.endProbe();
-      return;
-    }
-    if (this.clock.nowMillis() - prober.stateTimer >= PROBE_REPLY_TIMEOUT_MS) {
-      this.failProbe(prober, `No reply from ${prober.address}:${prober.port}`);
+      actions = prober.step(this.clock.nowMillis(), outcome);
     }
   }
 
-  /** Ends a probe whose connection opened but brought no usable reply. */
-  private failProbe(prober: Prober, text: string): void {
-    const error = new SocketError(text, undefined, prober.address, prober.port);
-    this.streamBuffer.reset();
-    this.endProbe();
-    this.reportEvent(Event.responseStatusCommunicationError, undefined, error.message, error);
-  }
-
-  private endProbe(): void {
-    this.reportEvent(Event.probingFinished);
-    this.state = ProcessorState.disconnected;
-    this.prober = undefined;
+  /** Carries out the prober's actions; returns the connection it asks to open, if any. */
+  private performProbe(actions: ProberAction[]): Extract<ProberAction, { kind: 'open' }> | undefined {
+    let open: Extract<ProberAction, { kind: 'open' }> | undefined;
+    for (const action of actions) {
+      switch (action.kind) {
+        case 'open':
+          open = action;
+          break;
+        case 'event':
+          this.reportEvent(action.event, action);
+          break;
+        case 'resetStream':
+          this.streamBuffer.reset();
+          break;
+        case 'ended':
+          this.state = ProcessorState.disconnected;
+          this.prober = undefined;
+          break;
+      }
+    }
+    return open;
   }
 
   // Connecting.
 
-  private async connectorStep(connector: Connector, message: RxMessage | undefined): Promise<void> {
-    const device = connector.device;
-    if (connector.state === ConnectorState.start) {
-      this.teardown(true, false);
-      this.reportEvent(Event.deviceConnecting, device);
+  /**
+   * Steps the connector with `input`, opening what it asks for and feeding it the outcome;
+   * then, while it waits for a panel's reply, tells it when the search it asked for has ended.
+   */
+  private async stepConnector(connector: Connector, input: RxMessage | undefined): Promise<void> {
+    const awaitingPanel = connector.state === 'awaitingPanelReply';
+    let actions = connector.step(this.clock.nowMillis(), input);
+    for (;;) {
+      const open = this.performConnect(actions);
+      if (!open) break;
+      let outcome: ConnectorSignal;
       try {
-        if (isKesto1(device)) {
-          if (device.accessCode !== undefined) {
-            this.checkAccessCode(connector, device);
-            return;
-          }
-          // A restored panel: its code comes only from its own answer to a poll.
-          const heard = this.discoveredDevices.get(device.address);
-          if (heard && isSamePanel(heard, device)) {
-            this.checkAccessCode(connector, withAccessCode(device, heard.accessCode));
-            return;
-          }
-          if (!this.poller && this.state.canPoll) this.startPolling();
-          connector.pollRun = this.poller;
-          connector.state = ConnectorState.awaitingPanelReply;
-          return;
-        }
-        if (isMarvo7(device)) {
-          this.establish(connector);
-          return;
-        }
-        const flags = deviceFlags(device);
-        if (flags.requiresAuthentication && this.keyPrefix === undefined) {
-          this.reportError(
-            `Cannot log in to ${deviceLabel(device)}: the key prefix is not configured`,
-            true,
-            true,
-          );
-          return;
-        }
-        await this.tcp.connect(device.address, tcpPortOf(device), device.networkInterface);
+        await this.tcp.connect(open.device.address, tcpPortOf(open.device), open.device.networkInterface);
         if (this.connector !== connector) return;
-        if (!flags.requiresAuthentication) {
-          this.establish(connector);
-          return;
+        if (open.request) {
+          this.streamBuffer.clear();
+          this.receivedQueue.length = 0;
+          this.send(open.request, open.device);
         }
-        this.streamBuffer.clear();
-        this.receivedQueue.length = 0;
-        this.send(newGetSaltMessage(), device);
-        connector.state = ConnectorState.awaitingSalt;
-        connector.stateTimer = this.clock.nowMillis();
+        outcome = { signal: 'opened' };
       } catch (e) {
         if (isProgrammingError(e)) throw e;
-        this.reportError(`Error attempting to connect to ${deviceLabel(device)} `, true, true, e);
+        outcome = { signal: 'openFailed', error: e };
       }
-      return;
+      actions = connector.step(this.clock.nowMillis(), outcome);
     }
-
-    if (connector.state === ConnectorState.awaitingPanelReply) {
-      if (message instanceof Kesto1PollReplyRxMessage && message.senderAddress === device.address) {
-        const heard = deviceFromPollReply(message, device.address);
-        if (heard && isSamePanel(heard, device)) {
-          this.checkAccessCode(connector, withAccessCode(device as Kesto1Device, heard.accessCode));
-          return;
-        }
-      }
-      if (this.poller !== connector.pollRun || !connector.pollRun) {
-        this.reportError(
-          `${deviceLabel(device)} did not answer the search for controllers`,
-          true,
-          true,
-          undefined,
-          Event.errorTimeout,
-        );
-      }
-      return;
-    }
-
-    const now = this.clock.nowMillis();
-    if (connector.state === ConnectorState.awaitingSalt) {
-      // Session replies count only over the TCP connection (no sender address).
-      if (message instanceof SaltReply && message.senderAddress === undefined) {
-        if (message.status.name === 'noError') {
-          this.send(
-            newAuthenticateMessage(device, message, connector.password, this.keyPrefix ?? ''),
-            device,
-          );
-          connector.state = ConnectorState.awaitingAuth;
-          connector.stateTimer = now;
-        } else {
-          this.reportEvent(eventForResponseStatus(message.status));
-          this.teardown(true, true, ProcessorState.disconnected);
-        }
-      } else if (now - connector.stateTimer >= CONNECTOR_TIMEOUT_MS) {
-        this.reportError('Timed out waiting for salt', true, true, undefined, Event.errorTimeout);
-      }
-      return;
-    }
-
-    if (message instanceof AuthenticateReply && message.senderAddress === undefined) {
-      if (message.status.name === 'noError') this.establish(connector);
-      else {
-        this.reportEvent(eventForResponseStatus(message.status), device);
-        this.teardown(true, true, ProcessorState.disconnected);
-      }
-    } else if (now - connector.stateTimer >= CONNECTOR_TIMEOUT_MS) {
-      this.reportError('Timed out waiting for authorisation', true, true, undefined, Event.errorTimeout);
+    const search = this.panelSearch;
+    if (
+      awaitingPanel &&
+      this.connector === connector &&
+      connector.state === 'awaitingPanelReply' &&
+      (search === undefined || this.poller.currentRun !== search)
+    ) {
+      this.performConnect(connector.step(this.clock.nowMillis(), { signal: 'searchEnded' }));
     }
   }
 
-  /** A kesto1 panel connects when the password (none is the empty text) equals its code. */
-  private checkAccessCode(connector: Connector, device: Kesto1Device): void {
-    connector.device = device;
-    if ((connector.password ?? '') === device.accessCode) this.establish(connector);
-    else {
-      this.reportEvent(Event.responseStatusInvalidLoginPassword, device);
-      this.teardown(false, true, ProcessorState.disconnected);
+  /** Carries out the connector's actions; returns the connection it asks to open, if any. */
+  private performConnect(actions: ConnectorAction[]): Extract<ConnectorAction, { kind: 'open' }> | undefined {
+    let open: Extract<ConnectorAction, { kind: 'open' }> | undefined;
+    for (const action of actions) {
+      switch (action.kind) {
+        case 'endPrevious':
+          this.teardown({ sendQuit: true, keepConnector: true });
+          break;
+        case 'event':
+          this.reportEvent(action.event, action);
+          break;
+        case 'search':
+          if (!this.poller.running && this.state.canPoll) this.startPolling();
+          this.panelSearch = this.poller.currentRun;
+          break;
+        case 'open':
+          open = action;
+          break;
+        case 'send':
+          this.send(action.message, action.device);
+          break;
+        case 'connected':
+          this.establish(action.device);
+          break;
+        case 'refused':
+          this.teardown({ sendQuit: action.sendQuit, newState: ProcessorState.disconnected });
+          break;
+        case 'fail':
+          this.reportError(action.text, {
+            error: action.error,
+            ...(action.event ? { event: action.event } : {}),
+            disconnect: true,
+          });
+          break;
+      }
     }
+    return open;
   }
 
-  private establish(connector: Connector): void {
-    const device = connector.device;
-    this.reportEvent(Event.deviceConnected, device);
+  private establish(device: Device): void {
+    this.reportEvent(Event.deviceConnected, { device });
     this.connector = undefined;
     this.connectedDevice = device;
     this.rxFilter = UDPRRXFilter.pollResponsesAndConnected;
@@ -850,18 +777,6 @@ export class RemoteAgentProcessor {
   private requestFile(path: string): void {
     this.fileFetches.request(path, this.connectedDevice, (m) => this.send(m));
   }
-}
-
-/** The same kesto1 panel: same kind, serial and address. */
-function isSamePanel(heard: Device, device: Device): heard is Kesto1Device {
-  return isKesto1(heard) && heard.serial === device.serial && heard.address === device.address;
-}
-
-/** A copy of a panel record that knows its code. */
-function withAccessCode(device: Kesto1Device, accessCode: string | undefined): Kesto1Device {
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(device)), device) as Kesto1Device;
-  copy.accessCode = accessCode ?? '';
-  return copy;
 }
 
 function isProgrammingError(e: unknown): boolean {

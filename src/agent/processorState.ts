@@ -37,24 +37,3 @@ export class UDPRRXFilter extends Enumeration<number> {
     return 'UDPRRXFilter';
   }
 }
-
-export class ProberState extends Enumeration<number> {
-  static readonly start = new ProberState('start', 0);
-  static readonly awaitingPollResponse = new ProberState('awaitingPollResponse', 1);
-
-  get typeName(): 'ProberState' {
-    return 'ProberState';
-  }
-}
-
-export class ConnectorState extends Enumeration<number> {
-  static readonly start = new ConnectorState('start', 0);
-  static readonly awaitingSalt = new ConnectorState('awaitingSalt', 1);
-  static readonly awaitingAuth = new ConnectorState('awaitingAuth', 2);
-  /** A kesto1 panel whose access code is unknown: waiting for its own poll reply. */
-  static readonly awaitingPanelReply = new ConnectorState('awaitingPanelReply', 3);
-
-  get typeName(): 'ConnectorState' {
-    return 'ConnectorState';
-  }
-}

@@ -77,9 +77,9 @@ describe('MultiInterfaceUDPTransceiver', () => {
     await settle();
     expect(target.received.filter((r) => r.data === 'all')).toHaveLength(2);
 
-    udp.sendPacket('127.0.0.1', Buffer.from('one'), false, '127.0.0.1');
-    udp.sendPacket('127.0.0.1', Buffer.from('none'), false, '192.0.2.1');
-    udp.sendPacket('127.0.0.1', Buffer.from('any'), false);
+    udp.sendPacket('127.0.0.1', Buffer.from('one'), '127.0.0.1');
+    udp.sendPacket('127.0.0.1', Buffer.from('none'), '192.0.2.1');
+    udp.sendPacket('127.0.0.1', Buffer.from('any'));
     await settle();
     expect(target.received.map((r) => r.data).filter((d) => d !== 'all')).toEqual(['one', 'any']);
   });
@@ -88,7 +88,7 @@ describe('MultiInterfaceUDPTransceiver', () => {
     const target = await listener();
     const { udp } = await multi([], target.port);
     await udp.openAll();
-    for (const word of ['a', 'b', 'c']) udp.sendPacket('127.0.0.1', Buffer.from(word), false);
+    for (const word of ['a', 'b', 'c']) udp.sendPacket('127.0.0.1', Buffer.from(word));
     await settle();
     expect(target.received.map((r) => r.data)).toEqual(['a', 'b', 'c']);
 

@@ -320,24 +320,20 @@ export class MultiInterfaceUDPTransceiver {
   }
 
   /**
-   * Queues a datagram to a controller: a broadcast on every open socket; otherwise
-   * on the socket of `networkInterface`, or on the any-address socket when none is
-   * given. Nothing is sent when the chosen socket is closed.
+   * Queues a datagram to a controller on the socket of `networkInterface`, or on the
+   * any-address socket when none is given. Nothing is sent when that socket is closed.
    */
-  sendPacket(address: string, data: Uint8Array, broadcast: boolean, networkInterface?: string): void {
+  sendPacket(address: string, data: Uint8Array, networkInterface?: string): void {
     this.refreshIfDue();
-    const chosen: UDPTransceiver[] = [];
-    if (broadcast) {
-      for (const t of this.transceivers.values()) if (t.isOpen) chosen.push(t);
-    } else {
-      const t = this.transceivers.get(networkInterface ?? ANY_ADDRESS);
-      if (t?.isOpen) chosen.push(t);
-    }
-    for (const t of chosen) t.queueSend(address, this.remotePort, data);
+    const t = this.transceivers.get(networkInterface ?? ANY_ADDRESS);
+    if (t?.isOpen) t.queueSend(address, this.remotePort, data);
   }
 
+  /** Queues a datagram to the broadcast address on every open socket. */
   broadcast(data: Uint8Array): void {
-    this.sendPacket(this.broadcastAddress, data, true);
+    this.refreshIfDue();
+    for (const t of this.transceivers.values())
+      if (t.isOpen) t.queueSend(this.broadcastAddress, this.remotePort, data);
   }
 
   closeAll(): void {

@@ -15,7 +15,7 @@ import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './da
 import { type RunningHost, startHost } from './host';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
-import { registerFrontEndCommands } from './subcommands';
+import { registerSubcommands } from './subcommands';
 
 export const DEFAULT_PORT = 8430;
 /** Help text is wrapped to this many columns, whatever the terminal. */
@@ -257,6 +257,6 @@ export async function main(argv = process.argv): Promise<void> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
-  registerFrontEndCommands(program);
+  registerSubcommands(program);
   await program.parseAsync(argv);
 }

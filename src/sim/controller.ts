@@ -313,22 +313,27 @@ export class SimulatedController {
 
   /**
    * Sends the status of a scene `perSecond` times a second for `durationMs` (at most a minute), as a
-   * busy controller streams status while the app does other work. Resolves when the stream ends.
+   * busy controller streams status while the app does other work: `perSecond × durationMs / 1000`
+   * frames in all, each tick sending what is due by then, so a late timer sends more at once instead
+   * of fewer. Resolves when the stream ends (early only when the controller stops).
    */
   streamSceneStatus(number: number, perSecond: number, durationMs: number): Promise<void> {
     const scene = this.scenes.find(number);
     if (!scene) throw new Error(`No scene ${number}`);
     const tickMs = 10;
-    const perTick = Math.max(1, Math.round((perSecond * tickMs) / 1000));
-    const end = Date.now() + Math.min(durationMs, 60_000);
+    const total = Math.round((perSecond * Math.min(durationMs, 60_000)) / 1000);
+    const start = Date.now();
+    let sent = 0;
     return new Promise((resolve) => {
       const tick = () => {
-        if (!this.transport.running || Date.now() >= end) {
+        if (!this.transport.running) {
           resolve();
           return;
         }
-        for (let i = 0; i < perTick; i++) this.pushSceneStatus(number, scene.zone);
-        setTimeout(tick, tickMs);
+        const due = Math.min(total, Math.floor(((Date.now() - start) * perSecond) / 1000));
+        for (; sent < due; sent++) this.pushSceneStatus(number, scene.zone);
+        if (sent >= total) resolve();
+        else setTimeout(tick, tickMs);
       };
       tick();
     });

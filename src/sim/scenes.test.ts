@@ -1,6 +1,6 @@
 // Scene commands and status requests per family, driven with raw frames: the status a controller sends
 // follows the commands it got, byte for byte, and every frame it sends decodes with the app's codec.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ByteDataBuffer,
   Kesto1LedModeStateRxMessage,
@@ -271,8 +271,10 @@ describe('scene status follows commands', () => {
 
   it('pushes status and panel messages to the app on its own', async () => {
     const panel = venue.controller('Panel');
+    // Pushes go to the connections the panel holds: ours only, once it has taken it.
+    await vi.waitFor(() => expect(panel.connectionCount).toBe(0));
     const tcp = await open('Panel');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(panel.connectionCount).toBe(1));
     const after = venue.log.lastSeq;
     panel.setScene(1, { state: 0, dimmer: 2000 });
     panel.pushPanelStatus({ number: 1, secondText: 'Scene 1.1' });
@@ -283,10 +285,12 @@ describe('scene status follows commands', () => {
     expect(zone).toMatchObject({ zone: 0, sceneNumber: 1, dimmer: 2000 });
     await tcp.read(66 + 47 + 50);
     expect(tcp.unread).toBe(0);
-    // A busy controller streams status at a fixed rate for a bounded time.
+    // A busy controller streams status at a fixed rate for a bounded time: 1,000 a second for 100 ms.
+    const streaming = Date.now();
     await panel.streamSceneStatus(1, 1000, 100);
+    expect(Date.now() - streaming).toBeGreaterThanOrEqual(100);
     const streamed = panel.frames({ direction: 'out', opcode: 37 }, after).length - 1;
-    expect(streamed).toBeGreaterThanOrEqual(50);
+    expect(streamed).toBe(100);
     await tcp.read(streamed * 40);
     expectAllDecode(panel, after);
   });

@@ -7,9 +7,9 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { type CliOptions, runHost } from '../../src/host/cli';
 import { type Demo, startDemo } from '../../src/host/demo';
-import type { RunningHost } from '../../src/host/host';
+
+export { loopbackHostOptions, pairedAddress, startLoopbackHost } from './loopbackHost';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const RESULTS = join(ROOT, 'test-results');
@@ -114,34 +114,3 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS, { recursive: true });
   await page.screenshot({ path: join(RESULTS, `${name}.png`), fullPage: true });
 }
-
-/** A host on loopback, any free port, finding the venue's controllers through 127.255.255.255. */
-export function loopbackHostOptions(dataDir: string, keyPrefix: string, controllerPort: number): CliOptions {
-  return {
-    port: 0,
-    lan: false,
-    hostName: [],
-    dataDir,
-    authKeyPrefix: keyPrefix,
-    newToken: false,
-    tls: false,
-    udpPort: 0,
-    controllerPort,
-    broadcast: '127.255.255.255',
-    interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-  };
-}
-
-/** Starts a host serving the built app (agent quiet) and returns it with the paired address it printed. */
-export async function startLoopbackHost(
-  options: CliOptions,
-  webRoot: string,
-): Promise<{ host: RunningHost; url: string }> {
-  const lines: string[] = [];
-  const host = await runHost(options, (line) => lines.push(line), webRoot, true);
-  return { host, url: pairedAddress(lines) };
-}
-
-/** The paired address in the lines a host printed at start. */
-export const pairedAddress = (lines: readonly string[]): string =>
-  lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;

@@ -107,12 +107,15 @@ describe.skipIf(unavailable !== undefined)('the host under attack', () => {
   ] as const)(
     'closes connections that %s; one address holds at most 64',
     async (kind, _what, limitMs) => {
+      // Closed within 4 s is refused: the soonest timeout (keep-alive) closes a connection after 5 s.
       const flood = attack({
         mode: 'idle',
         idleKind: kind,
         addresses: [attackers[0]],
         count: 100,
         maxMs: 20_000,
+        holdAtMost: 64,
+        refusedWithinMs: 4000,
       });
       const { opened } = (await flood.next((l) => 'opened' in l)) as {
         opened: { count: number; closedAtOnce: number };

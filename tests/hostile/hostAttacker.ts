@@ -24,6 +24,10 @@ interface Options {
   /** preauth: bytes of the frame sent (its header says 4 MiB). */
   sendBytes?: number;
   maxMs?: number;
+  /** idle: connections the host may hold; waiting for the rest to be closed ends once no more are open. */
+  holdAtMost?: number;
+  /** idle: a connection closed sooner than this after it opened was refused, not timed out. */
+  refusedWithinMs?: number;
 }
 
 guardNamespace();
@@ -140,12 +144,19 @@ async function idle() {
       }
     }),
   );
-  await new Promise((r) => setTimeout(r, 300));
-  print({ opened: { count: opened.length, closedAtOnce: closedAfter.filter((t) => t < 300).length } });
+  // The host closes connections beyond its limit as soon as it takes them (later on a busy machine),
+  // the rest only when a timeout runs out: wait until no more than the limit are open, or until
+  // `refusedWithinMs` after the first one opened, when a connection closed may have timed out.
+  const refusedWithinMs = o.refusedWithinMs ?? 300;
+  const refusedBy = Math.min(...opened.map((c) => c.at)) + refusedWithinMs;
+  while (opened.length - closedAfter.length > (o.holdAtMost ?? 0) && Date.now() < refusedBy)
+    await new Promise((r) => setTimeout(r, 20));
+  const closedAtOnce = closedAfter.filter((t) => t < refusedWithinMs).length;
+  print({ opened: { count: opened.length, closedAtOnce } });
   const end = Date.now() + maxMs;
   while (closedAfter.length < opened.length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   for (const s of opened) s.socket.destroy();
-  const late = closedAfter.filter((t) => t >= 300);
+  const late = closedAfter.filter((t) => t >= refusedWithinMs);
   print({
     idleDone: { closed: late.length, open: opened.length - closedAfter.length, maxMs: Math.max(0, ...late) },
   });

@@ -1,19 +1,17 @@
 // The kesto1 wall panel, reached by UDP datagrams: scene commands are the key
 // presses a person would make, and its status is the LEDs it lights (see the
 // keypad model in ../panel/kesto1.ts).
-import { Kesto1LedStatesTxMessage, LedState, TriggerCommand } from '../../protocol';
+import { Kesto1LedStatesTxMessage } from '../../protocol';
 import { Kesto1Device } from '../devices';
-import { buildKesto1Command, convertKesto1Status, kesto1SceneButton } from '../panel/kesto1';
+import {
+  buildKesto1Command,
+  convertKesto1Status,
+  kesto1SceneButton,
+  kesto1SliderMode,
+} from '../panel/kesto1';
 import { SceneValues } from '../scene/values';
 import { modifiedAsConverted } from './common';
 import type { ControllerKind } from './kind';
-
-/** The slider mode each value command needs. */
-const SLIDER_MODES = new Map([
-  [TriggerCommand.sceneDimmerSet, LedState.dimmerLedOn],
-  [TriggerCommand.sceneSpeedSet, LedState.speedLedOn],
-  [TriggerCommand.sceneColorSet, LedState.colorLedOn],
-]);
 
 export const kesto1: ControllerKind<Kesto1Device> = {
   name: 'kesto1',
@@ -31,7 +29,7 @@ export const kesto1: ControllerKind<Kesto1Device> = {
   keypad: 'kesto1',
   sceneTabs: ['main', 'color', 'extras'],
   slider: {
-    modeFor: (command) => SLIDER_MODES.get(command),
+    modeFor: kesto1SliderMode,
     modeOf: (device) => device.ledState,
     reaches: (scene) => kesto1SceneButton(scene) !== undefined,
   },

@@ -28,6 +28,8 @@ export interface SliderPanel<D extends Device = Device> {
   reaches(scene: SceneItem): boolean;
 }
 
+type RecordClass<D> = abstract new (...args: never[]) => D;
+
 /**
  * Everything the interface side knows of one controller family: how its scene
  * commands and status requests are built, how its status becomes scene values
@@ -37,9 +39,7 @@ export interface SliderPanel<D extends Device = Device> {
 export interface ControllerKind<D extends Device = Device> {
   readonly name: string;
   /** The record class of the family; every record of its device types is one. */
-  readonly record: abstract new (
-    ...args: never[]
-  ) => D;
+  readonly record: RecordClass<D>;
   /** The messages that carry out a scene command; empty for a command the family does not take. */
   buildCommand(device: D, scene: SceneItem, command: TriggerCommand, args: CommandArguments): TxMessage[];
   /** The scene status a received message carries; undefined for a message that carries none. */

@@ -166,6 +166,17 @@ const release = (): Kesto1ButtonTxMessage => new Kesto1ButtonTxMessage({});
 const slide = (value: number): Kesto1ButtonTxMessage =>
   new Kesto1ButtonTxMessage({ slider: Math.min(Math.max(Math.trunc(value), 0), 100) });
 
+const SLIDER_MODES = new Map([
+  [TriggerCommand.sceneDimmerSet, LedState.dimmerLedOn],
+  [TriggerCommand.sceneSpeedSet, LedState.speedLedOn],
+  [TriggerCommand.sceneColorSet, LedState.colorLedOn],
+]);
+
+/** The mode LED a value command needs lit before the slider sets its value; undefined for the others. */
+export function kesto1SliderMode(command: TriggerCommand): LedState | undefined {
+  return SLIDER_MODES.get(command);
+}
+
 /** The mode LED cycles dimmer → speed → colour → dimmer with each press of select. */
 const MODE_CYCLE: readonly LedState[] = [LedState.dimmerLedOn, LedState.speedLedOn, LedState.colorLedOn];
 

@@ -52,6 +52,4 @@ export class ControllerState {
   /** Upper ends of the connected controller's dimmer and speed values; a missing range counts as 100. */
   dimmerRange: number | undefined = undefined;
   speedRange: number | undefined = undefined;
-  /** Kept by the application shell. */
-  isPortrait = false;
 }

@@ -81,11 +81,10 @@ describe('ControllerState', () => {
       [],
       [],
     ]);
-    expect([s.connectedDevice.get(), s.networkInterfaceCount.get(), s.dimmerRange, s.isPortrait]).toEqual([
+    expect([s.connectedDevice.get(), s.networkInterfaceCount.get(), s.dimmerRange]).toEqual([
       undefined,
       undefined,
       undefined,
-      false,
     ]);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The front end's sub-commands: `discover`, `show` and `scene`, each one run
+ * The sub-commands `discover`, `show` and `scene`, each one run
  * of the controller facade with its own agent worker. The key prefix and the
  * password are never printed.
  */
@@ -28,8 +28,8 @@ import {
   Deadline,
   discover,
   ExitCode,
-  FrontEndError,
   findController,
+  SubcommandError,
   sceneList,
   statusSettled,
   stillConnected,
@@ -57,7 +57,7 @@ export interface SceneOptions extends ConnectOptions {
   zone?: number;
 }
 
-/** Where the front end writes; replaced by tests. */
+/** Where the sub-commands write; replaced by tests. */
 export interface Output {
   out(line: string): void;
   err(line: string): void;
@@ -109,7 +109,7 @@ function positiveInteger(text: string): number {
 }
 
 /** ADDRESS or ADDRESS:PORT; each octet is read as a decimal number. */
-export function parseTarget(text: string): Target {
+function parseTarget(text: string): Target {
   const match = /^([^:]+)(?::(\d{1,5}))?$/.exec(text);
   let address: string;
   try {
@@ -124,14 +124,14 @@ export function parseTarget(text: string): Target {
   return { address, port };
 }
 
-export function parseSceneNumber(text: string): number {
+function parseSceneNumber(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 0xfffe)
     throw new InvalidArgumentError(`"${text}" is not a scene number`);
   return Number(text);
 }
 
 /** "#RRGGBB" or "RRGGBB" as an opaque ARGB colour. */
-export function parseColour(text: string): number {
+function parseColour(text: string): number {
   const match = /^#?([0-9a-fA-F]{6})$/.exec(text);
   if (!match) throw new InvalidArgumentError(`"${text}" is not a colour #RRGGBB`);
   return (0xff000000 | Number.parseInt(match[1]!, 16)) >>> 0;
@@ -155,7 +155,7 @@ const SIMPLE_ACTIONS: Record<string, [TriggerCommand, boolean]> = {
   reset: [TriggerCommand.sceneReset, true],
 };
 
-export function parseSceneAction(action: string, value: string | undefined): SceneAction {
+function parseSceneAction(action: string, value: string | undefined): SceneAction {
   const simple = SIMPLE_ACTIONS[action];
   if (simple) {
     if (value !== undefined) throw new InvalidArgumentError(`"${action}" takes no value`);
@@ -255,7 +255,7 @@ async function run(
     runtime = runtimeFor(options, pollOnStartup);
     await work(runtime, deadline);
   } catch (error) {
-    const exitCode = error instanceof FrontEndError ? error.exitCode : ExitCode.failure;
+    const exitCode = error instanceof SubcommandError ? error.exitCode : ExitCode.failure;
     output.err(`velmora-remote: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = exitCode;
   } finally {
@@ -280,7 +280,7 @@ async function connectToTarget(
   return { device, zones, connectedAt };
 }
 
-export async function runDiscover(options: CommonOptions, output: Output = consoleOutput): Promise<void> {
+async function runDiscover(options: CommonOptions, output: Output = consoleOutput): Promise<void> {
   // Discovery stores nothing: no data directory, even when the program has a default one.
   await run(
     { ...options, dataDir: undefined },
@@ -294,7 +294,7 @@ export async function runDiscover(options: CommonOptions, output: Output = conso
   );
 }
 
-export async function runShow(target: Target, options: ConnectOptions, output: Output = consoleOutput) {
+async function runShow(target: Target, options: ConnectOptions, output: Output = consoleOutput) {
   await run(options, output, async (runtime, deadline) => {
     const { device, zones } = await connectToTarget(runtime, target, options, deadline);
     if (options.json) {
@@ -312,14 +312,14 @@ function findScene(zones: readonly SceneGroup[], number: number, zone: number | 
   // A number that several zones use names no scene by itself (a marvo7 has scenes 1 to 200 in each).
   const zonesWith = [...new Set(found.map((scene) => scene.groupIndex + 1))];
   if (zone === undefined && zonesWith.length > 1) {
-    throw new FrontEndError(
+    throw new SubcommandError(
       `Scene ${number} is in zones ${zonesWith.join(', ')}: choose one with --zone`,
       ExitCode.usage,
     );
   }
   if (found[0]) return found[0];
   const where = zone === undefined ? '' : ` in zone ${zone}`;
-  throw new FrontEndError(`The controller has no scene ${number}${where}`, ExitCode.noSuchScene);
+  throw new SubcommandError(`The controller has no scene ${number}${where}`, ExitCode.noSuchScene);
 }
 
 const QUANTITY = new Map([
@@ -328,7 +328,7 @@ const QUANTITY = new Map([
   [TriggerCommand.sceneColorSet, 'colour'],
 ]);
 
-export async function runScene(
+async function runScene(
   target: Target,
   number: number,
   action: SceneAction,
@@ -342,7 +342,7 @@ export async function runScene(
     const mode = slider?.modeFor(action.command);
     if (slider && mode !== undefined && !slider.reaches(scene)) {
       // The panel's slider sets the scene whose button is lit; a scene with no button on its page cannot be.
-      throw new FrontEndError(
+      throw new SubcommandError(
         `Scene ${scene.number} has no button on ${device.name}'s panel, so the slider cannot set its ${QUANTITY.get(action.command)}`,
         ExitCode.noSuchScene,
       );
@@ -351,7 +351,7 @@ export async function runScene(
     const ranges = isHardwareController(device) ? device : undefined;
     const check = (value: number | undefined, range: number | undefined, what: string) => {
       if (value !== undefined && value > (range ?? 100))
-        throw new FrontEndError(
+        throw new SubcommandError(
           `The ${what} goes from 0 to ${range ?? 100} on this controller`,
           ExitCode.usage,
         );
@@ -382,14 +382,14 @@ export async function runScene(
       const sentBeforeValue = runtime.sent.length;
       trigger();
       if (runtime.sent.length === sentBeforeValue) {
-        throw new FrontEndError(
+        throw new SubcommandError(
           `${device.name} did not switch its slider to the ${QUANTITY.get(action.command)}: no value was sent`,
           ExitCode.failure,
         );
       }
     }
     if (runtime.sent.length === sentBefore) {
-      throw new FrontEndError(
+      throw new SubcommandError(
         `${device.type.name} has no "${action.command.name}" for scene ${scene.number}`,
         ExitCode.noSuchScene,
       );
@@ -406,7 +406,7 @@ export async function runScene(
  * the program itself defines (the host's network options) are honoured when
  * they come before the sub-command.
  */
-export function registerFrontEndCommands(program: Command, output: Output = consoleOutput): Command {
+export function registerSubcommands(program: Command, output: Output = consoleOutput): Command {
   addCommonOptions(
     program
       .command('discover')

@@ -1,9 +1,9 @@
-/** Text and JSON forms of controllers and scenes for the front end's output. */
+/** Text and JSON forms of controllers and scenes for the sub-commands' output. */
 import { type Device, isHardwareController } from '../../controller/devices';
 import type { SceneValues } from '../../controller/scene';
 import type { SceneGroup, SceneItem } from '../../controller/show';
 
-export function deviceAddress(device: Device): string {
+function deviceAddress(device: Device): string {
   return device.tcpPort !== undefined ? `${device.address}:${device.tcpPort}` : device.address;
 }
 
@@ -38,7 +38,7 @@ export function deviceHeading(device: Device): string {
 }
 
 /** "#RRGGBB" of a 32-bit ARGB colour. */
-export function colourText(argb: number): string {
+function colourText(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
@@ -56,7 +56,7 @@ export function valuesText(values: SceneValues): string {
   return parts.join('  ');
 }
 
-export function sceneLine(scene: SceneItem): string[] {
+function sceneLine(scene: SceneItem): string[] {
   return [String(scene.number), scene.name, valuesText(scene.values)];
 }
 

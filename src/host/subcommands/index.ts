@@ -1,4 +1,4 @@
-// The command-line front end: `discover`, `show` and `scene` sub-commands of `velmora-remote`.
-export { type Output, registerFrontEndCommands } from './commands';
+// The command line's scripting sub-commands: `discover`, `show` and `scene` of `velmora-remote`.
+export { type Output, registerSubcommands } from './commands';
 export { type FacadeRuntime, type FacadeRuntimeOptions, startFacadeRuntime } from './runtime';
-export { ExitCode, FrontEndError } from './session';
+export { ExitCode, SubcommandError } from './session';

@@ -1,16 +1,16 @@
 /**
- * The steps the front end's sub-commands share: wait for the agent, find a
+ * The steps the sub-commands share: wait for the agent, find a
  * controller by address, connect, wait for its scene list and its first status.
- * Every wait has a deadline; failures are `FrontEndError`s with an exit code.
+ * Every wait has a deadline; failures are `SubcommandError`s with an exit code.
  */
 import { IDLE_LIMIT_TEXT } from '../../agent/keepAlive';
-import { NO_NETWORK_TEXT } from '../../agent/processor';
+import { NO_NETWORK_TEXT } from '../../agent/poller';
 import { Event } from '../../channel/agent';
 import type { Device } from '../../controller/devices';
 import { buildDefaultSceneList, type SceneGroup } from '../../controller/show';
 import type { FacadeRuntime } from './runtime';
 
-/** Exit codes of the front end's sub-commands. */
+/** Exit codes of the sub-commands. */
 export const ExitCode = {
   ok: 0,
   /** Anything else that went wrong (an agent error, an unsupported command). */
@@ -27,13 +27,13 @@ export const ExitCode = {
   noSuchScene: 6,
 } as const;
 
-export class FrontEndError extends Error {
+export class SubcommandError extends Error {
   constructor(
     message: string,
     readonly exitCode: number,
   ) {
     super(message);
-    this.name = 'FrontEndError';
+    this.name = 'SubcommandError';
   }
 }
 
@@ -58,7 +58,7 @@ export class Deadline {
 
 /**
  * Waits until `test` (re-run on every agent event and state change) returns a
- * value other than undefined; a `FrontEndError` it throws ends the wait.
+ * value other than undefined; a `SubcommandError` it throws ends the wait.
  */
 function waitFor<T>(
   runtime: FacadeRuntime,
@@ -100,7 +100,7 @@ function waitFor<T>(
       stops.push(observable.subscribe(check as () => void));
     }
     timer = setTimeout(
-      () => finish(new FrontEndError(timeoutMessage, ExitCode.timeout)),
+      () => finish(new SubcommandError(timeoutMessage, ExitCode.timeout)),
       deadline.remainingMs,
     );
     check();
@@ -113,7 +113,7 @@ function eventsSince(runtime: FacadeRuntime, from: number) {
 }
 
 /** Resolves once the worker is ready (the facade then starts a polling run by itself). */
-export function agentStarted(runtime: FacadeRuntime, deadline: Deadline): Promise<true> {
+function agentStarted(runtime: FacadeRuntime, deadline: Deadline): Promise<true> {
   return waitFor(
     runtime,
     () => (runtime.events.some((e) => e.event === Event.startup) ? true : undefined),
@@ -129,7 +129,7 @@ function pollingRunEnd(runtime: FacadeRuntime, from = 0) {
   if (started < 0) return undefined;
   const end = reports.slice(started + 1).find((e) => e.event === Event.pollingFinished);
   if (end?.text === NO_NETWORK_TEXT)
-    throw new FrontEndError(`${NO_NETWORK_TEXT} (is this computer on a network?)`, ExitCode.unreachable);
+    throw new SubcommandError(`${NO_NETWORK_TEXT} (is this computer on a network?)`, ExitCode.unreachable);
   return end;
 }
 
@@ -158,7 +158,7 @@ export async function findController(
         if (result && result[0].address === address && result[1] === port) return result[0];
         for (const { event, text } of eventsSince(runtime, from)) {
           if (event === Event.responseStatusCommunicationError || event === Event.error) {
-            throw new FrontEndError(
+            throw new SubcommandError(
               `No controller answered at ${address}:${port}${text ? ` (${text})` : ''}`,
               ExitCode.unreachable,
             );
@@ -188,7 +188,7 @@ export async function findController(
         return undefined;
       }
       if (pollingRunEnd(runtime, from)) {
-        throw new FrontEndError(
+        throw new SubcommandError(
           `No controller answered at ${address} during discovery (give its TCP port as ${address}:PORT to probe it directly)`,
           ExitCode.unreachable,
         );
@@ -218,25 +218,28 @@ export function connectTo(
           case Event.deviceConnected:
             return runtime.state.connectedDevice.get() ?? undefined;
           case Event.responseStatusInvalidLoginPassword:
-            throw new FrontEndError(
+            throw new SubcommandError(
               password === undefined || password === ''
                 ? `${device.name} at ${where} needs a password: give it with --password`
                 : `${device.name} at ${where} rejected the password`,
               ExitCode.wrongPassword,
             );
           case Event.errorTimeout:
-            throw new FrontEndError(
+            throw new SubcommandError(
               `${device.name} at ${where} did not answer the login in time`,
               ExitCode.timeout,
             );
           case Event.error:
             if (text?.startsWith('Error attempting to connect')) {
-              throw new FrontEndError(`Cannot connect to ${device.name} at ${where}`, ExitCode.unreachable);
+              throw new SubcommandError(`Cannot connect to ${device.name} at ${where}`, ExitCode.unreachable);
             }
-            throw new FrontEndError(text ?? `Cannot connect to ${device.name} at ${where}`, ExitCode.failure);
+            throw new SubcommandError(
+              text ?? `Cannot connect to ${device.name} at ${where}`,
+              ExitCode.failure,
+            );
           default:
             if (event.name.startsWith('responseStatus') && event !== Event.responseStatusNoError) {
-              throw new FrontEndError(
+              throw new SubcommandError(
                 `${device.name} at ${where} refused the connection (${event.name})`,
                 ExitCode.failure,
               );
@@ -256,7 +259,7 @@ export function stillConnected(runtime: FacadeRuntime, from: number, what = ''):
     if (event === Event.deviceDisconnected) {
       const name = device?.name ? `${device.name}` : 'The controller';
       // The agent names the reason; a controller that falls silent is not one that hung up.
-      throw new FrontEndError(
+      throw new SubcommandError(
         text === IDLE_LIMIT_TEXT
           ? `${name} stopped answering${what}`
           : `${name} closed the connection${what}`,
@@ -264,7 +267,7 @@ export function stillConnected(runtime: FacadeRuntime, from: number, what = ''):
       );
     }
     if (event === Event.error)
-      throw new FrontEndError(text ?? 'The agent reported an error', ExitCode.failure);
+      throw new SubcommandError(text ?? 'The agent reported an error', ExitCode.failure);
   }
 }
 
@@ -285,7 +288,7 @@ export function sceneList(runtime: FacadeRuntime, device: Device, deadline: Dead
       const zones = runtime.state.zones.get();
       stillConnected(runtime, from);
       const problem = runtime.state.sceneListProblem.get();
-      if (problem) throw new FrontEndError(problem, ExitCode.failure);
+      if (problem) throw new SubcommandError(problem, ExitCode.failure);
       return zones.length > 0 || published ? zones : undefined;
     },
     deadline,

@@ -17,9 +17,7 @@ export function useWindowPortrait(): boolean {
   );
 }
 
-/** The layout orientation the pages use (`app.state.isPortrait`, kept by the root on every render). */
-export function usePortrait(app: AppModel): boolean {
-  const portrait = useWindowPortrait();
-  app.state.isPortrait = portrait;
-  return portrait;
+/** The layout orientation the pages use; the same for every page of the app. */
+export function usePortrait(_app: AppModel): boolean {
+  return useWindowPortrait();
 }

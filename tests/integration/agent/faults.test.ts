@@ -66,12 +66,15 @@ describe('a misbehaving controller', () => {
   });
 
   it('is disconnected without an error when it closes the connection during a fetch', async () => {
+    // Salt and signature, then the show map's first two block requests (the first leaves as the
+    // connection is made): set before connecting, so that a fast transfer cannot finish first.
+    vexo.setFaults({ closeAfterFrames: 4 });
     connectVexo();
     await agent.event('deviceConnected');
-    vexo.setFaults({ closeAfterFrames: 4 });
     agent.command({ kind: 'readShowMap', path: 'Show1/show_map.xml' });
     await agent.event('deviceDisconnected');
     expect(agent.eventNames()).not.toContain('error');
+    expect(files()).toHaveLength(0);
     expect(agent.processor.fileFetches.size).toBe(0);
   });
 

@@ -7,9 +7,8 @@ import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge'
 import { Event } from '../../../src/channel/agent';
 import type { PageChannel } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { agentSpawner } from '../../../src/host/agentConfig';
 import { startVenue, type Venue } from '../../../src/sim';
-import { freeUdpPort, pageChannel, startTestHost, type TestHost, until } from './harness';
+import { freeUdpPort, loopbackAgent, pageChannel, startTestHost, type TestHost, until } from './harness';
 
 // Waits are generous: these tests share the machine with browsers and builds.
 vi.setConfig({ testTimeout: 60_000 });
@@ -34,13 +33,7 @@ beforeAll(async () => {
   udpPort = await freeUdpPort();
   test = await startTestHost({
     singleSession: true,
-    spawnAgent: agentSpawner({
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-      udpPort,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      silent: true,
-    }),
+    spawnAgent: loopbackAgent(venue.udpPort, { udpPort }),
   });
 });
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // Starts a host on loopback for tests: a free port, a temporary data directory
 // and web folder, an agent spawner of the test's choice (the fake worker by
-// default), and pages that connect with the `ws` client.
+// default), and pages that connect with the `ws` client; or a host with the
+// real storage services and a real agent that finds a simulated venue on loopback.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +9,13 @@ import { WebSocket } from 'ws';
 import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
 import type { PlatformServices } from '../../../src/channel/platform';
 import { channelRegistry } from '../../../src/channel/registry';
+import { agentSpawner } from '../../../src/host/agentConfig';
 import { type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
 import type { PasswordResolver } from '../../../src/host/channelHub';
 import { loadOrCreateToken } from '../../../src/host/dataDir';
 import { type HostConfig, type RunningHost, startHost } from '../../../src/host/host';
 import { builtInServices } from '../../../src/host/services';
+import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
 
 export const FAKE_WORKER = new URL('./fakeAgentWorker.ts', import.meta.url);
 
@@ -74,6 +77,60 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       await host.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Real agent workers (silent) that find controllers at `controllerPort` through 127.255.255.255. */
+export function loopbackAgent(
+  controllerPort: number,
+  options: { udpPort?: number; authKeyPrefix?: string } = {},
+): AgentSpawner {
+  return agentSpawner({
+    interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
+    udpPort: options.udpPort ?? 0,
+    controllerPort,
+    broadcast: '127.255.255.255',
+    authKeyPrefix: options.authKeyPrefix,
+    silent: true,
+  });
+}
+
+export interface StorageTestHost {
+  test: TestHost;
+  storage: StorageHost;
+  /** Closes the host, then the storage, and removes both folders. */
+  close(): Promise<void>;
+}
+
+/** A test host with the real storage services (in a folder of their own) and `loopbackAgent` workers. */
+export async function startStorageHost(
+  controllerPort: number,
+  authKeyPrefix?: string,
+): Promise<StorageTestHost> {
+  const storageDir = mkdtempSync(join(tmpdir(), 'velmora-storage-'));
+  const storage = createStorageServices(storageDir);
+  const removeStorage = async () => {
+    await storage.close();
+    rmSync(storageDir, { recursive: true, force: true });
+  };
+  let test: TestHost;
+  try {
+    test = await startTestHost({
+      services: storage.services,
+      resolvePassword: (ref) => storage.resolvePassword(ref),
+      spawnAgent: loopbackAgent(controllerPort, { authKeyPrefix }),
+    });
+  } catch (error) {
+    await removeStorage();
+    throw error;
+  }
+  return {
+    test,
+    storage,
+    async close() {
+      await test.close();
+      await removeStorage();
     },
   };
 }

@@ -1,26 +1,21 @@
 // The app restarting with a kesto1 panel (access code 1234) as its previous controller: the whole
 // web app model in Node, over the real host with its storage and a real agent worker, against a
 // simulated panel on loopback. The restored record knows no code; the panel's answer supplies it.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppModel } from '../../../src/app/AppModel';
 import type { PageChannel } from '../../../src/channel/pageChannel';
 import { createDevice } from '../../../src/controller/devices';
-import { agentSpawner } from '../../../src/host/agentConfig';
-import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { Log } from '../../../src/protocol/log';
 import { startVenue, type Venue } from '../../../src/sim';
 import { MemoryRestorationStore } from '../../../src/storage/restoration/restoration';
 import { TabIndex } from '../../../src/ui/shell/MainPagePresenter';
-import { pageChannel, startTestHost, type TestHost, until } from './harness';
+import { pageChannel, type StorageTestHost, startStorageHost, type TestHost, until } from './harness';
 
 vi.setConfig({ testTimeout: 60_000 });
 
 let venue: Venue;
-let storage: StorageHost;
+let rig: StorageTestHost;
 let test: TestHost;
 const channels: PageChannel[] = [];
 let restoreLog: () => void;
@@ -31,24 +26,13 @@ beforeEach(async () => {
   venue = await startVenue({
     controllers: [{ family: 'kesto1A', address: '127.0.0.2', name: 'Hall', accessCode: '1234' }],
   });
-  storage = createStorageServices(mkdtempSync(join(tmpdir(), 'velmora-panel-')));
-  test = await startTestHost({
-    services: storage.services,
-    resolvePassword: (ref) => storage.resolvePassword(ref),
-    spawnAgent: agentSpawner({
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-      udpPort: 0,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      silent: true,
-    }),
-  });
+  rig = await startStorageHost(venue.udpPort);
+  test = rig.test;
 });
 
 afterEach(async () => {
   for (const channel of channels.splice(0)) channel.close();
-  await test?.close();
-  await storage?.close();
+  await rig?.close();
   await venue?.stop();
   restoreLog();
 });

@@ -1,19 +1,14 @@
 // A stored password from end to end: the page saves it through the passwords
 // service, later connects with only its reference, and the host fills it in so
 // the real agent logs in to a simulated controller; the page never reads it back.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
 import type { Device } from '../../../src/controller/devices';
-import { agentSpawner } from '../../../src/host/agentConfig';
-import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
 import { startVenue, type Venue } from '../../../src/sim';
-import { pageChannel, startTestHost, type TestHost, until } from './harness';
+import { pageChannel, type StorageTestHost, startStorageHost, type TestHost, until } from './harness';
 
 // Waits are generous: these tests share the machine with browsers and builds.
 vi.setConfig({ testTimeout: 60_000 });
@@ -22,31 +17,19 @@ const KEY_PREFIX = 'StoredPw-Prefix';
 const PASSWORD = 'kept-in-the-host';
 
 let venue: Venue;
+let rig: StorageTestHost;
 let test: TestHost;
-let storage: StorageHost;
 
 beforeAll(async () => {
   venue = await startVenue({
     keyPrefix: KEY_PREFIX,
     controllers: [{ family: 'vexo1A', address: '127.0.0.2', name: 'Hall', password: PASSWORD }],
   });
-  storage = createStorageServices(mkdtempSync(join(tmpdir(), 'velmora-stored-')));
-  test = await startTestHost({
-    services: storage.services,
-    resolvePassword: (ref) => storage.resolvePassword(ref),
-    spawnAgent: agentSpawner({
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-      udpPort: 0,
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      authKeyPrefix: KEY_PREFIX,
-      silent: true,
-    }),
-  });
+  rig = await startStorageHost(venue.udpPort, KEY_PREFIX);
+  test = rig.test;
 });
 afterAll(async () => {
-  await test?.close();
-  await storage?.close();
+  await rig?.close();
   await venue?.stop();
 });
 

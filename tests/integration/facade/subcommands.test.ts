@@ -1,4 +1,4 @@
-// The command-line front end run as a child process (the `velmora-remote` command), as a user runs it, against simulated
+// The scripting sub-commands run as a child process (the `velmora-remote` command), as a user runs it, against simulated
 // controllers on loopback. Every run is given the loopback interface, its own UDP port, the
 // simulators' port and the loopback broadcast address.
 import { spawn } from 'node:child_process';
@@ -102,7 +102,7 @@ async function cli(args: string[], env: Record<string, string> = {}, killMs = 20
 const vexo = () => venue.controller('127.0.0.3');
 const vexoTarget = () => `127.0.0.3:${vexo().tcpPort}`;
 
-describe.concurrent('velmora-remote front end', () => {
+describe.concurrent('velmora-remote sub-commands', () => {
   it('discover --json lists every controller that answered one polling run', async () => {
     const run = await cli(['discover', '--json']);
     expect(run.code).toBe(0);
