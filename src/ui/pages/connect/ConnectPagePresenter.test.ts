@@ -189,8 +189,8 @@ describe('the found controllers', () => {
     const name = fc.oneof(plain, other);
     fc.assert(
       fc.property(fc.array(name, { maxLength: 8 }), (names) => {
-        const devices = names.map((n, i) =>
-          createDevice(DeviceIdentifier.marvo11A, 1, n, i + 1, `10.0.0.${i + 1}`, 4002)!,
+        const devices = names.map(
+          (n, i) => createDevice(DeviceIdentifier.marvo11A, 1, n, i + 1, `10.0.0.${i + 1}`, 4002)!,
         );
         const sorted = inListOrder(devices).map((d) => d.name);
         for (let i = 1; i < sorted.length; i++)
