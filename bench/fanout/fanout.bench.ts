@@ -19,12 +19,10 @@
 // Run: npx tsx bench/fanout/fanout.bench.ts [rounds]
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
-import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import { Event, SHOW_MAP_PATH } from '../../src/channel/agent';
 import type { ChannelSession, PageChannel } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
 import { createDevice } from '../../src/controller/devices';
-import { ControllerRemoteAgent } from '../../src/controller/facade';
 import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { ControllerState } from '../../src/controller/state';
 import { type AgentListener, type AgentSpawner, startWorkerScript } from '../../src/host/agentWorkers';
@@ -39,6 +37,8 @@ import { Log } from '../../src/protocol/log';
 import { generateShow, showMapXml } from '../../src/sim';
 import { applyFavouriteChange } from '../../src/storage/favourites/liveChanges';
 import { pageChannel, startTestHost, until } from '../../tests/integration/host/harness';
+import { quantile } from '../stats';
+import { pageFacade } from './pageFacade';
 
 const ROUNDS = Number(process.argv[2] ?? 1000);
 const SCENES = 2000;
@@ -101,15 +101,7 @@ async function openPage(): Promise<BenchPage> {
       if (note.kind !== 'favouritesChanged') return;
       if (applyFavouriteChange(state.zones.get(), hall.serial, note.method, note.args)) page.onFavourite?.();
     };
-    const bridge = new RemoteAgent(new WebSocketAgentTransport(s, channelRegistry));
-    const facade = new ControllerRemoteAgent(state, {
-      bridge,
-      favourites: { syncShowFavourites: async () => true },
-      preferences: { loadManualDevices: async () => [] },
-      listLocalAddresses: async () => [],
-      scheduleFrame: (callback) => queueMicrotask(callback),
-      pollOnStartup: false,
-    });
+    const { bridge, facade } = pageFacade(state, s);
     const onEvent = bridge.onEvent;
     bridge.onEvent = (event, ...rest) => {
       if (event === Event.startup) page.ready = performance.now();
@@ -124,9 +116,7 @@ async function openPage(): Promise<BenchPage> {
 }
 
 function summary(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
+  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
 }
 
 /** A page on a thread of its own (`remotePage.ts`): its redraw times come as messages. */

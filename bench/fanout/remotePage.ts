@@ -5,13 +5,12 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
-import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import { PageChannel, type WebSocketLike } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
-import { ControllerRemoteAgent } from '../../src/controller/facade';
 import { loadShowMapParser } from '../../src/controller/show';
 import { ControllerState } from '../../src/controller/state';
 import { Log } from '../../src/protocol/log';
+import { pageFacade } from './pageFacade';
 
 const { url, origin, token } = workerData as { url: string; origin: string; token: string };
 const port = parentPort!;
@@ -26,18 +25,7 @@ const channel = new PageChannel({
   registry: channelRegistry,
   createSocket: (u) => new WebSocket(u, { origin }) as unknown as WebSocketLike,
 });
-channel.onSession = (session) => {
-  const bridge = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
-  const facade = new ControllerRemoteAgent(state, {
-    bridge,
-    favourites: { syncShowFavourites: async () => true },
-    preferences: { loadManualDevices: async () => [] },
-    listLocalAddresses: async () => [],
-    scheduleFrame: (callback) => queueMicrotask(callback),
-    pollOnStartup: false,
-  });
-  facade.start();
-};
+channel.onSession = (session) => pageFacade(state, session).facade.start();
 state.zones.subscribe((zones) => {
   if (zones.length > 0) port.postMessage({ kind: 'zones', at: clock() });
 });

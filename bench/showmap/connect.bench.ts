@@ -75,6 +75,7 @@ interface Connection {
   rest: number;
   favourites: number;
   import: number;
+  importEnd: number;
 }
 interface Product {
   cold: Connection;
@@ -178,9 +179,14 @@ async function main(): Promise<void> {
   );
   console.log(row('  connect → deviceConnected', m(product.map((p) => p.cold.login))));
   console.log(row('  deviceConnected → file received', m(product.map((p) => p.cold.transfer))));
-  console.log(row('  file received → zones (import, favourites)', m(product.map((p) => p.cold.rest))));
-  console.log(row('    of which the import', m(product.map((p) => p.cold.import))));
+  console.log(
+    row('  file received → zones (end of the import, favourites)', m(product.map((p) => p.cold.rest))),
+  );
+  console.log(row('    of which the end of the import', m(product.map((p) => p.cold.importEnd))));
   console.log(row('    of which the favourites merge', m(product.map((p) => p.cold.favourites))));
+  console.log(
+    row('  the import in all (most of it while the blocks arrive)', m(product.map((p) => p.cold.import))),
+  );
   console.log(
     row('same host again, controller known: connect → zones', m(product.map((p) => p.warm.total)), baseTotal),
   );

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
-import { ShowMapImporter } from '../../src/controller/show';
+import { ShowMapImport } from '../../src/controller/show';
 import { startFacadeRuntime } from '../../src/host/subcommands/runtime';
 import { connectTo, Deadline, findController } from '../../src/host/subcommands/session';
 import { Log } from '../../src/protocol/log';
@@ -68,17 +68,25 @@ async function product(config: RunConfig) {
   });
   let fileAt = 0;
   const onFile = runtime.bridge.onFile;
-  runtime.bridge.onFile = (path, data) => {
+  runtime.bridge.onFile = (...args) => {
     fileAt = performance.now();
-    onFile?.(path, data);
+    onFile?.(...args);
   };
-  // The import, timed on its own (every importer shares the prototype's method).
+  // The import, timed on its own: every part it reads while the file arrives, and its end (every
+  // import shares the prototype's methods).
   let importMs = 0;
-  const importShowMap = ShowMapImporter.prototype.importShowMap;
-  ShowMapImporter.prototype.importShowMap = function (this: ShowMapImporter, bytes: Uint8Array) {
+  let importEndMs = 0;
+  const { write, finish } = ShowMapImport.prototype;
+  ShowMapImport.prototype.write = function (this: ShowMapImport, bytes: Uint8Array) {
     const start = performance.now();
-    const groups = importShowMap.call(this, bytes);
-    importMs = performance.now() - start;
+    write.call(this, bytes);
+    importMs += performance.now() - start;
+  };
+  ShowMapImport.prototype.finish = function (this: ShowMapImport) {
+    const start = performance.now();
+    const groups = finish.call(this);
+    importEndMs = performance.now() - start;
+    importMs += importEndMs;
     return groups;
   };
   // The favourites merge, timed on its own as well.
@@ -97,6 +105,7 @@ async function product(config: RunConfig) {
     const device = await findController(runtime, { address: config.address }, new Deadline(10_000));
     const state = runtime.state;
     const one = async () => {
+      importMs = 0;
       const zonesPublished = new Promise<number>((resolve) => {
         const stop = state.zones.subscribe((zones) => {
           if (zones.length === 0) return;
@@ -125,6 +134,7 @@ async function product(config: RunConfig) {
         rest: end - fileAt,
         favourites: favouritesMs,
         import: importMs,
+        importEnd: importEndMs,
       };
     };
     const cold = await one();

@@ -3,7 +3,7 @@ import { createDevice } from '../controller/devices';
 import { FileDataRxMessage } from '../protocol/file';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import { Log } from '../protocol/log';
-import { FETCH_STALL_MS, FileFetches, MAX_FILE_BYTES } from './fileFetch';
+import { FETCH_STALL_MS, FILE_PART_BYTES, FileFetches, MAX_FILE_BYTES } from './fileFetch';
 
 const lines: string[] = [];
 const restoreLog = Log.setSink((l) => lines.push(l));
@@ -26,16 +26,30 @@ function block(filePath: string, bytes: number[] | Uint8Array, final: boolean): 
 
 function fetchesWithClock() {
   const clock = { now: 0 };
-  const files: [string, number[]][] = [];
+  /** Each complete file, put together from its parts as a reader would. */
+  const files: [string, Uint8Array][] = [];
   const tooLarge: string[] = [];
+  /** The parts handed on of a file not yet complete, by path. */
+  const streamed = new Map<string, Uint8Array[]>();
+  const streamedBytes = (path: string) => (streamed.get(path) ?? []).reduce((n, p) => n + p.length, 0);
+  const take = (path: string, bytes: Uint8Array, offset: number) => {
+    // Parts come in file order, each right after the one before.
+    expect(offset).toBe(streamedBytes(path));
+    streamed.set(path, [...(streamed.get(path) ?? []), bytes]);
+  };
   const fetches = new FileFetches(
-    (path, bytes) => files.push([path, [...bytes]]),
+    (path, bytes, offset) => {
+      take(path, bytes, offset);
+      files.push([path, Buffer.concat(streamed.get(path)!)]);
+      streamed.delete(path);
+    },
     () => clock.now,
     (path) => tooLarge.push(path),
+    (path, bytes, offset) => take(path, bytes, offset),
   );
   const sent: unknown[] = [];
   const request = () => fetches.request(SHOW_MAP, undefined, (m) => sent.push(m));
-  return { clock, files, fetches, sent, request, tooLarge };
+  return { clock, files, fetches, sent, request, tooLarge, streamedBytes };
 }
 
 describe('FileFetches', () => {
@@ -50,15 +64,31 @@ describe('FileFetches', () => {
 
     fetches.handleBlock(block(SHOW_MAP, [1, 2], false), undefined, () => {});
     fetches.handleBlock(block(SHOW_MAP, [3], true), undefined, () => {});
-    expect(files).toEqual([[SHOW_MAP, [1, 2, 3]]]);
+    expect(files).toEqual([[SHOW_MAP, Buffer.from([1, 2, 3])]]);
     expect(sent).toHaveLength(1);
     // Delivered files are closed: a late block for the same path opens nothing.
     fetches.handleBlock(block(SHOW_MAP, [4], true), undefined, () => {});
     expect([fetches.size, files.length]).toEqual([0, 1]);
   });
 
-  it('abandons a file that grows past the limit, holding no more than the limit meanwhile', () => {
-    const { files, fetches, request, tooLarge } = fetchesWithClock();
+  it('hands a file on in parts as its blocks arrive, holding only the part under way', () => {
+    const { files, fetches, request, streamedBytes } = fetchesWithClock();
+    request();
+    const bytes = Array.from({ length: 3 * FILE_PART_BYTES + 100 }, (_, i) => (i * 7) & 0xff);
+    let held = 0;
+    for (let at = 0; at < bytes.length; at += 512) {
+      const final = at + 512 >= bytes.length;
+      fetches.handleBlock(block(SHOW_MAP, bytes.slice(at, at + 512), final), undefined, () => {});
+      held = Math.max(held, fetches.heldBytes);
+      // Whatever has arrived but the part under way has been handed on.
+      if (!final) expect(streamedBytes(SHOW_MAP)).toBeGreaterThan(at + 512 - FILE_PART_BYTES);
+    }
+    expect(held).toBeLessThan(FILE_PART_BYTES + 512);
+    expect(files).toEqual([[SHOW_MAP, Buffer.from(bytes)]]);
+  });
+
+  it('abandons a file that grows past the limit, handing on no more than the limit meanwhile', () => {
+    const { files, fetches, request, tooLarge, streamedBytes } = fetchesWithClock();
     request();
     const chunk = new Uint8Array(60_000);
     const marvo10 = createDevice(DeviceIdentifier.marvo10A, 100, 'M', 150000, '10.0.0.2', 2430);
@@ -70,8 +100,11 @@ describe('FileFetches', () => {
       blocks++;
       fetches.handleBlock(block(SHOW_MAP, chunk, false), marvo10, () => requests++);
     }
-    expect(held).toBeLessThanOrEqual(MAX_FILE_BYTES);
-    expect(held).toBeGreaterThan(MAX_FILE_BYTES - chunk.length);
+    const handedOn = streamedBytes(SHOW_MAP) + fetches.heldBytes;
+    expect(held).toBeLessThanOrEqual(chunk.length);
+    expect(handedOn).toBeLessThanOrEqual(MAX_FILE_BYTES);
+    expect(handedOn).toBeGreaterThan(MAX_FILE_BYTES - chunk.length);
+    // No file: only a complete one is delivered.
     expect(files).toEqual([]);
     expect(lines.at(-1)).toContain('is larger than');
     // The interface hears of it once, and the block past the limit asks for no further block.

@@ -1,7 +1,9 @@
 /**
  * Fetching a file from the connected controller block by block: a `readFile`
  * request, one `fileData` block in reply, and the same request again for every
- * further block until the final one arrives.
+ * further block until the final one arrives. The bytes are handed on in parts
+ * as they come (the next block is asked for first), so the file can be read
+ * while the rest is on its way; only the last part says the file is complete.
  *
  * Only files that were asked for are assembled: a block for any other path is
  * dropped without opening anything. A fetch ends at the size limit, and when no
@@ -20,10 +22,15 @@ const TAG = 'RemoteAgentProcessor';
 export const MAX_FILE_BYTES = SHOW_MAP_MAX_BYTES;
 /** A fetch that gets no block for this long is abandoned. */
 export const FETCH_STALL_MS = 30_000;
+/** Bytes collected before they are handed on as one part (many blocks: fewer messages to pass on). */
+export const FILE_PART_BYTES = 16384;
 
 interface Fetch {
-  /** The valid bytes of each block so far. */
+  /** The valid bytes of each block not yet handed on. */
   chunks: Uint8Array[];
+  /** Bytes in `chunks`. */
+  held: number;
+  /** Bytes of the file so far, handed on or held. */
   bytes: number;
   /** When it was asked for or last got a block. */
   lastProgress: number;
@@ -36,10 +43,13 @@ export class FileFetches {
   private readonly requests = new Map<string, ReadFileTxMessage>();
 
   constructor(
-    private readonly deliver: (path: string, bytes: Uint8Array) => void,
+    /** The last part of a file: the file is `offset` bytes handed on in parts, then `bytes`. */
+    private readonly deliver: (path: string, bytes: Uint8Array, offset: number) => void,
     private readonly now: () => number = Date.now,
     /** A fetch stopped at the size limit; nothing more of it is requested. */
     private readonly tooLarge: (path: string) => void = () => {},
+    /** A part of a file under way, `offset` bytes into it. */
+    private readonly part: (path: string, bytes: Uint8Array, offset: number) => void = () => {},
   ) {}
 
   has(path: string): boolean {
@@ -50,10 +60,10 @@ export class FileFetches {
     return this.fetches.size;
   }
 
-  /** Bytes held by every fetch. */
+  /** Bytes held by every fetch (not yet handed on). */
   get heldBytes(): number {
     let total = 0;
-    for (const fetch of this.fetches.values()) total += fetch.bytes;
+    for (const fetch of this.fetches.values()) total += fetch.held;
     return total;
   }
 
@@ -64,7 +74,7 @@ export class FileFetches {
   request(path: string, device: Device | undefined, send: (message: TxMessage) => void): void {
     const fetch = this.fetches.get(path);
     if (fetch) fetch.lastProgress = this.now();
-    else this.fetches.set(path, { chunks: [], bytes: 0, lastProgress: this.now() });
+    else this.fetches.set(path, { chunks: [], held: 0, bytes: 0, lastProgress: this.now() });
     const fileBlocksFixed = device ? deviceFlags(device).fileBlocksFixed : true;
     let message = this.requests.get(path);
     if (message?.fileBlocksFixed !== fileBlocksFixed) {
@@ -101,14 +111,22 @@ export class FileFetches {
     // The decoder's block is a copy already; only a shorter valid part needs a view.
     if (length > 0)
       fetch.chunks.push(length === message.data.length ? message.data : message.data.subarray(0, length));
+    fetch.held += length;
     fetch.bytes += length;
     fetch.lastProgress = this.now();
     if (message.continuationFlag === 0) {
       this.fetches.delete(path);
       this.requests.delete(path);
-      this.deliver(path, concat(fetch.chunks, fetch.bytes));
-    } else if (device && deviceFlags(device).multiBlockFileRead) {
-      requestNext(path);
+      this.deliver(path, concat(fetch.chunks, fetch.held), fetch.bytes - fetch.held);
+      return;
+    }
+    if (device && deviceFlags(device).multiBlockFileRead) requestNext(path);
+    if (fetch.held >= FILE_PART_BYTES) {
+      const bytes = concat(fetch.chunks, fetch.held);
+      const offset = fetch.bytes - fetch.held;
+      fetch.chunks = [];
+      fetch.held = 0;
+      this.part(path, bytes, offset);
     }
   }
 

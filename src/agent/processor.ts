@@ -60,10 +60,10 @@ const MAX_SLEEP_MS = 60_000;
 /** Messages waiting for internal handling; beyond it new ones are dropped. */
 const MAX_RECEIVED_QUEUE = 1024;
 /** Bytes a connected controller may send without one frame that decodes before it is cut off. */
-export const MAX_BYTES_WITHOUT_FRAME = 1024 * 1024;
+const MAX_BYTES_WITHOUT_FRAME = 1024 * 1024;
 
 /** What the agent says when a connected peer sends bytes that never form a frame. */
-export const notAControllerText = (name: string): string => `${name} sent data that is not a controller's`;
+const notAControllerText = (name: string): string => `${name} sent data that is not a controller's`;
 
 export interface ProcessorOptions {
   /** Where worker messages go (the channel to the interface). */
@@ -170,9 +170,10 @@ export class RemoteAgentProcessor {
       onActivity: () => this.onTcpActivity(),
     });
     this.fileFetches = new FileFetches(
-      (path, bytes) => this.output({ kind: 'file', path, bytes }),
+      (path, bytes, offset) => this.output({ kind: 'file', path, bytes, ...(offset > 0 ? { offset } : {}) }),
       () => this.clock.nowMillis(),
       (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
+      (path, bytes, offset) => this.output({ kind: 'fileBlock', path, offset, bytes }),
     );
   }
 

@@ -1,8 +1,8 @@
 /**
  * The application object: created once, alive for the whole page. It owns the
  * controller state and facade, the settings record, the favourites database,
- * the preference operations, page-state restoration, the version texts and the
- * main page's presenter, and it keeps the page's channel to the host.
+ * the preference operations, page-state restoration, the version texts, the
+ * main page's navigation and connection supervisor, and it keeps the page's channel to the host.
  *
  * Every page session (a new one after each reconnection of the channel)
  * attaches to the host's agent, which the host shares with the venue's other
@@ -13,7 +13,7 @@ import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../ch
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
 import { ControllerRemoteAgent } from '../controller/facade';
-import { ControllerState, Observable } from '../controller/state';
+import { ControllerState, Observable, ScenesChange } from '../controller/state';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
 import { applyFavouriteChange } from '../storage/favourites/liveChanges';
@@ -21,7 +21,8 @@ import { PlatformSecretStore, readPassword, savePassword } from '../storage/pass
 import { Preferences, type Settings } from '../storage/preferences/preferences';
 import { PlatformPreferenceStore } from '../storage/preferences/store';
 import { MemoryRestorationStore, WebStorageRestorationStore } from '../storage/restoration/restoration';
-import { MainPagePresenter } from '../ui/shell/MainPagePresenter';
+import { ConnectionSupervisor } from '../ui/shell/connectionSupervisor';
+import { NavigationModel } from '../ui/shell/navigation';
 import type { RestorationStore } from '../ui/shell/restoration';
 import { SessionAgentBridge } from './sessionBridge';
 import { SessionCaller } from './sessionCaller';
@@ -55,8 +56,10 @@ export class AppModel {
   readonly channelStatus: Observable<ChannelStatus>;
   /** Other pages sharing the host's connection to the venue (shown by Settings). */
   readonly otherRemotes = new Observable(0);
-  /** The main page: navigation (`selectTab`, `selectZonePage`, `goToConnect`, settings page) and its state. */
-  readonly mainPage: MainPagePresenter;
+  /** Where the main page is: tabs, zone pages, the settings page (`selectTab`, `openSettings`, …). */
+  readonly navigation: NavigationModel;
+  /** The main page's connection: reconnection, the password prompt, life cycle, notices. */
+  readonly connection: ConnectionSupervisor;
   /** Platform calls to the host, waiting for a session when none is open. */
   readonly platform: PlatformCaller;
 
@@ -89,10 +92,11 @@ export class AppModel {
       preferences: this.preferences,
       listLocalAddresses: () => this.listLocalAddresses(),
     });
-    this.mainPage = new MainPagePresenter({
+    this.navigation = new NavigationModel({ state: this.state, restoration: this.restoration });
+    this.connection = new ConnectionSupervisor({
       controller: this.controller,
       settings: () => this.settings,
-      restoration: this.restoration,
+      navigation: this.navigation,
       storage: {
         savePreviousDevice: (device) => this.preferences.savePreviousDevice(device),
         loadPreviousDevice: () => this.preferences.loadPreviousDevice(),
@@ -102,7 +106,7 @@ export class AppModel {
       },
     });
     this.bridge.tap = (event, device, text, error, follower) =>
-      this.mainPage.noteAgentEvent(event, device, text, error, follower);
+      this.connection.noteAgentEvent(event, device, text, error, follower);
 
     this.channel.onStatus = (status) => this.channelStatus.set(status);
     this.channel.onSession = (session) => this.onSession(session);
@@ -128,7 +132,7 @@ export class AppModel {
   /** The user asked to forget this host: drop the token and the session; the page is unpaired. */
   forgetHost(): void {
     this.forgetPairing();
-    this.mainPage.closeSettings();
+    this.navigation.closeSettings();
     this.channel.unpair();
   }
 
@@ -159,10 +163,10 @@ export class AppModel {
     session.onEnd = () => {
       this.otherRemotes.set(0);
       // Keep the place first: the agent's end reads as a disconnect.
-      this.mainPage.onChannelLost();
+      this.connection.onChannelLost();
       detach();
     };
-    this.mainPage.onChannelRestored();
+    this.connection.onChannelRestored();
     for (const waiter of this.sessionWaiters.splice(0)) waiter(session);
   }
 
@@ -180,8 +184,8 @@ export class AppModel {
 
 /** Favourites changed on another page: lists of favourites are worked out again, tiles redraw. */
 function favouritesTouched(state: ControllerState): void {
-  state.favouritesChanged.set(!state.favouritesChanged.get());
-  state.scenesChanged.set(!state.scenesChanged.get());
+  state.favouritesChanged.emit();
+  state.scenesChanged.emit(ScenesChange.all);
 }
 
 function browserSessionStorage(): Storage | undefined {

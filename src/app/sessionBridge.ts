@@ -25,6 +25,7 @@ export class SessionAgentBridge implements AgentBridge {
   onEvent: AgentBridge['onEvent'];
   onMessage: AgentBridge['onMessage'];
   onDeviceList: AgentBridge['onDeviceList'];
+  onFileBlock: AgentBridge['onFileBlock'];
   onFile: AgentBridge['onFile'];
   onInterfaces: AgentBridge['onInterfaces'];
   /** Sees every event just before the facade does (the shell reads error texts from it). */
@@ -58,8 +59,11 @@ export class SessionAgentBridge implements AgentBridge {
     agent.onDeviceList = (devices) => {
       if (current()) this.onDeviceList?.(devices);
     };
-    agent.onFile = (path, bytes, tooLarge) => {
-      if (current()) this.onFile?.(path, bytes, tooLarge);
+    agent.onFileBlock = (path, offset, bytes) => {
+      if (current()) this.onFileBlock?.(path, offset, bytes);
+    };
+    agent.onFile = (path, bytes, tooLarge, offset) => {
+      if (current()) this.onFile?.(path, bytes, tooLarge, offset);
     };
     agent.onInterfaces = (addresses) => {
       if (current()) this.onInterfaces?.(addresses);

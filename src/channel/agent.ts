@@ -183,11 +183,29 @@ export interface InterfacesMessage {
   addresses: string[];
 }
 
-/** A file fetched from the connected controller. */
+/**
+ * Bytes of a file being fetched from the connected controller, handed on as they
+ * arrive so the file can be read while the rest is still on its way. `offset` is
+ * the number of bytes of the file before them: 0 starts a new fetch (whatever an
+ * earlier one left unfinished).
+ */
+export interface FileBlockMessage {
+  kind: 'fileBlock';
+  path: string;
+  offset: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * A file fetched from the connected controller is complete: it is the bytes of
+ * its `fileBlock` messages up to `offset`, then `bytes` (absent `offset`: 0,
+ * the whole file is here). Only this message makes the file usable.
+ */
 export interface FileMessage {
   kind: 'file';
   path: string;
   bytes: Uint8Array;
+  offset?: number;
   /** The file passed the size limit: its fetch stopped there and `bytes` is empty. */
   tooLarge?: true;
 }
@@ -222,7 +240,13 @@ export interface EventMessage {
 }
 
 export type WorkerMessage =
-  ReadyMessage | InterfacesMessage | FileMessage | DeviceListMessage | ReceivedMessage | EventMessage;
+  | ReadyMessage
+  | InterfacesMessage
+  | FileBlockMessage
+  | FileMessage
+  | DeviceListMessage
+  | ReceivedMessage
+  | EventMessage;
 
 /**
  * Text form of a command for log lines. A connect names the device only:

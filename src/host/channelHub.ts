@@ -31,12 +31,12 @@ import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
 const TAG = 'ChannelHub';
 
 /** Bytes a socket may send before it has authenticated; its first message must be the token. */
-export const MAX_UNAUTHENTICATED_BYTES = 64 * 1024;
+const MAX_UNAUTHENTICATED_BYTES = 64 * 1024;
 /** Sockets waiting to authenticate, per address and in all; beyond, new ones are refused at once. */
-export const MAX_UNAUTHENTICATED_PER_ADDRESS = 16;
-export const MAX_UNAUTHENTICATED = 128;
+const MAX_UNAUTHENTICATED_PER_ADDRESS = 16;
+const MAX_UNAUTHENTICATED = 128;
 /** Pages that may share the venue's agent at once; one more is closed (4009). */
-export const MAX_ATTACHED_PAGES = 32;
+const MAX_ATTACHED_PAGES = 32;
 
 /** Favourites calls that change what the other pages show. */
 const FAVOURITE_WRITES = new Set([
@@ -293,7 +293,7 @@ export class ChannelHub {
 
 type SessionState = 'waiting' | 'active' | 'closed';
 
-export class PageSession {
+class PageSession {
   private state: SessionState = 'waiting';
   /** The session's own worker (`singleSession`). */
   private agent: HostedAgent | undefined;

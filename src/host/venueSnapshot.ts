@@ -2,7 +2,8 @@
  * What a page needs to rebuild the venue's picture when it joins a shared
  * agent mid-session, kept from the worker's messages as they pass (wire form,
  * never rebuilt): the interface list, the device list, the attempt under way
- * or the connected controller, the show map file or the scene names series,
+ * or the connected controller, the show map file (its blocks so far, and its
+ * end once it is complete) or the scene names series,
  * and the latest status of each scene, zone and panel. The connection's parts
  * are dropped when it ends. Bounded: the show map by its own limit, names and
  * status entries by count.
@@ -47,6 +48,8 @@ export class VenueSnapshot {
   private deviceList: Wire | undefined;
   private connecting: Wire | undefined;
   private connected: Wire | undefined;
+  /** The show map's blocks so far (the file under way, or the one `file` completes). */
+  private fileBlocks: Wire[] = [];
   private file: Wire | undefined;
   private names: Wire[] = [];
   /** Latest status per key, in the order of their last change (a change moves a key to the end). */
@@ -75,8 +78,20 @@ export class VenueSnapshot {
       case 'event':
         this.observeEvent(eventName(m), m);
         return;
+      case 'fileBlock':
+        if (!this.connected || m.path !== SHOW_MAP_PATH) return;
+        // A new fetch replaces whatever an earlier one left.
+        if (m.offset === 0) {
+          this.fileBlocks = [];
+          this.file = undefined;
+        }
+        this.fileBlocks.push(m);
+        return;
       case 'file':
-        if (this.connected && m.path === SHOW_MAP_PATH) this.file = m;
+        if (!this.connected || m.path !== SHOW_MAP_PATH) return;
+        // A file that is whole in this message, or was too large, needs no blocks.
+        if (!m.offset || m.tooLarge) this.fileBlocks = [];
+        this.file = m;
         return;
       case 'receivedMessage':
         if (this.connected) this.observeReceived(m);
@@ -98,6 +113,7 @@ export class VenueSnapshot {
     if (this.connecting) out.push(follow(this.connecting));
     if (this.connected) {
       out.push(follow(this.connected));
+      out.push(...this.fileBlocks);
       if (this.file) out.push(this.file);
       out.push(...this.names, ...this.status.values());
     }
@@ -131,6 +147,7 @@ export class VenueSnapshot {
   }
 
   private clearConnection(): void {
+    this.fileBlocks = [];
     this.file = undefined;
     this.names = [];
     this.status = new Map();

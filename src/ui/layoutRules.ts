@@ -10,7 +10,7 @@ export interface Size {
 export const compactLandscapeMaxHeight = 750;
 
 /** Both sides at least this long get the landscape layouts; anything smaller is laid out as portrait. */
-export const landscapeMinSide = 540;
+const landscapeMinSide = 540;
 
 /**
  * The layout a screen gets: portrait whenever a side is under 540 px (a phone held sideways
@@ -86,7 +86,7 @@ export function extrasTabRow(
 }
 
 /** Where the wheel or ring and the favourites grid go on the Color and Temp° tabs. */
-export interface ColourTabLayout {
+interface ColourTabLayout {
   /** The wheel's or ring's box. */
   control: Rect;
   /** The square the grid fills. */
@@ -96,7 +96,7 @@ export interface ColourTabLayout {
 }
 
 /** A portrait tab is laid out no wider than this (a phone held sideways gets a phone-wide column). */
-export const portraitColumnMaxWidth = 480;
+const portraitColumnMaxWidth = 480;
 
 /** The compact landscape places are fixed; a screen narrower or lower than they need gets the scaled column. */
 const compactPlaces = {

@@ -23,8 +23,7 @@ export const colours = {
 /** Opacity of anything disabled or dimmed. */
 export const disabledOpacity = 0.4;
 
-export const fontFamily = '"Poppins", system-ui, sans-serif';
-export const iconFontFamily = '"Material Icons"';
+const fontFamily = '"Poppins", system-ui, sans-serif';
 
 export const fontWeights = { text: 400, title: 500, heading: 600 } as const;
 
@@ -40,25 +39,6 @@ export const transition = `${transitionMs}ms ease`;
 
 /** Smallest side of anything a finger has to hit. */
 export const minTouchTarget = 44;
-
-export const focusRing = { width: 2, offset: 2, colour: colours.accent } as const;
-
-export const theme = {
-  colours,
-  disabledOpacity,
-  fontFamily,
-  iconFontFamily,
-  fontWeights,
-  fontSizes,
-  spacing,
-  radii,
-  transition,
-  transitionMs,
-  minTouchTarget,
-  focusRing,
-} as const;
-
-export type Theme = typeof theme;
 
 /** The custom properties of theme.css, generated from the values above (kept in step by a test). */
 export function themeCustomProperties(): Record<string, string> {

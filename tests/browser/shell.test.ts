@@ -220,9 +220,16 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     // The local list above fills in as the venue answers and moves this row down: the swipe is
     // aimed only once it has stopped moving.
     await waitForList(page);
-    // Slide the row to the left to reveal "Delete".
     const tile = manual.getByRole('button', { name: new RegExp(`^${INTERFACE}, 127`) });
     const box = (await tile.boundingBox())!;
+    // A press that goes up and off the row, released outside it, is no swipe and leaves the row
+    // ready for the next one.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 6, box.y - 60, { steps: 6 });
+    await page.mouse.up();
+    expect(Math.abs(((await tile.boundingBox())?.width ?? 0) - box.width)).toBeLessThan(1.5);
+    // Slide the row to the left to reveal "Delete".
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });

@@ -3,7 +3,13 @@
 // controller that misbehaves on purpose, a well-behaved simulated controller and a datagram flood.
 // Each threat prints its figures and asserts its bound with a margin for a busy machine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentCommand, EventMessage, WorkerMessage } from '../../src/channel/agent';
+import {
+  type AgentCommand,
+  type EventMessage,
+  type FileBlockMessage,
+  SHOW_MAP_MAX_BYTES,
+  type WorkerMessage,
+} from '../../src/channel/agent';
 import { channelRegistry } from '../../src/channel/registry';
 import { createDevice } from '../../src/controller/devices';
 import { DeviceIdentifier } from '../../src/protocol/identifiers';
@@ -169,9 +175,14 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
       `endless show map: abandoned; agent memory ${mib(before.rssBytes)}, peak ${mib(peak.rssBytes)} ` +
         `(+${mib(peak.rssBytes - before.rssBytes)})`,
     );
-    // The page is told the file is too large; no bytes of it are delivered.
+    // The page is told the file is too large: no file is delivered, and the blocks handed on
+    // while it arrived stop at the limit.
     const files = messages(from).filter((m) => m.kind === 'file');
     expect(files.map((f) => [f.bytes?.length ?? 0, f.tooLarge])).toEqual([[0, true]]);
+    const handedOn = messages(from)
+      .filter((m): m is FileBlockMessage => m.kind === 'fileBlock')
+      .reduce((n, m) => n + m.bytes.length, 0);
+    expect(handedOn).toBeLessThanOrEqual(SHOW_MAP_MAX_BYTES);
     expect(peak.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
     expect(connectionEvents(from)).toEqual(['deviceConnecting', 'deviceConnected']);
     await disconnect();

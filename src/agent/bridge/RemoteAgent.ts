@@ -28,8 +28,13 @@ export type EventHandler = (
 ) => void;
 export type MessageHandler = (message: RxMessage, networkInterface?: string, senderAddress?: string) => void;
 export type DeviceListHandler = (devices: Device[]) => void;
-/** `tooLarge`: the file passed the size limit and `bytes` is empty. */
-export type FileHandler = (path: string, bytes: Uint8Array, tooLarge?: boolean) => void;
+/** Bytes of a file on its way, `offset` bytes into it (0 starts a new fetch). */
+export type FileBlockHandler = (path: string, offset: number, bytes: Uint8Array) => void;
+/**
+ * A file is complete: its blocks' bytes up to `offset`, then `bytes`. `tooLarge`:
+ * the file passed the size limit and `bytes` is empty.
+ */
+export type FileHandler = (path: string, bytes: Uint8Array, tooLarge?: boolean, offset?: number) => void;
 export type InterfacesHandler = (addresses: string[]) => void;
 
 export class RemoteAgent {
@@ -43,6 +48,7 @@ export class RemoteAgent {
   onEvent: EventHandler | undefined;
   onMessage: MessageHandler | undefined;
   onDeviceList: DeviceListHandler | undefined;
+  onFileBlock: FileBlockHandler | undefined;
   onFile: FileHandler | undefined;
   onInterfaces: InterfacesHandler | undefined;
 
@@ -105,8 +111,11 @@ export class RemoteAgent {
       case 'interfaces':
         this.onInterfaces?.(message.addresses);
         return;
+      case 'fileBlock':
+        this.onFileBlock?.(message.path, message.offset, message.bytes);
+        return;
       case 'file':
-        this.onFile?.(message.path, message.bytes, message.tooLarge === true);
+        this.onFile?.(message.path, message.bytes, message.tooLarge === true, message.offset ?? 0);
         return;
       case 'deviceList':
         this.onDeviceList?.(message.devices);

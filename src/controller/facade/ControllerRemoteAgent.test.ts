@@ -24,7 +24,7 @@ import {
 import { Log } from '../../protocol/log';
 import { createDevice, type Device } from '../devices';
 import { loadShowMapParser, type SceneGroup } from '../show';
-import { ControllerState } from '../state';
+import { ControllerState, ScenesChange } from '../state';
 import { ControllerRemoteAgent } from './ControllerRemoteAgent';
 import type { FavouritesSync } from './services';
 
@@ -213,16 +213,13 @@ describe('agent events', () => {
     expect(state.addDeviceResult.get()).toEqual([vexo, 2430]);
   });
 
-  it('raises a new password request on every rejection, the flag flipping each time', () => {
+  it('raises a new password request on every rejection, also for the same controller again', () => {
     const { worker, state } = setUp();
     const vexo = device.vexo();
-    const seen = recorder(state.passwordRequest);
+    const seen = recorder(state.passwordRequests);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
-    expect(seen).toEqual([
-      [vexo, true],
-      [vexo, false],
-    ]);
+    expect(seen).toEqual([vexo, vexo]);
     expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
   });
 
@@ -546,12 +543,32 @@ describe('received status', () => {
     expect([flips, active]).toEqual([[], []]);
 
     runFrames();
-    expect(flips).toEqual([true]);
+    // A network controller's status names no zone: it is merged into every zone.
+    expect(flips).toEqual([ScenesChange.all]);
     expect(active).toEqual([warm!.values]);
 
     worker.send({ kind: 'receivedMessage', message: networkStatus(2, 100) });
     runFrames();
-    expect(flips).toEqual([true, false]);
+    expect(flips).toHaveLength(2);
+  });
+
+  it('names the zones a frame of zone status changed', async () => {
+    const { worker, state, connect, runFrames } = setUp();
+    await connect(device.kesto3());
+    const changes = recorder(state.scenesChanged);
+    const zoneCount = state.zones.get().length;
+    const touched = (change: ScenesChange) =>
+      Array.from({ length: zoneCount }, (_, z) => z).filter((z) => change.touches(z));
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(1, 1) });
+    runFrames();
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(0, 1) });
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(0, 2) });
+    runFrames();
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(1, 2) });
+    worker.send({ kind: 'receivedMessage', message: zoneStatus(0, 1) });
+    runFrames();
+    expect(zoneCount).toBe(2);
+    expect(changes.map(touched)).toEqual([[1], [0], [0, 1]]);
   });
 
   it('tells the pages once per frame about kesto1 LED messages that change no scene value', async () => {
@@ -569,7 +586,8 @@ describe('received status', () => {
     }
     expect(frames).toHaveLength(1);
     runFrames();
-    expect(flips).toEqual([true]);
+    // The panel state is on the device, not in a zone: every zone counts as changed.
+    expect(flips).toEqual([ScenesChange.all]);
   });
 
   it('drops a pending redraw of the active scene when the connection ends', async () => {
@@ -650,7 +668,7 @@ describe('following a connection another page made', () => {
 
   it("leaves another page's rejected password to that page", () => {
     const { worker, state } = setUp();
-    const requests = recorder(state.passwordRequest);
+    const requests = recorder(state.passwordRequests);
     worker.send({
       kind: 'event',
       event: Event.responseStatusInvalidLoginPassword,
@@ -790,5 +808,95 @@ describe('operations', () => {
       { kind: 'disconnect' },
       { kind: 'startPolling' },
     ]);
+  });
+});
+
+describe('a show map read as its blocks arrive', () => {
+  /** `bytes` as the agent hands it on: parts of `size` bytes, the last in the end message. */
+  function sendInParts(worker: FakeWorker, bytes: Uint8Array, size: number, options: { skip?: number } = {}) {
+    let offset = 0;
+    let part = 0;
+    for (; offset + size < bytes.length; offset += size, part++) {
+      if (part === options.skip) continue;
+      worker.send({
+        kind: 'fileBlock',
+        path: SHOW_MAP_PATH,
+        offset,
+        bytes: bytes.slice(offset, offset + size),
+      });
+    }
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: bytes.slice(offset), offset });
+  }
+  const summary = (zones: readonly SceneGroup[]) =>
+    zones.map((g) => `${g.name}: ${g.scenes.map((s) => s.name)}`);
+
+  it.each([1, 7, 100])(
+    'publishes the same list as from the whole file, in parts of %i bytes',
+    async (size) => {
+      const { worker, state, favourites } = setUp();
+      worker.event(Event.deviceConnected, device.vexo());
+      sendInParts(worker, showMap, size);
+      expect(favourites.pending).toHaveLength(1);
+      await favourites.finish();
+      expect(summary(state.zones.get())).toEqual(['Stage: Warm,Cool', 'Bar: Glow']);
+    },
+  );
+
+  const other = new TextEncoder().encode(
+    '<root><Zones><z index="0"><Zone name="Lobby"/></z></Zones>' +
+      '<Scenes><s index="9"><Scene name="Dawn" affectedZone="0"/></s></Scenes></root>',
+  );
+  it.each<[string, (w: FakeWorker, d: Device) => void, string[]]>([
+    [
+      'the connection ends, and the next one reads its own file',
+      (w, d) => {
+        w.event(Event.deviceDisconnected, d);
+        w.event(Event.deviceConnected, d);
+        sendInParts(w, other, 16);
+      },
+      ['Lobby: Dawn'],
+    ],
+    ['the fetch starts again from the first block', (w) => sendInParts(w, other, 16), ['Lobby: Dawn']],
+    [
+      'the file passes the size limit',
+      (w) => w.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: new Uint8Array(0), tooLarge: true }),
+      [],
+    ],
+    [
+      'the end says more came than this page read',
+      (w) => w.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap.slice(100), offset: 100 }),
+      [],
+    ],
+  ])('merges and publishes nothing of a file left half-way when %s', async (_, then, published) => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    for (let offset = 0; offset < 64; offset += 16)
+      worker.send({
+        kind: 'fileBlock',
+        path: SHOW_MAP_PATH,
+        offset,
+        bytes: showMap.slice(offset, offset + 16),
+      });
+    then(worker, vexo);
+    await settle();
+    // At most one merge, of a whole file only.
+    expect(favourites.pending.length).toBe(published.length > 0 ? 1 : 0);
+    if (published.length > 0) await favourites.finish();
+    expect(summary(state.zones.get())).toEqual(published);
+  });
+
+  it('reads nothing of a file with a block missing or broken XML in a block', async () => {
+    for (const bytes of [
+      showMap,
+      new TextEncoder().encode('<root><Zones><z index="0"><Zone name="A"/></z></Zon>'),
+    ]) {
+      const { worker, state, favourites } = setUp();
+      worker.event(Event.deviceConnected, device.vexo());
+      sendInParts(worker, bytes, 16, bytes === showMap ? { skip: 2 } : {});
+      await settle();
+      expect(favourites.pending).toEqual([]);
+      expect(state.zones.get()).toEqual([]);
+    }
   });
 });

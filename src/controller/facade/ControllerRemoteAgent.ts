@@ -34,20 +34,14 @@ import {
   loadShowMapParser,
   type SceneGroup,
   type SceneItem,
+  type ShowMapImport,
   ShowMapImporter,
   sceneItemFromName,
   showMapParserLoaded,
 } from '../show';
-import type { ControllerState } from '../state';
+import { type ControllerState, FrameBatch, ScenesChange } from '../state';
 import { parseIPv4Address, parsePort } from './address';
-import {
-  type AgentBridge,
-  type ControllerServices,
-  defaultScheduleFrame,
-  type FavouritesSync,
-  type FrameScheduler,
-  type ManualDeviceStore,
-} from './services';
+import type { AgentBridge, ControllerServices, FavouritesSync, ManualDeviceStore } from './services';
 
 const TAG = 'ControllerRemoteAgent';
 
@@ -107,7 +101,7 @@ export class ControllerRemoteAgent {
   private readonly favourites: FavouritesSync;
   private readonly preferences: ManualDeviceStore;
   private readonly listLocalAddresses: () => Promise<readonly string[]>;
-  private readonly scheduleFrame: FrameScheduler;
+  private readonly frame: FrameBatch;
   private readonly wait: ((ms: number) => Promise<void>) | undefined;
   private readonly pollOnStartup: boolean;
   private readonly importer = new ShowMapImporter();
@@ -119,10 +113,12 @@ export class ControllerRemoteAgent {
   /** A scene list is on its way for this connection; status waits in `heldStatus` until it is published. */
   private listExpected = false;
   private heldStatus: RxMessage[] = [];
+  /** The show map being read while its blocks arrive, for the connection it belongs to. */
+  private showMapRun: { connection: number; run: ShowMapImport } | undefined;
 
   // Changes handed to the pages on the next frame.
-  private frameRequested = false;
-  private scenesDirty = false;
+  /** The zones whose scene values changed; `all` when any may have. */
+  private changedZones: Set<number> | 'all' | undefined;
   private pendingActive: { values: SceneValues | undefined } | undefined;
   private pendingPanelStatus: RxMessage | undefined;
 
@@ -132,7 +128,7 @@ export class ControllerRemoteAgent {
     this.favourites = services.favourites;
     this.preferences = services.preferences;
     this.listLocalAddresses = () => services.listLocalAddresses();
-    this.scheduleFrame = services.scheduleFrame ?? defaultScheduleFrame;
+    this.frame = new FrameBatch(() => this.flushFrame(), services.scheduleFrame);
     this.wait = services.wait;
     this.pollOnStartup = services.pollOnStartup ?? true;
 
@@ -140,7 +136,9 @@ export class ControllerRemoteAgent {
       this._onRemoteAgentEvent(event, device, text, error, follower === true);
     this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
-    this.bridge.onFile = (path, bytes, tooLarge) => this.onFile(path, bytes, tooLarge === true);
+    this.bridge.onFileBlock = (path, offset, bytes) => this.onFileBlock(path, offset, bytes);
+    this.bridge.onFile = (path, bytes, tooLarge, offset) =>
+      this.onFile(path, bytes, tooLarge === true, offset ?? 0);
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
   }
 
@@ -294,7 +292,7 @@ export class ControllerRemoteAgent {
       case Event.responseStatusInvalidLoginPassword:
         if (device) {
           // Another page's attempt: that page asks for the password.
-          if (!follower) s.passwordRequest.set([device, !s.passwordRequest.get()[1]]);
+          if (!follower) s.passwordRequests.emit(device);
           s.lastEvent.set(Event.responseStatusInvalidLoginPassword);
         }
         return;
@@ -319,6 +317,7 @@ export class ControllerRemoteAgent {
     this.followedConnection = follower ? this.connection : -1;
     this.listExpected = true;
     this.heldStatus = [];
+    this.showMapRun = undefined;
     // Ranges first, so that pages reacting to the new device read its ranges.
     if (isHardwareController(device)) {
       this.state.speedRange = device.speedRange;
@@ -351,6 +350,7 @@ export class ControllerRemoteAgent {
     this.pendingPanelStatus = undefined;
     this.listExpected = false;
     this.heldStatus = [];
+    this.showMapRun = undefined;
     const s = this.state;
     s.connectedDevice.set(undefined);
     s.zones.set([]);
@@ -361,24 +361,54 @@ export class ControllerRemoteAgent {
     s.activeSceneValues.set(undefined);
   }
 
-  private onFile(path: string, bytes: Uint8Array, tooLarge: boolean): void {
+  /** A part of the show map: read at once, so that little is left once the last part is in. */
+  private onFileBlock(path: string, offset: number, bytes: Uint8Array): void {
+    if (path !== SHOW_MAP_PATH) return;
+    if (offset === 0) this.showMapRun = { connection: this.connection, run: this.importer.begin() };
+    const current = this.showMapRun;
+    if (!current || current.connection !== this.connection || current.run.bytes !== offset) {
+      // A part without the ones before it cannot be read; the file's end says what became of it.
+      this.showMapRun = undefined;
+      return;
+    }
+    current.run.write(bytes);
+  }
+
+  /** The show map is complete: its parts read so far (up to `offset`), then `bytes`. */
+  private onFile(path: string, bytes: Uint8Array, tooLarge: boolean, offset: number): void {
     if (path !== SHOW_MAP_PATH) return;
     const device = this.connectedDevice;
-    if (tooLarge || bytes.length > SHOW_MAP_MAX_BYTES) {
+    const streamed = this.showMapRun;
+    this.showMapRun = undefined;
+    if (tooLarge || offset + bytes.length > SHOW_MAP_MAX_BYTES) {
       this.listExpected = false;
       this.heldStatus = [];
       Log.error(TAG, `The show map of ${device?.fullDescription ?? 'the controller'} is too large`);
       this.state.sceneListProblem.set(`The show map of ${device?.name ?? 'the controller'} is too large`);
       return;
     }
+    let run: ShowMapImport;
+    if (offset === 0) run = this.importer.begin();
+    else if (streamed?.connection === this.connection && streamed.run.bytes === offset) run = streamed.run;
+    else {
+      Log.error(TAG, 'The show map arrived without its first part: not read');
+      this.listExpected = false;
+      this.heldStatus = [];
+      return;
+    }
+    run.write(bytes);
+    this.finishShowMap(run, device);
+  }
+
+  private finishShowMap(run: ShowMapImport, device: Device | undefined): void {
     if (!showMapParserLoaded()) {
       const connection = this.connection;
       void loadShowMapParser().then(() => {
-        if (connection === this.connection) this.onFile(path, bytes, false);
+        if (connection === this.connection) this.finishShowMap(run, device);
       });
       return;
     }
-    const groups = this.importer.importShowMap(bytes);
+    const groups = run.finish();
     if (!groups) {
       this.listExpected = false;
       this.heldStatus = [];
@@ -400,20 +430,20 @@ export class ControllerRemoteAgent {
     if (update && zones.length > 0) {
       const outcome = applyStatusUpdate(device, zones, update);
       if (outcome.activeSceneTouched) this.pendingActive = { values: outcome.activeSceneValues };
-      if (outcome.scenesChanged) this.scenesDirty = true;
-      if (outcome.activeSceneTouched || outcome.scenesChanged) this.requestFrame();
+      if (outcome.scenesChanged) this.zonesChanged(update.groupIndex);
+      if (outcome.activeSceneTouched || outcome.scenesChanged) this.frame.request();
     }
 
     // A kesto1 LED message updates the panel state kept on the device even when no scene value
     // changes (zone and mode LEDs, or no list yet): the keypad drawing must still redraw.
     if (message instanceof Kesto1LedMessage) {
-      this.scenesDirty = true;
-      this.requestFrame();
+      this.zonesChanged(undefined);
+      this.frame.request();
     }
 
     if (message instanceof Kesto3StatusRxMessage || message instanceof Kesto5StatusRxMessage) {
       this.pendingPanelStatus = message;
-      this.requestFrame();
+      this.frame.request();
     }
 
     if (message instanceof SceneNamesRxMessage) this.onSceneName(message, device);
@@ -475,23 +505,23 @@ export class ControllerRemoteAgent {
     for (const message of messages) this.bridge.sendMessage(message);
   }
 
-  private requestFrame(): void {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    this.scheduleFrame(() => this.flushFrame());
+  /** Notes a zone whose scene values changed for the next frame (undefined: any zone). */
+  private zonesChanged(zoneIndex: number | undefined): void {
+    if (zoneIndex === undefined) this.changedZones = 'all';
+    else if (this.changedZones === undefined) this.changedZones = new Set([zoneIndex]);
+    else if (this.changedZones !== 'all') this.changedZones.add(zoneIndex);
   }
 
   private flushFrame(): void {
-    this.frameRequested = false;
     const s = this.state;
     const active = this.pendingActive;
     const panel = this.pendingPanelStatus;
-    const dirty = this.scenesDirty;
+    const changed = this.changedZones;
     this.pendingActive = undefined;
     this.pendingPanelStatus = undefined;
-    this.scenesDirty = false;
+    this.changedZones = undefined;
     if (active) s.activeSceneValues.set(active.values);
     if (panel) s.panelStatus.set(panel);
-    if (dirty) s.scenesChanged.set(!s.scenesChanged.get());
+    if (changed) s.scenesChanged.emit(changed === 'all' ? ScenesChange.all : ScenesChange.of(changed));
   }
 }

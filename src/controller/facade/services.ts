@@ -2,8 +2,9 @@ import type { AgentError, Event } from '../../channel/agent';
 import type { RxMessage, TxMessage } from '../../protocol';
 import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
+import type { FrameScheduler } from '../state';
 
-/** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the five handlers. */
+/** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the six handlers. */
 export interface AgentBridge {
   /** `follower`: the event answers another page's request (a host shares the agent among pages). */
   onEvent:
@@ -11,8 +12,13 @@ export interface AgentBridge {
     | undefined;
   onMessage: ((message: RxMessage, networkInterface?: string, senderAddress?: string) => void) | undefined;
   onDeviceList: ((devices: Device[]) => void) | undefined;
-  /** `tooLarge`: the file passed the size limit and `bytes` is empty. */
-  onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean) => void) | undefined;
+  /** Bytes of a file on its way, `offset` bytes into it (0 starts a new fetch). */
+  onFileBlock: ((path: string, offset: number, bytes: Uint8Array) => void) | undefined;
+  /**
+   * A file is complete: its `fileBlock` bytes up to `offset` (default 0), then
+   * `bytes`. `tooLarge`: the file passed the size limit and `bytes` is empty.
+   */
+  onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean, offset?: number) => void) | undefined;
   onInterfaces: ((addresses: string[]) => void) | undefined;
 
   start(): void;
@@ -42,8 +48,7 @@ export interface ManualDeviceStore {
   loadManualDevices(): Promise<Device[]>;
 }
 
-/** Runs `callback` once before the next redraw. */
-export type FrameScheduler = (callback: () => void) => void;
+export type { FrameScheduler } from '../state';
 
 export interface ControllerServices {
   bridge: AgentBridge;
@@ -58,9 +63,3 @@ export interface ControllerServices {
   /** Waits between spaced requests (the kesto3's initial status requests); defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
 }
-
-export const defaultScheduleFrame: FrameScheduler = (callback) => {
-  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
-  if (typeof frame === 'function') frame(() => callback());
-  else setTimeout(callback, 16);
-};

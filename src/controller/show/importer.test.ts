@@ -45,6 +45,11 @@ describe('ShowMapImporter', () => {
   let previous: ReturnType<typeof DebugLog.setSink>;
   const importer = new ShowMapImporter();
   const importText = (text: string) => importer.importShowMap(encoder.encode(text));
+  const importInParts = (bytes: Uint8Array, size: number) => {
+    const run = importer.begin();
+    for (let at = 0; at < bytes.length; at += size) run.write(bytes.subarray(at, at + size));
+    return run.finish();
+  };
 
   beforeEach(() => {
     entries = [];
@@ -207,7 +212,7 @@ describe('ShowMapImporter', () => {
       ]),
       'TypeError',
     ],
-    ['a file above the size cap', new Uint8Array(MAX_SHOW_MAP_BYTES + 1), 'exceeds the limit'],
+    ['a file above the size cap', new Uint8Array(MAX_SHOW_MAP_BYTES + 1).fill(0x20), 'exceeds the limit'],
   ];
 
   it('imports a 50,000-scene show map, which is well inside the size limit', () => {
@@ -227,13 +232,36 @@ describe('ShowMapImporter', () => {
     expect(groups[4]!.scenes.at(-1)!.name).toBe(name(count));
   });
 
-  it.each(failures)('fails with one debug entry on %s', (_case, input, text) => {
-    const result = typeof input === 'string' ? importText(input) : importer.importShowMap(input);
-    expect(result).toBeUndefined();
-    const failure = entries.at(-1)!;
-    expect(failure.name).toBe('ShowMapImporter');
-    expect(failure.message).toContain(text);
-    // At most the dump of a parsed document precedes the failure entry.
-    expect(entries.length).toBeLessThanOrEqual(2);
+  it.each(failures)('fails with one debug entry on %s, whole or in parts', (_case, input, text) => {
+    const bytes = typeof input === 'string' ? encoder.encode(input) : input;
+    const runs = [
+      () => importer.importShowMap(bytes),
+      () => importInParts(bytes, bytes.length > 4096 ? 1 << 20 : 5),
+    ];
+    for (const run of runs) {
+      const result = run();
+      expect(result).toBeUndefined();
+      const failure = entries.at(-1)!;
+      expect(failure.name).toBe('ShowMapImporter');
+      expect(failure.message).toContain(text);
+      // At most the dump of a parsed document precedes the failure entry.
+      expect(entries.length).toBeLessThanOrEqual(2);
+      entries = [];
+    }
+  });
+
+  it('reads the same list from the file in parts, wherever they split it', () => {
+    const bytes = encoder.encode(
+      show({
+        header: '<showName>Bühne ✨</showName>',
+        zones: zone(0, 'Saal ✨') + zone(1, 'Großer Raum'),
+        pages: page(0, 0) + page(1, 1),
+        scenes: scene(1, 'affectedPage="0"') + scene(2, 'affectedPage="1"').replace('S2', 'Licht ✨ 2'),
+      }),
+    );
+    const whole = summary(importer.importShowMap(bytes));
+    expect(whole?.map((g) => g.scenes.length)).toEqual([1, 1]);
+    // One byte at a time splits every multi-byte character and every tag.
+    for (const size of [1, 2, 7, 512]) expect(summary(importInParts(bytes, size))).toEqual(whole);
   });
 });

@@ -52,28 +52,93 @@ export function showMapParserLoaded(): boolean {
 export class ShowMapImporter {
   /** The scene list, or undefined when the file cannot be used (logged once). */
   importShowMap(bytes: Uint8Array): SceneGroup[] | undefined {
-    try {
-      const text = decodeShowMap(bytes);
-      // The whole document only for a debug log: it is as large as the file.
-      if (DebugLog.enabled) DebugLog.add(text, LOG_NAME);
-      const document = parseShowMap(text);
-      const root = Array.from(document.childNodes).find(
-        (n) => n.nodeType === ELEMENT_NODE && n.nodeName === 'root',
-      ) as XmlElement | undefined;
-      if (!root) return undefined;
-      return buildGroups(root);
-    } catch (error) {
-      DebugLog.add(String(error), LOG_NAME);
-      return undefined;
-    }
+    const run = this.begin();
+    run.write(bytes);
+    return run.finish();
+  }
+
+  /** An import fed the file in parts as they arrive (see `ShowMapImport`). */
+  begin(): ShowMapImport {
+    return new ShowMapImport();
   }
 }
 
-function decodeShowMap(bytes: Uint8Array): string {
-  if (bytes.length > MAX_SHOW_MAP_BYTES) {
-    throw new ShowMapError(`Show map of ${bytes.length} bytes exceeds the limit of ${MAX_SHOW_MAP_BYTES}`);
+/**
+ * One show map import fed in parts, in file order: each part is decoded and
+ * parsed as it comes, so little is left to do once the last one is in. The same
+ * rules as for a whole file; the first fault ends it, and `finish` then gives
+ * undefined. Parts that come before the XML parser has loaded wait (decoded) for
+ * it; `finish` needs it loaded.
+ */
+export class ShowMapImport {
+  /** Bytes written so far. */
+  bytes = 0;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private parse: ShowMapParse | undefined;
+  private waiting: string[] = [];
+  /** The decoded text, kept only while debug logging is on. */
+  private readonly debugText: string[] | undefined = DebugLog.enabled ? [] : undefined;
+  private fault: unknown;
+
+  /** True once a part broke a rule; later parts are ignored. */
+  get failed(): boolean {
+    return this.fault !== undefined;
   }
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+  write(bytes: Uint8Array): void {
+    if (this.fault !== undefined) return;
+    try {
+      this.bytes += bytes.length;
+      if (this.bytes > MAX_SHOW_MAP_BYTES) {
+        throw new ShowMapError(
+          `Show map of ${this.bytes} bytes or more exceeds the limit of ${MAX_SHOW_MAP_BYTES}`,
+        );
+      }
+      this.feed(this.decoder.decode(bytes, { stream: true }));
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** The scene list, or undefined when the file cannot be used (logged once). */
+  finish(): SceneGroup[] | undefined {
+    if (this.fault !== undefined) return undefined;
+    try {
+      this.feed(this.decoder.decode());
+      if (this.debugText) DebugLog.add(this.debugText.join(''), LOG_NAME);
+      if (!this.parse) this.parse = new ShowMapParse();
+      for (const text of this.waiting) this.parse.write(text);
+      this.waiting = [];
+      const document = this.parse.close();
+      const root = document.childNodes.find((n) => n.nodeType === ELEMENT_NODE && n.nodeName === 'root') as
+        | XmlElement
+        | undefined;
+      if (!root) return undefined;
+      return buildGroups(root);
+    } catch (error) {
+      this.fail(error);
+      return undefined;
+    }
+  }
+
+  private feed(text: string): void {
+    if (text.length === 0) return;
+    this.debugText?.push(text);
+    if (!this.parse && xml) {
+      this.parse = new ShowMapParse();
+      for (const waiting of this.waiting) this.parse.write(waiting);
+      this.waiting = [];
+    }
+    if (this.parse) this.parse.write(text);
+    else this.waiting.push(text);
+  }
+
+  private fail(error: unknown): void {
+    this.fault = error;
+    this.parse = undefined;
+    this.waiting = [];
+    DebugLog.add(String(error), LOG_NAME);
+  }
 }
 
 class TextNode implements XmlNode {
@@ -147,85 +212,118 @@ type Role = 'document' | 'root' | 'header' | 'list' | 'entry' | 'item' | 'synchr
 
 /**
  * Parses the text strictly (any parser error fails the import) into the part of
- * the document the import reads. The parse streams: no tree of the whole file
- * is built, so a large show costs little more memory than its scene list.
- * `loadShowMapParser()` must have resolved.
+ * the document the import reads, part by part as it is written. The parse
+ * streams: no tree of the whole file is built, so a large show costs little more
+ * memory than its scene list. `loadShowMapParser()` must have resolved.
  */
+class ShowMapParse {
+  private readonly document = {
+    nodeType: 9,
+    nodeName: '#document',
+    nodeValue: null,
+    childNodes: [] as XmlNode[],
+  };
+  private readonly parser: InstanceType<XmlParser['SaxesParser']>;
+
+  constructor() {
+    if (!xml) throw new ShowMapError('The XML parser is not loaded yet');
+    const document = this.document;
+    // One entry per open element: its node when the import reads it, else undefined.
+    const open: { node: ElementNode | typeof document | undefined; role: Role | undefined }[] = [
+      { node: document, role: 'document' },
+    ];
+    let list: ListNode | undefined;
+    const parser = new xml.SaxesParser();
+    this.parser = parser;
+    parser.on('error', (error) => {
+      throw new ShowMapError(`XML error: ${error.message}`);
+    });
+    parser.on('doctype', () => {
+      throw new ShowMapError('Document type declarations are not accepted');
+    });
+    const top = () => open[open.length - 1]!;
+    const add = (node: XmlNode) => top().node!.childNodes.push(node);
+    const hasChild = (name: string) => {
+      const children = top().node!.childNodes;
+      for (let i = 0; i < children.length; i++) if (children[i]!.nodeName === name) return true;
+      return false;
+    };
+    parser.on('opentag', (tag) => {
+      const parent = top();
+      const name = tag.name;
+      let role: Role | undefined;
+      switch (parent.role) {
+        case 'document':
+          if (name === 'root') role = 'root';
+          break;
+        case 'root':
+          if ((HEADER_NAMES.has(name) || LIST_READERS.has(name)) && !hasChild(name))
+            role = LIST_READERS.has(name) ? 'list' : 'header';
+          break;
+        case 'list':
+          role = 'entry';
+          break;
+        case 'entry':
+          if (ITEM_NAMES.has(name) && !hasChild(name)) role = 'item';
+          break;
+        case 'item':
+          if (name === 'Synchronisation' && !hasChild(name)) role = 'synchronisation';
+          break;
+      }
+      if (role === undefined) {
+        open.push({ node: undefined, role: undefined });
+        return;
+      }
+      let node: ElementNode;
+      if (role === 'list') {
+        list = new ListNode(name, LIST_READERS.get(name)!);
+        node = list;
+      } else {
+        node = new ElementNode(name, tag.attributes as Record<string, string>);
+      }
+      // An entry is read when it closes, and then dropped.
+      if (role !== 'entry') add(node);
+      open.push({ node, role });
+    });
+    parser.on('closetag', () => {
+      const closed = open.pop()!;
+      if (closed.role === 'entry') list!.addEntry(closed.node as ElementNode);
+    });
+    const onContent = (nodeType: number) => (value: string) => {
+      const { role } = top();
+      // Text counts in a header element; in a list any node that is not an element is an (invalid) entry.
+      if (role === 'header' && nodeType !== OTHER_NODE) add(new TextNode(nodeType, value));
+      else if (role === 'list') list!.addEntry(new TextNode(nodeType, value));
+    };
+    parser.on('text', onContent(TEXT_NODE));
+    parser.on('cdata', onContent(CDATA_SECTION_NODE));
+    parser.on('comment', onContent(OTHER_NODE));
+    parser.on('processinginstruction', () => onContent(OTHER_NODE)(''));
+  }
+
+  write(text: string): void {
+    this.parser.write(text);
+  }
+
+  /** Ends the document (an unclosed one fails) and gives what was read of it. */
+  close(): { readonly childNodes: XmlNode[] } {
+    this.parser.close();
+    return this.document;
+  }
+}
+
+/** Parses a whole text at once (see `ShowMapParse`). */
 export function parseShowMap(text: string): XmlNode & { readonly doctype: unknown } {
-  if (!xml) throw new ShowMapError('The XML parser is not loaded yet');
-  const document = { nodeType: 9, nodeName: '#document', nodeValue: null, childNodes: [] as XmlNode[] };
-  // One entry per open element: its node when the import reads it, else undefined.
-  const open: { node: ElementNode | typeof document | undefined; role: Role | undefined }[] = [
-    { node: document, role: 'document' },
-  ];
-  let list: ListNode | undefined;
-  const parser = new xml.SaxesParser();
-  parser.on('error', (error) => {
-    throw new ShowMapError(`XML error: ${error.message}`);
-  });
-  parser.on('doctype', () => {
-    throw new ShowMapError('Document type declarations are not accepted');
-  });
-  const top = () => open[open.length - 1]!;
-  const add = (node: XmlNode) => top().node!.childNodes.push(node);
-  const hasChild = (name: string) => {
-    const children = top().node!.childNodes;
-    for (let i = 0; i < children.length; i++) if (children[i]!.nodeName === name) return true;
-    return false;
+  const parse = new ShowMapParse();
+  parse.write(text);
+  const document = parse.close();
+  return {
+    nodeType: 9,
+    nodeName: '#document',
+    nodeValue: null,
+    childNodes: document.childNodes,
+    doctype: null,
   };
-  parser.on('opentag', (tag) => {
-    const parent = top();
-    const name = tag.name;
-    let role: Role | undefined;
-    switch (parent.role) {
-      case 'document':
-        if (name === 'root') role = 'root';
-        break;
-      case 'root':
-        if ((HEADER_NAMES.has(name) || LIST_READERS.has(name)) && !hasChild(name))
-          role = LIST_READERS.has(name) ? 'list' : 'header';
-        break;
-      case 'list':
-        role = 'entry';
-        break;
-      case 'entry':
-        if (ITEM_NAMES.has(name) && !hasChild(name)) role = 'item';
-        break;
-      case 'item':
-        if (name === 'Synchronisation' && !hasChild(name)) role = 'synchronisation';
-        break;
-    }
-    if (role === undefined) {
-      open.push({ node: undefined, role: undefined });
-      return;
-    }
-    let node: ElementNode;
-    if (role === 'list') {
-      list = new ListNode(name, LIST_READERS.get(name)!);
-      node = list;
-    } else {
-      node = new ElementNode(name, tag.attributes as Record<string, string>);
-    }
-    // An entry is read when it closes, and then dropped.
-    if (role !== 'entry') add(node);
-    open.push({ node, role });
-  });
-  parser.on('closetag', () => {
-    const closed = open.pop()!;
-    if (closed.role === 'entry') list!.addEntry(closed.node as ElementNode);
-  });
-  const onContent = (nodeType: number) => (value: string) => {
-    const { role } = top();
-    // Text counts in a header element; in a list any node that is not an element is an (invalid) entry.
-    if (role === 'header' && nodeType !== OTHER_NODE) add(new TextNode(nodeType, value));
-    else if (role === 'list') list!.addEntry(new TextNode(nodeType, value));
-  };
-  parser.on('text', onContent(TEXT_NODE));
-  parser.on('cdata', onContent(CDATA_SECTION_NODE));
-  parser.on('comment', onContent(OTHER_NODE));
-  parser.on('processinginstruction', () => onContent(OTHER_NODE)(''));
-  parser.write(text).close();
-  return { ...document, doctype: null };
 }
 
 function buildGroups(root: XmlElement): SceneGroup[] {

@@ -4,9 +4,25 @@ import type { Device } from '../devices';
 import type { SceneValues } from '../scene';
 import type { SceneGroup } from '../show';
 import { Observable } from './observable';
+import { Signal } from './signal';
 
-/** A rejected password: the controller, and a flag that flips with every rejection. */
-export type PasswordRequest = readonly [device: Device | undefined, flag: boolean];
+/**
+ * Which zones' scene values changed in one frame's worth of status (an index per zone of
+ * `zones`); `all` when an update could have touched any of them.
+ */
+export class ScenesChange {
+  static readonly all = new ScenesChange(undefined);
+
+  private constructor(private readonly zoneIndices: ReadonlySet<number> | undefined) {}
+
+  static of(zoneIndices: Iterable<number>): ScenesChange {
+    return new ScenesChange(new Set(zoneIndices));
+  }
+
+  touches(zoneIndex: number): boolean {
+    return this.zoneIndices === undefined || this.zoneIndices.has(zoneIndex);
+  }
+}
 
 /** A controller found at an address the user entered, with the port it answered on. */
 export type AddDeviceResult = readonly [device: Device, port: number];
@@ -26,7 +42,8 @@ export class ControllerState {
   readonly addDeviceResult = new Observable<AddDeviceResult | undefined>(undefined);
   /** A discovery poll is running. */
   readonly polling = new Observable(false);
-  readonly passwordRequest = new Observable<PasswordRequest>([undefined, false]);
+  /** The controller refused the connection's password (this page's own attempt). */
+  readonly passwordRequests = new Signal<Device>();
   /** The last agent event passed on. */
   readonly lastEvent = new Observable<Event>(Event.deviceDisconnected);
   /** The scene list of the connected controller. */
@@ -35,13 +52,13 @@ export class ControllerState {
   readonly favouritesUnreadable = new Observable(false);
   /** Why the connected controller's scene list could not be loaded, for the user; cleared on disconnect. */
   readonly sceneListProblem = new Observable<string | undefined>(undefined);
-  /** Flipped after scene values inside `zones` changed, so that pages redraw. */
-  readonly scenesChanged = new Observable(false);
+  /** Scene values inside `zones` changed (at most once a frame), so that pages showing them redraw. */
+  readonly scenesChanged = new Signal<ScenesChange>();
   /**
-   * Flipped after another page sharing the venue changed favourites inside `zones`, so that
-   * lists made of favourites are worked out again.
+   * Another page sharing the venue changed favourites inside `zones`, so that lists made of
+   * favourites are worked out again.
    */
-  readonly favouritesChanged = new Observable(false);
+  readonly favouritesChanged = new Signal();
   /** The values of the scene the last status merge found running or paused. */
   readonly activeSceneValues = new Observable<SceneValues | undefined>(undefined);
   /** The last keypad status of a kesto3 or kesto5A panel. */

@@ -1,2 +1,4 @@
 export * from './ControllerState';
+export * from './frames';
 export * from './observable';
+export * from './signal';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '../../protocol/log';
 import { ControllerState } from './ControllerState';
 import { Observable } from './observable';
+import { Signal } from './signal';
 
 let lines: string[];
 let restore: ReturnType<typeof Log.setSink>;
@@ -70,17 +71,29 @@ describe('Observable', () => {
   });
 });
 
+describe('Signal', () => {
+  it('tells every emit, the same thing twice included, and stops after unsubscribe, also a failing listener', () => {
+    const requests = new Signal<string>();
+    const seen: string[] = [];
+    requests.subscribe(() => {
+      throw new Error('page gone');
+    });
+    const stop = requests.subscribe((name) => seen.push(name));
+    requests.emit('Hall');
+    requests.emit('Hall');
+    stop();
+    requests.emit('Bar');
+    expect(seen).toEqual(['Hall', 'Hall']);
+    expect(requests.listenerCount).toBe(1);
+    expect(lines).toHaveLength(3);
+  });
+});
+
 describe('ControllerState', () => {
   it('starts disconnected with nothing known', () => {
     const s = new ControllerState();
     expect(String(s.lastEvent.get())).toBe('Event.deviceDisconnected');
-    expect(s.passwordRequest.get()).toEqual([undefined, false]);
-    expect([s.polling.get(), s.scenesChanged.get(), s.zones.get(), s.localDevices.get()]).toEqual([
-      false,
-      false,
-      [],
-      [],
-    ]);
+    expect([s.polling.get(), s.zones.get(), s.localDevices.get()]).toEqual([false, [], []]);
     expect([s.connectedDevice.get(), s.networkInterfaceCount.get(), s.dimmerRange]).toEqual([
       undefined,
       undefined,

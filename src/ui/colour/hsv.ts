@@ -1,15 +1,14 @@
 // Colours are 32-bit ARGB numbers 0xAARRGGBB (always non-negative). Colour arithmetic uses HSV:
 // hue 0 to 360, saturation and value 0 to 1; a channel is its component times 255, rounded.
 
-import { blueOf, greenOf, redOf } from '../../controller/scene/scaling';
+import { blueOf, greenOf, OPAQUE_BLACK, redOf } from '../../controller/scene/scaling';
 
-export interface Hsv {
+interface Hsv {
   hue: number;
   saturation: number;
   value: number;
 }
 
-export const opaqueBlack = 0xff000000;
 export const opaqueWhite = 0xffffffff;
 
 export function argb(alpha: number, red: number, green: number, blue: number): number {
@@ -24,7 +23,7 @@ export { blueOf, greenOf, redOf };
 
 /** The same colour with alpha 255. */
 export function opaque(colour: number): number {
-  return (colour | 0xff000000) >>> 0;
+  return (colour | OPAQUE_BLACK) >>> 0;
 }
 
 /** HSV at full alpha (alpha given as 0 to 1) to ARGB; hue is taken mod 360, s and v clamped to [0, 1]. */

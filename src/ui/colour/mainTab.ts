@@ -13,7 +13,7 @@ export function saturationSliderColour(hueColour: number, s: number): number {
   return hsvToArgb(argbToHsv(hueColour).hue, (100 - g) / 100, 1);
 }
 
-export interface MainTabColourState {
+interface MainTabColourState {
   /** New Hue slider value, or undefined to leave it (a grey has no hue). */
   hue: number | undefined;
   /** New colour to draw Sat with, or undefined to leave it. */

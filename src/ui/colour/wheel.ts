@@ -3,7 +3,7 @@ import { argbToHsv, clamp01, hsvToArgb, mod1, opaque } from './hsv';
 import { TWO_PI } from './polar';
 
 /** Colours darker than this (HSV value) show no marker and cannot be saved as wheel favourites. */
-export const minimumMarkedValue = 0.1;
+const minimumMarkedValue = 0.1;
 
 /** The colour under a polar position of the wheel (angle in turns, distance in radii). */
 export function wheelColourAt(angle: number, distance: number): number {

@@ -1,5 +1,5 @@
 import { emptySlot } from '../colour/favourites';
-import { cssColour, hexColour } from '../colour/hsv';
+import { cssColour, hexColour, opaque } from '../colour/hsv';
 import { colours, radii, transition } from '../theme';
 import { PressButton } from './PressButton';
 
@@ -74,7 +74,7 @@ export function FavouriteColours({
                 minWidth: 44,
                 minHeight: 44,
                 borderRadius: radii.tile,
-                background: empty ? colours.surface : cssColour(colour | 0xff000000),
+                background: empty ? colours.surface : cssColour(opaque(colour)),
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',

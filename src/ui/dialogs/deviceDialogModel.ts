@@ -14,11 +14,10 @@ export class CustomDialogType extends Enumeration<number> {
 }
 
 /** Four dotted numbers 0 to 255; up to three digits each, a leading 0 or 1 allowed before two more digits. */
-export const IP_PATTERN =
-  /^((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)\.){3}(25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)$/;
+const IP_PATTERN = /^((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)\.){3}(25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)$/;
 
 /** 1 to 65535, no leading zero. */
-export const PORT_PATTERN =
+const PORT_PATTERN =
   /^([1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$/;
 
 export function isValidIp(text: string): boolean {
@@ -29,7 +28,7 @@ export function isValidPort(text: string): boolean {
   return PORT_PATTERN.test(text);
 }
 
-export interface DialogTexts {
+interface DialogTexts {
   title: string;
   firstLabel: string;
   confirm: string;

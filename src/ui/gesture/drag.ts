@@ -1,8 +1,16 @@
 // Turns the pointer's down, move, up and cancel into drag steps. A drag begins once the pointer
 // has moved past the slop; its start is reported at the point where the pointer went down, and
 // the first update carries the whole movement since then. Released without a drag, it was a tap.
+// A vertical drag counts only the movement up and down; a horizontal one (a row swiped aside)
+// begins only while the pointer has gone more sideways than up or down, so a scroll is never one.
 
-export type DragAxis = 'any' | 'vertical';
+export type DragAxis = 'any' | 'vertical' | 'horizontal';
+
+function movement(axis: DragAxis, dx: number, dy: number): number {
+  if (axis === 'vertical') return Math.abs(dy);
+  if (axis === 'horizontal') return Math.abs(dx) >= Math.abs(dy) ? Math.abs(dx) : 0;
+  return Math.hypot(dx, dy);
+}
 
 export type DragStep =
   | { kind: 'down'; x: number; y: number }
@@ -46,10 +54,7 @@ export class DragRecogniser {
     if (!origin) return [];
     const steps: DragStep[] = [];
     if (!this.dragging) {
-      const dx = x - origin.x;
-      const dy = y - origin.y;
-      const moved = this.axis === 'vertical' ? Math.abs(dy) : Math.hypot(dx, dy);
-      if (moved <= this.slop) return [];
+      if (movement(this.axis, x - origin.x, y - origin.y) <= this.slop) return [];
       this.dragging = true;
       steps.push({ kind: 'start', x: origin.x, y: origin.y });
     }

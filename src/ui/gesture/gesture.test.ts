@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DragRecogniser, type DragStep } from './drag';
+import { type DragAxis, DragRecogniser, type DragStep } from './drag';
 import { ManualScheduler, PressRecogniser } from './press';
 
 type Action = ['down', number, number] | ['move', number, number] | ['up'] | ['cancel'];
 
-function drag(axis: 'any' | 'vertical', actions: Action[]): DragStep[] {
+function drag(axis: DragAxis, actions: Action[]): DragStep[] {
   const recogniser = new DragRecogniser(axis, 4);
   return actions.flatMap((a) =>
     a[0] === 'down'
@@ -18,7 +18,7 @@ function drag(axis: 'any' | 'vertical', actions: Action[]): DragStep[] {
 }
 
 describe('drag recognition', () => {
-  it.each<[string, 'any' | 'vertical', Action[], DragStep[]]>([
+  it.each<[string, DragAxis, Action[], DragStep[]]>([
     [
       'a tap: movement within the slop',
       'any',
@@ -48,6 +48,28 @@ describe('drag recognition', () => {
         { kind: 'down', x: 0, y: 0 },
         { kind: 'start', x: 0, y: 0 },
         { kind: 'update', x: 30, y: 10, dx: 30, dy: 10 },
+        { kind: 'end' },
+      ],
+    ],
+    [
+      'a horizontal drag waits while the pointer goes more up or down than sideways',
+      'horizontal',
+      [
+        ['down', 0, 0],
+        ['move', 8, 20],
+        ['move', 8, 6],
+        ['move', -3, 30],
+        ['move', -12, 30],
+        ['move', -12, 8],
+        ['up'],
+      ],
+      [
+        { kind: 'down', x: 0, y: 0 },
+        { kind: 'start', x: 0, y: 0 },
+        { kind: 'update', x: 8, y: 6, dx: 8, dy: 6 },
+        { kind: 'update', x: -3, y: 30, dx: -11, dy: 24 },
+        { kind: 'update', x: -12, y: 30, dx: -9, dy: 0 },
+        { kind: 'update', x: -12, y: 8, dx: 0, dy: -22 },
         { kind: 'end' },
       ],
     ],

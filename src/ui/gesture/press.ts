@@ -12,7 +12,7 @@ export const browserScheduler: Scheduler = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export const longPressDelayMs = 500;
+const longPressDelayMs = 500;
 
 export interface PressCallbacks {
   /** The pointer went down. */

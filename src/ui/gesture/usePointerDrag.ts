@@ -1,5 +1,6 @@
-// Pointer-event drags for mouse, pen and touch. The pointer is captured when it goes down, so a
-// drag that leaves the control keeps following it until it is released. One pointer at a time.
+// Pointer-event drags for mouse, pen and touch. The pointer is captured when it goes down (or,
+// for a control holding buttons that must still get their clicks, once the drag starts), so a drag
+// that leaves the control keeps following it until it is released. One pointer at a time.
 import { type PointerEvent, useRef } from 'react';
 import { type DragAxis, DragRecogniser, slopFor } from './drag';
 
@@ -9,7 +10,7 @@ export interface BoxSize {
 }
 
 /** Positions are relative to the element's top-left corner; `box` is its current size. */
-export interface DragHandlers {
+interface DragHandlers {
   onDown?: (x: number, y: number, box: BoxSize) => void;
   onStart?: (x: number, y: number, box: BoxSize) => void;
   onUpdate?: (x: number, y: number, dx: number, dy: number, box: BoxSize) => void;
@@ -25,7 +26,22 @@ export interface PointerDragProps {
   onLostPointerCapture: (e: PointerEvent<HTMLElement>) => void;
 }
 
-export function usePointerDrag(handlers: DragHandlers, axis: DragAxis = 'any'): PointerDragProps {
+interface DragOptions {
+  axis?: DragAxis;
+  /** Movement (px) before a drag starts; by default by pointer kind (`slopFor`). */
+  slop?: number;
+  /**
+   * When the pointer is captured. A capture on down sends the click that ends a tap to the
+   * control itself rather than to a button inside it; `start` leaves taps to the buttons.
+   */
+  capture?: 'down' | 'start';
+}
+
+export function usePointerDrag(
+  handlers: DragHandlers,
+  options: DragAxis | DragOptions = {},
+): PointerDragProps {
+  const { axis = 'any', slop, capture = 'down' } = typeof options === 'string' ? { axis: options } : options;
   const latest = useRef(handlers);
   latest.current = handlers;
   const state = useRef<{ recogniser: DragRecogniser; pointerId: number; box: BoxSize } | undefined>(
@@ -37,12 +53,14 @@ export function usePointerDrag(handlers: DragHandlers, axis: DragAxis = 'any'): 
     return { x: e.clientX - r.left, y: e.clientY - r.top, box: { width: r.width, height: r.height } };
   };
 
-  const run = (steps: ReturnType<DragRecogniser['up']>, box: BoxSize) => {
+  const run = (steps: ReturnType<DragRecogniser['up']>, box: BoxSize, e?: PointerEvent<HTMLElement>) => {
     const h = latest.current;
     for (const step of steps) {
       if (step.kind === 'down') h.onDown?.(step.x, step.y, box);
-      else if (step.kind === 'start') h.onStart?.(step.x, step.y, box);
-      else if (step.kind === 'update') h.onUpdate?.(step.x, step.y, step.dx, step.dy, box);
+      else if (step.kind === 'start') {
+        if (capture === 'start') e?.currentTarget.setPointerCapture?.(e.pointerId);
+        h.onStart?.(step.x, step.y, box);
+      } else if (step.kind === 'update') h.onUpdate?.(step.x, step.y, step.dx, step.dy, box);
       else if (step.kind === 'end') h.onEnd?.();
       else h.onTap?.(step.x, step.y, box);
     }
@@ -57,19 +75,27 @@ export function usePointerDrag(handlers: DragHandlers, axis: DragAxis = 'any'): 
 
   return {
     onPointerDown: (e) => {
-      if (state.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+      // Without capture, a pointer released outside before its drag started sends no up here:
+      // the next down replaces it.
+      const busy = state.current && (capture === 'down' || state.current.recogniser.isDragging);
+      if (busy || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      if (capture === 'down') e.currentTarget.setPointerCapture?.(e.pointerId);
       const { x, y, box } = local(e);
-      const recogniser = new DragRecogniser(axis, slopFor(e.pointerType));
+      const recogniser = new DragRecogniser(axis, slop ?? slopFor(e.pointerType));
       state.current = { recogniser, pointerId: e.pointerId, box };
       run(recogniser.down(x, y), box);
     },
     onPointerMove: (e) => {
       const s = state.current;
       if (!s || s.pointerId !== e.pointerId) return;
+      // Before its capture, a mouse moving with no button held was released elsewhere, unseen.
+      if (capture === 'start' && e.pointerType === 'mouse' && e.buttons === 0) {
+        finish(e, 'cancel');
+        return;
+      }
       const { x, y, box } = local(e);
       s.box = box;
-      run(s.recogniser.move(x, y), box);
+      run(s.recogniser.move(x, y), box, e);
     },
     onPointerUp: (e) => finish(e, 'up'),
     onPointerCancel: (e) => finish(e, 'cancel'),

@@ -20,7 +20,7 @@ export function fitPicture(boxWidth: number, boxHeight: number): Rect {
 }
 
 /** A length given as a fraction of the picture's width ('W') or height ('H'). */
-export interface Fraction {
+interface Fraction {
   f: number;
   of: 'W' | 'H';
 }
@@ -28,23 +28,23 @@ export const W = (f: number): Fraction => ({ f, of: 'W' });
 export const H = (f: number): Fraction => ({ f, of: 'H' });
 
 /** A rectangle given in fractions, relative to the picture's top-left corner. */
-export interface FractionRect {
+interface FractionRect {
   x: Fraction;
   y: Fraction;
   width: Fraction;
   height: Fraction;
 }
 
-export function fractionRect(x: Fraction, y: Fraction, width: Fraction, height: Fraction): FractionRect {
+function fractionRect(x: Fraction, y: Fraction, width: Fraction, height: Fraction): FractionRect {
   return { x, y, width, height };
 }
 
-export function lengthOf(fraction: Fraction, picture: Rect): number {
+function lengthOf(fraction: Fraction, picture: Rect): number {
   return fraction.f * (fraction.of === 'W' ? picture.width : picture.height);
 }
 
 /** The rectangle in the page's box (the picture's offset included). */
-export function rectOf(r: FractionRect, picture: Rect): Rect {
+function rectOf(r: FractionRect, picture: Rect): Rect {
   return {
     left: picture.left + lengthOf(r.x, picture),
     top: picture.top + lengthOf(r.y, picture),
@@ -54,7 +54,7 @@ export function rectOf(r: FractionRect, picture: Rect): Rect {
 }
 
 /** A rectangle of the given size centred in another. */
-export function centredIn(outer: Rect, width: number, height: number): Rect {
+function centredIn(outer: Rect, width: number, height: number): Rect {
   return {
     left: outer.left + (outer.width - width) / 2,
     top: outer.top + (outer.height - height) / 2,
@@ -64,7 +64,7 @@ export function centredIn(outer: Rect, width: number, height: number): Rect {
 }
 
 /** `count` cells of equal width side by side. */
-export function cellsAcross(r: Rect, count: number): Rect[] {
+function cellsAcross(r: Rect, count: number): Rect[] {
   const width = r.width / count;
   return Array.from({ length: count }, (_, i) => ({
     left: r.left + i * width,
@@ -75,7 +75,7 @@ export function cellsAcross(r: Rect, count: number): Rect[] {
 }
 
 /** `count` rows of equal height, top to bottom. */
-export function rowsDown(r: Rect, count: number): Rect[] {
+function rowsDown(r: Rect, count: number): Rect[] {
   const height = r.height / count;
   return Array.from({ length: count }, (_, i) => ({
     left: r.left,
@@ -97,12 +97,12 @@ function ledRow(x: Fraction, y: Fraction, width: Fraction, count: number, pictur
   );
 }
 
-export interface Kesto1SceneKey {
+interface Kesto1SceneKey {
   key: Rect;
   led: Rect;
 }
 
-export interface Kesto1Layout {
+interface Kesto1Layout {
   picture: Rect;
   blackoutKey: Rect;
   blackoutLed: Rect;
@@ -166,7 +166,7 @@ export const kesto1StripRadius = 40;
 export type Kesto3KeyName =
   'onOff' | 'left' | 'right' | 'cancel' | 'ok' | 'dimmerConf' | 'scene' | 'colorConf' | 'speed' | 'undo';
 
-export interface Kesto3Layout {
+interface Kesto3Layout {
   picture: Rect;
   keys: Record<Kesto3KeyName, Rect>;
   screen: Rect;
@@ -238,7 +238,7 @@ export function kesto3Layout(picture: Rect): Kesto3Layout {
 
 export type Kesto5PressKeyName = 'dimMinus' | 'dimPlus' | 'satMinus' | 'satPlus';
 
-export interface Kesto5Layout {
+interface Kesto5Layout {
   picture: Rect;
   topKey: Rect;
   /** Scene keys 1 to 6 with their LEDs. */

@@ -6,7 +6,7 @@ import type { PressCallbacks, Scheduler } from '../gesture/press';
 export type KeyEventName = 'evSingleClick' | 'evLongTouch' | 'evReleased' | 'evUltraLong';
 export type KeyBehaviour = 'A' | 'B' | 'tapOnly';
 
-export const ultraLongDelayMs = 2000;
+const ultraLongDelayMs = 2000;
 
 /** The panel's one ultra-long timer; a new long press of a behaviour-B key replaces it. */
 export class UltraLongTimer {

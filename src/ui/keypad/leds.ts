@@ -6,7 +6,7 @@ export function kesto3ScreenNumber(number: number | undefined): string {
   return number === undefined ? '' : String(number).padStart(2, '0');
 }
 
-export type LedSceneName =
+type LedSceneName =
   'ledNoScene' | 'ledScene1' | 'ledScene2' | 'ledScene3' | 'ledScene4' | 'ledScene5' | 'ledScene6';
 
 const kesto5LedTags: readonly LedSceneName[] = [
@@ -29,8 +29,8 @@ export function kesto5SceneLeds(pair: { scene: string; type: string } | undefine
   return kesto5LedTags.map((_, i) => (pair.type === 'ledSceneLevel' ? i <= index : i === index));
 }
 
-export type Kesto1ModeName = 'dimmerLedOn' | 'speedLedOn' | 'colorLedOn';
-export const kesto1ModeTags: readonly Kesto1ModeName[] = ['dimmerLedOn', 'speedLedOn', 'colorLedOn'];
+type Kesto1ModeName = 'dimmerLedOn' | 'speedLedOn' | 'colorLedOn';
+const kesto1ModeTags: readonly Kesto1ModeName[] = ['dimmerLedOn', 'speedLedOn', 'colorLedOn'];
 
 /** The kesto1 panel state the drawing mirrors; anything the panel has not reported is undefined. */
 export interface Kesto1PanelInputs {

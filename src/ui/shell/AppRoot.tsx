@@ -5,13 +5,14 @@ import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType } from '../dialogs/deviceDialogModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
+import { usePresenterVersion } from '../presenter';
+import { usePortrait } from '../windowSize';
 import { LayerRank, useBackLayer } from './backStack';
 import { CoveringLayersContext, useCoveringLayerHost } from './coveringLayer';
 import { watchPageLifeCycle } from './lifeCycle';
 import { MainPage } from './MainPage';
 import { enterImmersiveOnFirstTouch, lockOrientation } from './orientation';
 import { loadTabPages } from './pageSlots';
-import { usePortrait } from './usePortrait';
 
 const loadSettingsPage = () => import('../pages/settings/SettingsPage');
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
@@ -71,14 +72,16 @@ function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
 
 /** The running application: the main page, the settings page over it, the prompt, the overlay. */
 function Shell({ app }: { app: AppModel }) {
-  const presenter = app.mainPage;
-  const state = useSyncExternalStore(presenter.subscribe, presenter.getState);
+  const { navigation: nav, connection } = app;
+  usePresenterVersion(nav);
+  usePresenterVersion(connection);
+  const prompt = connection.passwordPrompt;
   const channel = useSyncExternalStore(app.channelStatus.subscribe, app.channelStatus.get);
-  const portrait = usePortrait(app);
+  const portrait = usePortrait();
 
   useEffect(() => {
-    presenter.start();
-    const stopLifeCycle = watchPageLifeCycle((s) => presenter.onLifeCycle(s));
+    connection.start();
+    const stopLifeCycle = watchPageLifeCycle((s) => connection.onLifeCycle(s));
     const stopImmersive = enterImmersiveOnFirstTouch();
     // The other pages are fetched once the first one is up and has had its first answers, so they
     // open at once later without slowing the first list down.
@@ -91,52 +94,52 @@ function Shell({ app }: { app: AppModel }) {
       stopLifeCycle();
       stopImmersive();
     };
-  }, [presenter]);
+  }, [connection]);
   useEffect(() => lockOrientation(window.innerWidth, window.innerHeight));
-  useBackLayer(state.settingsOpen, LayerRank.settings, () => presenter.closeSettings());
-  useBackLayer(state.passwordPrompt !== undefined, LayerRank.passwordPrompt);
+  useBackLayer(nav.settingsOpen, LayerRank.settings, () => nav.closeSettings());
+  useBackLayer(prompt !== undefined, LayerRank.passwordPrompt);
 
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
-  const coveredByDialog = state.passwordPrompt !== undefined;
+  const coveredByDialog = prompt !== undefined;
   const { layers, covered: coveredByLayer, hostRef } = useCoveringLayerHost();
   return (
     <CoveringLayersContext.Provider value={layers}>
-      <div inert={coveredByDialog || state.settingsOpen || coveredByLayer} style={{ height: '100%' }}>
+      <div inert={coveredByDialog || nav.settingsOpen || coveredByLayer} style={{ height: '100%' }}>
         <MainPage app={app} portrait={portrait} />
       </div>
       {/* The scene control page, drawn here so that it stays live while the page under it is inert. */}
-      <div ref={hostRef} inert={coveredByDialog || state.settingsOpen} />
-      {state.settingsOpen ? (
+      <div ref={hostRef} inert={coveredByDialog || nav.settingsOpen} />
+      {nav.settingsOpen ? (
         <div inert={coveredByDialog}>
           <Suspense fallback={null}>
-            <SettingsPage app={app} onClose={() => presenter.closeSettings()} />
+            <SettingsPage app={app} onClose={() => nav.closeSettings()} />
           </Suspense>
         </div>
       ) : null}
-      {state.passwordPrompt ? (
+      {prompt ? (
         <DeviceDialog
-          key={state.passwordPrompt.id}
+          key={prompt.id}
           kind={CustomDialogType.password}
-          subject={state.passwordPrompt.device?.label}
-          problem={
-            state.passwordPrompt.refused && state.passwordPrompt.device
-              ? `Wrong password for ${state.passwordPrompt.device.name}`
-              : undefined
-          }
+          subject={prompt.device.label}
+          problem={prompt.refused ? `Wrong password for ${prompt.device.name}` : undefined}
           compact={portrait || window.innerHeight <= 750}
-          onPassword={(text) => void presenter.onPasswordEntered(text)}
-          onCancel={() => presenter.onPasswordCancelled()}
+          onPassword={(text) => void connection.onPasswordEntered(text)}
+          onCancel={() => connection.onPasswordCancelled()}
           onClose={() => undefined}
         />
       ) : null}
-      {state.notice ? (
-        <Notice key={state.notice} text={state.notice} onDismiss={() => presenter.dismissNotice()} />
+      {connection.notice ? (
+        <Notice
+          key={connection.notice}
+          text={connection.notice}
+          onDismiss={() => connection.dismissNotice()}
+        />
       ) : null}
       <BusyOverlay
-        shown={state.busyOverlayShown || channelDown}
+        shown={connection.busyOverlayShown || channelDown}
         message={channel === 'reconnecting' ? 'Reconnecting…' : undefined}
         hint={channel === 'reconnecting' ? HOST_SILENT_HINT : undefined}
-        onHideRequest={() => presenter.onOverlayHideRequest()}
+        onHideRequest={() => connection.onOverlayHideRequest()}
       />
     </CoveringLayersContext.Provider>
   );
@@ -205,7 +208,6 @@ function TakenOver({ app }: { app: AppModel }) {
  */
 export function AppRoot({ app, ready }: { app: AppModel; ready: boolean }) {
   const channel = useSyncExternalStore(app.channelStatus.subscribe, app.channelStatus.get);
-  usePortrait(app);
   if (channel === 'unpaired') return <Unpaired />;
   if (channel === 'takenOver') return <TakenOver app={app} />;
   if (!ready)

@@ -1,11 +1,12 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppModel } from '../../app/AppModel';
 import { Icon } from '../components';
 import type { ImageName } from '../images';
 import { ConnectPage } from '../pages/connect/ConnectPage';
+import { usePresenterVersion } from '../presenter';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transitionMs } from '../theme';
-import { type MainPagePresenter, type MainPageState, TabIndex, visibleTabs } from './MainPagePresenter';
-import { HomeSlot, KestoSlot, ZonePageSlot, ZonesSlot } from './pageSlots';
+import { type NavigationModel, TabIndex, visibleTabs } from './navigation';
+import { HomePage, KeypadPage, ZonePage, ZonesPage } from './pageSlots';
 
 const TABS: Record<number, { label: string; picture: ImageName }> = {
   [TabIndex.home]: { label: 'Home', picture: 'ic_home' },
@@ -14,27 +15,27 @@ const TABS: Record<number, { label: string; picture: ImageName }> = {
   [TabIndex.connect]: { label: 'Connect', picture: 'ic_connect' },
 };
 
-export function tabLabel(index: number): string {
+function tabLabel(index: number): string {
   return TABS[index]?.label ?? '';
 }
 
 /** The page of the selected tab, or the shown zone page. */
-function Body({ app, state }: { app: AppModel; state: MainPageState }) {
-  const presenter = app.mainPage;
-  const zonePage = state.isMain ? undefined : presenter.shownZonePage();
-  const missing = !state.isMain && zonePage === undefined;
+function Body({ app }: { app: AppModel }) {
+  const nav = app.navigation;
+  const zonePage = nav.isMain ? undefined : nav.shownZonePage();
+  const missing = !nav.isMain && zonePage === undefined;
   useEffect(() => {
-    if (missing) presenter.zonePageMissing();
-  }, [missing, presenter]);
-  if (zonePage) return <ZonePageSlot key={zonePage.id} app={app} entry={zonePage} />;
-  if (!state.isMain) return <ConnectPage app={app} />;
-  switch (state.tabIndex) {
+    if (missing) nav.zonePageMissing();
+  }, [missing, nav]);
+  if (zonePage) return <ZonePage key={zonePage.id} app={app} args={zonePage} />;
+  if (!nav.isMain) return <ConnectPage app={app} />;
+  switch (nav.tabIndex) {
     case TabIndex.home:
-      return <HomeSlot app={app} />;
+      return <HomePage app={app} />;
     case TabIndex.zones:
-      return <ZonesSlot key={state.zonesPageGeneration} app={app} />;
+      return <ZonesPage key={nav.zonesPageGeneration} app={app} />;
     case TabIndex.kesto:
-      return <KestoSlot app={app} />;
+      return <KeypadPage app={app} />;
     default:
       return <ConnectPage app={app} />;
   }
@@ -84,13 +85,13 @@ function TabEntry({ label, picture, selected, dimmed, onTap, vertical }: EntryPr
   );
 }
 
-function tabEntries(presenter: MainPagePresenter, state: MainPageState, portrait: boolean) {
-  return visibleTabs(portrait, state.kestoTabShown).map((tab, position) => ({
+function tabEntries(nav: NavigationModel, portrait: boolean) {
+  return visibleTabs(portrait, nav.kestoTabShown).map((tab, position) => ({
     key: tab,
     ...TABS[tab]!,
-    selected: state.isMain && state.tabIndex === tab,
-    dimmed: !state.tabsEnabled && tab !== TabIndex.connect,
-    onTap: () => presenter.onTabPosition(position, portrait),
+    selected: nav.isMain && nav.tabIndex === tab,
+    dimmed: !nav.tabsEnabled && tab !== TabIndex.connect,
+    onTap: () => nav.onTabPosition(position, portrait),
   }));
 }
 
@@ -123,8 +124,8 @@ function MenuButton({ open, onToggle }: { open: boolean; onToggle: () => void })
   );
 }
 
-function BottomBar({ app, state }: { app: AppModel; state: MainPageState }) {
-  const entries = tabEntries(app.mainPage, state, true);
+function BottomBar({ nav }: { nav: NavigationModel }) {
+  const entries = tabEntries(nav, true);
   return (
     <nav
       aria-label="Tabs"
@@ -143,10 +144,9 @@ function BottomBar({ app, state }: { app: AppModel; state: MainPageState }) {
   );
 }
 
-function SidePanel({ app, state }: { app: AppModel; state: MainPageState }) {
-  const presenter = app.mainPage;
-  const entries = tabEntries(presenter, state, false);
-  const shownZone = state.isMain ? null : presenter.shownZonePageIndex;
+function SidePanel({ nav }: { nav: NavigationModel }) {
+  const entries = tabEntries(nav, false);
+  const shownZone = nav.isMain ? null : nav.shownZonePageIndex;
   return (
     <nav
       aria-label="Side panel"
@@ -175,14 +175,14 @@ function SidePanel({ app, state }: { app: AppModel; state: MainPageState }) {
       >
         Zones
       </h2>
-      {state.zonePages.map((entry, position) => (
+      {nav.zonePages.map((entry, position) => (
         <TabEntry
           key={entry.id}
           label={entry.zoneName}
           picture="ic_zone"
           selected={shownZone === position}
           dimmed={false}
-          onTap={() => presenter.selectZonePage(position)}
+          onTap={() => nav.selectZonePage(position)}
           vertical={false}
         />
       ))}
@@ -190,8 +190,7 @@ function SidePanel({ app, state }: { app: AppModel; state: MainPageState }) {
   );
 }
 
-function TopBar({ app, state }: { app: AppModel; state: MainPageState }) {
-  const presenter = app.mainPage;
+function TopBar({ nav }: { nav: NavigationModel }) {
   return (
     <header
       style={{
@@ -208,10 +207,10 @@ function TopBar({ app, state }: { app: AppModel; state: MainPageState }) {
       }}
     >
       <span style={{ pointerEvents: 'auto' }}>
-        <MenuButton open={state.sidePanelOpen} onToggle={() => presenter.toggleSidePanel()} />
+        <MenuButton open={nav.sidePanelOpen} onToggle={() => nav.toggleSidePanel()} />
       </span>
       <span style={{ fontSize: fontSizes.title, fontWeight: fontWeights.heading }}>
-        {state.isMain ? tabLabel(state.tabIndex) : 'Zones'}
+        {nav.isMain ? tabLabel(nav.tabIndex) : 'Zones'}
       </span>
     </header>
   );
@@ -223,16 +222,17 @@ function TopBar({ app, state }: { app: AppModel; state: MainPageState }) {
  * around it comes and goes, so a rotation or a resize keeps every page as it was.
  */
 export function MainPage({ app, portrait }: { app: AppModel; portrait: boolean }) {
-  const state = useSyncExternalStore(app.mainPage.subscribe, app.mainPage.getState);
+  const nav = app.navigation;
+  usePresenterVersion(nav);
   return (
     <div style={{ display: 'flex', height: '100%' }}>
-      {!portrait && state.sidePanelOpen ? <SidePanel app={app} state={state} /> : null}
+      {!portrait && nav.sidePanelOpen ? <SidePanel nav={nav} /> : null}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        {portrait ? null : <TopBar app={app} state={state} />}
+        {portrait ? null : <TopBar nav={nav} />}
         <main style={{ flex: 1, minHeight: 0, position: 'relative', marginTop: portrait ? 0 : -56 }}>
-          <Body app={app} state={state} />
+          <Body app={app} />
         </main>
-        {portrait ? <BottomBar app={app} state={state} /> : null}
+        {portrait ? <BottomBar nav={nav} /> : null}
       </div>
     </div>
   );

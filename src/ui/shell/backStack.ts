@@ -19,7 +19,7 @@ export const LayerRank = {
   passwordPrompt: 60,
 } as const;
 
-export interface BackLayer {
+interface BackLayer {
   rank: number;
   /** Runs when back closes the layer; without it the layer is modal and stays open. */
   back?: () => void;

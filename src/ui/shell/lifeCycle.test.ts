@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { LifeCycleState } from './connectionSupervisor';
 import { LifeCycleTracker, targetState } from './lifeCycle';
-import type { LifeCycleState } from './MainPagePresenter';
 import { orientationFor } from './orientation';
 
 describe('life cycle in a browser tab', () => {

@@ -6,7 +6,7 @@
  * the phone, a change passes through the states in between: resumed,
  * inactive, hidden, paused, and back the same way.
  */
-import type { LifeCycleState } from './MainPagePresenter';
+import type { LifeCycleState } from './connectionSupervisor';
 
 const ORDER: readonly LifeCycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 

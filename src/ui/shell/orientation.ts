@@ -6,7 +6,7 @@
  */
 import { isPortrait } from '../layoutRules';
 
-export type AllowedOrientation = 'landscape' | 'portrait';
+type AllowedOrientation = 'landscape' | 'portrait';
 
 export function orientationFor(width: number, height: number): AllowedOrientation | undefined {
   if (width === 0 || height === 0) return undefined;

@@ -1,26 +1,20 @@
 /**
- * Where the tab pages mount. The shell renders, in the main page's body:
- * tab 0 `HomeSlot`, tab 1 `ZonesSlot`, tab 2 `KestoSlot`, and for a zone page
- * shown by the main page (landscape side panel) `ZonePageSlot`. Each gets the
- * application object; a page reads `app.state`, drives `app.controller`,
- * navigates through `app.mainPage` (`selectTab`, `selectZonePage`,
- * `goToConnect`, `openSettings`), and wraps itself in `PageFrame` with
- * `showSettings` and `onOpenSettings={() => app.mainPage.openSettings()}`.
- * Sheets and pages a tab opens on top close when
- * `app.mainPage.closeAboveRequests` changes.
+ * The tab pages as the main page's body mounts them: `HomePage` (tab 0), `ZonesPage` (tab 1),
+ * `KeypadPage` (tab 2) and, for a zone chosen in the landscape side panel, `ZonePage`, each loaded
+ * on first use under its own name. Each gets the application object; a page reads `app.state`,
+ * drives `app.controller`, navigates through `app.navigation` (`selectTab`, `selectZonePage`,
+ * `goToConnect`, `openSettings`), and wraps itself in `PageFrame` with `showSettings` and
+ * `onOpenSettings={() => app.navigation.openSettings()}`. Sheets and pages a tab opens on top
+ * close on `app.navigation.closeAboveRequests`.
  */
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
 import type { AppModel } from '../../app/AppModel';
-import type { ZonePageEntry } from './MainPagePresenter';
+import type { ZonePageEntry } from './navigation';
 
 // The tab pages load on first use, so the Connect page a visit opens on comes
 // without them; `loadTabPages` fetches them once the app is up.
-const loadScenePages = () => import('../pages/scene/appServices');
+const loadScenePages = () => import('../pages/scene/scenePages');
 const loadKeypadPage = () => import('../pages/keypad/KeypadPage');
-const HomeTab = lazy(() => loadScenePages().then((m) => ({ default: m.HomeTab })));
-const ZonesTab = lazy(() => loadScenePages().then((m) => ({ default: m.ZonesTab })));
-const MainZonePage = lazy(() => loadScenePages().then((m) => ({ default: m.MainZonePage })));
-const KeypadPage = lazy(() => loadKeypadPage().then((m) => ({ default: m.KeypadPage })));
 
 /** Starts loading the tab pages in the background. */
 export function loadTabPages(): void {
@@ -28,46 +22,19 @@ export function loadTabPages(): void {
   void loadKeypadPage();
 }
 
-function Loading({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
-}
-
-export interface PageSlotProps {
-  app: AppModel;
-}
-
-export interface ZonePageSlotProps extends PageSlotProps {
-  entry: ZonePageEntry;
-}
-
-export function HomeSlot({ app }: PageSlotProps) {
-  return (
-    <Loading>
-      <HomeTab app={app} />
-    </Loading>
+/** A page loaded on first use; nothing is drawn until it has arrived. */
+function onFirstUse<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(() => load().then((page) => ({ default: page })));
+  return (props: P) => (
+    <Suspense fallback={null}>
+      <Page {...props} />
+    </Suspense>
   );
 }
 
-export function ZonesSlot({ app }: PageSlotProps) {
-  return (
-    <Loading>
-      <ZonesTab app={app} />
-    </Loading>
-  );
-}
-
-export function KestoSlot({ app }: PageSlotProps) {
-  return (
-    <Loading>
-      <KeypadPage app={app} />
-    </Loading>
-  );
-}
-
-export function ZonePageSlot({ app, entry }: ZonePageSlotProps) {
-  return (
-    <Loading>
-      <MainZonePage app={app} entry={entry} />
-    </Loading>
-  );
-}
+export const HomePage = onFirstUse<{ app: AppModel }>(() => loadScenePages().then((m) => m.HomePage));
+export const ZonesPage = onFirstUse<{ app: AppModel }>(() => loadScenePages().then((m) => m.ZonesPage));
+export const ZonePage = onFirstUse<{ app: AppModel; args: ZonePageEntry }>(() =>
+  loadScenePages().then((m) => m.ZonePage),
+);
+export const KeypadPage = onFirstUse<{ app: AppModel }>(() => loadKeypadPage().then((m) => m.KeypadPage));

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { LayerRank, useBackLayer } from '../shell/backStack';
 import { colours, fontSizes, minTouchTarget, radii, spacing } from '../theme';
 
-export interface ZoneMenuItem<V> {
+interface ZoneMenuItem<V> {
   label: string;
   value: V;
 }

@@ -13,7 +13,7 @@ import { Icon } from '../components/Icon';
 import { IconButton } from '../components/IconButton';
 import { PressButton } from '../components/PressButton';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing } from '../theme';
-import { useScreenSize } from './useScreenSize';
+import { useWindowSize } from '../windowSize';
 import { ZoneMenu } from './ZoneMenu';
 import './zoneSceneList.css';
 import { releaseWhenIdle } from '../longLists';
@@ -141,7 +141,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   const { zoneName, scenes, showFavouriteControls, fillHeight, allowStop, portrait } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [menuOpen, setMenuOpen] = useState(false);
-  const screen = useScreenSize();
+  const screen = useWindowSize();
   const gridRef = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(gridRef, portrait);
   const derived = deriveZoneList(scenes);

@@ -4,7 +4,7 @@
 import type { SceneItem } from '../../controller/show/model';
 import { SceneState } from '../../protocol';
 
-export interface ZoneListDerived {
+interface ZoneListDerived {
   /** The first running or paused scene, in list order. */
   activeScene: SceneItem | undefined;
   /** The active scene's state, or stopped. */
@@ -35,12 +35,12 @@ export function zoneFavouriteShown(derived: ZoneListDerived): boolean {
   return derived.activeScene !== undefined && derived.activeScene.values.favourite === true;
 }
 
-export interface TileCallbacks {
+interface TileCallbacks {
   onPlay(scene: SceneItem): void;
   onStop(scene: SceneItem): void;
 }
 
-export type TapOutcome = 'ignored' | 'stopped' | 'started';
+type TapOutcome = 'ignored' | 'stopped' | 'started';
 
 /**
  * A tap on a tile. An active scene is stopped (only when stopping is allowed); any other scene
@@ -75,12 +75,12 @@ export function gridColumns(portrait: boolean, width: number, gap = 0): number {
   return Math.max(1, Math.ceil((width + gap) / (maxLandscapeColumnWidth + gap)));
 }
 
-export const maxLandscapeColumnWidth = 230;
-export const landscapeTileHeight = 87;
+const maxLandscapeColumnWidth = 230;
+const landscapeTileHeight = 87;
 /** Width over height of a portrait tile. */
-export const portraitTileAspect = 2.2;
+const portraitTileAspect = 2.2;
 /** Rows of tiles in one block; a block off screen is neither laid out nor painted. */
-export const rowsPerBlock = 6;
+const rowsPerBlock = 6;
 
 /**
  * The height of a row of tiles, as a CSS length. Rows are exactly as tall as the tiles, whatever
@@ -93,7 +93,7 @@ export function tileRowHeight(portrait: boolean, columns: number, gap: number, m
   return `max(${minHeight}px, (100cqi - ${(columns - 1) * gap}px) / ${columns * portraitTileAspect})`;
 }
 
-export interface TileBlock {
+interface TileBlock {
   /** Index of the block's first scene. */
   start: number;
   /** Index after its last scene. */

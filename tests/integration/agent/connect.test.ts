@@ -3,17 +3,12 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  commandText,
-  type DeviceListMessage,
-  type FileMessage,
-  type ReceivedMessage,
-} from '../../../src/channel/agent';
+import { commandText, type DeviceListMessage, type ReceivedMessage } from '../../../src/channel/agent';
 import { createDevice, type Device } from '../../../src/controller/devices';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { TcpAliveTxMessage } from '../../../src/protocol/session';
 import { Op, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
-import { AgentHarness, captureLog, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
+import { AgentHarness, captureLog, completeFiles, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
 
 const PASSWORD = 'S3cret-Pässwort';
 
@@ -298,7 +293,7 @@ describe('connections and their sockets', () => {
 describe('fetching the show map', () => {
   beforeEach(() => startAgent());
 
-  const files = () => agent.out.filter((m): m is FileMessage => m.kind === 'file');
+  const files = () => completeFiles(agent.out);
 
   it('assembles every block, with one request per block, while status messages stream', async () => {
     const vexo = sim('127.0.0.2');

@@ -1,11 +1,11 @@
 // The in-process agent against simulated controllers that misbehave: split or coalesced TCP
 // output, error statuses, connections closed mid-session, and replies that are damaged.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceListMessage, FileMessage } from '../../../src/channel/agent';
+import type { DeviceListMessage } from '../../../src/channel/agent';
 import { createDevice } from '../../../src/controller/devices';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { type Faults, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
-import { AgentHarness, captureLog, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
+import { AgentHarness, captureLog, completeFiles, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
 
 let venue: Venue;
 let agent: AgentHarness;
@@ -37,7 +37,7 @@ function connectVexo() {
   agent.command({ kind: 'connect', device: device!, password: 'pw' });
 }
 
-const files = () => agent.out.filter((m): m is FileMessage => m.kind === 'file');
+const files = () => completeFiles(agent.out);
 
 describe('a misbehaving controller', () => {
   it.each<[string, Partial<Faults>]>([

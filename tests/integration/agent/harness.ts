@@ -6,7 +6,7 @@ import net from 'node:net';
 import { ManualClock } from '../../../src/agent/clock';
 import { fixedInterfaces, type NetworkInterfaceInfo } from '../../../src/agent/networkInterfaces';
 import { type ProcessorOptions, RemoteAgentProcessor } from '../../../src/agent/processor';
-import type { EventMessage, WorkerMessage } from '../../../src/channel/agent';
+import type { EventMessage, FileBlockMessage, FileMessage, WorkerMessage } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
 import { Log } from '../../../src/protocol/log';
 
@@ -49,6 +49,29 @@ export async function until(
       throw new Error(`Timed out waiting for ${typeof what === 'function' ? what() : what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/**
+ * The files complete in `out`, each put together from its blocks and its end as a page does;
+ * a block that does not follow the one before it fails the test's check of the bytes.
+ */
+export function completeFiles(out: readonly WorkerMessage[]): { path: string; bytes: Uint8Array }[] {
+  const blocks = new Map<string, Uint8Array[]>();
+  const files: { path: string; bytes: Uint8Array }[] = [];
+  for (const m of out) {
+    if (m.kind !== 'fileBlock' && m.kind !== 'file') continue;
+    const { path, bytes } = m as FileBlockMessage | FileMessage;
+    const offset = m.offset ?? 0;
+    const parts = offset === 0 ? [] : (blocks.get(path) ?? []);
+    if (parts.reduce((n, p) => n + p.length, 0) !== offset) throw new Error(`${path}: a block out of order`);
+    parts.push(bytes);
+    if (m.kind === 'fileBlock') blocks.set(path, parts);
+    else {
+      blocks.delete(path);
+      files.push({ path, bytes: Buffer.concat(parts) });
+    }
+  }
+  return files;
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -274,7 +274,10 @@ describe('status merged into the right scene with the right scaling', () => {
       () => sceneOf(c.first, c.zone).values.state === SceneState.running,
       'the first scene running',
     );
-    const flips = h.state.scenesChanged.get();
+    let redrawn = false;
+    const stopListening = h.state.scenesChanged.subscribe((change) => {
+      if (change.touches(c.zone)) redrawn = true;
+    });
     controller.setScene(c.second, c.change, c.zone);
     await until(
       () => sceneOf(c.second, c.zone).values.state === SceneState.running,
@@ -288,7 +291,8 @@ describe('status merged into the right scene with the right scaling', () => {
       .filter((_g, g) => g !== c.zone)
       .flatMap((g) => g.scenes.filter((s) => s.number === c.second));
     expect(elsewhere.map((s) => s.values.state)).not.toContain(SceneState.running);
-    await until(() => h.state.scenesChanged.get() !== flips, 'a redraw');
+    await until(() => redrawn, 'a redraw of the zone');
+    stopListening();
     await until(
       () => h.state.activeSceneValues.get() === sceneOf(c.second, c.zone).values,
       'the active scene',

@@ -6,11 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import type { Event } from '../../../src/channel/agent';
 import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
 import type { PlatformServices } from '../../../src/channel/platform';
 import { channelRegistry } from '../../../src/channel/registry';
 import { agentSpawner } from '../../../src/host/agentConfig';
-import { type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
+import { type AgentListener, type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
 import type { PasswordResolver } from '../../../src/host/channelHub';
 import { loadOrCreateToken } from '../../../src/host/dataDir';
 import { type HostConfig, type RunningHost, startHost } from '../../../src/host/host';
@@ -79,6 +80,29 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * In-process agents, one per start: each says it is ready, records the commands it gets (rebuilt from
+ * wire form) and speaks, through the last one started, typed messages in wire form.
+ */
+export function recordingAgents() {
+  const agents: { listener: AgentListener; commands: Record<string, unknown>[]; stopped: boolean }[] = [];
+  const spawner: AgentSpawner = (listener) => {
+    const agent = { listener, commands: [] as Record<string, unknown>[], stopped: false };
+    agents.push(agent);
+    queueMicrotask(() => listener.message({ kind: 'ready' }));
+    return {
+      send: (command) => agent.commands.push(channelRegistry.fromWire(command) as Record<string, unknown>),
+      stop: async () => {
+        agent.stopped = true;
+      },
+    };
+  };
+  const say = (message: unknown) => agents.at(-1)!.listener.message(channelRegistry.toWire(message));
+  const event = (event: Event, extra: Record<string, unknown> = {}) =>
+    say({ kind: 'event', event, ...extra });
+  return { agents, spawner, say, event };
 }
 
 /** Real agent workers (silent) that find controllers at `controllerPort` through 127.255.255.255. */

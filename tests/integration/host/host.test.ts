@@ -13,10 +13,18 @@ import { PlatformCallError } from '../../../src/channel/platform';
 import { channelRegistry } from '../../../src/channel/registry';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
 import { createDevice, Device } from '../../../src/controller/devices';
-import { type AgentListener, type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
+import { type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
 import { FailureThrottle } from '../../../src/host/security';
 import { DeviceIdentifier } from '../../../src/protocol';
-import { FAKE_WORKER, freeUdpPort, pageChannel, startTestHost, type TestHost, until } from './harness';
+import {
+  FAKE_WORKER,
+  freeUdpPort,
+  pageChannel,
+  recordingAgents,
+  startTestHost,
+  type TestHost,
+  until,
+} from './harness';
 
 // Waits are generous: these tests share the machine with browsers and builds.
 vi.setConfig({ testTimeout: 60_000 });
@@ -68,23 +76,6 @@ function rawSocket(
     ws.on('message', (data) => received.push(String(data)));
     ws.on('close', (code) => resolve({ close: code, received }));
   });
-}
-
-/** An in-process agent that records the commands it gets and can speak for itself. */
-function recordingSpawner() {
-  const agents: { listener: AgentListener; commands: Record<string, unknown>[]; stopped: boolean }[] = [];
-  const spawner: AgentSpawner = (listener) => {
-    const agent = { listener, commands: [] as Record<string, unknown>[], stopped: false };
-    agents.push(agent);
-    queueMicrotask(() => listener.message({ kind: 'ready' }));
-    return {
-      send: (command) => agent.commands.push(command as Record<string, unknown>),
-      stop: async () => {
-        agent.stopped = true;
-      },
-    };
-  };
-  return { agents, spawner };
 }
 
 async function openSession(channel = pageChannel(test!)): Promise<ChannelSession> {
@@ -188,7 +179,7 @@ describe('static files', () => {
 
 describe('page session refusals', () => {
   it('refuses foreign origins and hosts at the upgrade, and bad first frames after it', async () => {
-    const { agents, spawner } = recordingSpawner();
+    const { agents, spawner } = recordingAgents();
     test = await startTestHost({
       spawnAgent: spawner,
       authTimeoutMs: 300,
@@ -437,7 +428,7 @@ describe('page sessions', () => {
   });
 
   it('puts the stored password into a connect command, keeping the order of commands', async () => {
-    const { agents, spawner } = recordingSpawner();
+    const { agents, spawner } = recordingAgents();
     test = await startTestHost({
       spawnAgent: spawner,
       resolvePassword: async (ref) => {

@@ -9,7 +9,7 @@ import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { Log } from '../../../src/protocol/log';
 import { startVenue, type Venue } from '../../../src/sim';
 import { MemoryRestorationStore } from '../../../src/storage/restoration/restoration';
-import { TabIndex } from '../../../src/ui/shell/MainPagePresenter';
+import { TabIndex } from '../../../src/ui/shell/navigation';
 import { pageChannel, type StorageTestHost, startStorageHost, type TestHost, until } from './harness';
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -60,7 +60,7 @@ async function earlierRun(remember: boolean): Promise<void> {
 
 async function restart(): Promise<AppModel> {
   const app = await openApp();
-  app.mainPage.start();
+  app.connection.start();
   return app;
 }
 
@@ -69,12 +69,12 @@ const connected = (app: AppModel) => app.state.connectedDevice.get();
 it('asks for the code when passwords are not remembered, and connects only once it is typed', async () => {
   await earlierRun(false);
   const app = await restart();
-  await until(() => app.mainPage.getState().passwordPrompt !== undefined, 15_000, 'the password prompt');
+  await until(() => app.connection.passwordPrompt !== undefined, 15_000, 'the password prompt');
   // The panel's poll reply came in and the prompt is up; still nothing is connected.
   await new Promise((r) => setTimeout(r, 300));
   expect(connected(app)).toBeUndefined();
 
-  await app.mainPage.onPasswordEntered('1234');
+  await app.connection.onPasswordEntered('1234');
   await until(() => connected(app) !== undefined, 10_000, 'the connection');
   expect(connected(app)!.address).toBe('127.0.0.2');
 });
@@ -83,18 +83,18 @@ it('connects with the remembered code and shows no prompt', async () => {
   await earlierRun(true);
   const app = await restart();
   await until(() => connected(app) !== undefined, 15_000, 'the connection');
-  expect(app.mainPage.getState().passwordPrompt).toBeUndefined();
-  expect(app.mainPage.getState().tabIndex).toBe(TabIndex.home);
+  expect(app.connection.passwordPrompt).toBeUndefined();
+  expect(app.navigation.tabIndex).toBe(TabIndex.home);
 });
 
 it('connects nothing and opens the Connect page when the panel does not answer', async () => {
   await earlierRun(true);
   venue.controller('127.0.0.2').setFaults({ silentAfterMs: 0 });
   const app = await restart();
-  await until(() => app.mainPage.getState().notice !== undefined, 15_000, 'the notice');
-  expect(app.mainPage.getState().notice).toMatch(/Could not connect to Hall @ 127\.0\.0\.2/);
-  expect(app.mainPage.getState().tabIndex).toBe(TabIndex.connect);
-  expect(app.mainPage.getState().passwordPrompt).toBeUndefined();
+  await until(() => app.connection.notice !== undefined, 15_000, 'the notice');
+  expect(app.connection.notice).toMatch(/Could not connect to Hall @ 127\.0\.0\.2/);
+  expect(app.navigation.tabIndex).toBe(TabIndex.connect);
+  expect(app.connection.passwordPrompt).toBeUndefined();
   expect(connected(app)).toBeUndefined();
   expect(app.state.localDevices.get()).toEqual([]);
 });

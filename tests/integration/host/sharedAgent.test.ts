@@ -9,7 +9,6 @@ import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel'
 import { channelRegistry } from '../../../src/channel/registry';
 import { CloseCode, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
-import type { AgentListener, AgentSpawner } from '../../../src/host/agentWorkers';
 import {
   DeviceIdentifier,
   DimmerItem,
@@ -19,7 +18,7 @@ import {
   SceneStateItem,
   SceneStatusRxMessage,
 } from '../../../src/protocol';
-import { pageChannel, startTestHost, type TestHost, until } from './harness';
+import { pageChannel, recordingAgents, startTestHost, type TestHost, until } from './harness';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -28,26 +27,6 @@ afterEach(async () => {
   await test?.close();
   test = undefined;
 });
-
-/** One in-process agent per start: records commands (rebuilt), speaks typed messages in wire form. */
-function venueAgent() {
-  const agents: { listener: AgentListener; commands: Record<string, unknown>[]; stopped: boolean }[] = [];
-  const spawner: AgentSpawner = (listener) => {
-    const agent = { listener, commands: [] as Record<string, unknown>[], stopped: false };
-    agents.push(agent);
-    queueMicrotask(() => listener.message({ kind: 'ready' }));
-    return {
-      send: (command) => agent.commands.push(channelRegistry.fromWire(command) as Record<string, unknown>),
-      stop: async () => {
-        agent.stopped = true;
-      },
-    };
-  };
-  const say = (message: unknown) => agents.at(-1)!.listener.message(channelRegistry.toWire(message));
-  const event = (event: Event, extra: Record<string, unknown> = {}) =>
-    say({ kind: 'event', event, ...extra });
-  return { agents, spawner, say, event };
-}
 
 interface Page {
   session: ChannelSession;
@@ -90,7 +69,7 @@ const status = (sceneNumber: number, items: unknown[]) => ({
 
 describe('pages sharing the venue', () => {
   it('start one worker, see every message in order, and reach it in the order commands arrive', async () => {
-    const agent = venueAgent();
+    const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
     const pages = [await openPage(), await openPage(), await openPage()];
     expect(agent.agents).toHaveLength(1);
@@ -137,7 +116,7 @@ describe('pages sharing the venue', () => {
   });
 
   it("sends a probe's answers and an attempt's outcome to the page that asked; the others follow a connection", async () => {
-    const agent = venueAgent();
+    const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
     const [a, b, c] = [await openPage(), await openPage(), await openPage()];
     const mark = () => [a, b, c].map((p) => p.seen.length);
@@ -190,8 +169,35 @@ describe('pages sharing the venue', () => {
     ).toEqual([undefined, 'x']);
   });
 
+  it('hands a page that joins while the show map arrives its blocks so far, then the rest live', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const first = await openPage();
+    const bytes = new TextEncoder().encode('<root><Zones></Zones></root>');
+    const block = (offset: number, end: number) => ({
+      kind: 'fileBlock',
+      path: 'Show1/show_map.xml',
+      offset,
+      bytes: bytes.slice(offset, end),
+    });
+    agent.event(Event.deviceConnected, { device: hall() });
+    // A fetch left unfinished, then a new one from its first block: only the new one's blocks count.
+    agent.say(block(0, 6));
+    agent.say(block(0, 8));
+    agent.say(block(8, 16));
+    await until(() => first.messages.length === 5);
+
+    const joiner = await openPage();
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: bytes.slice(16), offset: 16 });
+    await until(() => joiner.seen.at(-1) === 'file');
+    expect(joiner.seen).toEqual(['ready', 'deviceConnected*', 'fileBlock', 'fileBlock', 'file']);
+    const parts = joiner.messages.filter((m) => m.kind === 'fileBlock' || m.kind === 'file');
+    expect(parts.map((m) => m.offset ?? 0)).toEqual([0, 8, 16]);
+    expect(Buffer.concat(parts.map((m) => m.bytes as Uint8Array)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('hands a joining page the picture before live messages, marked so it reads nothing again', async () => {
-    const agent = venueAgent();
+    const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
     const first = await openPage();
     const file = new TextEncoder().encode('<root/>');
@@ -255,7 +261,7 @@ describe('pages sharing the venue', () => {
   });
 
   it('ends the connection when no attached page is visible, not before', async () => {
-    const agent = venueAgent();
+    const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
     const [a, b] = [await openPage(), await openPage()];
     agent.event(Event.deviceConnected, { device: hall() });
@@ -286,7 +292,7 @@ describe('pages sharing the venue', () => {
   });
 
   it('tells the other pages of a changed favourite, and closes a page beyond the limit', async () => {
-    const agent = venueAgent();
+    const agent = recordingAgents();
     test = await startTestHost({
       spawnAgent: agent.spawner,
       maxPages: 2,
@@ -317,7 +323,7 @@ describe('pages sharing the venue', () => {
 
 describe('a page that falls behind', () => {
   it('is closed by the send bound while the others keep every message', async () => {
-    const agent = venueAgent();
+    const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 256 * 1024 });
     const reader = await openPage();
     const slow = new WebSocket(test.channelUrl, { origin: test.origin });

@@ -1,30 +1,22 @@
-import {
-  type PointerEvent,
-  type ReactNode,
-  type TouchEvent,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, type TouchEvent, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../../app/AppModel';
 import type { Device } from '../../../controller/devices';
 import { PageFrame } from '../../components';
 import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
+import { usePointerDrag } from '../../gesture/usePointerDrag';
 import { releaseWhenIdle } from '../../longLists';
+import { usePresenter } from '../../presenter';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
-import { usePortrait } from '../../shell/usePortrait';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing, transition } from '../../theme';
-import {
-  addByAddressRefusal,
-  ConnectPagePresenter,
-  type ConnectPageState,
-  isHighlighted,
-} from './ConnectPagePresenter';
+import { usePortrait } from '../../windowSize';
+import { addByAddressRefusal, ConnectPagePresenter, isHighlighted } from './ConnectPagePresenter';
 
 /** How far a pull must go before it refreshes. */
 const PULL_DISTANCE = 72;
+
+/** How far a finger or mouse must go sideways before a row slides. */
+const SWIPE_SLOP = 10;
 
 function useConnectPresenter(app: AppModel): ConnectPagePresenter {
   const [presenter] = useState(
@@ -34,54 +26,40 @@ function useConnectPresenter(app: AppModel): ConnectPagePresenter {
         hasSettings: () => app.settings !== undefined,
         storage: app.preferences,
         listLocalAddresses: () => app.listLocalAddresses(),
+        closeAboveRequests: app.navigation.closeAboveRequests,
       }),
   );
-  useEffect(() => {
-    presenter.start();
-    const frame = requestAnimationFrame(() => presenter.firstFrame());
-    const stopClosing = app.mainPage.closeAboveRequests.subscribe(() => presenter.closeAddDialog());
-    return () => {
-      cancelAnimationFrame(frame);
-      stopClosing();
-      presenter.dispose();
-    };
-  }, [presenter, app]);
+  usePresenter(presenter);
   return presenter;
 }
 
 /** The Connect tab: found and added controllers; a tap connects or disconnects. */
 export function ConnectPage({ app }: { app: AppModel }) {
   const presenter = useConnectPresenter(app);
-  const state = useSyncExternalStore(presenter.subscribe, presenter.getState);
-  const portrait = usePortrait(app);
+  const portrait = usePortrait();
   const compactDialog = portrait || window.innerHeight <= 750;
-  useBackLayer(state.addDialogOpen, LayerRank.addDialog);
+  useBackLayer(presenter.addDialogOpen, LayerRank.addDialog);
   const connected = useSyncExternalStore(app.state.connectedDevice.subscribe, app.state.connectedDevice.get);
   return (
     <PageFrame
       title="Local devices"
       portrait={portrait}
       showSettings
-      onOpenSettings={() => app.mainPage.openSettings()}
+      onOpenSettings={() => app.navigation.openSettings()}
     >
-      {state.networkAvailable ? (
-        <DeviceLists
-          presenter={presenter}
-          state={state}
-          portrait={portrait}
-          connected={app.state.connectedDevice}
-        />
+      {presenter.networkAvailable ? (
+        <DeviceLists presenter={presenter} portrait={portrait} connected={app.state.connectedDevice} />
       ) : (
         <NoNetwork />
       )}
-      {state.addDialogOpen ? (
+      {presenter.addDialogOpen ? (
         <DeviceDialog
           kind={CustomDialogType.addDevice}
           compact={compactDialog}
           // Said before anything is typed; the dialog stays open with the text until it is possible.
           unavailable={addByAddressRefusal(connected)}
           onAdd={(ip, port) => {
-            if (!app.mainPage.noteProbe(ip, port)) return false;
+            if (!app.connection.noteProbe(ip, port)) return false;
             presenter.addByAddress(ip, port);
             return true;
           }}
@@ -115,12 +93,11 @@ function NoNetwork() {
 
 interface ListsProps {
   presenter: ConnectPagePresenter;
-  state: ConnectPageState;
   portrait: boolean;
   connected: AppModel['state']['connectedDevice'];
 }
 
-function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
+function DeviceLists({ presenter, portrait, connected }: ListsProps) {
   const connectedDevice = useSyncExternalStore(connected.subscribe, connected.get);
   const [pull, setPull] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -142,8 +119,8 @@ function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
   };
 
   const row = (device: Device, manual: boolean) => {
-    const highlighted = isHighlighted(device, state.highlighted);
-    const look = !highlighted ? 'plain' : state.connecting ? 'connecting' : 'connected';
+    const highlighted = isHighlighted(device, presenter.highlighted);
+    const look = !highlighted ? 'plain' : presenter.connecting ? 'connecting' : 'connected';
     const isConnected = look === 'connected' && connectedDevice !== undefined;
     const tile = (
       <DeviceRow device={device} look={look} connected={isConnected} onTap={() => presenter.tapRow(device)} />
@@ -215,26 +192,26 @@ function DeviceLists({ presenter, state, portrait, connected }: ListsProps) {
             }}
           >
             <span
-              className={`material-icons${state.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
+              className={`material-icons${presenter.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
               aria-hidden="true"
             >
               refresh
             </span>
           </button>
-          {state.refreshing ? (
+          {presenter.refreshing ? (
             <span className="vr-visually-hidden" role="status">
               Searching for controllers
             </span>
           ) : null}
         </div>
         <ul aria-label="Local devices" style={listStyle}>
-          {state.localList.map((device) => row(device, false))}
+          {presenter.localList.map((device) => row(device, false))}
         </ul>
-        {state.manualList.length > 0 ? (
+        {presenter.manualList.length > 0 ? (
           <>
             {heading('Manually added devices')}
             <ul aria-label="Manually added devices" style={listStyle}>
-              {state.manualList.map((device) => row(device, true))}
+              {presenter.manualList.map((device) => row(device, true))}
             </ul>
           </>
         ) : null}
@@ -354,38 +331,32 @@ function SwipeToDelete({
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; x: number; y: number; from: number; swiping: boolean } | undefined>(
-    undefined,
-  );
+  const drag = useRef<{ x: number; from: number }>({ x: 0, from: 0 });
   const swiped = useRef(false);
   const actionWidth = () => (box.current?.clientWidth ?? 0) / 4;
-
-  const onPointerDown = (e: PointerEvent) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, from: offset, swiping: false };
-    swiped.current = false;
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.x;
-    if (!d.swiping) {
-      if (Math.abs(dx) < 10 || Math.abs(dx) < Math.abs(e.clientY - d.y)) return;
-      d.swiping = true;
-      swiped.current = true;
-      setDragging(true);
-      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    }
-    setOffset(Math.max(-actionWidth(), Math.min(0, d.from + dx)));
-  };
-  const onPointerEnd = (e: PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    drag.current = undefined;
-    if (!d.swiping) return;
-    setDragging(false);
-    setOffset((now) => (now < -actionWidth() / 2 ? -actionWidth() : 0));
-  };
+  // Sideways only, so the list still scrolls under a finger; captured once the swipe starts, so a
+  // tap still reaches the row's button.
+  const swipe = usePointerDrag(
+    {
+      onDown: (x) => {
+        drag.current = { x, from: offset };
+        swiped.current = false;
+      },
+      onStart: () => {
+        swiped.current = true;
+        setDragging(true);
+      },
+      onUpdate: (x) => {
+        const { x: downX, from } = drag.current;
+        setOffset(Math.max(-actionWidth(), Math.min(0, from + x - downX)));
+      },
+      onEnd: () => {
+        setDragging(false);
+        setOffset((now) => (now < -actionWidth() / 2 ? -actionWidth() : 0));
+      },
+    },
+    { axis: 'horizontal', slop: SWIPE_SLOP, capture: 'start' },
+  );
 
   return (
     <div ref={box} style={{ position: 'relative', overflow: 'hidden', borderRadius: radii.row }}>
@@ -409,10 +380,7 @@ function SwipeToDelete({
         Delete
       </button>
       <div
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        {...swipe}
         onClickCapture={(e) => {
           // The click that ends a swipe is not a tap; a tap on an open row closes it.
           if (!swiped.current && offset === 0) return;

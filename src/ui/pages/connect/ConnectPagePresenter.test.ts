@@ -58,12 +58,12 @@ describe('Connect page', () => {
   it('polls when created and keeps the spinner until the poll ends', async () => {
     const { controller, presenter, state } = fixture();
     state.networkInterfaceCount.set(1);
-    presenter.firstFrame();
+    presenter.afterFirstFrame();
     await settle();
-    expect(presenter.getState().refreshing).toBe(true);
+    expect(presenter.refreshing).toBe(true);
     state.polling.set(true);
     state.polling.set(false);
-    expect(presenter.getState().refreshing).toBe(false);
+    expect(presenter.refreshing).toBe(false);
     presenter.refresh();
     expect(controller.calls.filter((c) => c === 'startPolling').length).toBe(3);
   });
@@ -73,17 +73,17 @@ describe('Connect page', () => {
     state.localDevices.set([hall, stage]);
     presenter.tapRow(stage);
     expect(controller.calls.slice(-2)).toEqual(['disconnect', `connect ${stage.label}`]);
-    expect(presenter.getState()).toMatchObject({
+    expect(presenter).toMatchObject({
       connecting: true,
       highlighted: { serial: 6160, address: '10.0.0.5' },
     });
     state.connectedDevice.set(stage);
     state.lastEvent.set(Event.deviceConnected);
-    expect(presenter.getState().connecting).toBe(false);
+    expect(presenter.connecting).toBe(false);
 
     presenter.tapRow(stage);
     expect(controller.calls.at(-1)).toBe('disconnect');
-    expect(presenter.getState().highlighted).toBeUndefined();
+    expect(presenter.highlighted).toBeUndefined();
     expect(stored).toEqual(['forgetPrevious']);
   });
 
@@ -91,11 +91,11 @@ describe('Connect page', () => {
     const { controller, presenter, state } = fixture();
     state.localDevices.set([hall, stage]);
     state.connectedDevice.set(hall);
-    presenter.firstFrame();
+    presenter.afterFirstFrame();
     presenter.tapRow(stage);
     expect(controller.calls.slice(-2)).toEqual(['disconnect', `connect ${stage.label}`]);
     // The highlight needs the address too: the same serial elsewhere is another row.
-    expect(presenter.getState().highlighted).toEqual({ serial: 6160, address: '10.0.0.5' });
+    expect(presenter.highlighted).toEqual({ serial: 6160, address: '10.0.0.5' });
   });
 
   it.each([
@@ -108,10 +108,10 @@ describe('Connect page', () => {
     const { presenter, state } = fixture();
     state.connectingDevice.set(hall);
     state.lastEvent.set(Event.deviceConnecting);
-    expect(presenter.getState()).toMatchObject({ connecting: true, highlighted: { serial: 4242 } });
+    expect(presenter).toMatchObject({ connecting: true, highlighted: { serial: 4242 } });
     const zones = state.zones.get();
     state.lastEvent.set(event);
-    expect(presenter.getState()).toMatchObject({ connecting: false, highlighted: undefined });
+    expect(presenter).toMatchObject({ connecting: false, highlighted: undefined });
     expect(state.zones.get()).not.toBe(zones);
   });
 
@@ -123,26 +123,26 @@ describe('Connect page', () => {
     state.addDeviceResult.set([stage, 4002]);
     state.addDeviceResult.set([stage, 4002]);
     state.addDeviceResult.set([stageElsewhere, 4002]);
-    expect(presenter.getState().manualList).toEqual([stage, stageElsewhere]);
+    expect(presenter.manualList).toEqual([stage, stageElsewhere]);
     expect(state.manualDevices.get()).toEqual([stage, stageElsewhere]);
     expect(stored).toEqual(['add 6160 4002', 'add 6160 4002']);
 
     // Deleting removes every entry with the serial and leaves the connection alone.
     presenter.deleteManual(6160);
-    expect(presenter.getState().manualList).toEqual([]);
+    expect(presenter.manualList).toEqual([]);
     expect(stored.at(-1)).toBe('remove 6160');
     expect(controller.calls.at(-1)).toBe('probe 10.0.0.5 4002');
   });
 
   it('shows "No network connection" without interfaces and connection; an interface brings the lists back', async () => {
     const { controller, presenter, state } = fixture({ addresses: [] });
-    presenter.firstFrame();
+    presenter.afterFirstFrame();
     await settle();
-    expect(presenter.getState().networkAvailable).toBe(false);
+    expect(presenter.networkAvailable).toBe(false);
     controller.calls.length = 0;
     state.networkInterfaceCount.set(1);
     await settle();
-    expect(presenter.getState().networkAvailable).toBe(true);
+    expect(presenter.networkAvailable).toBe(true);
     expect(controller.calls).toEqual(['startPolling']);
   });
 

@@ -7,6 +7,7 @@ import { Event } from '../../../channel/agent';
 import type { Device } from '../../../controller/devices';
 import type { AddDeviceResult, ControllerState } from '../../../controller/state';
 import { Log } from '../../../protocol/log';
+import { PagePresenter } from '../../presenter';
 
 const TAG = 'ConnectPagePresenter';
 
@@ -18,46 +19,36 @@ export interface ConnectController {
   probeAddress(address: string, port: number): void;
 }
 
-export interface ConnectStorage {
+interface ConnectStorage {
   addManualDevice(device: Device, port: number): Promise<unknown>;
   removeManualDevice(serial: number): Promise<unknown>;
   forgetPreviousDevice(): Promise<unknown>;
 }
 
-export interface ConnectPageServices {
+interface ConnectPageServices {
   controller: ConnectController;
   /** Whether the settings record exists (storage calls are made only then). */
   hasSettings: () => boolean;
   storage: ConnectStorage;
   /** Lists the local IPv4 addresses afresh. */
   listLocalAddresses: () => Promise<readonly string[]>;
+  /** Every dialog above the main page must close (a disconnect, an error). */
+  closeAboveRequests?: { subscribe(listener: () => void): () => void };
 }
 
-export interface Highlight {
+type ShownField =
+  | 'localList'
+  | 'manualList'
+  | 'highlighted'
+  | 'connecting'
+  | 'networkAvailable'
+  | 'refreshing'
+  | 'addDialogOpen';
+
+interface Highlight {
   serial: number;
   address: string;
 }
-
-export interface ConnectPageState {
-  localList: readonly Device[];
-  manualList: readonly Device[];
-  highlighted: Highlight | undefined;
-  connecting: boolean;
-  networkAvailable: boolean;
-  /** The refresh spinner is shown; it goes when the poll ends. */
-  refreshing: boolean;
-  addDialogOpen: boolean;
-}
-
-const initial: ConnectPageState = {
-  localList: [],
-  manualList: [],
-  highlighted: undefined,
-  connecting: false,
-  networkAvailable: true,
-  refreshing: false,
-  addDialogOpen: false,
-};
 
 export function isHighlighted(device: Device, highlighted: Highlight | undefined): boolean {
   return (
@@ -119,59 +110,52 @@ export function addByAddressRefusal(connected: Device | undefined): string | und
   return connected ? `Disconnect from ${connected.label} to add a controller by address` : undefined;
 }
 
-export class ConnectPagePresenter {
-  private current: ConnectPageState = initial;
-  private readonly listeners = new Set<() => void>();
-  private readonly unsubscribers: (() => void)[] = [];
-  private disposed = false;
+export class ConnectPagePresenter extends PagePresenter {
+  localList: readonly Device[] = [];
+  manualList: readonly Device[] = [];
+  highlighted: Highlight | undefined = undefined;
+  connecting = false;
+  networkAvailable = true;
+  /** The refresh spinner is shown; it goes when the poll ends. */
+  refreshing = false;
+  addDialogOpen = false;
 
-  constructor(private readonly services: ConnectPageServices) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getState = (): ConnectPageState => this.current;
+  constructor(private readonly services: ConnectPageServices) {
+    super();
+  }
 
   private get state(): ControllerState {
     return this.services.controller.state;
   }
 
-  private update(change: Partial<ConnectPageState>): void {
-    if (this.disposed) return;
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+  /** Changes what the page shows; nothing once the page is gone (a late network check). */
+  private update(change: Partial<Pick<ConnectPagePresenter, ShownField>>): void {
+    if (!this.started) return;
+    Object.assign(this, change);
+    this.redraw();
   }
 
   /** Page creation: listen and poll. */
-  start(): void {
+  protected onStart(): void {
     const s = this.state;
-    this.unsubscribers.push(
-      s.localDevices.subscribe((list) => this.update({ localList: inListOrder(list) })),
-      s.polling.subscribe((polling) => this.onPolling(polling)),
-      s.lastEvent.subscribe((event) => this.onEvent(event)),
-      s.networkInterfaceCount.subscribe(() => void this.networkCheck()),
-      s.addDeviceResult.subscribe((result) => this.onAddDeviceResult(result)),
-      s.manualDevices.subscribe((list) => this.update({ manualList: list })),
-    );
+    this.listen(s.localDevices.subscribe((list) => this.update({ localList: inListOrder(list) })));
+    this.listen(s.polling.subscribe((polling) => this.onPolling(polling)));
+    this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
+    this.listen(s.networkInterfaceCount.subscribe(() => void this.networkCheck()));
+    this.listen(s.addDeviceResult.subscribe((result) => this.onAddDeviceResult(result)));
+    this.listen(s.manualDevices.subscribe((list) => this.update({ manualList: list })));
+    const closing = this.services.closeAboveRequests;
+    if (closing) this.listen(closing.subscribe(() => this.closeAddDialog()));
     this.services.controller.startPolling();
   }
 
-  /** After the first frame. */
-  firstFrame(): void {
+  override afterFirstFrame(): void {
     void this.networkCheck();
     this.update({ manualList: this.state.manualDevices.get() });
     this.showRefresh();
     this.update({ localList: inListOrder(this.state.localDevices.get()) });
     const connected = this.state.connectedDevice.get();
     if (connected) this.update({ highlighted: highlightOf(connected) });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    for (const stop of this.unsubscribers.splice(0)) stop();
-    this.listeners.clear();
   }
 
   /** A pull on the list, or the refresh button. */
@@ -182,7 +166,7 @@ export class ConnectPagePresenter {
 
   /** The spinner shown from code: the same as a pull, unless one is already under way. */
   showRefresh(): void {
-    if (!this.current.refreshing) this.refresh();
+    if (!this.refreshing) this.refresh();
   }
 
   async networkCheck(): Promise<void> {
@@ -199,7 +183,7 @@ export class ConnectPagePresenter {
       return;
     }
     // A network that just came back gets a poll of its own, even while a spinner still turns.
-    const cameBack = !this.current.networkAvailable;
+    const cameBack = !this.networkAvailable;
     this.update({ networkAvailable: true });
     if (cameBack) this.refresh();
     else this.showRefresh();
@@ -208,7 +192,7 @@ export class ConnectPagePresenter {
   tapRow(device: Device): void {
     const { controller } = this.services;
     controller.disconnect();
-    if (isHighlighted(device, this.current.highlighted)) {
+    if (isHighlighted(device, this.highlighted)) {
       this.update({ highlighted: undefined });
       if (this.services.hasSettings()) void this.write(this.services.storage.forgetPreviousDevice());
       return;
@@ -217,7 +201,7 @@ export class ConnectPagePresenter {
     this.update({ connecting: true, highlighted });
     const target =
       this.state.localDevices.get().find((d) => isHighlighted(d, highlighted)) ??
-      this.current.manualList.find((d) => isHighlighted(d, highlighted));
+      this.manualList.find((d) => isHighlighted(d, highlighted));
     if (target) controller.connect(target);
   }
 
@@ -240,13 +224,13 @@ export class ConnectPagePresenter {
 
   deleteManual(serial: number): void {
     if (this.services.hasSettings()) void this.write(this.services.storage.removeManualDevice(serial));
-    this.setManualList(this.current.manualList.filter((d) => d.serial !== serial));
+    this.setManualList(this.manualList.filter((d) => d.serial !== serial));
   }
 
   private onAddDeviceResult(result: AddDeviceResult | undefined): void {
     if (!result) return;
     const [device, port] = result;
-    const list = this.current.manualList;
+    const list = this.manualList;
     if (!list.some((d) => d.serial === device.serial && d.address === device.address)) {
       this.setManualList([...list, device]);
       if (this.services.hasSettings()) void this.write(this.services.storage.addManualDevice(device, port));

@@ -1,21 +1,20 @@
 import { useState } from 'react';
+import type { AppModel } from '../../../app/AppModel';
 import { Icon } from '../../components/Icon';
 import { PageFrame } from '../../components/PageFrame';
+import { usePresenter } from '../../presenter';
 import { colours, fontSizes, spacing } from '../../theme';
+import { usePortrait } from '../../windowSize';
 import { ZoneSceneList } from '../../zoneSceneList/ZoneSceneList';
-import { usePresenter } from '../scene/presenter';
 import { SceneControlLayer } from '../scene/SceneControlLayer';
 import { Spinner } from '../scene/Spinner';
-import type { ScenePagesServices } from '../scene/services';
+import { scenePagesServices } from '../scene/services';
 import { HomePresenter } from './HomePresenter';
 
-export interface HomePageProps {
-  services: ScenePagesServices;
-  portrait: boolean;
-}
-
 /** The Home tab: the favourite scenes of the connected controller, one list per zone. */
-export function HomePage({ services, portrait }: HomePageProps) {
+export function HomePage({ app }: { app: AppModel }) {
+  const services = scenePagesServices(app);
+  const portrait = usePortrait();
   const [p] = useState(() => new HomePresenter(services));
   usePresenter(p);
   // The sides' padding is inside the scrolling list, so it scrolls at the screen's edge and the

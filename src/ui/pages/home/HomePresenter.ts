@@ -1,30 +1,31 @@
 import type { SceneGroup, SceneItem } from '../../../controller/show/model';
+import type { ScenesChange } from '../../../controller/state';
 import { isSceneActive } from '../../zoneSceneList/zoneList';
 import { SceneListPresenter } from '../scene/sceneListPresenter';
 
 export const HOME_PAGE_SCENE_INDEX = 'home_page_scene_index';
 export const HOME_PAGE_ZONE_INDEX = 'home_page_zone_index';
 
-export interface FavouriteGroup {
+interface FavouriteGroup {
+  zoneIndex: number;
   zoneName: string;
   scenes: SceneItem[];
 }
 
 /** The zones with at least one favourite scene, in show order, each with its favourites in show order. */
-export function favouriteGroupsOf(zones: readonly SceneGroup[]): FavouriteGroup[] {
+function favouriteGroupsOf(zones: readonly SceneGroup[]): FavouriteGroup[] {
   const groups: FavouriteGroup[] = [];
-  for (const zone of zones) {
+  zones.forEach((zone, zoneIndex) => {
     const scenes = zone.scenes.filter((scene) => scene.values?.favourite === true);
-    if (scenes.length > 0) groups.push({ zoneName: zone.name, scenes });
-  }
+    if (scenes.length > 0) groups.push({ zoneIndex, zoneName: zone.name, scenes });
+  });
   return groups;
 }
 
 /**
  * The Home tab: the favourite scenes of the connected controller by zone. The groups are worked
  * out again only when the zone list changes, when another page changed favourites, when the page
- * starts and when a scene control page closes; tiles follow the live status on every
- * `scenesChanged`.
+ * starts and when a scene control page closes; tiles follow the live status of the zones shown.
  */
 export class HomePresenter extends SceneListPresenter {
   favouriteGroups: FavouriteGroup[] = [];
@@ -44,6 +45,10 @@ export class HomePresenter extends SceneListPresenter {
 
   override afterFirstFrame(): void {
     this.reopen();
+  }
+
+  protected showsChangeOf(change: ScenesChange): boolean {
+    return this.favouriteGroups.some((group) => change.touches(group.zoneIndex));
   }
 
   /** The stored favourites could not be read, so no scene counts as one. */

@@ -26,7 +26,7 @@ import { areaStyle, KeyArea, LitSummary, NamedLed, Picture, stepKeyOf } from './
  * The LEDs of the drawing, brought up to date from the panel state on every redraw. A scene
  * key's mark therefore shows only while the panel has not reported its scene LEDs.
  */
-export class Kesto1LedModel {
+class Kesto1LedModel {
   leds: Kesto1Leds = unlitKesto1Leds();
 
   update(inputs: Kesto1PanelInputs | undefined): Kesto1Leds {

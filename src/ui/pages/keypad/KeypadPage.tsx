@@ -1,15 +1,16 @@
 // The Kesto tab: the drawing of the connected wall panel in a page frame titled with its name.
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components/PageFrame';
 import { PanelBox } from '../../components/PanelBox';
 import type { Rect } from '../../keypad/geometry';
 import { keypadBoxHeight, keypadMinBoxHeight } from '../../layoutRules';
-import { usePortrait } from '../../shell/usePortrait';
+import { usePresenter } from '../../presenter';
+import { usePortrait, useWindowSize } from '../../windowSize';
 import { Kesto1Panel } from './Kesto1Panel';
 import { Kesto3Panel } from './Kesto3Panel';
 import { Kesto5Panel } from './Kesto5Panel';
-import { KeypadPresenter, type KeypadSnapshot } from './KeypadPresenter';
+import { KeypadPresenter, type KeypadView } from './KeypadPresenter';
 
 export interface KeypadPageProps {
   app: AppModel;
@@ -19,12 +20,9 @@ const panelLabels = { kesto1: 'Kesto1 panel', kesto3: 'Kesto3 panel', kesto5: 'K
 
 export function KeypadPage({ app }: KeypadPageProps) {
   const [presenter] = useState(() => new KeypadPresenter(app.state));
-  useEffect(() => {
-    presenter.start();
-    return () => presenter.dispose();
-  }, [presenter]);
-  const view = useSyncExternalStore(presenter.subscribe, presenter.getSnapshot);
-  const portrait = usePortrait(app);
+  usePresenter(presenter);
+  const view = presenter.view;
+  const portrait = usePortrait();
   const screen = useWindowSize();
   const send = app.controller;
 
@@ -49,7 +47,7 @@ export function KeypadPage({ app }: KeypadPageProps) {
       title={view.title}
       portrait={portrait}
       showSettings
-      onOpenSettings={() => app.mainPage.openSettings()}
+      onOpenSettings={() => app.navigation.openSettings()}
     >
       {drawing && view.kind ? (
         <KeypadBox portrait={portrait} screen={screen} key={keyOf(view)}>
@@ -61,7 +59,7 @@ export function KeypadPage({ app }: KeypadPageProps) {
 }
 
 /** A new drawing (with fresh LED models) for each kind and each connected device. */
-function keyOf(view: KeypadSnapshot): string {
+function keyOf(view: KeypadView): string {
   return `${view.kind}:${view.device?.serial ?? ''}`;
 }
 
@@ -84,21 +82,4 @@ function KeypadBox({
       <div style={{ width: '100%', height, minHeight }}>{children}</div>
     </div>
   );
-}
-
-function subscribeResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
-let lastSize = { width: 0, height: 0 };
-function windowSize(): { width: number; height: number } {
-  if (lastSize.width !== window.innerWidth || lastSize.height !== window.innerHeight) {
-    lastSize = { width: window.innerWidth, height: window.innerHeight };
-  }
-  return lastSize;
-}
-
-function useWindowSize(): { width: number; height: number } {
-  return useSyncExternalStore(subscribeResize, windowSize);
 }

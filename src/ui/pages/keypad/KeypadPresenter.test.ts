@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDevice, type Device, type Kesto1Device } from '../../../controller/devices';
 import { convertKesto1Status } from '../../../controller/panel';
-import { ControllerState } from '../../../controller/state';
+import { ControllerState, ScenesChange } from '../../../controller/state';
 import {
   DeviceIdentifier,
   Kesto1AllLedOffRxMessage,
@@ -67,8 +67,8 @@ describe('keypad page drawing choice', () => {
     expect(panelKindOf(connected)).toBe(kind);
     const { state, presenter } = started();
     state.connectedDevice.set(connected);
-    expect(presenter.getSnapshot().kind).toBe(kind);
-    expect(presenter.getSnapshot().title).toBe(connected ? 'Panel' : noDeviceTitle);
+    expect(presenter.view.kind).toBe(kind);
+    expect(presenter.view.title).toBe(connected ? 'Panel' : noDeviceTitle);
   });
 });
 
@@ -93,11 +93,11 @@ describe('keypad page listeners', () => {
     expect(presenter.lastKesto3Status?.number).toBe(7);
   });
 
-  it('redraws on every scene change flip', () => {
+  it('redraws on every scene change', () => {
     const { state, redraws } = started();
     const at = redraws();
-    state.scenesChanged.set(true);
-    state.scenesChanged.set(false);
+    state.scenesChanged.emit(ScenesChange.all);
+    state.scenesChanged.emit(ScenesChange.of([0]));
     expect(redraws() - at).toBe(2);
   });
 
@@ -105,10 +105,10 @@ describe('keypad page listeners', () => {
     const { state, presenter } = started();
     state.panelStatus.set(kesto5Status(0x12, 0x34, 0x56));
     expect(presenter.centreColour).toBe(0xff123456);
-    expect(presenter.getSnapshot().lastKesto5Status?.ledScene).toBe(LedScene.ledScene3);
+    expect(presenter.view.lastKesto5Status?.ledScene).toBe(LedScene.ledScene3);
     state.panelStatus.set(kesto3Status(3));
     state.panelStatus.set(undefined);
-    const view = presenter.getSnapshot();
+    const view = presenter.view;
     expect(view.centreColour).toBe(0xff123456);
     expect(view.lastKesto3Status?.number).toBe(3);
     expect(view.lastKesto5Status?.red).toBe(0x12);
@@ -121,9 +121,9 @@ describe('keypad page listeners', () => {
     const at = redraws();
     convertKesto1Status(panel, zone(2));
     expect(redraws()).toBe(at);
-    state.scenesChanged.set(!state.scenesChanged.get());
+    state.scenesChanged.emit(ScenesChange.all);
     expect(redraws()).toBe(at + 1);
-    expect(presenter.getSnapshot().kesto1?.zoneIndex).toBe(1);
+    expect(presenter.view.kesto1?.zoneIndex).toBe(1);
   });
 });
 

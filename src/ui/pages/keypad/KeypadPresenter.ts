@@ -2,8 +2,8 @@
  * The keypad page's state and its listeners on `ControllerState`. It keeps the
  * last kesto3 and kesto5 statuses (the kesto5 centre colour follows from the
  * latter), picks the drawing for the connected controller, and hands the page a
- * fresh snapshot on every redraw (for `useSyncExternalStore`). Plain
- * TypeScript, tested in Node.
+ * fresh view on every redraw (the kesto1 panel state is read from the device
+ * then). Plain TypeScript, tested in Node.
  */
 import type { Device, Kesto1Device } from '../../../controller/devices';
 import { type KeypadKind, kesto1, kindOf, recordOf } from '../../../controller/kinds';
@@ -17,6 +17,7 @@ import {
   Kesto5StatusRxMessage,
 } from '../../../protocol';
 import type { Kesto1PanelInputs } from '../../keypad/leds';
+import { PagePresenter } from '../../presenter';
 
 /** What the page sends through the controller facade. */
 export interface KeypadSender {
@@ -47,9 +48,7 @@ export function kesto1Inputs(device: Kesto1Device): Kesto1PanelInputs {
   };
 }
 
-export interface KeypadSnapshot {
-  /** Grows by one with every redraw. */
-  readonly redraw: number;
+export interface KeypadView {
   readonly device: Device | undefined;
   readonly title: string;
   readonly kind: PanelKind | undefined;
@@ -61,34 +60,26 @@ export interface KeypadSnapshot {
   readonly centreColour: number;
 }
 
-export class KeypadPresenter {
+export class KeypadPresenter extends PagePresenter {
   lastKesto5Status: Kesto5StatusRxMessage | undefined = undefined;
   lastKesto3Status: Kesto3StatusRxMessage | undefined = undefined;
-
-  private unsubscribers: (() => void)[] = [];
-  private readonly listeners = new Set<() => void>();
-  private current: KeypadSnapshot;
+  /** What the page draws, built again on every redraw. */
+  view: KeypadView;
 
   constructor(private readonly state: ControllerState) {
-    this.current = this.build(0);
+    super();
+    this.view = this.build();
   }
 
   /** Registers the listeners and applies the current panel status once. */
-  start(): void {
-    if (this.unsubscribers.length > 0) return;
+  protected onStart(): void {
     const s = this.state;
-    this.unsubscribers = [
-      s.scenesChanged.subscribe(() => this.redraw()),
-      s.panelStatus.subscribe((status) => this.applyPanelStatus(status)),
-      // The page is rebuilt with the main page when the controller changes.
-      s.connectedDevice.subscribe(() => this.redraw()),
-    ];
+    this.listen(s.scenesChanged.subscribe(() => this.redraw()));
+    this.listen(s.panelStatus.subscribe((status) => this.applyPanelStatus(status)));
+    // The page is rebuilt with the main page when the controller changes.
+    this.listen(s.connectedDevice.subscribe(() => this.redraw()));
     this.applyPanelStatus(s.panelStatus.get());
     this.redraw();
-  }
-
-  dispose(): void {
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
   }
 
   /** A kesto5 status sets the centre colour, a kesto3 status fills the screen; anything else is ignored. */
@@ -108,24 +99,16 @@ export class KeypadPresenter {
     return status ? colourFromChannels(status.red, status.green, status.blue) : OPAQUE_BLACK;
   }
 
-  redraw(): void {
-    this.current = this.build(this.current.redraw + 1);
-    for (const listener of [...this.listeners]) listener();
+  protected override redraw(): void {
+    this.view = this.build();
+    super.redraw();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): KeypadSnapshot => this.current;
-
-  private build(redraw: number): KeypadSnapshot {
+  private build(): KeypadView {
     const device = this.state.connectedDevice.get();
     const kind = panelKindOf(device);
     const panel = recordOf(kesto1, device);
     return {
-      redraw,
       device,
       title: device ? device.name : noDeviceTitle,
       kind,

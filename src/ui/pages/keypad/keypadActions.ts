@@ -31,7 +31,7 @@ export const kesto1SceneButtons: readonly Kesto1SceneButton[] = [
   Kesto1SceneButton.sceneButton8,
 ];
 
-export function sendKesto1Release(send: KeypadSender): void {
+function sendKesto1Release(send: KeypadSender): void {
   send.sendKesto1Button(Kesto1SceneButton.noSceneButton, Kesto1OtherButton.noButton, noSliderValue);
 }
 

@@ -98,7 +98,7 @@ export function WheelArea({
   );
 }
 
-export type StepKey = 'up' | 'down' | 'home' | 'end';
+type StepKey = 'up' | 'down' | 'home' | 'end';
 
 /** The arrow, Home and End keys as steps; undefined for any other key. */
 export function stepKeyOf(e: KeyboardEvent): StepKey | undefined {

@@ -9,7 +9,7 @@ import {
   temperaturePositionOf,
 } from '../../colour/temperature';
 import { isTooDarkToMark } from '../../colour/wheel';
-import { PagePresenter } from './presenter';
+import { PagePresenter } from '../../presenter';
 import type { ScenePagesServices } from './services';
 
 type PaletteField = 'wheelColours' | 'temperatureColours';
@@ -35,7 +35,8 @@ export abstract class FavouriteColoursTab extends PagePresenter {
 
   protected onStart(): void {
     this.listen(
-      this.services.facade.state.scenesChanged.subscribe(() => {
+      this.services.facade.state.scenesChanged.subscribe((change) => {
+        if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus();
         this.redrawNextFrame();
       }),

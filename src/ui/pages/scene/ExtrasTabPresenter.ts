@@ -1,8 +1,8 @@
 import { ExtraColourLevel } from '../../../controller/scene';
 import type { SceneItem } from '../../../controller/show/model';
 import { TriggerCommand } from '../../../protocol';
+import { PagePresenter } from '../../presenter';
 import { acceptsValue, VerticalSliderType } from '../../slider/sliderValue';
-import { PagePresenter } from './presenter';
 import type { ScenePagesServices } from './services';
 
 /** The Extras tab: Speed and the first three extra colour channels, each 0 to 1 on its slider. */
@@ -25,7 +25,8 @@ export class ExtrasTabPresenter extends PagePresenter {
 
   protected onStart(): void {
     this.listen(
-      this.services.facade.state.scenesChanged.subscribe(() => {
+      this.services.facade.state.scenesChanged.subscribe((change) => {
+        if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus(false);
         this.redrawNextFrame();
       }),

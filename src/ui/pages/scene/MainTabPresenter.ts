@@ -1,9 +1,9 @@
+import { OPAQUE_BLACK } from '../../../controller/scene/scaling';
 import type { SceneItem } from '../../../controller/show/model';
 import { TriggerCommand } from '../../../protocol';
-import { opaqueBlack } from '../../colour/hsv';
 import { hueSliderColour, mainTabFromStatusColour, saturationSliderColour } from '../../colour/mainTab';
+import { PagePresenter } from '../../presenter';
 import { acceptsValue, VerticalSliderType } from '../../slider/sliderValue';
-import { PagePresenter } from './presenter';
 import type { ScenePagesServices } from './services';
 
 /**
@@ -16,7 +16,7 @@ export class MainTabPresenter extends PagePresenter {
   saturation = 0;
   /** The full colour whose hue Sat uses and is drawn with. */
   hueColour = 0xfff44336;
-  previewColour = opaqueBlack;
+  previewColour = OPAQUE_BLACK;
   dimmerIdle = true;
   hueIdle = true;
   saturationIdle = true;
@@ -30,7 +30,8 @@ export class MainTabPresenter extends PagePresenter {
 
   protected onStart(): void {
     this.listen(
-      this.services.facade.state.scenesChanged.subscribe(() => {
+      this.services.facade.state.scenesChanged.subscribe((change) => {
+        if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus();
         this.redrawNextFrame();
       }),

@@ -3,10 +3,10 @@ import type { SceneItem } from '../../../controller/show/model';
 import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
 import { compactLandscapeMaxHeight, portraitTabMinHeight } from '../../layoutRules';
+import { usePresenter } from '../../presenter';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
-import { useScreenSize } from '../../zoneSceneList/useScreenSize';
-import { usePresenter } from './presenter';
+import { useWindowSize } from '../../windowSize';
 import { SceneControlPresenter } from './SceneControlPresenter';
 import { ColorTab, ExtrasTab, MainTab, type SceneTabProps, TemperatureTab } from './SceneTabs';
 import type { ScenePagesServices } from './services';
@@ -41,7 +41,7 @@ const tabContent: Record<SceneTabKind, (props: SceneTabProps) => React.JSX.Eleme
 export function SceneControlPage({ services, scene, initialTab, portrait, onClose }: SceneControlPageProps) {
   const [p] = useState(() => new SceneControlPresenter(services, scene, initialTab));
   usePresenter(p);
-  const screen = useScreenSize();
+  const screen = useWindowSize();
   const close = () => onClose(true);
   useBackLayer(true, LayerRank.sceneControl, close);
   useEffect(() => services.closeAboveRequests?.subscribe(() => onClose(false)), [services, onClose]);

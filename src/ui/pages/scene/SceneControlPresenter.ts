@@ -1,6 +1,6 @@
 import type { SceneItem } from '../../../controller/show/model';
 import { SceneState, TriggerCommand } from '../../../protocol';
-import { PagePresenter } from './presenter';
+import { PagePresenter } from '../../presenter';
 import type { ScenePagesServices } from './services';
 import { initialTabIndex, type SceneTab, sceneTabsFor } from './tabs';
 
@@ -23,7 +23,11 @@ export class SceneControlPresenter extends PagePresenter {
 
   protected onStart(): void {
     const state = this.services.facade.state;
-    this.listen(state.scenesChanged.subscribe(() => this.redrawNextFrame()));
+    this.listen(
+      state.scenesChanged.subscribe((change) => {
+        if (change.touches(this.scene.groupIndex)) this.redrawNextFrame();
+      }),
+    );
     this.listen(state.connectedDevice.subscribe(() => this.redraw()));
   }
 

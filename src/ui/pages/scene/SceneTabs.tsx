@@ -7,12 +7,12 @@ import { TemperatureRing } from '../../components/TemperatureRing';
 import { VerticalValueSlider } from '../../components/VerticalValueSlider';
 import { useBoxSize } from '../../gesture/useBoxSize';
 import { colourTabLayout, extrasTabRow, extrasTabTrack, mainTabTrack, type Size } from '../../layoutRules';
+import { usePresenter } from '../../presenter';
 import { VerticalSliderType } from '../../slider/sliderValue';
 import { radii, spacing } from '../../theme';
 import { ColorTabPresenter, type FavouriteColoursTab, TemperatureTabPresenter } from './ColourTabPresenters';
 import { ExtrasTabPresenter } from './ExtrasTabPresenter';
 import { MainTabPresenter } from './MainTabPresenter';
-import { usePresenter } from './presenter';
 import type { ScenePagesServices } from './services';
 import type { SceneTab } from './tabs';
 

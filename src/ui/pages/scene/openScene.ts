@@ -2,7 +2,7 @@ import type { SceneItem } from '../../../controller/show/model';
 import { readStoredTab, type SceneControlTabStore } from './services';
 
 /** A scene control page to show over the current page. */
-export interface OpenSceneControl {
+interface OpenSceneControl {
   /** Fresh for every opening (the page's React key). */
   id: number;
   scene: SceneItem;

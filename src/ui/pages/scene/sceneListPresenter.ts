@@ -1,7 +1,8 @@
 import type { SceneItem } from '../../../controller/show/model';
+import type { ScenesChange } from '../../../controller/state';
 import { TriggerCommand } from '../../../protocol';
+import { PagePresenter } from '../../presenter';
 import { SceneControlOpener } from './openScene';
-import { PagePresenter } from './presenter';
 import type { ScenePagesServices } from './services';
 
 /**
@@ -20,7 +21,11 @@ export abstract class SceneListPresenter extends PagePresenter {
 
   protected onStart(): void {
     const state = this.services.facade.state;
-    this.listen(state.scenesChanged.subscribe(() => this.redrawNextFrame()));
+    this.listen(
+      state.scenesChanged.subscribe((change) => {
+        if (this.showsChangeOf(change)) this.redrawNextFrame();
+      }),
+    );
     this.listen(
       state.connectedDevice.subscribe(() => {
         this.allowStop = this.services.facade.scenesStoppable();
@@ -46,6 +51,9 @@ export abstract class SceneListPresenter extends PagePresenter {
   reset(scene: SceneItem | undefined): void {
     if (scene) this.services.facade.triggerScene(scene, TriggerCommand.sceneReset);
   }
+
+  /** Whether the list shows a scene of a zone that changed. */
+  protected abstract showsChangeOf(change: ScenesChange): boolean;
 
   /** The scene control page closed: `result` is true when the user left it, false for a disconnect. */
   abstract sceneControlClosed(result?: boolean): void;

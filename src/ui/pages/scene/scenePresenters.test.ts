@@ -251,7 +251,7 @@ describe('Color tab', () => {
   it("loads the slots again when another page changed this scene's favourites", () => {
     const { f, p, item } = colorTab();
     item.values.wheelColours = { ...emptyPalette(), eighthColour: 0xff445566 };
-    f.state.favouritesChanged.set(!f.state.favouritesChanged.get());
+    f.state.favouritesChanged.emit();
     expect(p.slots).toEqual([0, 0, 0, 0, 0, 0, 0, 0xff445566]);
   });
 

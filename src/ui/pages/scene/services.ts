@@ -1,9 +1,10 @@
+import type { AppModel } from '../../../app/AppModel';
 // What the scene pages (home, zones, zone page, scene control) need from the application:
 // the controller facade, the favourites writes, the stored scene-control tab and page-state
 // restoration. The application object provides them; tests hand in small fakes.
 import type { ControllerRemoteAgent } from '../../../controller/facade';
 import type { ColourOrder } from '../../../controller/show/colourOrder';
-import type { ControllerState } from '../../../controller/state';
+import type { ControllerState, FrameScheduler } from '../../../controller/state';
 import type { RestorationStore } from '../../shell/restoration';
 
 export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesStoppable'> & {
@@ -11,7 +12,7 @@ export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesSt
 };
 
 /** The favourites writes the pages make; they are not awaited and never reject. */
-export interface FavouritesWrites {
+interface FavouritesWrites {
   setSceneFavourite(serial: number, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void>;
   setWheelColour(
     slot: ColourOrder,
@@ -41,9 +42,9 @@ export interface ScenePagesServices {
   tabs: SceneControlTabStore;
   restoration: RestorationStore;
   /** Runs a callback once before the next redraw (status redraws are gathered into one per frame). */
-  scheduleFrame?: (callback: () => void) => void;
+  scheduleFrame?: FrameScheduler;
   /** Changes when every page above the main page must close (a disconnect, an error). */
-  closeAboveRequests?: { subscribe(listener: (value: number) => void): () => void };
+  closeAboveRequests?: { subscribe(listener: () => void): () => void };
   /** Opens the settings page on top. */
   openSettings?: () => void;
 }
@@ -55,4 +56,23 @@ export async function readStoredTab(tabs: SceneControlTabStore): Promise<number 
   } catch {
     return undefined;
   }
+}
+
+const servicesByApp = new WeakMap<AppModel, ScenePagesServices>();
+
+/** The scene pages' services, taken from the application object (one set per application). */
+export function scenePagesServices(app: AppModel): ScenePagesServices {
+  let services = servicesByApp.get(app);
+  if (!services) {
+    services = {
+      facade: app.controller,
+      favourites: app.favourites,
+      tabs: app.preferences,
+      restoration: app.restoration,
+      closeAboveRequests: app.navigation.closeAboveRequests,
+      openSettings: () => app.navigation.openSettings(),
+    };
+    servicesByApp.set(app, services);
+  }
+  return services;
 }

@@ -5,7 +5,7 @@ import type { TriggerOptions } from '../../../controller/facade';
 import { kindOf } from '../../../controller/kinds';
 import { SceneValues } from '../../../controller/scene';
 import { SceneGroup, SceneItem } from '../../../controller/show/model';
-import { ControllerState } from '../../../controller/state';
+import { ControllerState, ScenesChange } from '../../../controller/state';
 import { type DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
 import { memoryRestorationStore } from '../../shell/restoration';
 import type { ScenePagesServices } from './services';
@@ -91,9 +91,9 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
       for (const callback of frames.splice(0)) callback();
     },
     pendingFrames: () => frames.length,
-    /** Flips `scenesChanged`, as the facade does after merging a status. */
-    statusArrived() {
-      state.scenesChanged.set(!state.scenesChanged.get());
+    /** Tells `scenesChanged`, as the facade does after merging a status (by default for any zone). */
+    statusArrived(change: ScenesChange = ScenesChange.all) {
+      state.scenesChanged.emit(change);
     },
   };
 }

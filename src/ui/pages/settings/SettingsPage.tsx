@@ -1,13 +1,13 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components';
-import { usePortrait } from '../../shell/usePortrait';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
+import { usePortrait } from '../../windowSize';
 import { otherRemotesLine, versionLine } from './settingsModel';
 
 /** The one user setting and the version line; a full page over the main page. */
 export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => void }) {
-  const portrait = usePortrait(app);
+  const portrait = usePortrait();
   const [remember, setRemember] = useState(() => app.settings?.rememberPasswords ?? false);
   const versions = useSyncExternalStore(app.versions.subscribe, app.versions.get);
   const others = otherRemotesLine(useSyncExternalStore(app.otherRemotes.subscribe, app.otherRemotes.get));

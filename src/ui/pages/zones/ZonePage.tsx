@@ -1,19 +1,20 @@
 import { useState } from 'react';
+import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components/PageFrame';
+import { usePresenter } from '../../presenter';
+import { usePortrait } from '../../windowSize';
 import { ZoneSceneList } from '../../zoneSceneList/ZoneSceneList';
-import { usePresenter } from '../scene/presenter';
 import { SceneControlLayer } from '../scene/SceneControlLayer';
-import type { ScenePagesServices } from '../scene/services';
+import { scenePagesServices } from '../scene/services';
 import { type ZonePageArguments, ZonePagePresenter } from './ZonePagePresenter';
 
-export interface ZonePageProps {
-  services: ScenePagesServices;
-  args: ZonePageArguments;
-  portrait: boolean;
-}
-
-/** All the scenes of one zone, with the favourite controls. */
-export function ZonePage({ services, args, portrait }: ZonePageProps) {
+/**
+ * All the scenes of one zone, with the favourite controls: opened from the Zones tab, or by the
+ * main page from its side panel.
+ */
+export function ZonePage({ app, args }: { app: AppModel; args: ZonePageArguments }) {
+  const services = scenePagesServices(app);
+  const portrait = usePortrait();
   const [p] = useState(() => new ZonePagePresenter(services, args));
   usePresenter(p);
   return (

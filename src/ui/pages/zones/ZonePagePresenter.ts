@@ -1,4 +1,5 @@
 import type { SceneItem } from '../../../controller/show/model';
+import type { ScenesChange } from '../../../controller/state';
 import { isSceneActive } from '../../zoneSceneList/zoneList';
 import { SceneListPresenter } from '../scene/sceneListPresenter';
 import type { ScenePagesServices } from '../scene/services';
@@ -30,6 +31,11 @@ export class ZonePagePresenter extends SceneListPresenter {
   override afterFirstFrame(): void {
     const scene = this.args.sceneToOpen;
     if (scene) void this.sceneControl.show(scene);
+  }
+
+  protected showsChangeOf(change: ScenesChange): boolean {
+    const zoneIndex = this.args.scenes[0]?.groupIndex;
+    return zoneIndex !== undefined && change.touches(zoneIndex);
   }
 
   toggleFavourite(scene: SceneItem | undefined): void {

@@ -1,27 +1,26 @@
 import { useState } from 'react';
+import type { AppModel } from '../../../app/AppModel';
 import { Icon } from '../../components/Icon';
 import { PageFrame } from '../../components/PageFrame';
+import { usePresenter } from '../../presenter';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../../theme';
-import { usePresenter } from '../scene/presenter';
+import { usePortrait } from '../../windowSize';
 import { Spinner } from '../scene/Spinner';
-import type { ScenePagesServices } from '../scene/services';
+import { scenePagesServices } from '../scene/services';
 import { ZonePage } from './ZonePage';
 import { ZonesPresenter } from './ZonesPresenter';
 
-export interface ZonesPageProps {
-  services: ScenePagesServices;
-  portrait: boolean;
-}
-
 /** The Zones tab: the zones of the show, or the page of the zone chosen. */
-export function ZonesPage({ services, portrait }: ZonesPageProps) {
+export function ZonesPage({ app }: { app: AppModel }) {
+  const services = scenePagesServices(app);
+  const portrait = usePortrait();
   const [p] = useState(() => new ZonesPresenter(services));
   usePresenter(p);
   const open = p.openZone;
   useBackLayer(open !== undefined, LayerRank.zonePage, () => p.back());
 
-  if (open) return <ZonePage key={open.id} services={services} args={open} portrait={portrait} />;
+  if (open) return <ZonePage key={open.id} app={app} args={open} />;
 
   return (
     <PageFrame title={p.title} portrait={portrait} showSettings onOpenSettings={services.openSettings}>

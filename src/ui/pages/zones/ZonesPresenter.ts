@@ -1,12 +1,12 @@
 import type { SceneGroup, SceneItem } from '../../../controller/show/model';
-import { PagePresenter } from '../scene/presenter';
+import { PagePresenter } from '../../presenter';
 import type { ScenePagesServices } from '../scene/services';
 import type { ZonePageArguments } from './ZonePagePresenter';
 
 export const ZONES_PAGE_ZONE_INDEX = 'zones_page_zone_index';
 export const EDIT_PAGE_SCENE_INDEX = 'edit_page_scene_index';
 
-export interface OpenZone extends ZonePageArguments {
+interface OpenZone extends ZonePageArguments {
   zoneIndex: number;
   /** Fresh for every opening, so a rebuilt zone list gives a fresh zone page. */
   id: number;

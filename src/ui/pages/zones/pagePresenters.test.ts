@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ScenesChange } from '../../../controller/state';
 import { DeviceIdentifier } from '../../../protocol';
 import { HOME_PAGE_SCENE_INDEX, HOME_PAGE_ZONE_INDEX, HomePresenter } from '../home/HomePresenter';
-import { device, fakeServices, paused, running, settle, zones } from '../scene/testing';
+import { SceneControlPresenter } from '../scene/SceneControlPresenter';
+import { device, fakeServices, paused, redraws, running, settle, zones } from '../scene/testing';
 import { ZonePagePresenter } from './ZonePagePresenter';
 import { EDIT_PAGE_SCENE_INDEX, ZONES_PAGE_ZONE_INDEX, ZonesPresenter } from './ZonesPresenter';
 
@@ -252,5 +254,47 @@ describe('zone page', () => {
     await settle();
     p.sceneControlClosed(false);
     expect(calls).toEqual(['opened 1', 'closed', 'opened 1']);
+  });
+});
+
+describe('status redraws', () => {
+  // Hall (zone 0) and Yard (zone 2) hold favourites; Bar (zone 1) holds none.
+  function pages() {
+    const f = fakeServices();
+    const list = show();
+    f.state.zones.set(list);
+    const args = (zone: number) => ({
+      zoneName: list[zone]!.name,
+      scenes: list[zone]!.scenes,
+      sceneToOpen: undefined,
+      close: () => undefined,
+      sceneOpened: () => undefined,
+      sceneClosed: () => undefined,
+    });
+    const presenters = {
+      home: new HomePresenter(f.services),
+      bar: new ZonePagePresenter(f.services, args(1)),
+      yard: new ZonePagePresenter(f.services, args(2)),
+      hallScene: new SceneControlPresenter(f.services, list[0]!.scenes[0]!, undefined),
+    };
+    const counts = Object.fromEntries(
+      Object.entries(presenters).map(([name, p]) => {
+        p.start();
+        return [name, redraws(p)];
+      }),
+    );
+    return { f, counts };
+  }
+
+  it.each([
+    ['zone 0', ScenesChange.of([0]), { home: 1, bar: 0, yard: 0, hallScene: 1 }],
+    ['zone 1', ScenesChange.of([1]), { home: 0, bar: 1, yard: 0, hallScene: 0 }],
+    ['zones 1 and 2', ScenesChange.of([1, 2]), { home: 1, bar: 1, yard: 1, hallScene: 0 }],
+    ['any zone', ScenesChange.all, { home: 1, bar: 1, yard: 1, hallScene: 1 }],
+  ])('a change of %s redraws only the pages showing it', (_name, change, expected) => {
+    const { f, counts } = pages();
+    f.statusArrived(change);
+    f.frame();
+    expect(Object.fromEntries(Object.entries(counts).map(([name, c]) => [name, c.count]))).toEqual(expected);
   });
 });

@@ -1,24 +1,20 @@
-// The base of the scene pages' presenters: a version number React reads through
-// useSyncExternalStore, bumped on every redraw. Redraws asked for by status updates are gathered
-// into one per frame; redraws that follow the user's own gestures happen at once.
+// The base of every page's presenter: plain TypeScript that keeps the page's state in fields and
+// a version number React reads through useSyncExternalStore, bumped on every redraw. Redraws asked
+// for by status updates are gathered into one per frame; redraws that follow the user's own
+// gestures happen at once.
 import { useEffect, useSyncExternalStore } from 'react';
-
-export type FrameScheduler = (callback: () => void) => void;
-
-export const animationFrame: FrameScheduler = (callback) => {
-  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
-  if (typeof frame === 'function') frame(() => callback());
-  else setTimeout(callback, 16);
-};
+import { animationFrame, FrameBatch, type FrameScheduler } from '../controller/state';
 
 export abstract class PagePresenter {
   private version = 0;
   private readonly listeners = new Set<() => void>();
-  private frameRequested = false;
+  private readonly frame: FrameBatch;
   private readonly stops: (() => void)[] = [];
   protected started = false;
 
-  constructor(private readonly scheduleFrame: FrameScheduler = animationFrame) {}
+  constructor(scheduleFrame: FrameScheduler = animationFrame) {
+    this.frame = new FrameBatch(() => this.redraw(), scheduleFrame);
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -58,12 +54,7 @@ export abstract class PagePresenter {
 
   /** At most one redraw per frame, however many status updates arrive meanwhile. */
   protected redrawNextFrame(): void {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    this.scheduleFrame(() => {
-      this.frameRequested = false;
-      this.redraw();
-    });
+    this.frame.request();
   }
 }
 
@@ -83,5 +74,10 @@ export function usePresenter(presenter: PagePresenter): number {
       presenter.dispose();
     };
   }, [presenter]);
+  return usePresenterVersion(presenter);
+}
+
+/** Redraws a component with a presenter whose life someone else runs (the application's own). */
+export function usePresenterVersion(presenter: PagePresenter): number {
   return useSyncExternalStore(presenter.subscribe, presenter.getVersion);
 }

@@ -1,39 +1,25 @@
 /**
- * The main page's logic: it follows the controller facade's events, runs the
- * password prompt, reconnects to the last controller, keeps the tab choice and
- * the zone pages, and maps the application's life cycle onto the connection.
- * Plain TypeScript over `ControllerState`, so it runs in Node tests.
+ * The main page's connection: it reconnects to the last controller, runs the password prompt,
+ * maps the page's life cycle and the channel to the host onto the connection, covers the page
+ * while it waits, and says why an attempt failed. It tells the navigation model when a controller
+ * connects or goes. Plain TypeScript over `ControllerState`, so it runs in Node tests.
  */
 import { type AgentError, Event } from '../../channel/agent';
 import type { Device } from '../../controller/devices';
-import type { SceneGroup, SceneItem } from '../../controller/show';
-import type { ControllerState, PasswordRequest } from '../../controller/state';
-import { Observable } from '../../controller/state';
+import type { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import type { PasswordReference } from '../../storage/passwords/passwords';
-import { RestorationId } from '../../storage/restoration/restoration';
-import type { RestorationStore } from './restoration';
+import { PagePresenter } from '../presenter';
+import type { NavigationModel } from './navigation';
 
-const TAG = 'MainPagePresenter';
+const TAG = 'ConnectionSupervisor';
 
 /** Longer than the agent takes to give up on a connection attempt. */
 const RECONNECT_GUARD_MS = 15_000;
 
-export const TabIndex = { home: 0, zones: 1, kesto: 2, connect: 3 } as const;
-
-/** Restoration identifiers of the main page. */
-export const Nav = {
-  mainPageIndex: RestorationId.navMainPageIndex,
-  isMain: RestorationId.navIsMain,
-  zonePageIndex: RestorationId.navZonePageIndex,
-  zoneEditPageScene: RestorationId.navZoneEditPageScene,
-} as const;
-
-type NavId = (typeof Nav)[keyof typeof Nav];
-
 export type LifeCycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
-/** What the presenter needs of the controller facade. */
+/** What the supervisor needs of the controller facade. */
 export interface ShellController {
   readonly state: ControllerState;
   start(): void;
@@ -43,7 +29,7 @@ export interface ShellController {
   /**
    * The page goes to the background / comes back. A controller that shares its
    * connection with other pages ends it only once none is visible; without
-   * these the presenter disconnects itself.
+   * these the supervisor disconnects itself.
    */
   pauseConnection?(): void;
   resumeConnection?(): void;
@@ -52,7 +38,7 @@ export interface ShellController {
   hasKeypad(): boolean;
 }
 
-/** The part of the settings record the presenter reads (each time it needs it). */
+/** The part of the settings record the supervisor reads (each time it needs it). */
 export interface ShellSettings {
   rememberPasswords: boolean;
 }
@@ -65,90 +51,20 @@ export interface ShellStorage {
   savePassword(serial: number, password: string): Promise<unknown>;
 }
 
-export interface MainPageServices {
+export interface ConnectionServices {
   controller: ShellController;
   /** The settings record; undefined until start-up has loaded it. */
   settings: () => ShellSettings | undefined;
   storage: ShellStorage;
-  restoration: RestorationStore;
-}
-
-/** One zone of the current scene list and what its zone page is given. */
-export interface ZonePageEntry {
-  /** Fresh for every rebuilt list, so that a new list gives fresh pages (use it as the React key). */
-  readonly id: number;
-  readonly zone: SceneGroup;
-  readonly zoneName: string;
-  readonly scenes: SceneItem[];
-  /** The scene whose control page should be reopened (restoration), if any. */
-  readonly sceneToOpen: SceneItem | undefined;
-  /** The zone page wants to be left (it stays shown; the user leaves through the navigation). */
-  close(): void;
-  /** A scene control page was opened from this zone page. */
-  sceneOpened(sceneNumber?: number): void;
-  sceneClosed(): void;
+  navigation: NavigationModel;
 }
 
 export interface PasswordPrompt {
   /** Fresh per prompt (the dialog's key). */
   readonly id: number;
-  readonly device: Device | undefined;
+  readonly device: Device;
   /** The controller refused the password the user typed for it just before. */
   readonly refused: boolean;
-}
-
-export interface MainPageState {
-  tabIndex: number;
-  isMain: boolean;
-  zonePages: readonly ZonePageEntry[];
-  tabsEnabled: boolean;
-  kestoTabShown: boolean;
-  sidePanelOpen: boolean;
-  busyOverlayShown: boolean;
-  /** Changes when the Zones tab's page must start afresh at its first level. */
-  zonesPageGeneration: number;
-  /** The settings page lies on top of the main page. */
-  settingsOpen: boolean;
-  passwordPrompt: PasswordPrompt | undefined;
-  /** A short message about a failed connection, until dismissed or replaced. */
-  notice: string | undefined;
-}
-
-const initialState: MainPageState = {
-  tabIndex: 0,
-  isMain: true,
-  zonePages: [],
-  tabsEnabled: false,
-  kestoTabShown: false,
-  sidePanelOpen: true,
-  busyOverlayShown: false,
-  zonesPageGeneration: 0,
-  settingsOpen: false,
-  passwordPrompt: undefined,
-  notice: undefined,
-};
-
-/**
- * The tab a tapped entry stands for, given its position in the visible list.
- * Portrait bar: Home, Zones, Kesto (when shown), Connect. Landscape panel:
- * Home, Kesto (when shown), Connect.
- */
-export function tabIndexForPosition(position: number, portrait: boolean, kestoTabShown: boolean): number {
-  if (portrait) return !kestoTabShown && position === 2 ? TabIndex.connect : position;
-  if (kestoTabShown) {
-    if (position === 1) return TabIndex.kesto;
-    if (position === 2) return TabIndex.connect;
-    return position;
-  }
-  return position === 1 ? TabIndex.connect : position;
-}
-
-/** The tabs an entry list shows, in order. */
-export function visibleTabs(portrait: boolean, kestoTabShown: boolean): number[] {
-  const tabs: number[] = portrait ? [TabIndex.home, TabIndex.zones] : [TabIndex.home];
-  if (kestoTabShown) tabs.push(TabIndex.kesto);
-  tabs.push(TabIndex.connect);
-  return tabs;
 }
 
 function escapeForPattern(text: string): string {
@@ -180,16 +96,17 @@ function namesOf(device: Device): string[] {
   return [device.label, port === undefined ? '' : `${device.address}:${port}`, device.address];
 }
 
-export class MainPagePresenter {
+export class ConnectionSupervisor extends PagePresenter {
+  /** The busy overlay covers the page (start-up, a trip to the background, a connection being made). */
+  busyOverlayShown = false;
+  passwordPrompt: PasswordPrompt | undefined = undefined;
+  /** A short message about a failed connection, until dismissed or replaced. */
+  notice: string | undefined = undefined;
   /** Stored password offered for the current connection attempt. */
   storedPasswordTried = false;
   /** The app went to the background and the connection was dropped for it. */
   wasPaused = false;
 
-  private current: MainPageState = initialState;
-  private readonly listeners = new Set<() => void>();
-  private readonly unsubscribers: (() => void)[] = [];
-  private started = false;
   private nextId = 1;
   /** When the running reconnection started; undefined when none runs. */
   private reconnectingSince: number | undefined;
@@ -199,65 +116,39 @@ export class MainPagePresenter {
   private attempt: Device | undefined;
   /** The controller the user last typed a password for, until it connects or the prompt is cancelled. */
   private typedPasswordFor: number | undefined;
-  /** Fires to close every page, dialog and sheet above the main page (pages with sheets listen). */
-  readonly closeAboveRequests = new Observable(0);
 
   constructor(
-    private readonly services: MainPageServices,
+    private readonly services: ConnectionServices,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  // For React (useSyncExternalStore) and tests.
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getState = (): MainPageState => this.current;
+  ) {
+    super();
+  }
 
   private get state(): ControllerState {
     return this.services.controller.state;
   }
 
-  private update(change: Partial<MainPageState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+  private get navigation(): NavigationModel {
+    return this.services.navigation;
   }
 
-  private nav(id: NavId): number | boolean | null {
-    return this.services.restoration.read(id);
+  private set(
+    change: Partial<Pick<ConnectionSupervisor, 'busyOverlayShown' | 'passwordPrompt' | 'notice'>>,
+  ): void {
+    Object.assign(this, change);
+    this.redraw();
   }
-
-  private setNav(id: NavId, value: number | boolean | null): void {
-    this.services.restoration.write(id, value);
-  }
-
-  private navIndex(id: NavId): number | null {
-    const value = this.nav(id);
-    return typeof value === 'number' ? value : null;
-  }
-
-  /** `nav_is_main`, true when nothing was kept. */
-  private navIsMain(): boolean {
-    const value = this.nav(Nav.isMain);
-    return typeof value === 'boolean' ? value : true;
-  }
-
-  // Start and stop.
 
   /** Main page start: listen, start the agent, restore and count, reconnect, cover with the overlay. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected onStart(): void {
     const s = this.state;
-    this.unsubscribers.push(
-      s.lastEvent.subscribe((event) => this.onEvent(event)),
-      s.passwordRequest.subscribe((request) => void this.onPasswordRequest(request)),
-      s.zones.subscribe((zones) => this.onZones(zones)),
-      s.networkInterfaceCount.subscribe((count) => this.onNetworkInterfaceCount(count)),
+    this.navigation.start();
+    this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
+    this.listen(s.passwordRequests.subscribe((device) => void this.onPasswordRequest(device)));
+    this.listen(s.networkInterfaceCount.subscribe((count) => this.onNetworkInterfaceCount(count)));
+    this.listen(
       s.sceneListProblem.subscribe((problem) => {
-        if (problem) this.update({ notice: problem });
+        if (problem) this.set({ notice: problem });
       }),
     );
     const { controller } = this.services;
@@ -265,90 +156,28 @@ export class MainPagePresenter {
     if (this.services.settings()) void controller.restoreManualDevices();
     void controller.countNetworkInterfaces();
     void this.reconnectPrevious();
-    this.update({ busyOverlayShown: true });
+    this.set({ busyOverlayShown: true });
   }
 
-  dispose(): void {
-    for (const stop of this.unsubscribers.splice(0)) stop();
-    this.started = false;
+  override dispose(): void {
+    super.dispose();
+    this.navigation.dispose();
   }
 
   // Operations used by the pages.
 
-  selectTab(index: number): void {
-    this.update({ isMain: true, tabIndex: index });
-  }
-
-  selectZonePage(index: number): void {
-    this.setNav(Nav.zonePageIndex, index);
-    this.update({ isMain: false });
-  }
-
-  goToConnect(): void {
-    this.setNav(Nav.mainPageIndex, null);
-    this.selectTab(TabIndex.connect);
-    this.setNav(Nav.zonePageIndex, null);
-    this.setNav(Nav.zoneEditPageScene, null);
-    this.setNav(Nav.isMain, null);
-    this.update({ busyOverlayShown: false });
-  }
-
-  /** The zone page index shown while `isMain` is false. */
-  get shownZonePageIndex(): number | null {
-    return this.navIndex(Nav.zonePageIndex);
-  }
-
-  /** The entry the body shows when it is not the selected tab's page, if that entry exists. */
-  shownZonePage(): ZonePageEntry | undefined {
-    const index = this.shownZonePageIndex;
-    return index === null ? undefined : this.current.zonePages[index];
-  }
-
-  /** The body found no zone page to show: back to the tab's page after this frame. */
-  zonePageMissing(): void {
-    if (!this.current.isMain) this.update({ isMain: true });
-  }
-
-  openSettings(): void {
-    this.update({ settingsOpen: true });
-  }
-
-  closeSettings(): void {
-    this.update({ settingsOpen: false });
-  }
-
-  toggleSidePanel(): void {
-    this.update({ sidePanelOpen: !this.current.sidePanelOpen });
-  }
-
   dismissNotice(): void {
-    this.update({ notice: undefined });
-  }
-
-  /**
-   * A tap on the entry at `position` of the bottom bar or the side panel. Zones tapped while it
-   * is shown returns the tab to its first level (a fresh page, nothing to reopen); any other
-   * tab switch leaves the Zones tab's place as it was.
-   */
-  onTabPosition(position: number, portrait: boolean): void {
-    const s = this.current;
-    const index = tabIndexForPosition(position, portrait, s.kestoTabShown);
-    if (s.isMain && s.tabIndex === TabIndex.zones && index === TabIndex.zones) {
-      this.services.restoration.write(RestorationId.zonesPageZoneIndex, null);
-      this.services.restoration.write(RestorationId.editPageSceneIndex, null);
-      this.update({ zonesPageGeneration: s.zonesPageGeneration + 1 });
-    }
-    if (s.tabsEnabled || index === TabIndex.connect) this.selectTab(index);
+    this.set({ notice: undefined });
   }
 
   /** The overlay's periodic request to be hidden; refused while a connection is being made. */
   onOverlayHideRequest(): void {
-    if (this.state.lastEvent.get() !== Event.deviceConnecting) this.update({ busyOverlayShown: false });
+    if (this.state.lastEvent.get() !== Event.deviceConnecting) this.set({ busyOverlayShown: false });
   }
 
   async onPasswordEntered(text: string): Promise<void> {
-    const device = this.current.passwordPrompt?.device;
-    this.update({ passwordPrompt: undefined });
+    const device = this.passwordPrompt?.device;
+    this.set({ passwordPrompt: undefined });
     if (!device) return;
     this.typedPasswordFor = device.serial;
     if (this.services.settings()?.rememberPasswords)
@@ -358,7 +187,7 @@ export class MainPagePresenter {
 
   onPasswordCancelled(): void {
     this.typedPasswordFor = undefined;
-    this.update({ passwordPrompt: undefined });
+    this.set({ passwordPrompt: undefined });
     this.services.controller.disconnect();
     this.goToConnect();
     if (this.services.settings()) void this.ignoreFailure(this.services.storage.forgetPreviousDevice());
@@ -417,6 +246,12 @@ export class MainPagePresenter {
     }
   }
 
+  /** The Connect tab, with nothing left to wait for. */
+  private goToConnect(): void {
+    this.navigation.goToConnect();
+    this.set({ busyOverlayShown: false });
+  }
+
   /**
    * Every agent event, seen just before the facade handles it: keeps the
    * controller of the attempt under way, and says why an attempt failed.
@@ -431,7 +266,7 @@ export class MainPagePresenter {
     if (event === Event.responseStatusCommunicationError && this.probe) {
       const { address, port } = this.probe;
       this.probe = undefined;
-      this.update({
+      this.set({
         notice: `No controller answered at ${address}:${port}: ${reasonOf(event, text, error, [`${address}:${port}`, address])}`,
       });
       return;
@@ -451,7 +286,7 @@ export class MainPagePresenter {
     if (!subject) return;
     const reason = reasonOf(event, text, error, namesOf(subject));
     const prefix = connected ? 'Lost the connection to' : 'Could not connect to';
-    this.update({ notice: `${prefix} ${subject.label}: ${reason}` });
+    this.set({ notice: `${prefix} ${subject.label}: ${reason}` });
   }
 
   private onEvent(event: Event): void {
@@ -470,7 +305,7 @@ export class MainPagePresenter {
       case Event.deviceDisconnected:
       case Event.shutdown:
         this.storedPasswordTried = false;
-        this.onDisconnected();
+        this.navigation.disconnected(this.wasPaused);
         void this.services.controller.countNetworkInterfaces();
         this.closeAbove();
         return;
@@ -488,35 +323,21 @@ export class MainPagePresenter {
   private onConnected(): void {
     const { controller } = this.services;
     this.typedPasswordFor = undefined;
-    this.update({ kestoTabShown: controller.hasKeypad() });
-    const restored = this.navIndex(Nav.mainPageIndex);
-    if (restored === null) this.selectTab(TabIndex.home);
-    else {
-      this.selectTab(restored);
-      this.setNav(Nav.mainPageIndex, null);
-    }
-    this.update({ tabsEnabled: true, busyOverlayShown: false, notice: undefined });
+    this.navigation.connected(controller.hasKeypad());
+    this.set({ busyOverlayShown: false, notice: undefined });
     const device = this.state.connectedDevice.get();
     if (device && this.services.settings())
       void this.ignoreFailure(this.services.storage.savePreviousDevice(device));
   }
 
-  private onDisconnected(): void {
-    if (this.current.kestoTabShown) this.update({ kestoTabShown: false });
-    this.update({ tabsEnabled: false });
-    if (this.navIndex(Nav.mainPageIndex) === null) this.selectTab(TabIndex.connect);
-    if (!this.wasPaused) this.setNav(Nav.zonePageIndex, null);
-  }
-
-  private async onPasswordRequest([device]: PasswordRequest): Promise<void> {
+  private async onPasswordRequest(device: Device): Promise<void> {
     const settings = this.services.settings();
     if (!settings) return;
     if (!settings.rememberPasswords || this.storedPasswordTried) {
-      const refused = device !== undefined && this.typedPasswordFor === device.serial;
-      this.update({ passwordPrompt: { id: this.nextId++, device, refused } });
+      const refused = this.typedPasswordFor === device.serial;
+      this.set({ passwordPrompt: { id: this.nextId++, device, refused } });
       return;
     }
-    if (!device) return;
     this.storedPasswordTried = true;
     this.reconnectingSince = this.now();
     const stored = await this.services.storage.readPassword(device.serial);
@@ -534,59 +355,29 @@ export class MainPagePresenter {
     }
   }
 
-  private onZones(zones: readonly SceneGroup[]): void {
-    const zoneIndex = this.navIndex(Nav.zonePageIndex);
-    const sceneNumber = this.navIndex(Nav.zoneEditPageScene);
-    const restoring = zoneIndex !== null && !this.navIsMain();
-    let sceneToOpen: SceneItem | undefined;
-    if (restoring && sceneNumber !== null && zoneIndex < zones.length) {
-      sceneToOpen = zones[zoneIndex]!.scenes.find((scene) => scene.number === sceneNumber);
-    }
-    const clearScene = () => this.setNav(Nav.zoneEditPageScene, null);
-    const entries = zones.map(
-      (zone, i): ZonePageEntry => ({
-        id: this.nextId++,
-        zone,
-        zoneName: zone.name,
-        scenes: zone.scenes,
-        sceneToOpen: sceneToOpen && sceneToOpen.groupIndex === i ? sceneToOpen : undefined,
-        close: clearScene,
-        sceneOpened: (number) => {
-          if (number !== undefined) this.setNav(Nav.zoneEditPageScene, number);
-        },
-        sceneClosed: clearScene,
-      }),
-    );
-    this.update({ zonePages: entries });
-    if (restoring && zoneIndex < entries.length) this.selectZonePage(zoneIndex);
-  }
-
   /** Life-cycle changes of the page (visibility, focus, page hide). */
   onLifeCycle(state: LifeCycleState): void {
     Log.error(TAG, `App life cycle state: ${state}`);
     switch (state) {
       case 'paused': {
         this.wasPaused = true;
-        this.update({ busyOverlayShown: true });
+        this.set({ busyOverlayShown: true });
         const { controller } = this.services;
         if (controller.pauseConnection) controller.pauseConnection();
         else controller.disconnect();
         return;
       }
       case 'hidden':
-        this.update({ busyOverlayShown: true });
+        this.set({ busyOverlayShown: true });
         return;
       case 'inactive':
-        if (!this.wasPaused) {
-          this.setNav(Nav.mainPageIndex, this.current.tabIndex);
-          this.setNav(Nav.isMain, this.current.isMain);
-        }
+        if (!this.wasPaused) this.navigation.keepPlace();
         return;
       case 'resumed':
         this.services.controller.resumeConnection?.();
         void this.services.controller.countNetworkInterfaces();
         // Other pages kept the connection while this one was away.
-        if (this.wasPaused && this.state.connectedDevice.get()) this.update({ busyOverlayShown: false });
+        if (this.wasPaused && this.state.connectedDevice.get()) this.set({ busyOverlayShown: false });
         if (this.wasPaused) {
           this.wasPaused = false;
           void this.reconnectPrevious();
@@ -604,12 +395,9 @@ export class MainPagePresenter {
    * session returns to it.
    */
   onChannelLost(): void {
-    if (!this.wasPaused && this.current.tabsEnabled) {
-      this.setNav(Nav.mainPageIndex, this.current.tabIndex);
-      this.setNav(Nav.isMain, this.current.isMain);
-    }
+    if (!this.wasPaused && this.navigation.tabsEnabled) this.navigation.keepPlace();
     this.wasPaused = true;
-    this.update({ busyOverlayShown: true });
+    this.set({ busyOverlayShown: true });
   }
 
   /** A new session is up (its agent reports `startup`, which reconnects). */
@@ -618,8 +406,8 @@ export class MainPagePresenter {
   }
 
   private closeAbove(): void {
-    this.update({ settingsOpen: false, passwordPrompt: undefined });
-    this.closeAboveRequests.set(this.closeAboveRequests.get() + 1);
+    this.set({ passwordPrompt: undefined });
+    this.navigation.closeAbove();
   }
 
   private async ignoreFailure(write: Promise<unknown>): Promise<void> {
