@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { uiRuntime } from './scripts/uiRuntime.ts';
 import { webManifestPlugin } from './scripts/webManifest.ts';
 
 /** Files worth compressing: text formats (fonts and pictures other than SVG are compressed already). */
@@ -50,7 +51,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
-  plugins: [react(), webManifestPlugin(), precompress()],
+  plugins: [react(), uiRuntime(), webManifestPlugin(), precompress()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

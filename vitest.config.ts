@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { uiRuntime } from './scripts/uiRuntime.ts';
 
 const browserTests = ['tests/browser/**/*.test.ts', 'src/**/*.browser.test.ts'];
 const engineTests = ['tests/engines/**/*.test.ts'];
 const hostileTests = ['tests/hostile/**/*.test.ts'];
 
 export default defineConfig({
+  // Tests run the interface's modules on the runtime the web app ships with.
+  plugins: [uiRuntime()],
   test: {
     testTimeout: 20_000,
     hookTimeout: 60_000,

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { uiRuntime } from '../../scripts/uiRuntime';
 import { DebugLog, Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
 import { launchBrowser, loopbackHostOptions, startLoopbackHost } from '../../tests/browser/harness';
@@ -41,7 +42,7 @@ async function buildHarness(outDir: string): Promise<void> {
     base: './',
     logLevel: 'warn',
     mode: 'production',
-    plugins: [react()],
+    plugins: [react(), uiRuntime()],
     build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;

@@ -10,7 +10,7 @@
  *   npx tsx bench/web/firstList.bench.ts [runs]
  */
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -50,11 +50,36 @@ async function pollRoundTrip(controllerPort: number): Promise<number> {
   }
 }
 
-// Run in the page (the app's policy allows no evaluated strings).
-const blankLoaded = () =>
-  (window.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
-    ?.loadEventEnd ?? 0;
-const firstRowShown = () => (window as unknown as { firstRowAt?: number }).firstRowAt ?? 0;
+/**
+ * Run in the page before its own scripts (the app's policy allows no evaluated strings). It tells
+ * the figures by console message rather than being polled: polling would run the automation's own
+ * scripts in the page while the app starts, and slow it down.
+ */
+function reportFromPage(): void {
+  const report = (what: string, ms: number) => console.debug(`velmora-bench ${what} ${ms}`);
+  new MutationObserver((_changes, observer) => {
+    if (document.querySelector('ul[aria-label="Local devices"] li')) {
+      report('row', window.performance.now());
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  window.addEventListener('load', () =>
+    setTimeout(() => {
+      const navigation = window.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      report('loaded', navigation.loadEventEnd);
+    }),
+  );
+}
+
+/** Bytes of gzip JavaScript the page's first load fetches: its scripts and the modules they preload. */
+function firstLoadGzipBytes(webRoot: string): number {
+  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  const scripts = [
+    ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
+  return scripts.reduce((sum, file) => sum + statSync(join(webRoot, `${file}.gz`)).size, 0);
+}
 
 async function main(): Promise<void> {
   Log.setSink(() => {});
@@ -66,6 +91,7 @@ async function main(): Promise<void> {
     mode: 'production',
     build: { outDir: webRoot, emptyOutDir: true },
   });
+  const firstJs = firstLoadGzipBytes(webRoot);
   writeFileSync(
     join(webRoot, 'blank.html'),
     '<!doctype html><html><head><title>blank</title></head></html>\n',
@@ -77,23 +103,18 @@ async function main(): Promise<void> {
   const base = paired.slice(0, paired.indexOf('#'));
   const browser = await launchBrowser();
 
-  /** A first visit of `url`: ms from navigation start to what `done` (run in the page) answers. */
-  async function visit(url: string, done: () => number): Promise<number> {
+  /** A first visit of `url`: ms from navigation start to what the page reports as `what`. */
+  async function visit(url: string, what: 'loaded' | 'row'): Promise<number> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => {
-      const w = window as unknown as { firstRowAt?: number };
-      new MutationObserver((_changes, observer) => {
-        if (document.querySelector('ul[aria-label="Local devices"] li')) {
-          w.firstRowAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await context.addInitScript(reportFromPage);
     const page = await context.newPage();
+    const prefix = `velmora-bench ${what} `;
+    const reported = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(prefix),
+      timeout: 30_000,
+    });
     await page.goto(url);
-    const value = (await (
-      await page.waitForFunction(done, undefined, { timeout: 30_000 })
-    ).jsonValue()) as number;
+    const value = Number((await reported).text().slice(prefix.length));
     await context.close();
     return value;
   }
@@ -104,13 +125,13 @@ async function main(): Promise<void> {
   try {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     // Warm-up: one of each, not counted.
-    await visit(`${base}blank.html`, blankLoaded);
-    await visit(paired, firstRowShown);
+    await visit(`${base}blank.html`, 'loaded');
+    await visit(paired, 'row');
     for (let i = 0; i < runs; i++) {
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      blank.push(await visit(`${base}blank.html`, blankLoaded));
+      blank.push(await visit(`${base}blank.html`, 'loaded'));
       poll.push(await pollRoundTrip(demo.venue.udpPort));
-      app.push(await visit(paired, firstRowShown));
+      app.push(await visit(paired, 'row'));
     }
   } finally {
     await browser.close();
@@ -123,6 +144,9 @@ async function main(): Promise<void> {
     console.log(
       `${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / baseline).toFixed(2)} x baseline`,
     );
+  console.log(
+    `Connect page first load: ${firstJs} bytes = ${(firstJs / 1024).toFixed(1)} KiB of gzip JavaScript (goal: at most 80)`,
+  );
   console.log(`first visits, median of ${runs} interleaved runs`);
   row('blank page load from the host', median(blank));
   row('one discovery poll round trip', median(poll));

@@ -112,8 +112,14 @@ export class AppModel {
     this.channel.onSession = (session) => this.onSession(session);
   }
 
-  /** Opens the channel to the host; sessions follow as they authenticate. */
+  /**
+   * Opens the channel to the host; sessions follow as they authenticate. Each
+   * session asks for the venue's agent at once, beside the page's first calls,
+   * so that discovery runs while the interface is still being drawn; what the
+   * agent says reaches the app once its main page starts.
+   */
   open(): void {
+    this.bridge.startEarly();
     this.channel.open();
     this.channelStatus.set(this.channel.status);
   }

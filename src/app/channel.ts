@@ -4,17 +4,19 @@
  */
 import { PageChannel, type WebSocketLike } from '../channel/pageChannel';
 import { channelRegistry } from '../channel/registry';
+import { channelUrl } from './channelUrl';
 
-export function channelUrl(location: { protocol: string; host: string } = window.location): string {
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
-}
-
-export function openBrowserChannel(token: string | undefined): PageChannel {
-  const channel = new PageChannel({
+/** `firstSocket`: one already opened to the channel's address, used for the first connection. */
+export function openBrowserChannel(token: string | undefined, firstSocket?: WebSocket): PageChannel {
+  let first = firstSocket;
+  return new PageChannel({
     url: channelUrl(),
     token,
     registry: channelRegistry,
-    createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    createSocket: (url) => {
+      const socket = first && first.readyState <= WebSocket.OPEN ? first : new WebSocket(url);
+      first = undefined;
+      return socket as unknown as WebSocketLike;
+    },
   });
-  return channel;
 }

@@ -33,7 +33,7 @@ describe('agent bridge across page sessions', () => {
 
     const first = link();
     const detachFirst = bridge.attach(first.value);
-    // Not started yet: the app starts the agent once its main page starts.
+    // Not started yet: the app starts the agent when it opens its channel.
     expect(first.started()).toBe(false);
     bridge.start();
     expect(first.started()).toBe(true);

@@ -7,9 +7,9 @@
 
 import type { AgentLink } from '../agent/bridge';
 import { RemoteAgent, WebSocketAgentTransport } from '../agent/bridge';
-import { type AgentError, Event } from '../channel/agent';
+import { type AgentCommand, type AgentError, Event } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
-import type { Device } from '../controller/devices';
+import { type Device, DeviceSet } from '../controller/devices';
 import type { AgentBridge } from '../controller/facade';
 import type { RxMessage, TxMessage } from '../protocol';
 
@@ -34,6 +34,10 @@ export class SessionAgentBridge implements AgentBridge {
   private agent: RemoteAgent | undefined;
   private link: AgentLink | undefined;
   private started = false;
+  /** Agents start as their sessions open, before `start` (see `startEarly`). */
+  private early = false;
+  /** The current agent's messages, held until `start`. */
+  private held: HeldLink | undefined;
   /** The page is in the foreground; a new session is told when it is not. */
   private visible = true;
   /** A probe the user asked for before the agent was ready; sent once it is. */
@@ -43,7 +47,8 @@ export class SessionAgentBridge implements AgentBridge {
 
   /** A new session: a fresh agent, started at once when the app has started. */
   attach(link: AgentLink): () => void {
-    const agent = new RemoteAgent(new WebSocketAgentTransport(link, this.registry));
+    const held = !this.started && this.early ? new HeldLink(link, this.registry) : undefined;
+    const agent = new RemoteAgent(new WebSocketAgentTransport(held ?? link, this.registry));
     const current = () => this.agent === agent;
     agent.onEvent = (event, device, text, error, follower) => {
       if (current()) this.event(event, device, text, error, follower);
@@ -65,7 +70,8 @@ export class SessionAgentBridge implements AgentBridge {
     };
     this.agent = agent;
     this.link = link;
-    if (this.started) agent.start();
+    this.held = held;
+    if (this.started || held) agent.start();
     if (!this.visible) link.setVisible?.(false);
     return () => this.detach(agent);
   }
@@ -74,6 +80,7 @@ export class SessionAgentBridge implements AgentBridge {
     if (this.agent !== agent) return;
     this.agent = undefined;
     this.link = undefined;
+    this.held = undefined;
     if (agent.commandPort) this.event(Event.shutdown);
   }
 
@@ -88,9 +95,21 @@ export class SessionAgentBridge implements AgentBridge {
     }
   }
 
+  /**
+   * Each session asks for its agent as soon as it opens, and sets discovery going once the agent
+   * is ready, while the app has not started yet; what the agent says waits, in order, until
+   * `start` (so everything listening then hears all of it).
+   */
+  startEarly(): void {
+    this.early = true;
+  }
+
   start(): void {
     this.started = true;
-    this.agent?.start();
+    const held = this.held;
+    this.held = undefined;
+    if (held) held.release();
+    else this.agent?.start();
   }
 
   startPolling(): void {
@@ -126,5 +145,57 @@ export class SessionAgentBridge implements AgentBridge {
   setVisible(visible: boolean): void {
     this.visible = visible;
     this.link?.setVisible?.(visible);
+  }
+}
+
+/**
+ * A session's link whose worker messages are held until `release`. When the agent says it is
+ * ready, the link asks it for what the app's start asks first (listen for controllers, poll), so
+ * that the answers are in by then; the app asks again, which the agent takes as the same requests.
+ */
+class HeldLink implements AgentLink {
+  private queue: unknown[] | undefined = [];
+  private receive: ((message: unknown) => void) | undefined;
+
+  constructor(
+    private readonly link: AgentLink,
+    private readonly registry: WireRegistry,
+  ) {}
+
+  get token(): string | undefined {
+    return this.link.token;
+  }
+
+  startAgent(receive: (message: unknown) => void): void {
+    this.receive = receive;
+    this.link.startAgent((message) => {
+      if (!this.queue) {
+        receive(message);
+        return;
+      }
+      this.queue.push(message);
+      if ((message as { kind?: unknown } | null)?.kind === 'ready') {
+        this.command({ kind: 'listenForControllers', deviceSet: DeviceSet.controllers, flag: true });
+        this.command({ kind: 'startPolling' });
+      }
+    });
+  }
+
+  sendCommand(command: unknown): void {
+    this.link.sendCommand(command);
+  }
+
+  setVisible(visible: boolean): void {
+    this.link.setVisible?.(visible);
+  }
+
+  release(): void {
+    const queue = this.queue ?? [];
+    this.queue = undefined;
+    for (const message of queue) this.receive?.(message);
+  }
+
+  private command(command: AgentCommand): void {
+    this.link.sendCommand(this.registry.toWire(command));
   }
 }

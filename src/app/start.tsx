@@ -5,13 +5,14 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from '../ui/shell/AppRoot';
 import { AppModel } from './AppModel';
 import { openBrowserChannel } from './channel';
-import { browserPairingPlace, forgetPairingToken, takePairingToken } from './pairing';
+import { firstVisit } from './firstSocket';
+import { forgetPairingToken, takePairingToken } from './pairing';
 
 export function startApplication(container: HTMLElement): AppModel {
   document.documentElement.lang = 'en-US';
-  const place = browserPairingPlace();
+  const { place } = firstVisit;
   const app = new AppModel({
-    channel: openBrowserChannel(takePairingToken(place)),
+    channel: openBrowserChannel(firstVisit.token, firstVisit.takeSocket()),
     forgetPairing: () => forgetPairingToken(place),
   });
   app.channelStatus.subscribe((status) => {
@@ -22,9 +23,10 @@ export function startApplication(container: HTMLElement): AppModel {
     const token = takePairingToken(place);
     if (token) app.pair(token);
   });
+  // The channel first: its handshake, the settings and the agent's start run while the page draws.
+  app.open();
   const root = createRoot(container);
   root.render(<AppRoot app={app} ready={false} />);
-  app.open();
   void app.loadSettings().then(() => root.render(<AppRoot app={app} ready />));
   return app;
 }

@@ -128,9 +128,8 @@ export class PageChannel {
     const socket = this.options.createSocket(this.options.url);
     this.socket = socket;
     let welcomed = false;
-    socket.onopen = () => {
-      socket.send(encodeFrame([{ kind: 'auth', token: this.options.token! }]));
-    };
+    const authenticate = () => socket.send(encodeFrame([{ kind: 'auth', token: this.options.token! }]));
+    socket.onopen = authenticate;
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
       const envelopes = decodeFrame(event.data);
@@ -172,6 +171,8 @@ export class PageChannel {
         this.scheduleReconnect();
       }
     };
+    // A socket opened ahead of the channel may be open already: its open event has gone by.
+    if (socket.readyState === 1) authenticate();
   }
 
   private scheduleReconnect(): void {

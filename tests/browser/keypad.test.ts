@@ -10,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { uiRuntime } from '../../scripts/uiRuntime';
 import { type Demo, startDemo } from '../../src/host/demo';
 import { Op } from '../../src/sim';
 import {
@@ -42,7 +43,7 @@ beforeAll(async () => {
     base: './',
     logLevel: 'warn',
     mode: 'production',
-    plugins: [react()],
+    plugins: [react(), uiRuntime()],
     build: { outDir: webRoot, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;

@@ -27,12 +27,12 @@ export const LAYERS: Record<string, LayerRule> = {
   },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', '@fontsource/poppins', 'material-icons'],
+    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons'],
     node: false,
   },
   app: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'ui', 'agent:bridge'],
-    packages: ['react', 'react-dom'],
+    packages: ['react', 'react-dom', 'preact'],
     node: false,
   },
 };

@@ -12,6 +12,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uiRuntime } from '../../../scripts/uiRuntime';
 import { launchBrowser, screenshot } from '../../../tests/browser/harness';
 import { securityHeaders } from '../../host/security';
 import { hexColour, hsvToArgb } from '../colour/hsv';
@@ -42,7 +43,7 @@ beforeAll(async () => {
     root: fileURLToPath(new URL('./harness', import.meta.url)),
     base: './',
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), uiRuntime()],
     build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
   });
   server = createServer(async (req, res) => {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Event } from '../../../channel/agent';
 import { createDevice, type Device } from '../../../controller/devices';
@@ -179,5 +180,22 @@ describe('the found controllers', () => {
         expected.map((d) => `${d.name} ${d.address}`),
       );
     }
+  });
+
+  it('order names as the collator does, plain ones and others alike', () => {
+    const collator = new Intl.Collator('en-US', { sensitivity: 'base' });
+    const plain = fc.stringMatching(/^[A-Za-z0-9 ]{0,8}$/);
+    const other = fc.constantFrom('Bär', 'bar', 'Bar-2', 'Éclair', 'eclair', 'Z_', 'z.1', '', ' ');
+    const name = fc.oneof(plain, other);
+    fc.assert(
+      fc.property(fc.array(name, { maxLength: 8 }), (names) => {
+        const devices = names.map(
+          (n, i) => createDevice(DeviceIdentifier.marvo11A, 1, n, i + 1, `10.0.0.${i + 1}`, 4002)!,
+        );
+        const sorted = inListOrder(devices).map((d) => d.name);
+        for (let i = 1; i < sorted.length; i++)
+          expect(collator.compare(sorted[i - 1]!, sorted[i]!)).toBeLessThanOrEqual(0);
+      }),
+    );
   });
 });
