@@ -12,6 +12,7 @@
 import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
+import type { Device } from '../controller/devices';
 import { ControllerRemoteAgent } from '../controller/facade';
 import { ControllerState, Observable, ScenesChange } from '../controller/state';
 import { Log } from '../protocol/log';
@@ -67,6 +68,8 @@ export class AppModel {
   private readonly forgetPairing: () => void;
   private readonly bridge = new SessionAgentBridge(channelRegistry);
   private readonly sessionWaiters: ((session: ChannelSession) => void)[] = [];
+  /** The last controller as start-up read it, for the first reconnection (read once, not twice). */
+  private previousAtStart: Promise<Device | undefined> | undefined;
 
   constructor(options: AppModelOptions) {
     this.channel = options.channel;
@@ -99,7 +102,7 @@ export class AppModel {
       navigation: this.navigation,
       storage: {
         savePreviousDevice: (device) => this.preferences.savePreviousDevice(device),
-        loadPreviousDevice: () => this.preferences.loadPreviousDevice(),
+        loadPreviousDevice: () => this.takePreviousAtStart() ?? this.preferences.loadPreviousDevice(),
         forgetPreviousDevice: () => this.preferences.forgetPreviousDevice(),
         readPassword: (serial) => readPassword(this.settings, serial),
         savePassword: (serial, password) => savePassword(this.settings, serial, password),
@@ -141,13 +144,32 @@ export class AppModel {
     this.channel.takeBack();
   }
 
-  /** Loads the settings record (start-up waits for it before the interface starts). */
+  /**
+   * Loads the settings record and the last controller (start-up waits for both before the
+   * interface starts). With no controller to return to, the main page starts on Connect, so the
+   * first page drawn is the one that stays.
+   */
   async loadSettings(): Promise<void> {
     try {
       this.settings = await this.preferences.loadSettings();
     } catch (error) {
       Log.error(TAG, 'Unable to load the settings', error);
     }
+    const previous = this.settings ? this.preferences.loadPreviousDevice() : Promise.resolve(undefined);
+    this.previousAtStart = previous;
+    let device: unknown;
+    try {
+      device = await previous;
+    } catch {
+      // The reconnection reads it again and logs why.
+    }
+    if (device === undefined) this.navigation.startOnConnect();
+  }
+
+  private takePreviousAtStart(): Promise<Device | undefined> | undefined {
+    const previous = this.previousAtStart;
+    this.previousAtStart = undefined;
+    return previous;
   }
 
   /** The local IPv4 addresses, as the agent uses them. */

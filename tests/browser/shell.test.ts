@@ -48,6 +48,8 @@ async function openApp(viewport: Viewport): Promise<{ context: BrowserContext; p
     new MutationObserver(() => {
       if (document.querySelector('[role="status"][aria-busy="true"]')) seen.overlay = true;
       if (document.querySelector('[role="progressbar"][aria-label="Connecting"]')) seen.spinner = true;
+      const current = document.querySelectorAll('nav [aria-current="page"]');
+      if ([...current].some((entry) => entry.textContent?.trim().endsWith('Home'))) seen.home = true;
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
@@ -61,7 +63,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(RESULTS, `shell-${name}.png`) });
 }
 
-const wasShown = (page: Page, what: 'overlay' | 'spinner') =>
+const wasShown = (page: Page, what: 'overlay' | 'spinner' | 'home') =>
   page.evaluate((w) => (window as unknown as { seen: Record<string, boolean> }).seen[w] === true, what);
 /** A row of the local list. */
 const row = (page: Page, name: string) =>
@@ -109,6 +111,8 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await expect.poll(() => wasShown(page, 'overlay'), T).toBe(true);
     await waitForList(page);
     await expect.poll(() => overlay(page).count(), T).toBe(0);
+    // With no controller to return to, the main page opens on Connect, never on Home first.
+    expect(await wasShown(page, 'home')).toBe(false);
     expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBe('true');
     // Without a controller a tap on Home changes nothing.
     await tab(page, viewport, 'Home').click({ force: true });
@@ -125,6 +129,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     // Connected: the app moves to Home, and a panel with a keypad shows the Kesto tab.
     await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-current'), T).toBe('page');
     expect(await wasShown(page, 'spinner')).toBe(true);
+    expect(await wasShown(page, 'home')).toBe(true);
     expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBeNull();
     expect(await tab(page, viewport, 'Kesto').count()).toBe(1);
     await page.waitForTimeout(1000);

@@ -108,6 +108,16 @@ export class NavigationModel extends PagePresenter {
     return typeof value === 'boolean' ? value : true;
   }
 
+  /**
+   * Start-up found no controller to return to: the main page opens on Connect rather than on
+   * Home, where it would go a moment later anyway. Nothing kept is changed.
+   */
+  startOnConnect(): void {
+    if (this.tabsEnabled || !this.isMain) return;
+    this.tabIndex = TabIndex.connect;
+    this.redraw();
+  }
+
   // Operations used by the pages.
 
   selectTab(index: number): void {

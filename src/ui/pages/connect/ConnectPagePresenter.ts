@@ -122,6 +122,8 @@ export class ConnectPagePresenter extends PagePresenter {
 
   constructor(private readonly services: ConnectPageServices) {
     super();
+    // Controllers already found are in the page's first frame.
+    this.localList = inListOrder(this.state.localDevices.get());
   }
 
   private get state(): ControllerState {
