@@ -57,9 +57,39 @@ async function pollRoundTrip(controllerPort: number): Promise<number> {
  */
 function reportFromPage(): void {
   const report = (what: string, ms: number) => console.debug(`velmora-bench ${what} ${ms}`);
+  // Where the app's time goes, by what the page's channel sees (the app's own handlers are set
+  // later, so these run just before them): the socket's open event waits for the first script to
+  // finish evaluating; the first answer is the settings; then the first list with a controller.
+  const phases: Record<string, number> = {};
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const once = (what: string) => {
+        if (phases[what] === undefined) phases[what] = window.performance.now();
+      };
+      this.addEventListener('open', () => once('open'));
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (typeof event.data !== 'string') return;
+        if (event.data.includes('"kind":"answer"')) once('answer');
+        if (event.data.includes('"kind":"deviceList","devices":[{')) once('list');
+      });
+    }
+  };
   new MutationObserver((_changes, observer) => {
+    // The main page's first render is in the document (its layout and paint follow).
+    if (phases.shell === undefined && document.querySelector('nav[aria-label="Tabs"]'))
+      phases.shell = window.performance.now();
     if (document.querySelector('ul[aria-label="Local devices"] li')) {
-      report('row', window.performance.now());
+      const row = window.performance.now();
+      const script = window.performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/assets\/index-[^/]*\.js$/.test(entry.name)) as
+        | PerformanceResourceTiming
+        | undefined;
+      if (script) report('phase:script', script.responseEnd);
+      for (const [what, ms] of Object.entries(phases)) report(`phase:${what}`, ms);
+      report('row', row);
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
@@ -103,12 +133,18 @@ async function main(): Promise<void> {
   const base = paired.slice(0, paired.indexOf('#'));
   const browser = await launchBrowser();
 
+  const phases = new Map<string, number[]>();
   /** A first visit of `url`: ms from navigation start to what the page reports as `what`. */
   async function visit(url: string, what: 'loaded' | 'row'): Promise<number> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(reportFromPage);
     const page = await context.newPage();
     const prefix = `velmora-bench ${what} `;
+    const seen = new Map<string, number>();
+    page.on('console', (message) => {
+      const [tag, name, ms] = message.text().split(' ');
+      if (tag === 'velmora-bench' && name?.startsWith('phase:')) seen.set(name.slice(6), Number(ms));
+    });
     const reported = page.waitForEvent('console', {
       predicate: (message) => message.text().startsWith(prefix),
       timeout: 30_000,
@@ -116,6 +152,7 @@ async function main(): Promise<void> {
     await page.goto(url);
     const value = Number((await reported).text().slice(prefix.length));
     await context.close();
+    if (what === 'row') for (const [name, ms] of seen) phases.set(name, [...(phases.get(name) ?? []), ms]);
     return value;
   }
 
@@ -127,6 +164,7 @@ async function main(): Promise<void> {
     // Warm-up: one of each, not counted.
     await visit(`${base}blank.html`, 'loaded');
     await visit(paired, 'row');
+    phases.clear();
     for (let i = 0; i < runs; i++) {
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       blank.push(await visit(`${base}blank.html`, 'loaded'));
@@ -152,6 +190,18 @@ async function main(): Promise<void> {
   row('one discovery poll round trip', median(poll));
   row('baseline: blank page + poll round trip', baseline);
   row('app: load -> first controller listed', median(app));
+  const PHASES: [string, string][] = [
+    ['script', 'entry script fetched'],
+    ['open', 'socket open handled (first script evaluated)'],
+    ['answer', 'first answer (settings) handled'],
+    ['shell', 'main page first rendered (before its layout)'],
+    ['list', 'first list with a controller handled'],
+  ];
+  console.log('where the app spends it (medians, ms from navigation start):');
+  for (const [name, label] of PHASES) {
+    const values = phases.get(name);
+    if (values?.length) console.log(`  ${label.padEnd(44)} ${median(values).toFixed(1).padStart(8)} ms`);
+  }
 }
 
 if (!(await runCompiled(import.meta.url))) await main();
