@@ -93,6 +93,9 @@ function reportFromPage(): void {
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
+  window.addEventListener('load', () => {
+    if (phases.load === undefined) phases.load = window.performance.now();
+  });
   window.addEventListener('load', () =>
     setTimeout(() => {
       const navigation = window.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -196,6 +199,7 @@ async function main(): Promise<void> {
     ['answer', 'first answer (settings) handled'],
     ['shell', 'main page first rendered (before its layout)'],
     ['list', 'first list with a controller handled'],
+    ['load', "document's load event (if before the row)"],
   ];
   console.log('where the app spends it (medians, ms from navigation start):');
   for (const [name, label] of PHASES) {
