@@ -388,8 +388,9 @@ describe('passwords and settings', () => {
     await settle(page, viewport);
     const toggle = page.getByRole('switch', { name: 'Remember all device passwords' });
     await page.getByRole('button', { name: 'Settings' }).click();
-    expect(await toggle.isChecked()).toBe(true);
-    expect(await page.getByText(/^Version \S+ \(\S+\)$/).count()).toBe(1);
+    // The settings page is loaded on first use and fills in as its values arrive.
+    await expect.poll(() => toggle.isChecked(), T).toBe(true);
+    await expect.poll(() => page.getByText(/^Version \S+ \(\S+\)$/).count(), T).toBe(1);
     await toggle.click();
     await shot(page, `${viewport}-settings`);
     await page.reload();
@@ -399,7 +400,7 @@ describe('passwords and settings', () => {
     // The browser's back action closes the settings page, not the app.
     await page.goBack();
     await expect.poll(() => toggle.count()).toBe(0);
-    expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => tab(page, viewport, 'Connect').getAttribute('aria-current'), T).toBe('page');
 
     const before = rig.demo.venue.log.lastSeq;
     await row(page, PROTECTED).click();
@@ -413,7 +414,13 @@ describe('passwords and settings', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await toggle.click();
+    // A page closed in the app gives its history entry back by going back one entry, and a reload
+    // started before that arrives is aborted: reload once it has.
+    const entryGivenBack = page.evaluate(
+      () => new Promise<void>((arrived) => addEventListener('popstate', () => arrived(), { once: true })),
+    );
     await page.getByRole('button', { name: 'Back' }).click();
+    await entryGivenBack;
     await page.reload();
     await settle(page, viewport);
     await waitForList(page);
