@@ -59,13 +59,18 @@ async function plainServer(bytes: Uint8Array): Promise<net.Server> {
   return server;
 }
 
-/** Runs one mode of `connectRun.ts` in a fresh Node process (this file, compiled) and returns what it printed. */
+/**
+ * Runs one mode of `connectRun.ts` in a fresh Node process (this file, compiled) and returns what it
+ * printed. Every run gets a session of its own (`detached`), so the scheduler does not count it in one
+ * group with the simulated controller in this process: a real controller is a device of its own, and
+ * busy threads of the product (or of a baseline) must not take the controller's share of the CPU.
+ */
 function runChild<T>(mode: Mode, config: RunConfig): Promise<T> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [...process.execArgv, process.argv[1]!, CHILD, mode, JSON.stringify(config)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
     );
     let out = '';
     child.stdout.on('data', (d) => {
@@ -79,13 +84,13 @@ function runChild<T>(mode: Mode, config: RunConfig): Promise<T> {
   });
 }
 
-/** Starts a host (`host` mode) in a fresh process; resolves with its port and its end. */
+/** Starts a host (`host` mode) in a fresh process of its own session; resolves with its port and its end. */
 function startHost(config: RunConfig): Promise<{ port: number; done: Promise<unknown> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [...process.execArgv, process.argv[1]!, CHILD, 'host', JSON.stringify(config)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
     );
     const done = new Promise((resolveDone, rejectDone) => {
       child.on('exit', (code) =>
