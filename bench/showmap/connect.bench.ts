@@ -12,7 +12,12 @@
  * Every socket is on 127.0.0.x; the agent is given the loopback interface, its
  * own ports and the loopback broadcast address. Runs compiled, as the host ships.
  *
- *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started]
+ * The facade, the agent worker and the favourites storage run in one process,
+ * as the command line runs them; with `--page-process` the page (facade, show
+ * map import) runs in a process of its own, as in a browser, beside a host
+ * process with the agent worker and the storage (`pageHost.ts`).
+ *
+ *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started] [--page-process]
  */
 import { spawn } from 'node:child_process';
 import net from 'node:net';
@@ -26,6 +31,12 @@ import { BLOCK, type Mode, type RunConfig, runMode } from './connectRun';
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
 /** `--favourites-started`: the favourites worker runs before the connection, as on a host that starts it at launch. */
 const favouritesStarted = process.argv.includes('--favourites-started');
+/**
+ * `--page-process`: the page (facade, show map parse) runs in a process of its own, as in a
+ * browser, beside a host process with the agent worker and the storage. By default all three run
+ * in one process, as the command line runs them.
+ */
+const inProcess = !process.argv.includes('--page-process');
 const KEY_PREFIX = 'BenchKeyPrefix1';
 const PASSWORD = 'bench';
 /** The first argument that makes this process one run of `connectRun.ts`. */
@@ -48,13 +59,18 @@ async function plainServer(bytes: Uint8Array): Promise<net.Server> {
   return server;
 }
 
-/** Runs one mode of `connectRun.ts` in a fresh Node process (this file, compiled) and returns what it printed. */
+/**
+ * Runs one mode of `connectRun.ts` in a fresh Node process (this file, compiled) and returns what it
+ * printed. Every run gets a session of its own (`detached`), so the scheduler does not count it in one
+ * group with the simulated controller in this process: a real controller is a device of its own, and
+ * busy threads of the product (or of a baseline) must not take the controller's share of the CPU.
+ */
 function runChild<T>(mode: Mode, config: RunConfig): Promise<T> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [...process.execArgv, process.argv[1]!, CHILD, mode, JSON.stringify(config)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
     );
     let out = '';
     child.stdout.on('data', (d) => {
@@ -66,6 +82,39 @@ function runChild<T>(mode: Mode, config: RunConfig): Promise<T> {
       else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
     });
   });
+}
+
+/** Starts a host (`host` mode) in a fresh process of its own session; resolves with its port and its end. */
+function startHost(config: RunConfig): Promise<{ port: number; done: Promise<unknown> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, process.argv[1]!, CHILD, 'host', JSON.stringify(config)],
+      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+    );
+    const done = new Promise((resolveDone, rejectDone) => {
+      child.on('exit', (code) =>
+        code === 0 ? resolveDone(undefined) : rejectDone(new Error(`host ended with code ${code}`)),
+      );
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) resolve({ port: (JSON.parse(line) as { port: number }).port, done });
+    });
+    child.on('error', reject);
+    done.catch(reject);
+  });
+}
+
+/** One product run: all in one process, or (`--page-process`) the page in its own beside a host process. */
+async function runProduct(config: RunConfig): Promise<Product> {
+  if (inProcess) return runChild<Product>('product', config);
+  const host = await startHost(config);
+  const result = await runChild<Product>('product', { ...config, hostPort: host.port });
+  await host.done;
+  return result;
 }
 
 interface Connection {
@@ -147,7 +196,7 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < runs; i++) {
       let after = venue.log.lastSeq;
-      product.push(await runChild<Product>('product', config));
+      product.push(await runProduct(config));
       const [cold, warm] = blockRates(after);
       agentRates.push(cold!);
       warmAgentRates.push(warm!);
@@ -168,7 +217,9 @@ async function main(): Promise<void> {
   console.log(
     `show: 20 zones, ${keys.length} scenes, show map ${bytes.length} bytes (${blocks} blocks of ${BLOCK}); ` +
       `median of ${runs} interleaved runs, each in a fresh process (cold host, fresh database` +
-      `${favouritesStarted ? ', favourites worker started before the connection' : ''}); Node ${process.version}`,
+      `${favouritesStarted ? ', favourites worker started before the connection' : ''}; ` +
+      `${inProcess ? 'page, agent worker and storage in one process' : 'page in its own process, agent worker and storage in a host process'}` +
+      `); Node ${process.version}`,
   );
   console.log(row('baseline: blocks over plain TCP + XML parse + SQLite', baseTotal, baseTotal));
   console.log(row('  plain TCP, 512-byte blocks on request', m(base.map((b) => b.transfer))));

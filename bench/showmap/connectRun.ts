@@ -23,11 +23,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
+import type { RemoteAgent } from '../../src/agent/bridge/RemoteAgent';
+import type { ControllerRemoteAgent } from '../../src/controller/facade';
 import { ShowMapImport } from '../../src/controller/show';
-import { startFacadeRuntime } from '../../src/host/subcommands/runtime';
+import type { ControllerState } from '../../src/controller/state';
+import type { AgentConfig } from '../../src/host/agentConfig';
+import { type FacadeRuntime, startFacadeRuntime } from '../../src/host/subcommands/runtime';
 import { connectTo, Deadline, findController } from '../../src/host/subcommands/session';
 import { Log } from '../../src/protocol/log';
+import type { FavouritesDatabase } from '../../src/storage/favourites/database';
 import { CREATE_TABLES, SQL } from '../../src/storage/favourites/schema';
+import { pageOfHost, serveHost } from './pageHost';
 import { rawFetch } from './rawClient';
 
 export interface RunConfig {
@@ -48,27 +54,62 @@ export interface RunConfig {
   scenes: number;
   /** Start the favourites worker (and open its file) before the clock starts. */
   favouritesStarted: boolean;
+  /** The page's host (`host` mode) to connect to; without one the page runs its own agent worker and storage. */
+  hostPort?: number;
 }
 
 export const BLOCK = 512;
 
-export type Mode = 'product' | 'baseline' | 'raw';
+export type Mode = 'product' | 'host' | 'baseline' | 'raw';
+
+/** What a page session needs of its host: the agent worker and the favourites storage. */
+interface PageSide {
+  state: ControllerState;
+  facade: ControllerRemoteAgent;
+  bridge: RemoteAgent;
+  favourites: FavouritesDatabase;
+  /** Everything `findController` and `connectTo` look at. */
+  runtime: FacadeRuntime;
+  close(): Promise<void>;
+}
+
+/** The facade, its agent worker and the favourites storage in this process, as the command line runs them. */
+async function inProcess(config: RunConfig): Promise<PageSide> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-connect-'));
+  const runtime = startFacadeRuntime({ agent: await agentOptions(config), dataDir });
+  return {
+    state: runtime.state,
+    facade: runtime.facade,
+    bridge: runtime.bridge,
+    favourites: runtime.favourites!,
+    runtime,
+    async close() {
+      await runtime.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function agentOptions(config: RunConfig): Promise<AgentConfig> {
+  return {
+    interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
+    udpPort: await freeUdpPort(),
+    controllerPort: config.udpPort,
+    broadcast: '127.255.255.255',
+    authKeyPrefix: config.keyPrefix,
+  };
+}
 
 async function product(config: RunConfig) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-connect-'));
-  const runtime = startFacadeRuntime({
-    agent: {
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-      udpPort: await freeUdpPort(),
-      controllerPort: config.udpPort,
-      broadcast: '127.255.255.255',
-      authKeyPrefix: config.keyPrefix,
-    },
-    dataDir,
-  });
+  const side =
+    config.hostPort === undefined
+      ? await inProcess(config)
+      : await pageOfHost(config.hostPort, (await agentOptions(config)).interfaces);
+  const { bridge, favourites, state } = side;
+  const runtime = side.runtime;
   let fileAt = 0;
-  const onFile = runtime.bridge.onFile;
-  runtime.bridge.onFile = (...args) => {
+  const onFile = bridge.onFile;
+  bridge.onFile = (...args) => {
     fileAt = performance.now();
     onFile?.(...args);
   };
@@ -91,7 +132,6 @@ async function product(config: RunConfig) {
   };
   // The favourites merge, timed on its own as well.
   let favouritesMs = 0;
-  const favourites = runtime.favourites!;
   const sync = favourites.syncShowFavourites.bind(favourites);
   favourites.syncShowFavourites = async (serial, zones) => {
     const start = performance.now();
@@ -103,7 +143,6 @@ async function product(config: RunConfig) {
     // A host that starts its favourites worker at launch has it running before any connection.
     if (config.favouritesStarted) await favourites.setSceneFavourite(1, 0, 0, false);
     const device = await findController(runtime, { address: config.address }, new Deadline(10_000));
-    const state = runtime.state;
     const one = async () => {
       importMs = 0;
       const zonesPublished = new Promise<number>((resolve) => {
@@ -119,7 +158,7 @@ async function product(config: RunConfig) {
       const end = await zonesPublished;
       const scenes = state.zones.get().reduce((n, g) => n + g.scenes.length, 0);
       if (scenes !== config.scenes) throw new Error(`published ${scenes} scenes`);
-      runtime.facade.disconnect();
+      side.facade.disconnect();
       await new Promise<void>((resolve) => {
         const stop = state.connectedDevice.subscribe((d) => {
           if (d) return;
@@ -141,8 +180,7 @@ async function product(config: RunConfig) {
     const warm = await one();
     return { cold, warm };
   } finally {
-    await runtime.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await side.close();
   }
 }
 
@@ -229,7 +267,16 @@ async function freeUdpPort(): Promise<number> {
 /** Runs one mode in this process and returns what it measured. */
 export async function runMode(mode: Mode, config: RunConfig): Promise<unknown> {
   Log.setSink(() => {});
-  const run = { product, baseline, raw }[mode];
+  const run = {
+    product,
+    // Prints its port at once; its result line follows when the page has left.
+    host: async (config: RunConfig) => {
+      await serveHost(await agentOptions(config), (port) => console.log(JSON.stringify({ port })));
+      return {};
+    },
+    baseline,
+    raw,
+  }[mode];
   if (!run) throw new Error(`unknown mode ${mode}`);
   return run(config);
 }
