@@ -6,7 +6,8 @@
  *   record knows no code: the code comes from the panel's own poll reply, heard
  *   before or during a search that the connector asks for, and the attempt fails
  *   when that search ends without one;
- * - a marvo7 connects at once (it is reached by datagrams alone);
+ * - a kind with `connectsAtOnce` (a marvo7: it is reached by datagrams alone)
+ *   connects at once;
  * - every other kind opens its TCP connection; one that needs no login is then
  *   connected, one that does asks for a salt, sends the signature made from it,
  *   and is connected once the controller accepts it. Each reply is awaited 10 s.
@@ -19,7 +20,7 @@ import { Event, eventForResponseStatus } from '../channel/agent';
 import type { Device, Kesto1Device } from '../controller/devices';
 import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
 import type { RxMessage, TxMessage } from '../protocol/message';
-import { deviceFlags, deviceFromPollReply, deviceLabel, isKesto1, isMarvo7 } from './deviceKinds';
+import { deviceFlags, deviceFromPollReply, deviceLabel, isKesto1 } from './deviceKinds';
 import { AuthenticateReply, newAuthenticateMessage, newGetSaltMessage, SaltReply } from './messages';
 
 /** Each reply of the login is awaited this long. */
@@ -136,7 +137,7 @@ export class Connector {
       this.state = 'awaitingPanelReply';
       return [{ kind: 'search' }];
     }
-    if (isMarvo7(device)) return this.connected();
+    if (deviceFlags(device).connectsAtOnce) return this.connected();
     if (deviceFlags(device).requiresAuthentication) {
       if (this.keyPrefix === undefined)
         return this.fail(`Cannot log in to ${deviceLabel(device)}: the key prefix is not configured`);

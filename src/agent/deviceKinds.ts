@@ -1,10 +1,11 @@
 /** What the agent reads of a device record: its kind, its address and its connection behaviour. */
-import { createDevice, type Device, Kesto1Device, Marvo7Device, UdpDevice } from '../controller/devices';
+import { createDevice, type Device, Kesto1Device, UdpDevice } from '../controller/devices';
 import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from '../protocol/discovery';
 import type { DeviceIdentifier } from '../protocol/identifiers';
 import type { RxMessage } from '../protocol/message';
 
 export interface ConnectionFlags {
+  connectsAtOnce: boolean;
   requiresAuthentication: boolean;
   usesKeepAlive: boolean;
   acceptsQuit: boolean;
@@ -14,6 +15,7 @@ export interface ConnectionFlags {
 
 export function deviceFlags(device: Device): ConnectionFlags {
   return {
+    connectsAtOnce: device.connectsAtOnce,
     requiresAuthentication: device.requiresAuthentication,
     usesKeepAlive: device.usesKeepAlive,
     acceptsQuit: device.acceptsQuit,
@@ -24,7 +26,6 @@ export function deviceFlags(device: Device): ConnectionFlags {
 
 export const isUdpDevice = (device: Device): device is UdpDevice => device instanceof UdpDevice;
 export const isKesto1 = (device: Device): device is Kesto1Device => device instanceof Kesto1Device;
-export const isMarvo7 = (device: Device): device is Marvo7Device => device instanceof Marvo7Device;
 export const isController = (device: Device): boolean => device.isController;
 export const identifierOf = (device: Device): DeviceIdentifier => device.type.identifier;
 export const deviceLabel = (device: Device): string => device.label;

@@ -79,6 +79,11 @@ export abstract class Device {
     return false;
   }
 
+  /** Nothing is opened or exchanged first: the connection counts as established as soon as it is asked for. */
+  get connectsAtOnce(): boolean {
+    return false;
+  }
+
   /** Keep-alives are sent and the idle limit enforced. */
   get usesKeepAlive(): boolean {
     return false;
@@ -127,8 +132,12 @@ export function isHardwareController(device: Device | undefined): device is Hard
   return device?.isHardwareController === true;
 }
 
-/** A controller reached by UDP datagrams only. */
-export abstract class UdpDevice extends Device {}
+/** A controller reached by UDP datagrams only: there is no session to open. */
+export abstract class UdpDevice extends Device {
+  override get connectsAtOnce(): boolean {
+    return true;
+  }
+}
 
 export interface Kesto1Fields extends DeviceFields {
   /** As the panel announced it; absent for a record restored from the preferences. */
@@ -173,6 +182,11 @@ export class Kesto1Device extends UdpDevice implements DeviceRanges {
   constructor(fields: Kesto1Fields) {
     super(fields);
     this.accessCode = fields.accessCode;
+  }
+
+  /** The password is checked against the access code before the panel counts as connected. */
+  override get connectsAtOnce(): boolean {
+    return false;
   }
 
   override get isHardwareController(): boolean {

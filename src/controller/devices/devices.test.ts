@@ -88,7 +88,7 @@ describe('findDeviceType', () => {
   });
 });
 
-// kind, dimmer, speed, extra colours, requiresAuthentication, usesKeepAlive, acceptsQuit, fileBlocksFixed, multiBlockFileRead
+// kind, dimmer, speed, extra colours, requiresAuthentication, usesKeepAlive, acceptsQuit, fileBlocksFixed, multiBlockFileRead, connectsAtOnce
 type Row = [
   DeviceType,
   abstract new (...a: never[]) => Device,
@@ -98,21 +98,21 @@ type Row = [
   ...boolean[],
 ];
 const kinds: Row[] = [
-  [T.kesto1A, Kesto1Device, 100, 100, 0, false, false, false, true, false],
-  [T.kesto1B, Kesto1Device, 100, 100, 0, false, false, false, true, false],
-  [T.kesto1C, Kesto1Device, 100, 100, 0, false, false, false, true, false],
-  [T.kesto3, Kesto3Device, 200, 600, 0, false, true, true, true, true],
-  [T.kesto5A, Kesto5Device, 100, 100, 0, false, true, true, true, true],
-  [T.marvo10A, Marvo10Device, 100, 100, 0, false, true, true, true, true],
-  [T.marvo10B, Marvo10Device, 100, 100, 0, false, true, true, true, true],
-  [T.marvo7, Marvo7Device, 100, 100, 0, false, false, false, true, false],
-  [T.vexo1A, NetworkControllerDevice, 100, 100, 8, true, true, true, true, true],
-  [T.marvo11A, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true],
-  [T.marvo11B, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true],
-  [T.marvo11D, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true],
-  [T.vexo2A, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true],
-  [T.brevanto, BrevantoDevice, undefined, undefined, 0, true, true, true, false, true],
-  [T.orelind, OrelindDevice, undefined, undefined, 0, true, true, true, false, true],
+  [T.kesto1A, Kesto1Device, 100, 100, 0, false, false, false, true, false, false],
+  [T.kesto1B, Kesto1Device, 100, 100, 0, false, false, false, true, false, false],
+  [T.kesto1C, Kesto1Device, 100, 100, 0, false, false, false, true, false, false],
+  [T.kesto3, Kesto3Device, 200, 600, 0, false, true, true, true, true, false],
+  [T.kesto5A, Kesto5Device, 100, 100, 0, false, true, true, true, true, false],
+  [T.marvo10A, Marvo10Device, 100, 100, 0, false, true, true, true, true, false],
+  [T.marvo10B, Marvo10Device, 100, 100, 0, false, true, true, true, true, false],
+  [T.marvo7, Marvo7Device, 100, 100, 0, false, false, false, true, false, true],
+  [T.vexo1A, NetworkControllerDevice, 100, 100, 8, true, true, true, true, true, false],
+  [T.marvo11A, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true, false],
+  [T.marvo11B, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true, false],
+  [T.marvo11D, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true, false],
+  [T.vexo2A, NetworkControllerDevice, 100, 100, 3, true, true, true, true, true, false],
+  [T.brevanto, BrevantoDevice, undefined, undefined, 0, true, true, true, false, true, false],
+  [T.orelind, OrelindDevice, undefined, undefined, 0, true, true, true, false, true, false],
 ];
 
 function serialFor(type: DeviceType): number {
@@ -144,6 +144,7 @@ describe('createDevice', () => {
       d.acceptsQuit,
       d.fileBlocksFixed,
       d.multiBlockFileRead,
+      d.connectsAtOnce,
     ]).toEqual(flags);
     // The file-block flag must agree with the decoder, which reads variable blocks from software identifiers only.
     expect(d.fileBlocksFixed).toBe(!type.identifier.isSoftware);
