@@ -9,15 +9,13 @@ import {
   Kesto1SceneButton,
   Kesto3Button,
   type Kesto5Button,
+  noSliderValue,
 } from '../../../protocol';
 import type { PressCallbacks } from '../../gesture/press';
 import type { KeyBehaviour, KeyEventName, UltraLongTimer } from '../../keypad/keys';
 import { keyPressCallbacks } from '../../keypad/keys';
 import { kesto1SliderValue, kesto3WheelValue, kesto5WheelValue } from '../../keypad/wheel';
 import type { KeypadSender } from './KeypadPresenter';
-
-/** Slider field of a kesto1 frame that carries no slider value. */
-export const noSliderValue = 255;
 
 /** Scene buttons 1 to 8 of the kesto1 panel. */
 export const kesto1SceneButtons: readonly Kesto1SceneButton[] = [
