@@ -35,8 +35,8 @@ const TAG = 'NetworkInterfaceUtils';
 export class NetworkInterfaceUtils {
   constructor(private readonly provider: NetworkInterfaceProvider = systemInterfaces) {}
 
-  /** Every IPv4 address of every interface the provider reports, in its order. */
-  listAddresses(verbose: boolean): string[] {
+  /** Every IPv4 address of every interface the provider reports, in its order; `verbose` logs them. */
+  listAddresses({ verbose = false }: { verbose?: boolean } = {}): string[] {
     let interfaces: NetworkInterfaceInfo[];
     try {
       interfaces = this.provider();

@@ -208,7 +208,7 @@ export class RemoteAgentProcessor {
 
   private async runLoop(): Promise<void> {
     this.output({ kind: 'ready' });
-    this.udp.refreshInterfaces(true);
+    this.udp.refreshInterfaces({ verbose: true });
     while (this.state !== ProcessorState.shutdown) {
       const sleepMs = await this.cycle();
       if (this.state === ProcessorState.shutdown) break;
@@ -449,7 +449,7 @@ export class RemoteAgentProcessor {
       }
     }
     if (device) {
-      this.tcp.close(flush);
+      this.tcp.close({ flush });
       this.connectedDevice = undefined;
       this.rxFilter = UDPRRXFilter.allowAll;
       this.streamBuffer.reset();
@@ -459,7 +459,7 @@ export class RemoteAgentProcessor {
       this.showMapAskedOnConnect = false;
       this.reportEvent(Event.deviceDisconnected, { device, text: reason });
     } else if (this.tcp.isOpen()) {
-      this.tcp.close(flush);
+      this.tcp.close({ flush });
     }
     if (newState) this.state = newState;
   }

@@ -110,7 +110,7 @@ describe('TCPTransceiver', () => {
     });
     const big = Buffer.alloc(4 * 1024 * 1024, 7);
     t.sendData(big);
-    t.close(true);
+    t.close({ flush: true });
     await until(() => ended);
     expect(got).toBe(big.length);
   });

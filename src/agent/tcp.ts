@@ -69,7 +69,7 @@ export class TCPTransceiver {
         Log.info(TAG, `Attempting to connect : ${networkInterface} --> ${address}:${port}`);
         socket = await openSocket(address, port, networkInterface, CONNECT_TIMEOUT_MS);
       } else {
-        const locals = this.interfaces.listAddresses(true);
+        const locals = this.interfaces.listAddresses({ verbose: true });
         if (locals.length > 1) {
           for (const local of locals) {
             Log.info(TAG, `Attempting to connect : ${local} --> ${address}:${port}`);
@@ -181,7 +181,7 @@ export class TCPTransceiver {
    * first: the socket is ended once its buffer is flushed (waiting at most 1 s)
    * instead of being reset with bytes still in it.
    */
-  close(flush = false): void {
+  close({ flush = false }: { flush?: boolean } = {}): void {
     this.generation++;
     const socket = this.socket;
     this.socket = undefined;

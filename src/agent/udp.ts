@@ -226,10 +226,13 @@ export class MultiInterfaceUDPTransceiver {
     this.onActivity = options.onActivity ?? (() => {});
   }
 
-  /** Brings the set of transceivers in step with the interfaces. New ones stay closed until `openAll`. */
-  refreshInterfaces(verbose: boolean): void {
+  /**
+   * Brings the set of transceivers in step with the interfaces. New ones stay closed until `openAll`.
+   * `verbose` logs the interfaces found.
+   */
+  refreshInterfaces({ verbose = false }: { verbose?: boolean } = {}): void {
     this.lastRefresh = this.clock.nowMillis();
-    const addresses = new Set(this.interfaces.listAddresses(verbose));
+    const addresses = new Set(this.interfaces.listAddresses({ verbose }));
     addresses.add(ANY_ADDRESS);
     const before = this.transceivers.size;
     for (const address of addresses) {
@@ -273,7 +276,7 @@ export class MultiInterfaceUDPTransceiver {
 
   /** Refreshes unless the list was read less than `INTERFACE_REFRESH_MS` ago. */
   private refreshIfDue(): void {
-    if (this.msUntilRefresh() === 0) this.refreshInterfaces(false);
+    if (this.msUntilRefresh() === 0) this.refreshInterfaces();
   }
 
   /** Milliseconds until the interface list is due to be read again (0: now; a clock set back counts as due). */
@@ -298,7 +301,7 @@ export class MultiInterfaceUDPTransceiver {
 
   /** Refreshes the interfaces, then opens every closed transceiver; true when all of those opened. */
   async openAll(): Promise<boolean> {
-    this.refreshInterfaces(true);
+    this.refreshInterfaces({ verbose: true });
     const closed = [...this.transceivers.values()].filter((t) => !t.isOpen);
     const results = await Promise.all(closed.map((t) => t.open()));
     // A transceiver removed while it was opening must not keep its socket.
