@@ -19,7 +19,7 @@ import {
 } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { type Device, isHardwareController } from '../devices';
-import { kindOf } from '../kinds';
+import { buildDefaultSceneList, kindOf } from '../kinds';
 import {
   applyStatusUpdate,
   buildCommand,
@@ -30,7 +30,6 @@ import {
   sendInitialStatusRequests,
 } from '../scene';
 import {
-  buildDefaultSceneList,
   loadShowMapParser,
   type SceneGroup,
   type SceneItem,

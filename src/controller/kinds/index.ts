@@ -1,7 +1,9 @@
 // One module per controller family. A record's device type names its kind;
 // `kindOf` finds the module, and the scene, keypad and page code dispatch
 // through it instead of asking what class a record is.
-import type { Device, DeviceKind } from '../devices';
+import type { DeviceIdentifier } from '../../protocol';
+import { type Device, type DeviceKind, DeviceType } from '../devices';
+import type { DefaultSceneList } from '../show/defaults';
 import { kesto1 } from './kesto1';
 import { kesto3 } from './kesto3';
 import { kesto5 } from './kesto5';
@@ -36,4 +38,16 @@ export function recordOf<D extends Device>(
   device: Device | undefined,
 ): D | undefined {
   return kindOf(device) === kind ? (device as D) : undefined;
+}
+
+/**
+ * The scene list of a controller without a show map, built by the family of its
+ * identifier for its version; undefined for identifiers that have none.
+ */
+export function buildDefaultSceneList(
+  identifier: DeviceIdentifier,
+  version: number,
+): DefaultSceneList | undefined {
+  const type = DeviceType.members.find((t) => t.identifier === identifier);
+  return type && kinds[type.kind]?.defaultSceneList?.(version);
 }

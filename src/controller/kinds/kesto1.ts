@@ -10,8 +10,29 @@ import {
   kesto1SliderMode,
 } from '../panel/kesto1';
 import { SceneValues } from '../scene/values';
+import { DefaultSceneList, stoppedValues, ZONE_NAMES } from '../show/defaults';
+import { SceneGroup, SceneItem } from '../show/model';
 import { modifiedAsConverted } from './common';
 import type { ControllerKind } from './kind';
+
+/**
+ * Five groups "A" to "E" of 40 scenes: on each of the five pages every group has
+ * eight buttons, numbered on through pages, groups and buttons in that order.
+ */
+function kesto1Groups(): SceneGroup[] {
+  const groups = ZONE_NAMES.map((name) => new SceneGroup(name));
+  let number = 1;
+  for (let page = 0; page < 5; page++) {
+    for (let g = 0; g < groups.length; g++) {
+      for (let button = 0; button < 8; button++) {
+        groups[g]!.scenes.push(
+          new SceneItem(String(page * 8 + button + 1), number++, g, stoppedValues(true)),
+        );
+      }
+    }
+  }
+  return groups;
+}
 
 export const kesto1: ControllerKind<Kesto1Device> = {
   name: 'kesto1',
@@ -27,6 +48,7 @@ export const kesto1: ControllerKind<Kesto1Device> = {
   modifiedAfterMerge: modifiedAsConverted,
   scenesStoppable: false,
   keypad: 'kesto1',
+  defaultSceneList: () => new DefaultSceneList(kesto1Groups(), false, []),
   sceneTabs: ['main', 'color', 'extras'],
   slider: {
     modeFor: kesto1SliderMode,

@@ -12,6 +12,7 @@ import {
 import { Kesto5Device } from '../devices';
 import { colourFromChannels, colourFromField, scale } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
+import { globalSceneList } from '../show/defaults';
 import {
   channels,
   DEFAULT_COLOUR,
@@ -121,5 +122,6 @@ export const kesto5: ControllerKind<Kesto5Device> = {
   modifiedAfterMerge: modifiedAsConverted,
   scenesStoppable: true,
   keypad: 'kesto5',
+  defaultSceneList: (version) => globalSceneList(version, 36),
   sceneTabs: ['main', 'color', 'temperature'],
 };

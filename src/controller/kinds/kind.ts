@@ -2,6 +2,7 @@ import type { LedState, RxMessage, TriggerCommand, TxMessage } from '../../proto
 import type { Device } from '../devices';
 import type { CommandArguments } from '../scene/command';
 import type { SceneStatusUpdate, SceneValues } from '../scene/values';
+import type { DefaultSceneList } from '../show/defaults';
 import type { SceneGroup, SceneItem } from '../show/model';
 
 /** The tabs of the scene control page, in the order they are shown. */
@@ -66,6 +67,11 @@ export interface ControllerKind<D extends Device = Device> {
   readonly keypad: KeypadKind | undefined;
   /** The scene control tabs it offers; the device type's traits fill them in. */
   readonly sceneTabs: readonly SceneTabKind[];
+  /**
+   * The built-in scene list of a family whose controllers have no show map, for the
+   * controller's version; absent for the families that read a show map.
+   */
+  defaultSceneList?(version: number): DefaultSceneList;
   /** Present for a panel whose slider sets the values one quantity at a time. */
   readonly slider?: SliderPanel<D>;
 }

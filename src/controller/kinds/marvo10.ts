@@ -11,6 +11,7 @@ import {
 import { Marvo10Device } from '../devices';
 import { clampToField, scale } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
+import { globalSceneList } from '../show/defaults';
 import { channels, DEFAULT_DIMMER, modifiedAsConverted, NONE_16, zoneStatusSceneNumber } from './common';
 import type { ControllerKind } from './kind';
 
@@ -52,5 +53,6 @@ export const marvo10: ControllerKind<Marvo10Device> = {
   modifiedAfterMerge: modifiedAsConverted,
   scenesStoppable: false,
   keypad: undefined,
+  defaultSceneList: (version) => globalSceneList(version, 99),
   sceneTabs: ['main'],
 };

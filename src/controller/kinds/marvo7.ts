@@ -13,6 +13,7 @@ import { Marvo7Device } from '../devices';
 import type { CommandArguments } from '../scene/command';
 import { colourFromField, scale } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
+import { DefaultSceneList, numberedGroup, ZONE_NAMES } from '../show/defaults';
 import type { SceneItem } from '../show/model';
 import { channels, DEFAULT_DIMMER, modifiedAsConverted, NONE_16 } from './common';
 import type { ControllerKind } from './kind';
@@ -77,5 +78,11 @@ export const marvo7: ControllerKind<Marvo7Device> = {
   modifiedAfterMerge: modifiedAsConverted,
   scenesStoppable: true,
   keypad: undefined,
+  defaultSceneList: () =>
+    new DefaultSceneList(
+      ZONE_NAMES.map((name, g) => numberedGroup(name, 200, g, true)),
+      false,
+      [],
+    ),
   sceneTabs: ['main', 'color', 'temperature', 'extras'],
 };

@@ -1,5 +1,5 @@
 import type { SceneNamesRxMessage, TxMessage } from '../../protocol';
-import { DeviceIdentifier, SceneNamesTxMessage } from '../../protocol';
+import { SceneNamesTxMessage } from '../../protocol';
 import { SceneValues } from '../scene/values';
 import { SceneGroup, SceneItem } from './model';
 
@@ -9,7 +9,10 @@ export const END_OF_SCENE_NAMES = 0xffff;
 /** The version from which kesto5A and marvo10A controllers send their scene names. */
 export const NAMED_SCENES_VERSION = 100;
 
-/** A built-in scene list and what the facade must do with it. */
+/**
+ * A built-in scene list and what the facade must do with it. The family modules
+ * (`controller/kinds`) build the lists of the controllers without a show map.
+ */
 export class DefaultSceneList {
   constructor(
     public groups: SceneGroup[],
@@ -20,13 +23,21 @@ export class DefaultSceneList {
   ) {}
 }
 
-const ZONE_NAMES = ['A', 'B', 'C', 'D', 'E'];
+/** Group names of the controllers whose scenes lie in five zones. */
+export const ZONE_NAMES: readonly string[] = ['A', 'B', 'C', 'D', 'E'];
 
-function stoppedValues(modified: boolean): SceneValues {
+/** Stopped scene values, marked modified or not. */
+export function stoppedValues(modified: boolean): SceneValues {
   return new SceneValues({ modified });
 }
 
-function numberedGroup(name: string, count: number, groupIndex: number, modified: boolean): SceneGroup {
+/** A group of `count` scenes named and numbered 1 to `count`. */
+export function numberedGroup(
+  name: string,
+  count: number,
+  groupIndex: number,
+  modified: boolean,
+): SceneGroup {
   const scenes: SceneItem[] = [];
   for (let n = 1; n <= count; n++)
     scenes.push(new SceneItem(String(n), n, groupIndex, stoppedValues(modified)));
@@ -34,54 +45,13 @@ function numberedGroup(name: string, count: number, groupIndex: number, modified
 }
 
 /**
- * Five groups "A" to "E" of 40 scenes: on each of the five pages every group has
- * eight buttons, numbered on through pages, groups and buttons in that order.
+ * One group "Global": from `NAMED_SCENES_VERSION` on filled from the scene names
+ * the controller is asked for, before it with `count` numbered scenes.
  */
-function kesto1Groups(): SceneGroup[] {
-  const groups = ZONE_NAMES.map((name) => new SceneGroup(name));
-  let number = 1;
-  for (let page = 0; page < 5; page++) {
-    for (let g = 0; g < groups.length; g++) {
-      for (let button = 0; button < 8; button++) {
-        groups[g]!.scenes.push(
-          new SceneItem(String(page * 8 + button + 1), number++, g, stoppedValues(true)),
-        );
-      }
-    }
-  }
-  return groups;
-}
-
-/**
- * The scene list of a controller without a show map, chosen by its identifier
- * and version; undefined for identifiers that have none.
- */
-export function buildDefaultSceneList(
-  identifier: DeviceIdentifier,
-  version: number,
-): DefaultSceneList | undefined {
-  switch (identifier) {
-    case DeviceIdentifier.kestoU1:
-      return new DefaultSceneList(kesto1Groups(), false, []);
-    case DeviceIdentifier.marvo7B:
-      return new DefaultSceneList(
-        ZONE_NAMES.map((name, g) => numberedGroup(name, 200, g, true)),
-        false,
-        [],
-      );
-    case DeviceIdentifier.kesto5A:
-    case DeviceIdentifier.marvo10A:
-      if (version >= NAMED_SCENES_VERSION) {
-        return new DefaultSceneList([new SceneGroup('Global')], true, [new SceneNamesTxMessage({ version })]);
-      }
-      return new DefaultSceneList(
-        [numberedGroup('Global', identifier === DeviceIdentifier.kesto5A ? 36 : 99, 0, false)],
-        false,
-        [],
-      );
-    default:
-      return undefined;
-  }
+export function globalSceneList(version: number, count: number): DefaultSceneList {
+  if (version >= NAMED_SCENES_VERSION)
+    return new DefaultSceneList([new SceneGroup('Global')], true, [new SceneNamesTxMessage({ version })]);
+  return new DefaultSceneList([numberedGroup('Global', count, 0, false)], false, []);
 }
 
 /** The scene a received scene name announces, or undefined at the end of the series. */

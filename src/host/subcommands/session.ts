@@ -7,7 +7,8 @@ import { IDLE_LIMIT_TEXT } from '../../agent/keepAlive';
 import { NO_NETWORK_TEXT } from '../../agent/poller';
 import { Event } from '../../channel/agent';
 import type { Device } from '../../controller/devices';
-import { buildDefaultSceneList, type SceneGroup } from '../../controller/show';
+import { buildDefaultSceneList } from '../../controller/kinds';
+import type { SceneGroup } from '../../controller/show';
 import type { FacadeRuntime } from './runtime';
 
 /** Exit codes of the sub-commands. */
