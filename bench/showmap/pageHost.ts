@@ -27,7 +27,7 @@ import { ControllerRemoteAgent } from '../../src/controller/facade';
 import { ControllerState } from '../../src/controller/state';
 import { type AgentConfig, agentWorkerConfig } from '../../src/host/agentConfig';
 import { createStorageServices } from '../../src/host/storage/services';
-import type { AgentEventReport, FacadeRuntime } from '../../src/host/subcommands/runtime';
+import { type FacadeRuntime, recordAgentEvents } from '../../src/host/subcommands/runtime';
 import { FavouritesDatabase } from '../../src/storage/favourites/database';
 
 /** One line per message: `w` agent command or worker message (wire form), `c` a call, `a` its answer. */
@@ -134,15 +134,7 @@ export async function pageOfHost(port: number, interfaces: AgentConfig['interfac
     listLocalAddresses: async () => (interfaces ?? []).flatMap((i) => i.addresses),
   });
   // What `findController` and `connectTo` read: the state, the facade and the agent's events.
-  const events: AgentEventReport[] = [];
-  const listeners = new Set<(report: AgentEventReport) => void>();
-  const facadeOnEvent = bridge.onEvent;
-  bridge.onEvent = (event, device, text, error) => {
-    facadeOnEvent?.(event, device, text, error);
-    const report = { event, device, text, error };
-    events.push(report);
-    for (const listener of [...listeners]) listener(report);
-  };
+  const { events, onEvent } = recordAgentEvents(bridge);
   facade.start();
   const runtime = {
     state,
@@ -152,10 +144,7 @@ export async function pageOfHost(port: number, interfaces: AgentConfig['interfac
     favourites,
     sent: [],
     sentTimes: [],
-    onEvent(listener: (report: AgentEventReport) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onEvent,
     worker: () => undefined,
     async close() {
       socket.end();

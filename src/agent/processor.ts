@@ -258,11 +258,7 @@ export class RemoteAgentProcessor {
       }
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError('Error in main loop', {
-        error: e,
-        notify: !(e instanceof SocketError),
-        disconnect: true,
-      });
+      this.reportLoopError(e);
     }
   }
 
@@ -291,6 +287,15 @@ export class RemoteAgentProcessor {
     return Math.max(0, ms);
   }
 
+  /** A failure inside a cycle or a socket read: reported, and the connection is let go. */
+  private reportLoopError(e: unknown): void {
+    this.reportError('Error in main loop', {
+      error: e,
+      notify: !(e instanceof SocketError),
+      disconnect: true,
+    });
+  }
+
   /** Bytes arrived or the socket closed: read at once, and let the loop run for the rest. */
   private onTcpActivity(): void {
     if (this.inCycle || this.state === ProcessorState.shutdown) {
@@ -303,11 +308,7 @@ export class RemoteAgentProcessor {
       this.readTcp();
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      this.reportError('Error in main loop', {
-        error: e,
-        notify: !(e instanceof SocketError),
-        disconnect: true,
-      });
+      this.reportLoopError(e);
       this.waker.wake();
       return;
     }

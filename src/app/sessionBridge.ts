@@ -5,21 +5,13 @@
  * worker is gone and the controller with it: the facade hears `shutdown`.
  */
 
-import type { AgentLink } from '../agent/bridge';
+import type { AgentLink, EventHandler } from '../agent/bridge';
 import { RemoteAgent, WebSocketAgentTransport } from '../agent/bridge';
 import { type AgentCommand, type AgentError, Event } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
 import { type Device, DeviceSet } from '../controller/devices';
 import type { AgentBridge } from '../controller/facade';
 import type { RxMessage, TxMessage } from '../protocol';
-
-export type AgentEventTap = (
-  event: Event,
-  device?: Device,
-  text?: string,
-  error?: AgentError,
-  follower?: boolean,
-) => void;
 
 export class SessionAgentBridge implements AgentBridge {
   onEvent: AgentBridge['onEvent'];
@@ -29,7 +21,7 @@ export class SessionAgentBridge implements AgentBridge {
   onFile: AgentBridge['onFile'];
   onInterfaces: AgentBridge['onInterfaces'];
   /** Sees every event just before the facade does (the shell reads error texts from it). */
-  tap: AgentEventTap | undefined;
+  tap: EventHandler | undefined;
 
   private agent: RemoteAgent | undefined;
   private link: AgentLink | undefined;

@@ -1,4 +1,5 @@
 // Values and helpers several families share.
+import { ZoneStatusTxMessage } from '../../protocol';
 import type { Device } from '../devices';
 import { blueOf, greenOf, OPAQUE_BLACK, redOf } from '../scene/scaling';
 import { ExtraColourLevel } from '../scene/values';
@@ -35,4 +36,9 @@ export function zoneStatusSceneNumber(device: Device, sceneNumber: number): numb
 /** The modified flag as the family's status conversion set it. */
 export function modifiedAsConverted(_device: Device, update: { modified: boolean }): boolean {
   return update.modified;
+}
+
+/** One zone status request per zone of the scene list, in zone order. */
+export function zoneStatusRequests(groups: readonly unknown[]): ZoneStatusTxMessage[] {
+  return groups.map((_, zoneIndex) => new ZoneStatusTxMessage({ zoneIndex }));
 }

@@ -8,7 +8,6 @@ import {
   SceneStateTxMessage,
   TriggerCommand,
   ZoneStatusRxMessage,
-  ZoneStatusTxMessage,
 } from '../../protocol';
 import { Kesto3Device } from '../devices';
 import { colourFromField, scale } from '../scene/scaling';
@@ -21,6 +20,7 @@ import {
   modifiedAsConverted,
   NONE_16,
   scaled,
+  zoneStatusRequests,
 } from './common';
 import type { ControllerKind } from './kind';
 
@@ -101,7 +101,7 @@ export const kesto3: ControllerKind<Kesto3Device> = {
     batch: [new MasterVersionTxMessage()],
     paced: {
       pauseMs: KESTO3_REQUEST_SPACING_MS,
-      requests: groups.map((_, zoneIndex) => new ZoneStatusTxMessage({ zoneIndex })),
+      requests: zoneStatusRequests(groups),
     },
   }),
   defaultValues,

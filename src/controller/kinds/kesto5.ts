@@ -7,7 +7,6 @@ import {
   SceneStateTxMessage,
   TriggerCommand,
   ZoneStatusRxMessage,
-  ZoneStatusTxMessage,
 } from '../../protocol';
 import { Kesto5Device } from '../devices';
 import { colourFromChannels, colourFromField, scale } from '../scene/scaling';
@@ -20,6 +19,7 @@ import {
   modifiedAsConverted,
   NONE_16,
   scaled,
+  zoneStatusRequests,
   zoneStatusSceneNumber,
 } from './common';
 import type { ControllerKind } from './kind';
@@ -107,7 +107,7 @@ export const kesto5: ControllerKind<Kesto5Device> = {
   },
   convertStatus,
   statusRequests: (_device, groups) => ({
-    batch: groups.map((_, zoneIndex) => new ZoneStatusTxMessage({ zoneIndex })),
+    batch: zoneStatusRequests(groups),
   }),
   defaultValues,
   ungroupedStatusToAllGroups: true,

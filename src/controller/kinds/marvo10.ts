@@ -6,13 +6,19 @@ import {
   SceneStateTxMessage,
   TriggerCommand,
   ZoneStatusRxMessage,
-  ZoneStatusTxMessage,
 } from '../../protocol';
 import { Marvo10Device } from '../devices';
 import { clampToField, scale } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import { globalSceneList } from '../show/defaults';
-import { channels, DEFAULT_DIMMER, modifiedAsConverted, NONE_16, zoneStatusSceneNumber } from './common';
+import {
+  channels,
+  DEFAULT_DIMMER,
+  modifiedAsConverted,
+  NONE_16,
+  zoneStatusRequests,
+  zoneStatusSceneNumber,
+} from './common';
 import type { ControllerKind } from './kind';
 
 const T = TriggerCommand;
@@ -45,7 +51,7 @@ export const marvo10: ControllerKind<Marvo10Device> = {
   },
   convertStatus,
   statusRequests: (_device, groups) => ({
-    batch: groups.map((_, zoneIndex) => new ZoneStatusTxMessage({ zoneIndex })),
+    batch: zoneStatusRequests(groups),
   }),
   defaultValues: () => new SceneValues({ dimmer: DEFAULT_DIMMER }),
   ungroupedStatusToAllGroups: true,

@@ -1,6 +1,4 @@
-import { Log } from '../../protocol/log';
-
-export type Listener<T> = (value: T) => void;
+import { type Listener, Signal } from './signal';
 
 /**
  * A value that tells its listeners when it changes. Setting a value that is
@@ -12,7 +10,7 @@ export type Listener<T> = (value: T) => void;
  */
 export class Observable<T> {
   private current: T;
-  private readonly listeners = new Set<Listener<T>>();
+  private readonly changes = new Signal<T>();
 
   constructor(initial: T) {
     this.current = initial;
@@ -23,27 +21,17 @@ export class Observable<T> {
   set(value: T): void {
     if (Object.is(value, this.current)) return;
     this.current = value;
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener(value);
-      } catch (error) {
-        Log.error('ControllerState', 'A listener failed', error);
-      }
-    }
+    this.changes.emit(value);
   }
 
   /** Adds a listener; the returned function removes it again. */
-  readonly subscribe = (listener: Listener<T>): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.unsubscribe(listener);
-  };
+  readonly subscribe = (listener: Listener<T>): (() => void) => this.changes.subscribe(listener);
 
   unsubscribe(listener: Listener<T>): void {
-    this.listeners.delete(listener);
+    this.changes.unsubscribe(listener);
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.changes.listenerCount;
   }
 }

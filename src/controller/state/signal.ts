@@ -1,5 +1,6 @@
 import { Log } from '../../protocol/log';
-import type { Listener } from './observable';
+
+export type Listener<T> = (value: T) => void;
 
 /**
  * Something that happens (a password is asked for, pages must close, scenes changed), told to the
@@ -9,6 +10,7 @@ import type { Listener } from './observable';
 export class Signal<T = void> {
   private readonly listeners = new Set<Listener<T>>();
 
+  /** Tells every listener; one removed by an earlier listener meanwhile is skipped, one that throws is logged. */
   emit(value: T): void {
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
@@ -23,10 +25,12 @@ export class Signal<T = void> {
   /** Adds a listener; the returned function removes it again. */
   readonly subscribe = (listener: Listener<T>): (() => void) => {
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return () => this.unsubscribe(listener);
   };
+
+  unsubscribe(listener: Listener<T>): void {
+    this.listeners.delete(listener);
+  }
 
   get listenerCount(): number {
     return this.listeners.size;

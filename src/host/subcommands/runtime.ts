@@ -59,6 +59,29 @@ export interface FacadeRuntime {
   close(): Promise<void>;
 }
 
+/**
+ * Records every event the bridge reports after the facade's own handler (install it after
+ * `new ControllerRemoteAgent`, which sets that handler) and hands each to later listeners.
+ */
+export function recordAgentEvents(bridge: RemoteAgent): Pick<FacadeRuntime, 'events' | 'onEvent'> {
+  const events: AgentEventReport[] = [];
+  const listeners = new Set<(report: AgentEventReport) => void>();
+  const facadeOnEvent = bridge.onEvent;
+  bridge.onEvent = (event, device, text, error) => {
+    facadeOnEvent?.(event, device, text, error);
+    const report = { event, device, text, error };
+    events.push(report);
+    for (const listener of [...listeners]) listener(report);
+  };
+  return {
+    events,
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 const noFavourites: FavouritesSync = { syncShowFavourites: async () => true };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -103,15 +126,7 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
     ...(options.pollOnStartup === false ? { pollOnStartup: false } : {}),
   });
 
-  const events: AgentEventReport[] = [];
-  const listeners = new Set<(report: AgentEventReport) => void>();
-  const facadeOnEvent = bridge.onEvent;
-  bridge.onEvent = (event, device, text, error) => {
-    facadeOnEvent?.(event, device, text, error);
-    const report = { event, device, text, error };
-    events.push(report);
-    for (const listener of [...listeners]) listener(report);
-  };
+  const { events, onEvent } = recordAgentEvents(bridge);
   const sent: TxMessage[] = [];
   const sentTimes: number[] = [];
   const sendMessage = bridge.sendMessage.bind(bridge);
@@ -132,10 +147,7 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
     favourites: database,
     sent,
     sentTimes,
-    onEvent(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onEvent,
     worker: () => transport.worker,
     async close() {
       if (closed) return;
