@@ -66,11 +66,25 @@ async function checkAccessibility(page: Page, screen: string): Promise<void> {
 
 // Opening the app and moving around in it.
 
+/** Contexts a case opened; one that failed half-way is closed after it, so the next case starts alone. */
+const openContexts = new Set<BrowserContext>();
+afterEach(async () => {
+  await Promise.all([...openContexts].map((c) => c.close()));
+  openContexts.clear();
+});
+
 async function openApp(
   viewport: Size,
   context?: BrowserContext,
 ): Promise<{ context: BrowserContext; page: Page }> {
+  // Pages share the host's connection: a page of an earlier case that has not gone yet would take
+  // part in this one's connecting, so wait until every earlier page has left.
+  if (!context) await expect.poll(() => rig.demo.host.hub.pageCount, T).toBe(0);
   const ctx = context ?? (await rig.browser.newContext({ viewport, hasTouch: true, bypassCSP: true }));
+  if (!context) {
+    openContexts.add(ctx);
+    ctx.on('close', () => openContexts.delete(ctx));
+  }
   const page = await ctx.newPage();
   await page.setViewportSize(viewport);
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
@@ -93,6 +107,10 @@ async function connectTo(page: Page, name: string): Promise<void> {
   await expect.poll(() => overlay(page).count(), T).toBe(0);
   await tab(page, 'Connect').click();
   await expect.poll(() => deviceRow(page, name).count(), T).toBe(1);
+  // A fresh page returns to the controller an earlier case left connected; a tap on its row while
+  // that runs would cancel it, so let it finish first.
+  const connecting = page.getByRole('button', { name: /, connecting$/ });
+  await expect.poll(() => connecting.count(), T).toBe(0);
   const connected = page.getByRole('button', { name: new RegExp(`^${name}, 127[^,]*, connected$`) });
   if ((await connected.count()) === 1) {
     await tab(page, 'Home').click();
