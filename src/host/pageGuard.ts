@@ -1,0 +1,37 @@
+/**
+ * What one paired page may hand on, decided before anything acts on it: each
+ * envelope and command must have its kind's shape (`pageMessages`), commands
+ * come within the page's budget, and probes at most a few a minute. A refusal
+ * says why; an overflow closes the page (its own session only).
+ */
+import type { WireRegistry } from '../channel/codec';
+import { CommandBudget, RateWindow } from './admission';
+import { type Checked, type CheckedCommand, checkCommand, checkPageMessage, type PageMessage } from './pageMessages';
+
+/** Probes one page may start per minute; a probe holds the venue's agent for up to 17 s. */
+const PROBES_PER_MINUTE = 3;
+/** Commands of one page waiting in the host (for the agent to start, a stored password). */
+export const MAX_QUEUED_COMMANDS = 1024;
+
+export type CommandVerdict = Checked<CheckedCommand> | { ok: false; overflow: true; reason: string };
+
+export class PageGuard {
+  private readonly budget = new CommandBudget();
+  private readonly probes = new RateWindow(PROBES_PER_MINUTE, 60_000);
+
+  constructor(private readonly registry: WireRegistry) {}
+
+  envelope(value: unknown): Checked<PageMessage> {
+    return checkPageMessage(value);
+  }
+
+  /** One command from the page, with the number of its commands already waiting in the host. */
+  command(value: unknown, queued: number): CommandVerdict {
+    if (queued >= MAX_QUEUED_COMMANDS || !this.budget.take())
+      return { ok: false, overflow: true, reason: 'Too many commands' };
+    const checked = checkCommand(value, this.registry);
+    if (checked.ok && checked.value.kind === 'probe' && !this.probes.take())
+      return { ok: false, reason: `At most ${PROBES_PER_MINUTE} probes a minute` };
+    return checked;
+  }
+}
