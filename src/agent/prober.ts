@@ -96,8 +96,7 @@ export class Prober {
             ...this.end(),
           ];
         }
-        if (now >= this.dueAt()!)
-          return this.fail(`No reply from ${this.address}:${this.port}`);
+        if (now >= this.dueAt()!) return this.fail(`No reply from ${this.address}:${this.port}`);
         return [];
       case 'ended':
         return [];

@@ -25,9 +25,9 @@ import {
 import { Log } from '../protocol/log';
 import { PageShares, PreLoginSlots } from './admission';
 import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
+import { PageGuard } from './pageGuard';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
-import { PageGuard } from './pageGuard';
 import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
 
 const TAG = 'ChannelHub';
@@ -128,7 +128,10 @@ export class ChannelHub {
   private active: PageSession | undefined;
   private readonly sessions = new Set<PageSession>();
   /** Sessions that have not authenticated yet. */
-  private readonly waiting = new PreLoginSlots<PageSession>(MAX_UNAUTHENTICATED_PER_ADDRESS, MAX_UNAUTHENTICATED);
+  private readonly waiting = new PreLoginSlots<PageSession>(
+    MAX_UNAUTHENTICATED_PER_ADDRESS,
+    MAX_UNAUTHENTICATED,
+  );
   private readonly shares: PageShares;
   /** Resolves once every worker stopped so far has exited. */
   private workersStopped: Promise<void> = Promise.resolve();
@@ -428,7 +431,8 @@ class PageSession {
     if (record?.kind === 'call' && typeof record.id === 'number')
       this.tell({ kind: 'answer', id: record.id, ok: false, error: { name: 'Refused', message: reason } });
     else {
-      const what = record?.kind === 'command' && isObjectWithKind(record.command) ? record.command.kind : record?.kind;
+      const what =
+        record?.kind === 'command' && isObjectWithKind(record.command) ? record.command.kind : record?.kind;
       this.tell({ kind: 'refused', what: String(what ?? 'envelope').slice(0, 40), reason });
     }
   }
@@ -545,7 +549,10 @@ class PageSession {
     const verdict = this.guard.command(value, this.waiting);
     if (!verdict.ok) {
       if ('overflow' in verdict) {
-        Log.error(TAG, `Page at ${this.address} sent more commands than the agent can take; closing its session`);
+        Log.error(
+          TAG,
+          `Page at ${this.address} sent more commands than the agent can take; closing its session`,
+        );
         this.end(CloseCode.overloaded, verdict.reason);
         return;
       }

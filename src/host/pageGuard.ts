@@ -5,11 +5,21 @@
  * says why; an overflow closes the page (its own session only).
  */
 import type { WireRegistry } from '../channel/codec';
+import { PREFERENCES_SERVICE } from '../storage/preferences/store';
 import { CommandBudget, RateWindow } from './admission';
-import { type Checked, type CheckedCommand, checkCommand, checkPageMessage, type PageMessage } from './pageMessages';
+import {
+  type Checked,
+  type CheckedCommand,
+  checkCommand,
+  checkPageMessage,
+  type PageMessage,
+} from './pageMessages';
 
 /** Probes one page may start per minute; a probe holds the venue's agent for up to 17 s. */
 const PROBES_PER_MINUTE = 3;
+/** Preference writes one page may make per 10 s; the app makes one per setting changed. */
+const PREFERENCE_WRITES_PER_10_S = 30;
+const PREFERENCE_WRITES = new Set(['set', 'remove']);
 /** Commands of one page waiting in the host (for the agent to start, a stored password). */
 export const MAX_QUEUED_COMMANDS = 1024;
 
@@ -18,11 +28,21 @@ export type CommandVerdict = Checked<CheckedCommand> | { ok: false; overflow: tr
 export class PageGuard {
   private readonly budget = new CommandBudget();
   private readonly probes = new RateWindow(PROBES_PER_MINUTE, 60_000);
+  private readonly preferenceWrites = new RateWindow(PREFERENCE_WRITES_PER_10_S, 10_000);
 
   constructor(private readonly registry: WireRegistry) {}
 
   envelope(value: unknown): Checked<PageMessage> {
-    return checkPageMessage(value);
+    const checked = checkPageMessage(value);
+    if (
+      checked.ok &&
+      checked.value.kind === 'call' &&
+      checked.value.service === PREFERENCES_SERVICE &&
+      PREFERENCE_WRITES.has(checked.value.method) &&
+      !this.preferenceWrites.take()
+    )
+      return { ok: false, reason: 'Too many preference writes; try again in a few seconds' };
+    return checked;
   }
 
   /** One command from the page, with the number of its commands already waiting in the host. */
