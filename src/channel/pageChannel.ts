@@ -57,6 +57,8 @@ export interface PageChannelOptions {
   maxDelayMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** How often a visible page says it is still there (default a minute). */
+  keepAliveMs?: number;
 }
 
 export class PageChannel {
@@ -147,6 +149,7 @@ export class PageChannel {
             (items) => {
               if (this.socket === socket && socket.readyState === 1) socket.send(encodeFrame(items));
             },
+            this.options.keepAliveMs,
           );
           this.setStatus('open');
           this.onSession?.(this.session);
@@ -230,11 +233,12 @@ export class ChannelSession implements PlatformCaller {
     readonly buildNumber: string,
     private readonly registry: WireRegistry,
     send: (items: PageEnvelope[]) => void,
+    keepAliveMs = KEEP_ALIVE_MS,
   ) {
     this.outbox = new Batcher(send);
     this.keepAlive = setInterval(() => {
       if (this.visible && !this.ended) this.outbox.post({ kind: 'keepAlive' });
-    }, KEEP_ALIVE_MS);
+    }, keepAliveMs);
   }
 
   get isEnded(): boolean {
