@@ -425,6 +425,12 @@ class PageSession {
     }
   }
 
+  /** The page sent more than the host takes from one page: it alone is closed. */
+  private overflowed(reason: string): void {
+    Log.error(TAG, `Page at ${this.address} sent more than the host takes (${reason}); closing its session`);
+    this.end(CloseCode.overloaded, reason);
+  }
+
   /** Tells the page that one of its envelopes was not handed on (a call gets its failed answer). */
   private refuse(envelope: unknown, reason: string): void {
     const record = isObjectWithKind(envelope) ? envelope : undefined;
@@ -478,6 +484,10 @@ class PageSession {
 
   private handle(value: unknown): void {
     const checked = this.guard.envelope(value);
+    if (!checked.ok && 'overflow' in checked) {
+      this.overflowed(checked.reason);
+      return;
+    }
     if (!checked.ok) {
       Log.error(TAG, `Refused an envelope from ${this.address}: ${checked.reason}`);
       this.refuse(value, checked.reason);
@@ -549,11 +559,7 @@ class PageSession {
     const verdict = this.guard.command(value, this.waiting);
     if (!verdict.ok) {
       if ('overflow' in verdict) {
-        Log.error(
-          TAG,
-          `Page at ${this.address} sent more commands than the agent can take; closing its session`,
-        );
-        this.end(CloseCode.overloaded, verdict.reason);
+        this.overflowed(verdict.reason);
         return;
       }
       Log.error(TAG, `Refused a command from ${this.address}: ${verdict.reason}`);

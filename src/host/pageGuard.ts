@@ -23,17 +23,26 @@ const PREFERENCE_WRITES = new Set(['set', 'remove']);
 /** Commands of one page waiting in the host (for the agent to start, a stored password). */
 export const MAX_QUEUED_COMMANDS = 1024;
 
-export type CommandVerdict = Checked<CheckedCommand> | { ok: false; overflow: true; reason: string };
+/** Platform calls one page may make: a burst, then so many a second (the app makes a few dozen at start). */
+const CALL_BURST = 1000;
+const CALLS_PER_SECOND = 200;
+
+/** More than the host takes from one page: it is closed. */
+export type Overflow = { ok: false; overflow: true; reason: string };
+export type CommandVerdict = Checked<CheckedCommand> | Overflow;
 
 export class PageGuard {
   private readonly budget = new CommandBudget();
+  private readonly calls = new CommandBudget(CALL_BURST, CALLS_PER_SECOND);
   private readonly probes = new RateWindow(PROBES_PER_MINUTE, 60_000);
   private readonly preferenceWrites = new RateWindow(PREFERENCE_WRITES_PER_10_S, 10_000);
 
   constructor(private readonly registry: WireRegistry) {}
 
-  envelope(value: unknown): Checked<PageMessage> {
+  envelope(value: unknown): Checked<PageMessage> | Overflow {
     const checked = checkPageMessage(value);
+    if (checked.ok && checked.value.kind === 'call' && !this.calls.take())
+      return { ok: false, overflow: true, reason: 'Too many calls' };
     if (
       checked.ok &&
       checked.value.kind === 'call' &&

@@ -130,25 +130,29 @@ describe.skipIf(unavailable !== undefined)('the host against a paired page', () 
     expect(lines).toBeLessThan(100);
   }, 60_000);
 
-  it('closes a page that floods commands, alone, holding the host’s memory', async () => {
-    const before = await measure(host);
-    const attacker = start('flood', { count: 3_000_000, perFrame: 1000, maxMs: 30_000 });
-    const connectMs = await ordinaryConnects();
-    const { flood } = (await attacker.next((l) => 'flood' in l, 45_000)) as {
-      flood: { sent: number; closed: number | null; ms: number };
-    };
-    const after = await measure(host);
-    const ms = await expectOrdinaryPageServed();
-    const growth = after.rssBytes - before.rssBytes;
-    console.log(
-      `command flood: closed (${flood.closed}) after ${flood.sent} commands sent in ${flood.ms} ms; ` +
-        `host memory ${mib(before.rssBytes)} -> ${mib(after.rssBytes)} (+${mib(growth)}); ` +
-        `the other page connected in ${connectMs} ms during it, ${ms} ms after`,
-    );
-    expect(flood.closed).toBe(4010);
-    expect(flood.sent).toBeLessThan(500_000);
-    expect(growth).toBeLessThan(96 * MiB);
-  }, 90_000);
+  it.each(['commands', 'calls'])(
+    'closes a page that floods %s, alone, holding the host’s memory',
+    async (what) => {
+      const before = await measure(host);
+      const attacker = start('flood', { flood: what, count: 3_000_000, perFrame: 1000, maxMs: 30_000 });
+      const connectMs = await ordinaryConnects();
+      const { flood } = (await attacker.next((l) => 'flood' in l, 45_000)) as {
+        flood: { sent: number; closed: number | null; ms: number };
+      };
+      const after = await measure(host);
+      const ms = await expectOrdinaryPageServed();
+      const growth = after.rssBytes - before.rssBytes;
+      console.log(
+        `${what} flood: closed (${flood.closed}) after ${flood.sent} sent in ${flood.ms} ms; ` +
+          `host memory ${mib(before.rssBytes)} -> ${mib(after.rssBytes)} (+${mib(growth)}); ` +
+          `the other page connected in ${connectMs} ms during it, ${ms} ms after`,
+      );
+      expect(flood.closed).toBe(4010);
+      expect(flood.sent).toBeLessThan(500_000);
+      expect(growth).toBeLessThan(96 * MiB);
+    },
+    90_000,
+  );
 
   it('lets one address hold 8 pages, not all 32', async () => {
     const attacker = start('pages', { count: 32, maxMs: 20_000 });

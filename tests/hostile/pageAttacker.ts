@@ -7,7 +7,7 @@
 //   tries    a phone logging in `count` times in turn, saying how each went;
 //   deep     one frame per depth in `depths`, a connect whose device nests that deep;
 //   junk     `count` generated envelopes (any kind, shape, depth and size) in frames of 50;
-//   flood    `count` commands, `perFrame` to a frame, as fast as the socket takes them;
+//   flood    `count` commands (or platform calls), `perFrame` to a frame, as fast as the socket takes them;
 //   pages    `count` pages from one address, one after another, held until released;
 //   idle     a page that logs in and then says nothing;
 //   prefs    preference writes: values far past the bound, then until the file is full, then fast;
@@ -33,6 +33,8 @@ interface Options {
   count?: number;
   perFrame?: number;
   depths?: number[];
+  /** flood: what it floods with. */
+  flood?: 'commands' | 'calls';
   keepAliveMs?: number;
   maxMs?: number;
 }
@@ -250,10 +252,13 @@ async function junk() {
 
 async function flood() {
   const page = await loggedIn();
-  const command = {
-    kind: 'command',
-    command: wire({ kind: 'listenForControllers', deviceSet: DeviceSet.controllers, flag: true }),
-  };
+  const command =
+    o.flood === 'calls'
+      ? { kind: 'call', id: 1, service: 'app', method: 'version', args: [] }
+      : {
+          kind: 'command',
+          command: wire({ kind: 'listenForControllers', deviceSet: DeviceSet.controllers, flag: true }),
+        };
   const frame = encodeFrame(Array.from({ length: o.perFrame ?? 1000 }, () => command));
   const from = Date.now();
   let sent = 0;
@@ -325,7 +330,10 @@ async function prefs() {
   const write = async (key: string, value: unknown) => {
     const reason = await preferenceCall(page, id++, [key, value]);
     if (reason === undefined) stored++;
-    else refused[reason] = (refused[reason] ?? 0) + 1;
+    else {
+      const kind = reason.replace(/^Preference \S+ /, 'Preference … ');
+      refused[kind] = (refused[kind] ?? 0) + 1;
+    }
   };
   const from = Date.now();
   // Lists of 1,000 texts of 4,096 characters, 30 of which made a 112 MB file; then half-megabyte
