@@ -288,6 +288,9 @@ export class ControllerRemoteAgent {
       case Event.errorTimeout:
         s.lastEvent.set(Event.errorTimeout);
         return;
+      case Event.attemptCancelled:
+        s.lastEvent.set(Event.attemptCancelled);
+        return;
       case Event.responseStatusInvalidLoginPassword:
         if (device) {
           // Another page's attempt: that page asks for the password.
