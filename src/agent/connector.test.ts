@@ -200,8 +200,22 @@ describe('Connector kesto1 access code', () => {
       password: '9999',
       expected: ['responseStatusInvalidLoginPassword 10.0.0.5', 'refused'],
     },
-  ])('checks a known code at once: $name', ({ code, password, expected }) => {
-    expect(summary(connector(panel(code), { password }).step(T0)).slice(2)).toEqual(expected);
+  ])('checks the code of the reply heard at once: $name', ({ code, password, expected }) => {
+    const heard = panel(code);
+    const options = { password, heard: (address: string) => (address === '10.0.0.5' ? heard : undefined) };
+    expect(summary(connector(panel(code), options).step(T0)).slice(2)).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'an empty code', record: '', password: undefined },
+    { name: 'the password itself', record: '9999', password: '9999' },
+  ])('takes no code from the record asked for: $name', ({ record, password }) => {
+    // The panel's own reply says 1234; a stale or made-up record saying otherwise opens nothing.
+    const heard = panel('1234');
+    const c = connector(panel(record), { password, heard: () => heard });
+    expect(summary(c.step(T0)).slice(2)).toEqual(['responseStatusInvalidLoginPassword 10.0.0.5', 'refused']);
+    // Unheard, it waits for the panel's reply as a restored record does.
+    expect(summary(connector(panel(record), { password }).step(T0)).slice(2)).toEqual(['search']);
   });
 
   it('takes the code of a restored panel from the reply heard before', () => {

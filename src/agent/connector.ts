@@ -2,10 +2,10 @@
  * Connecting to one device, as a machine the main loop steps. Its first step ends
  * the connection in place and announces the attempt; then, by kind:
  *
- * - a kesto1 panel connects when the password equals its access code. A restored
- *   record knows no code: the code comes from the panel's own poll reply, heard
- *   before or during a search that the connector asks for, and the attempt fails
- *   when that search ends without one;
+ * - a kesto1 panel connects when the password equals its access code, which comes
+ *   from the panel's own latest poll reply (never from the record asked for), heard
+ *   before or during a search that the connector asks for; the attempt fails when
+ *   that search ends without one;
  * - a kind with `connectsAtOnce` (a marvo7: it is reached by datagrams alone)
  *   connects at once;
  * - every other kind opens its TCP connection; one that needs no login is then
@@ -129,8 +129,8 @@ export class Connector {
   private begin(): ConnectorAction[] {
     const device = this.device;
     if (isKesto1(device)) {
-      if (device.accessCode !== undefined) return this.checkAccessCode(device);
-      // A restored panel: its code comes only from its own answer to a poll.
+      // The code is the one in the panel's own latest poll reply, never the one the record carries
+      // (a stale list entry, or a record built elsewhere); without a reply, a search asks for one.
       const heard = this.heard(device.address);
       if (heard && isSamePanel(heard, device))
         return this.checkAccessCode(withAccessCode(device, heard.accessCode));

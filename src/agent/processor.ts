@@ -353,6 +353,7 @@ export class RemoteAgentProcessor {
     const s = this.state;
     switch (command.kind) {
       case 'disconnect':
+        if (s === ProcessorState.connecting) this.cancelAttempt('Disconnected');
         if (s.canDisconnect) this.state = ProcessorState.disconnected;
         break;
       case 'readShowMap':
@@ -361,17 +362,24 @@ export class RemoteAgentProcessor {
         else if (!this.fileFetches.has(SHOW_MAP_PATH)) this.requestFile(SHOW_MAP_PATH);
         break;
       case 'connect':
-        if (s.canConnect) {
-          // A connect that carries only a reference to a stored password has none.
-          this.connector = new Connector({
+        // A connect during an attempt replaces it; one the agent cannot take is answered.
+        if (s === ProcessorState.connecting) this.cancelAttempt('Superseded by another connect');
+        else if (!s.canConnect) {
+          this.reportEvent(Event.attemptCancelled, {
             device: command.device,
-            password: command.password,
-            keyPrefix: this.keyPrefix,
-            heard: (address) => this.poller.found.get(address),
-            now: this.clock.nowMillis(),
+            text: `Not taken while ${s.name}`,
           });
-          this.state = ProcessorState.connecting;
+          break;
         }
+        // A connect that carries only a reference to a stored password has none.
+        this.connector = new Connector({
+          device: command.device,
+          password: command.password,
+          keyPrefix: this.keyPrefix,
+          heard: (address) => this.poller.found.get(address),
+          now: this.clock.nowMillis(),
+        });
+        this.state = ProcessorState.connecting;
         break;
       case 'probe':
         if (s.canProbe) {
@@ -393,6 +401,13 @@ export class RemoteAgentProcessor {
         this.poller.listening = command.flag !== false;
         break;
     }
+  }
+
+  /** The attempt under way ends without an outcome of its own; the agent says so. */
+  private cancelAttempt(reason: string): void {
+    const connector = this.connector;
+    this.connector = undefined;
+    if (connector) this.reportEvent(Event.attemptCancelled, { device: connector.device, text: reason });
   }
 
   // Sending and reporting.

@@ -82,7 +82,10 @@ async function connect(address: string, password?: string): Promise<number> {
     ...(password !== undefined ? { password } : {}),
   });
   await until(
-    () => agent.eventNames(from).some((n) => n !== 'deviceConnecting' && n !== 'deviceDisconnected'),
+    () =>
+      agent
+        .eventNames(from)
+        .some((n) => n !== 'deviceConnecting' && n !== 'deviceDisconnected' && !n.startsWith('polling')),
     'the end of the connection attempt',
   );
   return from;
@@ -101,7 +104,9 @@ describe('connecting to each kind', () => {
     ['vexo with a wrong password', '127.0.0.2', 'wrong', 'responseStatusInvalidLoginPassword'],
   ])('%s', async (_name, address, password, outcome) => {
     const from = await connect(address, password);
-    expect(agent.eventNames(from)).toEqual(['deviceConnecting', outcome]);
+    // A panel's code comes from its own poll reply: a search for it may run meanwhile.
+    const names = agent.eventNames(from).filter((n) => !n.startsWith('polling'));
+    expect(names).toEqual(['deviceConnecting', outcome]);
     const last = agent.events().at(-1)!;
     if (outcome !== 'deviceConnected' || address !== '127.0.0.4') expect(last.device?.address).toBe(address);
     expect(agent.state).toBe(outcome === 'deviceConnected' ? 'connected' : 'disconnected');
@@ -163,6 +168,46 @@ describe('logging in', () => {
     const timeout = await agent.event('errorTimeout', from);
     expect(timeout.text).toBe(text);
     expect(agent.state).toBe('disconnected');
+  });
+
+  it('answers every connect it does not see through: superseded, disconnected, not taken while probing', async () => {
+    await startAgent();
+    const vexo = sim('127.0.0.2');
+    vexo.setFaults({ ignoreSalt: true });
+    const cancelled = (from: number) =>
+      agent
+        .events()
+        .slice(from)
+        .filter((e) => e.event.name === 'attemptCancelled');
+    // A second connect replaces the first, which is answered, and runs on its own.
+    let from = agent.events().length;
+    agent.command({ kind: 'connect', device: deviceOf(vexo), password: PASSWORD });
+    await vexo.waitForFrame({ direction: 'in', opcode: Op.tcpGetSalt });
+    agent.command({ kind: 'connect', device: deviceOf(sim('127.0.0.3')) });
+    await until(() => agent.eventNames(from).includes('deviceConnected'), 'the second attempt');
+    expect(agent.eventNames(from)).toEqual([
+      'deviceConnecting',
+      'attemptCancelled',
+      'deviceConnecting',
+      'deviceConnected',
+    ]);
+    expect(cancelled(from).map((e) => [e.device?.address, e.text])).toEqual([
+      ['127.0.0.2', 'Superseded by another connect'],
+    ]);
+    // A disconnect during an attempt ends it with an answer; the agent takes the next connect.
+    from = agent.events().length;
+    agent.command({ kind: 'connect', device: deviceOf(vexo), password: PASSWORD });
+    await until(() => agent.state === 'connecting', 'the third attempt');
+    agent.command({ kind: 'disconnect' });
+    await until(() => cancelled(from).length === 1, 'the answer to the disconnect');
+    expect(cancelled(from)[0]!.text).toBe('Disconnected');
+    expect(agent.state).toBe('disconnected');
+    // While probing, a connect is not taken, and says so.
+    from = agent.events().length;
+    agent.command({ kind: 'probe', address: '127.0.0.9', ports: [9] });
+    agent.command({ kind: 'connect', device: deviceOf(sim('127.0.0.3')) });
+    await until(() => cancelled(from).length === 1, 'the answer while probing');
+    expect(cancelled(from)[0]!.text).toBe('Not taken while probing');
   });
 
   it('takes no salt reply from a datagram, even one from the controller address', async () => {
