@@ -138,7 +138,7 @@ async function legit() {
     session.startAgent((message) => {
       const m = channelRegistry.fromWire(message) as WorkerMessage;
       if (m.kind === 'ready') print({ legit: 'ready', sessions });
-      if (m.kind === 'event' && m.event === Event.deviceConnected && m.follower !== true) {
+      if (m.kind === 'event' && m.event === Event.deviceConnected) {
         for (const [id, { from }] of waiting) print({ connected: id, ms: Date.now() - from });
         waiting.clear();
       }
