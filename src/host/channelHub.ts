@@ -51,6 +51,8 @@ const MAX_UNAUTHENTICATED = 128;
 const MAX_ATTACHED_PAGES = 32;
 /** A paired page that sends nothing for this long is closed; a visible page keeps itself alive. */
 const IDLE_SESSION_MS = 5 * 60_000;
+/** A page in the background says nothing: it may stay this many times as long before it is closed. */
+const HIDDEN_IDLE_FACTOR = 6;
 
 /** Favourites calls that change what the other pages show. */
 const FAVOURITE_WRITES = new Set([
@@ -496,10 +498,7 @@ class PageSession {
       return;
     }
     this.counted = true;
-    this.idleTimer = setTimeout(() => {
-      Log.info(TAG, `Page session from ${this.address} was idle too long`);
-      this.end(CloseCode.idle, 'Idle');
-    }, this.hub.options.idleSessionMs ?? IDLE_SESSION_MS);
+    this.armIdleTimer();
     Log.info(TAG, `Page session from ${this.address} authenticated`);
     this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
   }
@@ -539,9 +538,20 @@ class PageSession {
     }
   }
 
+  /** Closes the page once it has said nothing for the idle bound (longer while it is hidden). */
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    const ms = (this.hub.options.idleSessionMs ?? IDLE_SESSION_MS) * (this.visible ? 1 : HIDDEN_IDLE_FACTOR);
+    this.idleTimer = setTimeout(() => {
+      Log.info(TAG, `Page session from ${this.address} was idle too long`);
+      this.end(CloseCode.idle, 'Idle');
+    }, ms);
+  }
+
   private setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
+    this.armIdleTimer();
     // Shared: the venue reads `visible` when the page attaches, and follows it from then on; a
     // page's visibility never reaches the agent as a disconnect of its own.
     if (this.hub.shared) this.venue?.visibilityChanged();

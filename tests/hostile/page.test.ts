@@ -174,18 +174,23 @@ describe.skipIf(unavailable !== undefined)('the host against a paired page', () 
   }, 60_000);
 
   it('closes a paired page that says nothing, and keeps the one that keeps itself alive', async () => {
-    const attacker = start('idle', { maxMs: IDLE_MS * 4 });
-    const { idle } = (await attacker.next((l) => 'idle' in l, IDLE_MS * 5)) as {
-      idle: { closed: number | null; ms: number };
-    };
+    const visible = start('idle', { maxMs: IDLE_MS * 4 });
+    // A page in the background says nothing either; it may stay six times as long.
+    const hidden = start('idle', { hidden: true, addresses: [attackers[2]], maxMs: IDLE_MS * 2 });
+    const [{ idle }, { idle: idleHidden }] = (await Promise.all([
+      visible.next((l) => 'idle' in l, IDLE_MS * 5),
+      hidden.next((l) => 'idle' in l, IDLE_MS * 5),
+    ])) as { idle: { closed: number | null; ms: number } }[];
     const ms = await expectOrdinaryPageServed();
     console.log(
-      `silent paired page: closed (${idle.closed}) after ${idle.ms} ms (bound ${IDLE_MS} ms); ` +
+      `silent paired page: closed (${idle!.closed}) after ${idle!.ms} ms (bound ${IDLE_MS} ms); ` +
+        `a silent page in the background still open after ${idleHidden!.ms} ms: ${idleHidden!.closed === null}; ` +
         `the page keeping itself alive kept its session and connected in ${ms} ms`,
     );
-    expect(idle.closed).toBe(4011);
-    expect(idle.ms).toBeGreaterThanOrEqual(IDLE_MS);
-    expect(idle.ms).toBeLessThan(IDLE_MS + 3000);
+    expect(idle!.closed).toBe(4011);
+    expect(idle!.ms).toBeGreaterThanOrEqual(IDLE_MS);
+    expect(idle!.ms).toBeLessThan(IDLE_MS + 3000);
+    expect(idleHidden!.closed).toBeNull();
   }, 60_000);
 
   it('refuses preference writes past the bounds and too fast, saying why, holding memory', async () => {

@@ -9,7 +9,7 @@
 //   junk     `count` generated envelopes (any kind, shape, depth and size) in frames of 50;
 //   flood    `count` commands (or platform calls), `perFrame` to a frame, as fast as the socket takes them;
 //   pages    `count` pages from one address, one after another, held until released;
-//   idle     a page that logs in and then says nothing;
+//   idle     a page that logs in (and, with `hidden`, goes to the background) and then says nothing;
 //   prefs    preference writes: values far past the bound, then until the file is full, then fast;
 //   slots    `count` sockets per address that never log in, each reopened as soon as it is closed.
 import { randomBytes } from 'node:crypto';
@@ -33,6 +33,8 @@ interface Options {
   count?: number;
   perFrame?: number;
   depths?: number[];
+  /** idle: the page says it went to the background first. */
+  hidden?: boolean;
   /** flood: what it floods with. */
   flood?: 'commands' | 'calls';
   keepAliveMs?: number;
@@ -301,6 +303,7 @@ async function pages() {
 async function idle() {
   const from = Date.now();
   const page = await loggedIn();
+  if (o.hidden) page.ws.send(encodeFrame([{ kind: 'visibility', visible: false }]));
   const code = await Promise.race([page.closed, sleep(maxMs).then(() => null)]);
   print({ idle: { closed: code, ms: Date.now() - from } });
 }
