@@ -217,7 +217,7 @@ describe.skipIf(unavailable !== undefined)('the host against a paired page', () 
 
   it('lets a phone log in while 240 addresses keep every login slot taken', async () => {
     const from = Date.now();
-    const flood = start('slots', { addresses: attackers, count: 1, maxMs: 20_000 });
+    const flood = start('slots', { addresses: attackers, count: 1, maxMs: 10_000 });
     const { slotsHolding } = (await flood.next((l) => 'slotsHolding' in l, 30_000)) as {
       slotsHolding: { opened: number };
     };
