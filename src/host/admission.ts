@@ -6,6 +6,9 @@
  */
 import { isIP } from 'node:net';
 
+/** Milliseconds on a clock that is never set back. */
+const monotonicNow = () => performance.now();
+
 /** A socket waiting to log in that can be told to make room. */
 export interface WaitingSocket {
   readonly address: string;
@@ -107,7 +110,7 @@ export class CommandBudget {
   constructor(
     private readonly burst = 10_000,
     private readonly perSecond = 2000,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {
     this.tokens = burst;
     this.last = now();
@@ -134,7 +137,7 @@ export class RateWindow {
   constructor(
     private readonly count: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   take(): boolean {

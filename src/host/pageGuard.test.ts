@@ -37,7 +37,7 @@ describe('PageGuard', () => {
       ok: false,
       overflow: true,
     });
-    const budget = new CommandBudget(10, 100, Date.now);
+    const budget = new CommandBudget(10, 100);
     for (let i = 0; i < 10; i++) expect(budget.take()).toBe(true);
     expect(budget.take()).toBe(false);
     vi.advanceTimersByTime(20);
