@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_NESTING, nestsWithin, stringify } from './codec';
-import { decodeFrame } from './session';
+import { decodeFrame, MAX_FRAME_ENVELOPES } from './session';
 
 /** Nesting depth of a plain value, counted as the text counts brackets. */
 function depthOf(value: unknown): number {
@@ -74,6 +74,14 @@ describe('page frames, generated', () => {
       expect(decodeFrame('['.repeat(depth))).toBeUndefined();
     },
   );
+
+  it.each([
+    [MAX_FRAME_ENVELOPES, true],
+    [MAX_FRAME_ENVELOPES + 1, false],
+  ])('takes a frame of %i envelopes: %s', (count, taken) => {
+    const frame = decodeFrame(stringify(Array.from({ length: count }, () => ({ kind: 'keepAlive' }))));
+    expect(frame?.length).toBe(taken ? count : undefined);
+  });
 
   it('answers any text, cut anywhere or garbled, with envelopes or nothing', () => {
     fc.assert(

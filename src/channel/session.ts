@@ -73,11 +73,18 @@ export function encodeSharedFrame(envelopes: readonly object[], shared: WeakMap<
   return `[${parts.join(',')}]`;
 }
 
-/** The envelopes of one frame, or undefined when the text is not a frame. */
+/** Most envelopes a frame may hold: both ends send at most `MAX_BATCH` to a frame. */
+export const MAX_FRAME_ENVELOPES = 4 * MAX_BATCH;
+
+/**
+ * The envelopes of one frame, or undefined when the text is not a frame (not
+ * JSON, nested deeper than `parse` takes, not a list, or a list of more than
+ * `MAX_FRAME_ENVELOPES`).
+ */
 export function decodeFrame(text: string): unknown[] | undefined {
   try {
     const value = parse(text);
-    return Array.isArray(value) ? value : undefined;
+    return Array.isArray(value) && value.length <= MAX_FRAME_ENVELOPES ? value : undefined;
   } catch {
     return undefined;
   }

@@ -439,7 +439,11 @@ class PageSession {
     this.idleTimer?.refresh();
     if (!envelopes) {
       Log.error(TAG, `Dropped a malformed frame from ${this.address}`);
-      this.tell({ kind: 'refused', what: 'frame', reason: 'Not a frame, or nested too deep' });
+      this.tell({
+        kind: 'refused',
+        what: 'frame',
+        reason: 'Not a frame, nested too deep or too many envelopes',
+      });
       return;
     }
     for (const envelope of envelopes) {
