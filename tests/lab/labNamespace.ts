@@ -33,9 +33,9 @@ export interface LabNetwork {
   controllerAddress: string;
 }
 
-/** An app namespace joined by a veth pair to each of `count` lab networks, each in a namespace of its own. */
 let labsMade = 0;
 
+/** An app namespace joined by a veth pair to each of `count` lab networks, each in a namespace of its own. */
 export class Lab {
   /** Unique among the labs of this process (a count), and unlike a leftover of an earlier one (a random digit). */
   readonly id = `${process.pid % 100000}${labsMade++}${Math.floor(Math.random() * 10)}`;
