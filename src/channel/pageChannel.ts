@@ -59,6 +59,8 @@ export interface PageChannelOptions {
   clearTimer?: (timer: unknown) => void;
   /** How often a visible page says it is still there (default a minute). */
   keepAliveMs?: number;
+  /** The host exchanged the pairing code for this device's own token: keep it instead. */
+  onDeviceToken?: (token: string) => void;
 }
 
 export class PageChannel {
@@ -68,6 +70,8 @@ export class PageChannel {
   onSession: ((session: ChannelSession) => void) | undefined;
   /** The session of the open connection, if any. */
   session: ChannelSession | undefined;
+  /** The paired device the host says this page is (name, role, kiosk scope), if it said. */
+  device: unknown;
 
   private socket: WebSocketLike | undefined;
   private failures = 0;
@@ -140,6 +144,12 @@ export class PageChannel {
         if (!isObjectWithKind(envelope)) continue;
         if (envelope.kind === 'welcome') {
           welcomed = true;
+          // A pairing code works once: from now on the page logs in with its device token.
+          if (typeof envelope.deviceToken === 'string' && envelope.deviceToken !== '') {
+            this.options.token = envelope.deviceToken;
+            this.options.onDeviceToken?.(envelope.deviceToken);
+          }
+          this.device = envelope.device;
           this.failures = 0;
           this.session = new ChannelSession(
             this.options.token!,
@@ -153,6 +163,8 @@ export class PageChannel {
           );
           this.setStatus('open');
           this.onSession?.(this.session);
+        } else if (envelope.kind === 'device') {
+          this.device = envelope.device;
         } else {
           this.session?.receive(envelope);
         }

@@ -21,7 +21,10 @@ export type PageEnvelope =
 
 /** Host to page. */
 export type HostEnvelope =
-  | { kind: 'welcome'; version: string; buildNumber: string }
+  /** `device`: the paired device the page logged in as; `deviceToken`: its own token, once, after pairing. */
+  | { kind: 'welcome'; version: string; buildNumber: string; device?: unknown; deviceToken?: string }
+  /** The page's device changed (its role, name or kiosk scope). */
+  | { kind: 'device'; device: unknown }
   | { kind: 'worker'; message: unknown }
   | { kind: 'agentStopped'; reason: string }
   | { kind: 'takenOver' }

@@ -33,7 +33,10 @@ import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
 import { PageShares, PreLoginSlots } from './admission';
 import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
+import { answerDeviceCall, type CallingDevice, DEVICE_SERVICES } from './deviceCalls';
+import { type DeviceRegistry, type PairedDevice, viewOf } from './devices';
 import { PageGuard } from './pageGuard';
+import { callVerdict, commandVerdict, type Rights, type Verdict } from './roles';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
@@ -94,6 +97,8 @@ export interface ChannelHubOptions {
   idleSessionMs?: number;
   /** How long a connection attempt may take before the venue ends it. */
   attemptDeadlineMs?: number;
+  /** Paired devices with their own tokens and roles; without, the one `token` gives an admin. */
+  devices?: DeviceRegistry;
 }
 
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
@@ -164,6 +169,21 @@ export class ChannelHub {
     this.shares = new PageShares(options.maxPagesPerAddress);
     this.venuePort = new HostVenuePort(this.venueState, () => this.sharedAgent());
     this.prepareSpare();
+    this.followDevices();
+  }
+
+  /** A removed device's sessions end at once; a changed one's are told its new role. */
+  private followDevices(): void {
+    const devices = this.options.devices;
+    if (!devices) return;
+    devices.onRemoved((id) => {
+      for (const session of this.sessions)
+        if (session.device?.id === id) session.end(CloseCode.unauthorized, 'Device removed');
+    });
+    devices.onChanged((device) => {
+      for (const session of this.sessions)
+        if (session.device === device) session.tell({ kind: 'device', device: viewOf(device) });
+    });
   }
 
   /** The authenticated session (the latest one when pages share the agent), if any. */
@@ -344,6 +364,10 @@ class PageSession {
   private counted = false;
   /** The page is in the foreground. */
   visible = true;
+  /** The paired device this page logged in as (absent without a device registry: an admin). */
+  device: PairedDevice | undefined;
+  /** A kiosk page whose PIN was given. */
+  unlocked = false;
   private agentRequested = false;
   /** Commands wait here while the worker starts or a stored password is looked up. */
   private work: Promise<void> = Promise.resolve();
@@ -482,8 +506,13 @@ class PageSession {
       isObjectWithKind(first) && first.kind === 'auth' && typeof first.token === 'string'
         ? first.token
         : undefined;
-    const { token: expected, version } = this.hub.options;
-    if (token === undefined || !tokensEqual(token, expected)) {
+    const { token: expected, version, devices } = this.hub.options;
+    const credential = token !== undefined && devices ? devices.present(token) : undefined;
+    this.device = credential?.device;
+    const accepted = devices
+      ? this.device !== undefined
+      : token !== undefined && tokensEqual(token, expected);
+    if (token === undefined || !accepted) {
       this.attempt.fail();
       Log.info(
         TAG,
@@ -504,7 +533,13 @@ class PageSession {
     this.counted = true;
     this.armIdleTimer();
     Log.info(TAG, `Page session from ${this.address} authenticated`);
-    this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
+    this.tell({
+      kind: 'welcome',
+      version: version.version,
+      buildNumber: version.buildNumber,
+      ...(this.device ? { device: viewOf(this.device) } : {}),
+      ...(credential?.issued ? { deviceToken: credential.issued } : {}),
+    });
   }
 
   private stopWaiting(): void {
@@ -524,6 +559,11 @@ class PageSession {
       return;
     }
     const envelope = checked.value;
+    if (
+      envelope.kind === 'call' &&
+      !this.allowed(value, callVerdict(this.rights(), envelope.service, envelope.method))
+    )
+      return;
     switch (envelope.kind) {
       case 'startAgent':
         this.startAgent();
@@ -614,6 +654,7 @@ class PageSession {
       return;
     }
     const command = verdict.value as Record<string, unknown> & { kind: string };
+    if (!this.allowed({ kind: 'command', command: value }, commandVerdict(this.rights(), command))) return;
     // Shared: the venue keeps the order across pages once this page is attached.
     if (this.hub.shared) {
       if (this.venue && this.waiting === 0) this.venue.command(this, command);
@@ -631,6 +672,26 @@ class PageSession {
         this.agent?.send(await withStoredPassword(command, this.known, registry, resolvePassword));
       else this.agent?.send(command);
     });
+  }
+
+  /** What this page's device may do now. */
+  private rights(): Rights {
+    const device = this.device;
+    if (!device) return { role: 'admin' };
+    return {
+      role: device.role,
+      kiosk: device.kiosk,
+      unlocked: this.unlocked,
+      connectedSerial: this.hub.venueState.connectedDevice.get()?.serial,
+    };
+  }
+
+  /** False (and the page told why) when the device's role does not allow the message. */
+  private allowed(envelope: unknown, verdict: Verdict): boolean {
+    if (verdict.ok) return true;
+    Log.info(TAG, `Refused a message from ${this.address} outside its role: ${verdict.reason}`);
+    this.refuse(envelope, verdict.reason);
+    return false;
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -654,7 +715,11 @@ class PageSession {
       Log.error(TAG, 'Dropped a malformed platform call');
       return;
     }
-    const { services, registry } = this.hub.options;
+    const { services, registry, devices } = this.hub.options;
+    if (devices && this.device && DEVICE_SERVICES.has(service)) {
+      this.deviceCall(devices, id, service, method, args);
+      return;
+    }
     const previous = this.serviceQueues.get(service) ?? Promise.resolve();
     const next = previous.then(async () => {
       let request: PlatformRequest;
@@ -682,6 +747,23 @@ class PageSession {
     this.serviceQueues.set(service, next);
   }
 
+  private deviceCall(devices: DeviceRegistry, id: number, service: string, method: string, args: unknown[]) {
+    const caller: CallingDevice = this as CallingDevice;
+    try {
+      const value = answerDeviceCall(
+        devices,
+        caller,
+        service,
+        method,
+        registryArgs(this.hub.options.registry, args),
+      );
+      this.tell({ kind: 'answer', id, ok: true, value: this.hub.options.registry.toWire(value) });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      this.tell({ kind: 'answer', id, ok: false, error: { name: 'Error', message } });
+    }
+  }
+
   private flush(batch: HostEnvelope[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const limit = this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
@@ -702,4 +784,8 @@ function favouritesOf(services: PlatformServices, registry: WireRegistry): Favou
   const copy = (value: unknown) =>
     value === undefined ? undefined : registry.fromWire(registry.toWire(value));
   return new FavouritesDatabase(directPlatformCaller(services, copy));
+}
+
+function registryArgs(registry: WireRegistry, args: unknown[]): unknown[] {
+  return registry.fromWire(args) as unknown[];
 }

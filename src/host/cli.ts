@@ -3,8 +3,9 @@
  * directory (token, certificate), starts the host and prints the address to
  * open. The key prefix and passwords are never printed.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import qrcode from 'qrcode-terminal';
@@ -12,6 +13,7 @@ import { channelRegistry } from '../channel/registry';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
+import { DEVICES_FILE, DeviceRegistry, START_CODE_MS } from './devices';
 import { type RunningHost, startHost } from './host';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
@@ -169,6 +171,9 @@ export async function runHost(
 ): Promise<RunningHost> {
   const version = readVersion();
   const token = loadOrCreateToken(options.dataDir, options.newToken);
+  // A new token starts over for everyone: every paired device pairs again.
+  if (options.newToken) rmSync(join(options.dataDir, DEVICES_FILE), { force: true });
+  const devices = new DeviceRegistry({ dataDir: options.dataDir, legacyToken: token });
   const lanAddresses =
     options.pairingAddresses ??
     (options.interfaces
@@ -194,6 +199,7 @@ export async function runHost(
   const host = await startHost({
     webRoot,
     token,
+    devices,
     spawnAgent: agentSpawner(agent),
     registry: channelRegistry,
     services: providers.services,
@@ -220,10 +226,15 @@ export async function runHost(
     );
   }
   if (options.lan && lanAddresses.length > 0) {
-    const address = pairingAddress(scheme, lanAddresses[0]!, host.port, token);
+    // One phone pairs with this code, within minutes; an admin's page shows codes for the next ones.
+    const code = devices.newPairingCode(START_CODE_MS);
+    const address = pairingAddress(scheme, lanAddresses[0]!, host.port, code);
     print(`Pair a phone on the same network: open ${address}`);
     for (const other of lanAddresses.slice(1))
-      print(`  or ${pairingAddress(scheme, other, host.port, token)}`);
+      print(`  or ${pairingAddress(scheme, other, host.port, code)}`);
+    print(
+      `  (the code works once, for ${START_CODE_MS / 60_000} minutes; Settings → Paired devices pairs more)`,
+    );
     print(await qrText(address));
   } else if (options.lan) {
     print('No network address found for --lan; only this computer can open the app.');

@@ -19,6 +19,7 @@ import type { PlatformServices } from '../channel/platform';
 import { Log } from '../protocol/log';
 import type { AgentSpawner } from './agentWorkers';
 import { ChannelHub, type PasswordResolver } from './channelHub';
+import type { DeviceRegistry } from './devices';
 import { FailureThrottle, isAllowedHost, isOwnOrigin, securityHeaders } from './security';
 import { serveStatic } from './staticFiles';
 
@@ -69,6 +70,8 @@ export interface HostConfig {
   maxPagesPerAddress?: number;
   /** A paired page that sends nothing for this long is closed (default 5 minutes). */
   idleSessionMs?: number;
+  /** Paired devices, each with a token and a role of its own. */
+  devices?: DeviceRegistry;
 }
 
 export interface RunningHost {
@@ -99,6 +102,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     maxPages: config.maxPages,
     maxPagesPerAddress: config.maxPagesPerAddress,
     idleSessionMs: config.idleSessionMs,
+    devices: config.devices,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
