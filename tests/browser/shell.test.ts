@@ -500,37 +500,48 @@ describe('passwords and settings', () => {
     await context.close();
   }, 60_000);
 
-  it('says why a connection failed and stays on the Connect tab', async () => {
-    const viewport: Viewport = 'phonePortrait';
-    const { context, page } = await openApp(viewport);
-    await settle(page, viewport);
-    await waitForList(page);
-    const controller = rig.demo.venue.controller('127.0.0.7');
-    controller.setFaults({ ignoreSalt: true });
-    try {
-      await row(page, PROTECTED).click();
-      const alert = page.getByRole('alert');
-      await expect
-        .poll(() => alert.textContent(), { timeout: 20_000 })
-        .toMatch(new RegExp(`^Could not connect to ${PROTECTED} @ 127\\.0\\.0\\.7:\\d+: `));
-      expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
-      expect(await row(page, PROTECTED).getAttribute('aria-pressed')).toBe('false');
-      // The controller is named once, and the notice leaves "Add manually" free to tap.
-      const text = (await alert.textContent())!;
-      expect(text.split(PROTECTED).length - 1).toBe(1);
-      expect(text.split('127.0.0.7').length - 1).toBe(1);
-      const notice = (await alert.boundingBox())!;
-      const add = (await page.getByRole('button', { name: 'Add manually' }).boundingBox())!;
-      const overlaps =
-        notice.x < add.x + add.width &&
-        add.x < notice.x + notice.width &&
-        notice.y < add.y + add.height &&
-        add.y < notice.y + notice.height;
-      expect(overlaps).toBe(false);
-      await shot(page, `${viewport}-connection-failed`);
-    } finally {
-      controller.setFaults({ ignoreSalt: false });
-    }
-    await context.close();
-  }, 60_000);
+  it.each(Object.keys(VIEWPORTS) as Viewport[])(
+    'says why a connection failed and stays on the Connect tab (%s)',
+    async (viewport) => {
+      const { context, page } = await openApp(viewport);
+      await settle(page, viewport);
+      await waitForList(page);
+      const controller = rig.demo.venue.controller('127.0.0.7');
+      controller.setFaults({ ignoreSalt: true });
+      try {
+        await row(page, PROTECTED).click();
+        const alert = page.getByRole('alert');
+        await expect
+          .poll(() => alert.textContent(), { timeout: 20_000 })
+          .toMatch(new RegExp(`^Could not connect to ${PROTECTED} @ 127\\.0\\.0\\.7:\\d+: `));
+        expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
+        expect(await row(page, PROTECTED).getAttribute('aria-pressed')).toBe('false');
+        // The controller is named once, and the notice leaves "Add manually" free to tap.
+        const text = (await alert.textContent())!;
+        expect(text.split(PROTECTED).length - 1).toBe(1);
+        expect(text.split('127.0.0.7').length - 1).toBe(1);
+        // The notice covers neither the list's title nor "Add manually".
+        const notice = (await alert.boundingBox())!;
+        const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
+          notice.x < b.x + b.width &&
+          b.x < notice.x + notice.width &&
+          notice.y < b.y + b.height &&
+          b.y < notice.y + notice.height;
+        // The title as drawn (a heading kept for screen readers alone takes no room).
+        const titles = [];
+        for (const text of await page.getByText('Local devices', { exact: true }).all()) {
+          const box = await text.boundingBox();
+          if (box && box.width > 1 && box.height > 1) titles.push(box);
+        }
+        const add = (await page.getByRole('button', { name: 'Add manually' }).boundingBox())!;
+        expect(titles).toHaveLength(1);
+        expect([overlaps(titles[0]!), overlaps(add)]).toEqual([false, false]);
+        await shot(page, `${viewport}-connection-failed`);
+      } finally {
+        controller.setFaults({ ignoreSalt: false });
+      }
+      await context.close();
+    },
+    60_000,
+  );
 });
