@@ -202,7 +202,8 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await add.click();
     await expect
       .poll(() => page.getByRole('alert').textContent(), T)
-      .toMatch(/^No controller answered at 127\.0\.0\.9:9: /);
+      // What the refusal means, not the system's code for it (the dismiss icon reads "close").
+      .toMatch(/^No controller answered at 127\.0\.0\.9:9: the controller refused the connection(close)?$/);
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await page.getByRole('button', { name: 'Add manually' }).click();
     await dialog.getByLabel('IP').fill('127.0.0.300');
