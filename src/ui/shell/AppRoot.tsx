@@ -11,7 +11,7 @@ import {
 import type { AppModel } from '../../app/AppModel';
 import { BusyOverlay } from '../components';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
-import { CustomDialogType } from '../dialogs/deviceDialogModel';
+import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
 import { usePresenterVersion } from '../presenter';
@@ -160,7 +160,8 @@ function Shell({ app }: { app: AppModel }) {
           key={prompt.id}
           kind={CustomDialogType.password}
           subject={prompt.device.label}
-          problem={prompt.refused ? `Wrong password for ${prompt.device.name}` : undefined}
+          secret={secretOf(prompt.device)}
+          problem={prompt.refused ? refusedText(prompt.device) : undefined}
           compact={portrait || window.innerHeight <= 750}
           onPassword={(text) => void connection.onPasswordEntered(text)}
           onCancel={() => connection.onPasswordCancelled()}
