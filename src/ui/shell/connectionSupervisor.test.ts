@@ -221,8 +221,9 @@ describe('failure notices', () => {
     { reason: 'UDP connection has dropped', said: 'UDP connection has dropped' },
     {
       reason: 'TCP connection idle time limit reached - disconnecting',
-      said: 'TCP connection idle time limit reached - disconnecting',
+      said: 'the controller stopped answering',
     },
+    { reason: 'UDP controller stopped answering - disconnecting', said: 'the controller stopped answering' },
     { reason: 'Socket error (read ECONNRESET)', said: 'the controller closed the connection' },
   ])('a connection that ends by itself ($reason) is told as lost', async ({ reason, said }) => {
     const f = await started();

@@ -19,11 +19,13 @@ const SYSTEM_CODES: Record<string, string> = {
   EPERM: 'this computer does not allow the connection',
 };
 
-/** The agent's texts that say only that something failed, and what to say when no code tells more. */
+/** The agent's texts that say only that something failed or stopped, and what to say for them. */
 const GENERIC_TEXTS: [RegExp, string][] = [
   [/^Error attempting to connect\b/, 'the connection could not be opened'],
   [/^Unable to (open socket|connect)\b/, 'the connection could not be opened'],
   [/^Timed out connecting\b/, 'the controller did not answer in time'],
+  // A controller that fell silent (the session's idle limit, or a datagram controller's silence).
+  [/\b(idle time limit reached|stopped answering)\b/, 'the controller stopped answering'],
 ];
 
 const CODE = /\b(E[A-Z]{3,})\b/g;
