@@ -8,7 +8,15 @@ import type { VenueHolderPort } from '../controller/venue/holder';
 import { Log } from '../protocol/log';
 import { configOf, EMPTY_DOCUMENT, isWaitMinutes, type ScheduleDocument } from '../schedules/document';
 import { nextRunInWords } from '../schedules/evaluate';
-import { checkPlace, checkRule, type Place, RuleError, type ScheduleRule } from '../schedules/rules';
+import {
+  checkPlace,
+  checkRule,
+  describeAction,
+  describeDays,
+  type Place,
+  RuleError,
+  type ScheduleRule,
+} from '../schedules/rules';
 import { type HistoryEntry, type RunnerOptions, ScheduleRunner } from '../schedules/runner';
 import { hostTimeZone, isTimeZone } from '../schedules/timeZone';
 import type { ServiceProvider } from './services';
@@ -24,7 +32,8 @@ export interface SchedulesOverview {
   timeZoneIsHost: boolean;
   place: Place | null;
   waitMinutes: number;
-  rules: { rule: ScheduleRule; next: string; nextAt: number | null }[];
+  /** Each rule with its action, days and next run in words. */
+  rules: { rule: ScheduleRule; action: string; days: string; next: string; nextAt: number | null }[];
   history: HistoryEntry[];
 }
 
@@ -80,6 +89,8 @@ export function createScheduleServices(dataDir: string, options: SchedulesHostOp
       waitMinutes: document.waitMinutes,
       rules: document.rules.map((rule) => ({
         rule,
+        action: describeAction(rule.action),
+        days: describeDays(rule.days),
         next: nextRunInWords(rule, at, config.venue),
         nextAt: next?.get(rule.id)?.at ?? null,
       })),
