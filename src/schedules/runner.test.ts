@@ -48,9 +48,9 @@ afterEach(async () => {
   Log.setSink(restoreLog);
 });
 
-function startAt(wall: string, rules: ScheduleRule[], waitMinutes = 10): ScheduleRunner {
+function startAt(wall: string, rules: ScheduleRule[], waitMinutes = 10, retryMs?: number): ScheduleRunner {
   clock = new ManualClock(berlin(wall));
-  runner = new ScheduleRunner(venue, { clock, settleMs: 2000 });
+  runner = new ScheduleRunner(venue, { clock, settleMs: 2000, ...(retryMs ? { retryMs } : {}) });
   runner.start(config(rules, waitMinutes));
   return runner;
 }
@@ -114,6 +114,35 @@ describe('a rule at its moment', () => {
     venue.connectPage(HALL);
     await clock.advance(3000);
     expect(outcomes().filter((o) => o === `ran ${r.id}`)).toHaveLength(retried ? 1 : 0);
+  });
+});
+
+describe('a controller that is not there', () => {
+  it('is looked for again every half minute, noted once, and its run made once it answers', async () => {
+    venue.refusal = 'unknownController';
+    const r = rule('20:00', play(0, 1));
+    startAt('2027-06-21 20:30:00', [r]);
+    await clock.advance(2 * 60_000);
+    expect(outcomes()).toEqual([`missed ${r.id}`]);
+    expect(venue.connects.length).toBeGreaterThan(2);
+    venue.refusal = undefined;
+    await clock.advance(31_000);
+    expect(venue.sent).toEqual([`${HALL} 1 sceneOn`]);
+    expect(outcomes()).toEqual([`missed ${r.id}`, `ran ${r.id}`]);
+  });
+
+  it('never has an earlier run, tried again when the controller comes back, undo a later one', async () => {
+    venue.refusal = 'unreachable';
+    const early = rule('20:00', play(0, 1));
+    const later = rule('20:05', play(0, 2));
+    startAt('2027-06-21 19:59:59', [early, later], 10, 3_600_000);
+    await clock.advance(1000);
+    venue.refusal = undefined;
+    await clock.advance(5 * 60_000);
+    venue.connectPage(STAGE);
+    venue.connectPage(HALL);
+    await clock.advance(2 * 60_000);
+    expect(venue.sent).toEqual([`${HALL} 2 sceneOn`]);
   });
 });
 

@@ -90,6 +90,8 @@ export interface RunnerOptions {
   maxSleepMs?: number;
   /** How often a run waiting for a page's controller looks again. */
   waitPollMs?: number;
+  /** How often a run whose controller was not there is tried again (while still due). */
+  retryMs?: number;
   /** How long the connection is held after a run, for the controller's answer. */
   settleMs?: number;
   /** How long a fresh connection waits for the scenes' first status before stopping any. */
@@ -101,12 +103,19 @@ export interface RunnerOptions {
 const JUMP_TOLERANCE = 2 * SECOND;
 
 /** Refusals that may pass by themselves; a run missed for one of them is tried again on reconnection. */
-const PASSING: ReadonlySet<VenueRefusalReason | 'scene'> = new Set<VenueRefusalReason | 'scene'>([
+const PASSING: ReadonlySet<VenueRefusalReason> = new Set<VenueRefusalReason>([
   'busy',
   'unreachable',
   'timeout',
   'superseded',
   'notConnected',
+  'unknownController',
+]);
+
+/** Refusals that say the controller is not there (yet): such a run is tried again every half minute. */
+const ABSENT: ReadonlySet<VenueRefusalReason> = new Set<VenueRefusalReason>([
+  'unreachable',
+  'timeout',
   'unknownController',
 ]);
 
@@ -125,6 +134,8 @@ class Missed extends Error {
   constructor(
     readonly reason: string,
     readonly passing: boolean,
+    /** The controller was not there: look again soon, without waiting for a reconnection. */
+    readonly absent = false,
   ) {
     super(reason);
   }
@@ -146,6 +157,7 @@ export class ScheduleRunner {
   private readonly lateLimitMs: number;
   private readonly maxSleepMs: number;
   private readonly waitPollMs: number;
+  private readonly retryMs: number;
   private readonly settleMs: number;
   private readonly statusWaitMs: number;
   private readonly connectTimeoutMs: number;
@@ -163,6 +175,10 @@ export class ScheduleRunner {
   private readonly pending = new Set<string>();
   /** Runs missed for a reason that may pass, kept for the catch-up on reconnection. */
   private readonly retryable = new Set<string>();
+  /** Runs missed because their controller was not there, tried again while still due. */
+  private readonly absent = new Set<string>();
+  private lastRetry = Number.NEGATIVE_INFINITY;
+  private readonly notedMisses = new Set<string>();
   /** Connecting and sending, one run at a time. */
   private turn: Promise<void> = Promise.resolve();
   private readonly waits = new Set<{ timer: unknown; resolve: () => void }>();
@@ -180,6 +196,7 @@ export class ScheduleRunner {
     this.lateLimitMs = options.lateLimitMs ?? MINUTE;
     this.maxSleepMs = options.maxSleepMs ?? 15 * SECOND;
     this.waitPollMs = options.waitPollMs ?? 5 * SECOND;
+    this.retryMs = options.retryMs ?? 30 * SECOND;
     this.settleMs = options.settleMs ?? 3 * SECOND;
     this.statusWaitMs = options.statusWaitMs ?? 3 * SECOND;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 20 * SECOND;
@@ -196,7 +213,8 @@ export class ScheduleRunner {
     let previous = this.port.state.connectedDevice.get()?.serial;
     this.unsubscribe = this.port.state.connectedDevice.subscribe((device) => {
       const serial = device?.serial;
-      if (serial !== undefined && serial !== previous) this.catchUp(this.clock.wallNow(), serial);
+      if (serial !== undefined && serial !== previous)
+        this.catchUp(this.clock.wallNow(), this.missedOf(serial));
       previous = serial;
     });
     this.catchUp(now, undefined, 'the host was not running');
@@ -306,6 +324,10 @@ export class ScheduleRunner {
       if (late.length > 0)
         this.applyLatest(late, now, 'its moment was passed over (the host slept or its clock moved)');
     }
+    if (this.absent.size > 0 && monotonic - this.lastRetry >= this.retryMs) {
+      this.lastRetry = monotonic;
+      this.catchUp(now, (run) => this.absent.has(runKey(run)));
+    }
     this.plan();
   }
 
@@ -328,20 +350,21 @@ export class ScheduleRunner {
 
   /**
    * Applies what the rules say should be playing at `now`: the latest run of each zone today
-   * within the window, unless it ran already or is under way. With `serial`, only that
-   * controller's rules, and only runs that missed for a reason that may have passed.
+   * within the window, unless it ran already or is under way; `only` narrows the runs looked at
+   * (a controller that came back: its runs that missed for a reason that may have passed).
    */
-  private catchUp(now: number, serial: number | undefined, missedBecause?: string): void {
+  private catchUp(now: number, only?: (run: Run) => boolean, missedBecause?: string): void {
     if (this.stopped || !this.config) return;
     const from = Math.max(now - this.catchUpWindowMs, this.windowStartToday(now));
     const runs = dueBetween(this.config.rules, from, now, this.config.venue).filter(
       (o): o is Run => o.kind === 'run',
     );
-    const candidates =
-      serial === undefined
-        ? runs
-        : runs.filter((r) => this.ruleById(r.ruleId)?.controller === serial && this.retryable.has(runKey(r)));
-    if (candidates.length > 0) this.applyLatest(candidates, now, missedBecause);
+    if (runs.some((r) => only?.(r) ?? true)) this.applyLatest(runs, now, missedBecause, only);
+  }
+
+  /** The runs of the controller that missed for a reason that may have passed. */
+  private missedOf(serial: number): (run: Run) => boolean {
+    return (run) => this.ruleById(run.ruleId)?.controller === serial && this.retryable.has(runKey(run));
   }
 
   /** Just before today's first minute on the venue's clock. */
@@ -350,8 +373,17 @@ export class ScheduleRunner {
     return resolveWallTime(dateAt(now, timeZone), 0, timeZone).instant - 1;
   }
 
-  /** Of runs that were not made on time, the latest of each zone is made now and the rest noted. */
-  private applyLatest(runs: readonly Run[], now: number, missedBecause: string | undefined): void {
+  /**
+   * Of runs that were not made on time, the latest of each zone is made now and the rest noted.
+   * Only `eligible` runs are made or noted; the others still stand for their zone, so that an
+   * earlier run never undoes a later one.
+   */
+  private applyLatest(
+    runs: readonly Run[],
+    now: number,
+    missedBecause: string | undefined,
+    eligible: (run: Run) => boolean = () => true,
+  ): void {
     const today = formatDate(dateAt(now, this.config!.venue.timeZone));
     const covered = new Set<string>();
     const chosen: Run[] = [];
@@ -363,7 +395,7 @@ export class ScheduleRunner {
       const stale =
         now - run.at > this.catchUpWindowMs ||
         formatDate(dateAt(run.at, this.config!.venue.timeZone)) !== today;
-      if (this.done.has(runKey(run)) || this.pending.has(runKey(run))) {
+      if (this.done.has(runKey(run)) || this.pending.has(runKey(run)) || !eligible(run)) {
         covered.add(key);
         continue;
       }
@@ -395,6 +427,7 @@ export class ScheduleRunner {
     if (!rule?.enabled) return;
     this.pending.add(key);
     this.retryable.delete(key);
+    this.absent.delete(key);
     const job = this.execute(rule, run, catchUpNote).finally(() => {
       this.pending.delete(key);
       this.work.delete(job);
@@ -419,15 +452,29 @@ export class ScheduleRunner {
           ? error
           : new Missed(error instanceof Error ? error.message : String(error), false);
       if (missed.passing) this.retryable.add(key);
-      this.record({ outcome: 'missed', ...base, reason: [missed.reason, notes].filter(Boolean).join('; ') });
+      if (missed.absent) {
+        // The first look again comes a whole interval after the first miss.
+        if (this.absent.size === 0) this.lastRetry = this.clock.monotonicNow();
+        this.absent.add(key);
+      }
+      const reason = [missed.reason, notes].filter(Boolean).join('; ');
+      // A run tried again and missed for the same reason is not noted again.
+      const noted = `${key} ${missed.reason}`;
+      if (!this.notedMisses.has(noted)) {
+        this.notedMisses.add(noted);
+        this.record({ outcome: 'missed', ...base, reason });
+      }
     }
   }
 
+  /** Keeps the sets of runs from growing without end over months of running. */
   private pruneDone(): void {
-    if (this.done.size < 1000) return;
-    const keep = [...this.done].slice(-500);
-    this.done.clear();
-    for (const key of keep) this.done.add(key);
+    for (const set of [this.done, this.notedMisses]) {
+      if (set.size < 1000) continue;
+      const keep = [...set].slice(-500);
+      set.clear();
+      for (const key of keep) set.add(key);
+    }
   }
 
   /** While a visible page uses another controller, waits up to the set minutes. */
@@ -482,7 +529,11 @@ export class ScheduleRunner {
         device = await this.port.connectTo(rule.controller, { timeoutMs: this.connectTimeoutMs });
       } catch (error) {
         if (error instanceof VenueRefusal)
-          throw new Missed(REFUSAL_WORDS[error.reason] ?? error.message, PASSING.has(error.reason));
+          throw new Missed(
+            REFUSAL_WORDS[error.reason] ?? error.message,
+            PASSING.has(error.reason),
+            ABSENT.has(error.reason),
+          );
         throw new Missed(
           `could not connect: ${error instanceof Error ? error.message : String(error)}`,
           true,
