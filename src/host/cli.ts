@@ -209,8 +209,12 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
+  // The schedules run as one more holder of the venue the pages share.
+  if (host.hub.shared) await schedules.attach(host.hub.venuePort);
+  else Log.info('Schedules', 'Schedules do not run with --single-session');
   const close = host.close;
   const closeAll = async () => {
+    await schedules.close();
     await close();
     await providers.close();
   };

@@ -159,6 +159,20 @@ describe('a visible page using another controller', () => {
     expect(venue.sent).toEqual([`${HALL} 1 sceneOn`]);
   });
 
+  it('waits as well when only the venue’s refusal to connect says so', async () => {
+    venue.busyOnlyOnConnect = true;
+    venue.pageController = STAGE;
+    venue.connectPage(STAGE);
+    startAt('2027-06-21 20:59:59', [rule('21:00', play(0, 1))]);
+    await clock.advance(2 * 60_000);
+    expect(venue.sent).toEqual([]);
+    expect(venue.heldBy.size).toBe(0);
+    venue.pageController = undefined;
+    await clock.advance(6000);
+    expect(venue.sent).toEqual([`${HALL} 1 sceneOn`]);
+    expect(outcomes()).toEqual(['ran r' + idCount]);
+  });
+
   it('past the set minutes, is missed; it runs once when a page then connects that controller', async () => {
     venue.pageController = STAGE;
     venue.connectPage(STAGE);

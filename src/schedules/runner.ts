@@ -136,6 +136,8 @@ class Missed extends Error {
     readonly passing: boolean,
     /** The controller was not there: look again soon, without waiting for a reconnection. */
     readonly absent = false,
+    /** A visible page uses another controller. */
+    readonly busy = false,
   ) {
     super(reason);
   }
@@ -440,8 +442,7 @@ export class ScheduleRunner {
     const base = { ruleId: rule.id, day: run.day, due: run.at, text: this.ruleText(rule, run.day) };
     const notes = [catchUpNote, run.note].filter(Boolean).join('; ');
     try {
-      await this.waitWhileBusy(rule.controller);
-      const outcome = await this.inTurn(() => this.carryOut(rule));
+      const outcome = await this.carryOutWhenFree(rule);
       this.done.add(key);
       this.pruneDone();
       const reason = [notes, outcome].filter(Boolean).join('; ');
@@ -477,14 +478,30 @@ export class ScheduleRunner {
     }
   }
 
-  /** While a visible page uses another controller, waits up to the set minutes. */
-  private async waitWhileBusy(serial: number): Promise<void> {
-    const until = this.clock.monotonicNow() + this.config!.waitMinutes * MINUTE;
-    while (this.busyFor(serial)) {
+  /**
+   * Carries the rule out; while a visible page uses another controller (seen beforehand, or
+   * said by the venue's refusal), waits up to the set minutes without holding the venue.
+   */
+  private async carryOutWhenFree(rule: ScheduleRule): Promise<string | undefined> {
+    const minutes = this.config!.waitMinutes;
+    const until = this.clock.monotonicNow() + minutes * MINUTE;
+    const waitOrGiveUp = async () => {
       if (this.stopped) throw new Missed('the host stopped', true);
       if (this.clock.monotonicNow() >= until)
-        throw new Missed(`${REFUSAL_WORDS.busy} (waited ${this.config!.waitMinutes} min)`, true);
+        throw new Missed(`${REFUSAL_WORDS.busy} (waited ${minutes} min)`, true);
       await this.sleep(Math.min(this.waitPollMs, until - this.clock.monotonicNow()));
+    };
+    for (;;) {
+      if (this.busyFor(rule.controller)) {
+        await waitOrGiveUp();
+        continue;
+      }
+      try {
+        return await this.inTurn(() => this.carryOut(rule));
+      } catch (error) {
+        if (!(error instanceof Missed && error.busy)) throw error;
+        await waitOrGiveUp();
+      }
     }
   }
 
@@ -533,6 +550,7 @@ export class ScheduleRunner {
             REFUSAL_WORDS[error.reason] ?? error.message,
             PASSING.has(error.reason),
             ABSENT.has(error.reason),
+            error.reason === 'busy',
           );
         throw new Missed(
           `could not connect: ${error instanceof Error ? error.message : String(error)}`,

@@ -48,14 +48,19 @@ export class FakeVenue implements VenueHolderPort {
     return { release: () => this.heldBy.delete(name) };
   }
 
+  /** The venue tells a page's controller only by refusing to connect, not beforehand. */
+  busyOnlyOnConnect = false;
+
   pageUsesOtherController(serial: number): boolean {
+    if (this.busyOnlyOnConnect) return false;
     return this.pageController !== undefined && this.pageController !== serial;
   }
 
   async connectTo(serial: number): Promise<Device> {
     this.connects.push(serial);
     if (this.refusal) throw new VenueRefusal(this.refusal, `refused: ${this.refusal}`);
-    if (this.pageUsesOtherController(serial)) throw new VenueRefusal('busy', 'busy');
+    if (this.pageController !== undefined && this.pageController !== serial)
+      throw new VenueRefusal('busy', 'busy');
     const device = this.devices.get(serial)!;
     if (this.state.connectedDevice.get() !== device) this.connectPage(serial);
     return device;
