@@ -6,7 +6,13 @@
 import type { PlatformServices } from '../channel/platform';
 import type { VenueHolderPort } from '../controller/venue/holder';
 import { Log } from '../protocol/log';
-import { configOf, EMPTY_DOCUMENT, isWaitMinutes, type ScheduleDocument } from '../schedules/document';
+import {
+  configOf,
+  EMPTY_DOCUMENT,
+  freeRuleId,
+  isWaitMinutes,
+  type ScheduleDocument,
+} from '../schedules/document';
 import { nextRunInWords } from '../schedules/evaluate';
 import {
   checkPlace,
@@ -108,14 +114,22 @@ export function createScheduleServices(dataDir: string, options: SchedulesHostOp
   const services: PlatformServices = {
     [SCHEDULES_SERVICE]: {
       overview: async () => overview(await file.read()),
-      /** Adds the rule, or replaces the one with its id. */
-      saveRule: (input: unknown) => {
+      /** Adds the rule under a new id (any id it carries is not used), so that two pages adding at once both keep theirs. */
+      addRule: (input: unknown) => {
+        if (typeof input !== 'object' || input === null) throw new RuleError(['expected a rule object']);
+        return change((d) => {
+          const rule = checkRule({ ...input, id: freeRuleId(d.rules) });
+          return { ...d, rules: [...d.rules, rule] };
+        });
+      },
+      /** Replaces the rule with its id. */
+      updateRule: (input: unknown) => {
         const rule = checkRule(input);
         return change((d) => {
           const index = d.rules.findIndex((r) => r.id === rule.id);
+          if (index < 0) throw new RuleError([`there is no rule ${rule.id} any more`]);
           const rules = [...d.rules];
-          if (index >= 0) rules[index] = rule;
-          else rules.push(rule);
+          rules[index] = rule;
           return { ...d, rules };
         });
       },

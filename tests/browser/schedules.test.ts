@@ -71,7 +71,7 @@ const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label, exact: true });
 
 describe.each(Object.keys(POSTURES) as Posture[])('schedules on a phone (%s)', (posture) => {
-  it('adds a sunset rule with a scene of the show and shows its next run; the rule is deleted again by keyboard', async () => {
+  it('adds a sunset rule with a scene of the show and shows its next run, edits it, and deletes it by keyboard', async () => {
     const page = await openPhone(posture);
     await expect.poll(() => controllerRow(page).count(), T).toBe(1);
     await controllerRow(page).click();
@@ -109,6 +109,17 @@ describe.each(Object.keys(POSTURES) as Posture[])('schedules on a phone (%s)', (
       .toBe(1);
     await screenshot(page, `schedules-${posture}-list`);
     expect(await accessibilityFindings(page)).toEqual([]);
+
+    // Edited: a tap on the rule opens it with its values; the change shows in the list.
+    await rule.click();
+    await expect.poll(() => form.getByLabel('Minutes after (negative: before)').inputValue(), T).toBe('10');
+    await form.getByLabel('Minutes after (negative: before)').fill('-20');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByText(/sunset − 20 min · every day$/).count(), T).toBe(1);
+    await page.getByRole('button', { name: /^Edit: / }).click();
+    await form.getByLabel('Minutes after (negative: before)').fill('10');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => rule.count(), T).toBe(1);
 
     // By keyboard: the switch turns the rule off and on; the delete action comes just before the
     // rule in the tab order, slides into view when focused, and Enter deletes.

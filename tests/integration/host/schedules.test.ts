@@ -57,15 +57,16 @@ describe('the schedules service', () => {
       rules: [],
     });
 
-    let view = await service.saveRule!(sunsetRule);
+    let view = await service.addRule!(sunsetRule);
+    expect(view.rules[0]!.rule.id).toBe('r1');
     expect(view.rules[0]!.next).toMatch(/place/);
     view = await service.setVenue!({ place: { latitude: 52.52, longitude: 13.405 }, timeZone: TZ });
     expect(view).toMatchObject({ timeZone: TZ, timeZoneIsHost: false });
     expect(view.rules[0]!.next).toMatch(/^today 21:4\d, sunset \+ 10 min$/);
 
-    view = await service.saveRule!({ ...sunsetRule, trigger: { kind: 'time', at: '23:00' } });
+    view = await service.updateRule!({ ...sunsetRule, id: 'r1', trigger: { kind: 'time', at: '23:00' } });
     expect(view.rules.map((r) => r.next)).toEqual(['today 23:00']);
-    view = await service.setEnabled!('terrace', false);
+    view = await service.setEnabled!('r1', false);
     expect(view.rules[0]!.next).toBe('off');
     view = await service.setVenue!({ timeZone: null, waitMinutes: 20 });
     expect(view).toMatchObject({
@@ -79,21 +80,33 @@ describe('the schedules service', () => {
     expect(stored).toMatchObject({
       waitMinutes: 20,
       place: { longitude: 13.405 },
-      rules: [{ id: 'terrace', enabled: false }],
+      rules: [{ id: 'r1', enabled: false }],
     });
     expect(stored.timeZone).toBeUndefined();
-    view = await service.removeRule!('terrace');
+    view = await service.removeRule!('r1');
     expect(view.rules).toEqual([]);
+  });
+
+  it('keeps both of two rules added at once from two pages', async () => {
+    host = createScheduleServices(dataDir);
+    const service = host.services[SCHEDULES_SERVICE] as Record<string, Call>;
+    await Promise.all([service.addRule!(sunsetRule), service.addRule!({ ...sunsetRule, enabled: false })]);
+    const view = await service.overview!();
+    expect(view.rules.map((r) => [r.rule.id, r.rule.enabled])).toEqual([
+      ['r1', true],
+      ['r2', false],
+    ]);
   });
 
   it.each([
     [
-      'saveRule',
+      'addRule',
       [{ ...sunsetRule, trigger: { kind: 'sun', event: 'sunset', offsetMinutes: 9999 } }],
       /offsetMinutes/,
     ],
-    ['saveRule', ['not a rule'], /expected a rule object/],
-    ['setEnabled', ['terrace', 'yes'], /Invalid flag/],
+    ['addRule', ['not a rule'], /expected a rule object/],
+    ['updateRule', [{ ...sunsetRule, id: 'gone' }], /there is no rule gone/],
+    ['setEnabled', ['r1', 'yes'], /Invalid flag/],
     ['removeRule', [{ id: 1 }], /Invalid rule id/],
     ['setVenue', [{ timeZone: 'Europe/Atlantis' }], /not a time zone/],
     ['setVenue', [{ place: { latitude: 100, longitude: 0 } }], /latitude/],
@@ -101,7 +114,7 @@ describe('the schedules service', () => {
   ])('refuses %s %j and leaves the file alone', async (method, args, message) => {
     host = createScheduleServices(dataDir);
     const service = host.services[SCHEDULES_SERVICE] as Record<string, Call>;
-    await service.saveRule!(sunsetRule);
+    await service.addRule!(sunsetRule);
     const before = await readFile(join(dataDir, 'schedules.json'), 'utf8');
     await expect((async () => service[method]!(...args))()).rejects.toThrow(message);
     expect(await readFile(join(dataDir, 'schedules.json'), 'utf8')).toBe(before);

@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
 import type { Device } from '../../../src/controller/devices';
-import { createScheduleServices, SCHEDULES_SERVICE, type SchedulesHost } from '../../../src/host/schedules';
+import {
+  createScheduleServices,
+  SCHEDULES_SERVICE,
+  type SchedulesHost,
+  type SchedulesOverview,
+} from '../../../src/host/schedules';
 import type { RunnerClock } from '../../../src/schedules/runner';
 import { Command, SceneStateValue, startVenue, type Venue } from '../../../src/sim';
 import { readSceneTrigger } from '../../../src/sim/frames';
@@ -72,17 +77,17 @@ const service = () =>
   schedules.services[SCHEDULES_SERVICE] as Record<string, (...args: unknown[]) => Promise<unknown>>;
 const port = () => rig.test.host.hub.venuePort;
 
-/** A rule of Bar's that plays the scene at the next minute. */
-async function playNextMinute(id: string, zone: number, scene: number): Promise<void> {
+/** A rule of Bar's that plays the scene at the next minute; resolves with its id. */
+async function playNextMinute(zone: number, scene: number): Promise<string> {
   const at = clock.nextMinute();
-  await service().saveRule!({
-    id,
+  const view = (await service().addRule!({
     controller: venue.controller('Bar').serial,
     action: { kind: 'play', zone, scene },
     trigger: { kind: 'time', at },
     days: { kind: 'weekdays', weekdays: [1, 2, 3, 4, 5, 6, 7] },
     enabled: true,
-  });
+  })) as SchedulesOverview;
+  return view.rules.at(-1)!.rule.id;
 }
 
 /** The scene-on triggers Bar received after `after`. */
@@ -128,15 +133,18 @@ async function pageConnectedTo(name: string): Promise<Page> {
   return page;
 }
 
+/** The rule that met a page on another controller and was missed. */
+let busyRule = '';
+
 describe('a schedule at the simulator', () => {
   it('with no page open: connects, sends the scene, and lets the connection go', async () => {
     const scene = venue.controller('Bar').scenes.inZone(1)[2]!;
     const after = venue.log.lastSeq;
-    await playNextMinute('no-page', 1, scene.number);
+    const id = await playNextMinute(1, scene.number);
     await until(() => sceneOns(after).length > 0, 15_000, 'the scene trigger');
     expect(sceneOns(after)).toEqual([scene.number]);
     await until(() => scene.state === SceneStateValue.running, 5000, 'the scene running at the controller');
-    expect(history().at(-1)).toMatchObject({ outcome: 'ran', ruleId: 'no-page' });
+    expect(history().at(-1)).toMatchObject({ outcome: 'ran', ruleId: id });
     // Nothing else holds the venue: the connection ends once the run has let go.
     await until(() => port().state.connectedDevice.get() === undefined, 15_000, 'the disconnect');
   });
@@ -147,7 +155,7 @@ describe('a schedule at the simulator', () => {
       const scene = venue.controller('Bar').scenes.inZone(0)[1]!;
       const connections = venue.controller('Bar').connectionCount;
       const after = venue.log.lastSeq;
-      await playNextMinute('with-page', 0, scene.number);
+      await playNextMinute(0, scene.number);
       await until(() => sceneOns(after).length > 0, 15_000, 'the scene trigger');
       expect(sceneOns(after)).toEqual([scene.number]);
       expect(venue.controller('Bar').connectionCount).toBe(connections);
@@ -164,9 +172,9 @@ describe('a schedule at the simulator', () => {
     const page = await pageConnectedTo('Stage');
     try {
       const after = venue.log.lastSeq;
-      await playNextMinute('busy', 0, venue.controller('Bar').scenes.inZone(0)[0]!.number);
-      await until(() => history().some((e) => e.ruleId === 'busy'), 15_000, 'the run noted');
-      expect(history().find((e) => e.ruleId === 'busy')).toMatchObject({
+      busyRule = await playNextMinute(0, venue.controller('Bar').scenes.inZone(0)[0]!.number);
+      await until(() => history().some((e) => e.ruleId === busyRule), 15_000, 'the run noted');
+      expect(history().find((e) => e.ruleId === busyRule)).toMatchObject({
         outcome: 'missed',
         reason: expect.stringMatching(/a page is using another controller/),
       });
@@ -182,25 +190,26 @@ describe('a schedule at the simulator', () => {
     await service().setVenue!({ waitMinutes: 1 });
     const page = await pageConnectedTo('Stage');
     const scene = venue.controller('Bar').scenes.inZone(1)[0]!;
+    let id = '';
     const after = venue.log.lastSeq;
     try {
-      await playNextMinute('waits', 1, scene.number);
+      id = await playNextMinute(1, scene.number);
       await new Promise((resolve) => setTimeout(resolve, 4000));
       expect(sceneOns(after)).toEqual([]);
-      expect(history().some((e) => e.ruleId === 'waits')).toBe(false);
+      expect(history().some((e) => e.ruleId === id)).toBe(false);
     } finally {
       page.close();
     }
     await until(() => sceneOns(after).length > 0, 20_000, 'the scene trigger once the page left');
     expect(sceneOns(after)[0]).toBe(scene.number);
-    expect(history().find((e) => e.ruleId === 'waits')).toMatchObject({ outcome: 'ran' });
+    expect(history().find((e) => e.ruleId === id)).toMatchObject({ outcome: 'ran' });
     // Bar connected again: the run missed in the case before (another zone) is caught up once.
     const missed = venue.controller('Bar').scenes.inZone(0)[0]!.number;
     await until(() => sceneOns(after).length > 1, 10_000, 'the missed run caught up');
     expect(sceneOns(after)).toEqual([scene.number, missed]);
     expect(
       history()
-        .filter((e) => e.ruleId === 'busy')
+        .filter((e) => e.ruleId === busyRule)
         .map((e) => e.outcome),
     ).toEqual(['missed', 'ran']);
   });

@@ -19,7 +19,6 @@ import {
   ACTION_LABELS,
   type ActionKind,
   formOf,
-  freeId,
   historyLine,
   newForm,
   type RuleForm,
@@ -163,7 +162,11 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
                 onChange={setEditing}
                 onCancel={() => setEditing(undefined)}
                 onSave={async () => {
-                  if (await run(() => client.saveRule(ruleOf(editing)))) setEditing(undefined);
+                  const rule = ruleOf(editing);
+                  const saved = await run(() =>
+                    rule.id === '' ? client.addRule(rule) : client.updateRule(rule),
+                  );
+                  if (saved) setEditing(undefined);
                 }}
               />
             ) : (
@@ -245,13 +248,7 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
                       type="button"
                       style={primary}
                       onClick={() =>
-                        setEditing(
-                          newForm(
-                            freeId(view.rules),
-                            connected?.serial ?? [...controllers.keys()][0] ?? 0,
-                            zones,
-                          ),
-                        )
+                        setEditing(newForm(connected?.serial ?? [...controllers.keys()][0] ?? 0, zones))
                       }
                     >
                       Add a rule

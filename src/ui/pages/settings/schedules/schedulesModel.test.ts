@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SceneGroup, SceneItem } from '../../../../controller/show/model';
-import { clockTime, formOf, freeId, newForm, ruleOf, type StoredRule } from './schedulesModel';
+import { clockTime, formOf, newForm, ruleOf, type StoredRule } from './schedulesModel';
 
 const rules: StoredRule[] = [
   {
@@ -36,8 +36,8 @@ describe('the rule form', () => {
 
   it('starts a new rule on the first scene of the show, at sunset every day', () => {
     const zones = [new SceneGroup('Empty'), new SceneGroup('Bar', [new SceneItem('Late', 10, 1)])];
-    expect(ruleOf(newForm(freeId(rules.map((rule) => ({ rule }))), 4242, zones))).toEqual({
-      id: 'r3',
+    expect(ruleOf(newForm(4242, zones))).toEqual({
+      id: '',
       controller: 4242,
       action: { kind: 'play', zone: 1, scene: 10, name: 'Late' },
       trigger: { kind: 'sun', event: 'sunset', offsetMinutes: 0 },

@@ -60,8 +60,12 @@ export class SchedulesClient {
   overview(): Promise<SchedulesOverview> {
     return this.call('overview');
   }
-  saveRule(rule: StoredRule): Promise<SchedulesOverview> {
-    return this.call('saveRule', rule);
+  /** Adds the rule; the host gives it its id. */
+  addRule(rule: StoredRule): Promise<SchedulesOverview> {
+    return this.call('addRule', rule);
+  }
+  updateRule(rule: StoredRule): Promise<SchedulesOverview> {
+    return this.call('updateRule', rule);
   }
   removeRule(id: string): Promise<SchedulesOverview> {
     return this.call('removeRule', id);
@@ -120,18 +124,12 @@ export const ACTION_LABELS: Record<ActionKind, string> = {
   stopAll: 'Stop everything',
 };
 
-/** The first free id "r1", "r2", … */
-export function freeId(rules: readonly { rule: StoredRule }[]): string {
-  const taken = new Set(rules.map((r) => r.rule.id));
-  for (let i = 1; ; i++) if (!taken.has(`r${i}`)) return `r${i}`;
-}
-
-/** A new rule for the controller: its first scene at sunset, every day. */
-export function newForm(id: string, controller: number, zones: readonly SceneGroup[]): RuleForm {
+/** A new rule for the controller (its id is given by the host): its first scene at sunset, every day. */
+export function newForm(controller: number, zones: readonly SceneGroup[]): RuleForm {
   const first = zones.find((z) => z.scenes.length > 0);
   const scene = first?.scenes[0];
   return {
-    id,
+    id: '',
     controller,
     enabled: true,
     action: 'play',
