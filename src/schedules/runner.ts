@@ -99,6 +99,9 @@ export interface RunnerOptions {
   connectTimeoutMs?: number;
 }
 
+/** The scenes' status after connecting counts as in once no more has come for this long. */
+const STATUS_QUIET_MS = 300;
+
 /** A move of the wall clock against the monotonic clock smaller than this is noise. */
 const JUMP_TOLERANCE = 2 * SECOND;
 
@@ -585,17 +588,24 @@ export class ScheduleRunner {
     this.waits.add(settle);
   }
 
-  /** Resolves at the first scene status after connecting, or after a short while without one. */
+  /**
+   * Resolves once the scenes' status after connecting has come in: when it has been quiet for a
+   * moment after the first, or after a short while without any.
+   */
   private firstStatus(): Promise<void> {
     return new Promise((resolve) => {
-      let timer: unknown;
-      const unsubscribe = this.port.state.scenesChanged.subscribe(() => done());
+      let quiet: unknown;
       const done = () => {
         unsubscribe();
-        this.clock.clearTimer(timer);
+        this.clock.clearTimer(limit);
+        this.clock.clearTimer(quiet);
         resolve();
       };
-      timer = this.clock.setTimer(done, this.statusWaitMs);
+      const unsubscribe = this.port.state.scenesChanged.subscribe(() => {
+        this.clock.clearTimer(quiet);
+        quiet = this.clock.setTimer(done, STATUS_QUIET_MS);
+      });
+      const limit = this.clock.setTimer(done, this.statusWaitMs);
     });
   }
 

@@ -78,11 +78,16 @@ const service = () =>
 const port = () => rig.test.host.hub.venuePort;
 
 /** A rule of Bar's that plays the scene at the next minute; resolves with its id. */
-async function playNextMinute(zone: number, scene: number): Promise<string> {
+function playNextMinute(zone: number, scene: number): Promise<string> {
+  return nextMinute({ kind: 'play', zone, scene });
+}
+
+/** A rule of Bar's for the next minute; resolves with its id. */
+async function nextMinute(action: unknown): Promise<string> {
   const at = clock.nextMinute();
   const view = (await service().addRule!({
     controller: venue.controller('Bar').serial,
-    action: { kind: 'play', zone, scene },
+    action,
     trigger: { kind: 'time', at },
     days: { kind: 'weekdays', weekdays: [1, 2, 3, 4, 5, 6, 7] },
     enabled: true,
@@ -90,13 +95,13 @@ async function playNextMinute(zone: number, scene: number): Promise<string> {
   return view.rules.at(-1)!.rule.id;
 }
 
-/** The scene-on triggers Bar received after `after`. */
-const sceneOns = (after: number) =>
+/** The scenes Bar was told to start (or with `command`, that command) after `after`. */
+const sceneOns = (after: number, command: number = Command.sceneOn) =>
   venue
     .controller('Bar')
     .frames({ direction: 'in', opcode: Op.sceneTrigger }, after)
     .map((f) => readSceneTrigger(payload(f)))
-    .filter((t) => t.command === Command.sceneOn)
+    .filter((t) => t.command === command)
     .map((t) => t.sceneNumber);
 
 const history = () => schedules.runner!.history();
@@ -146,6 +151,17 @@ describe('a schedule at the simulator', () => {
     await until(() => scene.state === SceneStateValue.running, 5000, 'the scene running at the controller');
     expect(history().at(-1)).toMatchObject({ outcome: 'ran', ruleId: id });
     // Nothing else holds the venue: the connection ends once the run has let go.
+    await until(() => port().state.connectedDevice.get() === undefined, 15_000, 'the disconnect');
+  });
+
+  it('stopping a zone: reads the scenes’ status first, then stops the one running there', async () => {
+    const running = venue.controller('Bar').scenes.active(1)!;
+    expect(running).toBeDefined();
+    const after = venue.log.lastSeq;
+    await nextMinute({ kind: 'stopZone', zone: 1 });
+    await until(() => sceneOns(after, Command.sceneOff).length > 0, 15_000, 'the scene stopped');
+    expect(sceneOns(after, Command.sceneOff)).toEqual([running.number]);
+    await until(() => venue.controller('Bar').scenes.active(1) === undefined, 5000, 'zone 2 stopped');
     await until(() => port().state.connectedDevice.get() === undefined, 15_000, 'the disconnect');
   });
 
