@@ -283,6 +283,18 @@ describe('a host clock that moves', () => {
     expect(venue.sent).toHaveLength(1);
   });
 
+  it('set a day ahead and back again, keeps following the rules from the time it shows', async () => {
+    const r = rule('21:00', play(0, 1));
+    startAt('2027-06-21 20:00:00', [r]);
+    clock.setWall(berlin('2027-06-22 20:00:00'));
+    await clock.advance(20_000);
+    expect(venue.sent).toEqual([]);
+    clock.setWall(berlin('2027-06-21 20:30:00'));
+    await clock.advance(31 * 60_000);
+    expect(venue.sent).toEqual([`${HALL} 1 sceneOn`]);
+    expect(runner!.history().at(-1)).toMatchObject({ outcome: 'ran', day: '2027-06-21' });
+  });
+
   it('across a night the clocks go forward, runs the 02:30 rule once, at 03:30', async () => {
     const r = rule('02:30', play(0, 1));
     startAt('2027-03-28 01:00:00', [r]);

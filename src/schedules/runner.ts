@@ -169,7 +169,6 @@ export class ScheduleRunner {
 
   private config: ScheduleConfig | undefined;
   private entries: HistoryEntry[] = [];
-  private readonly historyListeners = new Set<() => void>();
   /** Wall time up to which every due run has been taken up: a clock set back never repeats one. */
   private checkpoint = 0;
   private lastWall = 0;
@@ -183,7 +182,8 @@ export class ScheduleRunner {
   /** Runs missed because their controller was not there, tried again while still due. */
   private readonly absent = new Set<string>();
   private lastRetry = Number.NEGATIVE_INFINITY;
-  private readonly notedMisses = new Set<string>();
+  /** Misses and skips noted, so that one looked at again is not noted twice. */
+  private readonly noted = new Set<string>();
   /** Connecting and sending, one run at a time. */
   private turn: Promise<void> = Promise.resolve();
   private readonly waits = new Set<{ timer: unknown; resolve: () => void }>();
@@ -222,7 +222,7 @@ export class ScheduleRunner {
         this.catchUp(this.clock.wallNow(), this.missedOf(serial));
       previous = serial;
     });
-    this.catchUp(now, undefined, 'the host was not running');
+    this.catchUp(now, undefined, 'the host started');
     this.plan();
   }
 
@@ -250,12 +250,6 @@ export class ScheduleRunner {
     return this.entries;
   }
 
-  /** Tells the listener whenever the history grows; returns the function that stops it. */
-  onHistory(listener: () => void): () => void {
-    this.historyListeners.add(listener);
-    return () => this.historyListeners.delete(listener);
-  }
-
   /** The next run of each enabled rule after now. */
   nextRuns(): Map<string, Run> {
     const result = new Map<string, Run>();
@@ -268,18 +262,12 @@ export class ScheduleRunner {
     return result;
   }
 
-  /** Completes once every run under way has finished (tests). */
-  async settled(): Promise<void> {
-    while (this.work.size > 0) await Promise.allSettled([...this.work]);
-  }
-
   private record(entry: Omit<HistoryEntry, 'at'>): void {
     const full = { at: this.clock.wallNow(), ...entry };
     this.entries = [...this.entries, full].slice(-this.historySize);
     const line = `${entry.outcome}: ${entry.text}${entry.reason ? ` (${entry.reason})` : ''}`;
     if (entry.outcome === 'missed') Log.error(TAG, line);
     else Log.info(TAG, line);
-    for (const listener of [...this.historyListeners]) listener();
   }
 
   private ruleText(rule: ScheduleRule, day?: string): string {
@@ -308,6 +296,11 @@ export class ScheduleRunner {
     const jump = now - this.lastWall - (monotonic - this.lastMonotonic);
     this.lastWall = now;
     this.lastMonotonic = monotonic;
+    if (jump < -JUMP_TOLERANCE) {
+      // Runs already made are known by rule and day and are not made again; from here the rules
+      // follow the clock as it is now (one set a year ahead and back does not stop them for a year).
+      this.checkpoint = now;
+    }
     if (Math.abs(jump) > JUMP_TOLERANCE) {
       const minutes = Math.round(Math.abs(jump) / MINUTE);
       const amount = minutes >= 1 ? `${minutes} min` : `${Math.round(Math.abs(jump) / SECOND)} s`;
@@ -338,7 +331,7 @@ export class ScheduleRunner {
 
   private skipped(outcome: Extract<DayOutcome, { kind: 'skip' }>): void {
     const rule = this.ruleById(outcome.ruleId);
-    if (!rule) return;
+    if (!rule || !this.firstNote(`skip ${runKey(outcome)} ${outcome.reason}`)) return;
     this.record({
       outcome: 'skipped',
       ruleId: rule.id,
@@ -463,17 +456,21 @@ export class ScheduleRunner {
       }
       const reason = [missed.reason, notes].filter(Boolean).join('; ');
       // A run tried again and missed for the same reason is not noted again.
-      const noted = `${key} ${missed.reason}`;
-      if (!this.notedMisses.has(noted)) {
-        this.notedMisses.add(noted);
-        this.record({ outcome: 'missed', ...base, reason });
-      }
+      if (this.firstNote(`miss ${key} ${missed.reason}`)) this.record({ outcome: 'missed', ...base, reason });
     }
+  }
+
+  /** True the first time a note is seen. */
+  private firstNote(note: string): boolean {
+    if (this.noted.has(note)) return false;
+    this.noted.add(note);
+    this.pruneDone();
+    return true;
   }
 
   /** Keeps the sets of runs from growing without end over months of running. */
   private pruneDone(): void {
-    for (const set of [this.done, this.notedMisses]) {
+    for (const set of [this.done, this.noted]) {
       if (set.size < 1000) continue;
       const keep = [...set].slice(-500);
       set.clear();
