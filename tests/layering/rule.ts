@@ -23,7 +23,7 @@ export const LAYERS: Record<string, LayerRule> = {
   schedules: { layers: ['protocol', 'controller', 'channel', 'storage'], packages: ['suncalc'], node: true },
   host: {
     layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules'],
-    packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'ws'],
+    packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'valibot', 'ws'],
     node: true,
   },
   ui: {
