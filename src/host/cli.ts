@@ -15,6 +15,7 @@ import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './age
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
 import { DEVICES_FILE, DeviceRegistry, START_CODE_MS } from './devices';
 import { type RunningHost, startHost } from './host';
+import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
 import { registerSubcommands } from './subcommands';
@@ -192,9 +193,11 @@ export async function runHost(
   };
   const agentAddresses = () =>
     options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();
+  const schedules = createScheduleServices(options.dataDir);
   const providers = combineProviders([
     { services: builtInServices(version, agentAddresses) },
     ...storageProviders(options.dataDir),
+    schedules,
   ]);
   const host = await startHost({
     webRoot,
@@ -212,8 +215,12 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
+  // The schedules run as one more holder of the venue the pages share.
+  if (host.hub.shared) await schedules.attach(host.hub.venuePort);
+  else Log.info('Schedules', 'Schedules do not run with --single-session');
   const close = host.close;
   const closeAll = async () => {
+    await schedules.close();
     await close();
     await providers.close();
   };
