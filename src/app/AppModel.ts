@@ -193,6 +193,11 @@ export class AppModel {
   }
 
   private onHostNote(note: HostNote): void {
+    // The host refused something outside this device's role: the page says so.
+    if (note.kind === 'refused') {
+      if (String(note.reason).startsWith('Not allowed')) this.connection.showNotice(String(note.reason));
+      return;
+    }
     if (note.kind === 'pages') {
       if (Number.isInteger(note.count)) this.otherRemotes.set(Math.max(0, note.count - 1));
       return;

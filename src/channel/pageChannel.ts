@@ -18,7 +18,10 @@ import {
 } from './session';
 
 /** What the host tells a page about the other pages sharing its agent. */
-export type HostNote = Extract<HostEnvelope, { kind: 'pages' } | { kind: 'favouritesChanged' }>;
+export type HostNote = Extract<
+  HostEnvelope,
+  { kind: 'pages' } | { kind: 'favouritesChanged' } | { kind: 'refused' }
+>;
 
 /** The part of the DOM `WebSocket` the channel uses. */
 export interface WebSocketLike {
@@ -296,7 +299,11 @@ export class ChannelSession implements PlatformCaller {
   receive(envelope: { kind: string } & Record<string, unknown>): void {
     if (envelope.kind === 'worker') {
       this.workerListener?.(envelope.message);
-    } else if (envelope.kind === 'pages' || envelope.kind === 'favouritesChanged') {
+    } else if (
+      envelope.kind === 'pages' ||
+      envelope.kind === 'favouritesChanged' ||
+      envelope.kind === 'refused'
+    ) {
       this.onNote?.(envelope as unknown as HostNote);
     } else if (envelope.kind === 'answer') {
       const answer = envelope as unknown as PlatformAnswer;

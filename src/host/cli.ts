@@ -8,7 +8,7 @@ import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError, Option } from 'commander';
-import qrcode from 'qrcode-terminal';
+import { renderUnicodeCompact } from 'uqr';
 import { channelRegistry } from '../channel/registry';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
@@ -159,8 +159,9 @@ function pairingAddress(scheme: 'http' | 'https', address: string, port: number,
   return `${scheme}://${address}:${port}/#${token}`;
 }
 
-function qrText(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+/** A QR code in the terminal, two rows of modules per line, light modules drawn as blocks. */
+async function qrText(text: string): Promise<string> {
+  return renderUnicodeCompact(text);
 }
 
 /** Starts the host for parsed options; returns it with the lines it printed. */

@@ -23,12 +23,12 @@ export const LAYERS: Record<string, LayerRule> = {
   schedules: { layers: ['protocol', 'controller', 'channel', 'storage'], packages: ['suncalc'], node: true },
   host: {
     layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules'],
-    packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'valibot', 'ws'],
+    packages: ['better-sqlite3', 'commander', 'env-paths', 'selfsigned', 'uqr', 'valibot', 'ws'],
     node: true,
   },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons'],
+    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons', 'uqr'],
     node: false,
   },
   app: {

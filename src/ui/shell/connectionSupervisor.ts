@@ -154,6 +154,11 @@ export class ConnectionSupervisor extends PagePresenter {
 
   // Operations used by the pages.
 
+  /** A notice from the host (something this device may not do). */
+  showNotice(text: string): void {
+    this.set({ notice: text });
+  }
+
   dismissNotice(): void {
     this.lost = undefined;
     this.set({ notice: undefined });

@@ -9,11 +9,16 @@ const SchedulesPage = lazy(() =>
   import('./schedules/SchedulesPage').then((m) => ({ default: m.SchedulesPage })),
 );
 
+const PairedDevicesPage = lazy(() =>
+  import('./devices/PairedDevicesPage').then((m) => ({ default: m.PairedDevicesPage })),
+);
+
 /** The one user setting and the version line; a full page over the main page. */
 export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => void }) {
   const portrait = usePortrait();
   const [remember, setRemember] = useState(() => app.settings?.rememberPasswords ?? false);
   const [schedulesOpen, setSchedulesOpen] = useState(false);
+  const [devicesOpen, setDevicesOpen] = useState(false);
   const versions = useSyncExternalStore(app.versions.subscribe, app.versions.get);
   const others = otherRemotesLine(useSyncExternalStore(app.otherRemotes.subscribe, app.otherRemotes.get));
   const change = (value: boolean) => {
@@ -27,7 +32,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
       className="vr-safe-layer"
       style={{ position: 'fixed', inset: 0, zIndex: 900, background: colours.background }}
     >
-      <div inert={schedulesOpen} style={{ height: '100%' }}>
+      <div inert={schedulesOpen || devicesOpen} style={{ height: '100%' }}>
         <PageFrame title="" portrait={portrait} showBack onBack={onClose}>
           <div style={{ ...margin, display: 'flex', flexDirection: 'column', gap: spacing.xl }}>
             <h1 style={{ margin: 0, fontSize: fontSizes.heading, fontWeight: fontWeights.heading }}>
@@ -69,6 +74,22 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
                 chevron_right
               </span>
             </button>
+            <button
+              type="button"
+              onClick={() => setDevicesOpen(true)}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                minHeight: minTouchTarget,
+                fontSize: fontSizes.large,
+                textAlign: 'left',
+              }}
+            >
+              <span style={{ flex: 1 }}>Paired devices</span>
+              <span className="material-icons" aria-hidden="true">
+                chevron_right
+              </span>
+            </button>
             {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
             <div
               style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: spacing.s }}
@@ -100,6 +121,11 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
       {schedulesOpen ? (
         <Suspense fallback={null}>
           <SchedulesPage app={app} onClose={() => setSchedulesOpen(false)} />
+        </Suspense>
+      ) : null}
+      {devicesOpen ? (
+        <Suspense fallback={null}>
+          <PairedDevicesPage app={app} onClose={() => setDevicesOpen(false)} />
         </Suspense>
       ) : null}
     </div>
