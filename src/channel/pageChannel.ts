@@ -20,7 +20,7 @@ import {
 /** What the host tells a page about the other pages sharing its agent. */
 export type HostNote = Extract<
   HostEnvelope,
-  { kind: 'pages' } | { kind: 'favouritesChanged' } | { kind: 'refused' }
+  { kind: 'pages' } | { kind: 'favouritesChanged' } | { kind: 'refused' } | { kind: 'device' }
 >;
 
 /** The part of the DOM `WebSocket` the channel uses. */
@@ -168,6 +168,7 @@ export class PageChannel {
           this.onSession?.(this.session);
         } else if (envelope.kind === 'device') {
           this.device = envelope.device;
+          this.session?.receive(envelope);
         } else {
           this.session?.receive(envelope);
         }
@@ -302,7 +303,8 @@ export class ChannelSession implements PlatformCaller {
     } else if (
       envelope.kind === 'pages' ||
       envelope.kind === 'favouritesChanged' ||
-      envelope.kind === 'refused'
+      envelope.kind === 'refused' ||
+      envelope.kind === 'device'
     ) {
       this.onNote?.(envelope as unknown as HostNote);
     } else if (envelope.kind === 'answer') {

@@ -23,6 +23,10 @@ export interface KioskScope {
   serial: number;
   scenes: number[];
   zones: number[];
+  /** Seconds without a touch before the page returns to its first zone (default 60). */
+  returnAfterS?: number;
+  /** Seconds without a touch before the page dims (default 600). */
+  dimAfterS?: number;
 }
 
 export interface PairedDevice {
@@ -67,6 +71,8 @@ const scopeSchema = v.strictObject({
     v.array(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(65_535))),
     v.maxLength(256),
   ),
+  returnAfterS: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(86_400))),
+  dimAfterS: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(86_400))),
 });
 const deviceSchema = v.strictObject({
   id: v.pipe(v.string(), v.maxLength(64)),

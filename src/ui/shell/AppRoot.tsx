@@ -12,6 +12,7 @@ import type { AppModel } from '../../app/AppModel';
 import { BusyOverlay } from '../components';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
+import { KioskMode, useKioskLocked } from '../kiosk/KioskMode';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
 import { usePresenterVersion } from '../presenter';
@@ -138,10 +139,11 @@ function Shell({ app }: { app: AppModel }) {
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
   const coveredByDialog = prompt !== undefined;
   const { layers, covered: coveredByLayer, hostRef } = useCoveringLayerHost();
+  const kioskLocked = useKioskLocked(app);
   return (
     <CoveringLayersContext.Provider value={layers}>
       <div
-        inert={coveredByDialog || nav.settingsOpen || coveredByLayer}
+        inert={coveredByDialog || nav.settingsOpen || coveredByLayer || kioskLocked}
         style={{ height: '100%', paddingTop: noticeSpace }}
       >
         <MainPage app={app} portrait={portrait} />
@@ -182,6 +184,7 @@ function Shell({ app }: { app: AppModel }) {
         hint={channel === 'reconnecting' ? HOST_SILENT_HINT : undefined}
         onHideRequest={() => connection.onOverlayHideRequest()}
       />
+      <KioskMode app={app} />
     </CoveringLayersContext.Provider>
   );
 }
