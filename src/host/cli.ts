@@ -14,7 +14,7 @@ import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
 import { DEVICES_FILE, DeviceRegistry, START_CODE_MS } from './devices';
-import { type RunningHost, startHost } from './host';
+import { CA_PATH, type RunningHost, startHost } from './host';
 import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
@@ -248,10 +248,44 @@ export async function runHost(
     print('No network address found for --lan; only this computer can open the app.');
   }
   print(`Open ${pairingAddress(scheme, '127.0.0.1', host.port, token)} on this computer.`);
-  if (tls) print(`TLS certificate fingerprint (SHA-256): ${tls.fingerprint}`);
-  else if (options.lan)
+  if (tls) {
+    print(`TLS certificate fingerprint (SHA-256): ${tls.fingerprint}`);
+    const where = `${scheme}://${lanAddresses[0] && options.lan ? lanAddresses[0] : '127.0.0.1'}:${host.port}${CA_PATH}`;
+    print(`To trust this host on a phone or tablet, install its certificate authority from ${where}`);
+    print(`  (SHA-256 ${tls.ca.fingerprint}; check it before installing it)`);
+    renewWhileRunning(host, tls.fingerprint, () =>
+      loadOrCreateCertificate(options.dataDir, options.hostName, options.lan ? lanAddresses : []),
+    );
+  } else if (options.lan)
     print('The page and the passwords typed in it cross the network unencrypted; add --tls to encrypt them.');
   return { ...host, close: closeAll };
+}
+
+/** Checks the server certificate twice a day and puts a renewed one in place without a restart. */
+function renewWhileRunning(
+  host: RunningHost,
+  started: string,
+  load: () => Promise<{ cert: string; key: string; fingerprint: string }>,
+) {
+  let fingerprint = started;
+  const timer = setInterval(
+    () =>
+      void load().then(
+        (tls) => {
+          if (tls.fingerprint !== fingerprint) {
+            (
+              host.server as unknown as { setSecureContext(o: { cert: string; key: string }): void }
+            ).setSecureContext({ cert: tls.cert, key: tls.key });
+            Log.info('Host', 'The TLS server certificate was renewed');
+          }
+          fingerprint = tls.fingerprint;
+        },
+        (error) => Log.error('Host', 'Could not renew the TLS certificate:', error),
+      ),
+    12 * 3600 * 1000,
+  );
+  timer.unref();
+  host.server.once('close', () => clearInterval(timer));
 }
 
 /** The one line printed for a port that another program holds. */

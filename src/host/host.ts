@@ -25,6 +25,8 @@ import { serveStatic } from './staticFiles';
 
 const TAG = 'Host';
 const CHANNEL_PATH = '/channel';
+/** Where the certificate authority of `--tls` is offered for download. */
+export const CA_PATH = '/velmora-remote-ca.crt';
 
 /** Time a client has to send a request's headers, and the whole request. */
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -54,7 +56,7 @@ export interface HostConfig {
   port?: number;
   /** Extra names the `Host` header may carry. */
   hostNames?: readonly string[];
-  tls?: { cert: string; key: string };
+  tls?: { cert: string; key: string; ca?: { cert: string } };
   authTimeoutMs?: number;
   maxBufferedBytes?: number;
   throttle?: FailureThrottle;
@@ -113,6 +115,18 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         'X-Content-Type-Options': 'nosniff',
       });
       response.end('Unknown host name\n');
+      return;
+    }
+    const ca = config.tls?.ca?.cert;
+    if (ca !== undefined && (request.url ?? '').split('?')[0] === CA_PATH && request.method === 'GET') {
+      // The host's own certificate authority, for phones to install and then trust the host.
+      response.writeHead(200, {
+        ...securityHeaders(host!, secure),
+        'Content-Type': 'application/x-x509-ca-cert',
+        'Content-Disposition': 'attachment; filename="velmora-remote-ca.crt"',
+        'Cache-Control': 'no-cache',
+      });
+      response.end(ca);
       return;
     }
     serveStatic(config.webRoot, request, response, securityHeaders(host!, secure));

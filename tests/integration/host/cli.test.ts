@@ -1,7 +1,9 @@
 // The `velmora-remote` command as a user runs it, in a child process on
 // loopback with injected network settings: its help, its token file, and that
 // neither the key prefix nor a password ever reaches its output.
+
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
@@ -180,6 +182,25 @@ describe('velmora-remote', () => {
         ws.on('error', () => {});
       });
       expect(refused).toBe(403);
+      // The host's certificate authority, offered at the printed address: trusting it, the page is trusted.
+      const caAddress = /install its certificate authority from (\S+)/.exec(running.output())?.[1];
+      const ca = await new Promise<string>((resolve, reject) => {
+        httpsGet(caAddress!, { rejectUnauthorized: false }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+      expect(running.output()).toContain(`SHA-256 ${new X509Certificate(ca).fingerprint256}`);
+      const trusted = await new Promise<number>((resolve, reject) => {
+        httpsGet(`${origin}/`, { ca }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        }).on('error', reject);
+      });
+      expect([200, 404]).toContain(trusted);
       fingerprints.push(printed!);
       await stopCommand(running);
     }
