@@ -172,6 +172,17 @@ export function PairedDevicesPage({ app, onClose }: { app: AppModel; onClose: ()
               Pair a wall tablet
             </button>
           </div>
+          {window.location.protocol === 'https:' && (
+            <p style={{ margin: 0, color: colours.textSecondary }}>
+              To open the app without a certificate warning, install{' '}
+              <a href="/velmora-remote-ca.crt" download style={{ color: colours.accentText }}>
+                this host's certificate authority
+              </a>{' '}
+              on each phone or tablet and trust it (iOS: Settings › General › VPN & Device Management, then
+              About › Certificate Trust Settings; Android: Settings › Security › Install a certificate › CA
+              certificate). Compare its fingerprint with the one the host printed.
+            </p>
+          )}
           {pairing && (
             <figure
               style={{
