@@ -86,6 +86,23 @@ export interface ChannelHubOptions {
   attemptDeadlineMs?: number;
 }
 
+/** A paced picture is sent while the socket holds less than this unsent. */
+const PACE_LOW_WATER_BYTES = 1024 * 1024;
+/** About this much of a paced picture goes in one frame. */
+const PACED_FRAME_BYTES = 256 * 1024;
+const PACED_FRAME_ENVELOPES = 512;
+/** How often a paced picture looks for room on the socket again. */
+const PACE_POLL_MS = 5;
+/** Live envelopes that may wait behind a paced picture before the page counts as too slow. */
+const MAX_PACED_LIVE = 65_536;
+
+/** About how many bytes an envelope takes on the wire: its byte arrays, as the codec writes them, and a little more. */
+function estimatedBytes(envelope: HostEnvelope): number {
+  const message = (envelope as { message?: { bytes?: unknown } }).message;
+  const bytes = message?.bytes;
+  return bytes instanceof Uint8Array ? Math.ceil(bytes.length * 1.4) + 128 : 512;
+}
+
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
 const SPARE_MESSAGE_LIMIT = 256;
 
@@ -336,6 +353,10 @@ class PageSession {
   private waiting = 0;
   private readonly serviceQueues = new Map<string, Promise<void>>();
   private readonly outbox: Batcher<HostEnvelope>;
+  /** Envelopes sent under flow control (see `tellPaced`), and the live ones queued behind them. */
+  private paced: HostEnvelope[] | undefined;
+  private pacedLive = 0;
+  private pumpTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly authTimer: ReturnType<typeof setTimeout>;
   private readonly attempt: LoginAttempt;
   private readonly rawSocket: Duplex | undefined;
@@ -378,7 +399,60 @@ class PageSession {
 
   /** Queues one envelope for the page. */
   tell(envelope: HostEnvelope): void {
-    if (this.state !== 'closed') this.outbox.post(envelope);
+    if (this.state === 'closed') return;
+    if (!this.paced) {
+      this.outbox.post(envelope);
+      return;
+    }
+    // Behind a paced picture: in order after it, within the bound of a page that keeps up.
+    this.paced.push(envelope);
+    this.pacedLive += 1;
+    if (this.pacedLive > MAX_PACED_LIVE) this.tooSlow();
+  }
+
+  tellPaced(envelopes: HostEnvelope[]): void {
+    if (this.state === 'closed') return;
+    this.outbox.drain();
+    if (this.paced) this.paced.push(...envelopes);
+    else this.paced = [...envelopes];
+    this.pump();
+  }
+
+  /** Sends the paced envelopes a frame at a time while the socket has room; then live ones go as before. */
+  private pump(): void {
+    this.pumpTimer = undefined;
+    const paced = this.paced;
+    if (!paced || this.state === 'closed') return;
+    if (this.socket.readyState !== this.socket.OPEN) {
+      if (this.socket.readyState === this.socket.CONNECTING)
+        this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
+      return;
+    }
+    let next = 0;
+    while (next < paced.length && this.socket.bufferedAmount < PACE_LOW_WATER_BYTES) {
+      const frame: HostEnvelope[] = [];
+      let bytes = 0;
+      while (next < paced.length && frame.length < PACED_FRAME_ENVELOPES && bytes < PACED_FRAME_BYTES) {
+        const envelope = paced[next++]!;
+        frame.push(envelope);
+        bytes += estimatedBytes(envelope);
+      }
+      this.socket.send(encodeSharedFrame(frame, sharedEnvelopeText));
+    }
+    paced.splice(0, next);
+    if (paced.length > 0) {
+      this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
+      return;
+    }
+    this.paced = undefined;
+    this.pacedLive = 0;
+  }
+
+  private tooSlow(): void {
+    Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
+    this.outbox.clear();
+    this.paced = undefined;
+    this.end(CloseCode.tooSlow, 'Page too slow');
   }
 
   /** Ends the session: what is queued is sent, the socket is closed and the worker stopped. */
@@ -389,6 +463,8 @@ class PageSession {
     this.state = 'closed';
     this.attempt.abandon();
     clearTimeout(this.authTimer);
+    clearTimeout(this.pumpTimer);
+    this.paced = undefined;
     this.outbox.drain();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
@@ -602,9 +678,7 @@ class PageSession {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const limit = this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
     if (this.socket.bufferedAmount > limit) {
-      Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
-      this.outbox.clear();
-      this.end(CloseCode.tooSlow, 'Page too slow');
+      this.tooSlow();
       return;
     }
     this.socket.send(encodeSharedFrame(batch, sharedEnvelopeText));

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { CloseCode, encodeFrame } from '../../../src/channel/session';
+import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
 import {
   DeviceIdentifier,
@@ -329,6 +329,71 @@ describe('pages sharing the venue', () => {
     third.close();
     expect(test.host.hub.pageCount).toBe(2);
     expect(CloseCode.tooManyPages).toBe(4009);
+  });
+});
+
+describe('a page that joins a large show', () => {
+  it('gets a picture larger than the send bound under its flow control, then the live messages in order', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 2 * 1024 * 1024 });
+    const first = await openPage();
+    agent.event(Event.deviceConnected, { device: hall() });
+    // A 12 MiB show map in 48 parts, as the agent hands it on.
+    const part = 256 * 1024;
+    const show = new Uint8Array(48 * part).map((_, i) => i % 251);
+    for (let offset = 0; offset < show.length - part; offset += part)
+      agent.say({
+        kind: 'fileBlock',
+        path: 'Show1/show_map.xml',
+        offset,
+        bytes: show.slice(offset, offset + part),
+      });
+    agent.say({
+      kind: 'file',
+      path: 'Show1/show_map.xml',
+      offset: show.length - part,
+      bytes: show.slice(-part),
+    });
+    await until(() => first.seen.at(-1) === 'file', 30_000, 'the show on the first page');
+
+    // The joiner reads nothing for a while, as a phone busy drawing does.
+    const joiner = new WebSocket(test.channelUrl, { origin: test.origin });
+    const seen: string[] = [];
+    const parts: Uint8Array[] = [];
+    let closedWith: number | undefined;
+    joiner.on('close', (code) => {
+      closedWith = code;
+    });
+    joiner.on('message', (data) => {
+      for (const envelope of decodeFrame(String(data)) ?? []) {
+        const e = envelope as { kind: string; message?: unknown };
+        if (e.kind !== 'worker') continue;
+        const m = channelRegistry.fromWire(e.message) as Record<string, unknown>;
+        seen.push(m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind));
+        if (m.kind === 'fileBlock' || m.kind === 'file') parts.push(m.bytes as Uint8Array);
+      }
+    });
+    await new Promise((resolve) => joiner.on('open', resolve));
+    const raw = (joiner as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    joiner.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    joiner.send(encodeFrame([{ kind: 'startAgent' }]));
+    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    await new Promise((r) => setTimeout(r, 300));
+    agent.event(Event.pollingFinished);
+    await new Promise((r) => setTimeout(r, 300));
+    raw.resume();
+    await until(() => seen.at(-1) === 'pollingFinished' || closedWith !== undefined, 30_000, 'the picture');
+    expect(closedWith).toBeUndefined();
+    expect(Buffer.concat(parts).equals(Buffer.from(show))).toBe(true);
+    expect(seen.filter((n) => n !== 'fileBlock')).toEqual([
+      'ready',
+      'deviceConnected*',
+      'file',
+      'pollingFinished',
+    ]);
+    expect(test.host.hub.pageCount).toBe(2);
+    joiner.close();
   });
 });
 
