@@ -12,7 +12,9 @@
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { SHOW_MAP_MAX_BYTES } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
+import { stringify } from '../channel/codec';
 import {
   answerPlatformCall,
   directPlatformCaller,
@@ -23,9 +25,9 @@ import {
   Batcher,
   CloseCode,
   decodeFrame,
-  encodeSharedFrame,
   type HostEnvelope,
   isObjectWithKind,
+  MAX_BATCH,
 } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';
 import { ControllerState } from '../controller/state';
@@ -86,21 +88,26 @@ export interface ChannelHubOptions {
   attemptDeadlineMs?: number;
 }
 
-/** A paced picture is sent while the socket holds less than this unsent. */
+/** Held frames go out while the socket holds less than this unsent (at most half the send bound). */
 const PACE_LOW_WATER_BYTES = 1024 * 1024;
-/** About this much of a paced picture goes in one frame. */
+/** About this much text of held envelopes goes in one frame. */
 const PACED_FRAME_BYTES = 256 * 1024;
-const PACED_FRAME_ENVELOPES = 512;
-/** How often a paced picture looks for room on the socket again. */
+/** How often held envelopes look for room on the socket again. */
 const PACE_POLL_MS = 5;
-/** Live envelopes that may wait behind a paced picture before the page counts as too slow. */
-const MAX_PACED_LIVE = 65_536;
+/** Text of show map parts that may wait for a page, live (a whole show map, in the codec's form). */
+const MAX_HELD_FILE_TEXT = Math.ceil(SHOW_MAP_MAX_BYTES * 1.4) + 1024 * 1024;
 
-/** About how many bytes an envelope takes on the wire: its byte arrays, as the codec writes them, and a little more. */
-function estimatedBytes(envelope: HostEnvelope): number {
-  const message = (envelope as { message?: { bytes?: unknown } }).message;
-  const bytes = message?.bytes;
-  return bytes instanceof Uint8Array ? Math.ceil(bytes.length * 1.4) + 128 : 512;
+/** One envelope waiting for room on the socket, in its wire text. */
+interface Held {
+  text: string;
+  /** Counted against the send bound: live (not the picture), and whether it carries show map bytes. */
+  live: boolean;
+  file: boolean;
+}
+
+function carriesFile(envelope: HostEnvelope): boolean {
+  const kind = (envelope as { message?: { kind?: unknown } }).message?.kind;
+  return kind === 'fileBlock' || kind === 'file';
 }
 
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
@@ -353,9 +360,13 @@ class PageSession {
   private waiting = 0;
   private readonly serviceQueues = new Map<string, Promise<void>>();
   private readonly outbox: Batcher<HostEnvelope>;
-  /** Envelopes sent under flow control (see `tellPaced`), and the live ones queued behind them. */
-  private paced: HostEnvelope[] | undefined;
-  private pacedLive = 0;
+  /**
+   * Envelopes waiting for room on the socket, in order: a joining page's picture (`tellPaced`), and
+   * live ones that came while the socket was full or behind others waiting; with their live text.
+   */
+  private held: Held[] | undefined;
+  private heldLiveText = 0;
+  private heldFileText = 0;
   private pumpTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly authTimer: ReturnType<typeof setTimeout>;
   private readonly attempt: LoginAttempt;
@@ -400,58 +411,76 @@ class PageSession {
   /** Queues one envelope for the page. */
   tell(envelope: HostEnvelope): void {
     if (this.state === 'closed') return;
-    if (!this.paced) {
-      this.outbox.post(envelope);
-      return;
-    }
-    // Behind a paced picture: in order after it, within the bound of a page that keeps up.
-    this.paced.push(envelope);
-    this.pacedLive += 1;
-    if (this.pacedLive > MAX_PACED_LIVE) this.tooSlow();
+    // Behind envelopes still waiting for room: in order after them.
+    if (this.held) this.hold(envelope, true);
+    else this.outbox.post(envelope);
   }
 
+  /**
+   * Envelopes that may be many megabytes in all (a joining page's picture): sent under the page's
+   * flow control, a frame at a time while the socket has room; what is told meanwhile follows them.
+   */
   tellPaced(envelopes: HostEnvelope[]): void {
     if (this.state === 'closed') return;
     this.outbox.drain();
-    if (this.paced) this.paced.push(...envelopes);
-    else this.paced = [...envelopes];
+    for (const envelope of envelopes) this.hold(envelope, false);
     this.pump();
   }
 
-  /** Sends the paced envelopes a frame at a time while the socket has room; then live ones go as before. */
+  /** Keeps an envelope until the socket has room; live ones count against the send bound. */
+  private hold(envelope: HostEnvelope, live: boolean): void {
+    const text = sharedEnvelopeText.get(envelope) ?? stringify(envelope);
+    const file = carriesFile(envelope);
+    this.held ??= [];
+    this.held.push({ text, live, file });
+    if (!live) return;
+    if (file) this.heldFileText += text.length;
+    else this.heldLiveText += text.length;
+    if (this.heldLiveText > this.sendBound() || this.heldFileText > MAX_HELD_FILE_TEXT) this.tooSlow();
+  }
+
+  private sendBound(): number {
+    return this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
+  }
+
+  /** Sends held envelopes a frame at a time while the socket has room; then live ones go as before. */
   private pump(): void {
     this.pumpTimer = undefined;
-    const paced = this.paced;
-    if (!paced || this.state === 'closed') return;
+    const held = this.held;
+    if (!held || this.state === 'closed') return;
     if (this.socket.readyState !== this.socket.OPEN) {
       if (this.socket.readyState === this.socket.CONNECTING)
         this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
       return;
     }
+    const lowWater = Math.min(PACE_LOW_WATER_BYTES, this.sendBound() / 2);
     let next = 0;
-    while (next < paced.length && this.socket.bufferedAmount < PACE_LOW_WATER_BYTES) {
-      const frame: HostEnvelope[] = [];
+    while (next < held.length && this.socket.bufferedAmount < lowWater) {
+      const texts: string[] = [];
       let bytes = 0;
-      while (next < paced.length && frame.length < PACED_FRAME_ENVELOPES && bytes < PACED_FRAME_BYTES) {
-        const envelope = paced[next++]!;
-        frame.push(envelope);
-        bytes += estimatedBytes(envelope);
+      while (next < held.length && texts.length < MAX_BATCH && bytes < PACED_FRAME_BYTES) {
+        const entry = held[next++]!;
+        texts.push(entry.text);
+        bytes += entry.text.length;
+        if (entry.live && entry.file) this.heldFileText -= entry.text.length;
+        else if (entry.live) this.heldLiveText -= entry.text.length;
       }
-      this.socket.send(encodeSharedFrame(frame, sharedEnvelopeText));
+      this.socket.send(`[${texts.join(',')}]`);
     }
-    paced.splice(0, next);
-    if (paced.length > 0) {
+    held.splice(0, next);
+    if (held.length > 0) {
       this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
       return;
     }
-    this.paced = undefined;
-    this.pacedLive = 0;
+    this.held = undefined;
+    this.heldLiveText = 0;
+    this.heldFileText = 0;
   }
 
   private tooSlow(): void {
     Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
     this.outbox.clear();
-    this.paced = undefined;
+    this.held = undefined;
     this.end(CloseCode.tooSlow, 'Page too slow');
   }
 
@@ -464,7 +493,7 @@ class PageSession {
     this.attempt.abandon();
     clearTimeout(this.authTimer);
     clearTimeout(this.pumpTimer);
-    this.paced = undefined;
+    this.held = undefined;
     this.outbox.drain();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
@@ -676,12 +705,31 @@ class PageSession {
 
   private flush(batch: HostEnvelope[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const limit = this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
-    if (this.socket.bufferedAmount > limit) {
+    if (this.socket.bufferedAmount > this.sendBound()) {
       this.tooSlow();
       return;
     }
-    this.socket.send(encodeSharedFrame(batch, sharedEnvelopeText));
+    // Frames of about 256 KiB; once the socket is full (a show map arriving faster than the page
+    // reads it), the rest waits its turn.
+    const lowWater = Math.min(PACE_LOW_WATER_BYTES, this.sendBound() / 2);
+    let texts: string[] = [];
+    let bytes = 0;
+    for (const [i, envelope] of batch.entries()) {
+      if (this.held || this.socket.bufferedAmount > lowWater) {
+        if (texts.length > 0) this.socket.send(`[${texts.join(',')}]`);
+        for (const rest of batch.slice(i)) this.hold(rest, true);
+        this.pumpTimer ??= setTimeout(() => this.pump(), PACE_POLL_MS);
+        break;
+      }
+      const text = sharedEnvelopeText.get(envelope) ?? stringify(envelope);
+      texts.push(text);
+      bytes += text.length;
+      if (bytes >= PACED_FRAME_BYTES || i === batch.length - 1) {
+        this.socket.send(`[${texts.join(',')}]`);
+        texts = [];
+        bytes = 0;
+      }
+    }
   }
 }
 

@@ -178,6 +178,9 @@ describe('remotes leaving and joining at awkward moments', () => {
     const before = venue.log.lastSeq;
     const tablet = await open(url, 1);
     await expect.poll(() => connected(tablet), { timeout: 30_000 }).toBe(true);
+    // No busy overlay stands over a venue that is already connected (its own check runs every 6 s).
+    const overlay = tablet.page.locator('[role="status"][aria-busy="true"]');
+    await expect.poll(() => overlay.count(), { timeout: 1500 }).toBe(0);
     await press(tablet, tab(tablet, 'Home'));
     await expect.poll(() => tile(tablet, 'Zone 2', 'Scene 2.4').count(), { timeout: 30_000 }).toBe(1);
     // The joiner was handed the file: the controller was not asked for it again.

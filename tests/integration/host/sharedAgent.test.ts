@@ -332,13 +332,45 @@ describe('pages sharing the venue', () => {
   });
 });
 
-describe('a page that joins a large show', () => {
-  it('gets a picture larger than the send bound under its flow control, then the live messages in order', async () => {
+/** A page on a raw socket that can stop reading, as a phone busy drawing does. */
+async function rawPage() {
+  const socket = new WebSocket(test!.channelUrl, { origin: test!.origin });
+  const page = {
+    seen: [] as string[],
+    parts: [] as Uint8Array[],
+    closedWith: undefined as number | undefined,
+    raw: undefined as unknown as { pause(): void; resume(): void },
+    close: () => socket.close(),
+  };
+  socket.on('close', (code) => {
+    page.closedWith = code;
+  });
+  socket.on('message', (data) => {
+    for (const envelope of decodeFrame(String(data)) ?? []) {
+      const e = envelope as { kind: string; message?: unknown };
+      if (e.kind !== 'worker') continue;
+      const m = channelRegistry.fromWire(e.message) as Record<string, unknown>;
+      page.seen.push(m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind));
+      if (m.kind === 'fileBlock' || m.kind === 'file') page.parts.push(m.bytes as Uint8Array);
+    }
+  });
+  await new Promise((resolve) => socket.on('open', resolve));
+  page.raw = (socket as unknown as { _socket: typeof page.raw })._socket;
+  socket.send(encodeFrame([{ kind: 'auth', token: test!.token }]));
+  socket.send(encodeFrame([{ kind: 'startAgent' }]));
+  return page;
+}
+
+describe('a page that reads slowly', () => {
+  it('gets a show larger than the send bound under its flow control, live or joining, then the live messages in order', async () => {
     const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 2 * 1024 * 1024 });
     const first = await openPage();
+    const live = await rawPage();
+    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    // A 12 MiB show map in 48 parts, as the agent hands it on, while one page reads nothing.
+    live.raw.pause();
     agent.event(Event.deviceConnected, { device: hall() });
-    // A 12 MiB show map in 48 parts, as the agent hands it on.
     const part = 256 * 1024;
     const show = new Uint8Array(48 * part).map((_, i) => i % 251);
     for (let offset = 0; offset < show.length - part; offset += part)
@@ -355,44 +387,34 @@ describe('a page that joins a large show', () => {
       bytes: show.slice(-part),
     });
     await until(() => first.seen.at(-1) === 'file', 30_000, 'the show on the first page');
+    await new Promise((r) => setTimeout(r, 300));
+    live.raw.resume();
 
-    // The joiner reads nothing for a while, as a phone busy drawing does.
-    const joiner = new WebSocket(test.channelUrl, { origin: test.origin });
-    const seen: string[] = [];
-    const parts: Uint8Array[] = [];
-    let closedWith: number | undefined;
-    joiner.on('close', (code) => {
-      closedWith = code;
-    });
-    joiner.on('message', (data) => {
-      for (const envelope of decodeFrame(String(data)) ?? []) {
-        const e = envelope as { kind: string; message?: unknown };
-        if (e.kind !== 'worker') continue;
-        const m = channelRegistry.fromWire(e.message) as Record<string, unknown>;
-        seen.push(m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind));
-        if (m.kind === 'fileBlock' || m.kind === 'file') parts.push(m.bytes as Uint8Array);
-      }
-    });
-    await new Promise((resolve) => joiner.on('open', resolve));
-    const raw = (joiner as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    raw.pause();
-    joiner.send(encodeFrame([{ kind: 'auth', token: test.token }]));
-    joiner.send(encodeFrame([{ kind: 'startAgent' }]));
-    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    // A page joining now reads nothing for a while either.
+    const joiner = await rawPage();
+    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 3));
+    joiner.raw.pause();
     await new Promise((r) => setTimeout(r, 300));
     agent.event(Event.pollingFinished);
     await new Promise((r) => setTimeout(r, 300));
-    raw.resume();
-    await until(() => seen.at(-1) === 'pollingFinished' || closedWith !== undefined, 30_000, 'the picture');
-    expect(closedWith).toBeUndefined();
-    expect(Buffer.concat(parts).equals(Buffer.from(show))).toBe(true);
-    expect(seen.filter((n) => n !== 'fileBlock')).toEqual([
-      'ready',
-      'deviceConnected*',
-      'file',
-      'pollingFinished',
-    ]);
-    expect(test.host.hub.pageCount).toBe(2);
+    joiner.raw.resume();
+    for (const page of [live, joiner]) {
+      await until(
+        () => page.seen.at(-1) === 'pollingFinished' || page.closedWith !== undefined,
+        30_000,
+        'the show',
+      );
+      expect(page.closedWith).toBeUndefined();
+      expect(Buffer.concat(page.parts).equals(Buffer.from(show))).toBe(true);
+      expect(page.seen.filter((n) => n !== 'fileBlock')).toEqual([
+        'ready',
+        'deviceConnected*',
+        'file',
+        'pollingFinished',
+      ]);
+    }
+    expect(test.host.hub.pageCount).toBe(3);
+    live.close();
     joiner.close();
   });
 });
