@@ -302,6 +302,29 @@ describe('pages sharing the venue', () => {
     await until(() => disconnects() === 3, 15_000, 'the third disconnect');
   });
 
+  it('a page that joins hidden, saying so with its first frame, leaves the connection alone', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const a = await openPage();
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => a.seen.some((n) => n.startsWith('deviceConnected')));
+    const hidden = new WebSocket(test.channelUrl, { origin: test.origin });
+    await new Promise((resolve) => hidden.on('open', resolve));
+    hidden.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    hidden.send(encodeFrame([{ kind: 'startAgent' }, { kind: 'visibility', visible: false }]));
+    await until(() => a.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'disconnect')).toEqual([]);
+    // It counts as hidden: the visible page going leaves no one to hold the connection.
+    a.close();
+    await until(
+      () => agent.agents[0]!.commands.some((c) => c.kind === 'disconnect'),
+      15_000,
+      'the disconnect',
+    );
+    hidden.close();
+  });
+
   it('tells the other pages of a changed favourite, and closes a page beyond the limit', async () => {
     const agent = recordingAgents();
     test = await startTestHost({
