@@ -172,7 +172,11 @@ export class ChannelHub {
   readonly venuePort: HostVenuePort;
 
   constructor(readonly options: ChannelHubOptions) {
-    this.venuePort = new HostVenuePort(this.venueState, () => this.sharedAgent());
+    this.venuePort = new HostVenuePort(
+      this.venueState,
+      () => this.sharedAgent(),
+      () => this.venue,
+    );
     this.prepareSpare();
   }
 
