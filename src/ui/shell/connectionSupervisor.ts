@@ -158,13 +158,13 @@ export class ConnectionSupervisor extends PagePresenter {
         if (problem) this.set({ notice: problem });
       }),
     );
-    // Covered first: the agent's start may hand over a connection already made (another remote's).
-    this.set({ busyOverlayShown: true });
     const { controller } = this.services;
     controller.start();
     if (this.services.settings()) void controller.restoreManualDevices();
     void controller.countNetworkInterfaces();
     void this.reconnectPrevious();
+    // Not over a connection the agent's start handed over (another remote made it).
+    if (!this.state.connectedDevice.get()) this.set({ busyOverlayShown: true });
   }
 
   override dispose(): void {
