@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { AppModel } from '../../app/AppModel';
-import { type Device, Kesto1Device } from '../../controller/devices';
+import type { Device } from '../../controller/devices';
 import { BusyOverlay } from '../components';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
@@ -108,7 +108,7 @@ function Notice({
 
 /** The venue waits for a password typed on another remote; it may be typed here instead. */
 function WaitingElsewhere({ device, onEnterHere }: { device: Device; onEnterHere: () => void }) {
-  const what = device instanceof Kesto1Device ? 'access code' : 'password';
+  const what = secretOf(device);
   return (
     <div
       role="status"
