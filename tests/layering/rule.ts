@@ -21,10 +21,11 @@ export const LAYERS: Record<string, LayerRule> = {
   storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
   sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
   host: {
-    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim'],
+    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'integrations'],
     packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'ws'],
     node: true,
   },
+  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
     packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons'],
