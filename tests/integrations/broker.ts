@@ -3,7 +3,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { until } from '../integration/agent/harness';
@@ -60,6 +60,8 @@ export class Broker {
       'persistence true',
       `persistence_location ${dir}/`,
       'autosave_interval 1',
+      // Run as whoever runs the tests, so that the files in the private folder stay readable.
+      `user ${userInfo().username}`,
     ];
     if (user) {
       execFileSync(MOSQUITTO_PASSWD!, ['-b', '-c', join(dir, 'passwd'), user.name, user.password], {
@@ -113,6 +115,10 @@ export class Broker {
   }
 }
 
+/** Parsed JSON as the tests read it, field by field. */
+// biome-ignore lint/suspicious/noExplicitAny: the tests compare parsed JSON against expectations
+export type Json = Record<string, any>;
+
 export interface Received {
   topic: string;
   payload: string;
@@ -142,7 +148,7 @@ export class Hub {
     return hub;
   }
 
-  json(topic: string): Record<string, any> {
+  json(topic: string): Json {
     const text = this.latest.get(topic);
     if (text === undefined) throw new Error(`Nothing on ${topic}`);
     return JSON.parse(text);

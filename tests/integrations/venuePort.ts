@@ -4,12 +4,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TriggerCommand } from '../../src/protocol';
 import type { Device } from '../../src/controller/devices';
 import type { TriggerOptions } from '../../src/controller/facade/ControllerRemoteAgent';
 import type { SceneItem } from '../../src/controller/show/model';
 import { type VenueHold, type VenueHolderPort, VenueRefusal } from '../../src/controller/venue/holder';
 import { type FacadeRuntime, startFacadeRuntime } from '../../src/host/subcommands/runtime';
+import type { TriggerCommand } from '../../src/protocol';
 import type { Venue } from '../../src/sim';
 import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, until } from '../integration/agent/harness';
 

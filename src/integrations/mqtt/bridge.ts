@@ -196,11 +196,17 @@ export class MqttBridge {
     this.brokerStatus.set('disconnected');
     if (!this.outageLogged) {
       this.outageLogged = true;
-      Log.info(TAG, `${this.broker} is unreachable: trying again, keeping at most ${this.queueLimit} messages`);
+      Log.info(
+        TAG,
+        `${this.broker} is unreachable: trying again, keeping at most ${this.queueLimit} messages`,
+      );
     }
     // Each failed try waits longer, up to the cap.
     const period = this.client.options.reconnectPeriod ?? this.reconnect.first;
-    this.client.options.reconnectPeriod = Math.min(this.reconnect.max, Math.max(this.reconnect.first, period * 2));
+    this.client.options.reconnectPeriod = Math.min(
+      this.reconnect.max,
+      Math.max(this.reconnect.first, period * 2),
+    );
   }
 
   /** Everything again, as to a hub that has seen nothing: after a (re)connect and the hub's restart. */
@@ -229,7 +235,10 @@ export class MqttBridge {
     }
     if (!this.queueFullLogged) {
       this.queueFullLogged = true;
-      Log.info(TAG, `${this.queueLimit} messages wait for ${this.broker}: dropping further ones until it is back`);
+      Log.info(
+        TAG,
+        `${this.queueLimit} messages wait for ${this.broker}: dropping further ones until it is back`,
+      );
     }
   }
 
@@ -259,7 +268,15 @@ export class MqttBridge {
       if (!isHardwareController(device)) continue;
       let entry = known.find((c) => c.serial === device.serial);
       if (!entry) {
-        entry = { serial: device.serial, name: '', type: '', version: 0, dimmerRange: 0, speedRange: 0, zones: [] };
+        entry = {
+          serial: device.serial,
+          name: '',
+          type: '',
+          version: 0,
+          dimmerRange: 0,
+          speedRange: 0,
+          zones: [],
+        };
         known.push(entry);
       }
       const fields = {
@@ -280,7 +297,11 @@ export class MqttBridge {
       if (entry && groups.length > 0) {
         const zones: KnownZone[] = groups.map((g) => ({
           name: g.name,
-          scenes: g.scenes.map((s) => ({ number: s.number, name: s.name, favourite: s.values.favourite === true })),
+          scenes: g.scenes.map((s) => ({
+            number: s.number,
+            name: s.name,
+            favourite: s.values.favourite === true,
+          })),
         }));
         if (JSON.stringify(zones) !== JSON.stringify(entry.zones)) {
           entry.zones = zones;
@@ -341,7 +362,10 @@ export class MqttBridge {
       if (!f) continue;
       const reason = this.reasons.get(c.serial);
       const isConnected = connected?.serial === c.serial;
-      desired.set(controllerAvailability(t, c.serial), reachable.has(c.serial) && !reason ? 'online' : 'offline');
+      desired.set(
+        controllerAvailability(t, c.serial),
+        reachable.has(c.serial) && !reason ? 'online' : 'offline',
+      );
       desired.set(
         controllerStatus(t, c.serial),
         reason ?? (isConnected ? 'connected' : reachable.has(c.serial) ? 'ready' : 'not found'),
@@ -397,7 +421,11 @@ export class MqttBridge {
       const zone = controller?.zones[zoneIndex];
       const features = controller && featuresOf(controller);
       if (!m || !controller || !zone || !features) {
-        this.answer(`${this.topics.base}/error`, 'unknown', `no entity takes commands at ${topic.slice(0, 200)}`);
+        this.answer(
+          `${this.topics.base}/error`,
+          'unknown',
+          `no entity takes commands at ${topic.slice(0, 200)}`,
+        );
         return;
       }
       const errorTopic = `${entityTopic(this.topics, controller.serial, zoneIndex, m[3]!)}/error`;
@@ -463,7 +491,11 @@ export class MqttBridge {
     const key = `${controller.serial}/${zoneIndex}`;
     let target = activeScene(scenes);
     let started = false;
-    const trigger = (scene: SceneItem, command: TriggerCommand, extra: { dimmer?: number; colour?: number; speed?: number } = {}) =>
+    const trigger = (
+      scene: SceneItem,
+      command: TriggerCommand,
+      extra: { dimmer?: number; colour?: number; speed?: number } = {},
+    ) =>
       this.venue.triggerScene(scene, command, {
         ensureOn: !started,
         dimmer: extra.dimmer ?? scene.values.dimmer ?? f.dimmerRange,
@@ -497,7 +529,9 @@ export class MqttBridge {
         case 'pause':
           this.venue.triggerScene(
             target,
-            target.values.state === SceneState.paused ? TriggerCommand.scenePauseOff : TriggerCommand.scenePauseOn,
+            target.values.state === SceneState.paused
+              ? TriggerCommand.scenePauseOff
+              : TriggerCommand.scenePauseOn,
           );
           break;
         case 'reset':

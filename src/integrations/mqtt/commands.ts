@@ -33,8 +33,10 @@ export class CommandError extends Error {
 const MAX_PAYLOAD = 4096;
 
 function integerIn(value: unknown, min: number, max: number, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CommandError('malformed', `${what} is not a number`);
-  if (value < min || value > max) throw new CommandError('outOfRange', `${what} ${value} is outside ${min} to ${max}`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new CommandError('malformed', `${what} is not a number`);
+  if (value < min || value > max)
+    throw new CommandError('outOfRange', `${what} ${value} is outside ${min} to ${max}`);
   return Math.round(value);
 }
 
@@ -62,7 +64,11 @@ function lightIntents(text: string, f: Features): Intent[] {
     if (!f.rgb) throw new CommandError('unsupported', 'this controller takes no colour');
     const c = b.color as Record<string, unknown>;
     if (typeof c !== 'object' || c === null) throw new CommandError('malformed', 'color is not an object');
-    const rgb = [integerIn(c.r, 0, 255, 'red'), integerIn(c.g, 0, 255, 'green'), integerIn(c.b, 0, 255, 'blue')] as const;
+    const rgb = [
+      integerIn(c.r, 0, 255, 'red'),
+      integerIn(c.g, 0, 255, 'green'),
+      integerIn(c.b, 0, 255, 'blue'),
+    ] as const;
     intents.push({ op: 'colour', argb: argbOf(rgb) });
   }
   if (b.color_temp !== undefined) {

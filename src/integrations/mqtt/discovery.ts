@@ -49,7 +49,8 @@ export interface Topics {
 
 export const hostAvailability = (t: Topics) => `${t.base}/availability`;
 export const controllerTopic = (t: Topics, serial: number) => `${t.base}/${serial}`;
-export const controllerAvailability = (t: Topics, serial: number) => `${controllerTopic(t, serial)}/availability`;
+export const controllerAvailability = (t: Topics, serial: number) =>
+  `${controllerTopic(t, serial)}/availability`;
 export const controllerStatus = (t: Topics, serial: number) => `${controllerTopic(t, serial)}/status`;
 export const connectedTopic = (t: Topics) => `${t.base}/connected`;
 /** An entity's own topic: its state, `/set` its commands, `/error` the answers to bad ones. */
@@ -160,7 +161,8 @@ export function controllerConfig(t: Topics, c: KnownController, origin: Origin):
       payload_press: PRESS,
     };
     const favouriteNames = new Map<string, number>();
-    for (const s of zone.scenes) if (s.favourite) favouriteNames.set(s.name, (favouriteNames.get(s.name) ?? 0) + 1);
+    for (const s of zone.scenes)
+      if (s.favourite) favouriteNames.set(s.name, (favouriteNames.get(s.name) ?? 0) + 1);
     for (const s of zone.scenes) {
       if (!s.favourite || sceneEntities >= MAX_SCENE_ENTITIES) continue;
       sceneEntities++;

@@ -10,12 +10,15 @@ const COOL = [0xe7, 0xf8, 0xff] as const;
 
 export type Rgb = readonly [number, number, number];
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as unknown as Rgb;
+const mix = (a: Rgb, b: Rgb, t: number): Rgb =>
+  [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as unknown as Rgb;
 
 export function kelvinToRgb(kelvin: number): Rgb {
   const { min, neutral, max } = KELVIN_RANGE;
   const k = Math.min(max, Math.max(min, kelvin));
-  return k <= neutral ? mix(WARM, WHITE, (k - min) / (neutral - min)) : mix(WHITE, COOL, (k - neutral) / (max - neutral));
+  return k <= neutral
+    ? mix(WARM, WHITE, (k - min) / (neutral - min))
+    : mix(WHITE, COOL, (k - neutral) / (max - neutral));
 }
 
 /** The kelvin of a colour on the white line; undefined for any other colour. */
@@ -32,7 +35,9 @@ export function rgbToKelvin(rgb: Rgb): number | undefined {
   const warm = fit(WARM, WHITE);
   const cool = fit(WHITE, COOL);
   if (Math.min(warm.distance, cool.distance) > 2) return undefined;
-  return Math.round(warm.distance <= cool.distance ? min + warm.t * (neutral - min) : neutral + cool.t * (max - neutral));
+  return Math.round(
+    warm.distance <= cool.distance ? min + warm.t * (neutral - min) : neutral + cool.t * (max - neutral),
+  );
 }
 
 export const argbOf = (rgb: Rgb) => (0xff000000 | (rgb[0] << 16) | (rgb[1] << 8) | rgb[2]) >>> 0;
