@@ -51,8 +51,14 @@ export class Broker {
     private readonly config: string,
   ) {}
 
-  /** A broker on a free port; with `user`, it lets that user in only. Retained messages survive `restart`. */
-  static async start(user?: { name: string; password: string }): Promise<Broker> {
+  /**
+   * A broker on a free port; with `user`, it lets that user in only; with `noDelay`, it sends each
+   * packet at once. Retained messages survive `restart`.
+   */
+  static async start(
+    user?: { name: string; password: string },
+    options: { noDelay?: boolean } = {},
+  ): Promise<Broker> {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-broker-'));
     const port = await freeTcpPort();
     const lines = [
@@ -60,6 +66,7 @@ export class Broker {
       'persistence true',
       `persistence_location ${dir}/`,
       'autosave_interval 1',
+      ...(options.noDelay ? ['set_tcp_nodelay true'] : []),
       // Run as whoever runs the tests, so that the files in the private folder stay readable.
       `user ${userInfo().username}`,
     ];
@@ -119,6 +126,11 @@ export class Broker {
 // biome-ignore lint/suspicious/noExplicitAny: the tests compare parsed JSON against expectations
 export type Json = Record<string, any>;
 
+/** Sends each small packet at once (as a hub's client does), instead of after the last one's acknowledgement. */
+export function noDelay(client: MqttClient): void {
+  (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+}
+
 export interface Received {
   topic: string;
   payload: string;
@@ -143,6 +155,8 @@ export class Hub {
 
   static async connect(url: string, topics: string[] = ['homeassistant/#', 'velmora/#']): Promise<Hub> {
     const client = await mqtt.connectAsync(url, { reconnectPeriod: 200, clean: true });
+    noDelay(client);
+    client.on('connect', () => noDelay(client));
     const hub = new Hub(client);
     await client.subscribeAsync(topics, { qos: 1 });
     return hub;
@@ -154,7 +168,7 @@ export class Hub {
     return JSON.parse(text);
   }
 
-  async waitFor(topic: string, test: (payload: string) => boolean = () => true, timeoutMs = 5000) {
+  async waitFor(topic: string, test: (payload: string) => boolean = (p) => p !== '', timeoutMs = 5000) {
     await until(
       () => test(this.latest.get(topic) ?? ''),
       () => `${topic}, have ${JSON.stringify(this.latest.get(topic))}`,

@@ -165,7 +165,7 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
       hall().scenes.setState(record, 0);
       hall().pushSceneStatus(record.number, 1);
       await hub.waitFor(topic(1, 'scene'), (p) => p === record.name);
-      expect(hub.json(topic(1, 'light')).state).toBe('ON');
+      await hub.waitFor(topic(1, 'light'), (p) => p.includes('"state":"ON"'));
     });
 
     it.each([

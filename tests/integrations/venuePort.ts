@@ -39,6 +39,8 @@ export class TestVenuePort implements VenueHolderPort {
         authKeyPrefix: KEY_PREFIX,
       },
       dataDir,
+      // A holder inside the host paints nothing: changes are passed on at once.
+      scheduleFrame: (callback) => setImmediate(callback),
     });
     return new TestVenuePort(runtime, dataDir);
   }

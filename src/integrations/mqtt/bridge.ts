@@ -180,6 +180,8 @@ export class MqttBridge {
   // The broker connection.
 
   private onConnect(): void {
+    // Small messages go out at once, not held back until the broker acknowledges the one before.
+    (this.client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     this.client.options.reconnectPeriod = this.reconnect.first;
     this.outageLogged = false;
     this.queueFullLogged = false;
@@ -217,11 +219,15 @@ export class MqttBridge {
     this.update();
   }
 
-  private publishRetained(topic: string, payload: string): void {
+  /**
+   * State goes at QoS 0 (it is published again on every reconnect anyway): nothing comes back for it,
+   * so the broker's next message to the bridge, a command, is never held behind an acknowledgement.
+   */
+  private publishRetained(topic: string, payload: string, qos: 0 | 1 = 0): void {
     if (this.published.get(topic) === payload) return;
     if (!this.client.connected) return;
     this.published.set(topic, payload);
-    this.client.publish(topic, payload, { qos: 1, retain: true });
+    this.client.publish(topic, payload, { qos, retain: true });
   }
 
   private publishMessage(topic: string, payload: string): void {
@@ -340,11 +346,11 @@ export class MqttBridge {
     // Configs of an earlier run (another prefix, a controller without a family) are cleared first.
     for (const topic of Object.keys(stored)) {
       if (current.has(topic)) continue;
-      this.publishRetained(topic, '');
+      this.publishRetained(topic, '', 1);
       delete stored[topic];
     }
     for (const config of configs) {
-      this.publishRetained(config.topic, withRemovals(config, stored[config.topic]));
+      this.publishRetained(config.topic, withRemovals(config, stored[config.topic]), 1);
       stored[config.topic] = config.components;
     }
     this.store.changed();

@@ -24,7 +24,7 @@ export function kelvinToRgb(kelvin: number): Rgb {
 /** The kelvin of a colour on the white line; undefined for any other colour. */
 export function rgbToKelvin(rgb: Rgb): number | undefined {
   const { min, neutral, max } = KELVIN_RANGE;
-  const fit = (a: Rgb, b: Rgb) => {
+  const project = (a: Rgb, b: Rgb) => {
     const ab = [0, 1, 2].map((i) => b[i]! - a[i]!);
     const ap = [0, 1, 2].map((i) => rgb[i]! - a[i]!);
     const length2 = ab.reduce((s, v) => s + v * v, 0);
@@ -32,8 +32,8 @@ export function rgbToKelvin(rgb: Rgb): number | undefined {
     const distance = Math.hypot(...[0, 1, 2].map((i) => rgb[i]! - (a[i]! + ab[i]! * t)));
     return { t, distance };
   };
-  const warm = fit(WARM, WHITE);
-  const cool = fit(WHITE, COOL);
+  const warm = project(WARM, WHITE);
+  const cool = project(WHITE, COOL);
   if (Math.min(warm.distance, cool.distance) > 2) return undefined;
   return Math.round(
     warm.distance <= cool.distance ? min + warm.t * (neutral - min) : neutral + cool.t * (max - neutral),
