@@ -110,6 +110,11 @@ export class Poller {
     return [this.deviceList()];
   }
 
+  /** A controller that stopped answering leaves the list (which is sent again) until it answers again. */
+  forget(address: string): PollerAction[] {
+    return this.found.delete(address) ? [this.deviceList()] : [];
+  }
+
   private deviceList(): PollerAction {
     return { kind: 'deviceList', devices: [...this.found.values()] };
   }

@@ -63,6 +63,11 @@ export class Event extends Enumeration<number> {
     'deviceInternalError',
   );
   static readonly shutdown = new Event('shutdown', 20);
+  /**
+   * A connect ended without an outcome of its own: a later connect or a disconnect replaced it,
+   * or the agent could not take it (it was probing). `device` is the attempt's, `text` says why.
+   */
+  static readonly attemptCancelled = new Event('attemptCancelled', 21);
 
   constructor(
     name: string,

@@ -13,7 +13,12 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { WireRegistry } from '../channel/codec';
-import { answerPlatformCall, type PlatformRequest, type PlatformServices } from '../channel/platform';
+import {
+  answerPlatformCall,
+  directPlatformCaller,
+  type PlatformRequest,
+  type PlatformServices,
+} from '../channel/platform';
 import {
   Batcher,
   CloseCode,
@@ -22,11 +27,16 @@ import {
   type HostEnvelope,
   isObjectWithKind,
 } from '../channel/session';
+import type { FavouritesSync } from '../controller/facade';
+import { ControllerState } from '../controller/state';
 import { Log } from '../protocol/log';
+import { FavouritesDatabase } from '../storage/favourites/database';
 import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
+import { HostVenuePort } from './venue/holderPort';
+import { KnownDevices, type PasswordResolver, withStoredPassword } from './venue/storedPassword';
 
 const TAG = 'ChannelHub';
 
@@ -53,8 +63,7 @@ export interface AcceptedUpgrade {
   attempt?: LoginAttempt;
 }
 
-/** Looks up a stored password by its reference (the controller's decimal serial). */
-export type PasswordResolver = (passwordRef: string) => Promise<string | undefined> | string | undefined;
+export type { PasswordResolver } from './venue/storedPassword';
 
 export interface ChannelHubOptions {
   token: string;
@@ -73,6 +82,8 @@ export interface ChannelHubOptions {
   singleSession?: boolean;
   /** Pages that may share the agent (default `MAX_ATTACHED_PAGES`). */
   maxPages?: number;
+  /** How long a connection attempt may take before the venue ends it. */
+  attemptDeadlineMs?: number;
 }
 
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
@@ -131,8 +142,13 @@ export class ChannelHub {
   /** The agent the pages share (not with `singleSession`); absent while no page has asked. */
   private venue: SharedAgent | undefined;
   private attachedPages = 0;
+  /** The venue's state, kept across workers: host-side holders subscribe to it once. */
+  readonly venueState = new ControllerState();
+  /** The venue as host-side holders use it (the automation bridge, schedules). */
+  readonly venuePort: HostVenuePort;
 
   constructor(readonly options: ChannelHubOptions) {
+    this.venuePort = new HostVenuePort(this.venueState, () => this.sharedAgent());
     this.prepareSpare();
   }
 
@@ -155,15 +171,24 @@ export class ChannelHub {
   async sharedAgent(): Promise<SharedAgent | undefined> {
     if (!this.venue) await this.idle();
     if (this.closed) return undefined;
-    this.venue ??= new SharedAgent({
+    if (this.venue && !this.venue.isEnded) return this.venue;
+    const venue = new SharedAgent({
       start: (listener) => this.takeAgent(listener),
-      withStoredPassword: (command) => withStoredPassword(this.options.resolvePassword, command),
+      registry: this.options.registry,
+      state: this.venueState,
+      favourites: favouritesOf(this.options.services, this.options.registry),
+      resolvePassword: this.options.resolvePassword,
+      holds: () => this.venuePort.holdCount,
       emptied: (stopped) => {
-        this.venue = undefined;
+        if (this.venue === venue) this.venue = undefined;
         this.workerStopping(stopped);
       },
+      ...(this.options.attemptDeadlineMs !== undefined
+        ? { attemptDeadlineMs: this.options.attemptDeadlineMs }
+        : {}),
     });
-    return this.venue;
+    this.venue = venue;
+    return venue;
   }
 
   /** Whether one more socket from `address` may wait to authenticate. */
@@ -299,6 +324,8 @@ class PageSession {
   private agent: HostedAgent | undefined;
   /** The shared agent this page is attached to. */
   private venue: SharedAgent | undefined;
+  /** The controllers the session's own worker reported (`singleSession`). */
+  private known: KnownDevices | undefined;
   /** Counted among the hub's pages. */
   private counted = false;
   /** The page is in the foreground. */
@@ -452,7 +479,9 @@ class PageSession {
   private setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    if (this.venue) this.venue.visibilityChanged();
+    // Shared: the venue reads `visible` when the page attaches, and follows it from then on; a
+    // page's visibility never reaches the agent as a disconnect of its own.
+    if (this.hub.shared) this.venue?.visibilityChanged();
     // A page of its own: hidden means no page is visible.
     else if (!visible) this.command({ kind: 'disconnect' });
   }
@@ -482,8 +511,12 @@ class PageSession {
   }
 
   private spawn(): HostedAgent {
+    this.known = new KnownDevices(this.hub.options.registry);
     return this.hub.takeAgent({
-      message: (message) => this.tell({ kind: 'worker', message }),
+      message: (message) => {
+        this.known?.observeWire(message);
+        this.tell({ kind: 'worker', message });
+      },
       exit: (reason) => {
         Log.error(TAG, reason);
         this.agent = undefined;
@@ -509,8 +542,9 @@ class PageSession {
       return;
     }
     this.enqueue(async () => {
-      if (command.kind === 'connect')
-        this.agent?.send(await withStoredPassword(this.hub.options.resolvePassword, command));
+      const { registry, resolvePassword } = this.hub.options;
+      if (command.kind === 'connect' && this.known)
+        this.agent?.send(await withStoredPassword(command, this.known, registry, resolvePassword));
       else this.agent?.send(command);
     });
   }
@@ -577,18 +611,11 @@ class PageSession {
   }
 }
 
-/** The connect command with the stored password put in place of its reference. */
-async function withStoredPassword(
-  resolve: PasswordResolver | undefined,
-  command: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const { passwordRef, ...rest } = command;
-  if (typeof passwordRef !== 'string' || typeof rest.password === 'string') return rest;
-  try {
-    const password = await resolve?.(passwordRef);
-    return password === undefined ? rest : { ...rest, password };
-  } catch (e) {
-    Log.error(TAG, 'Could not read the stored password:', e);
-    return rest;
-  }
+/** The favourites merge the venue model makes, over the host's own favourites service when it has one. */
+function favouritesOf(services: PlatformServices, registry: WireRegistry): FavouritesSync {
+  if (!services.favourites) return { syncShowFavourites: async () => true };
+  // Calls cross as they would over the page channel: copied through the wire form.
+  const copy = (value: unknown) =>
+    value === undefined ? undefined : registry.fromWire(registry.toWire(value));
+  return new FavouritesDatabase(directPlatformCaller(services, copy));
 }

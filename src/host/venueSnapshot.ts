@@ -138,10 +138,13 @@ export class VenueSnapshot {
         return;
       case 'error':
       case 'errorTimeout':
-      case 'responseStatusInvalidLoginPassword':
+      case 'attemptCancelled':
         this.connecting = undefined;
         return;
       default:
+        // A controller's refusal ends the attempt too.
+        if (name?.startsWith('responseStatus') && name !== 'responseStatusNoError')
+          this.connecting = undefined;
         return;
     }
   }

@@ -1,7 +1,7 @@
 // A simulated controller for lab tests, run inside a lab namespace:
 //   ip netns exec NAME node --import tsx tests/lab/labController.ts '{"family":"vexo1A","address":"10.231.1.2"}'
 // It listens on the real UDP port 2430 and hears broadcasts to 255.255.255.255. It prints one JSON
-// line when ready and one per frame it receives, with the peer's address and the transport.
+// line when ready and one per frame it receives, with the peer's address, the transport and the time.
 import { type FamilyName, SimulatedController } from '../../src/sim';
 
 interface Options {
@@ -21,7 +21,14 @@ const controller = new SimulatedController({
 
 controller.log.subscribe((entry) => {
   if (entry.direction === 'in') {
-    console.log(JSON.stringify({ frame: entry.kind, peer: entry.peer.address, transport: entry.transport }));
+    console.log(
+      JSON.stringify({
+        frame: entry.kind,
+        peer: entry.peer.address,
+        transport: entry.transport,
+        at: Date.now(),
+      }),
+    );
   }
 });
 

@@ -34,8 +34,11 @@ export interface LabNetwork {
 }
 
 /** An app namespace joined by a veth pair to each of `count` lab networks, each in a namespace of its own. */
+let labsMade = 0;
+
 export class Lab {
-  readonly id = `${process.pid % 100000}${Math.floor(Math.random() * 100)}`;
+  /** Unique among the labs of this process (a count), and unlike a leftover of an earlier one (a random digit). */
+  readonly id = `${process.pid % 100000}${labsMade++}${Math.floor(Math.random() * 10)}`;
   readonly appNamespace = `vrapp${this.id}`;
   readonly networks: LabNetwork[] = [];
   private readonly namespaces: string[] = [];

@@ -141,6 +141,11 @@ export class ControllerRemoteAgent {
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
   }
 
+  /** A scene list is on its way for the connection (false once published, or once it failed). */
+  get listPending(): boolean {
+    return this.listExpected;
+  }
+
   // Operations for the pages.
 
   start(): void {
@@ -278,7 +283,11 @@ export class ControllerRemoteAgent {
         if (device) this._onConnected(device, follower);
         return;
       case Event.deviceDisconnected:
+        this._onDisconnected();
+        return;
       case Event.shutdown:
+        // The agent has gone, and its search with it.
+        s.polling.set(false);
         this._onDisconnected();
         return;
       case Event.error:
@@ -287,6 +296,9 @@ export class ControllerRemoteAgent {
         return;
       case Event.errorTimeout:
         s.lastEvent.set(Event.errorTimeout);
+        return;
+      case Event.attemptCancelled:
+        s.lastEvent.set(Event.attemptCancelled);
         return;
       case Event.responseStatusInvalidLoginPassword:
         if (device) {

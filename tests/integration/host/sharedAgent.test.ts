@@ -142,31 +142,42 @@ describe('pages sharing the venue', () => {
     await until(() => agent.agents[0]!.commands.some((cmd) => cmd.kind === 'connect'));
     agent.event(Event.deviceConnecting, { device: hall() });
     await until(() => a.seen.at(-1) === 'deviceConnecting');
-    // Another page's connect during the attempt is dropped (the agent would refuse it too):
-    // the attempt's answer stays with the page that made it.
+    // Another page's connect during the attempt supersedes it: the agent answers the first, and
+    // the new attempt's answer is the page's that made it.
+    const connects = () => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect');
     a.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => connects().length === 2);
+    agent.event(Event.attemptCancelled, { device: hall(), text: 'Superseded by another connect' });
+    agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.responseStatusInvalidLoginPassword, { device: hall() });
-    // c answers with a password; then a second page may try its own again.
-    c.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall(), password: 'x' }));
+    // a answers with a password; the connection is the venue's, which every page follows.
+    await until(() => a.seen.at(-1) === 'responseStatusInvalidLoginPassword');
+    a.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall(), password: 'x' }));
+    await until(() => connects().length === 3);
     agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.deviceConnected, { device: hall() });
-    await until(() => [a, b, c].every((p, i) => p.seen.length >= marks[i]! + 4));
+    await until(() => [a, b, c].every((p, i) => p.seen.length >= marks[i]! + 6));
     const others = [
+      'deviceConnecting',
+      'attemptCancelled',
       'deviceConnecting',
       'responseStatusInvalidLoginPassword*',
       'deviceConnecting',
       'deviceConnected*',
     ];
     expect(since(marks)).toEqual([
+      [
+        'deviceConnecting',
+        'attemptCancelled',
+        'deviceConnecting',
+        'responseStatusInvalidLoginPassword',
+        'deviceConnecting',
+        'deviceConnected*',
+      ],
       others,
       others,
-      ['deviceConnecting', 'responseStatusInvalidLoginPassword', 'deviceConnecting', 'deviceConnected'],
     ]);
-    await until(() => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').length === 2);
-    expect(
-      agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').map((cmd) => cmd.password),
-    ).toEqual([undefined, 'x']);
+    expect(connects().map((cmd) => cmd.password)).toEqual([undefined, undefined, 'x']);
   });
 
   it('hands a page that joins while the show map arrives its blocks so far, then the rest live', async () => {
@@ -249,8 +260,8 @@ describe('pages sharing the venue', () => {
     ).toEqual(['1: SceneStateItem', '2: SceneStateItem', '1: DimmerItem', 'new']);
     expect((received[2]!.items![0] as DimmerItem).dimmer).toBe(200);
     expect((joiner.messages[4]!.bytes as Uint8Array).length).toBe(file.length);
-    // The joining page sent no read of the show map: only the first page's commands reached the agent.
-    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'readShowMap')).toEqual([]);
+    // The venue model read the show map once; the joining page asked for nothing again.
+    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'readShowMap')).toHaveLength(1);
 
     // After the connection ends, a page joins to the lists alone.
     agent.event(Event.deviceDisconnected, { device: hall() });

@@ -264,6 +264,7 @@ export class ConnectPagePresenter extends PagePresenter {
       case Event.error:
       case Event.errorTimeout:
       case Event.responseStatusInvalidLoginPassword:
+      case Event.attemptCancelled:
       case Event.shutdown:
         this.update({ highlighted: undefined, connecting: false });
         this.state.zones.set([]);
