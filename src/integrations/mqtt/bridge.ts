@@ -18,6 +18,7 @@ import {
   controllerAvailability,
   controllerConfig,
   controllerStatus,
+  controllerTopic,
   type DeviceConfig,
   entityTopic,
   type Features,
@@ -25,6 +26,7 @@ import {
   hostAvailability,
   hostConfig,
   NO_SCENE,
+  PRESS,
   sceneOptions,
   type Topics,
   withRemovals,
@@ -75,6 +77,7 @@ export function brokerLabel(url: string): string {
 }
 
 const COMMAND_TOPIC = /^(\d{1,10})\/z(\d{1,4})\/([a-z0-9]{1,16})\/set$/;
+const LOAD_TOPIC = /^(\d{1,10})\/load\/set$/;
 
 const REFUSAL_TEXT: Record<string, string> = {
   busy: 'a page is using another controller',
@@ -108,6 +111,12 @@ export class MqttBridge {
   private readonly loggedKinds = new Set<string>();
   /** Why a controller is unavailable beyond not answering, by serial. */
   private readonly reasons = new Map<number, string>();
+  /**
+   * The controllers that answered last time anyone looked: the venue's list while it has one (it is
+   * empty while nobody uses the venue, which says nothing of the controllers), less those a
+   * connection attempt found silent.
+   */
+  private readonly reachable = new Set<number>();
   private readonly lastPlayed = new Map<string, number>();
   private hold: VenueHold | undefined;
   private holdTimer: NodeJS.Timeout | undefined;
@@ -125,6 +134,10 @@ export class MqttBridge {
     this.queueLimit = options.queueLimit ?? 100;
     this.reconnect = options.reconnectMs ?? { first: 1000, max: 60_000 };
     this.broker = brokerLabel(options.url);
+    for (const c of this.store.data.controllers) {
+      if (this.store.data.states[controllerAvailability(this.topics, c.serial)] === 'online')
+        this.reachable.add(c.serial);
+    }
 
     const clientOptions: IClientOptions = {
       clientId: `velmora-${hostId}`,
@@ -188,7 +201,7 @@ export class MqttBridge {
     Log.info(TAG, `Connected to ${this.broker}`);
     this.brokerStatus.set('connected');
     const { base, prefix } = this.topics;
-    this.client.subscribe([`${base}/+/+/+/set`, `${prefix}/status`], { qos: 1 });
+    this.client.subscribe([`${base}/+/+/+/set`, `${base}/+/load/set`, `${prefix}/status`], { qos: 1 });
     this.republish();
     for (const { topic, payload } of this.queue.splice(0)) this.client.publish(topic, payload, { qos: 1 });
   }
@@ -269,6 +282,10 @@ export class MqttBridge {
     const seen = [...this.venue.state.localDevices.get()];
     const connected = this.connected;
     if (connected && !seen.some((d) => d.serial === connected.serial)) seen.push(connected);
+    if (seen.length > 0) {
+      this.reachable.clear();
+      for (const device of seen) this.reachable.add(device.serial);
+    }
     let changed = false;
     for (const device of seen) {
       if (!isHardwareController(device)) continue;
@@ -360,8 +377,7 @@ export class MqttBridge {
     const t = this.topics;
     const desired = new Map<string, string>();
     const connected = this.connected;
-    const reachable = new Set(this.venue.state.localDevices.get().map((d) => d.serial));
-    if (connected) reachable.add(connected.serial);
+    const reachable = this.reachable;
     const states = this.store.data.states;
     for (const c of this.store.data.controllers) {
       const f = featuresOf(c);
@@ -421,6 +437,15 @@ export class MqttBridge {
         return;
       }
       const rest = topic.startsWith(`${this.topics.base}/`) ? topic.slice(this.topics.base.length + 1) : '';
+      const load = LOAD_TOPIC.exec(rest);
+      const loaded = load && this.store.data.controllers.find((c) => c.serial === Number(load[1]));
+      const loadedFeatures = loaded && featuresOf(loaded);
+      if (loaded && loadedFeatures) {
+        const errorTopic = `${controllerTopic(this.topics, loaded.serial)}/load/error`;
+        if (payload.toString() !== PRESS) this.answer(errorTopic, 'malformed', `a button takes ${PRESS}`);
+        else this.enqueue(() => this.execute(loaded, loadedFeatures, -1, [], errorTopic));
+        return;
+      }
       const m = COMMAND_TOPIC.exec(rest);
       const controller = m ? this.store.data.controllers.find((c) => c.serial === Number(m[1])) : undefined;
       const zoneIndex = m ? Number(m[2]) : -1;
@@ -443,12 +468,15 @@ export class MqttBridge {
         this.answer(errorTopic, error.kind, error.message);
         return;
       }
-      this.commands = this.commands
-        .then(() => this.execute(controller, features, zoneIndex, intents, errorTopic))
-        .catch((error) => Log.error(TAG, 'A command failed', error));
+      this.enqueue(() => this.execute(controller, features, zoneIndex, intents, errorTopic));
     } catch (error) {
       Log.error(TAG, 'A message from the broker could not be handled', error);
     }
+  }
+
+  /** Commands run one after the other, in the order they arrived. */
+  private enqueue(command: () => Promise<void>): void {
+    this.commands = this.commands.then(command).catch((error) => Log.error(TAG, 'A command failed', error));
   }
 
   private answer(topic: string, kind: string, message: string): void {
@@ -483,12 +511,16 @@ export class MqttBridge {
         if (reason === 'noStoredPassword' || reason === 'wrongPassword') {
           this.reasons.set(controller.serial, REFUSAL_TEXT[reason]!);
           this.schedule();
+        } else if (reason === 'unreachable' || reason === 'unknownController' || reason === 'timeout') {
+          this.reachable.delete(controller.serial);
+          this.schedule();
         }
         this.answer(errorTopic, reason, REFUSAL_TEXT[reason] ?? String(error));
         return;
       }
     }
     this.touchHold();
+    if (intents.length === 0) return;
     const scenes = this.venue.state.zones.get()[zoneIndex]?.scenes;
     if (!scenes) {
       this.answer(errorTopic, 'unknown', 'the controller has no such zone any more');

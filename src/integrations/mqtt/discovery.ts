@@ -56,6 +56,8 @@ export const connectedTopic = (t: Topics) => `${t.base}/connected`;
 /** An entity's own topic: its state, `/set` its commands, `/error` the answers to bad ones. */
 export const entityTopic = (t: Topics, serial: number, zone: number, entity: string) =>
   `${controllerTopic(t, serial)}/z${zone}/${entity}`;
+/** The button that connects to a controller (within the one-client rule) to read its scene list. */
+export const loadTopic = (t: Topics, serial: number) => `${controllerTopic(t, serial)}/load/set`;
 export const deviceConfigTopic = (t: Topics, objectId: string) => `${t.prefix}/device/${objectId}/config`;
 export const hostDeviceId = (t: Topics) => `velmora_${t.hostId}`;
 export const controllerDeviceId = (t: Topics, serial: number) => `velmora_${t.hostId}_${serial}`;
@@ -117,6 +119,16 @@ export function controllerConfig(t: Topics, c: KnownController, origin: Origin):
       // Says why the others are unavailable, so it needs the host only.
       availability: [{ topic: hostAvailability(t) }],
     },
+  };
+  cmps.load = {
+    p: 'button',
+    name: 'Read scene list',
+    unique_id: `${id}_load`,
+    command_topic: loadTopic(t, c.serial),
+    payload_press: PRESS,
+    entity_category: 'config',
+    // Offered while the controller is thought silent too: pressing it tries again.
+    availability: [{ topic: hostAvailability(t) }],
   };
   let sceneEntities = 0;
   c.zones.forEach((zone, z) => {

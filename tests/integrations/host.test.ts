@@ -1,0 +1,94 @@
+// The host as it is started from the command line with --mqtt: a real broker, an MQTT client as the
+// hub, the host's own venue (no page at all) and simulated controllers on loopback.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runHost } from '../../src/host/cli';
+import { Log } from '../../src/protocol/log';
+import { startVenue, type Venue } from '../../src/sim';
+import { freeUdpPort, KEY_PREFIX, until } from '../integration/agent/harness';
+import { Broker, brokerMissing, Hub } from './broker';
+
+const missing = brokerMissing();
+
+let broker: Broker;
+let venue: Venue;
+let hub: Hub;
+let dataDir: string;
+let host: Awaited<ReturnType<typeof runHost>>;
+let previousSink: ReturnType<typeof Log.setSink>;
+
+beforeAll(async () => {
+  if (missing) return;
+  previousSink = Log.setSink(() => {});
+  broker = await Broker.start();
+  venue = await startVenue({
+    keyPrefix: KEY_PREFIX,
+    controllers: [{ family: 'kesto3', address: '127.0.27.3', name: 'Bar', zones: 2, scenesPerZone: 3 }],
+  });
+  hub = await Hub.connect(broker.url);
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-host-'));
+  host = await runHost(
+    {
+      port: 0,
+      lan: false,
+      hostName: [],
+      dataDir,
+      newToken: false,
+      tls: false,
+      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
+      udpPort: await freeUdpPort(),
+      controllerPort: venue.udpPort,
+      broadcast: '127.255.255.255',
+      authKeyPrefix: KEY_PREFIX,
+      mqtt: broker.url,
+      mqttPrefix: 'homeassistant',
+      mqttHoldMinutes: 0.02,
+    },
+    () => {},
+    undefined,
+    true,
+  );
+});
+
+afterAll(async () => {
+  if (missing) return;
+  await host?.close();
+  await hub?.close();
+  await venue?.stop();
+  await broker?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  Log.setSink(previousSink);
+});
+
+describe.skipIf(missing)(`the host with --mqtt${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  it('announces a controller a page used, plays a scene for the hub with no page open, lets go, and says offline when it stops', async () => {
+    const bridge = host.mqtt!;
+    const bar = venue.controller('Bar');
+    const base = bridge.topics.base;
+    const configTopic = `homeassistant/device/velmora_${bridge.topics.hostId}_${bar.serial}/config`;
+    expect(await hub.waitFor(`${base}/availability`)).toBe('online');
+    // A page connects for a moment, as a user does once: the bridge learns the controller and its scenes.
+    const port = host.hub.venuePort;
+    const page = port.hold('a page');
+    await port.connectTo(bar.serial);
+    page.release();
+    expect(JSON.parse(await hub.waitFor(configTopic, (p) => p.includes('"z1_scene"'))).cmps.load.p).toBe(
+      'button',
+    );
+    // With nobody holding it, the venue lets the controller go.
+    await hub.waitFor(`${base}/${bar.serial}/status`, (p) => p === 'ready', 15_000);
+
+    // The hub's command connects it again, by itself.
+    const scene = bar.scenes.inZone(1)[2]!;
+    await hub.publish(`${base}/${bar.serial}/z1/scene/set`, scene.name);
+    await until(() => scene.state === 0, 'the scene playing at the bar', 10_000);
+    await hub.waitFor(`${base}/${bar.serial}/z1/scene`, (p) => p === scene.name);
+    // The hold (1.2 s here) ends and the host lets the controller go: no page is open.
+    await hub.waitFor(`${base}/${bar.serial}/status`, (p) => p === 'ready', 15_000);
+
+    await host.close();
+    expect(await hub.waitFor(`${base}/availability`, (p) => p === 'offline')).toBe('offline');
+  });
+});
