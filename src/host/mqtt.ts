@@ -26,11 +26,6 @@ function brokerUrl(text: string): string {
   }
   if (!SCHEMES.includes(url.protocol))
     throw new InvalidArgumentError('expected mqtt://, mqtts://, ws:// or wss://');
-  if (url.username || url.password) {
-    throw new InvalidArgumentError(
-      'give the user and password in VELMORA_MQTT_USERNAME and VELMORA_MQTT_PASSWORD',
-    );
-  }
   return text;
 }
 

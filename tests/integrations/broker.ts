@@ -49,6 +49,7 @@ export class Broker {
     readonly port: number,
     private readonly dir: string,
     private readonly config: string,
+    private readonly scheme: 'mqtt' | 'mqtts' = 'mqtt',
   ) {}
 
   /**
@@ -57,7 +58,7 @@ export class Broker {
    */
   static async start(
     user?: { name: string; password: string },
-    options: { noDelay?: boolean } = {},
+    options: { noDelay?: boolean; tls?: { certFile: string; keyFile: string } } = {},
   ): Promise<Broker> {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-broker-'));
     const port = await freeTcpPort();
@@ -67,6 +68,7 @@ export class Broker {
       `persistence_location ${dir}/`,
       'autosave_interval 1',
       ...(options.noDelay ? ['set_tcp_nodelay true'] : []),
+      ...(options.tls ? [`certfile ${options.tls.certFile}`, `keyfile ${options.tls.keyFile}`] : []),
       // Run as whoever runs the tests, so that the files in the private folder stay readable.
       `user ${userInfo().username}`,
     ];
@@ -78,13 +80,13 @@ export class Broker {
     } else lines.push('allow_anonymous true');
     const config = join(dir, 'mosquitto.conf');
     writeFileSync(config, `${lines.join('\n')}\n`);
-    const broker = new Broker(port, dir, config);
+    const broker = new Broker(port, dir, config, options.tls ? 'mqtts' : 'mqtt');
     await broker.run();
     return broker;
   }
 
   get url(): string {
-    return `mqtt://127.0.0.1:${this.port}`;
+    return `${this.scheme}://127.0.0.1:${this.port}`;
   }
 
   private async run(): Promise<void> {

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CERT_FILE, KEY_FILE, loadOrCreateCertificate } from '../../src/host/dataDir';
 import { MqttBridge, type MqttBridgeOptions } from '../../src/integrations/mqtt';
 import { Log } from '../../src/protocol/log';
 import { Op, SimulatedController, startVenue, type Venue } from '../../src/sim';
@@ -194,6 +195,23 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
         () => reached(number),
         () => `${entity} ${payload(z)} at the controller: ${JSON.stringify(scene(number))}`,
       );
+    });
+
+    it('a colour temperature reaches the controller as a warm white, and comes back as the same temperature', async () => {
+      const record = hall().scenes.inZone(1)[0]!;
+      await hub.publish(topic(1, 'scene/set'), record.name);
+      await until(() => record.state === 0, 'the scene playing');
+      await hub.publish(topic(1, 'light/set'), '{"state":"ON","color_temp":2700}');
+      await until(
+        () => {
+          const c = record.colour;
+          return c !== undefined && c.red > c.green && c.green > c.blue;
+        },
+        () => `a warm white at the controller, have ${JSON.stringify(record.colour)}`,
+      );
+      const state = JSON.parse(await hub.waitFor(topic(1, 'light'), (p) => p.includes('color_temp')));
+      expect(state).toMatchObject({ state: 'ON', color_mode: 'color_temp' });
+      expect(Math.abs(state.color_temp - 2700)).toBeLessThan(100);
     });
 
     it('a favourite scene entity plays its scene, and the page model sees it', async () => {
@@ -478,5 +496,43 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
         }
       },
     );
+  });
+
+  describe('a broker over TLS', () => {
+    let secure: Broker;
+    let certDir: string;
+    beforeAll(async () => {
+      certDir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-tls-'));
+      await loadOrCreateCertificate(certDir, [], []);
+      secure = await Broker.start(undefined, {
+        tls: { certFile: join(certDir, CERT_FILE), keyFile: join(certDir, KEY_FILE) },
+      });
+    });
+    afterAll(async () => {
+      await secure?.close();
+      if (certDir) rmSync(certDir, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['its certificate given as the CA', true, 'connected'],
+      ['only the system CAs, which do not know it', false, 'disconnected'],
+    ])('with %s the bridge is %s', async (_what, givenCa, status) => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-tls-'));
+      logLines.length = 0;
+      const b = startBridge({
+        url: secure.url,
+        dataDir: dir,
+        ...(givenCa ? { caFile: join(certDir, CERT_FILE) } : {}),
+      });
+      try {
+        await until(
+          () => b.brokerStatus.get() === status && (givenCa || logLines.some((l) => /certificate/i.test(l))),
+          () => `the bridge ${status}: ${logLines.join(' | ')}`,
+        );
+      } finally {
+        await b.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   });
 });

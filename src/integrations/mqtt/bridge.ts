@@ -4,7 +4,8 @@
  * the scene commands a page sends. It holds the venue like a page that is never seen, through
  * `VenueHolderPort` only.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { type Device, isHardwareController } from '../../controller/devices';
 import type { SceneItem } from '../../controller/show/model';
@@ -148,7 +149,7 @@ export class MqttBridge {
       will: { topic: hostAvailability(this.topics), payload: Buffer.from('offline'), qos: 1, retain: true },
       ...(options.username !== undefined ? { username: options.username } : {}),
       ...(options.password !== undefined ? { password: options.password } : {}),
-      ...(options.caFile !== undefined ? { ca: readFileSync(options.caFile) } : {}),
+      ...trustedCertificates(options.url, options.caFile),
     };
     this.client = mqtt.connect(options.url, clientOptions);
     this.client.on('connect', () => this.onConnect());
@@ -602,6 +603,24 @@ export class MqttBridge {
     this.hold?.release();
     this.hold = undefined;
   }
+}
+
+/** Where the system keeps its CA certificates, on the systems that keep them in one file. */
+const SYSTEM_CA_FILES = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/cert.pem',
+];
+
+/**
+ * The CAs a TLS broker's certificate is checked against: the given file, or Node's own list and the
+ * system's (where a CA a user installed lives).
+ */
+function trustedCertificates(url: string, caFile: string | undefined): { ca?: string[] } {
+  if (caFile !== undefined) return { ca: [readFileSync(caFile, 'utf8')] };
+  if (!/^(mqtts|wss):/.test(url)) return {};
+  const system = SYSTEM_CA_FILES.find((file) => existsSync(file));
+  return system ? { ca: [...rootCertificates, readFileSync(system, 'utf8')] } : {};
 }
 
 function isPlaying(scene: SceneItem): boolean {
