@@ -499,26 +499,25 @@ export class MqttBridge {
     errorTopic: string,
   ): Promise<void> {
     if (this.closed) return;
-    if (this.connected?.serial !== controller.serial) {
-      if (this.venue.pageUsesOtherController(controller.serial)) {
-        this.answer(errorTopic, 'busy', REFUSAL_TEXT.busy!);
-        return;
+    if (this.venue.pageUsesOtherController(controller.serial)) {
+      this.answer(errorTopic, 'busy', REFUSAL_TEXT.busy!);
+      return;
+    }
+    this.touchHold();
+    // At once when it is connected already; the venue then knows the commands are for it.
+    try {
+      await this.venue.connectTo(controller.serial, { timeoutMs: this.options.connectTimeoutMs ?? 15_000 });
+    } catch (error) {
+      const reason = error instanceof VenueRefusal ? error.reason : 'unreachable';
+      if (reason === 'noStoredPassword' || reason === 'wrongPassword') {
+        this.reasons.set(controller.serial, REFUSAL_TEXT[reason]!);
+        this.schedule();
+      } else if (reason === 'unreachable' || reason === 'unknownController' || reason === 'timeout') {
+        this.reachable.delete(controller.serial);
+        this.schedule();
       }
-      this.touchHold();
-      try {
-        await this.venue.connectTo(controller.serial, { timeoutMs: this.options.connectTimeoutMs ?? 15_000 });
-      } catch (error) {
-        const reason = error instanceof VenueRefusal ? error.reason : 'unreachable';
-        if (reason === 'noStoredPassword' || reason === 'wrongPassword') {
-          this.reasons.set(controller.serial, REFUSAL_TEXT[reason]!);
-          this.schedule();
-        } else if (reason === 'unreachable' || reason === 'unknownController' || reason === 'timeout') {
-          this.reachable.delete(controller.serial);
-          this.schedule();
-        }
-        this.answer(errorTopic, reason, REFUSAL_TEXT[reason] ?? String(error));
-        return;
-      }
+      this.answer(errorTopic, reason, REFUSAL_TEXT[reason] ?? String(error));
+      return;
     }
     this.touchHold();
     if (intents.length === 0) return;
