@@ -4,10 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelSession } from '../../src/channel/pageChannel';
 import { runHost } from '../../src/host/cli';
+import { loadOrCreateToken } from '../../src/host/dataDir';
 import { Log } from '../../src/protocol/log';
 import { startVenue, type Venue } from '../../src/sim';
 import { freeUdpPort, KEY_PREFIX, until } from '../integration/agent/harness';
+import { pageChannel, type TestHost } from '../integration/host/harness';
 import { Broker, brokerMissing, Hub } from './broker';
 
 const missing = brokerMissing();
@@ -62,6 +65,27 @@ afterAll(async () => {
   Log.setSink(previousSink);
 });
 
+/** `automationHub.status()` over a page session of the host. */
+async function automationHubStatus(): Promise<unknown> {
+  const origin = host.url.replace(/\/$/, '');
+  const channel = pageChannel({
+    token: loadOrCreateToken(dataDir),
+    origin,
+    channelUrl: `${origin.replace(/^http/, 'ws')}/channel`,
+  } as TestHost);
+  let session: ChannelSession | undefined;
+  channel.onSession = (s) => {
+    session = s;
+  };
+  channel.open();
+  try {
+    await until(() => session !== undefined, 'a page session', 10_000);
+    return await session!.call('automationHub', 'status', []);
+  } finally {
+    channel.close();
+  }
+}
+
 describe.skipIf(missing)(`the host with --mqtt${missing ? ` (skipped: ${missing})` : ''}`, () => {
   it('announces a controller a page used, plays a scene for the hub with no page open, lets go, and says offline when it stops', async () => {
     const bridge = host.mqtt!;
@@ -88,7 +112,15 @@ describe.skipIf(missing)(`the host with --mqtt${missing ? ` (skipped: ${missing}
     // The hold (1.2 s here) ends and the host lets the controller go: no page is open.
     await hub.waitFor(`${base}/${bar.serial}/status`, (p) => p === 'ready', 15_000);
 
+    // What Settings shows, asked over a page's channel as the app asks it.
+    expect(await automationHubStatus()).toEqual({ configured: true, broker: broker.url, connected: true });
+    await broker.stop();
+    await until(() => bridge.brokerStatus.get() === 'disconnected', 'the broker gone');
+    expect(await automationHubStatus()).toMatchObject({ connected: false });
+    await broker.restart();
+    await until(() => bridge.brokerStatus.get() === 'connected', 'the broker back', 8000);
+
     await host.close();
-    expect(await hub.waitFor(`${base}/availability`, (p) => p === 'offline')).toBe('offline');
+    expect(await hub.waitFor(`${base}/availability`, (p) => p === 'offline', 8000)).toBe('offline');
   });
 });
