@@ -4,22 +4,27 @@
 //  - status: the controller sends a scene status → the hub has the state topic; the baseline is a UDP
 //    socket that publishes each datagram it receives.
 // A real mosquitto on loopback, a marvo7 controller simulated on loopback, the bridge over the venue's
-// holder interface with the real agent worker. Rounds of the two alternate.
-// `npx tsx bench/mqtt/mqtt.bench.ts [rounds, default 300]`
+// holder interface with the real agent worker: a venue of its own (the facade with setImmediate for its
+// frames), or with `--host` the host's venue as `--mqtt` runs it. Rounds of the two alternate.
+// `npx tsx bench/mqtt/mqtt.bench.ts [rounds, default 300] [--host]`
 import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
+import type { VenueHolderPort } from '../../src/controller/venue/holder';
 import { MqttBridge } from '../../src/integrations/mqtt';
 import { Log } from '../../src/protocol/log';
 import { type FrameEntry, Op, startVenue } from '../../src/sim';
 import { KEY_PREFIX, until } from '../../tests/integration/agent/harness';
+import { startStorageHost } from '../../tests/integration/host/harness';
 import { Broker, Hub, noDelay } from '../../tests/integrations/broker';
 import { TestVenuePort } from '../../tests/integrations/venuePort';
 import { quantile } from '../stats';
 
-const rounds = Number(process.argv[2] ?? 300);
+const args = process.argv.slice(2);
+const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 300);
+const onHost = args.includes('--host');
 Log.setSink(() => {});
 
 // Without set_tcp_nodelay the broker holds each small packet back until the one before is acknowledged,
@@ -35,11 +40,15 @@ const venue = await startVenue({
 });
 const sim = venue.controller('Foyer');
 const relaySim = venue.controller('Relay');
-const port = await TestVenuePort.start(venue);
+const testPort = onHost ? undefined : await TestVenuePort.start(venue);
+const rig = onHost ? await startStorageHost(venue.udpPort, KEY_PREFIX) : undefined;
+const port: VenueHolderPort = testPort ?? rig!.test.host.hub.venuePort;
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-bench-'));
 const bridge = new MqttBridge({ url: broker.url, dataDir, version: 'bench', venue: port });
 const hub = await Hub.connect(broker.url, ['velmora/#']);
-port.pageOn = sim.serial;
+// Kept connected throughout, as by a page in the foreground.
+if (testPort) testPort.pageOn = sim.serial;
+const kept = port.hold('bench');
 await port.connectTo(sim.serial);
 await until(() => bridge.brokerStatus.get() === 'connected', 'the bridge');
 hub.client.setMaxListeners(50);
@@ -139,7 +148,9 @@ const row = (what: string, times: { bridge: number[]; relay: number[] }) => {
     `${what}: bridge p50 ${p(times.bridge, 0.5)} ms, p99 ${p(times.bridge, 0.99)} ms; bare relay p50 ${p(times.relay, 0.5)} ms, p99 ${p(times.relay, 0.99)} ms; ratio p50 ${ratio50.toFixed(2)} ×, p99 ${ratio99.toFixed(2)} × (goal ≤ 2 ×)`,
   );
 };
-console.log(`${rounds} rounds of each, after 20 warm-up rounds`);
+console.log(
+  `${rounds} rounds of each, after 20 warm-up rounds, ${onHost ? "on the host's venue" : 'on a venue of its own'}`,
+);
 row('command published → frame at the controller', commandTimes);
 row('status frame → state topic at the hub', statusTimes);
 
@@ -148,7 +159,9 @@ statusSocket.close();
 await relayClient.endAsync(true);
 await bridge.close();
 await hub.close();
-await port.close();
+kept.release();
+await testPort?.close();
+await rig?.close();
 await venue.stop();
 await broker.close();
 rmSync(dataDir, { recursive: true, force: true });

@@ -120,6 +120,8 @@ export class MqttBridge {
   private readonly reachable = new Set<number>();
   private readonly lastPlayed = new Map<string, number>();
   private hold: VenueHold | undefined;
+  /** The record `connectTo` last answered with: while it is the venue's, commands need no new call. */
+  private connectedByUs: Device | undefined;
   private holdTimer: NodeJS.Timeout | undefined;
   private commands: Promise<void> = Promise.resolve();
   private configsDirty = true;
@@ -504,9 +506,15 @@ export class MqttBridge {
       return;
     }
     this.touchHold();
-    // At once when it is connected already; the venue then knows the commands are for it.
+    // Once per connection, even one a page made, so that the venue knows the commands are the bridge's.
     try {
-      await this.venue.connectTo(controller.serial, { timeoutMs: this.options.connectTimeoutMs ?? 15_000 });
+      if (
+        this.venue.state.connectedDevice.get() !== this.connectedByUs ||
+        this.connectedByUs?.serial !== controller.serial
+      )
+        this.connectedByUs = await this.venue.connectTo(controller.serial, {
+          timeoutMs: this.options.connectTimeoutMs ?? 15_000,
+        });
     } catch (error) {
       const reason = error instanceof VenueRefusal ? error.reason : 'unreachable';
       if (reason === 'noStoredPassword' || reason === 'wrongPassword') {
