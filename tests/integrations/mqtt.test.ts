@@ -2,6 +2,7 @@
 // venue's holder interface, and the controller facade's real agent worker against simulated
 // controllers of every family on loopback.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -531,6 +532,37 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
         );
       } finally {
         await b.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe('a broker that is gone', () => {
+    it('is tried again after longer and longer waits, up to the cap', async () => {
+      // A port that takes connections and drops them at once, as a broker that is starting up.
+      const attempts: number[] = [];
+      const server = createServer((socket) => {
+        attempts.push(Date.now());
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-gone-'));
+      const b = startBridge({
+        url: `mqtt://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        dataDir: dir,
+        reconnectMs: { first: 50, max: 400 },
+      });
+      try {
+        await until(() => attempts.length >= 7, 'seven attempts', 10_000);
+        const waits = attempts.slice(1).map((at, i) => at - attempts[i]!);
+        // 50, 100, 200, 400, 400, …: each at least as long as the one before (timer slack aside), none far past the cap.
+        for (let i = 1; i < waits.length; i++) expect(waits[i]!).toBeGreaterThanOrEqual(waits[i - 1]! * 0.8);
+        expect(Math.max(...waits)).toBeLessThan(400 * 2);
+        expect(waits.at(-1)!).toBeGreaterThanOrEqual(300);
+        expect(b.brokerStatus.get()).not.toBe('connected');
+      } finally {
+        await b.close();
+        server.close();
         rmSync(dir, { recursive: true, force: true });
       }
     });
