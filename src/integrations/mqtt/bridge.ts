@@ -414,9 +414,11 @@ export class MqttBridge {
         if (f.speedRange !== undefined) desired.set(topic('speed'), String(active?.values.speed ?? 0));
       });
     }
+    // The retained state of an entity that is gone is cleared; while the broker is away it is kept
+    // in the store, to be cleared once it is back.
     for (const topic of Object.keys(states)) {
-      if (desired.has(topic)) continue;
-      this.publishRetained(topic, '');
+      if (desired.has(topic) || !this.client.connected) continue;
+      this.publishRetained(topic, '', 1);
       delete states[topic];
     }
     let changed = false;
