@@ -32,27 +32,7 @@ beforeAll(async () => {
   });
   hub = await Hub.connect(broker.url);
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-host-'));
-  host = await runHost(
-    {
-      port: 0,
-      lan: false,
-      hostName: [],
-      dataDir,
-      newToken: false,
-      tls: false,
-      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-      udpPort: await freeUdpPort(),
-      controllerPort: venue.udpPort,
-      broadcast: '127.255.255.255',
-      authKeyPrefix: KEY_PREFIX,
-      mqtt: broker.url,
-      mqttPrefix: 'homeassistant',
-      mqttHoldMinutes: 0.02,
-    },
-    () => {},
-    undefined,
-    true,
-  );
+  host = await startHost();
 });
 
 afterAll(async () => {
@@ -64,6 +44,33 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   Log.setSink(previousSink);
 });
+
+let agentUdpPort: number;
+
+async function startHost() {
+  agentUdpPort ??= await freeUdpPort();
+  return runHost(
+    {
+      port: 0,
+      lan: false,
+      hostName: [],
+      dataDir,
+      newToken: false,
+      tls: false,
+      interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
+      udpPort: agentUdpPort,
+      controllerPort: venue.udpPort,
+      broadcast: '127.255.255.255',
+      authKeyPrefix: KEY_PREFIX,
+      mqtt: broker.url,
+      mqttPrefix: 'homeassistant',
+      mqttHoldMinutes: 0.02,
+    },
+    () => {},
+    undefined,
+    true,
+  );
+}
 
 /** `automationHub.status()` over a page session of the host. */
 async function automationHubStatus(): Promise<unknown> {
@@ -87,7 +94,7 @@ async function automationHubStatus(): Promise<unknown> {
 }
 
 describe.skipIf(missing)(`the host with --mqtt${missing ? ` (skipped: ${missing})` : ''}`, () => {
-  it('announces a controller a page used, plays a scene for the hub with no page open, lets go, and says offline when it stops', async () => {
+  it('announces a controller a page used, plays a scene for the hub with no page open, lets go, says offline when it stops and comes back as it was', async () => {
     const bridge = host.mqtt!;
     const bar = venue.controller('Bar');
     const base = bridge.topics.base;
@@ -122,5 +129,16 @@ describe.skipIf(missing)(`the host with --mqtt${missing ? ` (skipped: ${missing}
 
     await host.close();
     expect(await hub.waitFor(`${base}/availability`, (p) => p === 'offline', 8000)).toBe('offline');
+
+    // Started again on the same data directory: the same ids, no second device, the state as it was.
+    const configs = () => [...hub.latest.keys()].filter((k) => k.startsWith('homeassistant/device/')).sort();
+    const before = { configs: configs(), scene: hub.latest.get(`${base}/${bar.serial}/z1/scene`) };
+    expect(before.configs).toHaveLength(2);
+    host = await startHost();
+    expect(host.mqtt!.topics.base).toBe(base);
+    await hub.waitFor(`${base}/availability`, (p) => p === 'online');
+    await hub.waitFor(`${base}/${bar.serial}/availability`, (p) => p === 'online');
+    expect(configs()).toEqual(before.configs);
+    expect(hub.latest.get(`${base}/${bar.serial}/z1/scene`)).toBe(before.scene);
   });
 });
