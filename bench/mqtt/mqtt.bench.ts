@@ -56,14 +56,27 @@ const base = bridge.topics.base;
 await hub.waitFor(`${base}/${sim.serial}/z0/scene`, (p) => p !== '', 10_000);
 
 // The next frame the log records that passes `test`, and when it was recorded.
-function nextFrame(test: (e: FrameEntry) => boolean): Promise<[FrameEntry, number]> {
-  return new Promise((resolve) => {
-    const stop = venue.log.subscribe((entry) => {
-      if (!test(entry)) return;
+/** A round that loses its frame or message fails the run instead of waiting for ever. */
+function within<T>(what: string, wait: (resolve: (value: T) => void) => () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
       stop();
-      resolve([entry, performance.now()]);
+      reject(new Error(`No ${what} within 5 s`));
+    }, 5000);
+    const stop = wait((value) => {
+      clearTimeout(timer);
+      stop();
+      resolve(value);
     });
   });
+}
+
+function nextFrame(test: (e: FrameEntry) => boolean): Promise<[FrameEntry, number]> {
+  return within('frame', (resolve) =>
+    venue.log.subscribe((entry) => {
+      if (test(entry)) resolve([entry, performance.now()]);
+    }),
+  );
 }
 const commandTo = (address: string) => (e: FrameEntry) =>
   e.direction === 'in' && e.controller === address && e.opcode !== Op.poll;
@@ -86,13 +99,12 @@ statusSocket.on('message', (bytes) => relayClient.publish('bench/status', Buffer
 await hub.client.subscribeAsync('bench/status', { qos: 1 });
 
 function nextMessage(topic: string, test: (payload: string) => boolean = () => true): Promise<number> {
-  return new Promise((resolve) => {
+  return within(`message on ${topic}`, (resolve) => {
     const on = (t: string, payload: Buffer) => {
-      if (t !== topic || !test(payload.toString())) return;
-      hub.client.off('message', on);
-      resolve(performance.now());
+      if (t === topic && test(payload.toString())) resolve(performance.now());
     };
     hub.client.on('message', on);
+    return () => hub.client.off('message', on);
   });
 }
 
