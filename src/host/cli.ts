@@ -15,6 +15,7 @@ import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './age
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
 import { type RunningHost, startHost } from './host';
 import { automationHubProvider, type MqttCliOptions, mqttOptions, startMqttBridge } from './mqtt';
+import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
 import { registerSubcommands } from './subcommands';
@@ -190,10 +191,12 @@ export async function runHost(
   const agentAddresses = () =>
     options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();
   let mqtt: MqttBridge | undefined;
+  const schedules = createScheduleServices(options.dataDir);
   const providers = combineProviders([
     { services: builtInServices(version, agentAddresses) },
     automationHubProvider(() => mqtt),
     ...storageProviders(options.dataDir),
+    schedules,
   ]);
   const host = await startHost({
     webRoot,
@@ -210,14 +213,21 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
-  mqtt = startMqttBridge(
-    { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
-    host.hub.venuePort,
-    version.version,
-  );
+  // The automation hub bridge is one more holder of the venue the pages share.
+  if (host.hub.shared) {
+    mqtt = startMqttBridge(
+      { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
+      host.hub.venuePort,
+      version.version,
+    );
+  } else if (options.mqtt) Log.info('mqtt', 'The automation hub bridge does not run with --single-session');
+  // The schedules run as one more holder of the venue the pages share.
+  if (host.hub.shared) await schedules.attach(host.hub.venuePort);
+  else Log.info('Schedules', 'Schedules do not run with --single-session');
   const close = host.close;
   const closeAll = async () => {
     await mqtt?.close();
+    await schedules.close();
     await close();
     await providers.close();
   };
