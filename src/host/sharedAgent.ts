@@ -105,6 +105,9 @@ export class SharedAgent {
       favourites: options.favourites,
       resolvePassword: options.resolvePassword,
       send: (command) => this.send(command),
+      // The host draws nothing: status gathered in one turn of the event loop is passed on at the
+      // end of it, not on a 16 ms frame timer that would delay every holder (the automation bridge).
+      scheduleFrame: (callback) => setImmediate(callback),
       ...(options.attemptDeadlineMs !== undefined ? { deadlineMs: options.attemptDeadlineMs } : {}),
     });
   }
