@@ -105,6 +105,7 @@ const CALLS_FOR_ALL = new Set([
   'preferences.load',
   'favourites.syncShowFavourites',
   'devices.self',
+  'automationHub.status',
   'kiosk.lock',
 ]);
 const OPERATOR_CALLS = new Set([

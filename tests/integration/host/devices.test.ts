@@ -270,6 +270,7 @@ const INTENTS: { name: string; envelope: unknown; roles: Role[] }[] = [
       ['passwords', 'write', ['admin']],
       ['passwords', 'delete', ['admin']],
       ['schedules', 'list', ['admin']],
+      ['automationHub', 'status', ['admin', 'operator', 'kiosk', 'view']],
       ['devices', 'self', ['admin', 'operator', 'kiosk', 'view']],
       ['devices', 'list', ['admin']],
       ['devices', 'pairingCode', ['admin']],
