@@ -636,6 +636,8 @@ class PageSession {
     this.state = 'active';
     if (!this.hub.activate(this)) {
       Log.info(TAG, `Refused a page session from ${this.address}: too many remotes open`);
+      // A device paired just now never got its token: it is not kept.
+      if (credential?.issued && this.device) devices?.discard(this.device.id);
       this.end(CloseCode.tooManyPages, 'Too many remotes open');
       return;
     }

@@ -289,6 +289,13 @@ export class DeviceRegistry {
     for (const listener of this.removedListeners) listener(id);
   }
 
+  /** Forgets a device just paired whose page could not stay (its token never reached it). */
+  discard(id: string): void {
+    const before = this.devices.length;
+    this.devices = this.devices.filter((d) => d.id !== id);
+    if (this.devices.length !== before) this.save();
+  }
+
   /** Listens for removed devices (their sessions end); returns the unsubscribe. */
   onRemoved(listener: (id: string) => void): () => void {
     this.removedListeners.add(listener);

@@ -70,7 +70,7 @@ interface Rig {
   clock: { now: number };
 }
 
-async function startRig(): Promise<Rig> {
+async function startRig(options: { maxPages?: number } = {}): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-devices-'));
   const clock = { now: 1_000_000 };
   const devices = new DeviceRegistry({ dataDir: dir, now: () => clock.now });
@@ -87,6 +87,7 @@ async function startRig(): Promise<Rig> {
       ]),
     );
   const test = await startTestHost({
+    ...options,
     devices,
     spawnAgent: agents.spawner,
     throttle: new FailureThrottle(),
@@ -164,6 +165,14 @@ describe('pairing a device', () => {
     await until(() => sessions === 2);
     expect(channel.status).toBe('open');
     expect(kept).toHaveLength(1);
+  });
+
+  it('keeps no device for a page that could not stay (too many remotes open)', async () => {
+    const rig = await startRig({ maxPages: 1 });
+    await logIn(rig.test, rig.devices.newPairingCode());
+    const crowded = await logIn(rig.test, rig.devices.newPairingCode());
+    expect(await crowded.closed).toBe(CloseCode.tooManyPages);
+    expect(rig.devices.list()).toHaveLength(1);
   });
 
   it('refuses an expired code and a guessed one, and slows the guessing address down', async () => {
