@@ -296,11 +296,12 @@ export function AppRoot({ app, ready }: { app: AppModel; ready: boolean }) {
   const channel = useSyncExternalStore(app.channelStatus.subscribe, app.channelStatus.get);
   if (channel === 'unpaired') return <Unpaired />;
   if (channel === 'takenOver') return <TakenOver app={app} />;
+  // Not ready: the host has not answered since the page opened (from the kept shell, it may be away).
   if (!ready)
     return (
       <BusyOverlay
         shown
-        message={channel === 'reconnecting' ? 'Reconnecting…' : undefined}
+        message={channel === 'reconnecting' ? 'The host cannot be reached' : undefined}
         hint={channel === 'reconnecting' ? HOST_SILENT_HINT : undefined}
       />
     );
