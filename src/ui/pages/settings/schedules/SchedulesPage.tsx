@@ -1,4 +1,12 @@
-import { type CSSProperties, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { AppModel } from '../../../../app/AppModel';
 import type { SceneGroup } from '../../../../controller/show/model';
 import { PageFrame } from '../../../components';
@@ -43,18 +51,34 @@ const primary: CSSProperties = {
   color: colours.text,
 };
 
-const sectionHeading: CSSProperties = {
-  margin: 0,
-  fontSize: fontSizes.large,
-  fontWeight: fontWeights.heading,
-};
-
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A part of the page under its heading; `id` names the heading the part is labelled by. */
+function Section({
+  id,
+  title,
+  gap = spacing.s,
+  children,
+}: {
+  id: string;
+  title: string;
+  gap?: number;
+  children: ReactNode;
+}) {
+  return (
+    <section aria-labelledby={id} style={{ display: 'flex', flexDirection: 'column', gap }}>
+      <h2 id={id} style={{ margin: 0, fontSize: fontSizes.large, fontWeight: fontWeights.heading }}>
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
 }
 
 /** Settings › Schedules: the rules with their next runs, editing, the venue's place and clock, the history. */
@@ -140,13 +164,7 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
               />
             ) : (
               <>
-                <section
-                  aria-labelledby="schedules-rules"
-                  style={{ display: 'flex', flexDirection: 'column', gap: spacing.s }}
-                >
-                  <h2 id="schedules-rules" style={sectionHeading}>
-                    Rules
-                  </h2>
+                <Section id="schedules-rules" title="Rules">
                   {view.rules.length === 0 ? (
                     <p style={{ margin: 0, color: colours.textSecondary }}>
                       No rules yet. A rule plays or stops scenes by itself at a time of day or at sunrise or
@@ -223,15 +241,9 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
                       Add a rule
                     </button>
                   </div>
-                </section>
+                </Section>
                 <VenueSection view={view} onSave={(settings) => run(() => client.setVenue(settings))} />
-                <section
-                  aria-labelledby="schedules-history"
-                  style={{ display: 'flex', flexDirection: 'column', gap: spacing.s }}
-                >
-                  <h2 id="schedules-history" style={sectionHeading}>
-                    Recent
-                  </h2>
+                <Section id="schedules-history" title="Recent">
                   {view.history.length === 0 ? (
                     <p style={{ margin: 0, color: colours.textSecondary }}>Nothing has run yet.</p>
                   ) : (
@@ -256,7 +268,7 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
                       ))}
                     </ul>
                   )}
-                </section>
+                </Section>
               </>
             )}
           </div>
@@ -290,13 +302,7 @@ function VenueSection({
     void onSave({ place, timeZone: zone === '' ? null : zone, waitMinutes: Number(wait) });
   };
   return (
-    <section
-      aria-labelledby="schedules-venue"
-      style={{ display: 'flex', flexDirection: 'column', gap: spacing.m }}
-    >
-      <h2 id="schedules-venue" style={sectionHeading}>
-        Place and time zone
-      </h2>
+    <Section id="schedules-venue" title="Place and time zone" gap={spacing.m}>
       <p style={{ margin: 0, color: colours.textSecondary }}>
         Sunrise and sunset are worked out for the venue's place; every time is on the venue's clock.
       </p>
@@ -325,7 +331,7 @@ function VenueSection({
           Save place and time zone
         </button>
       </div>
-    </section>
+    </Section>
   );
 }
 
