@@ -22,6 +22,7 @@ import {
   deriveZoneList,
   gridColumns,
   isActiveState,
+  isAwaitingStatus,
   tapTile,
   tileBlocks,
   tileRowHeight,
@@ -104,24 +105,29 @@ interface TileProps {
   scene: SceneItem;
   /** The scene's state when drawn: a tile redraws only when it, or the zone's dot colour, changes. */
   state: SceneState | undefined;
+  /** Tapped before its status arrived: started, waiting for the controller to say so. */
+  awaiting: boolean;
   dotColour: string;
   onTap: (scene: SceneItem) => void;
 }
 
-/** One scene: its name and, while active, the zone's state dot. */
-const Tile = memo(function Tile({ scene, state, dotColour: dot, onTap }: TileProps) {
+/** One scene: its name and, while active (or started and waiting for its status), the zone's state dot. */
+const Tile = memo(function Tile({ scene, state, awaiting, dotColour: dot, onTap }: TileProps) {
   const active = isActiveState(state);
   return (
     <button
       type="button"
       className="vr-tile"
       aria-label={scene.name}
-      aria-pressed={active}
-      data-scene-state={state?.name ?? 'none'}
+      aria-pressed={active || awaiting}
+      aria-busy={awaiting || undefined}
+      data-scene-state={awaiting ? 'pending' : (state?.name ?? 'none')}
       onClick={() => onTap(scene)}
     >
       <span className="vr-tile-name">{scene.name}</span>
-      <span className="vr-tile-dot">{active ? <Dot colour={dot} /> : null}</span>
+      <span className={awaiting ? 'vr-tile-dot vr-tile-awaiting' : 'vr-tile-dot'}>
+        {active || awaiting ? <Dot colour={awaiting ? colours.running : dot} /> : null}
+      </span>
     </button>
   );
 });
@@ -263,6 +269,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
                     key={`${scene.groupIndex}/${scene.number}`}
                     scene={scene}
                     state={scene.values?.state}
+                    awaiting={isAwaitingStatus(scene)}
                     dotColour={dot}
                     onTap={tap}
                   />
