@@ -27,7 +27,7 @@ export const LAYERS: Record<string, LayerRule> = {
   },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons'],
+    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins'],
     node: false,
   },
   app: {

@@ -3,6 +3,7 @@ export { ColourMarker, type ColourMarkerProps } from './ColourMarker';
 export { ColourWheel, type ColourWheelProps, wheelColourText } from './ColourWheel';
 export { FavouriteColours, type FavouriteColoursProps } from './FavouriteColours';
 export { Icon, type IconProps } from './Icon';
+export { SymbolIcon, type SymbolIconProps, type SymbolName } from './SymbolIcon';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { PageFrame, type PageFrameProps, pageHeaderHeight } from './PageFrame';
 export { PanelBox, type PanelBoxProps } from './PanelBox';

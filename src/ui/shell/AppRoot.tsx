@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../app/AppModel';
 import { BusyOverlay } from '../components';
+import { SymbolIcon } from '../components/SymbolIcon';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType } from '../dialogs/deviceDialogModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
@@ -61,10 +62,16 @@ function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
         type="button"
         onClick={onDismiss}
         aria-label="Dismiss"
-        className="material-icons"
-        style={{ width: minTouchTarget, height: minTouchTarget, borderRadius: minTouchTarget / 2 }}
+        style={{
+          width: minTouchTarget,
+          height: minTouchTarget,
+          borderRadius: minTouchTarget / 2,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
-        close
+        <SymbolIcon name="close" />
       </button>
     </div>
   );

@@ -2,6 +2,7 @@ import { type ReactNode, type TouchEvent, useRef, useState, useSyncExternalStore
 import type { AppModel } from '../../../app/AppModel';
 import type { Device } from '../../../controller/devices';
 import { PageFrame } from '../../components';
+import { SymbolIcon } from '../../components/SymbolIcon';
 import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
 import { usePointerDrag } from '../../gesture/usePointerDrag';
@@ -83,9 +84,7 @@ function NoNetwork() {
         color: colours.textSecondary,
       }}
     >
-      <span className="material-icons" aria-hidden="true" style={{ fontSize: 48 }}>
-        wifi_off
-      </span>
+      <SymbolIcon name="wifiOff" size={48} />
       <p style={{ margin: 0, fontSize: fontSizes.large }}>No network connection</p>
     </div>
   );
@@ -191,12 +190,10 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
               justifyContent: 'center',
             }}
           >
-            <span
-              className={`material-icons${presenter.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
-              aria-hidden="true"
-            >
-              refresh
-            </span>
+            <SymbolIcon
+              name="refresh"
+              {...(presenter.refreshing || pull >= PULL_DISTANCE ? { className: 'vr-spin' } : {})}
+            />
           </button>
           {presenter.refreshing ? (
             <span className="vr-visually-hidden" role="status">
@@ -230,9 +227,7 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
             fontWeight: fontWeights.title,
           }}
         >
-          <span className="material-icons" aria-hidden="true">
-            add
-          </span>
+          <SymbolIcon name="add" />
           Add manually
         </button>
       </div>
@@ -306,11 +301,7 @@ function DeviceRow({
       {look === 'connecting' ? (
         <span className="vr-spinner" role="progressbar" aria-label="Connecting" aria-hidden="true" />
       ) : null}
-      {look === 'connected' ? (
-        <span className="material-icons" aria-hidden="true" style={{ color: colours.running }}>
-          check_circle
-        </span>
-      ) : null}
+      {look === 'connected' ? <SymbolIcon name="checkCircle" colour={colours.running} /> : null}
     </button>
   );
 }
