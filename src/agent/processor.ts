@@ -97,6 +97,8 @@ interface ErrorHandling {
   event?: Event;
   /** End the connection, giving the error as the reason. */
   disconnect?: boolean;
+  /** With `disconnect`: say goodbye first (default); false drops the socket at once, unread bytes and all. */
+  quit?: boolean;
 }
 
 /** How a connection ends. */
@@ -451,12 +453,12 @@ export class RemoteAgentProcessor {
   /** Logs an error and, as asked, tells the interface and ends the connection. */
   reportError(
     text: string,
-    { error, notify = true, event = Event.error, disconnect = false }: ErrorHandling,
+    { error, notify = true, event = Event.error, disconnect = false, quit = true }: ErrorHandling,
   ): void {
     Log.error(TAG, text, error);
     if (notify) this.reportEvent(event, { text, error });
     const reason = error instanceof SocketError ? error.message : text;
-    if (disconnect) this.teardown({ sendQuit: true, newState: ProcessorState.disconnected, reason });
+    if (disconnect) this.teardown({ sendQuit: quit, newState: ProcessorState.disconnected, reason });
   }
 
   /** Ends the current connection (and the connector's attempt, unless it is to be kept). */
@@ -569,7 +571,11 @@ export class RemoteAgentProcessor {
       this.bytesWithoutFrame += count;
       const device = this.connectedDevice;
       if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
-        this.reportError(notAControllerText(device.name || device.address), { disconnect: true });
+        // No goodbye: a flushing close would go on reading whatever the peer still sends.
+        this.reportError(notAControllerText(device.name || device.address), {
+          disconnect: true,
+          quit: false,
+        });
         return;
       }
     }

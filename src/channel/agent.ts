@@ -148,6 +148,9 @@ export interface ConnectCommand {
   passwordRef?: string;
 }
 
+/** Ports one probe tries at most; the worker ignores the rest, the host refuses more. */
+export const MAX_PROBE_PORTS = 8;
+
 export interface ProbeCommand {
   kind: 'probe';
   address: string;

@@ -57,6 +57,8 @@ export interface PageChannelOptions {
   maxDelayMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** How often a visible page says it is still there (default a minute). */
+  keepAliveMs?: number;
 }
 
 export class PageChannel {
@@ -147,6 +149,7 @@ export class PageChannel {
             (items) => {
               if (this.socket === socket && socket.readyState === 1) socket.send(encodeFrame(items));
             },
+            this.options.keepAliveMs,
           );
           this.setStatus('open');
           this.onSession?.(this.session);
@@ -208,12 +211,17 @@ export class PageChannel {
  * One authenticated connection: platform calls and the agent link. It ends
  * with its connection; calls still open then fail with "ChannelClosed".
  */
+/** How often a visible page tells the host it is still there (the host closes pages idle for 5 minutes). */
+const KEEP_ALIVE_MS = 60_000;
+
 export class ChannelSession implements PlatformCaller {
   private readonly outbox: Batcher<PageEnvelope>;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private nextId = 1;
   private workerListener: ((message: unknown) => void) | undefined;
   private ended = false;
+  private visible = true;
+  private readonly keepAlive: ReturnType<typeof setInterval>;
   /** Called once when the connection ends. */
   onEnd: (() => void) | undefined;
   /** The host's notes about the other pages: how many are attached, a favourite one of them changed. */
@@ -225,8 +233,12 @@ export class ChannelSession implements PlatformCaller {
     readonly buildNumber: string,
     private readonly registry: WireRegistry,
     send: (items: PageEnvelope[]) => void,
+    keepAliveMs = KEEP_ALIVE_MS,
   ) {
     this.outbox = new Batcher(send);
+    this.keepAlive = setInterval(() => {
+      if (this.visible && !this.ended) this.outbox.post({ kind: 'keepAlive' });
+    }, keepAliveMs);
   }
 
   get isEnded(): boolean {
@@ -264,6 +276,7 @@ export class ChannelSession implements PlatformCaller {
 
   /** Tells the host whether the page is in the foreground. */
   setVisible(visible: boolean): void {
+    this.visible = visible;
     if (!this.ended) this.outbox.post({ kind: 'visibility', visible });
   }
 
@@ -287,6 +300,7 @@ export class ChannelSession implements PlatformCaller {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearInterval(this.keepAlive);
     this.outbox.clear();
     for (const waiter of this.pending.values()) {
       waiter.reject(new PlatformCallError('ChannelClosed', 'The channel to the host is closed'));

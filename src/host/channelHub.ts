@@ -31,7 +31,9 @@ import type { FavouritesSync } from '../controller/facade';
 import { ControllerState } from '../controller/state';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
+import { PageShares, PreLoginSlots } from './admission';
 import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
+import { PageGuard } from './pageGuard';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
@@ -47,6 +49,10 @@ const MAX_UNAUTHENTICATED_PER_ADDRESS = 16;
 const MAX_UNAUTHENTICATED = 128;
 /** Pages that may share the venue's agent at once; one more is closed (4009). */
 const MAX_ATTACHED_PAGES = 32;
+/** A paired page that sends nothing for this long is closed; a visible page keeps itself alive. */
+const IDLE_SESSION_MS = 5 * 60_000;
+/** A page in the background says nothing: it may stay this many times as long before it is closed. */
+const HIDDEN_IDLE_FACTOR = 6;
 
 /** Favourites calls that change what the other pages show. */
 const FAVOURITE_WRITES = new Set([
@@ -82,6 +88,10 @@ export interface ChannelHubOptions {
   singleSession?: boolean;
   /** Pages that may share the agent (default `MAX_ATTACHED_PAGES`). */
   maxPages?: number;
+  /** Paired pages one address may hold (this computer's own is not limited; default 8). */
+  maxPagesPerAddress?: number;
+  /** A paired page that sends nothing for this long is closed (default 5 minutes). */
+  idleSessionMs?: number;
   /** How long a connection attempt may take before the venue ends it. */
   attemptDeadlineMs?: number;
 }
@@ -130,9 +140,12 @@ class SpareAgent {
 export class ChannelHub {
   private active: PageSession | undefined;
   private readonly sessions = new Set<PageSession>();
-  /** Sessions that have not authenticated yet, per address. */
-  private readonly waiting = new Map<string, number>();
-  private waitingTotal = 0;
+  /** Sessions that have not authenticated yet. */
+  private readonly waiting = new PreLoginSlots<PageSession>(
+    MAX_UNAUTHENTICATED_PER_ADDRESS,
+    MAX_UNAUTHENTICATED,
+  );
+  private readonly shares: PageShares;
   /** Resolves once every worker stopped so far has exited. */
   private workersStopped: Promise<void> = Promise.resolve();
   /** Workers started and not yet exited, the spare included. */
@@ -148,6 +161,7 @@ export class ChannelHub {
   readonly venuePort: HostVenuePort;
 
   constructor(readonly options: ChannelHubOptions) {
+    this.shares = new PageShares(options.maxPagesPerAddress);
     this.venuePort = new HostVenuePort(this.venueState, () => this.sharedAgent());
     this.prepareSpare();
   }
@@ -191,33 +205,29 @@ export class ChannelHub {
     return venue;
   }
 
-  /** Whether one more socket from `address` may wait to authenticate. */
+  /**
+   * Whether one more socket from `address` may wait to authenticate; with every
+   * slot taken, the busiest address's oldest waiting socket makes room.
+   */
   admitsUnauthenticated(address: string): boolean {
-    return (
-      this.waitingTotal < MAX_UNAUTHENTICATED &&
-      (this.waiting.get(address) ?? 0) < MAX_UNAUTHENTICATED_PER_ADDRESS
-    );
+    return this.waiting.makeRoom(address);
   }
 
   /** Sockets that have not authenticated yet. */
   get unauthenticated(): number {
-    return this.waitingTotal;
+    return this.waiting.size;
   }
 
   accept(socket: WebSocket, address: string, upgrade: AcceptedUpgrade = {}): PageSession {
-    this.waiting.set(address, (this.waiting.get(address) ?? 0) + 1);
-    this.waitingTotal += 1;
     const session = new PageSession(this, socket, address, upgrade);
+    this.waiting.enter(session);
     this.sessions.add(session);
     return session;
   }
 
   /** @internal A session authenticated or ended while waiting. */
-  stoppedWaiting(address: string): void {
-    const left = (this.waiting.get(address) ?? 1) - 1;
-    if (left > 0) this.waiting.set(address, left);
-    else this.waiting.delete(address);
-    this.waitingTotal -= 1;
+  stoppedWaiting(session: PageSession): void {
+    this.waiting.leave(session);
   }
 
   /** Ends every session and waits for every agent worker to exit. */
@@ -278,6 +288,7 @@ export class ChannelHub {
   activate(session: PageSession): boolean {
     if (this.shared) {
       if (this.attachedPages >= (this.options.maxPages ?? MAX_ATTACHED_PAGES)) return false;
+      if (!this.shares.take(session.address)) return false;
       this.attachedPages += 1;
       this.active = session;
       return true;
@@ -295,7 +306,10 @@ export class ChannelHub {
   /** @internal */
   forget(session: PageSession, stopped: Promise<void>, wasActive: boolean): void {
     this.sessions.delete(session);
-    if (wasActive && this.shared) this.attachedPages -= 1;
+    if (wasActive && this.shared) {
+      this.attachedPages -= 1;
+      this.shares.release(session.address);
+    }
     if (this.active === session) {
       this.active = undefined;
       if (!this.shared) this.attachedPages = 0;
@@ -338,6 +352,8 @@ class PageSession {
   private readonly outbox: Batcher<HostEnvelope>;
   private readonly authTimer: ReturnType<typeof setTimeout>;
   private readonly attempt: LoginAttempt;
+  private readonly guard: PageGuard;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly rawSocket: Duplex | undefined;
   private unauthenticatedBytes = 0;
   private readonly countUnauthenticated = (chunk: Buffer) => {
@@ -357,6 +373,7 @@ class PageSession {
   ) {
     const { throttle } = hub.options;
     this.attempt = upgrade.attempt ?? throttle.begin(address);
+    this.guard = new PageGuard(hub.options.registry);
     this.outbox = new Batcher((batch) => this.flush(batch), setImmediate, setImmediate);
     this.authTimer = setTimeout(() => {
       this.attempt.fail();
@@ -376,6 +393,13 @@ class PageSession {
     return this.state === 'active';
   }
 
+  /** Ends the socket at once, before its token: another page needs its slot. */
+  evict(): void {
+    Log.info(TAG, `Closed a page session from ${this.address} that had not logged in, to make room`);
+    this.end(CloseCode.tryLater, 'Try again');
+    this.socket.terminate();
+  }
+
   /** Queues one envelope for the page. */
   tell(envelope: HostEnvelope): void {
     if (this.state !== 'closed') this.outbox.post(envelope);
@@ -389,6 +413,7 @@ class PageSession {
     this.state = 'closed';
     this.attempt.abandon();
     clearTimeout(this.authTimer);
+    clearTimeout(this.idleTimer);
     this.outbox.drain();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
@@ -411,11 +436,44 @@ class PageSession {
       this.authenticate(envelopes);
       return;
     }
+    this.idleTimer?.refresh();
     if (!envelopes) {
       Log.error(TAG, `Dropped a malformed frame from ${this.address}`);
+      this.tell({
+        kind: 'refused',
+        what: 'frame',
+        reason: 'Not a frame, nested too deep or too many envelopes',
+      });
       return;
     }
-    for (const envelope of envelopes) this.handle(envelope);
+    for (const envelope of envelopes) {
+      if (this.state !== 'active') return;
+      // Nothing a page sends may end the host: whatever fails is answered as refused.
+      try {
+        this.handle(envelope);
+      } catch (e) {
+        Log.error(TAG, `Could not hand on a message from ${this.address}:`, e);
+        this.refuse(envelope, e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  /** The page sent more than the host takes from one page: it alone is closed. */
+  private overflowed(reason: string): void {
+    Log.error(TAG, `Page at ${this.address} sent more than the host takes (${reason}); closing its session`);
+    this.end(CloseCode.overloaded, reason);
+  }
+
+  /** Tells the page that one of its envelopes was not handed on (a call gets its failed answer). */
+  private refuse(envelope: unknown, reason: string): void {
+    const record = isObjectWithKind(envelope) ? envelope : undefined;
+    if (record?.kind === 'call' && typeof record.id === 'number')
+      this.tell({ kind: 'answer', id: record.id, ok: false, error: { name: 'Refused', message: reason } });
+    else {
+      const what =
+        record?.kind === 'command' && isObjectWithKind(record.command) ? record.command.kind : record?.kind;
+      this.tell({ kind: 'refused', what: String(what ?? 'envelope').slice(0, 40), reason });
+    }
   }
 
   private authenticate(envelopes: unknown[] | undefined): void {
@@ -444,20 +502,28 @@ class PageSession {
       return;
     }
     this.counted = true;
+    this.armIdleTimer();
     Log.info(TAG, `Page session from ${this.address} authenticated`);
     this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
   }
 
   private stopWaiting(): void {
     this.rawSocket?.off('data', this.countUnauthenticated);
-    this.hub.stoppedWaiting(this.address);
+    this.hub.stoppedWaiting(this);
   }
 
-  private handle(envelope: unknown): void {
-    if (!isObjectWithKind(envelope)) {
-      Log.error(TAG, 'Dropped an envelope without a kind');
+  private handle(value: unknown): void {
+    const checked = this.guard.envelope(value);
+    if (!checked.ok && 'overflow' in checked) {
+      this.overflowed(checked.reason);
       return;
     }
+    if (!checked.ok) {
+      Log.error(TAG, `Refused an envelope from ${this.address}: ${checked.reason}`);
+      this.refuse(value, checked.reason);
+      return;
+    }
+    const envelope = checked.value;
     switch (envelope.kind) {
       case 'startAgent':
         this.startAgent();
@@ -469,16 +535,27 @@ class PageSession {
         this.call(envelope);
         return;
       case 'visibility':
-        this.setVisible(envelope.visible !== false);
+        this.setVisible(envelope.visible);
         return;
-      default:
-        Log.error(TAG, `Dropped an envelope of kind ${JSON.stringify(envelope.kind).slice(0, 40)}`);
+      case 'keepAlive':
+        return;
     }
+  }
+
+  /** Closes the page once it has said nothing for the idle bound (longer while it is hidden). */
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    const ms = (this.hub.options.idleSessionMs ?? IDLE_SESSION_MS) * (this.visible ? 1 : HIDDEN_IDLE_FACTOR);
+    this.idleTimer = setTimeout(() => {
+      Log.info(TAG, `Page session from ${this.address} was idle too long`);
+      this.end(CloseCode.idle, 'Idle');
+    }, ms);
   }
 
   private setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
+    this.armIdleTimer();
     // Shared: the venue reads `visible` when the page attaches, and follows it from then on; a
     // page's visibility never reaches the agent as a disconnect of its own.
     if (this.hub.shared) this.venue?.visibilityChanged();
@@ -525,11 +602,18 @@ class PageSession {
     });
   }
 
-  private command(command: unknown): void {
-    if (!isObjectWithKind(command)) {
-      Log.error(TAG, 'Dropped a command without a kind');
+  private command(value: unknown): void {
+    const verdict = this.guard.command(value, this.waiting);
+    if (!verdict.ok) {
+      if ('overflow' in verdict) {
+        this.overflowed(verdict.reason);
+        return;
+      }
+      Log.error(TAG, `Refused a command from ${this.address}: ${verdict.reason}`);
+      this.refuse({ kind: 'command', command: value }, verdict.reason);
       return;
     }
+    const command = verdict.value as Record<string, unknown> & { kind: string };
     // Shared: the venue keeps the order across pages once this page is attached.
     if (this.hub.shared) {
       if (this.venue && this.waiting === 0) this.venue.command(this, command);

@@ -3,7 +3,18 @@
  * here, readable by their owner only (the storage files live beside them).
  */
 import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
 import { generate } from 'selfsigned';
@@ -20,14 +31,35 @@ export function defaultDataDir(): string {
 /**
  * Makes the data directory, or makes an existing one private to its owner: it
  * holds the token, keys and passwords. Fails, saying why, when that is refused.
+ * A symbolic link is refused rather than followed: the directory it points to
+ * may be one others share, which is not the host's to change.
  */
 export function ensureDataDir(dir: string): void {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
+    if (lstatSync(dir).isSymbolicLink())
+      throw new Error(
+        'it is a symbolic link; give the directory it points to, if that is meant to be the data directory',
+      );
+    makePrivate(dir);
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     throw new Error(`The data directory ${dir} cannot be made private to its owner: ${reason}`);
+  }
+}
+
+/** chmod 700 through a handle opened without following a link, so a link swapped in meanwhile is not changed. */
+function makePrivate(dir: string): void {
+  const { O_DIRECTORY, O_NOFOLLOW } = constants;
+  if (O_DIRECTORY === undefined || O_NOFOLLOW === undefined) {
+    chmodSync(dir, 0o700);
+    return;
+  }
+  const fd = openSync(dir, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  try {
+    fchmodSync(fd, 0o700);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -65,6 +65,10 @@ export interface HostConfig {
   maxPages?: number;
   /** Open connections one address may hold (default 64). */
   maxConnectionsPerAddress?: number;
+  /** Paired pages one address may hold (default 8; this computer's own address is not limited). */
+  maxPagesPerAddress?: number;
+  /** A paired page that sends nothing for this long is closed (default 5 minutes). */
+  idleSessionMs?: number;
 }
 
 export interface RunningHost {
@@ -93,6 +97,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     warmAgent: config.warmAgent,
     singleSession: config.singleSession,
     maxPages: config.maxPages,
+    maxPagesPerAddress: config.maxPagesPerAddress,
+    idleSessionMs: config.idleSessionMs,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
@@ -140,9 +146,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (!isAllowedHost(host, hostNames)) return refuse(421, 'Unknown host name');
     if (path !== CHANNEL_PATH) return refuse(404, 'Not Found');
     if (!isOwnOrigin(request.headers.origin, host!, secure)) return refuse(403, 'Foreign origin');
-    if (!hub.admitsUnauthenticated(address)) return refuse(503, 'Too many connections waiting to log in');
     const wait = throttle.waitFor(address);
     if (wait > 0) return refuse(429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
+    // Last, as it may close another address's waiting socket to make room.
+    if (!hub.admitsUnauthenticated(address)) return refuse(503, 'Too many connections waiting to log in');
     const attempt = throttle.begin(address);
     socket.once('close', () => attempt.abandon());
     sockets.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, address, { socket, head, attempt }));

@@ -22,7 +22,7 @@ export const LAYERS: Record<string, LayerRule> = {
   sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
   host: {
     layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim'],
-    packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'ws'],
+    packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'valibot', 'ws'],
     node: true,
   },
   ui: {
