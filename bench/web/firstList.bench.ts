@@ -9,20 +9,32 @@
  * nothing cached). Goal: app ≤ 1.5 × the minimal page at 4 ×. Prints medians
  * with their spread (lowest–highest).
  *
- *   npx tsx bench/web/firstList.bench.ts [runs] [rates, e.g. 1,4,6]
+ * With `--delayed-link=MS` the page reaches the host over a link of that round trip
+ * (`delayedLink.ts`: the browser and the host in network namespaces of their own, joined by
+ * userspace switches and a delaying wire filter); the host then runs in a process of its own.
+ *
+ *   npx tsx bench/web/firstList.bench.ts [runs] [rates, e.g. 1,4,6] [--delayed-link=MS]
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemo } from '../../src/host/demo';
+import type { Browser } from 'playwright-core';
+import { type DemoOptions, startDemo } from '../../src/host/demo';
 import { Log } from '../../src/protocol/log';
 import { launchBrowser } from '../../tests/browser/harness';
 import { runCompiled } from '../compiled';
 import { median } from '../stats';
+import { type DelayedLink, launchBrowserOnLink, openDelayedLink } from './delayedLink';
 import { buildWebRoot, minimalAddress, visit } from './pages';
 
-const runs = Number(process.argv[2] ?? 7);
-const rates = (process.argv[3] ?? '1,4,6').split(',').map(Number);
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const runs = Number(positional[0] ?? 7);
+const rates = (positional[1] ?? '1,4,6').split(',').map(Number);
+/** `--delayed-link=MS`: the page's link to the host has that round trip. */
+const linkRoundTripMs = Number(process.argv.find((a) => a.startsWith('--delayed-link='))?.slice(15) ?? 0);
+/** The first argument that makes this process the host of a delayed link. */
+const DEMO_CHILD = 'demo-child';
 /** A user opens the page some time after the host started; the workers start meanwhile. */
 const SETTLE_MS = 500;
 
@@ -44,11 +56,30 @@ async function main(): Promise<void> {
   const webRoot = await buildWebRoot();
   const firstJs = firstLoadGzipBytes(webRoot);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-data-'));
-  const lines: string[] = [];
-  const demo = await startDemo({ port: 0, dataDir, webRoot, print: (l) => lines.push(l), silentAgent: true });
-  const paired = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
+  let link: DelayedLink | undefined;
+  let paired: string;
+  let browser: Browser;
+  let closeDemo: () => Promise<unknown>;
+  if (linkRoundTripMs > 0) {
+    link = openDelayedLink(linkRoundTripMs);
+    const demo = await startDemoOnLink(link, { port: 0, dataDir, webRoot, silentAgent: true, lan: true });
+    paired = demo.paired;
+    closeDemo = demo.close;
+    browser = await launchBrowserOnLink(link, dataDir);
+  } else {
+    const lines: string[] = [];
+    const demo = await startDemo({
+      port: 0,
+      dataDir,
+      webRoot,
+      print: (l) => lines.push(l),
+      silentAgent: true,
+    });
+    paired = lines.find((l) => l.startsWith('Open '))!.split(' ')[1]!;
+    closeDemo = demo.close;
+    browser = await launchBrowser();
+  }
   const minimal = minimalAddress(paired);
-  const browser = await launchBrowser();
 
   const app = new Map<number, number[]>(rates.map((r) => [r, []]));
   const base = new Map<number, number[]>(rates.map((r) => [r, []]));
@@ -72,7 +103,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await demo.close();
+    await closeDemo();
+    link?.close();
     rmSync(webRoot, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -110,4 +142,44 @@ async function main(): Promise<void> {
   }
 }
 
-if (!(await runCompiled(import.meta.url))) await main();
+/**
+ * The demo in the host's namespace of `link`, in a process of its own (this file, compiled, as
+ * `demo-child`); resolves once it serves, with the address a page on the link opens.
+ */
+function startDemoOnLink(
+  link: DelayedLink,
+  options: DemoOptions,
+): Promise<{ paired: string; close: () => Promise<unknown> }> {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', link.host, process.execPath, process.argv[1]!, DEMO_CHILD, JSON.stringify(options)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const opened = out.split('\n').find((l) => l.startsWith('Open '));
+      if (opened && out.includes('Demo venue')) {
+        const url = new URL(opened.split(' ')[1]!);
+        url.hostname = link.hostAddress;
+        resolve({ paired: url.href, close });
+      }
+    });
+    void exited.then(() => reject(new Error(`The demo ended before it served:\n${out}`)));
+  });
+}
+
+if (process.argv[2] === DEMO_CHILD) {
+  Log.setSink(() => {});
+  const demo = await startDemo({
+    ...(JSON.parse(process.argv[3]!) as DemoOptions),
+    print: (l) => console.log(l),
+  });
+  process.once('SIGTERM', () => void demo.close().then(() => process.exit(0)));
+} else if (!(await runCompiled(import.meta.url))) await main();
