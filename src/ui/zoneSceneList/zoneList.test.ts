@@ -50,11 +50,11 @@ describe('a tap on a tile', () => {
       calls: ['stop 1'],
     },
     {
-      name: 'leaves an active scene alone when stopping is not allowed',
+      name: 'refuses to stop an active scene when stopping is not allowed',
       states: [S.paused, S.stopped],
       tap: 0,
       allowStop: false,
-      outcome: 'ignored',
+      outcome: 'refused',
       after: [S.paused, S.stopped],
       calls: [],
     },

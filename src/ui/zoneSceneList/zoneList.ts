@@ -40,7 +40,7 @@ interface TileCallbacks {
   onStop(scene: SceneItem): void;
 }
 
-type TapOutcome = 'ignored' | 'stopped' | 'started' | 'pending';
+type TapOutcome = 'refused' | 'stopped' | 'started' | 'pending';
 
 /** Scenes tapped before their live status arrived: started, and shown as waiting for it. */
 const tappedWithoutStatus = new WeakSet<SceneItem>();
@@ -51,8 +51,8 @@ export function isAwaitingStatus(scene: SceneItem): boolean {
 }
 
 /**
- * A tap on a tile. An active scene is stopped (only when stopping is allowed); any other scene
- * is started and every other scene of the list is marked stopped, since a zone runs one scene at
+ * A tap on a tile. An active scene is stopped when stopping is allowed, and otherwise the tap is
+ * refused (the tile shows it); any other scene is started and every other scene of the list is marked stopped, since a zone runs one scene at
  * a time. The changes go into the live status records; the next controller status overwrites them.
  * A scene whose status has not arrived yet is started too ('pending'): the tile shows it waiting
  * until the controller's status says what the scene does.
@@ -71,7 +71,7 @@ export function tapTile(
     return 'pending';
   }
   if (isActiveState(values.state)) {
-    if (!allowStop) return 'ignored';
+    if (!allowStop) return 'refused';
     values.state = SceneState.stopped;
     callbacks.onStop(scene);
     return 'stopped';
