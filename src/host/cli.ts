@@ -13,6 +13,7 @@ import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
 import { type RunningHost, startHost } from './host';
+import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
 import { registerSubcommands } from './subcommands';
@@ -187,9 +188,11 @@ export async function runHost(
   };
   const agentAddresses = () =>
     options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();
+  const schedules = createScheduleServices(options.dataDir);
   const providers = combineProviders([
     { services: builtInServices(version, agentAddresses) },
     ...storageProviders(options.dataDir),
+    schedules,
   ]);
   const host = await startHost({
     webRoot,
@@ -206,8 +209,12 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
+  // The schedules run as one more holder of the venue the pages share.
+  if (host.hub.shared) await schedules.attach(host.hub.venuePort);
+  else Log.info('Schedules', 'Schedules do not run with --single-session');
   const close = host.close;
   const closeAll = async () => {
+    await schedules.close();
     await close();
     await providers.close();
   };

@@ -8,6 +8,9 @@ interface Options {
   family: FamilyName;
   address: string;
   name?: string;
+  serial?: number;
+  /** Print each frame's bytes (hex) too. */
+  withBytes?: boolean;
   password?: string;
   keyPrefix?: string;
 }
@@ -24,6 +27,7 @@ controller.log.subscribe((entry) => {
     console.log(
       JSON.stringify({
         frame: entry.kind,
+        ...(options.withBytes ? { bytes: Buffer.from(entry.bytes).toString('hex') } : {}),
         peer: entry.peer.address,
         transport: entry.transport,
         at: Date.now(),

@@ -20,8 +20,9 @@ export const LAYERS: Record<string, LayerRule> = {
   agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
   storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
   sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
+  schedules: { layers: ['protocol', 'controller', 'channel', 'storage'], packages: ['suncalc'], node: true },
   host: {
-    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim'],
+    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules'],
     packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'valibot', 'ws'],
     node: true,
   },

@@ -1,9 +1,18 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { AppModel } from '../../app/AppModel';
 import { BusyOverlay } from '../components';
 import { SymbolIcon } from '../components/SymbolIcon';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
-import { CustomDialogType } from '../dialogs/deviceDialogModel';
+import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
 import { usePresenterVersion } from '../presenter';
@@ -27,20 +36,46 @@ const HOST_SILENT_HINT = 'The host is not answering. Is velmora-remote still run
 /** How long a connection failure message stays. */
 const NOTICE_MS = 8000;
 
-function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+/**
+ * A short message at the top of the screen. `onSpace` is told how much room it takes from the top
+ * (0 once it is gone): the main page moves down by that much, so the notice covers none of it.
+ */
+function Notice({
+  text,
+  onDismiss,
+  onSpace,
+}: {
+  text: string;
+  onDismiss: () => void;
+  onSpace: (pixels: number) => void;
+}) {
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  const box = useRef<HTMLDivElement>(null);
   // Each message (keyed by its text) stays its full time, whatever else redraws meanwhile.
   useEffect(() => {
     const timer = setTimeout(() => dismiss.current(), NOTICE_MS);
     return () => clearTimeout(timer);
   }, []);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => onSpace(element.offsetHeight + spacing.xs);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      onSpace(0);
+    };
+  }, [onSpace]);
   return (
     <div
+      ref={box}
       role="alert"
       style={{
-        // At the top, clear of the header's buttons on either side: it never covers the lists'
-        // actions below ("Add manually") nor the tab bar.
+        // At the top, clear of the header's buttons on either side, with the main page moved down
+        // beneath it: it covers no title, no list and none of its actions.
         position: 'fixed',
         left: '50%',
         top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
@@ -85,6 +120,7 @@ function Shell({ app }: { app: AppModel }) {
   const prompt = connection.passwordPrompt;
   const channel = useSyncExternalStore(app.channelStatus.subscribe, app.channelStatus.get);
   const portrait = usePortrait();
+  const [noticeSpace, setNoticeSpace] = useState(0);
 
   useEffect(() => {
     connection.start();
@@ -111,7 +147,10 @@ function Shell({ app }: { app: AppModel }) {
   const { layers, covered: coveredByLayer, hostRef } = useCoveringLayerHost();
   return (
     <CoveringLayersContext.Provider value={layers}>
-      <div inert={coveredByDialog || nav.settingsOpen || coveredByLayer} style={{ height: '100%' }}>
+      <div
+        inert={coveredByDialog || nav.settingsOpen || coveredByLayer}
+        style={{ height: '100%', paddingTop: noticeSpace }}
+      >
         <MainPage app={app} portrait={portrait} />
       </div>
       {/* The scene control page, drawn here so that it stays live while the page under it is inert. */}
@@ -128,7 +167,8 @@ function Shell({ app }: { app: AppModel }) {
           key={prompt.id}
           kind={CustomDialogType.password}
           subject={prompt.device.label}
-          problem={prompt.refused ? `Wrong password for ${prompt.device.name}` : undefined}
+          secret={secretOf(prompt.device)}
+          problem={prompt.refused ? refusedText(prompt.device) : undefined}
           compact={portrait || window.innerHeight <= 750}
           onPassword={(text) => void connection.onPasswordEntered(text)}
           onCancel={() => connection.onPasswordCancelled()}
@@ -140,6 +180,7 @@ function Shell({ app }: { app: AppModel }) {
           key={connection.notice}
           text={connection.notice}
           onDismiss={() => connection.dismissNotice()}
+          onSpace={setNoticeSpace}
         />
       ) : null}
       <BusyOverlay

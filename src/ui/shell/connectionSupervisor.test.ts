@@ -152,7 +152,9 @@ describe('agent events', () => {
     );
     f.supervisor.noteAgentEvent(Event.deviceConnecting, panel);
     f.supervisor.noteAgentEvent(Event.error, undefined, 'connect ECONNREFUSED 10.0.0.3:4001');
-    expect(view(f).notice).toBe('Could not connect to Bar @ 10.0.0.3:4001: connect ECONNREFUSED');
+    expect(view(f).notice).toBe(
+      'Could not connect to Bar @ 10.0.0.3:4001: the controller refused the connection',
+    );
     // An address that does not answer is reported; one that answers is not.
     f.supervisor.noteProbe('10.0.0.9', '2430');
     f.supervisor.noteAgentEvent(Event.probingFinished);
@@ -184,6 +186,82 @@ describe('agent events', () => {
     f.controller.connected(hall);
     f.controller.state.sceneListProblem.set('The show map of Main hall is too large');
     expect(view(f).notice).toBe('The show map of Main hall is too large');
+  });
+});
+
+describe('failure notices', () => {
+  // What the agent reports, as it reports it, and what the user is told.
+  const connectError = (code: string) => ({
+    name: 'SocketError',
+    message: `Unable to connect to 10.0.0.7:4000 (connect ${code} 10.0.0.7:4000)`,
+  });
+  const attemptFailed = 'Error attempting to connect to Main hall @ 10.0.0.7:4000 ';
+  const failed = (reason: string) => `Could not connect to Main hall @ 10.0.0.7:4000: ${reason}`;
+  const lost = (reason: string) => `Lost the connection to Main hall @ 10.0.0.7:4000: ${reason}`;
+  it.each([
+    { code: 'EHOSTUNREACH', said: 'the controller cannot be reached' },
+    { code: 'ENETUNREACH', said: 'the controller cannot be reached' },
+    { code: 'ECONNREFUSED', said: 'the controller refused the connection' },
+    { code: 'ETIMEDOUT', said: 'the controller did not answer in time' },
+    { code: 'ECONNRESET', said: 'the controller closed the connection' },
+    { code: 'ENETDOWN', said: 'no network connection' },
+    { code: 'EADDRNOTAVAIL', said: "this computer has no address on the controller's network" },
+    // A code without a meaning here is left to the log.
+    { code: 'EPROTO', said: 'the connection could not be opened' },
+  ])('a connection that cannot be opened ($code) says what that means', async ({ code, said }) => {
+    const f = await started();
+    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
+    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError(code));
+    expect(view(f).notice).toBe(failed(said));
+    expect(lines.some((line) => line.includes(code))).toBe(true);
+  });
+
+  it.each([
+    { reason: 'TCP connection has dropped', said: 'TCP connection has dropped' },
+    { reason: 'UDP connection has dropped', said: 'UDP connection has dropped' },
+    {
+      reason: 'TCP connection idle time limit reached - disconnecting',
+      said: 'the controller stopped answering',
+    },
+    { reason: 'UDP controller stopped answering - disconnecting', said: 'the controller stopped answering' },
+    { reason: 'Socket error (read ECONNRESET)', said: 'the controller closed the connection' },
+  ])('a connection that ends by itself ($reason) is told as lost', async ({ reason, said }) => {
+    const f = await started();
+    f.controller.connected(hall);
+    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall, reason);
+    f.controller.disconnected();
+    expect(view(f).notice).toBe(lost(said));
+  });
+
+  it('tells the attempts to get a lost connection back as the loss, and a new attempt after a dismissal as a failure', async () => {
+    const f = await started();
+    f.controller.connected(hall);
+    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall, 'TCP connection has dropped');
+    f.controller.disconnected();
+    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
+    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
+    expect(view(f).notice).toBe(lost('the controller cannot be reached'));
+    f.supervisor.dismissNotice();
+    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
+    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
+    expect(view(f).notice).toBe(failed('the controller cannot be reached'));
+    // The app's own disconnect (no reason) says nothing.
+    f.supervisor.dismissNotice();
+    f.controller.connected(hall);
+    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall);
+    f.controller.disconnected();
+    expect(view(f).notice).toBeUndefined();
+  });
+
+  it('names no system code in a probe that found nothing', async () => {
+    const f = await started();
+    f.supervisor.noteProbe('10.0.0.9', '2430');
+    f.supervisor.noteAgentEvent(
+      Event.responseStatusCommunicationError,
+      undefined,
+      'Unable to connect to 10.0.0.9:2430 (connect EHOSTUNREACH 10.0.0.9:2430)',
+    );
+    expect(view(f).notice).toBe('No controller answered at 10.0.0.9:2430: the controller cannot be reached');
   });
 });
 

@@ -10,6 +10,7 @@ import type { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import type { PasswordReference } from '../../storage/passwords/passwords';
 import { PagePresenter } from '../presenter';
+import { failureReason } from './failureText';
 import type { NavigationModel } from './navigation';
 
 const TAG = 'ConnectionSupervisor';
@@ -67,27 +68,9 @@ export interface PasswordPrompt {
   readonly refused: boolean;
 }
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * Why an attempt failed, without the controller's own name and address again (the notice names
- * it once, before the reason).
- */
-function reasonOf(
-  event: Event,
-  text: string | undefined,
-  error: AgentError | undefined,
-  subject: readonly string[] = [],
-): string {
-  if (event === Event.errorTimeout) return 'the controller did not answer in time';
-  let reason = (text ?? error?.message ?? '').trim();
-  for (const part of subject.filter((p) => p !== '').sort((a, b) => b.length - a.length)) {
-    reason = reason.replace(new RegExp(`\\s*(at |from |to )?${escapeForPattern(part)}(:\\d+)?`, 'g'), '');
-  }
-  reason = reason.replace(/[\s:,(]+$/, '').trim();
-  return reason !== '' ? reason : 'an unknown error';
+/** The same controller: same serial at the same address. */
+function sameController(a: Device, b: Device): boolean {
+  return a.serial === b.serial && a.address === b.address;
 }
 
 /** The texts that name a controller in an error: its label, its address with and without the port. */
@@ -116,6 +99,11 @@ export class ConnectionSupervisor extends PagePresenter {
   private attempt: Device | undefined;
   /** The controller the user last typed a password for, until it connects or the prompt is cancelled. */
   private typedPasswordFor: number | undefined;
+  /**
+   * The controller whose connection was lost (not ended by the app), until a connection is made or
+   * the notice is dismissed: failed attempts to get it back are still told as the loss.
+   */
+  private lost: Device | undefined;
 
   constructor(
     private readonly services: ConnectionServices,
@@ -167,6 +155,7 @@ export class ConnectionSupervisor extends PagePresenter {
   // Operations used by the pages.
 
   dismissNotice(): void {
+    this.lost = undefined;
     this.set({ notice: undefined });
   }
 
@@ -267,7 +256,7 @@ export class ConnectionSupervisor extends PagePresenter {
       const { address, port } = this.probe;
       this.probe = undefined;
       this.set({
-        notice: `No controller answered at ${address}:${port}: ${reasonOf(event, text, error, [`${address}:${port}`, address])}`,
+        notice: `No controller answered at ${address}:${port}: ${failureReason(event, text, error, [`${address}:${port}`, address])}`,
       });
       return;
     }
@@ -275,8 +264,16 @@ export class ConnectionSupervisor extends PagePresenter {
       this.attempt = device;
       return;
     }
-    if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown) {
+    if (event === Event.deviceConnected || event === Event.shutdown) {
       this.attempt = undefined;
+      this.lost = undefined;
+      return;
+    }
+    if (event === Event.deviceDisconnected) {
+      this.attempt = undefined;
+      // The agent gives a reason only for an end the app did not ask for; an error just told is not told twice.
+      if (text === undefined || !device || (this.lost && sameController(this.lost, device))) return;
+      this.tellLoss(device, event, text, error);
       return;
     }
     if (event !== Event.error && event !== Event.errorTimeout) return;
@@ -284,9 +281,35 @@ export class ConnectionSupervisor extends PagePresenter {
     const subject = connected ?? this.attempt;
     this.attempt = undefined;
     if (!subject) return;
-    const reason = reasonOf(event, text, error, namesOf(subject));
-    const prefix = connected ? 'Lost the connection to' : 'Could not connect to';
-    this.set({ notice: `${prefix} ${subject.label}: ${reason}` });
+    if (connected || (this.lost && sameController(this.lost, subject))) {
+      this.tellLoss(subject, event, text, error);
+      return;
+    }
+    this.tell(
+      `Could not connect to ${subject.label}: ${failureReason(event, text, error, namesOf(subject))}`,
+      text,
+      error,
+    );
+  }
+
+  private tellLoss(
+    device: Device,
+    event: Event,
+    text: string | undefined,
+    error: AgentError | undefined,
+  ): void {
+    this.lost = device;
+    this.tell(
+      `Lost the connection to ${device.label}: ${failureReason(event, text, error, namesOf(device))}`,
+      text,
+      error,
+    );
+  }
+
+  /** Shows a notice; what the agent said in its own words goes to the log. */
+  private tell(notice: string, text: string | undefined, error: AgentError | undefined): void {
+    Log.info(TAG, `${notice} (reported: ${[text, error?.message].filter(Boolean).join(' / ')})`);
+    this.set({ notice });
   }
 
   private onEvent(event: Event): void {

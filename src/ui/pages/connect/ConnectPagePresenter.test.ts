@@ -178,6 +178,29 @@ describe('Connect page', () => {
     expect(controller.calls).toEqual(['startPolling']);
   });
 
+  it('searches once when the network comes back after it went while connected, a poll turning meanwhile', async () => {
+    const { controller, presenter, state } = fixture();
+    state.connectedDevice.set(hall);
+    state.networkInterfaceCount.set(2);
+    presenter.afterFirstFrame();
+    await settle();
+    // The network goes: the page keeps its lists while the connection lasts, then it drops and a
+    // poll starts on the dead network.
+    state.networkInterfaceCount.set(0);
+    await settle();
+    state.connectedDevice.set(undefined);
+    state.lastEvent.set(Event.deviceDisconnected);
+    state.polling.set(true);
+    controller.calls.length = 0;
+    state.networkInterfaceCount.set(1);
+    await settle();
+    expect(controller.calls).toEqual(['startPolling']);
+    // Another interface is no return of the network.
+    state.networkInterfaceCount.set(2);
+    await settle();
+    expect(controller.calls).toEqual(['startPolling']);
+  });
+
   it('stops following the state once disposed', () => {
     const { presenter, state } = fixture();
     presenter.dispose();

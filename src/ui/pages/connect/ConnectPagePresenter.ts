@@ -123,6 +123,8 @@ export class ConnectPagePresenter extends PagePresenter {
   addDialogOpen = false;
   /** The latest list of controllers found, not yet sorted into `localList` (see `onStart`). */
   private arrivedList: readonly Device[] | undefined;
+  /** The interface count last seen (undefined until one is known): a rise from 0 is the network coming back. */
+  private interfaceCount: number | undefined;
 
   constructor(private readonly services: ConnectPageServices) {
     super(services.scheduleFrame);
@@ -154,7 +156,8 @@ export class ConnectPagePresenter extends PagePresenter {
     );
     this.listen(s.polling.subscribe((polling) => this.onPolling(polling)));
     this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
-    this.listen(s.networkInterfaceCount.subscribe(() => void this.networkCheck()));
+    this.interfaceCount = s.networkInterfaceCount.get();
+    this.listen(s.networkInterfaceCount.subscribe((count) => this.onInterfaceCount(count)));
     this.listen(s.addDeviceResult.subscribe((result) => this.onAddDeviceResult(result)));
     this.listen(s.manualDevices.subscribe((list) => this.update({ manualList: list })));
     const closing = this.services.closeAboveRequests;
@@ -191,7 +194,14 @@ export class ConnectPagePresenter extends PagePresenter {
     if (!this.refreshing) this.refresh();
   }
 
-  async networkCheck(): Promise<void> {
+  private onInterfaceCount(count: number | undefined): void {
+    const returned = this.interfaceCount === 0 && (count ?? 0) > 0;
+    this.interfaceCount = count ?? 0;
+    void this.networkCheck(returned);
+  }
+
+  /** `returned`: the network has just come back, which is searched once whatever the page showed. */
+  async networkCheck(returned = false): Promise<void> {
     let n = this.state.networkInterfaceCount.get() ?? 0;
     if (n === 0) {
       try {
@@ -204,8 +214,9 @@ export class ConnectPagePresenter extends PagePresenter {
       this.update({ networkAvailable: false });
       return;
     }
-    // A network that just came back gets a poll of its own, even while a spinner still turns.
-    const cameBack = !this.networkAvailable;
+    // A network that just came back gets a poll of its own, even while a spinner still turns (a
+    // poll started while it was gone, or the page kept its lists for a connection meanwhile).
+    const cameBack = returned || !this.networkAvailable;
     this.update({ networkAvailable: true });
     if (cameBack) this.refresh();
     else this.showRefresh();

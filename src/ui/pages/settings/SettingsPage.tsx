@@ -1,14 +1,19 @@
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../../app/AppModel';
-import { PageFrame } from '../../components';
+import { PageFrame, SymbolIcon } from '../../components';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { usePortrait } from '../../windowSize';
 import { otherRemotesLine, versionLine } from './settingsModel';
+
+const SchedulesPage = lazy(() =>
+  import('./schedules/SchedulesPage').then((m) => ({ default: m.SchedulesPage })),
+);
 
 /** The one user setting and the version line; a full page over the main page. */
 export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => void }) {
   const portrait = usePortrait();
   const [remember, setRemember] = useState(() => app.settings?.rememberPasswords ?? false);
+  const [schedulesOpen, setSchedulesOpen] = useState(false);
   const versions = useSyncExternalStore(app.versions.subscribe, app.versions.get);
   const others = otherRemotesLine(useSyncExternalStore(app.otherRemotes.subscribe, app.otherRemotes.get));
   const change = (value: boolean) => {
@@ -22,56 +27,79 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
       className="vr-safe-layer"
       style={{ position: 'fixed', inset: 0, zIndex: 900, background: colours.background }}
     >
-      <PageFrame title="" portrait={portrait} showBack onBack={onClose}>
-        <div style={{ ...margin, display: 'flex', flexDirection: 'column', gap: spacing.xl }}>
-          <h1 style={{ margin: 0, fontSize: fontSizes.heading, fontWeight: fontWeights.heading }}>
-            Settings
-          </h1>
-          <label
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: spacing.l,
-              minHeight: minTouchTarget,
-              cursor: 'pointer',
-            }}
-          >
-            <span style={{ flex: 1, fontSize: fontSizes.large }}>Remember all device passwords</span>
-            <input
-              type="checkbox"
-              role="switch"
-              aria-checked={remember}
-              className="vr-switch"
-              checked={remember}
-              onChange={(e) => change(e.target.checked)}
-              style={{ transition }}
-            />
-          </label>
-          {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: spacing.s }}>
-            <button
-              type="button"
-              onClick={() => app.forgetHost()}
+      <div inert={schedulesOpen} style={{ height: '100%' }}>
+        <PageFrame title="" portrait={portrait} showBack onBack={onClose}>
+          <div style={{ ...margin, display: 'flex', flexDirection: 'column', gap: spacing.xl }}>
+            <h1 style={{ margin: 0, fontSize: fontSizes.heading, fontWeight: fontWeights.heading }}>
+              Settings
+            </h1>
+            <label
               style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: spacing.l,
                 minHeight: minTouchTarget,
-                padding: `0 ${spacing.l}px`,
-                borderRadius: minTouchTarget / 2,
-                border: `1px solid ${colours.divider}`,
-                color: colours.dangerText,
-                fontWeight: fontWeights.title,
+                cursor: 'pointer',
               }}
             >
-              Forget this host
+              <span style={{ flex: 1, fontSize: fontSizes.large }}>Remember all device passwords</span>
+              <input
+                type="checkbox"
+                role="switch"
+                aria-checked={remember}
+                className="vr-switch"
+                checked={remember}
+                onChange={(e) => change(e.target.checked)}
+                style={{ transition }}
+              />
+            </label>
+            <button
+              type="button"
+              onClick={() => setSchedulesOpen(true)}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                minHeight: minTouchTarget,
+                fontSize: fontSizes.large,
+                textAlign: 'left',
+              }}
+            >
+              <span style={{ flex: 1 }}>Schedules</span>
+              <SymbolIcon name="chevronRight" />
             </button>
+            {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
+            <div
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: spacing.s }}
+            >
+              <button
+                type="button"
+                onClick={() => app.forgetHost()}
+                style={{
+                  minHeight: minTouchTarget,
+                  padding: `0 ${spacing.l}px`,
+                  borderRadius: minTouchTarget / 2,
+                  border: `1px solid ${colours.divider}`,
+                  color: colours.dangerText,
+                  fontWeight: fontWeights.title,
+                }}
+              >
+                Forget this host
+              </button>
+              <p style={{ margin: 0, color: colours.textSecondary }}>
+                This device then needs the host's pairing address (or QR code) again to control the lights.
+              </p>
+            </div>
             <p style={{ margin: 0, color: colours.textSecondary }}>
-              This device then needs the host's pairing address (or QR code) again to control the lights.
+              {versionLine(versions.version, versions.buildNumber)}
             </p>
           </div>
-          <p style={{ margin: 0, color: colours.textSecondary }}>
-            {versionLine(versions.version, versions.buildNumber)}
-          </p>
-        </div>
-      </PageFrame>
+        </PageFrame>
+      </div>
+      {schedulesOpen ? (
+        <Suspense fallback={null}>
+          <SchedulesPage app={app} onClose={() => setSchedulesOpen(false)} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }
