@@ -309,7 +309,7 @@ describe('keyboard', () => {
         }),
       );
     }
-    // Text content includes the icon font's ligature names ("add"), hence the ends.
+    // A button's text content may hold more than its name (an icon's), hence the ends.
     for (const name of ['Close the side panel', 'Home', 'Connect', 'Settings', 'Refresh', 'Add manually'])
       expect([...reached].some((reachedName) => reachedName.endsWith(name))).toBe(true);
     expect([...reached].some((name) => name.startsWith(PANEL))).toBe(true);

@@ -29,7 +29,7 @@ export const LAYERS: Record<string, LayerRule> = {
   integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons'],
+    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins'],
     node: false,
   },
   app: {

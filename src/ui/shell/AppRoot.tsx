@@ -12,6 +12,7 @@ import {
 import type { AppModel } from '../../app/AppModel';
 import type { Device } from '../../controller/devices';
 import { BusyOverlay } from '../components';
+import { SymbolIcon } from '../components/SymbolIcon';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
@@ -100,10 +101,16 @@ function Notice({
         type="button"
         onClick={onDismiss}
         aria-label="Dismiss"
-        className="material-icons"
-        style={{ width: minTouchTarget, height: minTouchTarget, borderRadius: minTouchTarget / 2 }}
+        style={{
+          width: minTouchTarget,
+          height: minTouchTarget,
+          borderRadius: minTouchTarget / 2,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
-        close
+        <SymbolIcon name="close" />
       </button>
     </div>
   );
