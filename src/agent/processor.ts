@@ -179,6 +179,7 @@ export class RemoteAgentProcessor {
       () => this.clock.nowMillis(),
       (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
       (path, bytes, offset) => this.output({ kind: 'fileBlock', path, offset, bytes }),
+      (path) => this.reportEvent(Event.fileAbandoned, { text: path }),
     );
   }
 

@@ -68,6 +68,8 @@ export class Event extends Enumeration<number> {
    * or the agent could not take it (it was probing). `device` is the attempt's, `text` says why.
    */
   static readonly attemptCancelled = new Event('attemptCancelled', 21);
+  /** A file fetch got no block for too long and was abandoned; `text` is the file's path. */
+  static readonly fileAbandoned = new Event('fileAbandoned', 22);
 
   constructor(
     name: string,

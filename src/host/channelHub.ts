@@ -12,7 +12,9 @@
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { SHOW_MAP_MAX_BYTES } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
+import { stringify } from '../channel/codec';
 import {
   answerPlatformCall,
   directPlatformCaller,
@@ -23,9 +25,9 @@ import {
   Batcher,
   CloseCode,
   decodeFrame,
-  encodeSharedFrame,
   type HostEnvelope,
   isObjectWithKind,
+  MAX_BATCH,
 } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';
 import { ControllerState } from '../controller/state';
@@ -96,6 +98,28 @@ export interface ChannelHubOptions {
   attemptDeadlineMs?: number;
 }
 
+/** Held frames go out while the socket holds less than this unsent (at most half the send bound). */
+const PACE_LOW_WATER_BYTES = 1024 * 1024;
+/** About this much text of held envelopes goes in one frame. */
+const PACED_FRAME_BYTES = 256 * 1024;
+/** How often held envelopes look for room on the socket again. */
+const PACE_POLL_MS = 5;
+/** Text of show map parts that may wait for a page, live (a whole show map, in the codec's form). */
+const MAX_HELD_FILE_TEXT = Math.ceil(SHOW_MAP_MAX_BYTES * 1.4) + 1024 * 1024;
+
+/** One envelope waiting for room on the socket, in its wire text. */
+interface Held {
+  text: string;
+  /** Counted against the send bound: live (not the picture), and whether it carries show map bytes. */
+  live: boolean;
+  file: boolean;
+}
+
+function carriesFile(envelope: HostEnvelope): boolean {
+  const kind = (envelope as { message?: { kind?: unknown } }).message?.kind;
+  return kind === 'fileBlock' || kind === 'file';
+}
+
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
 const SPARE_MESSAGE_LIMIT = 256;
 
@@ -162,7 +186,11 @@ export class ChannelHub {
 
   constructor(readonly options: ChannelHubOptions) {
     this.shares = new PageShares(options.maxPagesPerAddress);
-    this.venuePort = new HostVenuePort(this.venueState, () => this.sharedAgent());
+    this.venuePort = new HostVenuePort(
+      this.venueState,
+      () => this.sharedAgent(),
+      () => this.venue,
+    );
     this.prepareSpare();
   }
 
@@ -350,6 +378,14 @@ class PageSession {
   private waiting = 0;
   private readonly serviceQueues = new Map<string, Promise<void>>();
   private readonly outbox: Batcher<HostEnvelope>;
+  /**
+   * Envelopes waiting for room on the socket, in order: a joining page's picture (`tellPaced`), and
+   * live ones that came while the socket was full or behind others waiting; with their live text.
+   */
+  private held: Held[] | undefined;
+  private heldLiveText = 0;
+  private heldFileText = 0;
+  private pumpTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly authTimer: ReturnType<typeof setTimeout>;
   private readonly attempt: LoginAttempt;
   private readonly guard: PageGuard;
@@ -402,7 +438,78 @@ class PageSession {
 
   /** Queues one envelope for the page. */
   tell(envelope: HostEnvelope): void {
-    if (this.state !== 'closed') this.outbox.post(envelope);
+    if (this.state === 'closed') return;
+    // Behind envelopes still waiting for room: in order after them.
+    if (this.held) this.hold(envelope, true);
+    else this.outbox.post(envelope);
+  }
+
+  /**
+   * Envelopes that may be many megabytes in all (a joining page's picture): sent under the page's
+   * flow control, a frame at a time while the socket has room; what is told meanwhile follows them.
+   */
+  tellPaced(envelopes: HostEnvelope[]): void {
+    if (this.state === 'closed') return;
+    this.outbox.drain();
+    for (const envelope of envelopes) this.hold(envelope, false);
+    this.pump();
+  }
+
+  /** Keeps an envelope until the socket has room; live ones count against the send bound. */
+  private hold(envelope: HostEnvelope, live: boolean): void {
+    const text = sharedEnvelopeText.get(envelope) ?? stringify(envelope);
+    const file = carriesFile(envelope);
+    this.held ??= [];
+    this.held.push({ text, live, file });
+    if (!live) return;
+    if (file) this.heldFileText += text.length;
+    else this.heldLiveText += text.length;
+    if (this.heldLiveText > this.sendBound() || this.heldFileText > MAX_HELD_FILE_TEXT) this.tooSlow();
+  }
+
+  private sendBound(): number {
+    return this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
+  }
+
+  /** Sends held envelopes a frame at a time while the socket has room; then live ones go as before. */
+  private pump(): void {
+    this.pumpTimer = undefined;
+    const held = this.held;
+    if (!held || this.state === 'closed') return;
+    if (this.socket.readyState !== this.socket.OPEN) {
+      if (this.socket.readyState === this.socket.CONNECTING)
+        this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
+      return;
+    }
+    const lowWater = Math.min(PACE_LOW_WATER_BYTES, this.sendBound() / 2);
+    let next = 0;
+    while (next < held.length && this.socket.bufferedAmount < lowWater) {
+      const texts: string[] = [];
+      let bytes = 0;
+      while (next < held.length && texts.length < MAX_BATCH && bytes < PACED_FRAME_BYTES) {
+        const entry = held[next++]!;
+        texts.push(entry.text);
+        bytes += entry.text.length;
+        if (entry.live && entry.file) this.heldFileText -= entry.text.length;
+        else if (entry.live) this.heldLiveText -= entry.text.length;
+      }
+      this.socket.send(`[${texts.join(',')}]`);
+    }
+    held.splice(0, next);
+    if (held.length > 0) {
+      this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
+      return;
+    }
+    this.held = undefined;
+    this.heldLiveText = 0;
+    this.heldFileText = 0;
+  }
+
+  private tooSlow(): void {
+    Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
+    this.outbox.clear();
+    this.held = undefined;
+    this.end(CloseCode.tooSlow, 'Page too slow');
   }
 
   /** Ends the session: what is queued is sent, the socket is closed and the worker stopped. */
@@ -413,6 +520,8 @@ class PageSession {
     this.state = 'closed';
     this.attempt.abandon();
     clearTimeout(this.authTimer);
+    clearTimeout(this.pumpTimer);
+    this.held = undefined;
     clearTimeout(this.idleTimer);
     this.outbox.drain();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
@@ -684,14 +793,31 @@ class PageSession {
 
   private flush(batch: HostEnvelope[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const limit = this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
-    if (this.socket.bufferedAmount > limit) {
-      Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
-      this.outbox.clear();
-      this.end(CloseCode.tooSlow, 'Page too slow');
+    if (this.socket.bufferedAmount > this.sendBound()) {
+      this.tooSlow();
       return;
     }
-    this.socket.send(encodeSharedFrame(batch, sharedEnvelopeText));
+    // Frames of about 256 KiB; once the socket is full (a show map arriving faster than the page
+    // reads it), the rest waits its turn.
+    const lowWater = Math.min(PACE_LOW_WATER_BYTES, this.sendBound() / 2);
+    let texts: string[] = [];
+    let bytes = 0;
+    for (const [i, envelope] of batch.entries()) {
+      if (this.held || this.socket.bufferedAmount > lowWater) {
+        if (texts.length > 0) this.socket.send(`[${texts.join(',')}]`);
+        for (const rest of batch.slice(i)) this.hold(rest, true);
+        this.pumpTimer ??= setTimeout(() => this.pump(), PACE_POLL_MS);
+        break;
+      }
+      const text = sharedEnvelopeText.get(envelope) ?? stringify(envelope);
+      texts.push(text);
+      bytes += text.length;
+      if (bytes >= PACED_FRAME_BYTES || i === batch.length - 1) {
+        this.socket.send(`[${texts.join(',')}]`);
+        texts = [];
+        bytes = 0;
+      }
+    }
   }
 }
 

@@ -9,10 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import qrcode from 'qrcode-terminal';
 import { channelRegistry } from '../channel/registry';
+import type { MqttBridge } from '../integrations/mqtt';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
 import { type RunningHost, startHost } from './host';
+import { automationHubProvider, type MqttCliOptions, mqttOptions, startMqttBridge } from './mqtt';
 import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
@@ -25,7 +27,7 @@ const HELP_WIDTH = 80;
 const USAGE_EXIT_CODE = 2;
 const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
 
-export interface CliOptions {
+export interface CliOptions extends Partial<MqttCliOptions> {
   port: number;
   lan: boolean;
   hostName: string[];
@@ -148,7 +150,7 @@ function buildProgram(action: (options: CliOptions) => Promise<void>): Command {
       process.exit(error.exitCode === 0 ? 0 : USAGE_EXIT_CODE);
     })
     .action(async (options: CliOptions) => action(options));
-  for (const option of agentOptions()) program.addOption(option);
+  for (const option of [...agentOptions(), ...mqttOptions()]) program.addOption(option);
   return program;
 }
 
@@ -167,7 +169,7 @@ export async function runHost(
   print: (line: string) => void = (line) => console.log(line),
   webRoot: string = WEB_ROOT,
   silentAgent = false,
-): Promise<RunningHost> {
+): Promise<RunningHost & { mqtt?: MqttBridge }> {
   const version = readVersion();
   const token = loadOrCreateToken(options.dataDir, options.newToken);
   const lanAddresses =
@@ -188,9 +190,11 @@ export async function runHost(
   };
   const agentAddresses = () =>
     options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();
+  let mqtt: MqttBridge | undefined;
   const schedules = createScheduleServices(options.dataDir);
   const providers = combineProviders([
     { services: builtInServices(version, agentAddresses) },
+    automationHubProvider(() => mqtt),
     ...storageProviders(options.dataDir),
     schedules,
   ]);
@@ -209,11 +213,20 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
+  // The automation hub bridge is one more holder of the venue the pages share.
+  if (host.hub.shared) {
+    mqtt = startMqttBridge(
+      { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
+      host.hub.venuePort,
+      version.version,
+    );
+  } else if (options.mqtt) Log.info('mqtt', 'The automation hub bridge does not run with --single-session');
   // The schedules run as one more holder of the venue the pages share.
   if (host.hub.shared) await schedules.attach(host.hub.venuePort);
   else Log.info('Schedules', 'Schedules do not run with --single-session');
   const close = host.close;
   const closeAll = async () => {
+    await mqtt?.close();
     await schedules.close();
     await close();
     await providers.close();
@@ -236,10 +249,11 @@ export async function runHost(
     print('No network address found for --lan; only this computer can open the app.');
   }
   print(`Open ${pairingAddress(scheme, '127.0.0.1', host.port, token)} on this computer.`);
+  if (mqtt) print(`Automation hub: ${mqtt.broker}, topics under ${mqtt.topics.base}`);
   if (tls) print(`TLS certificate fingerprint (SHA-256): ${tls.fingerprint}`);
   else if (options.lan)
     print('The page and the passwords typed in it cross the network unencrypted; add --tls to encrypt them.');
-  return { ...host, close: closeAll };
+  return { ...host, close: closeAll, ...(mqtt ? { mqtt } : {}) };
 }
 
 /** The one line printed for a port that another program holds. */

@@ -37,6 +37,11 @@ export interface VenuePage {
   /** The page is in the foreground (it says so when it goes to the background and back). */
   readonly visible: boolean;
   tell(envelope: HostEnvelope): void;
+  /**
+   * Envelopes that may be many megabytes in all (a joining page's picture): sent under the page's
+   * flow control, each frame once the socket has room; what is told meanwhile follows them.
+   */
+  tellPaced(envelopes: HostEnvelope[]): void;
   end(code: number, reason: string): void;
 }
 
@@ -100,6 +105,9 @@ export class SharedAgent {
       favourites: options.favourites,
       resolvePassword: options.resolvePassword,
       send: (command) => this.send(command),
+      // The host draws nothing: status gathered in one turn of the event loop is passed on at the
+      // end of it, not on a 16 ms frame timer that would delay every holder (the automation bridge).
+      scheduleFrame: (callback) => setImmediate(callback),
       ...(options.attemptDeadlineMs !== undefined ? { deadlineMs: options.attemptDeadlineMs } : {}),
     });
   }
@@ -137,8 +145,9 @@ export class SharedAgent {
     this.pages.push(page);
     if (!this.agent) this.start();
     else if (this.ready) {
-      page.tell({ kind: 'worker', message: { kind: 'ready' } });
-      for (const message of this.snapshot.replay(follow)) page.tell({ kind: 'worker', message });
+      const picture: HostEnvelope[] = [{ kind: 'worker', message: { kind: 'ready' } }];
+      for (const message of this.snapshot.replay(follow)) picture.push({ kind: 'worker', message });
+      page.tellPaced(picture);
     }
     if (this.ended) return;
     this.tellPageCount();

@@ -52,6 +52,8 @@ export class VenueSnapshot {
   private fileBlocks: Wire[] = [];
   private file: Wire | undefined;
   private names: Wire[] = [];
+  /** The show map's download was given up: what a joiner is told instead of its abandoned parts. */
+  private abandoned: Wire | undefined;
   /** Latest status per key, in the order of their last change (a change moves a key to the end). */
   private status = new Map<string, Wire>();
   private overflowLogged = false;
@@ -84,6 +86,7 @@ export class VenueSnapshot {
         if (m.offset === 0) {
           this.fileBlocks = [];
           this.file = undefined;
+          this.abandoned = undefined;
         }
         this.fileBlocks.push(m);
         return;
@@ -115,6 +118,7 @@ export class VenueSnapshot {
       out.push(follow(this.connected));
       out.push(...this.fileBlocks);
       if (this.file) out.push(this.file);
+      if (this.abandoned) out.push(this.abandoned);
       out.push(...this.names, ...this.status.values());
     }
     return out;
@@ -136,6 +140,11 @@ export class VenueSnapshot {
         this.connected = undefined;
         this.clearConnection();
         return;
+      case 'fileAbandoned':
+        if (!this.connected || m.text !== SHOW_MAP_PATH || this.file) return;
+        this.fileBlocks = [];
+        this.abandoned = m;
+        return;
       case 'error':
       case 'errorTimeout':
       case 'attemptCancelled':
@@ -152,6 +161,7 @@ export class VenueSnapshot {
   private clearConnection(): void {
     this.fileBlocks = [];
     this.file = undefined;
+    this.abandoned = undefined;
     this.names = [];
     this.status = new Map();
     this.overflowLogged = false;

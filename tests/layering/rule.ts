@@ -22,10 +22,11 @@ export const LAYERS: Record<string, LayerRule> = {
   sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
   schedules: { layers: ['protocol', 'controller', 'channel', 'storage'], packages: ['suncalc'], node: true },
   host: {
-    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules'],
+    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules', 'integrations'],
     packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'valibot', 'ws'],
     node: true,
   },
+  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
     packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons'],

@@ -393,6 +393,28 @@ describe('scene lists', () => {
     expect(state.sceneListProblem.get()).toBeUndefined();
   });
 
+  it('tells the user of a show map whose download the agent gave up, and reads it again on the next connection', async () => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'fileBlock', path: SHOW_MAP_PATH, offset: 0, bytes: showMap.slice(0, 64) });
+    // Another file's end says nothing of the show map.
+    worker.event(Event.fileAbandoned, undefined, 'Show1/other.xml');
+    expect(state.sceneListProblem.get()).toBeUndefined();
+    worker.event(Event.fileAbandoned, undefined, SHOW_MAP_PATH);
+    await settle();
+    expect(state.sceneListProblem.get()).toBe('The show could not be downloaded');
+    expect(favourites.pending).toEqual([]);
+    expect(state.zones.get()).toEqual([]);
+    // The next connection reads its show map again.
+    worker.event(Event.deviceDisconnected, vexo);
+    expect(state.sceneListProblem.get()).toBeUndefined();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
+    expect(favourites.pending.length).toBe(1);
+  });
+
   it.each([
     ['the connection ended', (w: FakeWorker) => w.event(Event.deviceDisconnected)],
     [

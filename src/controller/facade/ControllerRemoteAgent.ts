@@ -300,6 +300,9 @@ export class ControllerRemoteAgent {
       case Event.attemptCancelled:
         s.lastEvent.set(Event.attemptCancelled);
         return;
+      case Event.fileAbandoned:
+        if (text === SHOW_MAP_PATH) this.showMapAbandoned();
+        return;
       case Event.responseStatusInvalidLoginPassword:
         if (device) {
           // Another page's attempt: that page asks for the password.
@@ -370,6 +373,16 @@ export class ControllerRemoteAgent {
     s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
+  }
+
+  /** The show map's download stalled and was given up: no list comes for this connection. */
+  private showMapAbandoned(): void {
+    if (!this.connectedDevice || !this.listExpected) return;
+    this.listExpected = false;
+    this.heldStatus = [];
+    this.showMapRun = undefined;
+    Log.error(TAG, `The show map of ${this.connectedDevice.fullDescription} could not be downloaded`);
+    this.state.sceneListProblem.set('The show could not be downloaded');
   }
 
   /** A part of the show map: read at once, so that little is left once the last part is in. */

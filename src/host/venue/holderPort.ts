@@ -39,6 +39,8 @@ export class HostVenuePort implements VenueHolderPort {
     readonly state: ControllerState,
     /** The venue's shared agent, started (after earlier workers exited) when none runs. */
     private readonly sharedAgent: () => Promise<SharedAgent | undefined>,
+    /** The shared agent running now, if any. */
+    private readonly running: () => SharedAgent | undefined,
   ) {}
 
   get holdCount(): number {
@@ -77,7 +79,6 @@ export class HostVenuePort implements VenueHolderPort {
     try {
       const agent = await this.sharedAgent();
       if (!agent) throw new VenueRefusal('unreachable', 'The host is shutting down');
-      this.current = agent;
       agent.start();
       const venue = agent.venue;
       const connected = venue.state.connectedDevice.get();
@@ -109,8 +110,10 @@ export class HostVenuePort implements VenueHolderPort {
     agent.venue.facade.triggerScene(scene, command, options);
   }
 
-  /** The shared agent last used (a holder's commands go to the venue it connected). */
-  private current: SharedAgent | undefined;
+  private get current(): SharedAgent | undefined {
+    const agent = this.running();
+    return agent && !agent.isEnded ? agent : undefined;
+  }
 
   private otherController(serial: number): boolean {
     const device = this.current?.venue.controller;

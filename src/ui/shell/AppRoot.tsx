@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { AppModel } from '../../app/AppModel';
+import type { Device } from '../../controller/devices';
 import { BusyOverlay } from '../components';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
@@ -105,6 +106,41 @@ function Notice({
   );
 }
 
+/** The venue waits for a password typed on another remote; it may be typed here instead. */
+function WaitingElsewhere({ device, onEnterHere }: { device: Device; onEnterHere: () => void }) {
+  const what = secretOf(device);
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'fixed',
+        left: '50%',
+        top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
+        transform: 'translateX(-50%)',
+        zIndex: 1050,
+        width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: spacing.m,
+        padding: `${spacing.s}px ${spacing.s}px ${spacing.s}px ${spacing.l}px`,
+        borderRadius: radii.tile,
+        background: colours.surfaceRaised,
+        border: `1px solid ${colours.accent}`,
+        boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)',
+      }}
+    >
+      <span style={{ flex: 1 }}>{`Waiting for the ${what} on another remote`}</span>
+      <button
+        type="button"
+        onClick={onEnterHere}
+        style={{ minHeight: minTouchTarget, padding: `0 ${spacing.m}px`, color: colours.accentText }}
+      >
+        Enter it here
+      </button>
+    </div>
+  );
+}
+
 /** The running application: the main page, the settings page over it, the prompt, the overlay. */
 function Shell({ app }: { app: AppModel }) {
   const { navigation: nav, connection } = app;
@@ -166,6 +202,12 @@ function Shell({ app }: { app: AppModel }) {
           onPassword={(text) => void connection.onPasswordEntered(text)}
           onCancel={() => connection.onPasswordCancelled()}
           onClose={() => undefined}
+        />
+      ) : null}
+      {connection.waitingElsewhere && !prompt ? (
+        <WaitingElsewhere
+          device={connection.waitingElsewhere}
+          onEnterHere={() => connection.enterPasswordHere()}
         />
       ) : null}
       {connection.notice ? (

@@ -311,6 +311,55 @@ describe('password requests', () => {
     expect(f.controller.calls.at(-1)).toBe('connect Main hall  -');
   });
 
+  it('says on the other remotes what the venue waits for, takes it there too, and closes a prompt whose attempt has gone', async () => {
+    const f = await started();
+    const refusedElsewhere = (device = hall) =>
+      f.supervisor.noteAgentEvent(
+        Event.responseStatusInvalidLoginPassword,
+        device,
+        undefined,
+        undefined,
+        true,
+      );
+    refusedElsewhere();
+    expect(view(f)).toMatchObject({
+      waitingElsewhere: hall,
+      passwordPrompt: undefined,
+      busyOverlayShown: false,
+    });
+    // No reconnection of this page's own under the attempt that waits.
+    const calls = f.controller.calls.length;
+    f.controller.event(Event.pollingStarted);
+    await settle();
+    expect(f.controller.calls.slice(calls)).toEqual([]);
+    f.supervisor.enterPasswordHere();
+    expect(view(f)).toMatchObject({
+      waitingElsewhere: undefined,
+      passwordPrompt: { device: hall, refused: false },
+    });
+    // Whichever way the attempt goes on or ends, the prompt and the word go with it.
+    for (const [event, device] of [
+      [Event.deviceConnecting, panel],
+      [Event.deviceConnected, hall],
+      [Event.attemptCancelled, hall],
+      [Event.shutdown, undefined],
+    ] as const) {
+      f.supervisor.enterPasswordHere();
+      refusedElsewhere();
+      f.supervisor.enterPasswordHere();
+      expect(view(f).passwordPrompt?.device).toBe(hall);
+      f.supervisor.noteAgentEvent(event, device);
+      expect([event.name, view(f).passwordPrompt, view(f).waitingElsewhere]).toEqual([
+        event.name,
+        undefined,
+        undefined,
+      ]);
+      refusedElsewhere();
+      f.supervisor.noteAgentEvent(event, device);
+      expect([event.name, view(f).waitingElsewhere]).toEqual([event.name, undefined]);
+    }
+  });
+
   it('cancel disconnects, shows Connect and forgets the previous controller, so the next start does not reconnect', async () => {
     const f = await started({ previous: hall });
     f.controller.rejectPassword(hall);
@@ -420,6 +469,14 @@ describe('life cycle', () => {
 });
 
 describe('overlay', () => {
+  it('does not cover a connection the agent hands over as it starts (another remote made it)', async () => {
+    const f = fixture({ previous: hall });
+    f.controller.start = () => f.controller.connected(hall);
+    f.supervisor.start();
+    await settle();
+    expect(view(f).busyOverlayShown).toBe(false);
+  });
+
   it('the overlay refuses to go while a connection is being made', async () => {
     const f = await started({ previous: hall });
     f.controller.event(Event.deviceConnecting);

@@ -85,6 +85,11 @@ export class ConnectionSupervisor extends PagePresenter {
   passwordPrompt: PasswordPrompt | undefined = undefined;
   /** A short message about a failed connection, until dismissed or replaced. */
   notice: string | undefined = undefined;
+  /**
+   * The venue waits for this controller's password (or access code) on another remote; this page
+   * says so and offers to take it here. Cleared when that attempt is superseded or ends.
+   */
+  waitingElsewhere: Device | undefined = undefined;
   /** Stored password offered for the current connection attempt. */
   storedPasswordTried = false;
   /** The app went to the background and the connection was dropped for it. */
@@ -121,7 +126,9 @@ export class ConnectionSupervisor extends PagePresenter {
   }
 
   private set(
-    change: Partial<Pick<ConnectionSupervisor, 'busyOverlayShown' | 'passwordPrompt' | 'notice'>>,
+    change: Partial<
+      Pick<ConnectionSupervisor, 'busyOverlayShown' | 'passwordPrompt' | 'notice' | 'waitingElsewhere'>
+    >,
   ): void {
     Object.assign(this, change);
     this.redraw();
@@ -144,7 +151,8 @@ export class ConnectionSupervisor extends PagePresenter {
     if (this.services.settings()) void controller.restoreManualDevices();
     void controller.countNetworkInterfaces();
     void this.reconnectPrevious();
-    this.set({ busyOverlayShown: true });
+    // Not over a connection the agent's start handed over (another remote made it).
+    if (!this.state.connectedDevice.get()) this.set({ busyOverlayShown: true });
   }
 
   override dispose(): void {
@@ -157,6 +165,13 @@ export class ConnectionSupervisor extends PagePresenter {
   dismissNotice(): void {
     this.lost = undefined;
     this.set({ notice: undefined });
+  }
+
+  /** The password the venue waits for on another remote is entered here instead. */
+  enterPasswordHere(): void {
+    const device = this.waitingElsewhere;
+    if (!device) return;
+    this.set({ waitingElsewhere: undefined, passwordPrompt: { id: this.nextId++, device, refused: false } });
   }
 
   /** The overlay's periodic request to be hidden; refused while a connection is being made. */
@@ -206,8 +221,16 @@ export class ConnectionSupervisor extends PagePresenter {
    * the others leave it alone.
    */
   async reconnectPrevious(): Promise<void> {
-    // In the background the connection stays down (a poll, or another page's agent, asks too).
-    if (this.wasPaused || this.state.connectedDevice.get() || this.reconnectUnderWay()) return;
+    // In the background the connection stays down (a poll, or another page's agent, asks too); nor
+    // is an attempt that waits for a password, here or on another remote, started again.
+    if (
+      this.wasPaused ||
+      this.state.connectedDevice.get() ||
+      this.reconnectUnderWay() ||
+      this.passwordPrompt ||
+      this.waitingElsewhere
+    )
+      return;
     this.reconnectingSince = this.now();
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
     // Connected meanwhile, or another page's attempt is under way (a page that joined a shared agent).
@@ -247,6 +270,22 @@ export class ConnectionSupervisor extends PagePresenter {
    */
   noteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean): void {
     if (event === Event.probedDevice) this.probe = undefined;
+    // A prompt, or the word that another remote has one, belongs to an attempt: a new attempt or
+    // a connection from any remote ends it.
+    if (
+      event === Event.deviceConnecting ||
+      event === Event.deviceConnected ||
+      event === Event.attemptCancelled ||
+      event === Event.shutdown
+    ) {
+      if (this.passwordPrompt || this.waitingElsewhere)
+        this.set({ passwordPrompt: undefined, waitingElsewhere: undefined });
+    }
+    // Another remote was asked for the password: this one says what the venue waits for.
+    if (follower && event === Event.responseStatusInvalidLoginPassword && device) {
+      this.set({ waitingElsewhere: device, busyOverlayShown: false });
+      return;
+    }
     // The outcome of another page's attempt: that page says why it failed.
     if (follower && (event === Event.error || event === Event.errorTimeout)) {
       this.attempt = undefined;

@@ -94,6 +94,10 @@ describe('velmora-remote', () => {
       '--controller-port',
       '--broadcast',
       '--interfaces',
+      '--mqtt',
+      '--mqtt-ca',
+      '--mqtt-prefix',
+      '--mqtt-hold-minutes',
     ]) {
       expect(help).toContain(option);
     }
@@ -108,6 +112,13 @@ describe('velmora-remote', () => {
       ['--port', '99999'],
       "error: option '--port <number>' argument '99999' is invalid",
     ],
+    [
+      'a broker address of another scheme',
+      ['--mqtt', 'http://127.0.0.1:1883'],
+      "error: option '--mqtt <url>' argument 'http://127.0.0.1:1883' is invalid",
+    ],
+    ['a hold of no minutes', ['--mqtt-hold-minutes', '0'], "error: option '--mqtt-hold-minutes <minutes>'"],
+    ['a wildcard discovery prefix', ['--mqtt-prefix', 'home/#'], "error: option '--mqtt-prefix <topic>'"],
   ])('refuses %s with exit code 2 and one line, not the whole help', (_what, args, line) => {
     const run = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });
     expect(run.status).toBe(2);

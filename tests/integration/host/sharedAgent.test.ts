@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { CloseCode, encodeFrame } from '../../../src/channel/session';
+import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
 import {
   DeviceIdentifier,
@@ -302,6 +302,29 @@ describe('pages sharing the venue', () => {
     await until(() => disconnects() === 3, 15_000, 'the third disconnect');
   });
 
+  it('a page that joins hidden, saying so with its first frame, leaves the connection alone', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const a = await openPage();
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => a.seen.some((n) => n.startsWith('deviceConnected')));
+    const hidden = new WebSocket(test.channelUrl, { origin: test.origin });
+    await new Promise((resolve) => hidden.on('open', resolve));
+    hidden.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    hidden.send(encodeFrame([{ kind: 'startAgent' }, { kind: 'visibility', visible: false }]));
+    await until(() => a.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'disconnect')).toEqual([]);
+    // It counts as hidden: the visible page going leaves no one to hold the connection.
+    a.close();
+    await until(
+      () => agent.agents[0]!.commands.some((c) => c.kind === 'disconnect'),
+      15_000,
+      'the disconnect',
+    );
+    hidden.close();
+  });
+
   it('tells the other pages of a changed favourite, and closes a page beyond the limit', async () => {
     const agent = recordingAgents();
     test = await startTestHost({
@@ -329,6 +352,93 @@ describe('pages sharing the venue', () => {
     third.close();
     expect(test.host.hub.pageCount).toBe(2);
     expect(CloseCode.tooManyPages).toBe(4009);
+  });
+});
+
+/** A page on a raw socket that can stop reading, as a phone busy drawing does. */
+async function rawPage() {
+  const socket = new WebSocket(test!.channelUrl, { origin: test!.origin });
+  const page = {
+    seen: [] as string[],
+    parts: [] as Uint8Array[],
+    closedWith: undefined as number | undefined,
+    raw: undefined as unknown as { pause(): void; resume(): void },
+    close: () => socket.close(),
+  };
+  socket.on('close', (code) => {
+    page.closedWith = code;
+  });
+  socket.on('message', (data) => {
+    for (const envelope of decodeFrame(String(data)) ?? []) {
+      const e = envelope as { kind: string; message?: unknown };
+      if (e.kind !== 'worker') continue;
+      const m = channelRegistry.fromWire(e.message) as Record<string, unknown>;
+      page.seen.push(m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind));
+      if (m.kind === 'fileBlock' || m.kind === 'file') page.parts.push(m.bytes as Uint8Array);
+    }
+  });
+  await new Promise((resolve) => socket.on('open', resolve));
+  page.raw = (socket as unknown as { _socket: typeof page.raw })._socket;
+  socket.send(encodeFrame([{ kind: 'auth', token: test!.token }]));
+  socket.send(encodeFrame([{ kind: 'startAgent' }]));
+  return page;
+}
+
+describe('a page that reads slowly', () => {
+  it('gets a show larger than the send bound under its flow control, live or joining, then the live messages in order', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 2 * 1024 * 1024 });
+    const first = await openPage();
+    const live = await rawPage();
+    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    // A 12 MiB show map in 48 parts, as the agent hands it on, while one page reads nothing.
+    live.raw.pause();
+    agent.event(Event.deviceConnected, { device: hall() });
+    const part = 256 * 1024;
+    const show = new Uint8Array(48 * part).map((_, i) => i % 251);
+    for (let offset = 0; offset < show.length - part; offset += part)
+      agent.say({
+        kind: 'fileBlock',
+        path: 'Show1/show_map.xml',
+        offset,
+        bytes: show.slice(offset, offset + part),
+      });
+    agent.say({
+      kind: 'file',
+      path: 'Show1/show_map.xml',
+      offset: show.length - part,
+      bytes: show.slice(-part),
+    });
+    await until(() => first.seen.at(-1) === 'file', 30_000, 'the show on the first page');
+    await new Promise((r) => setTimeout(r, 300));
+    live.raw.resume();
+
+    // A page joining now reads nothing for a while either.
+    const joiner = await rawPage();
+    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 3));
+    joiner.raw.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    agent.event(Event.pollingFinished);
+    await new Promise((r) => setTimeout(r, 300));
+    joiner.raw.resume();
+    for (const page of [live, joiner]) {
+      await until(
+        () => page.seen.at(-1) === 'pollingFinished' || page.closedWith !== undefined,
+        30_000,
+        'the show',
+      );
+      expect(page.closedWith).toBeUndefined();
+      expect(Buffer.concat(page.parts).equals(Buffer.from(show))).toBe(true);
+      expect(page.seen.filter((n) => n !== 'fileBlock')).toEqual([
+        'ready',
+        'deviceConnected*',
+        'file',
+        'pollingFinished',
+      ]);
+    }
+    expect(test.host.hub.pageCount).toBe(3);
+    live.close();
+    joiner.close();
   });
 });
 

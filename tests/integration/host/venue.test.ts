@@ -2,12 +2,16 @@
 // use it: a real host with its real storage services and the real agent worker, against simulated
 // controllers on loopback. Holds keep the connection; it ends by the pause rule once none is left.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
+import { Event } from '../../../src/channel/agent';
+import { channelRegistry } from '../../../src/channel/registry';
+import type { Device } from '../../../src/controller/devices';
 import { VenueRefusal } from '../../../src/controller/venue/holder';
 import type { HostVenuePort } from '../../../src/host/venue/holderPort';
 import { SceneState, TriggerCommand } from '../../../src/protocol';
 import { startVenue, type Venue } from '../../../src/sim';
 import { Op } from '../../../src/sim/opcodes';
-import { type StorageTestHost, startStorageHost, until } from './harness';
+import { pageChannel, type StorageTestHost, startStorageHost, until } from './harness';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -46,6 +50,47 @@ const refusalOf = (promise: Promise<unknown>) =>
     () => undefined,
     (e: unknown) => (e instanceof VenueRefusal ? e.reason : String(e)),
   );
+
+describe('the venue with a page on it', () => {
+  it("is not taken from a visible page using another controller, and a holder's hold outlasts the page", async () => {
+    const [bar, hall] = [venue.controller('Bar'), venue.controller('Hall')];
+    const channel = pageChannel(rig.test);
+    let agent: RemoteAgent | undefined;
+    let devices: Device[] = [];
+    channel.onSession = (session) => {
+      agent = new RemoteAgent(new WebSocketAgentTransport(session, channelRegistry));
+      agent.onEvent = (event) => {
+        if (event === Event.startup) agent!.startPolling();
+      };
+      agent.onDeviceList = (list) => {
+        devices = list;
+      };
+      agent.start();
+    };
+    channel.open();
+    await until(() => devices.some((d) => d.serial === bar.serial), 15_000, 'the controllers on the page');
+    agent!.connect(devices.find((d) => d.serial === bar.serial)!);
+    await until(
+      () => port.state.connectedDevice.get()?.serial === bar.serial,
+      15_000,
+      'the page’s connection',
+    );
+    expect([port.pageUsesOtherController(hall.serial), port.pageUsesOtherController(bar.serial)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(await refusalOf(port.connectTo(hall.serial))).toBe('busy');
+    // The page's controller is the holder's at once; the page leaving leaves it to the holder.
+    const hold = port.hold('test');
+    expect((await port.connectTo(bar.serial)).serial).toBe(bar.serial);
+    channel.close();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(port.state.connectedDevice.get()?.serial).toBe(bar.serial);
+    expect(bar.connectionCount).toBe(1);
+    hold.release();
+    await until(() => port.state.connectedDevice.get() === undefined, 10_000, 'the disconnect');
+  });
+});
 
 describe('the venue with no page', () => {
   it('connects by serial, asks for the status, sends a scene command, and ends by the pause rule', async () => {

@@ -1,13 +1,36 @@
-import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { usePortrait } from '../../windowSize';
-import { otherRemotesLine, versionLine } from './settingsModel';
+import { type AutomationHubStatus, automationHubLine, otherRemotesLine, versionLine } from './settingsModel';
 
 const SchedulesPage = lazy(() =>
   import('./schedules/SchedulesPage').then((m) => ({ default: m.SchedulesPage })),
 );
+
+/** How often an open Settings page asks the host about its automation hub. */
+const HUB_STATUS_MS = 3000;
+
+/** The host's automation hub connection, asked while the page is open; undefined until answered. */
+function useAutomationHub(app: AppModel): AutomationHubStatus | undefined {
+  const [status, setStatus] = useState<AutomationHubStatus | undefined>(undefined);
+  useEffect(() => {
+    let open = true;
+    const ask = () =>
+      app.platform
+        .call('automationHub', 'status', [])
+        .then((answer) => open && setStatus(answer as AutomationHubStatus))
+        .catch(() => undefined);
+    void ask();
+    const timer = setInterval(ask, HUB_STATUS_MS);
+    return () => {
+      open = false;
+      clearInterval(timer);
+    };
+  }, [app]);
+  return status;
+}
 
 /** The one user setting and the version line; a full page over the main page. */
 export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => void }) {
@@ -16,6 +39,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
   const [schedulesOpen, setSchedulesOpen] = useState(false);
   const versions = useSyncExternalStore(app.versions.subscribe, app.versions.get);
   const others = otherRemotesLine(useSyncExternalStore(app.otherRemotes.subscribe, app.otherRemotes.get));
+  const hub = automationHubLine(useAutomationHub(app));
   const change = (value: boolean) => {
     const settings = app.settings;
     if (settings) void app.preferences.setRememberPasswords(settings, value).catch(() => undefined);
@@ -70,6 +94,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               </span>
             </button>
             {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
+            {hub && <p style={{ margin: 0, color: colours.textSecondary }}>{hub}</p>}
             <div
               style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: spacing.s }}
             >
