@@ -149,7 +149,20 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await page.waitForTimeout(500);
     await shot(page, `${viewport}-zones`);
 
+    // The Connect tab opened while connected shows the controller connected from its first frame
+    // on: one who reads a plain row there taps it to connect, and the tap disconnects.
+    await page.evaluate((name) => {
+      const w = window as unknown as { firstLook?: string | null };
+      new MutationObserver((_, observer) => {
+        const rows = document.querySelectorAll('ul[aria-label="Local devices"] button[aria-pressed]');
+        const shown = [...rows].find((r) => r.textContent?.startsWith(name));
+        if (!shown) return;
+        observer.disconnect();
+        w.firstLook = shown.getAttribute('aria-pressed');
+      }).observe(document, { childList: true, subtree: true });
+    }, PANEL);
     await disconnect(page, PANEL, viewport);
+    expect(await page.evaluate(() => (window as unknown as { firstLook?: string }).firstLook)).toBe('true');
     await expect.poll(() => tab(page, viewport, 'Kesto').count(), T).toBe(0);
     await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-disabled'), T).toBe('true');
     await page.reload();

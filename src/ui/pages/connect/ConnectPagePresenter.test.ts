@@ -29,8 +29,14 @@ class FakeController implements ConnectController {
   }
 }
 
-function fixture(options: { addresses?: string[]; scheduleFrame?: (run: () => void) => void } = {}) {
+function fixture(
+  options: { addresses?: string[]; scheduleFrame?: (run: () => void) => void; connected?: Device } = {},
+) {
   const controller = new FakeController();
+  if (options.connected) {
+    controller.state.localDevices.set([hall, options.connected]);
+    controller.state.connectedDevice.set(options.connected);
+  }
   const stored: string[] = [];
   const presenter = new ConnectPagePresenter({
     controller,
@@ -116,6 +122,19 @@ describe('Connect page', () => {
     presenter.tapRow(stage);
     expect(controller.calls.at(-1)).toBe('disconnect');
     expect(presenter.highlighted).toBeUndefined();
+    expect(stored).toEqual(['forgetPrevious']);
+  });
+
+  it('opened while connected, it shows that controller connected from its first frame', () => {
+    // The Connect tab opened on a page that has just joined or got back its connection: a plain
+    // row there until the next frame reads as "not connected", and the tap that follows disconnects.
+    const { controller, presenter, stored } = fixture({ connected: stage });
+    expect(presenter).toMatchObject({
+      connecting: false,
+      highlighted: { serial: 6160, address: '10.0.0.5' },
+    });
+    presenter.tapRow(stage);
+    expect(controller.calls.at(-1)).toBe('disconnect');
     expect(stored).toEqual(['forgetPrevious']);
   });
 

@@ -128,8 +128,10 @@ export class ConnectPagePresenter extends PagePresenter {
 
   constructor(private readonly services: ConnectPageServices) {
     super(services.scheduleFrame);
-    // Controllers already found are in the page's first frame.
+    // Controllers already found are in the page's first frame, the connected one shown connected
+    // (a plain row there until the next frame says it is not, and a tap then disconnects).
     this.localList = inListOrder(this.state.localDevices.get());
+    this.highlighted = highlightOf(this.state.connectedDevice.get());
   }
 
   private get state(): ControllerState {
