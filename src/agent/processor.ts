@@ -267,6 +267,8 @@ export class RemoteAgentProcessor {
       if (isProgrammingError(e)) throw e;
       this.reportLoopError(e);
     }
+    // What the cycle's replies changed in the list of controllers found goes out as one message.
+    this.performPoll(this.poller.takeChanges());
   }
 
   /**
@@ -669,6 +671,9 @@ export class RemoteAgentProcessor {
         }
         case 'deviceList':
           this.output({ kind: 'deviceList', devices: action.devices });
+          break;
+        case 'deviceChanges':
+          this.output({ kind: 'deviceChanges', devices: action.devices, removed: action.removed });
           break;
         case 'event':
           this.reportEvent(action.event);

@@ -149,7 +149,20 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await page.waitForTimeout(500);
     await shot(page, `${viewport}-zones`);
 
+    // The Connect tab opened while connected shows the controller connected from its first frame
+    // on: one who reads a plain row there taps it to connect, and the tap disconnects.
+    await page.evaluate((name) => {
+      const w = window as unknown as { firstLook?: string | null };
+      new MutationObserver((_, observer) => {
+        const rows = document.querySelectorAll('ul[aria-label="Local devices"] button[aria-pressed]');
+        const shown = [...rows].find((r) => r.textContent?.startsWith(name));
+        if (!shown) return;
+        observer.disconnect();
+        w.firstLook = shown.getAttribute('aria-pressed');
+      }).observe(document, { childList: true, subtree: true });
+    }, PANEL);
     await disconnect(page, PANEL, viewport);
+    expect(await page.evaluate(() => (window as unknown as { firstLook?: string }).firstLook)).toBe('true');
     await expect.poll(() => tab(page, viewport, 'Kesto').count(), T).toBe(0);
     await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-disabled'), T).toBe('true');
     await page.reload();
@@ -309,7 +322,7 @@ describe('keyboard', () => {
         }),
       );
     }
-    // Text content includes the icon font's ligature names ("add"), hence the ends.
+    // A button's text content may hold more than its name (an icon's), hence the ends.
     for (const name of ['Close the side panel', 'Home', 'Connect', 'Settings', 'Refresh', 'Add manually'])
       expect([...reached].some((reachedName) => reachedName.endsWith(name))).toBe(true);
     expect([...reached].some((name) => name.startsWith(PANEL))).toBe(true);

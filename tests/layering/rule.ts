@@ -29,7 +29,7 @@ export const LAYERS: Record<string, LayerRule> = {
   integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons', 'uqr'],
+    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'uqr'],
     node: false,
   },
   app: {

@@ -228,8 +228,17 @@ describe('agent events', () => {
     const list = [device.vexo(), device.kesto1()];
     worker.send({ kind: 'deviceList', devices: list });
     worker.send({ kind: 'interfaces', addresses: ['10.0.0.2'] });
-    expect(state.localDevices.get()).toBe(list);
+    expect(state.localDevices.get()).toEqual(list);
     expect(state.networkInterfaceCount.get()).toBe(1);
+
+    // Changes since: a record replaces the one at its address, a new one joins the end, one goes.
+    const renamed = Object.assign(device.vexo(), { name: 'Club 2' });
+    worker.send({ kind: 'deviceChanges', devices: [device.marvo11(), renamed], removed: ['10.0.0.15'] });
+    expect(state.localDevices.get().map((d) => d.name)).toEqual(['Club 2', 'Hall']);
+    expect(state.localDevices.get()[1]!.address).toBe('10.0.0.11');
+    // A new whole list starts afresh.
+    worker.send({ kind: 'deviceList', devices: [device.kesto3()] });
+    expect(state.localDevices.get().map((d) => d.name)).toEqual(['Panel']);
   });
 });
 

@@ -1,5 +1,4 @@
-import { copyFile, readFile, rename, stat } from 'node:fs/promises';
-import { Log } from '../../protocol/log';
+import { readFile, stat } from 'node:fs/promises';
 import {
   isPreferenceKey,
   isPreferenceValue,
@@ -10,8 +9,8 @@ import {
   validEntries,
 } from '../../storage/preferences/store';
 import { removeLeftoverTemps } from './atomicFile';
+import { keepDamagedCopy, parsedJson, setDamagedAside } from './damagedFile';
 import { MapFile } from './mapFile';
-import { DAMAGED_SUFFIX } from './sqliteFile';
 
 const TAG = 'PreferenceFile';
 
@@ -70,8 +69,11 @@ export class PreferenceFile {
     let text: string;
     try {
       if ((await stat(this.path)).size > MAX_PREFERENCE_FILE_BYTES) {
-        Log.error(TAG, `${this.path} is too large; kept as ${this.path}${DAMAGED_SUFFIX}, starting empty`);
-        await rename(this.path, this.path + DAMAGED_SUFFIX);
+        await setDamagedAside(
+          TAG,
+          this.path,
+          (kept) => `${this.path} is too large; kept as ${kept}, starting empty`,
+        );
         return new Map();
       }
       text = await readFile(this.path, 'utf8');
@@ -79,25 +81,24 @@ export class PreferenceFile {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = parsedJson(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      Log.error(TAG, `${this.path} is damaged; kept as ${this.path}${DAMAGED_SUFFIX}, starting empty`);
-      await rename(this.path, this.path + DAMAGED_SUFFIX);
+      await setDamagedAside(
+        TAG,
+        this.path,
+        (kept) => `${this.path} is damaged; kept as ${kept}, starting empty`,
+      );
       return new Map();
     }
     const entries = new Map([...validEntries(parsed)].slice(0, MAX_PREFERENCE_KEYS));
     const dropped = Object.keys(parsed).length - entries.size;
     if (dropped > 0) {
-      await copyFile(this.path, this.path + DAMAGED_SUFFIX);
-      Log.error(
+      await keepDamagedCopy(
         TAG,
-        `Left out ${dropped} entries of an unknown type or beyond ${MAX_PREFERENCE_KEYS} keys from ${this.path}; ` +
-          `the whole file is kept as ${this.path}${DAMAGED_SUFFIX}`,
+        this.path,
+        (kept) =>
+          `Left out ${dropped} entries of an unknown type or beyond ${MAX_PREFERENCE_KEYS} keys from ${this.path}; ` +
+          `the whole file is kept as ${kept}`,
       );
     }
     return entries;

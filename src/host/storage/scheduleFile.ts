@@ -1,10 +1,9 @@
 import { unwatchFile, watchFile } from 'node:fs';
-import { chmod, copyFile, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Log } from '../../protocol/log';
 import { documentText, EMPTY_DOCUMENT, readDocument, type ScheduleDocument } from '../../schedules/document';
 import { removeLeftoverTemps, writeFileAtomic } from './atomicFile';
-import { DAMAGED_SUFFIX } from './sqliteFile';
+import { keepDamagedCopy, parsedJson, setDamagedAside } from './damagedFile';
 
 export const SCHEDULES_FILE = 'schedules.json';
 const TAG = 'ScheduleFile';
@@ -63,26 +62,22 @@ export class ScheduleFile {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return EMPTY_DOCUMENT;
       throw error;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const read = readDocument(parsed);
-    const damaged = this.path + DAMAGED_SUFFIX;
+    const read = readDocument(parsedJson(text));
     if (!read) {
-      Log.error(TAG, `${this.path} is not a schedules file; kept as ${damaged}, starting with no schedules`);
-      await rename(this.path, damaged);
+      await setDamagedAside(
+        TAG,
+        this.path,
+        (kept) => `${this.path} is not a schedules file; kept as ${kept}, starting with no schedules`,
+      );
       return EMPTY_DOCUMENT;
     }
     const faults = read.faults.join('\n');
     if (faults !== '' && faults !== this.reported) {
-      await copyFile(this.path, damaged);
-      await chmod(damaged, 0o600);
-      Log.error(
+      await keepDamagedCopy(
         TAG,
-        `${this.path}: left out what fails its check (the file as it was is kept as ${damaged}): ${read.faults.join('; ')}`,
+        this.path,
+        (kept) =>
+          `${this.path}: left out what fails its check (the file as it was is kept as ${kept}): ${read.faults.join('; ')}`,
       );
     }
     this.reported = faults;

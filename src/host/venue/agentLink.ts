@@ -3,7 +3,13 @@
  * (in order with the pages' commands), and every worker message, rebuilt from wire form, comes in
  * through `receive` before the pages are handed it.
  */
-import { type AgentCommand, Event, SHOW_MAP_PATH, type WorkerMessage } from '../../channel/agent';
+import {
+  type AgentCommand,
+  Event,
+  SHOW_MAP_PATH,
+  type WorkerMessage,
+  withDeviceChanges,
+} from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
 import { type Device, DeviceSet } from '../../controller/devices';
 import type { AgentBridge } from '../../controller/facade';
@@ -21,6 +27,8 @@ export class VenueAgentLink implements AgentBridge {
   onInterfaces: AgentBridge['onInterfaces'];
   /** The worker has said it is ready: commands reach it. */
   ready = false;
+  /** The worker's list of controllers found, kept from its whole lists and its changes. */
+  private devices: Device[] = [];
 
   constructor(
     private readonly registry: WireRegistry,
@@ -52,7 +60,12 @@ export class VenueAgentLink implements AgentBridge {
         this.onFile?.(message.path, message.bytes, message.tooLarge === true, message.offset ?? 0);
         break;
       case 'deviceList':
-        this.onDeviceList?.(message.devices);
+        this.devices = message.devices;
+        this.onDeviceList?.(this.devices);
+        break;
+      case 'deviceChanges':
+        this.devices = withDeviceChanges(this.devices, message);
+        this.onDeviceList?.(this.devices);
         break;
       case 'receivedMessage':
         this.onMessage?.(message.message, message.networkInterface, message.senderAddress);

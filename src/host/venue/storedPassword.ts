@@ -3,7 +3,7 @@
  * the agent itself found (in its device list) or probed, with that serial at that address, and
  * connects with the agent's own record of it, never with a record a page built.
  */
-import { Event } from '../../channel/agent';
+import { Event, withDeviceChanges } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
 import type { Device } from '../../controller/devices';
 import { Log } from '../../protocol/log';
@@ -27,7 +27,7 @@ export class KnownDevices {
   observeWire(wire: unknown): void {
     const m = wire as Wire | null;
     if (m === null || typeof m !== 'object') return;
-    if (m.kind === 'deviceList' || eventName(m) === 'probedDevice') {
+    if (m.kind === 'deviceList' || m.kind === 'deviceChanges' || eventName(m) === 'probedDevice') {
       try {
         this.observe(this.registry.fromWire(m) as Wire);
       } catch {
@@ -39,6 +39,12 @@ export class KnownDevices {
   /** Keeps what a rebuilt worker message says of the agent's own records. */
   observe(message: Wire): void {
     if (message.kind === 'deviceList' && Array.isArray(message.devices)) this.listed = message.devices;
+    else if (
+      message.kind === 'deviceChanges' &&
+      Array.isArray(message.devices) &&
+      Array.isArray(message.removed)
+    )
+      this.listed = withDeviceChanges(this.listed, { devices: message.devices, removed: message.removed });
     else if (message.kind === 'event' && message.event === Event.probedDevice) {
       const device = message.device as Device | undefined;
       if (device?.address) this.probed.set(device.address, device);

@@ -62,6 +62,20 @@ function isStoreData(value: unknown): value is StoreData {
   );
 }
 
+/**
+ * A file the bridge cannot read is kept as "<name>.damaged" before it starts afresh, so the host id
+ * and what was published can still be recovered by hand.
+ */
+function setAside(path: string): void {
+  const kept = `${path}.damaged`;
+  try {
+    renameSync(path, kept);
+    Log.error(TAG, `${STORE_FILE} is not readable: kept as ${kept}, starting afresh`);
+  } catch (error) {
+    Log.error(TAG, `${STORE_FILE} is not readable and could not be set aside: starting afresh`, error);
+  }
+}
+
 export class BridgeStore {
   private timer: NodeJS.Timeout | undefined;
 
@@ -78,11 +92,9 @@ export class BridgeStore {
     try {
       const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
       if (isStoreData(parsed)) data = parsed;
-      else Log.error(TAG, `${STORE_FILE} is not readable: starting afresh`);
+      else setAside(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        Log.error(TAG, `${STORE_FILE} is not readable: starting afresh`);
-      }
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') setAside(path);
     }
     const store = new BridgeStore(
       path,

@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   lazy,
   type ReactNode,
   Suspense,
@@ -11,6 +12,7 @@ import {
 import type { AppModel } from '../../app/AppModel';
 import type { Device } from '../../controller/devices';
 import { BusyOverlay } from '../components';
+import { SymbolIcon } from '../components/SymbolIcon';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
 import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
 import { KioskMode, useKioskLocked } from '../kiosk/KioskMode';
@@ -36,6 +38,29 @@ const HOST_SILENT_HINT = 'The host is not answering. Is velmora-remote still run
 
 /** How long a connection failure message stays. */
 const NOTICE_MS = 8000;
+
+/**
+ * A banner at the top, clear of the header's buttons on either side, with the main page moved down
+ * beneath it: it covers no title, no list and none of its actions.
+ */
+function topBanner(border: string): CSSProperties {
+  return {
+    position: 'fixed',
+    left: '50%',
+    top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
+    transform: 'translateX(-50%)',
+    zIndex: 1050,
+    width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
+    display: 'flex',
+    alignItems: 'center',
+    gap: spacing.m,
+    padding: `${spacing.s}px ${spacing.s}px ${spacing.s}px ${spacing.l}px`,
+    borderRadius: radii.tile,
+    background: colours.surfaceRaised,
+    border: `1px solid ${border}`,
+    boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)',
+  };
+}
 
 /**
  * A short message at the top of the screen. `onSpace` is told how much room it takes from the top
@@ -71,37 +96,22 @@ function Notice({
     };
   }, [onSpace]);
   return (
-    <div
-      ref={box}
-      role="alert"
-      style={{
-        // At the top, clear of the header's buttons on either side, with the main page moved down
-        // beneath it: it covers no title, no list and none of its actions.
-        position: 'fixed',
-        left: '50%',
-        top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
-        transform: 'translateX(-50%)',
-        zIndex: 1050,
-        width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.m,
-        padding: `${spacing.s}px ${spacing.s}px ${spacing.s}px ${spacing.l}px`,
-        borderRadius: radii.tile,
-        background: colours.surfaceRaised,
-        border: `1px solid ${colours.danger}`,
-        boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)',
-      }}
-    >
+    <div ref={box} role="alert" style={topBanner(colours.danger)}>
       <span style={{ flex: 1 }}>{text}</span>
       <button
         type="button"
         onClick={onDismiss}
         aria-label="Dismiss"
-        className="material-icons"
-        style={{ width: minTouchTarget, height: minTouchTarget, borderRadius: minTouchTarget / 2 }}
+        style={{
+          width: minTouchTarget,
+          height: minTouchTarget,
+          borderRadius: minTouchTarget / 2,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
-        close
+        <SymbolIcon name="close" />
       </button>
     </div>
   );
@@ -111,25 +121,7 @@ function Notice({
 function WaitingElsewhere({ device, onEnterHere }: { device: Device; onEnterHere: () => void }) {
   const what = secretOf(device);
   return (
-    <div
-      role="status"
-      style={{
-        position: 'fixed',
-        left: '50%',
-        top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
-        transform: 'translateX(-50%)',
-        zIndex: 1050,
-        width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.m,
-        padding: `${spacing.s}px ${spacing.s}px ${spacing.s}px ${spacing.l}px`,
-        borderRadius: radii.tile,
-        background: colours.surfaceRaised,
-        border: `1px solid ${colours.accent}`,
-        boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)',
-      }}
-    >
+    <div role="status" style={topBanner(colours.accent)}>
       <span style={{ flex: 1 }}>{`Waiting for the ${what} on another remote`}</span>
       <button
         type="button"

@@ -4,7 +4,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SILENT_CONTROLLER_TEXT } from '../../../src/agent/keepAlive';
-import { commandText, type DeviceListMessage, type ReceivedMessage } from '../../../src/channel/agent';
+import { commandText, deviceListsOf, type ReceivedMessage } from '../../../src/channel/agent';
 import { createDevice, type Device } from '../../../src/controller/devices';
 import { TriggerCommand } from '../../../src/protocol';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
@@ -272,7 +272,7 @@ describe('a connection', () => {
     agent.command({ kind: 'startPolling' });
     await until(() => agent.processor.discoveredDevices.size === 5, 'every controller');
     await connect('127.0.0.5');
-    const lists = () => agent.out.filter((m): m is DeviceListMessage => m.kind === 'deviceList');
+    const lists = () => deviceListsOf(agent.out);
     await agent.advance(6_000);
     const listsBefore = lists().length;
     agent.command({ kind: 'startPolling' });
@@ -356,7 +356,7 @@ describe('a UDP-only controller that falls silent', () => {
       await connect(address, address === '127.0.0.4' ? '1234' : undefined);
       sim(address).setFaults({ silentAfterMs: 0 });
       const from = agent.events().length;
-      const lists = agent.out.filter((m) => m.kind === 'deviceList').length;
+      const lists = deviceListsOf(agent.out).length;
       if (tapped) {
         const heardBefore = sim(address).frames({ direction: 'in' }).length;
         agent.command({ kind: 'sendMessage', message: tap(address) });
@@ -373,7 +373,7 @@ describe('a UDP-only controller that falls silent', () => {
       const polls = sim(address).frames({ direction: 'in', opcode: Op.poll, transport: 'udp' });
       expect(polls.at(-1)!.note).toBe('fault: silent');
       // The list of controllers found no longer holds it.
-      const list = agent.out.filter((m): m is DeviceListMessage => m.kind === 'deviceList').slice(lists);
+      const list = deviceListsOf(agent.out).slice(lists);
       expect(list.at(-1)!.devices.map((d) => d.address)).not.toContain(address);
 
       // Connecting again as the page does (with the record kept in its preferences) waits for it to

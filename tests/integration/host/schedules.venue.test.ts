@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { withDeviceChanges } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
 import type { Device } from '../../../src/controller/devices';
@@ -124,9 +125,11 @@ async function pageConnectedTo(name: string): Promise<Page> {
   const page: Page = { session: session!, devices: [], close: () => channel.close() };
   let ready = false;
   page.session.startAgent((wire) => {
-    const m = channelRegistry.fromWire(wire) as { kind: string; devices?: Device[] };
+    const m = channelRegistry.fromWire(wire) as { kind: string; devices?: Device[]; removed?: string[] };
     if (m.kind === 'ready') ready = true;
     if (m.kind === 'deviceList') page.devices = m.devices ?? [];
+    if (m.kind === 'deviceChanges')
+      page.devices = withDeviceChanges(page.devices, { devices: m.devices ?? [], removed: m.removed ?? [] });
   });
   await until(() => ready, 15_000, 'the agent');
   const serial = venue.controller(name).serial;

@@ -213,7 +213,15 @@ describe('pages sharing the venue', () => {
     const first = await openPage();
     const file = new TextEncoder().encode('<root/>');
     agent.say({ kind: 'interfaces', addresses: ['127.0.0.1'] });
-    agent.say({ kind: 'deviceList', devices: [hall()] });
+    // The whole list, then what changed: a joiner is handed the list as it stands.
+    const device = (name: string, serial: number, address: string) =>
+      createDevice(DeviceIdentifier.vexo1A, 120, name, serial, address, 2430)!;
+    agent.say({ kind: 'deviceList', devices: [device('Old', 1000, '127.0.0.9'), hall()] });
+    agent.say({
+      kind: 'deviceChanges',
+      devices: [device('Stage', 1002, '127.0.0.3'), device('Hall 2', 1001, '127.0.0.2')],
+      removed: ['127.0.0.9'],
+    });
     agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.deviceConnected, { device: hall() });
     agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: file });
@@ -233,7 +241,7 @@ describe('pages sharing the venue', () => {
     });
     agent.say({ kind: 'receivedMessage', message: panel });
     agent.say({ kind: 'receivedMessage', message: Object.assign(panel, { firstText: 'new' }) });
-    await until(() => first.messages.length === 11);
+    await until(() => first.messages.length === 12);
 
     const joiner = await openPage();
     agent.event(Event.pollingFinished);
@@ -259,6 +267,8 @@ describe('pages sharing the venue', () => {
       ),
     ).toEqual(['1: SceneStateItem', '2: SceneStateItem', '1: DimmerItem', 'new']);
     expect((received[2]!.items![0] as DimmerItem).dimmer).toBe(200);
+    const list = joiner.messages.find((m) => m.kind === 'deviceList')!.devices as { name: string }[];
+    expect(list.map((d) => d.name)).toEqual(['Hall 2', 'Stage']);
     expect((joiner.messages[4]!.bytes as Uint8Array).length).toBe(file.length);
     // The venue model read the show map once; the joining page asked for nothing again.
     expect(agent.agents[0]!.commands.filter((c) => c.kind === 'readShowMap')).toHaveLength(1);

@@ -3,6 +3,7 @@ import type { AppModel } from '../../../app/AppModel';
 import type { Device } from '../../../controller/devices';
 import { PageFrame } from '../../components';
 import { SwipeToDelete } from '../../components/SwipeToDelete';
+import { SymbolIcon } from '../../components/SymbolIcon';
 import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
 import { releaseWhenIdle } from '../../longLists';
@@ -80,9 +81,7 @@ function NoNetwork() {
         color: colours.textSecondary,
       }}
     >
-      <span className="material-icons" aria-hidden="true" style={{ fontSize: 48 }}>
-        wifi_off
-      </span>
+      <SymbolIcon name="wifiOff" size={48} />
       <p style={{ margin: 0, fontSize: fontSizes.large }}>No network connection</p>
     </div>
   );
@@ -188,12 +187,10 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
               justifyContent: 'center',
             }}
           >
-            <span
-              className={`material-icons${presenter.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
-              aria-hidden="true"
-            >
-              refresh
-            </span>
+            <SymbolIcon
+              name="refresh"
+              {...(presenter.refreshing || pull >= PULL_DISTANCE ? { className: 'vr-spin' } : {})}
+            />
           </button>
           {presenter.refreshing ? (
             <span className="vr-visually-hidden" role="status">
@@ -227,9 +224,7 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
             fontWeight: fontWeights.title,
           }}
         >
-          <span className="material-icons" aria-hidden="true">
-            add
-          </span>
+          <SymbolIcon name="add" />
           Add manually
         </button>
       </div>
@@ -303,11 +298,7 @@ function DeviceRow({
       {look === 'connecting' ? (
         <span className="vr-spinner" role="progressbar" aria-label="Connecting" aria-hidden="true" />
       ) : null}
-      {look === 'connected' ? (
-        <span className="material-icons" aria-hidden="true" style={{ color: colours.running }}>
-          check_circle
-        </span>
-      ) : null}
+      {look === 'connected' ? <SymbolIcon name="checkCircle" colour={colours.running} /> : null}
     </button>
   );
 }

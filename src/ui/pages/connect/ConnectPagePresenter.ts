@@ -5,7 +5,7 @@
  */
 import { Event } from '../../../channel/agent';
 import type { Device } from '../../../controller/devices';
-import type { AddDeviceResult, ControllerState } from '../../../controller/state';
+import type { AddDeviceResult, ControllerState, FrameScheduler } from '../../../controller/state';
 import { Log } from '../../../protocol/log';
 import { PagePresenter } from '../../presenter';
 
@@ -34,6 +34,8 @@ interface ConnectPageServices {
   listLocalAddresses: () => Promise<readonly string[]>;
   /** Every dialog above the main page must close (a disconnect, an error). */
   closeAboveRequests?: { subscribe(listener: () => void): () => void };
+  /** When the next frame is drawn (the browser's animation frame unless given). */
+  scheduleFrame?: FrameScheduler;
 }
 
 type ShownField =
@@ -119,13 +121,17 @@ export class ConnectPagePresenter extends PagePresenter {
   /** The refresh spinner is shown; it goes when the poll ends. */
   refreshing = false;
   addDialogOpen = false;
+  /** The latest list of controllers found, not yet sorted into `localList` (see `onStart`). */
+  private arrivedList: readonly Device[] | undefined;
   /** The interface count last seen (undefined until one is known): a rise from 0 is the network coming back. */
   private interfaceCount: number | undefined;
 
   constructor(private readonly services: ConnectPageServices) {
-    super();
-    // Controllers already found are in the page's first frame.
+    super(services.scheduleFrame);
+    // Controllers already found are in the page's first frame, the connected one shown connected
+    // (a plain row there until the next frame says it is not, and a tap then disconnects).
     this.localList = inListOrder(this.state.localDevices.get());
+    this.highlighted = highlightOf(this.state.connectedDevice.get());
   }
 
   private get state(): ControllerState {
@@ -142,7 +148,14 @@ export class ConnectPagePresenter extends PagePresenter {
   /** Page creation: listen and poll. */
   protected onStart(): void {
     const s = this.state;
-    this.listen(s.localDevices.subscribe((list) => this.update({ localList: inListOrder(list) })));
+    // A search of a large venue changes the list hundreds of times a second: it is sorted and
+    // drawn once a frame, with whatever arrived by then.
+    this.listen(
+      s.localDevices.subscribe((list) => {
+        this.arrivedList = list;
+        this.redrawNextFrame();
+      }),
+    );
     this.listen(s.polling.subscribe((polling) => this.onPolling(polling)));
     this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
     this.interfaceCount = s.networkInterfaceCount.get();
@@ -151,13 +164,22 @@ export class ConnectPagePresenter extends PagePresenter {
     this.listen(s.manualDevices.subscribe((list) => this.update({ manualList: list })));
     const closing = this.services.closeAboveRequests;
     if (closing) this.listen(closing.subscribe(() => this.closeAddDialog()));
+    // The page's one search of its start; the spinner shows it from the first frame on.
+    this.refreshing = true;
     this.services.controller.startPolling();
+  }
+
+  protected override redraw(): void {
+    if (this.arrivedList) {
+      this.localList = inListOrder(this.arrivedList);
+      this.arrivedList = undefined;
+    }
+    super.redraw();
   }
 
   override afterFirstFrame(): void {
     void this.networkCheck();
     this.update({ manualList: this.state.manualDevices.get() });
-    this.showRefresh();
     this.update({ localList: inListOrder(this.state.localDevices.get()) });
     const connected = this.state.connectedDevice.get();
     if (connected) this.update({ highlighted: highlightOf(connected) });

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../../app/AppModel';
-import { PageFrame } from '../../components';
+import { PageFrame, SymbolIcon } from '../../components';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { usePortrait } from '../../windowSize';
 import { type AutomationHubStatus, automationHubLine, otherRemotesLine, versionLine } from './settingsModel';
@@ -94,9 +94,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               }}
             >
               <span style={{ flex: 1 }}>Schedules</span>
-              <span className="material-icons" aria-hidden="true">
-                chevron_right
-              </span>
+              <SymbolIcon name="chevronRight" />
             </button>
             <button
               type="button"
@@ -110,9 +108,7 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
               }}
             >
               <span style={{ flex: 1 }}>Paired devices</span>
-              <span className="material-icons" aria-hidden="true">
-                chevron_right
-              </span>
+              <SymbolIcon name="chevronRight" />
             </button>
             {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
             {hub && <p style={{ margin: 0, color: colours.textSecondary }}>{hub}</p>}

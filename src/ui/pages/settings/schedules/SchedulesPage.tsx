@@ -3,7 +3,6 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
-  useId,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -15,6 +14,7 @@ import { SwipeToDelete } from '../../../components/SwipeToDelete';
 import { LayerRank, useBackLayer } from '../../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../../../theme';
 import { usePortrait } from '../../../windowSize';
+import { InputField, SelectField } from './fields';
 import {
   ACTION_LABELS,
   type ActionKind,
@@ -36,17 +36,6 @@ import {
 const REFRESH_MS = 30_000;
 const HISTORY_SHOWN = 20;
 
-const field: CSSProperties = {
-  minHeight: minTouchTarget,
-  padding: `0 ${spacing.m}px`,
-  borderRadius: 8,
-  border: `1px solid ${colours.divider}`,
-  background: colours.surface,
-  color: colours.text,
-  font: 'inherit',
-  minWidth: 0,
-};
-
 const button: CSSProperties = {
   minHeight: minTouchTarget,
   padding: `0 ${spacing.l}px`,
@@ -62,12 +51,6 @@ const primary: CSSProperties = {
   color: colours.text,
 };
 
-const sectionHeading: CSSProperties = {
-  margin: 0,
-  fontSize: fontSizes.large,
-  fontWeight: fontWeights.heading,
-};
-
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
@@ -76,15 +59,25 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
-  const id = useId();
+/** A part of the page under its heading; `id` names the heading the part is labelled by. */
+function Section({
+  id,
+  title,
+  gap = spacing.s,
+  children,
+}: {
+  id: string;
+  title: string;
+  gap?: number;
+  children: ReactNode;
+}) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs, minWidth: 0 }}>
-      <label htmlFor={id} style={{ color: colours.textSecondary }}>
-        {label}
-      </label>
-      {children(id)}
-    </div>
+    <section aria-labelledby={id} style={{ display: 'flex', flexDirection: 'column', gap }}>
+      <h2 id={id} style={{ margin: 0, fontSize: fontSizes.large, fontWeight: fontWeights.heading }}>
+        {title}
+      </h2>
+      {children}
+    </section>
   );
 }
 
@@ -171,13 +164,7 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
               />
             ) : (
               <>
-                <section
-                  aria-labelledby="schedules-rules"
-                  style={{ display: 'flex', flexDirection: 'column', gap: spacing.s }}
-                >
-                  <h2 id="schedules-rules" style={sectionHeading}>
-                    Rules
-                  </h2>
+                <Section id="schedules-rules" title="Rules">
                   {view.rules.length === 0 ? (
                     <p style={{ margin: 0, color: colours.textSecondary }}>
                       No rules yet. A rule plays or stops scenes by itself at a time of day or at sunrise or
@@ -254,15 +241,9 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
                       Add a rule
                     </button>
                   </div>
-                </section>
+                </Section>
                 <VenueSection view={view} onSave={(settings) => run(() => client.setVenue(settings))} />
-                <section
-                  aria-labelledby="schedules-history"
-                  style={{ display: 'flex', flexDirection: 'column', gap: spacing.s }}
-                >
-                  <h2 id="schedules-history" style={sectionHeading}>
-                    Recent
-                  </h2>
+                <Section id="schedules-history" title="Recent">
                   {view.history.length === 0 ? (
                     <p style={{ margin: 0, color: colours.textSecondary }}>Nothing has run yet.</p>
                   ) : (
@@ -287,7 +268,7 @@ export function SchedulesPage({ app, onClose }: { app: AppModel; onClose: () => 
                       ))}
                     </ul>
                   )}
-                </section>
+                </Section>
               </>
             )}
           </div>
@@ -321,71 +302,36 @@ function VenueSection({
     void onSave({ place, timeZone: zone === '' ? null : zone, waitMinutes: Number(wait) });
   };
   return (
-    <section
-      aria-labelledby="schedules-venue"
-      style={{ display: 'flex', flexDirection: 'column', gap: spacing.m }}
-    >
-      <h2 id="schedules-venue" style={sectionHeading}>
-        Place and time zone
-      </h2>
+    <Section id="schedules-venue" title="Place and time zone" gap={spacing.m}>
       <p style={{ margin: 0, color: colours.textSecondary }}>
         Sunrise and sunset are worked out for the venue's place; every time is on the venue's clock.
       </p>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: spacing.m }}>
-        <Field label="Latitude (° north)">
-          {(id) => (
-            <input
-              id={id}
-              style={field}
-              inputMode="decimal"
-              value={latitude}
-              onChange={(e) => setLatitude(e.target.value)}
-            />
-          )}
-        </Field>
-        <Field label="Longitude (° east)">
-          {(id) => (
-            <input
-              id={id}
-              style={field}
-              inputMode="decimal"
-              value={longitude}
-              onChange={(e) => setLongitude(e.target.value)}
-            />
-          )}
-        </Field>
+        <InputField label="Latitude (° north)" inputMode="decimal" value={latitude} onChange={setLatitude} />
+        <InputField
+          label="Longitude (° east)"
+          inputMode="decimal"
+          value={longitude}
+          onChange={setLongitude}
+        />
       </div>
-      <Field label="Time zone">
-        {(id) => (
-          <select id={id} style={field} value={zone} onChange={(e) => setZone(e.target.value)}>
-            <option value="">The host's ({view.timeZoneIsHost ? view.timeZone : 'its own'})</option>
-            {zones.map((z) => (
-              <option key={z} value={z}>
-                {z}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
-      <Field label="While a phone uses another controller, a rule waits (minutes)">
-        {(id) => (
-          <input
-            id={id}
-            style={field}
-            type="number"
-            min={0}
-            max={120}
-            value={wait}
-            onChange={(e) => setWait(e.target.value)}
-          />
-        )}
-      </Field>
+      <SelectField label="Time zone" value={zone} options={zones.map((z) => [z, z])} onChange={setZone}>
+        <option value="">The host's ({view.timeZoneIsHost ? view.timeZone : 'its own'})</option>
+      </SelectField>
+      <InputField
+        label="While a phone uses another controller, a rule waits (minutes)"
+        type="number"
+        min={0}
+        max={120}
+        value={wait}
+        onChange={setWait}
+      />
       <div>
         <button type="button" style={button} onClick={save}>
           Save place and time zone
         </button>
       </div>
-    </section>
+    </Section>
   );
 }
 
@@ -421,64 +367,39 @@ function RuleEditor({
       }}
       style={{ display: 'flex', flexDirection: 'column', gap: spacing.l }}
     >
-      <Field label="Controller">
-        {(id) => (
-          <select
-            id={id}
-            style={field}
-            value={form.controller}
-            onChange={(e) => set({ controller: Number(e.target.value) })}
-          >
-            {[...options].map(([serial, label]) => (
-              <option key={serial} value={serial}>
-                {label}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
-      <Field label="What">
-        {(id) => (
-          <select
-            id={id}
-            style={field}
-            value={form.action}
-            onChange={(e) => set({ action: e.target.value as ActionKind })}
-          >
-            {(Object.keys(ACTION_LABELS) as ActionKind[]).map((kind) => (
-              <option key={kind} value={kind}>
-                {ACTION_LABELS[kind]}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
+      <SelectField
+        label="Controller"
+        value={form.controller}
+        options={[...options]}
+        onChange={(value) => set({ controller: Number(value) })}
+      />
+      <SelectField
+        label="What"
+        value={form.action}
+        options={Object.entries(ACTION_LABELS)}
+        onChange={(value) => set({ action: value as ActionKind })}
+      />
       {needsScene ? (
         showIsThisControllers ? (
-          <Field label="Scene">
-            {(id) => (
-              <select
-                id={id}
-                style={field}
-                value={`${form.zone}:${form.scene}`}
-                onChange={(e) => {
-                  const [zone, scene] = e.target.value.split(':').map(Number);
-                  const name = choices[zone!]?.scenes.find((s) => s.number === scene)?.name;
-                  set({ zone: zone!, scene: scene!, sceneName: name });
-                }}
-              >
-                {choices.map((z) => (
-                  <optgroup key={z.zone} label={z.label}>
-                    {z.scenes.map((s) => (
-                      <option key={s.number} value={`${z.zone}:${s.number}`}>
-                        {s.name}
-                      </option>
-                    ))}
-                  </optgroup>
+          <SelectField
+            label="Scene"
+            value={`${form.zone}:${form.scene}`}
+            onChange={(value) => {
+              const [zone, scene] = value.split(':').map(Number);
+              const name = choices[zone!]?.scenes.find((s) => s.number === scene)?.name;
+              set({ zone: zone!, scene: scene!, sceneName: name });
+            }}
+          >
+            {choices.map((z) => (
+              <optgroup key={z.zone} label={z.label}>
+                {z.scenes.map((s) => (
+                  <option key={s.number} value={`${z.zone}:${s.number}`}>
+                    {s.name}
+                  </option>
                 ))}
-              </select>
-            )}
-          </Field>
+              </optgroup>
+            ))}
+          </SelectField>
         ) : (
           <p style={{ margin: 0, color: colours.textSecondary }}>
             Scene: {form.sceneName ?? `zone ${form.zone + 1}, scene ${form.scene}`}. Connect to this
@@ -487,107 +408,57 @@ function RuleEditor({
         )
       ) : null}
       {form.action === 'stopZone' ? (
-        <Field label="Zone">
-          {(id) => (
-            <select
-              id={id}
-              style={field}
-              value={form.zone}
-              onChange={(e) => set({ zone: Number(e.target.value) })}
-            >
-              {(showIsThisControllers ? choices : [{ zone: form.zone, label: `Zone ${form.zone + 1}` }]).map(
-                (z) => (
-                  <option key={z.zone} value={z.zone}>
-                    {z.label}
-                  </option>
-                ),
-              )}
-            </select>
-          )}
-        </Field>
+        <SelectField
+          label="Zone"
+          value={form.zone}
+          options={(showIsThisControllers
+            ? choices
+            : [{ zone: form.zone, label: `Zone ${form.zone + 1}` }]
+          ).map((z) => [z.zone, z.label])}
+          onChange={(value) => set({ zone: Number(value) })}
+        />
       ) : null}
       {form.action === 'dimmer' ? (
-        <Field label="Dimmer (%)">
-          {(id) => (
-            <input
-              id={id}
-              style={field}
-              type="number"
-              min={0}
-              max={100}
-              value={form.dimmer}
-              onChange={(e) => set({ dimmer: Number(e.target.value) })}
-            />
-          )}
-        </Field>
+        <InputField
+          label="Dimmer (%)"
+          type="number"
+          min={0}
+          max={100}
+          value={form.dimmer}
+          onChange={(value) => set({ dimmer: Number(value) })}
+        />
       ) : null}
-      <Field label="When">
-        {(id) => (
-          <select
-            id={id}
-            style={field}
-            value={form.when}
-            onChange={(e) => set({ when: e.target.value as WhenKind })}
-          >
-            {(Object.keys(WHEN_LABELS) as WhenKind[]).map((kind) => (
-              <option key={kind} value={kind}>
-                {WHEN_LABELS[kind]}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
+      <SelectField
+        label="When"
+        value={form.when}
+        options={Object.entries(WHEN_LABELS)}
+        onChange={(value) => set({ when: value as WhenKind })}
+      />
       {form.when === 'time' ? (
-        <Field label="Time">
-          {(id) => (
-            <input
-              id={id}
-              style={field}
-              type="time"
-              required
-              value={form.at}
-              onChange={(e) => set({ at: e.target.value })}
-            />
-          )}
-        </Field>
+        <InputField label="Time" type="time" required value={form.at} onChange={(at) => set({ at })} />
       ) : (
         <>
-          <Field label="Minutes after (negative: before)">
-            {(id) => (
-              <input
-                id={id}
-                style={field}
-                type="number"
-                min={-720}
-                max={720}
-                value={form.offset}
-                onChange={(e) => set({ offset: Number(e.target.value) })}
-              />
-            )}
-          </Field>
+          <InputField
+            label="Minutes after (negative: before)"
+            type="number"
+            min={-720}
+            max={720}
+            value={form.offset}
+            onChange={(value) => set({ offset: Number(value) })}
+          />
           <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: spacing.m }}>
-            <Field label="Not before (optional)">
-              {(id) => (
-                <input
-                  id={id}
-                  style={field}
-                  type="time"
-                  value={form.notBefore}
-                  onChange={(e) => set({ notBefore: e.target.value })}
-                />
-              )}
-            </Field>
-            <Field label="Not later than (optional)">
-              {(id) => (
-                <input
-                  id={id}
-                  style={field}
-                  type="time"
-                  value={form.notAfter}
-                  onChange={(e) => set({ notAfter: e.target.value })}
-                />
-              )}
-            </Field>
+            <InputField
+              label="Not before (optional)"
+              type="time"
+              value={form.notBefore}
+              onChange={(notBefore) => set({ notBefore })}
+            />
+            <InputField
+              label="Not later than (optional)"
+              type="time"
+              value={form.notAfter}
+              onChange={(notAfter) => set({ notAfter })}
+            />
           </div>
         </>
       )}
@@ -645,30 +516,14 @@ function RuleEditor({
           </div>
         ) : (
           <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: spacing.m }}>
-            <Field label="From">
-              {(id) => (
-                <input
-                  id={id}
-                  style={field}
-                  type="date"
-                  required
-                  value={form.from}
-                  onChange={(e) => set({ from: e.target.value })}
-                />
-              )}
-            </Field>
-            <Field label="To">
-              {(id) => (
-                <input
-                  id={id}
-                  style={field}
-                  type="date"
-                  required
-                  value={form.to}
-                  onChange={(e) => set({ to: e.target.value })}
-                />
-              )}
-            </Field>
+            <InputField
+              label="From"
+              type="date"
+              required
+              value={form.from}
+              onChange={(from) => set({ from })}
+            />
+            <InputField label="To" type="date" required value={form.to} onChange={(to) => set({ to })} />
           </div>
         )}
       </fieldset>
