@@ -50,7 +50,7 @@ describe.skipIf(unavailable !== undefined)('a phone on the same network', () => 
       .map((l) => /^Pair a phone on the same network: open (\S+)/.exec(l)?.[1])
       .find((a) => a !== undefined);
     const host = lab.networks[0]!.appAddress.replaceAll('.', '\\.');
-    expect(pairing).toMatch(new RegExp(`^https://${host}:8430/#[A-Za-z0-9_-]{43}$`));
+    expect(pairing).toMatch(new RegExp(`^https://${host}:8430/#[A-Za-z0-9_-]{22}$`));
     const context = await browser!.newContext({
       viewport: VIEWPORTS.phonePortrait,
       isMobile: true,

@@ -6,7 +6,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CERT_FILE, KEY_FILE, loadOrCreateCertificate } from '../../src/host/dataDir';
+import { CA_CERT_FILE, CERT_FILE, KEY_FILE, loadOrCreateCertificate } from '../../src/host/dataDir';
 import { MqttBridge, type MqttBridgeOptions } from '../../src/integrations/mqtt';
 import { Log } from '../../src/protocol/log';
 import { Op, SimulatedController, startVenue, type Venue } from '../../src/sim';
@@ -515,7 +515,7 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
     });
 
     it.each([
-      ['its certificate given as the CA', true, 'connected'],
+      ['the authority that signed its certificate given as the CA', true, 'connected'],
       ['only the system CAs, which do not know it', false, 'disconnected'],
     ])('with %s the bridge is %s', async (_what, givenCa, status) => {
       const dir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-tls-'));
@@ -523,7 +523,7 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
       const b = startBridge({
         url: secure.url,
         dataDir: dir,
-        ...(givenCa ? { caFile: join(certDir, CERT_FILE) } : {}),
+        ...(givenCa ? { caFile: join(certDir, CA_CERT_FILE) } : {}),
       });
       try {
         await until(
