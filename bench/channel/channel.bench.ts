@@ -137,14 +137,16 @@ const base = rows[0]![1];
 console.log(
   `Round trips: ${ROUNDS} sequential (after 200 warm-up), then a burst of ${BURST} at once; loopback, Node ${process.version}.`,
 );
-console.log('path                          median µs   p99 µs   mean µs   burst ms   burst msg/s');
+console.log(
+  'path                          median µs   p99 µs   mean µs   burst ms   burst msg/s   median / baseline',
+);
 for (const [name, r] of rows) {
   console.log(
     `${name.padEnd(30)}${r.median.toFixed(0).padStart(9)}${r.p99.toFixed(0).padStart(9)}${r.mean.toFixed(0).padStart(10)}${r.burstMs.toFixed(1).padStart(11)}${Math.round(
       (BURST / r.burstMs) * 1000,
     )
       .toString()
-      .padStart(14)}`,
+      .padStart(14)}${`${(r.median / base.median).toFixed(2)} x`.padStart(20)}`,
   );
 }
 const host = rows[2]![1];
@@ -158,7 +160,7 @@ console.log(
     'alternating blocks of 100 with the bare relay (after 200 warm-up rounds each):',
 );
 console.log(
-  'path                                        median µs   p99 µs   mean µs   p99 / bare p99 (goal ≤ 3)',
+  'path                                        median µs   p99 µs   mean µs   median / bare   p99 / bare (goal ≤ 3)',
 );
 for (const [name, product, bare] of [
   ['tap → wire', wire.product.tapToWire, wire.bare.tapToWire],
@@ -169,5 +171,11 @@ for (const [name, product, bare] of [
   const line = (label: string, r: ReturnType<typeof summary>, ratio: string) =>
     `${label.padEnd(44)}${r.median.toFixed(0).padStart(9)}${r.p99.toFixed(0).padStart(9)}${r.mean.toFixed(0).padStart(10)}${ratio}`;
   console.log(line(`${name}, bare relay (baseline)`, b, ''));
-  console.log(line(`${name}, host and agent`, p, (p.p99 / b.p99).toFixed(2).padStart(10)));
+  console.log(
+    line(
+      `${name}, host and agent`,
+      p,
+      `${(p.median / b.median).toFixed(2).padStart(14)}${(p.p99 / b.p99).toFixed(2).padStart(13)}`,
+    ),
+  );
 }

@@ -1,9 +1,12 @@
 /**
  * Stream decoding throughput: 10 MB of mixed status frames, delivered in
  * 1,460-byte chunks (one TCP segment each) through `decodeStream`, next to a
- * baseline measured in the same run: a plain scan of the same bytes for the
- * identifier texts. The two alternate run by run; prints the medians and the
- * ratio of the throughputs (goal: decoding at least 0.4 × the scan).
+ * baseline measured in the same run: a minimal decoder of the same frames (it
+ * knows each frame's length by its identifier and code, carries a split frame
+ * over to the next chunk, and reads each frame's identifier, code and 16-bit
+ * payload fields into a plain object). For reference also a plain scan of the
+ * same bytes for the identifier texts. They alternate run by run; prints the
+ * medians and the ratios of the throughputs.
  */
 import { performance } from 'node:perf_hooks';
 import { ByteDataBuffer, DeviceIdentifier, Log, MessageDecoder } from '../../src/protocol';
@@ -120,6 +123,61 @@ function decodeInChunks(bytes: Uint8Array): number {
   return messages;
 }
 
+/** The length of each sample frame, by its identifier text and code: all the minimal decoder knows. */
+const frameLengths = new Map(
+  samples.map((sample) => [
+    `${String.fromCharCode(...sample.slice(0, 8))}:${sample[8]! | (sample[9]! << 8)}`,
+    sample.length,
+  ]),
+);
+
+interface PlainFrame {
+  identifier: string;
+  code: number;
+  fields: number[];
+}
+
+/** Baseline: the least a decoder of these frames does, chunk by chunk. */
+function minimalDecodeInChunks(bytes: Uint8Array): number {
+  let carried = new Uint8Array(0);
+  let frames = 0;
+  let last: PlainFrame | undefined;
+  for (let at = 0; at < bytes.length; at += chunkSize) {
+    const chunk = bytes.subarray(at, Math.min(at + chunkSize, bytes.length));
+    let data = chunk;
+    if (carried.length > 0) {
+      data = new Uint8Array(carried.length + chunk.length);
+      data.set(carried);
+      data.set(chunk, carried.length);
+    }
+    let i = 0;
+    while (data.length - i >= 10) {
+      const identifier = String.fromCharCode(
+        data[i]!,
+        data[i + 1]!,
+        data[i + 2]!,
+        data[i + 3]!,
+        data[i + 4]!,
+        data[i + 5]!,
+        data[i + 6]!,
+        data[i + 7]!,
+      );
+      const code = data[i + 8]! | (data[i + 9]! << 8);
+      const length = frameLengths.get(`${identifier}:${code}`);
+      if (length === undefined) throw new Error(`no frame ${identifier}:${code}`);
+      if (data.length - i < length) break;
+      const fields: number[] = [];
+      for (let f = i + 10; f + 1 < i + length; f += 2) fields.push(data[f]! | (data[f + 1]! << 8));
+      last = { identifier, code, fields };
+      frames++;
+      i += length;
+    }
+    carried = data.slice(i);
+  }
+  if (frames > 0 && !last) throw new Error('nothing decoded');
+  return frames;
+}
+
 const identifiers = DeviceIdentifier.members.map((m) => Buffer.from(m.value, 'latin1'));
 
 /** Baseline: count every occurrence of every identifier text with a plain scan. */
@@ -149,15 +207,22 @@ function measure(works: (() => number)[]): { ms: number; count: number }[] {
 
 Log.setSink(() => {});
 const { bytes, frames } = buildStream();
-const [decoded, scanned] = measure([() => decodeInChunks(bytes), () => scanForIdentifiers(bytes)]) as [
+const [decoded, minimal, scanned] = measure([
+  () => decodeInChunks(bytes),
+  () => minimalDecodeInChunks(bytes),
+  () => scanForIdentifiers(bytes),
+]) as { ms: number; count: number }[] as [
+  { ms: number; count: number },
   { ms: number; count: number },
   { ms: number; count: number },
 ];
 if (decoded.count !== frames) throw new Error(`decoded ${decoded.count} of ${frames} frames`);
+if (minimal.count !== frames)
+  throw new Error(`the minimal decoder read ${minimal.count} of ${frames} frames`);
 
 const mb = bytes.length / (1024 * 1024);
 const row = (name: string, ms: number, count: number, unit: string) =>
-  `${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(1).padStart(8)} MB/s ${Math.round(
+  `${name.padEnd(42)} ${ms.toFixed(1).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(1).padStart(8)} MB/s ${Math.round(
     count / (ms / 1000),
   )
     .toLocaleString('en')
@@ -165,8 +230,9 @@ const row = (name: string, ms: number, count: number, unit: string) =>
 console.log(
   `${mb.toFixed(1)} MB, ${frames.toLocaleString('en')} frames, ${chunkSize}-byte chunks, median of ${runs} interleaved runs, Node ${process.version}`,
 );
+console.log(row('baseline: minimal decoder', minimal.ms, minimal.count, 'frames'));
 console.log(row('decodeStream', decoded.ms, decoded.count, 'frames'));
-console.log(row('baseline: identifier scan (indexOf)', scanned.ms, scanned.count, 'matches'));
+console.log(row('for reference: identifier scan (indexOf)', scanned.ms, scanned.count, 'matches'));
 console.log(
-  `decodeStream throughput / scan throughput: ${(scanned.ms / decoded.ms).toFixed(2)} (goal ≥ 0.4)`,
+  `decodeStream throughput / minimal decoder's: ${(minimal.ms / decoded.ms).toFixed(2)}; / the scan's: ${(scanned.ms / decoded.ms).toFixed(2)}`,
 );

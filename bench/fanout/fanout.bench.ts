@@ -11,7 +11,8 @@
 //    every scene has a status, from opening its channel until its zones are
 //    published with the last scene's state; next to the baseline of a page
 //    that only opens its channel and gets the agent's ready, plus the import of
-//    the same show map on its own. Target: under 500 ms.
+//    the same show map on its own. Target: under 500 ms; with the show map
+//    padded to nearly 16 MiB, under 2 s.
 // 3. Favourite to the other pages: a scene favourite set on one of 10 pages
 //    until the 9 others have it in their scene list, next to the baseline of
 //    the setting page's own call being answered. Target: under 200 ms.
@@ -19,7 +20,7 @@
 // Run: npx tsx bench/fanout/fanout.bench.ts [rounds]
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
-import { Event, SHOW_MAP_PATH } from '../../src/channel/agent';
+import { Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../src/channel/agent';
 import type { ChannelSession, PageChannel } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
 import { createDevice } from '../../src/controller/devices';
@@ -234,6 +235,52 @@ console.log(
 );
 console.log(`  baseline: channel open to the agent's ready:          ${med(readies).toFixed(1)}`);
 console.log(`  baseline: import of the same show map alone:          ${med(imports).toFixed(1)}`);
+
+// The same for a show map of nearly 16 MiB (the 2,000 scenes padded), handed on in the agent's
+// 16 KiB parts: the joining page gets it under its flow control.
+const bigShow = new TextEncoder().encode(
+  showMapXml(generateShow(20, SCENES / 20)).replace(
+    '</root>',
+    `<!--${'x'.repeat(SHOW_MAP_MAX_BYTES - showMap.length - 64)}-->\n</root>`,
+  ),
+);
+say({ kind: 'event', event: Event.deviceDisconnected, device: hall });
+say({ kind: 'event', event: Event.deviceConnected, device: hall });
+const PART = 16384;
+for (let offset = 0; offset + PART < bigShow.length; offset += PART)
+  say({ kind: 'fileBlock', path: SHOW_MAP_PATH, offset, bytes: bigShow.slice(offset, offset + PART) });
+const lastPart = Math.floor((bigShow.length - 1) / PART) * PART;
+say({ kind: 'file', path: SHOW_MAP_PATH, offset: lastPart, bytes: bigShow.slice(lastPart) });
+await new Promise((r) => setTimeout(r, 3000));
+for (let n = 1; n <= SCENES; n++)
+  say(status(n, n * 30, n % 2 === 0 ? SceneState.running : SceneState.paused));
+await new Promise((r) => setTimeout(r, 1000));
+const bigJoins: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const started = performance.now();
+  const page = await openPage();
+  await until(
+    () => page.state.zones.get().at(-1)?.scenes.at(-1)?.values.state === SceneState.running,
+    30_000,
+    'the joining page',
+  );
+  bigJoins.push(performance.now() - started);
+  page.channel.close();
+  await new Promise((r) => setTimeout(r, 300));
+}
+const bigImports: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const start = performance.now();
+  importer.importShowMap(bigShow);
+  bigImports.push(performance.now() - start);
+}
+console.log(
+  `\nJoin to picture, ${(bigShow.length / 2 ** 20).toFixed(1)} MiB show map of ${SCENES} scenes (ms, median of 5):`,
+);
+console.log(
+  `  joining page, channel open to zones and states shown: ${med(bigJoins).toFixed(1)} (target < 2000)`,
+);
+console.log(`  baseline: import of the same show map alone:          ${med(bigImports).toFixed(1)}`);
 
 // Favourites: the first of 10 pages sets one, the others follow.
 while (pages.length < 10) pages.push(await openPage());

@@ -17,7 +17,11 @@
  * map import) runs in a process of its own, as in a browser, beside a host
  * process with the agent worker and the storage (`pageHost.ts`).
  *
- *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started] [--page-process]
+ * With `--round-trip=MS` the simulator holds each file block MS ms before sending it, and the
+ * plain TCP baseline its blocks alike: a controller a real network's round trip away (3 ms for a
+ * busy venue network, 18 ms for a poor one).
+ *
+ *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started] [--page-process] [--round-trip=MS]
  */
 import { spawn } from 'node:child_process';
 import net from 'node:net';
@@ -37,22 +41,31 @@ const favouritesStarted = process.argv.includes('--favourites-started');
  * in one process, as the command line runs them.
  */
 const inProcess = !process.argv.includes('--page-process');
+/** `--round-trip=MS`: each file block is sent MS ms after its request. */
+const roundTripMs = Number(process.argv.find((a) => a.startsWith('--round-trip='))?.slice(13) ?? 0);
 const KEY_PREFIX = 'BenchKeyPrefix1';
 const PASSWORD = 'bench';
 /** The first argument that makes this process one run of `connectRun.ts`. */
 const CHILD = 'child';
 
-/** A loopback server that sends the next 512-byte block of `bytes` for each byte it receives. */
-async function plainServer(bytes: Uint8Array): Promise<net.Server> {
+/**
+ * A loopback server that sends the next 512-byte block of `bytes` for each byte it receives,
+ * `delayMs` after it (at once for 0).
+ */
+async function plainServer(bytes: Uint8Array, delayMs: number): Promise<net.Server> {
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
     let offset = 0;
-    socket.on('data', (chunk) => {
-      for (let i = 0; i < chunk.length && offset < bytes.length; i++) {
+    const answer = (requests: number) => {
+      for (let i = 0; i < requests && offset < bytes.length; i++) {
         socket.write(bytes.subarray(offset, offset + BLOCK));
         offset += BLOCK;
       }
       if (offset >= bytes.length) socket.end();
+    };
+    socket.on('data', (chunk) => {
+      if (delayMs > 0) setTimeout(() => answer(chunk.length), delayMs);
+      else answer(chunk.length);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.10', resolve));
@@ -153,11 +166,12 @@ async function main(): Promise<void> {
     ],
   });
   const controller = venue.controller('127.0.0.2');
+  if (roundTripMs > 0) controller.setFaults({ blockDelayMs: roundTripMs });
   const bytes = controller.showMap!;
   await loadShowMapParser();
   const groups = new ShowMapImporter().importShowMap(bytes)!;
   const keys = groups.flatMap((g) => g.scenes.map((s): [number, number] => [s.number, s.groupIndex]));
-  const plain = await plainServer(bytes);
+  const plain = await plainServer(bytes, roundTripMs);
   const config: RunConfig = {
     keyPrefix: KEY_PREFIX,
     password: PASSWORD,
@@ -219,7 +233,7 @@ async function main(): Promise<void> {
       `median of ${runs} interleaved runs, each in a fresh process (cold host, fresh database` +
       `${favouritesStarted ? ', favourites worker started before the connection' : ''}; ` +
       `${inProcess ? 'page, agent worker and storage in one process' : 'page in its own process, agent worker and storage in a host process'}` +
-      `); Node ${process.version}`,
+      `${roundTripMs > 0 ? `; each file block ${roundTripMs} ms after its request` : ''}); Node ${process.version}`,
   );
   console.log(row('baseline: blocks over plain TCP + XML parse + SQLite', baseTotal, baseTotal));
   console.log(row('  plain TCP, 512-byte blocks on request', m(base.map((b) => b.transfer))));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDevice, type Device, type Kesto1Device } from '../controller/devices';
-import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
+import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from '../protocol/discovery';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import type { RxMessage } from '../protocol/message';
 import {
@@ -170,14 +170,54 @@ describe('Connector login', () => {
     expect(c.ownsConnection).toBe(false);
   });
 
-  it('connects a controller without a login once its connection opens, and a marvo7 at once', () => {
+  it('connects a controller without a login once its connection opens', () => {
     const c = connector(plainTcp());
     expect(summary(c.step(T0)).at(-1)).toBe('open 10.0.0.3');
     expect(summary(c.step(T0 + 1, { signal: 'opened' }))).toEqual(['connected 10.0.0.3']);
-    expect(summary(connector(marvo7()).step(T0))).toEqual([
-      'endPrevious',
-      'deviceConnecting 10.0.0.4',
-      'connected 10.0.0.4',
+  });
+});
+
+describe('Connector marvo7 (reached by datagrams alone)', () => {
+  const marvoReply = (serial = 300, senderAddress = '10.0.0.4', identifier = DeviceIdentifier.marvo7B) =>
+    new PollReplyRxMessage({
+      deviceIdentifier: identifier,
+      name: 'Bar',
+      version: 1,
+      serial,
+      port: 2430,
+      senderAddress,
+    });
+
+  it('connects at once when the search has heard it at its address', () => {
+    const heard = marvo7();
+    const c = connector(marvo7(), { heard: (address) => (address === '10.0.0.4' ? heard : undefined) });
+    expect(summary(c.step(T0))).toEqual(['endPrevious', 'deviceConnecting 10.0.0.4', 'connected 10.0.0.4']);
+  });
+
+  it.each<[string, RxMessage[], string[]]>([
+    ['its own reply', [marvoReply()], ['connected 10.0.0.4']],
+    [
+      'a reply from another address, then its own',
+      [marvoReply(300, '10.0.0.9'), marvoReply()],
+      ['connected 10.0.0.4'],
+    ],
+    ['a reply of another controller at its address', [marvoReply(301)], []],
+    ['a reply of another family at its address', [marvoReply(300, '10.0.0.4', DeviceIdentifier.vexo1A)], []],
+  ])('not heard yet: asks for a search and waits for %s', (_case, replies, outcome) => {
+    const heardElsewhere = createDevice(DeviceIdentifier.marvo7B, 1, 'Bar', 300, '10.0.0.8')!;
+    const c = connector(marvo7(), {
+      heard: (address) => (address === '10.0.0.8' ? heardElsewhere : undefined),
+    });
+    expect(summary(c.step(T0)).slice(2)).toEqual(['search']);
+    const actions = replies.flatMap((reply, i) => c.step(T0 + 100 * (i + 1), reply));
+    expect(summary(actions)).toEqual(outcome);
+  });
+
+  it('fails when the search ends without its reply', () => {
+    const c = connector(marvo7());
+    c.step(T0);
+    expect(summary(c.step(T0 + 5_000, { signal: 'searchEnded' }))).toEqual([
+      'fail errorTimeout: Bar @ 10.0.0.4 did not answer the search for controllers',
     ]);
   });
 });
@@ -200,8 +240,22 @@ describe('Connector kesto1 access code', () => {
       password: '9999',
       expected: ['responseStatusInvalidLoginPassword 10.0.0.5', 'refused'],
     },
-  ])('checks a known code at once: $name', ({ code, password, expected }) => {
-    expect(summary(connector(panel(code), { password }).step(T0)).slice(2)).toEqual(expected);
+  ])('checks the code of the reply heard at once: $name', ({ code, password, expected }) => {
+    const heard = panel(code);
+    const options = { password, heard: (address: string) => (address === '10.0.0.5' ? heard : undefined) };
+    expect(summary(connector(panel(code), options).step(T0)).slice(2)).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'an empty code', record: '', password: undefined },
+    { name: 'the password itself', record: '9999', password: '9999' },
+  ])('takes no code from the record asked for: $name', ({ record, password }) => {
+    // The panel's own reply says 1234; a stale or made-up record saying otherwise opens nothing.
+    const heard = panel('1234');
+    const c = connector(panel(record), { password, heard: () => heard });
+    expect(summary(c.step(T0)).slice(2)).toEqual(['responseStatusInvalidLoginPassword 10.0.0.5', 'refused']);
+    // Unheard, it waits for the panel's reply as a restored record does.
+    expect(summary(connector(panel(record), { password }).step(T0)).slice(2)).toEqual(['search']);
   });
 
   it('takes the code of a restored panel from the reply heard before', () => {

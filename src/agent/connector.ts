@@ -2,12 +2,14 @@
  * Connecting to one device, as a machine the main loop steps. Its first step ends
  * the connection in place and announces the attempt; then, by kind:
  *
- * - a kesto1 panel connects when the password equals its access code. A restored
- *   record knows no code: the code comes from the panel's own poll reply, heard
- *   before or during a search that the connector asks for, and the attempt fails
- *   when that search ends without one;
+ * - a kesto1 panel connects when the password equals its access code, which comes
+ *   from the panel's own latest poll reply (never from the record asked for), heard
+ *   before or during a search that the connector asks for; the attempt fails when
+ *   that search ends without one;
  * - a kind with `connectsAtOnce` (a marvo7: it is reached by datagrams alone)
- *   connects at once;
+ *   connects at once when the search for controllers has heard it there; one not
+ *   heard (a record restored from the preferences, or one that has stopped
+ *   answering) first waits for its reply to a search, as a restored panel does;
  * - every other kind opens its TCP connection; one that needs no login is then
  *   connected, one that does asks for a salt, sends the signature made from it,
  *   and is connected once the controller accepts it. Each reply is awaited 10 s.
@@ -18,10 +20,15 @@
  */
 import { Event, eventForResponseStatus } from '../channel/agent';
 import type { Device, Kesto1Device } from '../controller/devices';
-import { Kesto1PollReplyRxMessage } from '../protocol/discovery';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFlags, deviceFromPollReply, deviceLabel, isKesto1 } from './deviceKinds';
-import { AuthenticateReply, newAuthenticateMessage, newGetSaltMessage, SaltReply } from './messages';
+import {
+  AuthenticateReply,
+  isPollReply,
+  newAuthenticateMessage,
+  newGetSaltMessage,
+  SaltReply,
+} from './messages';
 
 /** Each reply of the login is awaited this long. */
 const CONNECTOR_TIMEOUT_MS = 10_000;
@@ -29,8 +36,8 @@ const CONNECTOR_TIMEOUT_MS = 10_000;
 type ConnectorState =
   | 'start'
   | 'opening'
-  /** A kesto1 panel whose access code is unknown: waiting for its own poll reply. */
-  | 'awaitingPanelReply'
+  /** A kesto1 panel whose access code is unknown, or a UDP-only controller not heard: waiting for its own poll reply. */
+  | 'awaitingReply'
   | 'awaitingSalt'
   | 'awaitingAuth'
   | 'ended';
@@ -115,8 +122,8 @@ export class Connector {
         ];
       case 'opening':
         return this.opening(now, input);
-      case 'awaitingPanelReply':
-        return this.awaitingPanelReply(input);
+      case 'awaitingReply':
+        return this.awaitingReply(input);
       case 'awaitingSalt':
         return this.awaitingSalt(now, input);
       case 'awaitingAuth':
@@ -129,15 +136,18 @@ export class Connector {
   private begin(): ConnectorAction[] {
     const device = this.device;
     if (isKesto1(device)) {
-      if (device.accessCode !== undefined) return this.checkAccessCode(device);
-      // A restored panel: its code comes only from its own answer to a poll.
+      // The code is the one in the panel's own latest poll reply, never the one the record carries
+      // (a stale list entry, or a record built elsewhere); without a reply, a search asks for one.
       const heard = this.heard(device.address);
       if (heard && isSamePanel(heard, device))
         return this.checkAccessCode(withAccessCode(device, heard.accessCode));
-      this.state = 'awaitingPanelReply';
-      return [{ kind: 'search' }];
+      return this.awaitReply();
     }
-    if (deviceFlags(device).connectsAtOnce) return this.connected();
+    if (deviceFlags(device).connectsAtOnce) {
+      // Nothing is exchanged to connect: it counts as there only once it has been heard.
+      if (isSameController(this.heard(device.address), device)) return this.connected();
+      return this.awaitReply();
+    }
     if (deviceFlags(device).requiresAuthentication) {
       if (this.keyPrefix === undefined)
         return this.fail(`Cannot log in to ${deviceLabel(device)}: the key prefix is not configured`);
@@ -159,12 +169,21 @@ export class Connector {
     return [];
   }
 
-  private awaitingPanelReply(input: RxMessage | ConnectorSignal | undefined): ConnectorAction[] {
+  private awaitReply(): ConnectorAction[] {
+    this.state = 'awaitingReply';
+    return [{ kind: 'search' }];
+  }
+
+  private awaitingReply(input: RxMessage | ConnectorSignal | undefined): ConnectorAction[] {
     const device = this.device;
-    if (input instanceof Kesto1PollReplyRxMessage && input.senderAddress === device.address) {
+    if (input && !('signal' in input) && isPollReply(input) && input.senderAddress === device.address) {
       const heard = deviceFromPollReply(input, device.address);
-      if (heard && isSamePanel(heard, device))
-        return this.checkAccessCode(withAccessCode(device as Kesto1Device, heard.accessCode));
+      if (isKesto1(device)) {
+        if (heard && isSamePanel(heard, device))
+          return this.checkAccessCode(withAccessCode(device, heard.accessCode));
+      } else if (isSameController(heard, device)) {
+        return this.connected();
+      }
     }
     if (isSignal(input, 'searchEnded'))
       return this.fail(
@@ -237,6 +256,16 @@ export class Connector {
 /** The same kesto1 panel: same kind, serial and address. */
 function isSamePanel(heard: Device, device: Device): heard is Kesto1Device {
   return isKesto1(heard) && heard.serial === device.serial && heard.address === device.address;
+}
+
+/** The same controller: same type, serial and address. */
+function isSameController(heard: Device | undefined, device: Device): boolean {
+  return (
+    heard !== undefined &&
+    heard.type === device.type &&
+    heard.serial === device.serial &&
+    heard.address === device.address
+  );
 }
 
 /** A copy of a panel record that knows its code. */

@@ -29,6 +29,7 @@ function fetchesWithClock() {
   /** Each complete file, put together from its parts as a reader would. */
   const files: [string, Uint8Array][] = [];
   const tooLarge: string[] = [];
+  const abandoned: string[] = [];
   /** The parts handed on of a file not yet complete, by path. */
   const streamed = new Map<string, Uint8Array[]>();
   const streamedBytes = (path: string) => (streamed.get(path) ?? []).reduce((n, p) => n + p.length, 0);
@@ -46,10 +47,11 @@ function fetchesWithClock() {
     () => clock.now,
     (path) => tooLarge.push(path),
     (path, bytes, offset) => take(path, bytes, offset),
+    (path) => abandoned.push(path),
   );
   const sent: unknown[] = [];
   const request = () => fetches.request(SHOW_MAP, undefined, (m) => sent.push(m));
-  return { clock, files, fetches, sent, request, tooLarge, streamedBytes };
+  return { clock, files, fetches, sent, request, tooLarge, abandoned, streamedBytes };
 }
 
 describe('FileFetches', () => {
@@ -124,7 +126,7 @@ describe('FileFetches', () => {
   });
 
   it('abandons a fetch after a pause without blocks, so that the file can be asked for again', () => {
-    const { clock, fetches, sent, request } = fetchesWithClock();
+    const { clock, fetches, sent, request, abandoned } = fetchesWithClock();
     request();
     clock.now = FETCH_STALL_MS - 1;
     fetches.dropStalled();
@@ -137,6 +139,9 @@ describe('FileFetches', () => {
     fetches.dropStalled();
     expect(fetches.has(SHOW_MAP)).toBe(false);
     expect(lines.at(-1)).toContain('no block for 30 s');
+    // The interface is told, once.
+    fetches.dropStalled();
+    expect(abandoned).toEqual([SHOW_MAP]);
     request();
     expect([fetches.has(SHOW_MAP), sent.length]).toEqual([true, 2]);
   });

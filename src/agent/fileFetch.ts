@@ -50,6 +50,8 @@ export class FileFetches {
     private readonly tooLarge: (path: string) => void = () => {},
     /** A part of a file under way, `offset` bytes into it. */
     private readonly part: (path: string, bytes: Uint8Array, offset: number) => void = () => {},
+    /** A fetch got no block for too long and was abandoned. */
+    private readonly abandoned: (path: string) => void = () => {},
   ) {}
 
   has(path: string): boolean {
@@ -138,6 +140,7 @@ export class FileFetches {
       Log.error(TAG, `File ${path}: no block for ${FETCH_STALL_MS / 1000} s, fetch abandoned`);
       this.fetches.delete(path);
       this.requests.delete(path);
+      this.abandoned(path);
     }
   }
 

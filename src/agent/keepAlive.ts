@@ -1,3 +1,7 @@
+/**
+ * Knowing that the connected controller is still there: keep-alives for a TCP
+ * session, and polls for a controller reached by datagrams alone.
+ */
 import type { Clock } from './clock';
 import { SocketError } from './errors';
 
@@ -51,5 +55,69 @@ export class KeepAliveMonitor {
       this.lastSent = now;
     }
     if (now - this.lastReceived > LIMIT_US) throw new SocketError(IDLE_LIMIT_TEXT);
+  }
+}
+
+const QUIET_MS = 5000;
+const POLL_REPEAT_MS = 1000;
+const SILENCE_LIMIT_MS = 10_000;
+const COMMAND_POLL_MS = 500;
+const COMMAND_ANSWER_MS = 3000;
+
+export const SILENT_CONTROLLER_TEXT = 'UDP controller stopped answering - disconnecting';
+
+/** True for the reasons a connection ends with when the controller fell silent (TCP or UDP). */
+export const isSilenceText = (text: string | undefined): boolean =>
+  text === IDLE_LIMIT_TEXT || text === SILENT_CONTROLLER_TEXT;
+
+/**
+ * Watches a controller reached by datagrams alone, which has no session to keep
+ * alive: any datagram from it shows that it is there. After 5 s without one it is
+ * polled at its own address, then once a second, and after more than 10 s of
+ * silence it counts as gone, as a TCP session does. A command must be followed by
+ * a datagram from it within 3 s (it is polled 0.5 s after the command unless
+ * something came first), so that a command to a controller that has gone is
+ * noticed before its effect is taken for granted.
+ * Times are monotonic milliseconds, handed in by the caller.
+ */
+export class SilenceWatch {
+  /** When the last datagram from the controller arrived. */
+  lastHeard: number;
+  private nextPoll: number;
+  /** When the first command not yet followed by anything from the controller must have been. */
+  private answerDue: number | undefined;
+
+  constructor(now: number) {
+    this.lastHeard = now;
+    this.nextPoll = now + QUIET_MS;
+  }
+
+  heard(now: number): void {
+    this.lastHeard = now;
+    this.nextPoll = now + QUIET_MS;
+    this.answerDue = undefined;
+  }
+
+  commandSent(now: number): void {
+    if (this.answerDue !== undefined) return;
+    this.answerDue = now + COMMAND_ANSWER_MS;
+    this.nextPoll = Math.min(this.nextPoll, now + COMMAND_POLL_MS);
+  }
+
+  /** Milliseconds until `check` has something to do. */
+  dueIn(now: number): number {
+    let due = Math.min(this.nextPoll, this.lastHeard + SILENCE_LIMIT_MS + 1);
+    if (this.answerDue !== undefined) due = Math.min(due, this.answerDue + 1);
+    return Math.max(0, Math.ceil(due - now));
+  }
+
+  /** Polls when one is due; fails with a socket error once the controller has been silent too long. */
+  check(now: number, sendPoll: () => void): void {
+    if (now >= this.nextPoll) {
+      sendPoll();
+      this.nextPoll = now + POLL_REPEAT_MS;
+    }
+    const unanswered = this.answerDue !== undefined && now > this.answerDue;
+    if (unanswered || now - this.lastHeard > SILENCE_LIMIT_MS) throw new SocketError(SILENT_CONTROLLER_TEXT);
   }
 }

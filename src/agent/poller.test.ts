@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Event } from '../channel/agent';
-import { createDevice } from '../controller/devices';
+import { Event, withDeviceChanges } from '../channel/agent';
+import { createDevice, type Device } from '../controller/devices';
 import { PollReplyRxMessage } from '../protocol/discovery';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import { Poller, type PollerAction } from './poller';
@@ -102,27 +102,63 @@ describe('Poller runs', () => {
 describe('Poller list of controllers found', () => {
   const lists = (actions: PollerAction[]) =>
     actions.flatMap((a) => (a.kind === 'deviceList' ? [a.devices.map((d) => d.address)] : []));
+  /** A page's copy of the list, kept from the whole lists and the changes as they are sent. */
+  function mirror() {
+    let list: Device[] = [];
+    const sent: string[] = [];
+    return {
+      apply(actions: PollerAction[]) {
+        for (const a of actions) {
+          if (a.kind === 'deviceList') list = a.devices;
+          if (a.kind === 'deviceChanges') {
+            list = withDeviceChanges(list, a);
+            sent.push(`+${a.devices.map((d) => d.address).join(',')} -${a.removed.join(',')}`);
+          }
+        }
+      },
+      addresses: () => list.map((d) => d.address),
+      sent,
+    };
+  }
 
   it('adds each controller once, during a run or while listening, and starts again from the connected one', () => {
     const poller = new Poller();
+    const page = mirror();
     // Between runs and not listening, replies are not taken.
     expect(poller.step(T0, reply(DeviceIdentifier.vexo1A, '10.0.0.2'))).toEqual([]);
+    expect(poller.takeChanges()).toEqual([]);
 
-    poller.start(T0, { sentBefore: 0 });
-    expect(lists(poller.step(T0, reply(DeviceIdentifier.vexo1A, '10.0.0.2')))).toEqual([['10.0.0.2']]);
-    expect(poller.step(T0, reply(DeviceIdentifier.vexo1A, '10.0.0.2'))).toEqual([]);
+    page.apply(poller.start(T0, { sentBefore: 0 }));
+    // Replies within one loop cycle go out together; a repeated reply changes nothing.
+    for (const address of ['10.0.0.2', '10.0.0.2', '10.0.0.7'])
+      expect(poller.step(T0, reply(DeviceIdentifier.vexo1A, address))).toEqual([]);
+    page.apply(poller.takeChanges());
+    expect(poller.takeChanges()).toEqual([]);
     // A reply never runs the run's timers: the burst due now is left to the tick.
-    expect(poller.step(T0 + 600, reply(DeviceIdentifier.vexo2A, '10.0.0.3'))).toHaveLength(1);
+    expect(poller.step(T0 + 600, reply(DeviceIdentifier.vexo2A, '10.0.0.3'))).toEqual([]);
     expect(poller.step(T0 + 600).filter((a) => a.kind === 'poll')).toHaveLength(3);
+    page.apply(poller.takeChanges());
     poller.step(T0 + 5000);
 
+    // Gone, then found again; found and gone within one cycle never reaches the page.
+    poller.forget('10.0.0.2');
+    page.apply(poller.takeChanges());
     poller.listening = true;
-    expect(lists(poller.step(T0, reply(DeviceIdentifier.marvo11A, '10.0.0.4')))).toEqual([
-      ['10.0.0.2', '10.0.0.3', '10.0.0.4'],
-    ]);
+    poller.step(T0, reply(DeviceIdentifier.marvo11A, '10.0.0.4'));
+    poller.step(T0, reply(DeviceIdentifier.marvo11A, '10.0.0.5'));
+    poller.forget('10.0.0.5');
+    poller.forget('10.0.0.9');
+    poller.step(T0, reply(DeviceIdentifier.vexo1A, '10.0.0.2'));
+    page.apply(poller.takeChanges());
+    expect(page.sent).toEqual(['+10.0.0.2,10.0.0.7 -', '+10.0.0.3 -', '+ -10.0.0.2', '+10.0.0.4,10.0.0.2 -']);
+    expect(page.addresses()).toEqual([...poller.found.keys()]);
+    expect(page.addresses()).toEqual(['10.0.0.7', '10.0.0.3', '10.0.0.4', '10.0.0.2']);
 
+    // A new run starts afresh: changes not yet sent belong to the old list.
+    poller.step(T0, reply(DeviceIdentifier.marvo11A, '10.0.0.6'));
     const connected = createDevice(DeviceIdentifier.vexo1A, 120, 'Venue', 5000, '10.0.0.3', 2430)!;
     expect(lists(poller.start(T0 + 9000, { connected, sentBefore: 0 }))).toEqual([['10.0.0.3']]);
+    expect(poller.takeChanges()).toEqual([]);
     expect([...poller.found.keys()]).toEqual(['10.0.0.3']);
   });
 

@@ -2,8 +2,10 @@
  * The search for controllers, as a machine the main loop steps. A run lasts 5 s
  * and sends a burst of polls (one per identifier) every 500 ms, to the broadcast
  * address or to one address. Poll replies add controllers to the list of those
- * found, during a run or while the interface listens for controllers; every new
- * one sends the whole list again.
+ * found, during a run or while the interface listens for controllers. A run starts
+ * the list afresh and sends it whole; after that only what changed is sent, gathered
+ * until the loop asks for it (`takeChanges`, once per loop cycle), so a thousand
+ * replies cost the pages a thousand records, not a thousand lists.
  *
  * `step(now)` is the run's clock tick (bursts and the end of the run), taken once
  * per loop cycle; `step(now, message)` handles one received message and nothing
@@ -25,6 +27,8 @@ export type PollerAction =
   /** Send one poll: broadcast it, or to `address` alone. */
   | { kind: 'poll'; message: TxMessage; address?: string }
   | { kind: 'deviceList'; devices: Device[] }
+  /** Controllers found (or whose record changed) and addresses gone since the last list or changes. */
+  | { kind: 'deviceChanges'; devices: Device[]; removed: string[] }
   | { kind: 'event'; event: Event }
   /**
    * The run is over. `sentBefore` is the loop's count of datagrams sent when it began:
@@ -47,6 +51,9 @@ export class Poller {
   private run: Run | undefined;
   /** Counts runs, so that a caller can tell whether the run it waited for has ended. */
   private runNumber = 0;
+  /** Changes not sent yet: found records by address, and addresses gone. */
+  private readonly added = new Map<string, Device>();
+  private readonly removed = new Set<string>();
 
   get running(): boolean {
     return this.run !== undefined;
@@ -70,6 +77,8 @@ export class Poller {
       lastBurst: Number.NEGATIVE_INFINITY,
     };
     this.found.clear();
+    this.added.clear();
+    this.removed.clear();
     if (options.connected) this.found.set(options.connected.address, options.connected);
     return [this.deviceList(), { kind: 'event', event: Event.pollingStarted }];
   }
@@ -107,7 +116,30 @@ export class Poller {
     const device = deviceFromPollReply(message, address);
     if (!device || !isController(device) || this.found.has(address)) return [];
     this.found.set(address, device);
-    return [this.deviceList()];
+    this.removed.delete(address);
+    this.added.set(address, device);
+    return [];
+  }
+
+  /** A controller that stopped answering leaves the list until it answers again. */
+  forget(address: string): PollerAction[] {
+    if (!this.found.delete(address)) return [];
+    // One found and gone before the pages heard of it need not reach them at all.
+    if (!this.added.delete(address)) this.removed.add(address);
+    return [];
+  }
+
+  /** The changes gathered since the last call, as one action (none when nothing changed). */
+  takeChanges(): PollerAction[] {
+    if (this.added.size === 0 && this.removed.size === 0) return [];
+    const action: PollerAction = {
+      kind: 'deviceChanges',
+      devices: [...this.added.values()],
+      removed: [...this.removed],
+    };
+    this.added.clear();
+    this.removed.clear();
+    return [action];
   }
 
   private deviceList(): PollerAction {

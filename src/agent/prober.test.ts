@@ -101,3 +101,37 @@ describe('Prober', () => {
     expect(prober.state).toBe('ended');
   });
 });
+
+describe('Prober bounds', () => {
+  it('tries at most 8 ports and gives up once the probe has run 12 s', () => {
+    const ports = Array.from({ length: 20 }, (_, i) => 3000 + i);
+    const prober = new Prober('10.0.0.7', ports);
+    const opened: number[] = [];
+    let now = T0;
+    let actions = prober.step(now);
+    while (actions.some((a) => a.kind === 'open')) {
+      opened.push(prober.port);
+      // A silent address: every connection attempt runs into its 5 s time-out.
+      now += 5000;
+      actions = prober.step(now, { signal: 'openFailed', error: new Error('timed out') });
+    }
+    expect(opened).toEqual([3000, 3001, 3002]);
+    expect(summary(actions)).toEqual([
+      'probingFinished',
+      'ended',
+      'responseStatusCommunicationError Gave up probing 10.0.0.7 after 12 s',
+    ]);
+    expect(new Prober('10.0.0.7', ports).ports).toEqual(ports.slice(0, 8));
+  });
+
+  it('waits for the reply no longer than the probe may run', () => {
+    const prober = new Prober('10.0.0.7', [2430, 2431]);
+    prober.step(T0);
+    prober.step(T0 + 7000, { signal: 'openFailed', error: new Error('timed out') });
+    prober.step(T0 + 8000, { signal: 'opened' });
+    expect(prober.dueAt()).toBe(T0 + 12_000);
+    expect(summary(prober.step(T0 + 12_000)).at(-1)).toBe(
+      'responseStatusCommunicationError No reply from 10.0.0.7:2431',
+    );
+  });
+});

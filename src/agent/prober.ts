@@ -8,7 +8,7 @@
  * The machine opens and sends nothing itself: it returns what the loop should do,
  * and the loop answers an `open` with `opened` or `openFailed`.
  */
-import { Event } from '../channel/agent';
+import { Event, MAX_PROBE_PORTS } from '../channel/agent';
 import type { Device } from '../controller/devices';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFromPollReply } from './deviceKinds';
@@ -17,6 +17,12 @@ import { isTcpPollReply, newPollMessage } from './messages';
 
 /** A probe whose connection opened but which gets no reply ends after this long. */
 const PROBE_REPLY_TIMEOUT_MS = 10_000;
+/**
+ * A whole probe ends after this long, whatever port it is at: no further port is
+ * tried, and the reply is waited for no longer. With one connection attempt's
+ * own time-out after it, a probe holds the agent well under 20 s.
+ */
+export const PROBE_MAX_MS = 12_000;
 
 type ProberState = 'start' | 'opening' | 'awaitingReply' | 'ended';
 
@@ -43,15 +49,21 @@ export class Prober {
   /** When the poll went out over the open connection. */
   private sentAt = 0;
   private portIndex = 0;
+  private startedAt = 0;
+  /** The ports tried, in turn: the first `MAX_PROBE_PORTS` asked for. */
+  readonly ports: readonly number[];
 
   constructor(
     readonly address: string,
-    readonly ports: readonly number[],
-  ) {}
+    ports: readonly number[],
+  ) {
+    this.ports = ports.slice(0, MAX_PROBE_PORTS);
+  }
 
   /** When the wait for the reply times out; undefined while not waiting. */
   dueAt(): number | undefined {
-    return this.state === 'awaitingReply' ? this.sentAt + PROBE_REPLY_TIMEOUT_MS : undefined;
+    if (this.state !== 'awaitingReply') return undefined;
+    return Math.min(this.sentAt + PROBE_REPLY_TIMEOUT_MS, this.startedAt + PROBE_MAX_MS);
   }
 
   step(now: number, input?: RxMessage | ProberSignal): ProberAction[] {
@@ -59,6 +71,7 @@ export class Prober {
       return this.fail('the reply could not be read');
     switch (this.state) {
       case 'start':
+        this.startedAt = now;
         return [{ kind: 'event', event: Event.probingStarted }, ...this.openPort(0)];
       case 'opening':
         if (isSignal(input, 'opened')) {
@@ -66,7 +79,13 @@ export class Prober {
           this.sentAt = now;
           return [];
         }
-        if (isSignal(input, 'openFailed')) return this.openPort(this.portIndex + 1, input.error);
+        if (isSignal(input, 'openFailed')) {
+          if (now - this.startedAt >= PROBE_MAX_MS) {
+            const text = `Gave up probing ${this.address} after ${PROBE_MAX_MS / 1000} s`;
+            return [...this.end(), communicationError(text, new SocketError(text))];
+          }
+          return this.openPort(this.portIndex + 1, input.error);
+        }
         return [];
       case 'awaitingReply':
         // Only a reply over the probe's own connection (no sender address) ends it.
@@ -77,8 +96,7 @@ export class Prober {
             ...this.end(),
           ];
         }
-        if (now - this.sentAt >= PROBE_REPLY_TIMEOUT_MS)
-          return this.fail(`No reply from ${this.address}:${this.port}`);
+        if (now >= this.dueAt()!) return this.fail(`No reply from ${this.address}:${this.port}`);
         return [];
       case 'ended':
         return [];

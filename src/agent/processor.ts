@@ -32,7 +32,7 @@ import { Connector, type ConnectorAction, type ConnectorSignal } from './connect
 import { deviceFlags, identifierOf, isUdpDevice, tcpPortOf } from './deviceKinds';
 import { SocketError } from './errors';
 import { FileFetches } from './fileFetch';
-import { KeepAliveMonitor } from './keepAlive';
+import { KeepAliveMonitor, SilenceWatch } from './keepAlive';
 import {
   AuthenticateReply,
   decodeDatagram,
@@ -41,6 +41,7 @@ import {
   isFileData,
   isPollReply,
   newAliveMessage,
+  newPollMessage,
   newQuitMessage,
   SaltReply,
 } from './messages';
@@ -96,6 +97,8 @@ interface ErrorHandling {
   event?: Event;
   /** End the connection, giving the error as the reason. */
   disconnect?: boolean;
+  /** With `disconnect`: say goodbye first (default); false drops the socket at once, unread bytes and all. */
+  quit?: boolean;
 }
 
 /** How a connection ends. */
@@ -118,6 +121,8 @@ export class RemoteAgentProcessor {
   readonly streamBuffer = new ByteDataBuffer(2048);
   readonly receivedQueue: RxMessage[] = [];
   keepAlive: KeepAliveMonitor | undefined;
+  /** While a UDP-only controller is connected: whether it is still heard. */
+  silenceWatch: SilenceWatch | undefined;
   readonly poller = new Poller();
   prober: Prober | undefined;
   connector: Connector | undefined;
@@ -129,7 +134,7 @@ export class RemoteAgentProcessor {
   private readonly keyPrefix: string | undefined;
   private readonly waker = new Waker();
   private readonly commands: AgentCommand[] = [];
-  /** The search run within which a kesto1 panel of unknown code must answer the connector. */
+  /** The search run within which a UDP-only controller not heard (or a panel of unknown code) must answer the connector. */
   private panelSearch: number | undefined;
   private udpReopenTimer = Number.NEGATIVE_INFINITY;
   private udpOpening = false;
@@ -174,6 +179,7 @@ export class RemoteAgentProcessor {
       () => this.clock.nowMillis(),
       (path) => this.output({ kind: 'file', path, bytes: new Uint8Array(0), tooLarge: true }),
       (path, bytes, offset) => this.output({ kind: 'fileBlock', path, offset, bytes }),
+      (path) => this.reportEvent(Event.fileAbandoned, { text: path }),
     );
   }
 
@@ -243,6 +249,7 @@ export class RemoteAgentProcessor {
         const device = this.connectedDevice;
         this.keepAlive.check(() => this.send(newAliveMessage(), device));
       }
+      if (this.silenceWatch && this.connectedDevice) this.checkHeard(this.silenceWatch, this.connectedDevice);
       this.pollTick();
       if (this.fileFetches.size > 0) this.fileFetches.dropStalled();
       this.readTcp();
@@ -260,6 +267,8 @@ export class RemoteAgentProcessor {
       if (isProgrammingError(e)) throw e;
       this.reportLoopError(e);
     }
+    // What the cycle's replies changed in the list of controllers found goes out as one message.
+    this.performPoll(this.poller.takeChanges());
   }
 
   /**
@@ -283,6 +292,8 @@ export class RemoteAgentProcessor {
       dueAt(now < this.udpReopenTimer ? now : this.udpReopenTimer + UDP_REOPEN_MS);
     }
     if (this.keepAlive && this.connectedDevice) ms = Math.min(ms, this.keepAlive.msUntilDue());
+    if (this.silenceWatch && this.connectedDevice)
+      ms = Math.min(ms, this.silenceWatch.dueIn(this.monotonicMs()));
     if (this.fileFetches.size > 0) ms = Math.min(ms, this.fileFetches.msUntilStalled());
     return Math.max(0, ms);
   }
@@ -353,6 +364,7 @@ export class RemoteAgentProcessor {
     const s = this.state;
     switch (command.kind) {
       case 'disconnect':
+        if (s === ProcessorState.connecting) this.cancelAttempt('Disconnected');
         if (s.canDisconnect) this.state = ProcessorState.disconnected;
         break;
       case 'readShowMap':
@@ -361,17 +373,24 @@ export class RemoteAgentProcessor {
         else if (!this.fileFetches.has(SHOW_MAP_PATH)) this.requestFile(SHOW_MAP_PATH);
         break;
       case 'connect':
-        if (s.canConnect) {
-          // A connect that carries only a reference to a stored password has none.
-          this.connector = new Connector({
+        // A connect during an attempt replaces it; one the agent cannot take is answered.
+        if (s === ProcessorState.connecting) this.cancelAttempt('Superseded by another connect');
+        else if (!s.canConnect) {
+          this.reportEvent(Event.attemptCancelled, {
             device: command.device,
-            password: command.password,
-            keyPrefix: this.keyPrefix,
-            heard: (address) => this.poller.found.get(address),
-            now: this.clock.nowMillis(),
+            text: `Not taken while ${s.name}`,
           });
-          this.state = ProcessorState.connecting;
+          break;
         }
+        // A connect that carries only a reference to a stored password has none.
+        this.connector = new Connector({
+          device: command.device,
+          password: command.password,
+          keyPrefix: this.keyPrefix,
+          heard: (address) => this.poller.found.get(address),
+          now: this.clock.nowMillis(),
+        });
+        this.state = ProcessorState.connecting;
         break;
       case 'probe':
         if (s.canProbe) {
@@ -380,7 +399,10 @@ export class RemoteAgentProcessor {
         }
         break;
       case 'sendMessage':
-        if (s === ProcessorState.connected) this.send(command.message);
+        if (s === ProcessorState.connected) {
+          this.send(command.message);
+          this.silenceWatch?.commandSent(this.monotonicMs());
+        }
         break;
       case 'startPolling':
         if (command.address !== undefined && !isIPv4(command.address)) {
@@ -393,6 +415,13 @@ export class RemoteAgentProcessor {
         this.poller.listening = command.flag !== false;
         break;
     }
+  }
+
+  /** The attempt under way ends without an outcome of its own; the agent says so. */
+  private cancelAttempt(reason: string): void {
+    const connector = this.connector;
+    this.connector = undefined;
+    if (connector) this.reportEvent(Event.attemptCancelled, { device: connector.device, text: reason });
   }
 
   // Sending and reporting.
@@ -425,12 +454,12 @@ export class RemoteAgentProcessor {
   /** Logs an error and, as asked, tells the interface and ends the connection. */
   reportError(
     text: string,
-    { error, notify = true, event = Event.error, disconnect = false }: ErrorHandling,
+    { error, notify = true, event = Event.error, disconnect = false, quit = true }: ErrorHandling,
   ): void {
     Log.error(TAG, text, error);
     if (notify) this.reportEvent(event, { text, error });
     const reason = error instanceof SocketError ? error.message : text;
-    if (disconnect) this.teardown({ sendQuit: true, newState: ProcessorState.disconnected, reason });
+    if (disconnect) this.teardown({ sendQuit: quit, newState: ProcessorState.disconnected, reason });
   }
 
   /** Ends the current connection (and the connector's attempt, unless it is to be kept). */
@@ -455,6 +484,7 @@ export class RemoteAgentProcessor {
       this.rxFilter = UDPRRXFilter.allowAll;
       this.streamBuffer.reset();
       this.keepAlive = undefined;
+      this.silenceWatch = undefined;
       this.receivedQueue.length = 0;
       this.fileFetches.clear();
       this.showMapAskedOnConnect = false;
@@ -499,6 +529,23 @@ export class RemoteAgentProcessor {
     }
   }
 
+  /**
+   * Polls a quiet UDP-only controller; one that stays silent ends the connection and leaves
+   * the list of controllers found, so that connecting again waits until it answers.
+   */
+  private checkHeard(watch: SilenceWatch, device: Device): void {
+    try {
+      watch.check(this.monotonicMs(), () => this.send(newPollMessage(identifierOf(device)), device));
+    } catch (e) {
+      this.performPoll(this.poller.forget(device.address));
+      throw e;
+    }
+  }
+
+  private monotonicMs(): number {
+    return this.clock.monotonicMicros() / 1000;
+  }
+
   // Reading.
 
   private readTcp(): void {
@@ -525,7 +572,11 @@ export class RemoteAgentProcessor {
       this.bytesWithoutFrame += count;
       const device = this.connectedDevice;
       if (device && this.bytesWithoutFrame > MAX_BYTES_WITHOUT_FRAME) {
-        this.reportError(notAControllerText(device.name || device.address), { disconnect: true });
+        // No goodbye: a flushing close would go on reading whatever the peer still sends.
+        this.reportError(notAControllerText(device.name || device.address), {
+          disconnect: true,
+          quit: false,
+        });
         return;
       }
     }
@@ -560,6 +611,8 @@ export class RemoteAgentProcessor {
       ) {
         continue;
       }
+      if (this.silenceWatch && message.senderAddress === this.connectedDevice?.address)
+        this.silenceWatch.heard(this.monotonicMs());
       if (!isPollReply(message) && !isFileData(message)) {
         this.output({
           kind: 'receivedMessage',
@@ -618,6 +671,9 @@ export class RemoteAgentProcessor {
         }
         case 'deviceList':
           this.output({ kind: 'deviceList', devices: action.devices });
+          break;
+        case 'deviceChanges':
+          this.output({ kind: 'deviceChanges', devices: action.devices, removed: action.removed });
           break;
         case 'event':
           this.reportEvent(action.event);
@@ -682,7 +738,7 @@ export class RemoteAgentProcessor {
    * then, while it waits for a panel's reply, tells it when the search it asked for has ended.
    */
   private async stepConnector(connector: Connector, input: RxMessage | undefined): Promise<void> {
-    const awaitingPanel = connector.state === 'awaitingPanelReply';
+    const awaitingPanel = connector.state === 'awaitingReply';
     let actions = connector.step(this.clock.nowMillis(), input);
     for (;;) {
       const open = this.performConnect(actions);
@@ -707,7 +763,7 @@ export class RemoteAgentProcessor {
     if (
       awaitingPanel &&
       this.connector === connector &&
-      connector.state === 'awaitingPanelReply' &&
+      connector.state === 'awaitingReply' &&
       (search === undefined || this.poller.currentRun !== search)
     ) {
       this.performConnect(connector.step(this.clock.nowMillis(), { signal: 'searchEnded' }));
@@ -758,9 +814,10 @@ export class RemoteAgentProcessor {
     this.connector = undefined;
     this.connectedDevice = device;
     this.rxFilter = UDPRRXFilter.pollResponsesAndConnected;
-    // Only kinds that keep a TCP session send keep-alives and have an idle limit; a UDP-only panel
-    // stays connected until the user leaves it or its socket closes.
+    // Only kinds that keep a TCP session send keep-alives and have an idle limit; a UDP-only
+    // controller is watched for silence instead.
     this.keepAlive = deviceFlags(device).usesKeepAlive ? new KeepAliveMonitor(this.clock) : undefined;
+    this.silenceWatch = isUdpDevice(device) ? new SilenceWatch(this.monotonicMs()) : undefined;
     this.state = ProcessorState.connected;
     // A controller with a show map is always asked for it first: the request leaves now rather
     // than a round trip to the page later, in the same place on the wire.

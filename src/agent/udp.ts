@@ -37,6 +37,8 @@ interface OutgoingDatagram {
   data: Uint8Array;
 }
 
+/** Asked of the kernel for the receive buffer (it may grant less). */
+const RECEIVE_BUFFER_BYTES = 1 << 20;
 const TAG = 'UDPTransceiver';
 
 class UDPTransceiver {
@@ -69,8 +71,13 @@ class UDPTransceiver {
   async open(): Promise<boolean> {
     this.close();
     try {
-      // Node 20 has no port-reuse option for datagram sockets; address reuse is on.
-      const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+      // Node 20 has no port-reuse option for datagram sockets; address reuse is on. A search of a
+      // large venue brings hundreds of replies within a millisecond: room for them all.
+      const socket = dgram.createSocket({
+        type: 'udp4',
+        reuseAddr: true,
+        recvBufferSize: RECEIVE_BUFFER_BYTES,
+      });
       await new Promise<void>((resolve, reject) => {
         const onError = (e: Error) => {
           socket.close();

@@ -57,6 +57,8 @@ export class AppModel {
   readonly channelStatus: Observable<ChannelStatus>;
   /** Other pages sharing the host's connection to the venue (shown by Settings). */
   readonly otherRemotes = new Observable(0);
+  /** The paired device this page is, as the host says (its role, a kiosk's zones). */
+  readonly device = new Observable<PairedDeviceInfo | undefined>(undefined);
   /** Where the main page is: tabs, zone pages, the settings page (`selectTab`, `openSettings`, …). */
   readonly navigation: NavigationModel;
   /** The main page's connection: reconnection, the password prompt, life cycle, notices. */
@@ -180,6 +182,7 @@ export class AppModel {
 
   private onSession(session: ChannelSession): void {
     this.versions.set({ version: session.version, buildNumber: session.buildNumber });
+    this.device.set(this.channel.device as PairedDeviceInfo | undefined);
     const detach = this.bridge.attach(session);
     session.onNote = (note) => this.onHostNote(note);
     session.onEnd = () => {
@@ -193,6 +196,15 @@ export class AppModel {
   }
 
   private onHostNote(note: HostNote): void {
+    // The host refused something outside this device's role: the page says so.
+    if (note.kind === 'device') {
+      this.device.set(note.device as PairedDeviceInfo);
+      return;
+    }
+    if (note.kind === 'refused') {
+      if (String(note.reason).startsWith('Not allowed')) this.connection.showNotice(String(note.reason));
+      return;
+    }
     if (note.kind === 'pages') {
       if (Number.isInteger(note.count)) this.otherRemotes.set(Math.max(0, note.count - 1));
       return;
@@ -208,6 +220,14 @@ export class AppModel {
 function favouritesTouched(state: ControllerState): void {
   state.favouritesChanged.emit();
   state.scenesChanged.emit(ScenesChange.all);
+}
+
+/** What the host says of this page's device. */
+export interface PairedDeviceInfo {
+  id: string;
+  name: string;
+  role: 'admin' | 'operator' | 'kiosk' | 'view';
+  kiosk?: { serial: number; scenes: number[]; zones: number[]; returnAfterS?: number; dimAfterS?: number };
 }
 
 function browserSessionStorage(): Storage | undefined {

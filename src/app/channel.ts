@@ -5,6 +5,7 @@
 import { PageChannel, type WebSocketLike } from '../channel/pageChannel';
 import { channelRegistry } from '../channel/registry';
 import { channelUrl } from './channelUrl';
+import { browserPairingPlace, keepPairingToken } from './pairing';
 
 /** `firstSocket`: one already opened to the channel's address, used for the first connection. */
 export function openBrowserChannel(token: string | undefined, firstSocket?: WebSocket): PageChannel {
@@ -13,6 +14,7 @@ export function openBrowserChannel(token: string | undefined, firstSocket?: WebS
     url: channelUrl(),
     token,
     registry: channelRegistry,
+    onDeviceToken: (deviceToken) => keepPairingToken(browserPairingPlace(), deviceToken),
     createSocket: (url) => {
       const socket = first && first.readyState <= WebSocket.OPEN ? first : new WebSocket(url);
       first = undefined;

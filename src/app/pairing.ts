@@ -53,6 +53,11 @@ export function takePairingToken(place: PairingPlace): string | undefined {
   return tabKept;
 }
 
+/** Keeps the device token the host gave in exchange for a pairing code. */
+export function keepPairingToken(place: PairingPlace, token: string): void {
+  if (TOKEN_PATTERN.test(token)) place.storage.setItem(pairingKey(place.location.host), token);
+}
+
 /** Forgets the token of this host (refused by it, or the user asked). */
 export function forgetPairingToken(place: PairingPlace): void {
   place.storage.removeItem(pairingKey(place.location.host));

@@ -7,6 +7,7 @@ import { AppModel } from './AppModel';
 import { openBrowserChannel } from './channel';
 import { firstVisit } from './firstSocket';
 import { forgetPairingToken, takePairingToken } from './pairing';
+import { registerServiceWorker } from './serviceWorker';
 
 export function startApplication(container: HTMLElement): AppModel {
   document.documentElement.lang = 'en-US';
@@ -23,6 +24,7 @@ export function startApplication(container: HTMLElement): AppModel {
     const token = takePairingToken(place);
     if (token) app.pair(token);
   });
+  registerServiceWorker();
   // The channel first: its handshake, the settings and the agent's start run while the page draws.
   app.open();
   const root = createRoot(container);

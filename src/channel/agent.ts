@@ -63,6 +63,13 @@ export class Event extends Enumeration<number> {
     'deviceInternalError',
   );
   static readonly shutdown = new Event('shutdown', 20);
+  /**
+   * A connect ended without an outcome of its own: a later connect or a disconnect replaced it,
+   * or the agent could not take it (it was probing). `device` is the attempt's, `text` says why.
+   */
+  static readonly attemptCancelled = new Event('attemptCancelled', 21);
+  /** A file fetch got no block for too long and was abandoned; `text` is the file's path. */
+  static readonly fileAbandoned = new Event('fileAbandoned', 22);
 
   constructor(
     name: string,
@@ -143,6 +150,9 @@ export interface ConnectCommand {
   passwordRef?: string;
 }
 
+/** Ports one probe tries at most; the worker ignores the rest, the host refuses more. */
+export const MAX_PROBE_PORTS = 8;
+
 export interface ProbeCommand {
   kind: 'probe';
   address: string;
@@ -210,10 +220,55 @@ export interface FileMessage {
   tooLarge?: true;
 }
 
-/** Every discovered controller, in discovery order. */
+/** Every discovered controller, in discovery order: sent when a search starts the list afresh. */
 export interface DeviceListMessage {
   kind: 'deviceList';
   devices: Device[];
+}
+
+/**
+ * What changed in the list since the last message: `devices` found (or whose record changed) since,
+ * each taking the place of the one at its address or joining the end, and the addresses `removed`.
+ */
+export interface DeviceChangesMessage {
+  kind: 'deviceChanges';
+  devices: Device[];
+  removed: string[];
+}
+
+/** `list` with `changes` applied (a new array; `list` is left as it was). */
+export function withDeviceChanges(
+  list: readonly Device[],
+  changes: Pick<DeviceChangesMessage, 'devices' | 'removed'>,
+): Device[] {
+  const gone = new Set(changes.removed);
+  const byAddress = new Map<string, Device>();
+  for (const device of changes.devices) byAddress.set(device.address, device);
+  const out: Device[] = [];
+  for (const device of list) {
+    if (gone.has(device.address) && !byAddress.has(device.address)) continue;
+    const changed = byAddress.get(device.address);
+    out.push(changed ?? device);
+    byAddress.delete(device.address);
+  }
+  out.push(...byAddress.values());
+  return out;
+}
+
+/**
+ * The whole list after each list or changes message among `messages`, in order: what a receiver
+ * that keeps the list holds after each.
+ */
+export function deviceListsOf(messages: readonly { kind: string }[]): DeviceListMessage[] {
+  const lists: DeviceListMessage[] = [];
+  let devices: Device[] = [];
+  for (const m of messages) {
+    if (m.kind === 'deviceList') devices = (m as DeviceListMessage).devices;
+    else if (m.kind === 'deviceChanges') devices = withDeviceChanges(devices, m as DeviceChangesMessage);
+    else continue;
+    lists.push({ kind: 'deviceList', devices });
+  }
+  return lists;
 }
 
 /** A decoded message from a controller; `networkInterface` and `senderAddress` are absent over TCP. */
@@ -245,6 +300,7 @@ export type WorkerMessage =
   | FileBlockMessage
   | FileMessage
   | DeviceListMessage
+  | DeviceChangesMessage
   | ReceivedMessage
   | EventMessage;
 

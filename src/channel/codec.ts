@@ -106,12 +106,45 @@ export function stringify(wire: unknown): string {
   });
 }
 
+/** Deepest nesting of arrays and objects `parse` accepts; real messages stay below ten. */
+export const MAX_NESTING = 64;
+
 /**
- * Inverse of `stringify`. Text in which no key can read "$n" or "$b" (neither
+ * Whether the JSON text nests arrays and objects at most `limit` deep, found by
+ * one pass over the text (no recursion, string contents skipped whole), so
+ * that text too deep to handle is refused before anything walks it.
+ */
+export function nestsWithin(text: string, limit: number = MAX_NESTING): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Jump to the closing quote: one preceded by an even number of backslashes.
+      for (;;) {
+        const end = text.indexOf('"', i + 1);
+        if (end < 0) return true;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        i = end;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/**
+ * Inverse of `stringify`; text nested deeper than `MAX_NESTING` is refused
+ * (a `SyntaxError`, as for text that is no JSON). Text in which no key can read "$n" or "$b" (neither
  * is written out, and there is no escape that could spell one) is parsed
  * without the reviver, which would otherwise visit every value.
  */
 export function parse(text: string): unknown {
+  if (!nestsWithin(text)) throw new SyntaxError(`JSON nested deeper than ${MAX_NESTING} levels`);
   if (!text.includes('"$n"') && !text.includes('"$b"') && !text.includes('\\u')) return JSON.parse(text);
   return JSON.parse(text, (_key, v) => {
     if (v !== null && typeof v === 'object' && !Array.isArray(v)) {

@@ -18,7 +18,10 @@ import {
 } from './session';
 
 /** What the host tells a page about the other pages sharing its agent. */
-export type HostNote = Extract<HostEnvelope, { kind: 'pages' } | { kind: 'favouritesChanged' }>;
+export type HostNote = Extract<
+  HostEnvelope,
+  { kind: 'pages' } | { kind: 'favouritesChanged' } | { kind: 'refused' } | { kind: 'device' }
+>;
 
 /** The part of the DOM `WebSocket` the channel uses. */
 export interface WebSocketLike {
@@ -57,6 +60,10 @@ export interface PageChannelOptions {
   maxDelayMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** How often a visible page says it is still there (default a minute). */
+  keepAliveMs?: number;
+  /** The host exchanged the pairing code for this device's own token: keep it instead. */
+  onDeviceToken?: (token: string) => void;
 }
 
 export class PageChannel {
@@ -66,6 +73,8 @@ export class PageChannel {
   onSession: ((session: ChannelSession) => void) | undefined;
   /** The session of the open connection, if any. */
   session: ChannelSession | undefined;
+  /** The paired device the host says this page is (name, role, kiosk scope), if it said. */
+  device: unknown;
 
   private socket: WebSocketLike | undefined;
   private failures = 0;
@@ -138,6 +147,12 @@ export class PageChannel {
         if (!isObjectWithKind(envelope)) continue;
         if (envelope.kind === 'welcome') {
           welcomed = true;
+          // A pairing code works once: from now on the page logs in with its device token.
+          if (typeof envelope.deviceToken === 'string' && envelope.deviceToken !== '') {
+            this.options.token = envelope.deviceToken;
+            this.options.onDeviceToken?.(envelope.deviceToken);
+          }
+          this.device = envelope.device;
           this.failures = 0;
           this.session = new ChannelSession(
             this.options.token!,
@@ -147,9 +162,13 @@ export class PageChannel {
             (items) => {
               if (this.socket === socket && socket.readyState === 1) socket.send(encodeFrame(items));
             },
+            this.options.keepAliveMs,
           );
           this.setStatus('open');
           this.onSession?.(this.session);
+        } else if (envelope.kind === 'device') {
+          this.device = envelope.device;
+          this.session?.receive(envelope);
         } else {
           this.session?.receive(envelope);
         }
@@ -208,12 +227,17 @@ export class PageChannel {
  * One authenticated connection: platform calls and the agent link. It ends
  * with its connection; calls still open then fail with "ChannelClosed".
  */
+/** How often a visible page tells the host it is still there (the host closes pages idle for 5 minutes). */
+const KEEP_ALIVE_MS = 60_000;
+
 export class ChannelSession implements PlatformCaller {
   private readonly outbox: Batcher<PageEnvelope>;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private nextId = 1;
   private workerListener: ((message: unknown) => void) | undefined;
   private ended = false;
+  private visible = true;
+  private readonly keepAlive: ReturnType<typeof setInterval>;
   /** Called once when the connection ends. */
   onEnd: (() => void) | undefined;
   /** The host's notes about the other pages: how many are attached, a favourite one of them changed. */
@@ -225,8 +249,12 @@ export class ChannelSession implements PlatformCaller {
     readonly buildNumber: string,
     private readonly registry: WireRegistry,
     send: (items: PageEnvelope[]) => void,
+    keepAliveMs = KEEP_ALIVE_MS,
   ) {
     this.outbox = new Batcher(send);
+    this.keepAlive = setInterval(() => {
+      if (this.visible && !this.ended) this.outbox.post({ kind: 'keepAlive' });
+    }, keepAliveMs);
   }
 
   get isEnded(): boolean {
@@ -264,6 +292,7 @@ export class ChannelSession implements PlatformCaller {
 
   /** Tells the host whether the page is in the foreground. */
   setVisible(visible: boolean): void {
+    this.visible = visible;
     if (!this.ended) this.outbox.post({ kind: 'visibility', visible });
   }
 
@@ -271,7 +300,12 @@ export class ChannelSession implements PlatformCaller {
   receive(envelope: { kind: string } & Record<string, unknown>): void {
     if (envelope.kind === 'worker') {
       this.workerListener?.(envelope.message);
-    } else if (envelope.kind === 'pages' || envelope.kind === 'favouritesChanged') {
+    } else if (
+      envelope.kind === 'pages' ||
+      envelope.kind === 'favouritesChanged' ||
+      envelope.kind === 'refused' ||
+      envelope.kind === 'device'
+    ) {
       this.onNote?.(envelope as unknown as HostNote);
     } else if (envelope.kind === 'answer') {
       const answer = envelope as unknown as PlatformAnswer;
@@ -287,6 +321,7 @@ export class ChannelSession implements PlatformCaller {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearInterval(this.keepAlive);
     this.outbox.clear();
     for (const waiter of this.pending.values()) {
       waiter.reject(new PlatformCallError('ChannelClosed', 'The channel to the host is closed'));

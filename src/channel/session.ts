@@ -15,11 +15,16 @@ export type PageEnvelope =
   | { kind: 'command'; command: unknown }
   /** The page went to the background (false) or came back (true); pages start visible. */
   | { kind: 'visibility'; visible: boolean }
+  /** A visible page says it is still there when it has had nothing else to say. */
+  | { kind: 'keepAlive' }
   | PlatformRequest;
 
 /** Host to page. */
 export type HostEnvelope =
-  | { kind: 'welcome'; version: string; buildNumber: string }
+  /** `device`: the paired device the page logged in as; `deviceToken`: its own token, once, after pairing. */
+  | { kind: 'welcome'; version: string; buildNumber: string; device?: unknown; deviceToken?: string }
+  /** The page's device changed (its role, name or kiosk scope). */
+  | { kind: 'device'; device: unknown }
   | { kind: 'worker'; message: unknown }
   | { kind: 'agentStopped'; reason: string }
   | { kind: 'takenOver' }
@@ -27,6 +32,8 @@ export type HostEnvelope =
   | { kind: 'pages'; count: number }
   /** Another page changed a favourite: the favourites call it made (wire form). */
   | { kind: 'favouritesChanged'; method: string; args: unknown[] }
+  /** An envelope or command of this page was not handed on, and why. */
+  | { kind: 'refused'; what: string; reason: string }
   | PlatformAnswer;
 
 /** Close codes the host ends a session with; the page decides from them whether to reconnect. */
@@ -39,8 +46,14 @@ export const CloseCode = {
   takenOver: 4003,
   /** The page did not read fast enough; it should reconnect. */
   tooSlow: 4008,
-  /** As many pages as the host shares its agent with are open already. */
+  /** As many pages as the host shares its agent with are open already (or from this address). */
   tooManyPages: 4009,
+  /** The page sent more commands than the agent can take. */
+  overloaded: 4010,
+  /** The page sent nothing for too long. */
+  idle: 4011,
+  /** Every login slot was taken: this socket, which had not logged in, made room for another. */
+  tryLater: 1013,
   /** The host is shutting down. */
   goingAway: 1001,
 } as const;
@@ -63,11 +76,18 @@ export function encodeSharedFrame(envelopes: readonly object[], shared: WeakMap<
   return `[${parts.join(',')}]`;
 }
 
-/** The envelopes of one frame, or undefined when the text is not a frame. */
+/** Most envelopes a frame may hold: both ends send at most `MAX_BATCH` to a frame. */
+export const MAX_FRAME_ENVELOPES = 4 * MAX_BATCH;
+
+/**
+ * The envelopes of one frame, or undefined when the text is not a frame (not
+ * JSON, nested deeper than `parse` takes, not a list, or a list of more than
+ * `MAX_FRAME_ENVELOPES`).
+ */
 export function decodeFrame(text: string): unknown[] | undefined {
   try {
     const value = parse(text);
-    return Array.isArray(value) ? value : undefined;
+    return Array.isArray(value) && value.length <= MAX_FRAME_ENVELOPES ? value : undefined;
   } catch {
     return undefined;
   }

@@ -6,6 +6,9 @@
 import type { Worker } from 'node:worker_threads';
 import { stopAgentWorker } from '../agent/stop';
 import { startWorker } from '../agent/workerThread';
+import { Log } from '../protocol/log';
+
+const TAG = 'AgentWorkers';
 
 /** A running agent worker as the host sees it. */
 export interface HostedAgent {
@@ -39,7 +42,13 @@ export function hostWorker(worker: Worker, listener: AgentListener): HostedAgent
   });
   return {
     send(command) {
-      if (!stopping) worker.postMessage(command);
+      if (stopping) return;
+      // A command that cannot be copied to the worker is dropped, said so, and ends nothing.
+      try {
+        worker.postMessage(command);
+      } catch (e) {
+        Log.error(TAG, 'Could not hand a command to the agent worker:', e);
+      }
     },
     stop() {
       // The worker closes its own sockets and ends; resolves once it has exited.

@@ -12,21 +12,38 @@
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { SHOW_MAP_MAX_BYTES } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
-import { answerPlatformCall, type PlatformRequest, type PlatformServices } from '../channel/platform';
+import { stringify } from '../channel/codec';
+import {
+  answerPlatformCall,
+  directPlatformCaller,
+  type PlatformRequest,
+  type PlatformServices,
+} from '../channel/platform';
 import {
   Batcher,
   CloseCode,
   decodeFrame,
-  encodeSharedFrame,
   type HostEnvelope,
   isObjectWithKind,
+  MAX_BATCH,
 } from '../channel/session';
+import type { FavouritesSync } from '../controller/facade';
+import { ControllerState } from '../controller/state';
 import { Log } from '../protocol/log';
+import { FavouritesDatabase } from '../storage/favourites/database';
+import { PageShares, PreLoginSlots } from './admission';
 import type { AgentListener, AgentSpawner, HostedAgent } from './agentWorkers';
+import { answerDeviceCall, type CallingDevice, DEVICE_SERVICES } from './deviceCalls';
+import { type DeviceRegistry, type PairedDevice, viewOf } from './devices';
+import { PageGuard } from './pageGuard';
+import { callVerdict, commandVerdict, type Rights, type Verdict } from './roles';
 import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
+import { HostVenuePort } from './venue/holderPort';
+import { KnownDevices, type PasswordResolver, withStoredPassword } from './venue/storedPassword';
 
 const TAG = 'ChannelHub';
 
@@ -37,6 +54,10 @@ const MAX_UNAUTHENTICATED_PER_ADDRESS = 16;
 const MAX_UNAUTHENTICATED = 128;
 /** Pages that may share the venue's agent at once; one more is closed (4009). */
 const MAX_ATTACHED_PAGES = 32;
+/** A paired page that sends nothing for this long is closed; a visible page keeps itself alive. */
+const IDLE_SESSION_MS = 5 * 60_000;
+/** A page in the background says nothing: it may stay this many times as long before it is closed. */
+const HIDDEN_IDLE_FACTOR = 6;
 
 /** Favourites calls that change what the other pages show. */
 const FAVOURITE_WRITES = new Set([
@@ -53,8 +74,7 @@ export interface AcceptedUpgrade {
   attempt?: LoginAttempt;
 }
 
-/** Looks up a stored password by its reference (the controller's decimal serial). */
-export type PasswordResolver = (passwordRef: string) => Promise<string | undefined> | string | undefined;
+export type { PasswordResolver } from './venue/storedPassword';
 
 export interface ChannelHubOptions {
   token: string;
@@ -73,6 +93,36 @@ export interface ChannelHubOptions {
   singleSession?: boolean;
   /** Pages that may share the agent (default `MAX_ATTACHED_PAGES`). */
   maxPages?: number;
+  /** Paired pages one address may hold (this computer's own is not limited; default 8). */
+  maxPagesPerAddress?: number;
+  /** A paired page that sends nothing for this long is closed (default 5 minutes). */
+  idleSessionMs?: number;
+  /** How long a connection attempt may take before the venue ends it. */
+  attemptDeadlineMs?: number;
+  /** Paired devices with their own tokens and roles; without, the one `token` gives an admin. */
+  devices?: DeviceRegistry;
+}
+
+/** Held frames go out while the socket holds less than this unsent (at most half the send bound). */
+const PACE_LOW_WATER_BYTES = 1024 * 1024;
+/** About this much text of held envelopes goes in one frame. */
+const PACED_FRAME_BYTES = 256 * 1024;
+/** How often held envelopes look for room on the socket again. */
+const PACE_POLL_MS = 5;
+/** Text of show map parts that may wait for a page, live (a whole show map, in the codec's form). */
+const MAX_HELD_FILE_TEXT = Math.ceil(SHOW_MAP_MAX_BYTES * 1.4) + 1024 * 1024;
+
+/** One envelope waiting for room on the socket, in its wire text. */
+interface Held {
+  text: string;
+  /** Counted against the send bound: live (not the picture), and whether it carries show map bytes. */
+  live: boolean;
+  file: boolean;
+}
+
+function carriesFile(envelope: HostEnvelope): boolean {
+  const kind = (envelope as { message?: { kind?: unknown } }).message?.kind;
+  return kind === 'fileBlock' || kind === 'file';
 }
 
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
@@ -119,9 +169,12 @@ class SpareAgent {
 export class ChannelHub {
   private active: PageSession | undefined;
   private readonly sessions = new Set<PageSession>();
-  /** Sessions that have not authenticated yet, per address. */
-  private readonly waiting = new Map<string, number>();
-  private waitingTotal = 0;
+  /** Sessions that have not authenticated yet. */
+  private readonly waiting = new PreLoginSlots<PageSession>(
+    MAX_UNAUTHENTICATED_PER_ADDRESS,
+    MAX_UNAUTHENTICATED,
+  );
+  private readonly shares: PageShares;
   /** Resolves once every worker stopped so far has exited. */
   private workersStopped: Promise<void> = Promise.resolve();
   /** Workers started and not yet exited, the spare included. */
@@ -131,9 +184,34 @@ export class ChannelHub {
   /** The agent the pages share (not with `singleSession`); absent while no page has asked. */
   private venue: SharedAgent | undefined;
   private attachedPages = 0;
+  /** The venue's state, kept across workers: host-side holders subscribe to it once. */
+  readonly venueState = new ControllerState();
+  /** The venue as host-side holders use it (the automation bridge, schedules). */
+  readonly venuePort: HostVenuePort;
 
   constructor(readonly options: ChannelHubOptions) {
+    this.shares = new PageShares(options.maxPagesPerAddress);
+    this.venuePort = new HostVenuePort(
+      this.venueState,
+      () => this.sharedAgent(),
+      () => this.venue,
+    );
     this.prepareSpare();
+    this.followDevices();
+  }
+
+  /** A removed device's sessions end at once; a changed one's are told its new role. */
+  private followDevices(): void {
+    const devices = this.options.devices;
+    if (!devices) return;
+    devices.onRemoved((id) => {
+      for (const session of this.sessions)
+        if (session.device?.id === id) session.end(CloseCode.unauthorized, 'Device removed');
+    });
+    devices.onChanged((device) => {
+      for (const session of this.sessions)
+        if (session.device === device) session.tell({ kind: 'device', device: viewOf(device) });
+    });
   }
 
   /** The authenticated session (the latest one when pages share the agent), if any. */
@@ -155,44 +233,49 @@ export class ChannelHub {
   async sharedAgent(): Promise<SharedAgent | undefined> {
     if (!this.venue) await this.idle();
     if (this.closed) return undefined;
-    this.venue ??= new SharedAgent({
+    if (this.venue && !this.venue.isEnded) return this.venue;
+    const venue = new SharedAgent({
       start: (listener) => this.takeAgent(listener),
-      withStoredPassword: (command) => withStoredPassword(this.options.resolvePassword, command),
+      registry: this.options.registry,
+      state: this.venueState,
+      favourites: favouritesOf(this.options.services, this.options.registry),
+      resolvePassword: this.options.resolvePassword,
+      holds: () => this.venuePort.holdCount,
       emptied: (stopped) => {
-        this.venue = undefined;
+        if (this.venue === venue) this.venue = undefined;
         this.workerStopping(stopped);
       },
+      ...(this.options.attemptDeadlineMs !== undefined
+        ? { attemptDeadlineMs: this.options.attemptDeadlineMs }
+        : {}),
     });
-    return this.venue;
+    this.venue = venue;
+    return venue;
   }
 
-  /** Whether one more socket from `address` may wait to authenticate. */
+  /**
+   * Whether one more socket from `address` may wait to authenticate; with every
+   * slot taken, the busiest address's oldest waiting socket makes room.
+   */
   admitsUnauthenticated(address: string): boolean {
-    return (
-      this.waitingTotal < MAX_UNAUTHENTICATED &&
-      (this.waiting.get(address) ?? 0) < MAX_UNAUTHENTICATED_PER_ADDRESS
-    );
+    return this.waiting.makeRoom(address);
   }
 
   /** Sockets that have not authenticated yet. */
   get unauthenticated(): number {
-    return this.waitingTotal;
+    return this.waiting.size;
   }
 
   accept(socket: WebSocket, address: string, upgrade: AcceptedUpgrade = {}): PageSession {
-    this.waiting.set(address, (this.waiting.get(address) ?? 0) + 1);
-    this.waitingTotal += 1;
     const session = new PageSession(this, socket, address, upgrade);
+    this.waiting.enter(session);
     this.sessions.add(session);
     return session;
   }
 
   /** @internal A session authenticated or ended while waiting. */
-  stoppedWaiting(address: string): void {
-    const left = (this.waiting.get(address) ?? 1) - 1;
-    if (left > 0) this.waiting.set(address, left);
-    else this.waiting.delete(address);
-    this.waitingTotal -= 1;
+  stoppedWaiting(session: PageSession): void {
+    this.waiting.leave(session);
   }
 
   /** Ends every session and waits for every agent worker to exit. */
@@ -253,6 +336,7 @@ export class ChannelHub {
   activate(session: PageSession): boolean {
     if (this.shared) {
       if (this.attachedPages >= (this.options.maxPages ?? MAX_ATTACHED_PAGES)) return false;
+      if (!this.shares.take(session.address)) return false;
       this.attachedPages += 1;
       this.active = session;
       return true;
@@ -270,7 +354,10 @@ export class ChannelHub {
   /** @internal */
   forget(session: PageSession, stopped: Promise<void>, wasActive: boolean): void {
     this.sessions.delete(session);
-    if (wasActive && this.shared) this.attachedPages -= 1;
+    if (wasActive && this.shared) {
+      this.attachedPages -= 1;
+      this.shares.release(session.address);
+    }
     if (this.active === session) {
       this.active = undefined;
       if (!this.shared) this.attachedPages = 0;
@@ -299,18 +386,34 @@ class PageSession {
   private agent: HostedAgent | undefined;
   /** The shared agent this page is attached to. */
   private venue: SharedAgent | undefined;
+  /** The controllers the session's own worker reported (`singleSession`). */
+  private known: KnownDevices | undefined;
   /** Counted among the hub's pages. */
   private counted = false;
   /** The page is in the foreground. */
   visible = true;
+  /** The paired device this page logged in as (absent without a device registry: an admin). */
+  device: PairedDevice | undefined;
+  /** A kiosk page whose PIN was given. */
+  unlocked = false;
   private agentRequested = false;
   /** Commands wait here while the worker starts or a stored password is looked up. */
   private work: Promise<void> = Promise.resolve();
   private waiting = 0;
   private readonly serviceQueues = new Map<string, Promise<void>>();
   private readonly outbox: Batcher<HostEnvelope>;
+  /**
+   * Envelopes waiting for room on the socket, in order: a joining page's picture (`tellPaced`), and
+   * live ones that came while the socket was full or behind others waiting; with their live text.
+   */
+  private held: Held[] | undefined;
+  private heldLiveText = 0;
+  private heldFileText = 0;
+  private pumpTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly authTimer: ReturnType<typeof setTimeout>;
   private readonly attempt: LoginAttempt;
+  private readonly guard: PageGuard;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly rawSocket: Duplex | undefined;
   private unauthenticatedBytes = 0;
   private readonly countUnauthenticated = (chunk: Buffer) => {
@@ -330,6 +433,7 @@ class PageSession {
   ) {
     const { throttle } = hub.options;
     this.attempt = upgrade.attempt ?? throttle.begin(address);
+    this.guard = new PageGuard(hub.options.registry);
     this.outbox = new Batcher((batch) => this.flush(batch), setImmediate, setImmediate);
     this.authTimer = setTimeout(() => {
       this.attempt.fail();
@@ -349,9 +453,87 @@ class PageSession {
     return this.state === 'active';
   }
 
+  /** Ends the socket at once, before its token: another page needs its slot. */
+  evict(): void {
+    Log.info(TAG, `Closed a page session from ${this.address} that had not logged in, to make room`);
+    this.end(CloseCode.tryLater, 'Try again');
+    this.socket.terminate();
+  }
+
   /** Queues one envelope for the page. */
   tell(envelope: HostEnvelope): void {
-    if (this.state !== 'closed') this.outbox.post(envelope);
+    if (this.state === 'closed') return;
+    // Behind envelopes still waiting for room: in order after them.
+    if (this.held) this.hold(envelope, true);
+    else this.outbox.post(envelope);
+  }
+
+  /**
+   * Envelopes that may be many megabytes in all (a joining page's picture): sent under the page's
+   * flow control, a frame at a time while the socket has room; what is told meanwhile follows them.
+   */
+  tellPaced(envelopes: HostEnvelope[]): void {
+    if (this.state === 'closed') return;
+    this.outbox.drain();
+    for (const envelope of envelopes) this.hold(envelope, false);
+    this.pump();
+  }
+
+  /** Keeps an envelope until the socket has room; live ones count against the send bound. */
+  private hold(envelope: HostEnvelope, live: boolean): void {
+    const text = sharedEnvelopeText.get(envelope) ?? stringify(envelope);
+    const file = carriesFile(envelope);
+    this.held ??= [];
+    this.held.push({ text, live, file });
+    if (!live) return;
+    if (file) this.heldFileText += text.length;
+    else this.heldLiveText += text.length;
+    if (this.heldLiveText > this.sendBound() || this.heldFileText > MAX_HELD_FILE_TEXT) this.tooSlow();
+  }
+
+  private sendBound(): number {
+    return this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
+  }
+
+  /** Sends held envelopes a frame at a time while the socket has room; then live ones go as before. */
+  private pump(): void {
+    this.pumpTimer = undefined;
+    const held = this.held;
+    if (!held || this.state === 'closed') return;
+    if (this.socket.readyState !== this.socket.OPEN) {
+      if (this.socket.readyState === this.socket.CONNECTING)
+        this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
+      return;
+    }
+    const lowWater = Math.min(PACE_LOW_WATER_BYTES, this.sendBound() / 2);
+    let next = 0;
+    while (next < held.length && this.socket.bufferedAmount < lowWater) {
+      const texts: string[] = [];
+      let bytes = 0;
+      while (next < held.length && texts.length < MAX_BATCH && bytes < PACED_FRAME_BYTES) {
+        const entry = held[next++]!;
+        texts.push(entry.text);
+        bytes += entry.text.length;
+        if (entry.live && entry.file) this.heldFileText -= entry.text.length;
+        else if (entry.live) this.heldLiveText -= entry.text.length;
+      }
+      this.socket.send(`[${texts.join(',')}]`);
+    }
+    held.splice(0, next);
+    if (held.length > 0) {
+      this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
+      return;
+    }
+    this.held = undefined;
+    this.heldLiveText = 0;
+    this.heldFileText = 0;
+  }
+
+  private tooSlow(): void {
+    Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
+    this.outbox.clear();
+    this.held = undefined;
+    this.end(CloseCode.tooSlow, 'Page too slow');
   }
 
   /** Ends the session: what is queued is sent, the socket is closed and the worker stopped. */
@@ -362,6 +544,9 @@ class PageSession {
     this.state = 'closed';
     this.attempt.abandon();
     clearTimeout(this.authTimer);
+    clearTimeout(this.pumpTimer);
+    this.held = undefined;
+    clearTimeout(this.idleTimer);
     this.outbox.drain();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
@@ -384,11 +569,44 @@ class PageSession {
       this.authenticate(envelopes);
       return;
     }
+    this.idleTimer?.refresh();
     if (!envelopes) {
       Log.error(TAG, `Dropped a malformed frame from ${this.address}`);
+      this.tell({
+        kind: 'refused',
+        what: 'frame',
+        reason: 'Not a frame, nested too deep or too many envelopes',
+      });
       return;
     }
-    for (const envelope of envelopes) this.handle(envelope);
+    for (const envelope of envelopes) {
+      if (this.state !== 'active') return;
+      // Nothing a page sends may end the host: whatever fails is answered as refused.
+      try {
+        this.handle(envelope);
+      } catch (e) {
+        Log.error(TAG, `Could not hand on a message from ${this.address}:`, e);
+        this.refuse(envelope, e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  /** The page sent more than the host takes from one page: it alone is closed. */
+  private overflowed(reason: string): void {
+    Log.error(TAG, `Page at ${this.address} sent more than the host takes (${reason}); closing its session`);
+    this.end(CloseCode.overloaded, reason);
+  }
+
+  /** Tells the page that one of its envelopes was not handed on (a call gets its failed answer). */
+  private refuse(envelope: unknown, reason: string): void {
+    const record = isObjectWithKind(envelope) ? envelope : undefined;
+    if (record?.kind === 'call' && typeof record.id === 'number')
+      this.tell({ kind: 'answer', id: record.id, ok: false, error: { name: 'Refused', message: reason } });
+    else {
+      const what =
+        record?.kind === 'command' && isObjectWithKind(record.command) ? record.command.kind : record?.kind;
+      this.tell({ kind: 'refused', what: String(what ?? 'envelope').slice(0, 40), reason });
+    }
   }
 
   private authenticate(envelopes: unknown[] | undefined): void {
@@ -397,8 +615,13 @@ class PageSession {
       isObjectWithKind(first) && first.kind === 'auth' && typeof first.token === 'string'
         ? first.token
         : undefined;
-    const { token: expected, version } = this.hub.options;
-    if (token === undefined || !tokensEqual(token, expected)) {
+    const { token: expected, version, devices } = this.hub.options;
+    const credential = token !== undefined && devices ? devices.present(token) : undefined;
+    this.device = credential?.device;
+    const accepted = devices
+      ? this.device !== undefined
+      : token !== undefined && tokensEqual(token, expected);
+    if (token === undefined || !accepted) {
       this.attempt.fail();
       Log.info(
         TAG,
@@ -413,24 +636,45 @@ class PageSession {
     this.state = 'active';
     if (!this.hub.activate(this)) {
       Log.info(TAG, `Refused a page session from ${this.address}: too many remotes open`);
+      // A device paired just now never got its token: it is not kept.
+      if (credential?.issued && this.device) devices?.discard(this.device.id);
       this.end(CloseCode.tooManyPages, 'Too many remotes open');
       return;
     }
     this.counted = true;
+    this.armIdleTimer();
     Log.info(TAG, `Page session from ${this.address} authenticated`);
-    this.tell({ kind: 'welcome', version: version.version, buildNumber: version.buildNumber });
+    this.tell({
+      kind: 'welcome',
+      version: version.version,
+      buildNumber: version.buildNumber,
+      ...(this.device ? { device: viewOf(this.device) } : {}),
+      ...(credential?.issued ? { deviceToken: credential.issued } : {}),
+    });
   }
 
   private stopWaiting(): void {
     this.rawSocket?.off('data', this.countUnauthenticated);
-    this.hub.stoppedWaiting(this.address);
+    this.hub.stoppedWaiting(this);
   }
 
-  private handle(envelope: unknown): void {
-    if (!isObjectWithKind(envelope)) {
-      Log.error(TAG, 'Dropped an envelope without a kind');
+  private handle(value: unknown): void {
+    const checked = this.guard.envelope(value);
+    if (!checked.ok && 'overflow' in checked) {
+      this.overflowed(checked.reason);
       return;
     }
+    if (!checked.ok) {
+      Log.error(TAG, `Refused an envelope from ${this.address}: ${checked.reason}`);
+      this.refuse(value, checked.reason);
+      return;
+    }
+    const envelope = checked.value;
+    if (
+      envelope.kind === 'call' &&
+      !this.allowed(value, callVerdict(this.rights(), envelope.service, envelope.method))
+    )
+      return;
     switch (envelope.kind) {
       case 'startAgent':
         this.startAgent();
@@ -442,17 +686,30 @@ class PageSession {
         this.call(envelope);
         return;
       case 'visibility':
-        this.setVisible(envelope.visible !== false);
+        this.setVisible(envelope.visible);
         return;
-      default:
-        Log.error(TAG, `Dropped an envelope of kind ${JSON.stringify(envelope.kind).slice(0, 40)}`);
+      case 'keepAlive':
+        return;
     }
+  }
+
+  /** Closes the page once it has said nothing for the idle bound (longer while it is hidden). */
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    const ms = (this.hub.options.idleSessionMs ?? IDLE_SESSION_MS) * (this.visible ? 1 : HIDDEN_IDLE_FACTOR);
+    this.idleTimer = setTimeout(() => {
+      Log.info(TAG, `Page session from ${this.address} was idle too long`);
+      this.end(CloseCode.idle, 'Idle');
+    }, ms);
   }
 
   private setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    if (this.venue) this.venue.visibilityChanged();
+    this.armIdleTimer();
+    // Shared: the venue reads `visible` when the page attaches, and follows it from then on; a
+    // page's visibility never reaches the agent as a disconnect of its own.
+    if (this.hub.shared) this.venue?.visibilityChanged();
     // A page of its own: hidden means no page is visible.
     else if (!visible) this.command({ kind: 'disconnect' });
   }
@@ -482,8 +739,12 @@ class PageSession {
   }
 
   private spawn(): HostedAgent {
+    this.known = new KnownDevices(this.hub.options.registry);
     return this.hub.takeAgent({
-      message: (message) => this.tell({ kind: 'worker', message }),
+      message: (message) => {
+        this.known?.observeWire(message);
+        this.tell({ kind: 'worker', message });
+      },
       exit: (reason) => {
         Log.error(TAG, reason);
         this.agent = undefined;
@@ -492,11 +753,19 @@ class PageSession {
     });
   }
 
-  private command(command: unknown): void {
-    if (!isObjectWithKind(command)) {
-      Log.error(TAG, 'Dropped a command without a kind');
+  private command(value: unknown): void {
+    const verdict = this.guard.command(value, this.waiting);
+    if (!verdict.ok) {
+      if ('overflow' in verdict) {
+        this.overflowed(verdict.reason);
+        return;
+      }
+      Log.error(TAG, `Refused a command from ${this.address}: ${verdict.reason}`);
+      this.refuse({ kind: 'command', command: value }, verdict.reason);
       return;
     }
+    const command = verdict.value as Record<string, unknown> & { kind: string };
+    if (!this.allowed({ kind: 'command', command: value }, commandVerdict(this.rights(), command))) return;
     // Shared: the venue keeps the order across pages once this page is attached.
     if (this.hub.shared) {
       if (this.venue && this.waiting === 0) this.venue.command(this, command);
@@ -509,10 +778,31 @@ class PageSession {
       return;
     }
     this.enqueue(async () => {
-      if (command.kind === 'connect')
-        this.agent?.send(await withStoredPassword(this.hub.options.resolvePassword, command));
+      const { registry, resolvePassword } = this.hub.options;
+      if (command.kind === 'connect' && this.known)
+        this.agent?.send(await withStoredPassword(command, this.known, registry, resolvePassword));
       else this.agent?.send(command);
     });
+  }
+
+  /** What this page's device may do now. */
+  private rights(): Rights {
+    const device = this.device;
+    if (!device) return { role: 'admin' };
+    return {
+      role: device.role,
+      kiosk: device.kiosk,
+      unlocked: this.unlocked,
+      connectedSerial: this.hub.venueState.connectedDevice.get()?.serial,
+    };
+  }
+
+  /** False (and the page told why) when the device's role does not allow the message. */
+  private allowed(envelope: unknown, verdict: Verdict): boolean {
+    if (verdict.ok) return true;
+    Log.info(TAG, `Refused a message from ${this.address} outside its role: ${verdict.reason}`);
+    this.refuse(envelope, verdict.reason);
+    return false;
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -536,7 +826,11 @@ class PageSession {
       Log.error(TAG, 'Dropped a malformed platform call');
       return;
     }
-    const { services, registry } = this.hub.options;
+    const { services, registry, devices } = this.hub.options;
+    if (devices && this.device && DEVICE_SERVICES.has(service)) {
+      this.deviceCall(devices, id, service, method, args);
+      return;
+    }
     const previous = this.serviceQueues.get(service) ?? Promise.resolve();
     const next = previous.then(async () => {
       let request: PlatformRequest;
@@ -564,31 +858,62 @@ class PageSession {
     this.serviceQueues.set(service, next);
   }
 
+  private deviceCall(devices: DeviceRegistry, id: number, service: string, method: string, args: unknown[]) {
+    const caller: CallingDevice = this as CallingDevice;
+    try {
+      const value = answerDeviceCall(
+        devices,
+        caller,
+        service,
+        method,
+        registryArgs(this.hub.options.registry, args),
+      );
+      this.tell({ kind: 'answer', id, ok: true, value: this.hub.options.registry.toWire(value) });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      this.tell({ kind: 'answer', id, ok: false, error: { name: 'Error', message } });
+    }
+  }
+
   private flush(batch: HostEnvelope[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const limit = this.hub.options.maxBufferedBytes ?? 8 * 1024 * 1024;
-    if (this.socket.bufferedAmount > limit) {
-      Log.error(TAG, `Page at ${this.address} does not keep up; closing its session`);
-      this.outbox.clear();
-      this.end(CloseCode.tooSlow, 'Page too slow');
+    if (this.socket.bufferedAmount > this.sendBound()) {
+      this.tooSlow();
       return;
     }
-    this.socket.send(encodeSharedFrame(batch, sharedEnvelopeText));
+    // Frames of about 256 KiB; once the socket is full (a show map arriving faster than the page
+    // reads it), the rest waits its turn.
+    const lowWater = Math.min(PACE_LOW_WATER_BYTES, this.sendBound() / 2);
+    let texts: string[] = [];
+    let bytes = 0;
+    for (const [i, envelope] of batch.entries()) {
+      if (this.held || this.socket.bufferedAmount > lowWater) {
+        if (texts.length > 0) this.socket.send(`[${texts.join(',')}]`);
+        for (const rest of batch.slice(i)) this.hold(rest, true);
+        this.pumpTimer ??= setTimeout(() => this.pump(), PACE_POLL_MS);
+        break;
+      }
+      const text = sharedEnvelopeText.get(envelope) ?? stringify(envelope);
+      texts.push(text);
+      bytes += text.length;
+      if (bytes >= PACED_FRAME_BYTES || i === batch.length - 1) {
+        this.socket.send(`[${texts.join(',')}]`);
+        texts = [];
+        bytes = 0;
+      }
+    }
   }
 }
 
-/** The connect command with the stored password put in place of its reference. */
-async function withStoredPassword(
-  resolve: PasswordResolver | undefined,
-  command: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const { passwordRef, ...rest } = command;
-  if (typeof passwordRef !== 'string' || typeof rest.password === 'string') return rest;
-  try {
-    const password = await resolve?.(passwordRef);
-    return password === undefined ? rest : { ...rest, password };
-  } catch (e) {
-    Log.error(TAG, 'Could not read the stored password:', e);
-    return rest;
-  }
+/** The favourites merge the venue model makes, over the host's own favourites service when it has one. */
+function favouritesOf(services: PlatformServices, registry: WireRegistry): FavouritesSync {
+  if (!services.favourites) return { syncShowFavourites: async () => true };
+  // Calls cross as they would over the page channel: copied through the wire form.
+  const copy = (value: unknown) =>
+    value === undefined ? undefined : registry.fromWire(registry.toWire(value));
+  return new FavouritesDatabase(directPlatformCaller(services, copy));
+}
+
+function registryArgs(registry: WireRegistry, args: unknown[]): unknown[] {
+  return registry.fromWire(args) as unknown[];
 }

@@ -3,16 +3,21 @@
  * directory (token, certificate), starts the host and prints the address to
  * open. The key prefix and passwords are never printed.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError, Option } from 'commander';
-import qrcode from 'qrcode-terminal';
+import { renderUnicodeCompact } from 'uqr';
 import { channelRegistry } from '../channel/registry';
+import type { MqttBridge } from '../integrations/mqtt';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
-import { type RunningHost, startHost } from './host';
+import { DEVICES_FILE, DeviceRegistry, START_CODE_MS } from './devices';
+import { CA_PATH, type RunningHost, startHost } from './host';
+import { automationHubProvider, type MqttCliOptions, mqttOptions, startMqttBridge } from './mqtt';
+import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
 import { registerSubcommands } from './subcommands';
@@ -24,7 +29,7 @@ const HELP_WIDTH = 80;
 const USAGE_EXIT_CODE = 2;
 const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
 
-export interface CliOptions {
+export interface CliOptions extends Partial<MqttCliOptions> {
   port: number;
   lan: boolean;
   hostName: string[];
@@ -147,7 +152,7 @@ function buildProgram(action: (options: CliOptions) => Promise<void>): Command {
       process.exit(error.exitCode === 0 ? 0 : USAGE_EXIT_CODE);
     })
     .action(async (options: CliOptions) => action(options));
-  for (const option of agentOptions()) program.addOption(option);
+  for (const option of [...agentOptions(), ...mqttOptions()]) program.addOption(option);
   return program;
 }
 
@@ -156,8 +161,9 @@ function pairingAddress(scheme: 'http' | 'https', address: string, port: number,
   return `${scheme}://${address}:${port}/#${token}`;
 }
 
-function qrText(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+/** A QR code in the terminal, two rows of modules per line, light modules drawn as blocks. */
+async function qrText(text: string): Promise<string> {
+  return renderUnicodeCompact(text);
 }
 
 /** Starts the host for parsed options; returns it with the lines it printed. */
@@ -166,9 +172,12 @@ export async function runHost(
   print: (line: string) => void = (line) => console.log(line),
   webRoot: string = WEB_ROOT,
   silentAgent = false,
-): Promise<RunningHost> {
+): Promise<RunningHost & { mqtt?: MqttBridge }> {
   const version = readVersion();
   const token = loadOrCreateToken(options.dataDir, options.newToken);
+  // A new token starts over for everyone: every paired device pairs again.
+  if (options.newToken) rmSync(join(options.dataDir, DEVICES_FILE), { force: true });
+  const devices = new DeviceRegistry({ dataDir: options.dataDir, legacyToken: token });
   const lanAddresses =
     options.pairingAddresses ??
     (options.interfaces
@@ -187,13 +196,18 @@ export async function runHost(
   };
   const agentAddresses = () =>
     options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();
+  let mqtt: MqttBridge | undefined;
+  const schedules = createScheduleServices(options.dataDir);
   const providers = combineProviders([
     { services: builtInServices(version, agentAddresses) },
+    automationHubProvider(() => mqtt),
     ...storageProviders(options.dataDir),
+    schedules,
   ]);
   const host = await startHost({
     webRoot,
     token,
+    devices,
     spawnAgent: agentSpawner(agent),
     registry: channelRegistry,
     services: providers.services,
@@ -206,8 +220,21 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
+  // The automation hub bridge is one more holder of the venue the pages share.
+  if (host.hub.shared) {
+    mqtt = startMqttBridge(
+      { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
+      host.hub.venuePort,
+      version.version,
+    );
+  } else if (options.mqtt) Log.info('mqtt', 'The automation hub bridge does not run with --single-session');
+  // The schedules run as one more holder of the venue the pages share.
+  if (host.hub.shared) await schedules.attach(host.hub.venuePort);
+  else Log.info('Schedules', 'Schedules do not run with --single-session');
   const close = host.close;
   const closeAll = async () => {
+    await mqtt?.close();
+    await schedules.close();
     await close();
     await providers.close();
   };
@@ -220,19 +247,59 @@ export async function runHost(
     );
   }
   if (options.lan && lanAddresses.length > 0) {
-    const address = pairingAddress(scheme, lanAddresses[0]!, host.port, token);
+    // One phone pairs with this code, within minutes; an admin's page shows codes for the next ones.
+    const code = devices.newPairingCode(START_CODE_MS);
+    const address = pairingAddress(scheme, lanAddresses[0]!, host.port, code);
     print(`Pair a phone on the same network: open ${address}`);
     for (const other of lanAddresses.slice(1))
-      print(`  or ${pairingAddress(scheme, other, host.port, token)}`);
+      print(`  or ${pairingAddress(scheme, other, host.port, code)}`);
+    print(
+      `  (the code works once, for ${START_CODE_MS / 60_000} minutes; Settings → Paired devices pairs more)`,
+    );
     print(await qrText(address));
   } else if (options.lan) {
     print('No network address found for --lan; only this computer can open the app.');
   }
   print(`Open ${pairingAddress(scheme, '127.0.0.1', host.port, token)} on this computer.`);
-  if (tls) print(`TLS certificate fingerprint (SHA-256): ${tls.fingerprint}`);
-  else if (options.lan)
+  if (mqtt) print(`Automation hub: ${mqtt.broker}, topics under ${mqtt.topics.base}`);
+  if (tls) {
+    print(`TLS certificate fingerprint (SHA-256): ${tls.fingerprint}`);
+    const where = `${scheme}://${lanAddresses[0] && options.lan ? lanAddresses[0] : '127.0.0.1'}:${host.port}${CA_PATH}`;
+    print(`To trust this host on a phone or tablet, install its certificate authority from ${where}`);
+    print(`  (SHA-256 ${tls.ca.fingerprint}; check it before installing it)`);
+    renewWhileRunning(host, tls.fingerprint, () =>
+      loadOrCreateCertificate(options.dataDir, options.hostName, options.lan ? lanAddresses : []),
+    );
+  } else if (options.lan)
     print('The page and the passwords typed in it cross the network unencrypted; add --tls to encrypt them.');
-  return { ...host, close: closeAll };
+  return { ...host, close: closeAll, ...(mqtt ? { mqtt } : {}) };
+}
+
+/** Checks the server certificate twice a day and puts a renewed one in place without a restart. */
+function renewWhileRunning(
+  host: RunningHost,
+  started: string,
+  load: () => Promise<{ cert: string; key: string; fingerprint: string }>,
+) {
+  let fingerprint = started;
+  const timer = setInterval(
+    () =>
+      void load().then(
+        (tls) => {
+          if (tls.fingerprint !== fingerprint) {
+            (
+              host.server as unknown as { setSecureContext(o: { cert: string; key: string }): void }
+            ).setSecureContext({ cert: tls.cert, key: tls.key });
+            Log.info('Host', 'The TLS server certificate was renewed');
+          }
+          fingerprint = tls.fingerprint;
+        },
+        (error) => Log.error('Host', 'Could not renew the TLS certificate:', error),
+      ),
+    12 * 3600 * 1000,
+  );
+  timer.unref();
+  host.server.once('close', () => clearInterval(timer));
 }
 
 /** The one line printed for a port that another program holds. */

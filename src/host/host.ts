@@ -19,11 +19,14 @@ import type { PlatformServices } from '../channel/platform';
 import { Log } from '../protocol/log';
 import type { AgentSpawner } from './agentWorkers';
 import { ChannelHub, type PasswordResolver } from './channelHub';
+import type { DeviceRegistry } from './devices';
 import { FailureThrottle, isAllowedHost, isOwnOrigin, securityHeaders } from './security';
 import { serveStatic } from './staticFiles';
 
 const TAG = 'Host';
 const CHANNEL_PATH = '/channel';
+/** Where the certificate authority of `--tls` is offered for download. */
+export const CA_PATH = '/velmora-remote-ca.crt';
 
 /** Time a client has to send a request's headers, and the whole request. */
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -53,7 +56,7 @@ export interface HostConfig {
   port?: number;
   /** Extra names the `Host` header may carry. */
   hostNames?: readonly string[];
-  tls?: { cert: string; key: string };
+  tls?: { cert: string; key: string; ca?: { cert: string } };
   authTimeoutMs?: number;
   maxBufferedBytes?: number;
   throttle?: FailureThrottle;
@@ -65,6 +68,12 @@ export interface HostConfig {
   maxPages?: number;
   /** Open connections one address may hold (default 64). */
   maxConnectionsPerAddress?: number;
+  /** Paired pages one address may hold (default 8; this computer's own address is not limited). */
+  maxPagesPerAddress?: number;
+  /** A paired page that sends nothing for this long is closed (default 5 minutes). */
+  idleSessionMs?: number;
+  /** Paired devices, each with a token and a role of its own. */
+  devices?: DeviceRegistry;
 }
 
 export interface RunningHost {
@@ -93,6 +102,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     warmAgent: config.warmAgent,
     singleSession: config.singleSession,
     maxPages: config.maxPages,
+    maxPagesPerAddress: config.maxPagesPerAddress,
+    idleSessionMs: config.idleSessionMs,
+    devices: config.devices,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
@@ -103,6 +115,18 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         'X-Content-Type-Options': 'nosniff',
       });
       response.end('Unknown host name\n');
+      return;
+    }
+    const ca = config.tls?.ca?.cert;
+    if (ca !== undefined && (request.url ?? '').split('?')[0] === CA_PATH && request.method === 'GET') {
+      // The host's own certificate authority, for phones to install and then trust the host.
+      response.writeHead(200, {
+        ...securityHeaders(host!, secure),
+        'Content-Type': 'application/x-x509-ca-cert',
+        'Content-Disposition': 'attachment; filename="velmora-remote-ca.crt"',
+        'Cache-Control': 'no-cache',
+      });
+      response.end(ca);
       return;
     }
     serveStatic(config.webRoot, request, response, securityHeaders(host!, secure));
@@ -140,9 +164,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (!isAllowedHost(host, hostNames)) return refuse(421, 'Unknown host name');
     if (path !== CHANNEL_PATH) return refuse(404, 'Not Found');
     if (!isOwnOrigin(request.headers.origin, host!, secure)) return refuse(403, 'Foreign origin');
-    if (!hub.admitsUnauthenticated(address)) return refuse(503, 'Too many connections waiting to log in');
     const wait = throttle.waitFor(address);
     if (wait > 0) return refuse(429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
+    // Last, as it may close another address's waiting socket to make room.
+    if (!hub.admitsUnauthenticated(address)) return refuse(503, 'Too many connections waiting to log in');
     const attempt = throttle.begin(address);
     socket.once('close', () => attempt.abandon());
     sockets.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, address, { socket, head, attempt }));

@@ -1,18 +1,23 @@
 /**
- * The venue's one agent worker, shared by every attached page. Worker messages
- * reach every page in the order sent; commands from any page reach the worker
- * in the order they arrive (a connect waiting for its stored password holds
- * the ones behind it). What belongs to one page goes to that page only: a
- * probe's answers to the page that probed; the outcome of a connection attempt
- * (a rejected password, an error) to the page that asked, the others getting
- * it marked as not theirs. A joining page is handed the venue's picture
- * (`VenueSnapshot`) before live messages. The connection ends when no attached
- * page is visible; the worker ends when the last page detaches.
+ * The venue's one agent worker, shared by every attached page and the host-side holders, with the
+ * venue model (`HostVenue`) that runs on it. Worker messages reach the venue model first, then
+ * every page in the order sent; commands from any page reach the worker in the order they arrive
+ * (a connect waiting for its stored password holds the ones behind it). The venue model reads
+ * every connection (show map, status requests), so every page follows it. What belongs to one page
+ * goes to that page only: a probe's answers to the page that probed; the outcome of a connection
+ * attempt (a rejected password, an error) to the page that asked, the others getting it marked as
+ * not theirs. A joining page is handed the venue's picture (`VenueSnapshot`) before live messages.
+ * The connection ends when no attached page is visible and no host-side holder holds it; the
+ * worker ends when the last page has detached and no holder is left.
  */
-import { stringify } from '../channel/codec';
+import { stringify, type WireRegistry } from '../channel/codec';
 import type { HostEnvelope } from '../channel/session';
+import type { FavouritesSync } from '../controller/facade';
+import type { ControllerState } from '../controller/state';
 import { Log } from '../protocol/log';
 import type { AgentListener, HostedAgent } from './agentWorkers';
+import { HostVenue } from './venue/hostVenue';
+import type { PasswordResolver } from './venue/storedPassword';
 import { eventName, VenueSnapshot } from './venueSnapshot';
 
 const TAG = 'SharedAgent';
@@ -32,30 +37,42 @@ export interface VenuePage {
   /** The page is in the foreground (it says so when it goes to the background and back). */
   readonly visible: boolean;
   tell(envelope: HostEnvelope): void;
+  /**
+   * Envelopes that may be many megabytes in all (a joining page's picture): sent under the page's
+   * flow control, each frame once the socket has room; what is told meanwhile follows them.
+   */
+  tellPaced(envelopes: HostEnvelope[]): void;
   end(code: number, reason: string): void;
 }
 
 export interface SharedAgentOptions {
   /** Starts the venue's worker (the spare when one is up). */
   start(listener: AgentListener): HostedAgent;
-  /** Puts the stored password into a connect command that names one. */
-  withStoredPassword(command: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** The last page has gone: the worker is stopping, `stopped` resolves once it has exited. */
+  registry: WireRegistry;
+  /** The venue's state, kept across workers. */
+  state: ControllerState;
+  favourites: FavouritesSync;
+  resolvePassword?: PasswordResolver | undefined;
+  /** Host-side holds on the venue now. */
+  holds(): number;
+  /** Pages and holders have all gone: the worker is stopping, `stopped` resolves once it has exited. */
   emptied(stopped: Promise<void>): void;
+  /** How long a connection attempt may take (default `ATTEMPT_DEADLINE_MS`). */
+  attemptDeadlineMs?: number;
 }
 
 const PROBE_EVENTS = new Set(['probingStarted', 'probingFinished', 'probedDevice']);
 
-/**
- * Longer than the agent takes to give up on a connection attempt or a probe: a request it
- * silently refused no longer counts as under way after this long.
- */
+/** Longer than the agent takes to give up on a probe: one it never answered no longer counts after this long. */
 const REQUEST_GUARD_MS = 20_000;
 
-/** Events that end an attempt (connection or probe) with an answer for whoever asked. */
+/** Events that end a probe with an answer for whoever asked. */
 function isOutcome(name: string): boolean {
   return name === 'error' || name === 'errorTimeout' || name.startsWith('responseStatus');
 }
+
+/** The outcomes of an attempt that are its asker's to answer (a password prompt, a notice). */
+const ATTEMPT_OUTCOMES = new Set(['error', 'errorTimeout']);
 
 type Wire = Record<string, unknown>;
 
@@ -67,14 +84,13 @@ export class SharedAgent {
   private ready = false;
   private ended = false;
   private readonly snapshot = new VenueSnapshot();
-  /** The page that sent the last connect, and the one that sent the last probe. */
-  private asker: VenuePage | undefined;
+  readonly venue: HostVenue;
+  /** The page that sent the last probe. */
   private prober: VenuePage | undefined;
   private probing = false;
-  /** Every attached page is hidden and the disconnect for it has been sent. */
-  private allHidden = false;
-  /** When the connect or probe now under way was passed on; undefined once its outcome is known. */
-  private attemptSince: number | undefined;
+  /** No page is visible and no holder holds the venue, and the disconnect for it has been sent. */
+  private paused = false;
+  /** When the probe now under way was passed on; undefined once its outcome is known. */
   private probeSince: number | undefined;
   private work: Promise<void> = Promise.resolve();
   private waiting = 0;
@@ -82,87 +98,144 @@ export class SharedAgent {
   constructor(
     private readonly options: SharedAgentOptions,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.venue = new HostVenue({
+      registry: options.registry,
+      state: options.state,
+      favourites: options.favourites,
+      resolvePassword: options.resolvePassword,
+      send: (command) => this.send(command),
+      // The host draws nothing: status gathered in one turn of the event loop is passed on at the
+      // end of it, not on a 16 ms frame timer that would delay every holder (the automation bridge).
+      scheduleFrame: (callback) => setImmediate(callback),
+      ...(options.attemptDeadlineMs !== undefined ? { deadlineMs: options.attemptDeadlineMs } : {}),
+    });
+  }
 
   get pageCount(): number {
     return this.pages.length;
+  }
+
+  /** A visible page is attached. */
+  get pageVisible(): boolean {
+    return this.pages.some((page) => page.visible);
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Starts the worker when it is not running (a holder needs the venue with no page). */
+  start(): void {
+    if (this.ended || this.agent) return;
+    try {
+      this.agent = this.options.start({
+        message: (message) => this.fanOut(message),
+        exit: (reason) => this.lost(reason),
+      });
+    } catch (e) {
+      Log.error(TAG, 'Could not start the agent worker:', e);
+      this.lost('Agent worker could not start');
+    }
   }
 
   /** Attaches a page: the first starts the worker, a later one gets the picture first. */
   attach(page: VenuePage): void {
     if (this.ended || this.pages.includes(page)) return;
     this.pages.push(page);
-    if (page.visible) this.allHidden = false;
-    if (!this.agent) {
-      try {
-        this.agent = this.options.start({
-          message: (message) => this.fanOut(message),
-          exit: (reason) => this.lost(reason),
-        });
-      } catch (e) {
-        Log.error(TAG, 'Could not start the agent worker:', e);
-        this.lost('Agent worker could not start');
-        return;
-      }
-    } else if (this.ready) {
-      page.tell({ kind: 'worker', message: { kind: 'ready' } });
-      for (const message of this.snapshot.replay(follow)) page.tell({ kind: 'worker', message });
+    if (!this.agent) this.start();
+    else if (this.ready) {
+      const picture: HostEnvelope[] = [{ kind: 'worker', message: { kind: 'ready' } }];
+      for (const message of this.snapshot.replay(follow)) picture.push({ kind: 'worker', message });
+      page.tellPaced(picture);
     }
+    if (this.ended) return;
     this.tellPageCount();
+    this.followHolders();
   }
 
   detach(page: VenuePage): void {
     const index = this.pages.indexOf(page);
     if (index < 0) return;
     this.pages.splice(index, 1);
-    if (this.asker === page) this.asker = undefined;
-    if (this.prober === page) this.prober = undefined;
-    if (this.ended) return;
-    if (this.pages.length === 0) {
-      this.ended = true;
-      const agent = this.agent;
-      this.agent = undefined;
-      this.options.emptied(agent ? agent.stop() : Promise.resolve());
-      return;
+    if (this.prober === page) {
+      this.prober = undefined;
+      this.probeSince = undefined;
     }
+    if (this.ended) return;
+    if (this.endIfUnused()) return;
     this.tellPageCount();
-    this.followVisibility();
+    this.followHolders();
   }
 
   /** A page went to the background or came back. */
   visibilityChanged(): void {
-    if (this.pages.some((page) => page.visible)) this.allHidden = false;
-    this.followVisibility();
+    this.followHolders();
+  }
+
+  /** A host-side hold was taken or released. */
+  holdsChanged(): void {
+    if (this.ended || this.endIfUnused()) return;
+    this.followHolders();
+  }
+
+  /** Ends the worker once no page is attached and no holder is left; true when it did. */
+  private endIfUnused(): boolean {
+    if (this.pages.length > 0 || this.options.holds() > 0) return false;
+    this.ended = true;
+    // The pause rule ends the connection with a goodbye; stopping the worker ends the rest.
+    this.venue.disconnect();
+    const agent = this.agent;
+    this.agent = undefined;
+    this.options.emptied(agent ? agent.stop() : Promise.resolve());
+    this.venue.lost();
+    return true;
   }
 
   /** One command (wire form) from `page`. */
   command(page: VenuePage, command: Wire): void {
-    // The agent takes no connect while an attempt or a probe runs, and probes only while
-    // disconnected: with other pages attached, such a request is dropped here, so the answer
-    // stays with the page that made the running one. A page alone passes everything on.
-    const shared = this.pages.length > 1;
-    if (command.kind === 'connect') {
-      if (shared && (this.attemptUnderWay() || this.probeUnderWay())) {
-        Log.info(TAG, "Dropped a connect: another page's attempt is under way");
+    switch (command.kind) {
+      case 'connect':
+        // The venue owns the attempt: a connect from any page supersedes the one under way.
+        this.venue.connect(page, command);
         return;
-      }
-      this.asker = page;
-      this.attemptSince = this.now();
-    } else if (command.kind === 'probe') {
-      if (shared && (this.attemptUnderWay() || this.probeUnderWay() || this.snapshot.isConnected)) return;
-      this.prober = page;
-      this.probeSince = this.now();
+      case 'disconnect':
+        this.probeSince = undefined;
+        this.venue.disconnect();
+        return;
+      case 'readShowMap':
+        // The venue reads every connection's show map; a page follows it.
+        return;
+      case 'probe':
+        // The agent probes only while disconnected and takes no connect while probing: with other
+        // pages attached, such a probe is answered here and goes no further.
+        if (
+          this.pages.length > 1 &&
+          (this.venue.attemptUnderWay || this.probeUnderWay() || this.snapshot.isConnected)
+        ) {
+          this.refuseProbe(page);
+          return;
+        }
+        this.prober = page;
+        this.probeSince = this.now();
+        break;
+      default:
+        break;
     }
-    const needsPassword = command.kind === 'connect' && command.passwordRef !== undefined;
-    if (!needsPassword && this.waiting === 0) {
+    this.send(command);
+  }
+
+  /** Hands a command to the worker in order: at once, or after the steps before it. */
+  private send(command: Wire | (() => Promise<Wire | undefined>)): void {
+    if (typeof command !== 'function' && this.waiting === 0) {
       this.agent?.send(command);
       return;
     }
     this.waiting += 1;
     this.work = this.work
       .then(async () => {
-        const ready = needsPassword ? await this.options.withStoredPassword(command) : command;
-        this.agent?.send(ready);
+        const ready = typeof command === 'function' ? await command() : command;
+        if (ready) this.agent?.send(ready);
       })
       .catch((e) => Log.error(TAG, 'Command handling failed:', e))
       .finally(() => {
@@ -170,9 +243,16 @@ export class SharedAgent {
       });
   }
 
-  private attemptUnderWay(): boolean {
-    if (this.snapshot.isConnecting) return true;
-    return this.attemptSince !== undefined && this.now() - this.attemptSince < REQUEST_GUARD_MS;
+  private refuseProbe(page: VenuePage): void {
+    Log.info(TAG, 'Answered a probe: another remote is using the venue');
+    for (const [event, text] of [
+      ['Event.responseStatusCommunicationError', 'another remote is using the controller'],
+      ['Event.probingFinished', undefined],
+    ] as const)
+      page.tell({
+        kind: 'worker',
+        message: { kind: 'event', event: { $e: event }, ...(text ? { text } : {}) },
+      });
   }
 
   private probeUnderWay(): boolean {
@@ -186,23 +266,31 @@ export class SharedAgent {
   }
 
   /**
-   * The connection ends once no attached page is visible: the last visible page going away
-   * disconnects as a page alone did when it went to the background (the agent ignores it when
-   * there is nothing to end).
+   * The pause rule: the connection ends once no attached page is visible and no host-side holder
+   * holds the venue, as a page alone disconnected when it went to the background (the agent
+   * ignores it when there is nothing to end).
    */
-  private followVisibility(): void {
-    if (this.pages.length === 0 || this.pages.some((page) => page.visible) || this.allHidden) return;
-    this.allHidden = true;
-    Log.info(TAG, 'No remote is visible any more: disconnecting');
-    this.command(this.pages[0]!, { kind: 'disconnect' });
+  private followHolders(): void {
+    if (this.pageVisible || this.options.holds() > 0) {
+      this.paused = false;
+      return;
+    }
+    if (this.paused || this.pages.length === 0) return;
+    this.paused = true;
+    Log.info(TAG, 'No remote is visible and nothing holds the venue: disconnecting');
+    this.probeSince = undefined;
+    this.venue.disconnect();
   }
 
   private fanOut(message: unknown): void {
-    const m = message as Wire;
+    let m = message as Wire;
     if (m?.kind === 'ready') this.ready = true;
+    const observed = this.venue.observe(m);
+    if (observed.replacement) m = observed.replacement;
     const name = eventName(m);
-    // A probe's answers go to the page that probed (none when it has gone); an attempt's
-    // outcome and a new connection to every page, marked for all but the one that asked.
+    // A probe's answers go to the page that probed (none when it has gone). Every connection is
+    // the venue's, so every page follows it; an attempt's outcome goes to the page that asked,
+    // marked for the others.
     let probeAnswer = false;
     let marked = false;
     let leader: VenuePage | undefined;
@@ -211,22 +299,15 @@ export class SharedAgent {
         probeAnswer = true;
       } else if (name === 'deviceConnected') {
         marked = true;
-        leader = this.asker ?? this.pages[0];
-      } else if (this.snapshot.isConnecting && isOutcome(name)) {
+      } else if (observed.answers && (ATTEMPT_OUTCOMES.has(name) || name.startsWith('responseStatus'))) {
         marked = true;
-        leader = this.asker;
+        const asker = observed.answers.asker;
+        leader = this.pages.find((page) => page === asker);
       }
       if (name === 'probingStarted') this.probing = true;
       else if (name === 'probingFinished') {
         this.probing = false;
         this.probeSince = undefined;
-      } else if (
-        // Not on deviceDisconnected: switching controllers ends the old connection first.
-        name === 'deviceConnected' ||
-        name === 'shutdown' ||
-        (isOutcome(name) && name !== 'responseStatusNoError' && !this.probing)
-      ) {
-        this.attemptSince = undefined;
       }
     }
     this.snapshot.observe(m);
@@ -249,6 +330,7 @@ export class SharedAgent {
     Log.error(TAG, reason);
     this.ended = true;
     this.agent = undefined;
+    this.venue.lost();
     for (const page of [...this.pages]) page.end(1011, 'Agent worker ended');
     this.options.emptied(Promise.resolve());
   }

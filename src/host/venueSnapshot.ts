@@ -1,7 +1,8 @@
 /**
  * What a page needs to rebuild the venue's picture when it joins a shared
  * agent mid-session, kept from the worker's messages as they pass (wire form,
- * never rebuilt): the interface list, the device list, the attempt under way
+ * never rebuilt): the interface list, the device list (its last whole list with
+ * the changes since applied), the attempt under way
  * or the connected controller, the show map file (its blocks so far, and its
  * end once it is complete) or the scene names series,
  * and the latest status of each scene, zone and panel. The connection's parts
@@ -45,13 +46,16 @@ const LED_TYPES = new Set([
 
 export class VenueSnapshot {
   private interfaces: Wire | undefined;
-  private deviceList: Wire | undefined;
+  /** The controllers found, by address in list order; undefined until the worker sent a list. */
+  private devices: Map<string, unknown> | undefined;
   private connecting: Wire | undefined;
   private connected: Wire | undefined;
   /** The show map's blocks so far (the file under way, or the one `file` completes). */
   private fileBlocks: Wire[] = [];
   private file: Wire | undefined;
   private names: Wire[] = [];
+  /** The show map's download was given up: what a joiner is told instead of its abandoned parts. */
+  private abandoned: Wire | undefined;
   /** Latest status per key, in the order of their last change (a change moves a key to the end). */
   private status = new Map<string, Wire>();
   private overflowLogged = false;
@@ -73,7 +77,12 @@ export class VenueSnapshot {
         this.interfaces = m;
         return;
       case 'deviceList':
-        this.deviceList = m;
+        this.devices = new Map();
+        this.applyDevices(m.devices, []);
+        return;
+      case 'deviceChanges':
+        this.devices ??= new Map();
+        this.applyDevices(m.devices, m.removed);
         return;
       case 'event':
         this.observeEvent(eventName(m), m);
@@ -84,6 +93,7 @@ export class VenueSnapshot {
         if (m.offset === 0) {
           this.fileBlocks = [];
           this.file = undefined;
+          this.abandoned = undefined;
         }
         this.fileBlocks.push(m);
         return;
@@ -109,15 +119,27 @@ export class VenueSnapshot {
   replay(follow: (event: Wire) => Wire): Wire[] {
     const out: Wire[] = [];
     if (this.interfaces) out.push(this.interfaces);
-    if (this.deviceList) out.push(this.deviceList);
+    if (this.devices) out.push({ kind: 'deviceList', devices: [...this.devices.values()] });
     if (this.connecting) out.push(follow(this.connecting));
     if (this.connected) {
       out.push(follow(this.connected));
       out.push(...this.fileBlocks);
       if (this.file) out.push(this.file);
+      if (this.abandoned) out.push(this.abandoned);
       out.push(...this.names, ...this.status.values());
     }
     return out;
+  }
+
+  /** A found record takes its address's place in the list or joins its end. */
+  private applyDevices(found: unknown, removed: unknown): void {
+    const devices = this.devices!;
+    if (Array.isArray(removed)) for (const address of removed) devices.delete(String(address));
+    if (!Array.isArray(found)) return;
+    for (const device of found) {
+      const address = (device as Wire | null)?.address;
+      if (typeof address === 'string') devices.set(address, device);
+    }
   }
 
   private observeEvent(name: string | undefined, m: Wire): void {
@@ -136,12 +158,20 @@ export class VenueSnapshot {
         this.connected = undefined;
         this.clearConnection();
         return;
+      case 'fileAbandoned':
+        if (!this.connected || m.text !== SHOW_MAP_PATH || this.file) return;
+        this.fileBlocks = [];
+        this.abandoned = m;
+        return;
       case 'error':
       case 'errorTimeout':
-      case 'responseStatusInvalidLoginPassword':
+      case 'attemptCancelled':
         this.connecting = undefined;
         return;
       default:
+        // A controller's refusal ends the attempt too.
+        if (name?.startsWith('responseStatus') && name !== 'responseStatusNoError')
+          this.connecting = undefined;
         return;
     }
   }
@@ -149,6 +179,7 @@ export class VenueSnapshot {
   private clearConnection(): void {
     this.fileBlocks = [];
     this.file = undefined;
+    this.abandoned = undefined;
     this.names = [];
     this.status = new Map();
     this.overflowLogged = false;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedController } from './controller';
 import { AppTcp, AppUdp, appFrame, field, hex } from './rawApp';
-import { startVenue, type Venue } from './venue';
+import { crowd, MAX_CROWD, startVenue, type Venue } from './venue';
 
 const BROADCAST = '127.255.255.255';
 const poll = (identifier: string) => appFrame(identifier, 0, field.u(18, 4));
@@ -177,6 +177,36 @@ describe('discovery', () => {
       expect(app.received).toHaveLength(0);
     } finally {
       foyer.clearFaults();
+    }
+  });
+});
+
+describe('a crowd of controllers', () => {
+  it('lays out distinct names, serials and addresses across .255/.0, within its bound', () => {
+    const many = crowd(300, { firstAddress: '127.1.0.250' });
+    expect(new Set(many.map((c) => c.address)).size).toBe(300);
+    expect(new Set(many.map((c) => c.serial)).size).toBe(300);
+    expect(many.slice(4, 7).map((c) => c.address)).toEqual(['127.1.0.254', '127.1.1.1', '127.1.1.2']);
+    expect(many.at(-1)!.name).toBe('Room 0300');
+    for (const [count, firstAddress] of [
+      [MAX_CROWD + 1, undefined],
+      [-1, undefined],
+      [2, '10.0.0.1'],
+      [2, '127.255.255.254'],
+    ] as const)
+      expect(() => crowd(count, firstAddress ? { firstAddress } : {}), `${count} ${firstAddress}`).toThrow();
+  });
+
+  it('answers one broadcast poll from every member, each from its own address', async () => {
+    const venue = await startVenue({ controllers: crowd(300, { firstAddress: '127.3.0.1' }) });
+    const app = await AppUdp.open();
+    try {
+      app.send(poll('VNTA_ALL'), venue.udpPort, BROADCAST);
+      await app.waitFor(300);
+      expect(new Set(app.received.map((d) => d.address)).size).toBe(300);
+    } finally {
+      app.close();
+      await venue.stop();
     }
   });
 });

@@ -17,4 +17,4 @@ export {
 export { Command, Op, opName, ResponseCode, SceneStateValue } from './opcodes';
 export type { SceneRecord } from './scenes';
 export { generateShow, type ShowLayout, type ShowScene, type ShowZone, showMapXml } from './showMap';
-export { startVenue, Venue, type VenueControllerOptions, type VenueOptions } from './venue';
+export { crowd, MAX_CROWD, startVenue, Venue, type VenueControllerOptions, type VenueOptions } from './venue';

@@ -41,7 +41,8 @@ export class AppUdp {
   }
 
   static async open(address = '127.0.0.1', port = 0): Promise<AppUdp> {
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    // Room for a crowd's replies to one poll, which all arrive at once.
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: 1 << 20 });
     await new Promise<void>((resolve) => socket.bind(port, address, () => resolve()));
     socket.setBroadcast(true);
     return new AppUdp(socket);

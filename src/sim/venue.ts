@@ -75,3 +75,37 @@ export class Venue {
 export function startVenue(options: VenueOptions): Promise<Venue> {
   return Venue.start(options);
 }
+
+/** The most controllers `crowd` plays: each holds three sockets of its own. */
+export const MAX_CROWD = 4000;
+
+/**
+ * `count` controllers of one family for a venue that finds many: named "Room 0001"…, serials
+ * from `firstSerial`, on loopback addresses counted up from `firstAddress` (127.1.0.1 unless
+ * given), each with a small show. Throws beyond `MAX_CROWD` or past the end of 127/8.
+ */
+export function crowd(
+  count: number,
+  options: { family?: ControllerOptions['family']; firstAddress?: string; firstSerial?: number } = {},
+): VenueControllerOptions[] {
+  if (!Number.isInteger(count) || count < 0 || count > MAX_CROWD)
+    throw new Error(`A crowd is 0 to ${MAX_CROWD} controllers, not ${count}`);
+  const [a, b, c, d] = (options.firstAddress ?? '127.1.0.1').split('.').map(Number) as number[];
+  const first = (((a! * 256 + b!) * 256 + c!) * 256 + d!) >>> 0;
+  if (a !== 127) throw new Error('A crowd lives on loopback, 127.0.0.0/8');
+  const out: VenueControllerOptions[] = [];
+  // Addresses ending in .0 or .255 are skipped: they name a network or its broadcast.
+  for (let n = first; out.length < count; n++) {
+    if ((n & 255) === 0 || (n & 255) === 255) continue;
+    if (n > 0x7ffffffe) throw new Error('A crowd lives on loopback, 127.0.0.0/8');
+    out.push({
+      family: options.family ?? 'vexo1A',
+      address: [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'),
+      name: `Room ${String(out.length + 1).padStart(4, '0')}`,
+      serial: (options.firstSerial ?? 100_000) + out.length,
+      zones: 1,
+      scenesPerZone: 2,
+    });
+  }
+  return out;
+}

@@ -3,5 +3,4 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
-import 'material-icons/iconfont/filled.css';
 import './theme.css';

@@ -114,3 +114,47 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS, { recursive: true });
   await page.screenshot({ path: join(RESULTS, `${name}.png`), fullPage: true });
 }
+
+/**
+ * Resizes the page to `size` and resolves once its layout has held still for three frames running
+ * (the window at that size, every element's box unchanged, no finite animation playing). After a
+ * resize the app lays out again in steps (observers, state, transitions), so a fixed pause ends too
+ * early on a busy machine.
+ */
+export async function resizeAndSettle(
+  page: Page,
+  size: { width: number; height: number },
+  timeoutMs = 10_000,
+): Promise<void> {
+  await page.setViewportSize(size);
+  await page.evaluate(
+    async ({ width, height, timeoutMs }) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const boxes = () => {
+        const parts = [innerWidth, innerHeight];
+        for (const element of document.querySelectorAll('body *')) {
+          const r = element.getBoundingClientRect();
+          parts.push(r.x, r.y, r.width, r.height);
+        }
+        return parts.join(' ');
+      };
+      const animating = () =>
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      const end = performance.now() + timeoutMs;
+      let last = '';
+      let still = 0;
+      while (performance.now() < end) {
+        await frame();
+        const now = boxes();
+        const sized = innerWidth === width && innerHeight === height;
+        still = sized && !animating() && now === last ? still + 1 : 0;
+        if (still >= 3) return;
+        last = now;
+      }
+      throw new Error(`The layout at ${width}x${height} did not settle within ${timeoutMs} ms`);
+    },
+    { ...size, timeoutMs },
+  );
+}

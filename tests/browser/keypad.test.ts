@@ -22,7 +22,7 @@ import {
   type Rect,
 } from '../../src/ui/keypad/geometry';
 import { kesto3WheelValue, kesto5WheelValue } from '../../src/ui/keypad/wheel';
-import { launchBrowser, screenshot, VIEWPORTS } from './harness';
+import { launchBrowser, resizeAndSettle, screenshot, VIEWPORTS } from './harness';
 
 const harnessRoot = fileURLToPath(new URL('../../src/ui/pages/keypad/harness', import.meta.url));
 
@@ -411,7 +411,7 @@ describe('keypad page in a resized window', () => {
       { width: 390, height: 844 },
       { width: 760, height: 844 },
     ]) {
-      await o.page.setViewportSize(size);
+      await resizeAndSettle(o.page, size);
       await expect
         .poll(
           async () => (await o.page.getByRole('region', { name: panels.kesto3.label }).boundingBox())?.width,

@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/host';
 import { type FrameEntry, startVenue, type Venue, type VenueControllerOptions } from '../../src/sim';
 import { readSceneTrigger } from '../../src/sim/frames';
-import { buildWebApp, launchBrowser, loopbackHostOptions, screenshot, startLoopbackHost } from './harness';
+import {
+  buildWebApp,
+  launchBrowser,
+  loopbackHostOptions,
+  resizeAndSettle,
+  screenshot,
+  startLoopbackHost,
+} from './harness';
 
 const BIG = {
   family: 'vexo1A' as const,
@@ -236,7 +243,7 @@ describe('a 2,000-scene show', () => {
     expect(found).toBe('Scene 20.100');
     await page.evaluate(() => getSelection()?.removeAllRanges());
     for (const size of SIZES) {
-      await page.setViewportSize(size);
+      await resizeAndSettle(page, size);
       await expect.poll(() => page.locator('section[data-zone-state]').count(), T).toBe(BIG.zones);
       await expect.poll(async () => (await accessibleButtons(page, /^Scene \d+\.\d+$/)).size, T).toBe(2000);
       const boxes = await tileBoxes(page);
@@ -306,7 +313,7 @@ describe('a 2,000-scene show', () => {
       await expect.poll(() => favourite.count(), T).toBe(1);
     };
     for (const size of SIZES) {
-      await page.setViewportSize(size);
+      await resizeAndSettle(page, size);
       await openZonePage();
       await expect.poll(() => zone.getByRole('button', { name: /^Scene / }).count(), T).toBe(100);
       // Measured once every block is laid out (all tiles in the accessibility tree): the boxes of

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTROLLERS, DEMO_PASSWORD } from '../../src/host/demo';
-import { type BrowserRig, screenshot, startBrowserRig } from './harness';
+import { type BrowserRig, resizeAndSettle, screenshot, startBrowserRig } from './harness';
 
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -183,10 +183,8 @@ async function mark(locator: Locator, name: string): Promise<void> {
 
 const stillMarked = (page: Page, name: string) => page.locator(`[data-kept="${name}"]`).count();
 
-async function turn(page: Page, to: Size): Promise<void> {
-  await page.setViewportSize(to);
-  await page.waitForTimeout(150);
-}
+/** Turns the device: the window takes the new size and the page lays out again before it goes on. */
+const turn = (page: Page, to: Size) => resizeAndSettle(page, to);
 
 /**
  * How much of the element's box a clipping ancestor (any overflow but visible) hides, in px per
@@ -625,7 +623,6 @@ describe('the keypad drawings', () => {
       await page.waitForTimeout(500);
       await checkAccessibility(page, `keypad ${name} portrait`);
       await turn(page, TABLET);
-      await page.waitForTimeout(500);
       await checkAccessibility(page, `keypad ${name} landscape`);
       await context.close();
     },

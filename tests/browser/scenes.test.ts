@@ -491,4 +491,64 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('scene pages in %s', (viewpo
     hall().setScene(first + 2, { state: SceneStateValue.stopped });
     await context.close();
   }, 90_000);
+
+  it('shows the colour the controller reports on Main, from its first frame, after the ring and the Extras sliders moved', async () => {
+    const { context, page } = await openApp(viewport);
+    await connect(page, viewport);
+    await homeTab(page, viewport);
+    await openControl(page, zoneName, sceneName(4));
+    const dialog = control(page);
+    const preview = dialog.getByRole('img', { name: /^Colour preview/ });
+    const hexOf = ({ red, green, blue }: { red: number; green: number; blue: number }) =>
+      `#${[red, green, blue]
+        .map((v) =>
+          Math.round(v / 257)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('')
+        .toUpperCase()}`;
+
+    await pickTab(page, 'Temp°');
+    const ring = await centreOf(dialog.getByRole('slider', { name: 'Colour temperature' }));
+    const r = 0.4 * Math.min(ring.width, ring.height);
+    const input = viewport === 'phonePortrait' ? 'finger' : 'mouse';
+    // A quarter turn from the right: white to warm.
+    const quarter = Array.from({ length: 19 }, (_, i) => {
+      const a = ((90 + i * 5) * Math.PI) / 180;
+      return { x: ring.x + r * Math.sin(a), y: ring.y - r * Math.cos(a) };
+    });
+    await drag(page, quarter, input);
+    await pickTab(page, 'Extras');
+    await drag(page, await sliderPath(dialog.getByRole('slider', { name: 'Speed' }), -60), input);
+    await drag(page, await sliderPath(dialog.getByRole('slider', { name: 'Extra Color 1' }), -60), input);
+    // The controller's own record of the scene's colour, which its status reports.
+    await expect.poll(() => hexOf(hall().scenes.find(first + 3)!.colour!), T).not.toBe('#000000');
+    const held = hexOf(hall().scenes.find(first + 3)!.colour!);
+
+    // Every colour the preview shows once Main is picked again, its first frame included.
+    await dialog.evaluate((element) => {
+      const seen: string[] = [];
+      (window as unknown as { previewColours: string[] }).previewColours = seen;
+      new MutationObserver(() => {
+        const colour = element.querySelector('[data-colour]')?.getAttribute('data-colour');
+        if (colour && seen.at(-1) !== colour) seen.push(colour);
+      }).observe(element, { subtree: true, childList: true, attributes: true });
+    });
+    await pickTab(page, 'Main');
+    await expect.poll(() => preview.getAttribute('data-colour'), T).toBe(held);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(
+      await page.evaluate(() => (window as unknown as { previewColours: string[] }).previewColours),
+    ).toEqual([held]);
+
+    // A status while Main is shown moves the preview, Hue and Sat (a warm white: Sat near the top).
+    hall().setScene(first + 3, { colour: { red: 0xffff, green: 0xefef, blue: 0xc1c1 } });
+    await expect.poll(() => preview.getAttribute('data-colour'), T).toBe('#FFEFC1');
+    expect(await dialog.getByRole('slider', { name: 'Hue' }).getAttribute('aria-valuenow')).toBe('45');
+    expect(await dialog.getByRole('slider', { name: 'Sat' }).getAttribute('aria-valuenow')).toBe('0.76');
+    await closeControl(page);
+    hall().setScene(first + 3, { state: SceneStateValue.stopped });
+    await context.close();
+  }, 90_000);
 });

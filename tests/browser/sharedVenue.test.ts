@@ -7,29 +7,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/host';
 import { startVenue, type Venue } from '../../src/sim';
 import { buildWebApp, launchBrowser, loopbackHostOptions, screenshot, startLoopbackHost } from './harness';
+import { connected, homeScenes, openRemote, press, prompt, row, setVisible, tab, tile } from './remotes';
 
 const HALL = { family: 'vexo1A' as const, address: '127.0.0.2', name: 'Hall', zones: 2, scenesPerZone: 4 };
 const LOCKED = { family: 'vexo1A' as const, address: '127.0.0.3', name: 'Vault', password: 'open sesame' };
 const KEY_PREFIX = 'shared-test-key';
 const T = { timeout: 15_000 };
-
-interface Remote {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  portrait: boolean;
-}
-
-const REMOTES = [
-  { name: 'phone', viewport: { width: 390, height: 844 }, hasTouch: true },
-  { name: 'tablet', viewport: { width: 1280, height: 800 }, hasTouch: false },
-  { name: 'small-tablet', viewport: { width: 1180, height: 720 }, hasTouch: false },
-] as const;
 
 let venue: Venue;
 let browser: Browser;
@@ -67,44 +55,7 @@ afterAll(async () => {
   web?.remove();
 });
 
-async function open(url: string, index: number): Promise<Remote> {
-  const { name, viewport, hasTouch } = REMOTES[index]!;
-  const context = await browser.newContext({ viewport, hasTouch });
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`${name}: page error: ${error.message}`));
-  await page.goto(url);
-  return { name, context, page, portrait: viewport.width < viewport.height };
-}
-
-const tab = (r: Remote, label: string) =>
-  r.page
-    .getByRole('navigation', { name: r.portrait ? 'Tabs' : 'Side panel' })
-    .getByRole('button', { name: label, exact: true });
-const connected = async (r: Remote) => (await tab(r, 'Home').getAttribute('aria-disabled')) === null;
-const row = (r: Remote, name: string) =>
-  r.page
-    .getByRole('list', { name: 'Local devices' })
-    .getByRole('button', { name: new RegExp(`^${name}, 127`) });
-const tile = (r: Remote, zone: string, scene: string) =>
-  r.page.getByRole('region', { name: zone, exact: true }).getByRole('button', { name: scene, exact: true });
-const homeScenes = (r: Remote, zone: string) =>
-  r.page.getByRole('region', { name: zone, exact: true }).getByRole('button', { name: /^Scene / });
-const prompt = (r: Remote) => r.page.getByRole('dialog', { name: 'Enter password' });
-/** Touch on the phone, the mouse elsewhere. */
-const press = (r: Remote, locator: ReturnType<Page['getByRole']>) =>
-  r.name === 'phone' ? locator.tap() : locator.click();
-
-/** Makes the page hidden or visible to itself, as going to the background and back does. */
-function setVisible(r: Remote, visible: boolean): Promise<void> {
-  return r.page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (v ? 'visible' : 'hidden'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
+const open = (url: string, index: number) => openRemote(browser, url, index, cleanups);
 
 const fileRequests = (after: number) => venue.log.frames({ direction: 'in', kind: 'readFile' }, after).length;
 

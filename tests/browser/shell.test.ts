@@ -149,7 +149,20 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await page.waitForTimeout(500);
     await shot(page, `${viewport}-zones`);
 
+    // The Connect tab opened while connected shows the controller connected from its first frame
+    // on: one who reads a plain row there taps it to connect, and the tap disconnects.
+    await page.evaluate((name) => {
+      const w = window as unknown as { firstLook?: string | null };
+      new MutationObserver((_, observer) => {
+        const rows = document.querySelectorAll('ul[aria-label="Local devices"] button[aria-pressed]');
+        const shown = [...rows].find((r) => r.textContent?.startsWith(name));
+        if (!shown) return;
+        observer.disconnect();
+        w.firstLook = shown.getAttribute('aria-pressed');
+      }).observe(document, { childList: true, subtree: true });
+    }, PANEL);
     await disconnect(page, PANEL, viewport);
+    expect(await page.evaluate(() => (window as unknown as { firstLook?: string }).firstLook)).toBe('true');
     await expect.poll(() => tab(page, viewport, 'Kesto').count(), T).toBe(0);
     await expect.poll(() => tab(page, viewport, 'Home').getAttribute('aria-disabled'), T).toBe('true');
     await page.reload();
@@ -202,7 +215,8 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     await add.click();
     await expect
       .poll(() => page.getByRole('alert').textContent(), T)
-      .toMatch(/^No controller answered at 127\.0\.0\.9:9: /);
+      // What the refusal means, not the system's code for it (the dismiss icon reads "close").
+      .toMatch(/^No controller answered at 127\.0\.0\.9:9: the controller refused the connection(close)?$/);
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await page.getByRole('button', { name: 'Add manually' }).click();
     await dialog.getByLabel('IP').fill('127.0.0.300');
@@ -308,7 +322,7 @@ describe('keyboard', () => {
         }),
       );
     }
-    // Text content includes the icon font's ligature names ("add"), hence the ends.
+    // A button's text content may hold more than its name (an icon's), hence the ends.
     for (const name of ['Close the side panel', 'Home', 'Connect', 'Settings', 'Refresh', 'Add manually'])
       expect([...reached].some((reachedName) => reachedName.endsWith(name))).toBe(true);
     expect([...reached].some((name) => name.startsWith(PANEL))).toBe(true);
@@ -346,6 +360,71 @@ describe('background and return', () => {
     expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBeNull();
     await expect.poll(() => overlay(page).count(), T).toBe(0);
     await disconnect(page, PANEL, viewport);
+    await context.close();
+  }, 60_000);
+});
+
+describe('history', () => {
+  /** How many entries the tab's history has, and the mark of the one it is at (0: none of ours). */
+  const historyNow = (page: Page) =>
+    page.evaluate(() => ({
+      // biome-ignore lint/style/noRestrictedGlobals: the test reads the history the back stack keeps
+      length: history.length,
+      // biome-ignore lint/style/noRestrictedGlobals: as above
+      depth: (history.state as { velmoraDepth?: number } | null)?.velmoraDepth ?? 0,
+    }));
+
+  it('never leaves the app when the browser is slow to go back: a closed page waits for its entry to be given back', async () => {
+    const viewport: Viewport = 'phonePortrait';
+    await expect.poll(() => rig.demo.host.hub.pageCount, T).toBe(0);
+    const context = await rig.browser.newContext({ viewport: VIEWPORTS[viewport] });
+    openContexts.add(context);
+    // A busy or slow browser: every traversal the page asks for arrives 1.5 s later.
+    await context.addInitScript(() => {
+      const go = History.prototype.go;
+      History.prototype.go = function (this: History, delta?: number) {
+        setTimeout(() => go.call(this, delta), 1500);
+      };
+    });
+    const page = await context.newPage();
+    // An entry below the app's first, which a back too many would reach.
+    await page.goto('about:blank');
+    await page.goto(rig.pairedUrl);
+    const app = new URL(rig.pairedUrl).origin;
+    const left: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !frame.url().startsWith(app)) left.push(frame.url());
+    });
+    await settle(page, viewport);
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    expect(await historyNow(page)).toEqual({ length: 2, depth: 0 });
+
+    // The settings page closed in the app, and the add dialog opened and closed while its entry is
+    // still being given back.
+    const settings = page.getByRole('switch', { name: 'Remember all device passwords' });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => settings.count(), T).toBe(1);
+    await expect.poll(() => historyNow(page), T).toEqual({ length: 3, depth: 1 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Add manually' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a device' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count(), T).toBe(0);
+    await expect.poll(() => historyNow(page), T).toEqual({ length: 3, depth: 0 });
+    // Long after every traversal asked for has arrived, the page is the same one, where it began.
+    await page.waitForTimeout(4000);
+    expect(left).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+    expect(await historyNow(page)).toEqual({ length: 3, depth: 0 });
+
+    // The next layer owns one entry again, and the browser's back closes it.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => historyNow(page), T).toEqual({ length: 3, depth: 1 });
+    await page.goBack();
+    await expect.poll(() => settings.count(), T).toBe(0);
+    expect(left).toEqual([]);
     await context.close();
   }, 60_000);
 });
@@ -435,37 +514,48 @@ describe('passwords and settings', () => {
     await context.close();
   }, 60_000);
 
-  it('says why a connection failed and stays on the Connect tab', async () => {
-    const viewport: Viewport = 'phonePortrait';
-    const { context, page } = await openApp(viewport);
-    await settle(page, viewport);
-    await waitForList(page);
-    const controller = rig.demo.venue.controller('127.0.0.7');
-    controller.setFaults({ ignoreSalt: true });
-    try {
-      await row(page, PROTECTED).click();
-      const alert = page.getByRole('alert');
-      await expect
-        .poll(() => alert.textContent(), { timeout: 20_000 })
-        .toMatch(new RegExp(`^Could not connect to ${PROTECTED} @ 127\\.0\\.0\\.7:\\d+: `));
-      expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
-      expect(await row(page, PROTECTED).getAttribute('aria-pressed')).toBe('false');
-      // The controller is named once, and the notice leaves "Add manually" free to tap.
-      const text = (await alert.textContent())!;
-      expect(text.split(PROTECTED).length - 1).toBe(1);
-      expect(text.split('127.0.0.7').length - 1).toBe(1);
-      const notice = (await alert.boundingBox())!;
-      const add = (await page.getByRole('button', { name: 'Add manually' }).boundingBox())!;
-      const overlaps =
-        notice.x < add.x + add.width &&
-        add.x < notice.x + notice.width &&
-        notice.y < add.y + add.height &&
-        add.y < notice.y + notice.height;
-      expect(overlaps).toBe(false);
-      await shot(page, `${viewport}-connection-failed`);
-    } finally {
-      controller.setFaults({ ignoreSalt: false });
-    }
-    await context.close();
-  }, 60_000);
+  it.each(Object.keys(VIEWPORTS) as Viewport[])(
+    'says why a connection failed and stays on the Connect tab (%s)',
+    async (viewport) => {
+      const { context, page } = await openApp(viewport);
+      await settle(page, viewport);
+      await waitForList(page);
+      const controller = rig.demo.venue.controller('127.0.0.7');
+      controller.setFaults({ ignoreSalt: true });
+      try {
+        await row(page, PROTECTED).click();
+        const alert = page.getByRole('alert');
+        await expect
+          .poll(() => alert.textContent(), { timeout: 20_000 })
+          .toMatch(new RegExp(`^Could not connect to ${PROTECTED} @ 127\\.0\\.0\\.7:\\d+: `));
+        expect(await tab(page, viewport, 'Connect').getAttribute('aria-current')).toBe('page');
+        expect(await row(page, PROTECTED).getAttribute('aria-pressed')).toBe('false');
+        // The controller is named once, and the notice leaves "Add manually" free to tap.
+        const text = (await alert.textContent())!;
+        expect(text.split(PROTECTED).length - 1).toBe(1);
+        expect(text.split('127.0.0.7').length - 1).toBe(1);
+        // The notice covers neither the list's title nor "Add manually".
+        const notice = (await alert.boundingBox())!;
+        const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
+          notice.x < b.x + b.width &&
+          b.x < notice.x + notice.width &&
+          notice.y < b.y + b.height &&
+          b.y < notice.y + notice.height;
+        // The title as drawn (a heading kept for screen readers alone takes no room).
+        const titles = [];
+        for (const text of await page.getByText('Local devices', { exact: true }).all()) {
+          const box = await text.boundingBox();
+          if (box && box.width > 1 && box.height > 1) titles.push(box);
+        }
+        const add = (await page.getByRole('button', { name: 'Add manually' }).boundingBox())!;
+        expect(titles).toHaveLength(1);
+        expect([overlaps(titles[0]!), overlaps(add)]).toEqual([false, false]);
+        await shot(page, `${viewport}-connection-failed`);
+      } finally {
+        controller.setFaults({ ignoreSalt: false });
+      }
+      await context.close();
+    },
+    60_000,
+  );
 });

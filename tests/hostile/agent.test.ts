@@ -15,6 +15,7 @@ import { createDevice } from '../../src/controller/devices';
 import { DeviceIdentifier } from '../../src/protocol/identifiers';
 import {
   addAddresses,
+  allowLargeSocketBuffers,
   type Child,
   Lab,
   labUnavailable,
@@ -116,6 +117,9 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
 
   beforeAll(async () => {
     lab.build(1);
+    // Kernel buffers that grow to 32 MiB each way hold far more than the agent may read from one peer.
+    for (const namespace of [lab.appNamespace, lab.networks[0]!.namespace])
+      allowLargeSocketBuffers(namespace, 32 * MiB);
     rogueAddress = lab.networks[0]!.controllerAddress;
     [simAddress, flooderAddress, cycleAddress] = addAddresses(lab, 0, [3, 4, 5]);
     agent = startInNamespace(lab.appNamespace, 'tests/hostile/agentProcess.ts');
@@ -131,17 +135,22 @@ describe.skipIf(unavailable !== undefined)('the agent against rogue controllers 
     const controller = await rogue('garbage', { maxBytes: 64 * MiB });
     const before = await measure(agent);
     const from = await connect(rogueAddress, controller.port);
-    const closed = await controller.next((l) => l.closed === true);
     await until(() => events(from).some((e) => e.event.name === 'deviceDisconnected'), 'the disconnect');
+    // The rogue may have seen its connection end before connect() returned: its lines so far count.
+    await until(() => controller.lines.some((l) => l.closed === true), 'the rogue to see the end');
+    const closed = controller.lines.find((l) => l.closed === true)!;
     const after = await measure(agent);
+    const read = after.readBytes - before.readBytes;
     const error = events(from).find((e) => e.event.name === 'error');
     console.log(
-      `endless garbage: cut off after the controller sent ${mib(closed.sent as number)}; ` +
+      `endless garbage: cut off after the agent read ${mib(read)} ` +
+        `(the controller wrote ${mib(closed.sent as number)} into the sockets' buffers); ` +
         `agent memory ${mib(before.rssBytes)} -> ${mib(after.rssBytes)}; error "${error?.text}"`,
     );
     expect(error?.text).toBe("Rogue sent data that is not a controller's");
-    // 1 MiB without a frame ends it; the rest was in flight in the sockets' buffers.
-    expect(closed.sent as number).toBeLessThan(16 * MiB);
+    // 1 MiB without a frame ends it (read in 1 MiB turns, so at most one more), and nothing more is
+    // read: what is still in flight is dropped with the socket.
+    expect(read).toBeLessThan(3 * MiB);
     expect(after.rssBytes - before.rssBytes).toBeLessThan(MEMORY_BOUND);
     controller.process.kill();
   }, 60_000);

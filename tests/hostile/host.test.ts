@@ -77,7 +77,7 @@ describe.skipIf(unavailable !== undefined)('the host under attack', () => {
       maxMs: 8000,
     });
     const { holding } = (await flood.next((l) => 'holding' in l)) as {
-      holding: { upgraded: number; refused: Record<string, number> };
+      holding: { upgraded: number; held: number; refused: Record<string, number> };
     };
     await sleep(500);
     const during = await measure(host);
@@ -86,12 +86,12 @@ describe.skipIf(unavailable !== undefined)('the host under attack', () => {
     await flood.next((l) => 'released' in l);
     const growth = during.rssBytes - before.rssBytes;
     console.log(
-      `pre-login flood: ${holding.upgraded} sockets held, refused ${JSON.stringify(holding.refused)}; ` +
+      `pre-login flood: ${holding.held} sockets held (${holding.upgraded} upgraded), refused ${JSON.stringify(holding.refused)}; ` +
         `host memory ${mib(before.rssBytes)} -> ${mib(during.rssBytes)} (+${mib(growth)}); ` +
         `real page during the flood: ${JSON.stringify(page)}`,
     );
-    expect(holding.upgraded).toBeLessThanOrEqual(128);
-    expect(holding.upgraded).toBeGreaterThan(64);
+    expect(holding.held).toBeLessThanOrEqual(128);
+    expect(holding.held).toBeGreaterThan(64);
     // 128 × 64 KiB is 8 MiB; the rest is the margin for sockets and a busy collector.
     expect(growth).toBeLessThan(48 * MiB);
     // The app is served during the flood; a login may have to wait for the flood's sockets to go.

@@ -116,7 +116,10 @@ async function preauth() {
       }),
     ),
   );
-  print({ holding: { upgraded, refused } });
+  // With every slot taken, a newcomer's socket takes the place of the busiest address's oldest one.
+  await new Promise((r) => setTimeout(r, 300));
+  const stillOpen = open.filter((s) => !s.destroyed && s.readyState === 'open').length;
+  print({ holding: { upgraded, held: stillOpen, refused } });
   await held();
   const closedByHost = open.filter((s) => s.destroyed || s.readyState !== 'open').length;
   for (const s of open) s.destroy();

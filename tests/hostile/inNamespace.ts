@@ -1,6 +1,7 @@
 // What every process of the hostile layer does first: refuse to run outside the namespace the test
-// built for it, and answer `{ measure: id }` on stdin with its memory, CPU time and open files.
-import { readdirSync } from 'node:fs';
+// built for it, and answer `{ measure: id }` on stdin with its memory, CPU time, open files and the
+// bytes it has read.
+import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { namespaceOf } from '../lab/labNamespace';
 
@@ -32,6 +33,7 @@ export function onInput(handle: (value: Record<string, unknown>) => void, onEnd:
           heapBytes: memory.heapUsed + memory.external,
           cpuMicros: cpu.user + cpu.system,
           fds: readdirSync('/proc/self/fd').length,
+          readBytes: bytesRead(),
           at: Date.now(),
         },
       });
@@ -40,6 +42,11 @@ export function onInput(handle: (value: Record<string, unknown>) => void, onEnd:
     handle(value);
   });
   process.stdin.on('end', onEnd);
+}
+
+/** Bytes this process has read by system call from sockets, pipes and files (all its threads). */
+function bytesRead(): number {
+  return Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? Number.NaN);
 }
 
 export const args = <T>(): T => JSON.parse(process.argv[2] ?? '{}') as T;

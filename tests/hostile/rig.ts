@@ -16,12 +16,28 @@ export function addAddresses(lab: Lab, network: number, hosts: number[]): string
   });
 }
 
+/**
+ * Lets TCP sockets in `namespace` grow their receive and send buffers to `bytes` (the kernel sizes
+ * them by the traffic, up to this limit), as on machines tuned for fast links.
+ */
+export function allowLargeSocketBuffers(namespace: string, bytes: number): void {
+  for (const name of ['tcp_rmem', 'tcp_wmem']) {
+    const file = `/proc/sys/net/ipv4/${name}`;
+    const [min, initial] = run(['netns', 'exec', namespace, 'cat', file]).trim().split(/\s+/);
+    run(['netns', 'exec', namespace, 'sh', '-c', `echo '${min} ${initial} ${bytes}' > ${file}`]);
+    const set = run(['netns', 'exec', namespace, 'cat', file]).trim().split(/\s+/);
+    if (Number(set[2]) !== bytes) throw new Error(`${name} in ${namespace} stays ${set.join(' ')}`);
+  }
+}
+
 export interface Measure {
   rssBytes: number;
   /** JavaScript heap and buffers in use after a collection. */
   heapBytes: number;
   cpuMicros: number;
   fds: number;
+  /** Bytes read from sockets, pipes and files since the process started. */
+  readBytes: number;
   at: number;
 }
 

@@ -2,7 +2,12 @@
 // an app namespace on two lab networks with a simulated controller on each, all with the real
 // defaults (port 2430, broadcast 255.255.255.255). Nothing leaves the namespaces.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentCommand, DeviceListMessage, EventMessage, WorkerMessage } from '../../src/channel/agent';
+import {
+  type AgentCommand,
+  deviceListsOf,
+  type EventMessage,
+  type WorkerMessage,
+} from '../../src/channel/agent';
 import { channelRegistry } from '../../src/channel/registry';
 import { DeviceSet } from '../../src/controller/devices';
 import { Lab, labUnavailable } from './labNamespace';
@@ -51,10 +56,7 @@ describe.skipIf(unavailable !== undefined)('network lab', () => {
   it('finds a controller on each network, recording the interface each reply came in on', async () => {
     send({ kind: 'listenForControllers', deviceSet: DeviceSet.controllers, flag: true });
     send({ kind: 'startPolling' });
-    const devices = () =>
-      messages()
-        .filter((m): m is DeviceListMessage => m.kind === 'deviceList')
-        .at(-1)?.devices ?? [];
+    const devices = () => deviceListsOf(messages()).at(-1)?.devices ?? [];
     await until(() => devices().length === 2, 'both controllers');
     const found = devices()
       .map((d) => [d.name, d.address, d.networkInterface])
@@ -70,8 +72,7 @@ describe.skipIf(unavailable !== undefined)('network lab', () => {
   });
 
   it('connects and logs in through the interface that the controller answered on', async () => {
-    const device = messages()
-      .filter((m): m is DeviceListMessage => m.kind === 'deviceList')
+    const device = deviceListsOf(messages())
       .at(-1)!
       .devices.find((d) => d.name === 'Stage')!;
     send({ kind: 'connect', device, password: 'lab-password' });

@@ -1,13 +1,16 @@
 // A simulated controller for lab tests, run inside a lab namespace:
 //   ip netns exec NAME node --import tsx tests/lab/labController.ts '{"family":"vexo1A","address":"10.231.1.2"}'
 // It listens on the real UDP port 2430 and hears broadcasts to 255.255.255.255. It prints one JSON
-// line when ready and one per frame it receives, with the peer's address and the transport.
+// line when ready and one per frame it receives, with the peer's address, the transport and the time.
 import { type FamilyName, SimulatedController } from '../../src/sim';
 
 interface Options {
   family: FamilyName;
   address: string;
   name?: string;
+  serial?: number;
+  /** Print each frame's bytes (hex) too. */
+  withBytes?: boolean;
   password?: string;
   keyPrefix?: string;
 }
@@ -21,7 +24,15 @@ const controller = new SimulatedController({
 
 controller.log.subscribe((entry) => {
   if (entry.direction === 'in') {
-    console.log(JSON.stringify({ frame: entry.kind, peer: entry.peer.address, transport: entry.transport }));
+    console.log(
+      JSON.stringify({
+        frame: entry.kind,
+        ...(options.withBytes ? { bytes: Buffer.from(entry.bytes).toString('hex') } : {}),
+        peer: entry.peer.address,
+        transport: entry.transport,
+        at: Date.now(),
+      }),
+    );
   }
 });
 

@@ -33,9 +33,12 @@ export interface LabNetwork {
   controllerAddress: string;
 }
 
+let labsMade = 0;
+
 /** An app namespace joined by a veth pair to each of `count` lab networks, each in a namespace of its own. */
 export class Lab {
-  readonly id = `${process.pid % 100000}${Math.floor(Math.random() * 100)}`;
+  /** Unique among the labs of this process (a count), and unlike a leftover of an earlier one (a random digit). */
+  readonly id = `${process.pid % 100000}${labsMade++}${Math.floor(Math.random() * 10)}`;
   readonly appNamespace = `vrapp${this.id}`;
   readonly networks: LabNetwork[] = [];
   private readonly namespaces: string[] = [];
@@ -77,8 +80,26 @@ export class Lab {
     run(['-n', name, 'link', 'set', 'lo', 'up']);
   }
 
-  /** Removes every namespace (and with them the veth pairs); never fails. */
+  /** The ids of the processes running in any of its namespaces. */
+  processes(): number[] {
+    return this.namespaces.flatMap((name) => {
+      const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
+      return pids.split('\n').filter(Boolean).map(Number);
+    });
+  }
+
+  /**
+   * Removes every namespace (and with them the veth pairs), ending any process still in one first:
+   * a namespace whose name is gone lives on as long as a process in it; never fails.
+   */
   remove(): void {
+    for (const pid of this.processes()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // It has just ended.
+      }
+    }
     for (const name of this.namespaces.reverse()) spawnSync('ip', ['netns', 'del', name]);
     this.namespaces.length = 0;
   }

@@ -1,25 +1,99 @@
 // The package as a user gets it: `npm pack` of this checkout as `npm test` built it (the pack's own
-// build step is skipped: other tests run the built host meanwhile), then `npm install` of the
-// tarball into an empty folder, dependencies from the registry or npm's cache. Its command then
+// build step is skipped: other tests run the built host meanwhile), then an install of the tarball
+// into an empty folder, its dependencies at the versions of this checkout's lockfile and from npm's
+// cache only (no registry is asked, so an unreachable one cannot hold the test up). Its command then
 // runs from that folder with nothing of the checkout: version, help, `discover` inside network
 // namespaces this test builds (a simulated controller on a lab network, the real port and
-// broadcast address), and the host serving the web app. Nothing leaves the namespaces.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+// broadcast address), and the host serving the web app. Nothing leaves the namespaces, and every
+// process started there is ended with whatever it started.
+import { type ChildProcess, type SpawnSyncReturns, spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Lab, labUnavailable } from './labNamespace';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const unavailable = labUnavailable();
 
+function runNpm(args: string[], cwd: string): SpawnSyncReturns<string> {
+  return spawnSync('npm', args, {
+    cwd,
+    encoding: 'utf8',
+    timeout: 120_000,
+    env: { ...process.env, NODE_ENV: '', npm_config_update_notifier: 'false' },
+  });
+}
+
 function npm(args: string[], cwd: string): string {
-  const result = spawnSync('npm', args, { cwd, encoding: 'utf8', env: { ...process.env, NODE_ENV: '' } });
-  if (result.status !== 0) throw new Error(`npm ${args.join(' ')} failed:\n${result.stderr.slice(-3000)}`);
+  const result = runNpm(args, cwd);
+  if (result.status !== 0)
+    throw new Error(`npm ${args.join(' ')} failed:\n${result.error?.message ?? result.stderr.slice(-3000)}`);
   return result.stdout;
+}
+
+interface LockEntry {
+  version?: string;
+  resolved?: string;
+  dev?: boolean;
+  devOptional?: boolean;
+  [field: string]: unknown;
+}
+
+/**
+ * A lockfile for a folder whose one dependency is the tarball at `spec`: the production entries of
+ * this checkout's lockfile (where a package sits in the checkout is where it may sit here: leaving
+ * out development packages moves nothing), each with its registry address, which this checkout's
+ * lockfile may omit and an install from the cache alone needs.
+ */
+function lockForTarball(spec: string, manifest: Record<string, unknown>): unknown {
+  const checkout = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, LockEntry>;
+  };
+  const packages: Record<string, unknown> = {
+    '': { name: 'empty', dependencies: { 'velmora-remote': spec } },
+    'node_modules/velmora-remote': {
+      version: manifest.version,
+      resolved: spec,
+      dependencies: manifest.dependencies,
+      bin: manifest.bin,
+      engines: manifest.engines,
+      license: manifest.license,
+    },
+  };
+  for (const [path, entry] of Object.entries(checkout.packages)) {
+    if (path === '' || entry.dev || entry.devOptional) continue;
+    const name = path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
+    const resolved =
+      entry.resolved ?? `https://registry.npmjs.org/${name}/-/${name.split('/').at(-1)}-${entry.version}.tgz`;
+    packages[path] = { ...entry, resolved };
+  }
+  return { name: 'empty', lockfileVersion: 3, requires: true, packages };
+}
+
+/** Ends `child` and everything it started (its process group): SIGTERM, then SIGKILL after 5 s. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // The group has gone.
+    }
+  };
+  const groupAlive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  signal('SIGTERM');
+  const end = Date.now() + 5000;
+  while (groupAlive() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  signal('SIGKILL');
 }
 
 describe.skipIf(unavailable !== undefined)('the installed package', () => {
@@ -27,6 +101,8 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
   const install = join(work, 'app');
   const lab = new Lab();
   const children: ChildProcess[] = [];
+  /** Why the tests cannot run here, found while installing. */
+  let skipReason: string | undefined;
 
   /** `npx velmora-remote ARGS` in the install folder, inside the app namespace. */
   const command = (args: string[], env: Record<string, string> = {}) =>
@@ -40,9 +116,11 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
   /** Starts a long-running process inside a namespace and resolves with it once a line matches. */
   const startUntil = (namespace: string, argv: string[], cwd: string, ready: RegExp) =>
     new Promise<{ child: ChildProcess; match: RegExpExecArray }>((resolve, reject) => {
+      // A process group of its own: `npx` runs the command under a shell, which outlives `npx`.
       const child = spawn('ip', ['netns', 'exec', namespace, ...argv], {
         cwd,
         stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
       });
       children.push(child);
       let output = '';
@@ -70,14 +148,26 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
       .split('\n')
       .at(-1)!;
     mkdirSync(install);
-    writeFileSync(join(install, 'package.json'), '{ "name": "empty", "private": true }\n');
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const spec = `file:../${tarball}`;
+    const folder = { name: 'empty', private: true, dependencies: { 'velmora-remote': spec } };
+    writeFileSync(join(install, 'package.json'), `${JSON.stringify(folder, null, 2)}\n`);
+    writeFileSync(
+      join(install, 'package-lock.json'),
+      JSON.stringify(lockForTarball(spec, manifest), null, 2),
+    );
     // Install scripts are skipped: the only one is the SQLite binding's native build, which takes
     // minutes. The binding this checkout built for the same Node and the same binding version is put
     // in its place; a different version is built as a user's install would.
-    npm(
-      ['install', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline', join(work, tarball)],
-      install,
-    );
+    const installed = runNpm(['ci', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'], install);
+    if (installed.status !== 0 && /ENOTCACHED/.test(installed.stderr)) {
+      skipReason =
+        "the package's dependencies are not all in npm's cache (`npm ci` with the registry reachable puts them there)";
+      console.warn(`Skipping the installed package tests: ${skipReason}`);
+      return;
+    }
+    if (installed.status !== 0)
+      throw new Error(`npm ci failed:\n${installed.error?.message ?? installed.stderr.slice(-3000)}`);
     const binding = (root: string) => join(root, 'node_modules/better-sqlite3');
     const versionOf = (root: string) =>
       (JSON.parse(readFileSync(join(binding(root), 'package.json'), 'utf8')) as { version: string }).version;
@@ -89,8 +179,10 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
     lab.build(1);
   }, 300_000);
 
-  afterAll(() => {
-    for (const child of children) child.kill('SIGKILL');
+  beforeEach(({ skip }) => skip(skipReason !== undefined, skipReason));
+
+  afterAll(async () => {
+    await Promise.all(children.map(stopGroup));
     lab.remove();
     rmSync(work, { recursive: true, force: true });
   });
@@ -162,5 +254,12 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(existsSync(join(dataDir, 'favourites.sqlite'))).toBe(true);
+  });
+
+  it('leaves no process running in its namespaces once the processes it started are stopped', async () => {
+    // The simulated controller and the host (under the shell `npx` started) are running.
+    expect(lab.processes().length).toBeGreaterThan(1);
+    await Promise.all(children.map(stopGroup));
+    expect(lab.processes()).toEqual([]);
   });
 });

@@ -20,14 +20,16 @@ export const LAYERS: Record<string, LayerRule> = {
   agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
   storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
   sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
+  schedules: { layers: ['protocol', 'controller', 'channel', 'storage'], packages: ['suncalc'], node: true },
   host: {
-    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim'],
-    packages: ['better-sqlite3', 'commander', 'env-paths', 'qrcode-terminal', 'selfsigned', 'ws'],
+    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules', 'integrations'],
+    packages: ['better-sqlite3', 'commander', 'env-paths', 'selfsigned', 'uqr', 'valibot', 'ws'],
     node: true,
   },
+  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'material-icons'],
+    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'uqr'],
     node: false,
   },
   app: {

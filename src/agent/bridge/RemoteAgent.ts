@@ -10,6 +10,7 @@ import {
   type EventMessage,
   SHOW_MAP_PATH,
   type WorkerMessage,
+  withDeviceChanges,
 } from '../../channel/agent';
 import { type Device, DeviceSet } from '../../controller/devices';
 import type { RxMessage, TxMessage } from '../../protocol';
@@ -44,6 +45,8 @@ export class RemoteAgent {
   commandPort: AgentWorker | undefined;
   /** The device of the last `deviceConnected` event, cleared by `deviceDisconnected`. */
   connectedDevice: Device | undefined;
+  /** The worker's list of controllers found, kept from its whole lists and its changes. */
+  private devices: Device[] = [];
 
   onEvent: EventHandler | undefined;
   onMessage: MessageHandler | undefined;
@@ -118,7 +121,12 @@ export class RemoteAgent {
         this.onFile?.(message.path, message.bytes, message.tooLarge === true, message.offset ?? 0);
         return;
       case 'deviceList':
-        this.onDeviceList?.(message.devices);
+        this.devices = message.devices;
+        this.onDeviceList?.(this.devices);
+        return;
+      case 'deviceChanges':
+        this.devices = withDeviceChanges(this.devices, message);
+        this.onDeviceList?.(this.devices);
         return;
       case 'receivedMessage':
         this.onMessage?.(message.message, message.networkInterface, message.senderAddress);

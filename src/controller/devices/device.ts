@@ -79,7 +79,10 @@ export abstract class Device {
     return false;
   }
 
-  /** Nothing is opened or exchanged first: the connection counts as established as soon as it is asked for. */
+  /**
+   * Nothing is opened or exchanged first: the connection counts as established as soon as it is
+   * asked for, once a search for controllers has heard it.
+   */
   get connectsAtOnce(): boolean {
     return false;
   }

@@ -228,8 +228,17 @@ describe('agent events', () => {
     const list = [device.vexo(), device.kesto1()];
     worker.send({ kind: 'deviceList', devices: list });
     worker.send({ kind: 'interfaces', addresses: ['10.0.0.2'] });
-    expect(state.localDevices.get()).toBe(list);
+    expect(state.localDevices.get()).toEqual(list);
     expect(state.networkInterfaceCount.get()).toBe(1);
+
+    // Changes since: a record replaces the one at its address, a new one joins the end, one goes.
+    const renamed = Object.assign(device.vexo(), { name: 'Club 2' });
+    worker.send({ kind: 'deviceChanges', devices: [device.marvo11(), renamed], removed: ['10.0.0.15'] });
+    expect(state.localDevices.get().map((d) => d.name)).toEqual(['Club 2', 'Hall']);
+    expect(state.localDevices.get()[1]!.address).toBe('10.0.0.11');
+    // A new whole list starts afresh.
+    worker.send({ kind: 'deviceList', devices: [device.kesto3()] });
+    expect(state.localDevices.get().map((d) => d.name)).toEqual(['Panel']);
   });
 });
 
@@ -391,6 +400,28 @@ describe('scene lists', () => {
     expect(state.zones.get()).toEqual([]);
     worker.event(Event.deviceDisconnected, vexo);
     expect(state.sceneListProblem.get()).toBeUndefined();
+  });
+
+  it('tells the user of a show map whose download the agent gave up, and reads it again on the next connection', async () => {
+    const { worker, state, favourites } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'fileBlock', path: SHOW_MAP_PATH, offset: 0, bytes: showMap.slice(0, 64) });
+    // Another file's end says nothing of the show map.
+    worker.event(Event.fileAbandoned, undefined, 'Show1/other.xml');
+    expect(state.sceneListProblem.get()).toBeUndefined();
+    worker.event(Event.fileAbandoned, undefined, SHOW_MAP_PATH);
+    await settle();
+    expect(state.sceneListProblem.get()).toBe('The show could not be downloaded');
+    expect(favourites.pending).toEqual([]);
+    expect(state.zones.get()).toEqual([]);
+    // The next connection reads its show map again.
+    worker.event(Event.deviceDisconnected, vexo);
+    expect(state.sceneListProblem.get()).toBeUndefined();
+    worker.event(Event.deviceConnected, vexo);
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
+    expect(favourites.pending.length).toBe(1);
   });
 
   it.each([

@@ -141,6 +141,11 @@ export class ControllerRemoteAgent {
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
   }
 
+  /** A scene list is on its way for the connection (false once published, or once it failed). */
+  get listPending(): boolean {
+    return this.listExpected;
+  }
+
   // Operations for the pages.
 
   start(): void {
@@ -278,7 +283,11 @@ export class ControllerRemoteAgent {
         if (device) this._onConnected(device, follower);
         return;
       case Event.deviceDisconnected:
+        this._onDisconnected();
+        return;
       case Event.shutdown:
+        // The agent has gone, and its search with it.
+        s.polling.set(false);
         this._onDisconnected();
         return;
       case Event.error:
@@ -287,6 +296,12 @@ export class ControllerRemoteAgent {
         return;
       case Event.errorTimeout:
         s.lastEvent.set(Event.errorTimeout);
+        return;
+      case Event.attemptCancelled:
+        s.lastEvent.set(Event.attemptCancelled);
+        return;
+      case Event.fileAbandoned:
+        if (text === SHOW_MAP_PATH) this.showMapAbandoned();
         return;
       case Event.responseStatusInvalidLoginPassword:
         if (device) {
@@ -358,6 +373,16 @@ export class ControllerRemoteAgent {
     s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
+  }
+
+  /** The show map's download stalled and was given up: no list comes for this connection. */
+  private showMapAbandoned(): void {
+    if (!this.connectedDevice || !this.listExpected) return;
+    this.listExpected = false;
+    this.heldStatus = [];
+    this.showMapRun = undefined;
+    Log.error(TAG, `The show map of ${this.connectedDevice.fullDescription} could not be downloaded`);
+    this.state.sceneListProblem.set('The show could not be downloaded');
   }
 
   /** A part of the show map: read at once, so that little is left once the last part is in. */

@@ -10,9 +10,7 @@ import type {
   SqlRunResult,
   SqlValue,
 } from '../../storage/favourites/sql';
-
-/** Suffix of the copy a damaged database file is kept under. */
-export const DAMAGED_SUFFIX = '.damaged';
+import { DAMAGED_SUFFIX } from './damagedFile';
 
 /** Files SQLite may keep beside a database; they belong to it and move with it. */
 const COMPANIONS = ['-journal', '-wal', '-shm'];

@@ -23,6 +23,7 @@ import {
   zonesText,
 } from './format';
 import { type FacadeRuntime, startFacadeRuntime } from './runtime';
+import { registerScheduleCommand } from './schedule';
 import {
   connectTo,
   Deadline,
@@ -470,5 +471,6 @@ export function registerSubcommands(program: Command, output: Output = consoleOu
       await runScene(target, number, action, optionsOf<SceneOptions>(command), output);
     },
   );
+  registerScheduleCommand(program, output);
   return program;
 }

@@ -3,7 +3,7 @@
  * controller by address, connect, wait for its scene list and its first status.
  * Every wait has a deadline; failures are `SubcommandError`s with an exit code.
  */
-import { IDLE_LIMIT_TEXT } from '../../agent/keepAlive';
+import { isSilenceText } from '../../agent/keepAlive';
 import { NO_NETWORK_TEXT } from '../../agent/poller';
 import { Event } from '../../channel/agent';
 import type { Device } from '../../controller/devices';
@@ -261,9 +261,7 @@ export function stillConnected(runtime: FacadeRuntime, from: number, what = ''):
       const name = device?.name ? `${device.name}` : 'The controller';
       // The agent names the reason; a controller that falls silent is not one that hung up.
       throw new SubcommandError(
-        text === IDLE_LIMIT_TEXT
-          ? `${name} stopped answering${what}`
-          : `${name} closed the connection${what}`,
+        isSilenceText(text) ? `${name} stopped answering${what}` : `${name} closed the connection${what}`,
         ExitCode.failure,
       );
     }

@@ -55,11 +55,31 @@ export const CREATE_TABLES: readonly string[] = [
     'PRIMARY KEY (serial, scene_index, zone_index))',
 ];
 
+/** The columns of each table, in declaration order; a file whose tables differ was not made by this code. */
+export const TABLE_COLUMNS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['device_serials', ['device_serial']],
+  ['favourite_wheel_colours', ['id', ...SLOT_COLUMN_NAMES]],
+  ['favourite_temperature_colours', ['id', ...SLOT_COLUMN_NAMES]],
+  [
+    'scene_indexes',
+    [
+      'scene_index',
+      'zone_index',
+      'serial',
+      'is_favourite',
+      'favourite_wheel_colours',
+      'favourite_temperature_colours',
+    ],
+  ],
+]);
+
 const wheelSlots = SLOT_COLUMN_NAMES.map((c, i) => `w.${c} AS w${i}`).join(', ');
 const temperatureSlots = SLOT_COLUMN_NAMES.map((c, i) => `t.${c} AS t${i}`).join(', ');
 
 /** Every statement the favourites logic issues; each one is constant text. */
 export const SQL = {
+  /** The column names of the table bound as the parameter, in declaration order (none when it is missing). */
+  selectColumns: 'SELECT name FROM pragma_table_info(?) ORDER BY cid',
   selectSerial: 'SELECT device_serial FROM device_serials WHERE device_serial = ?',
   insertSerial: 'INSERT INTO device_serials (device_serial) VALUES (?)',
   /** Rows of one controller with both palettes: key, flag, eight wheel slots, eight temperature slots. */

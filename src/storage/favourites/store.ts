@@ -6,7 +6,7 @@
  */
 import type { ColourOrder } from '../../controller/show/colourOrder';
 import { Log } from '../../protocol/log';
-import { CREATE_TABLES, type PaletteTable, SCHEMA_VERSION, SQL, UPDATE_SLOT } from './schema';
+import { CREATE_TABLES, type PaletteTable, SCHEMA_VERSION, SQL, TABLE_COLUMNS, UPDATE_SLOT } from './schema';
 import type { SqlConnection, SqlDatabaseFile } from './sql';
 import { emptySlots, type PaletteSlots, type SceneKey, type StoredScene, sceneKeyText } from './wire';
 
@@ -48,17 +48,33 @@ function distinctKeys(keys: readonly SceneKey[]): SceneKey[] {
 async function prepareSchema(db: SqlConnection): Promise<void> {
   const [row] = await db.all('PRAGMA user_version');
   const version = Number(row?.user_version);
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0)
-    throw new UnusableFileError(`Unsupported favourites schema version ${row?.user_version}`);
-  await db.run('BEGIN');
-  try {
-    for (const statement of CREATE_TABLES) await db.run(statement);
-    await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    await db.run('COMMIT');
-  } catch (error) {
-    await db.run('ROLLBACK').catch(() => {});
-    throw error;
+  if (version !== SCHEMA_VERSION) {
+    if (version !== 0)
+      throw new UnusableFileError(`Unsupported favourites schema version ${row?.user_version}`);
+    await db.run('BEGIN');
+    try {
+      for (const statement of CREATE_TABLES) await db.run(statement);
+      await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await db.run('COMMIT');
+    } catch (error) {
+      await db.run('ROLLBACK').catch(() => {});
+      throw error;
+    }
+  }
+  await checkTables(db);
+}
+
+/**
+ * Every table with exactly its columns: a file that says it has our version (or had tables of
+ * our names before we made ours) but holds others is not one this code can read.
+ */
+async function checkTables(db: SqlConnection): Promise<void> {
+  for (const [table, columns] of TABLE_COLUMNS) {
+    const found = (await db.values(SQL.selectColumns, [table])).map((row) => row[0]);
+    if (found.length !== columns.length || found.some((name, i) => name !== columns[i]))
+      throw new UnusableFileError(
+        found.length === 0 ? `The table ${table} is missing` : `The table ${table} has other columns`,
+      );
   }
 }
 
@@ -108,14 +124,15 @@ export class FavouritesStore {
    * scene as a favourite. Scenes without a row are answered as not favourite and
    * get their rows after the answer, in the next operation.
    *
-   * A file that SQLite finds damaged (not a database, corrupt, or of a schema
-   * version this code does not know) is set aside and the controller starts
-   * over on a fresh one with no favourites; the answer is then undefined, as no
-   * flag could be read (whether or not the controller was stored). A file locked by another program is waited for and
-   * tried again; when it stays locked, or cannot be read for any other reason,
-   * the sync fails (logged), nothing is written and the file is left as it is.
+   * A damaged file (SQLite finds it not a database or corrupt, or its schema
+   * version or tables are not this code's) is set aside and a fresh one begins:
+   * the controller starts over as one seen for the first time, every scene a
+   * favourite. A file locked by another program is waited for and tried again;
+   * when it stays locked, or cannot be opened or read for a reason that is not
+   * the file's own (a folder that cannot be written, a full disk …), the sync
+   * fails (logged), nothing is written and the file is left as it is.
    */
-  syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[] | undefined> {
+  syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
     return this.enqueue(async () => {
       for (let attempt = 0; ; attempt++) {
         try {
@@ -309,11 +326,11 @@ export class FavouritesStore {
   }
 
   /**
-   * Closes, sets the damaged file aside, and starts the controller over on a new file with no
-   * favourites: its stored ones are lost, and marking the whole show would flood the Home page.
-   * Answers undefined, as nothing stored could be read.
+   * Closes, sets the damaged file aside, and starts the controller over on a new file as one
+   * seen for the first time: every scene a favourite with empty palettes (what was stored is
+   * lost, but kept in the damaged copy).
    */
-  private async recover(serial: bigint, keys: readonly SceneKey[]): Promise<undefined> {
+  private async recover(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
     await this.closeConnection();
     try {
       await this.file.setAside();
@@ -321,11 +338,11 @@ export class FavouritesStore {
       Log.error(TAG, 'Cannot set the damaged database aside:', error);
     }
     try {
-      await this.insertScenes(serial, distinctKeys(keys), { newController: true, favourite: false });
+      await this.insertScenes(serial, distinctKeys(keys), { newController: true, favourite: true });
     } catch (error) {
       Log.error(TAG, `Cannot add the scenes of ${serial}:`, error);
     }
-    return undefined;
+    return keys.map(() => freshScene(true));
   }
 
   private async database(): Promise<SqlConnection> {

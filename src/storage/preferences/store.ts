@@ -23,6 +23,12 @@ export const PREFERENCES_SERVICE = 'preferences';
 const MAX_KEY_LENGTH = 256;
 const MAX_TEXT_LENGTH = 4096;
 const MAX_LIST_LENGTH = 1024;
+/** Keys the store holds at most. */
+export const MAX_PREFERENCE_KEYS = 256;
+/** Characters of one entry's value as stored (JSON); the real ones are a few hundred at most. */
+export const MAX_PREFERENCE_ENTRY_CHARS = 512 * 1024;
+/** Bytes of the whole preference file. */
+export const MAX_PREFERENCE_FILE_BYTES = 2 * 1024 * 1024;
 
 export function isPreferenceKey(key: unknown): key is string {
   return typeof key === 'string' && key.length > 0 && key.length <= MAX_KEY_LENGTH;
@@ -36,6 +42,22 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
   if (typeof value === 'boolean') return true;
   if (isText(value)) return true;
   return Array.isArray(value) && value.length <= MAX_LIST_LENGTH && value.every(isText);
+}
+
+/**
+ * Why storing `value` under `key` would pass a bound of the store holding
+ * `entries`, or undefined when it stays within them.
+ */
+export function preferenceBoundPassed(
+  entries: ReadonlyMap<string, PreferenceValue>,
+  key: string,
+  value: PreferenceValue,
+): string | undefined {
+  if (!entries.has(key) && entries.size >= MAX_PREFERENCE_KEYS)
+    return `Preferences are full: at most ${MAX_PREFERENCE_KEYS} keys`;
+  if (JSON.stringify(value).length > MAX_PREFERENCE_ENTRY_CHARS)
+    return `Preference ${key} is too large: at most ${MAX_PREFERENCE_ENTRY_CHARS} characters`;
+  return undefined;
 }
 
 /** Keeps the valid entries of a stored or received object, dropping the rest. */

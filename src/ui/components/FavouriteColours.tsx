@@ -2,6 +2,7 @@ import { emptySlot } from '../colour/favourites';
 import { cssColour, hexColour, opaque } from '../colour/hsv';
 import { colours, radii, transition } from '../theme';
 import { PressButton } from './PressButton';
+import { SymbolIcon } from './SymbolIcon';
 
 export interface FavouriteColoursProps {
   /** Eight ARGB colours in slot order; 0 is an empty slot. The owner keeps them. */
@@ -93,11 +94,7 @@ export function FavouriteColours({
                   border: `2px solid ${empty ? colours.divider : 'rgba(26, 22, 28, 0.35)'}`,
                 }}
               />
-              {empty ? (
-                <span aria-hidden="true" className="material-icons" style={{ color: colours.textSecondary }}>
-                  add
-                </span>
-              ) : null}
+              {empty ? <SymbolIcon name="add" colour={colours.textSecondary} /> : null}
             </PressButton>
           </li>
         );

@@ -9,5 +9,6 @@ export { PanelBox, type PanelBoxProps } from './PanelBox';
 export { PanelLed, type PanelLedProps } from './PanelLed';
 export { PolarPanDetector, type PolarPanDetectorProps } from './PolarPanDetector';
 export { PressButton, type PressButtonProps } from './PressButton';
+export { SymbolIcon, type SymbolIconProps, type SymbolName } from './SymbolIcon';
 export { TemperatureRing, type TemperatureRingProps } from './TemperatureRing';
 export { VerticalValueSlider, type VerticalValueSliderProps } from './VerticalValueSlider';

@@ -1,6 +1,13 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
-import { CustomDialogType, canConfirm, dialogTexts, isValidIp, isValidPort } from './deviceDialogModel';
+import {
+  CustomDialogType,
+  canConfirm,
+  dialogTexts,
+  isValidIp,
+  isValidPort,
+  type Secret,
+} from './deviceDialogModel';
 
 export interface DeviceDialogProps {
   kind: CustomDialogType;
@@ -15,6 +22,8 @@ export interface DeviceDialogProps {
   compact: boolean;
   /** A line under the title, e.g. the controller that asks for the password. */
   subject?: string;
+  /** What the password form asks for (a kesto1 panel's access code); a password when not given. */
+  secret?: Secret;
   /** Why the dialog is back (e.g. a refused password), said under the title. */
   problem?: string;
   /** Why confirming is not possible right now, said under the title; the confirm button is off meanwhile. */
@@ -34,11 +43,12 @@ export function DeviceDialog({
   onClose,
   compact,
   subject,
+  secret,
   problem: refused,
   unavailable,
 }: DeviceDialogProps) {
   const problem = unavailable ?? refused;
-  const texts = dialogTexts(kind);
+  const texts = dialogTexts(kind, secret);
   const [first, setFirst] = useState('');
   const [port, setPort] = useState('');
   const [ipValid, setIpValid] = useState(false);

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { CustomDialogType, canConfirm, dialogTexts, isValidIp, isValidPort } from './deviceDialogModel';
+import { createDevice } from '../../controller/devices';
+import { DeviceIdentifier } from '../../protocol';
+import {
+  CustomDialogType,
+  canConfirm,
+  dialogTexts,
+  isValidIp,
+  isValidPort,
+  refusedText,
+  secretOf,
+} from './deviceDialogModel';
 
 describe('device dialog fields', () => {
   it.each([
@@ -46,5 +56,32 @@ describe('device dialog fields', () => {
       { title: 'Add a device', firstLabel: 'IP', confirm: 'Add' },
       { title: 'Enter password', firstLabel: 'Password', confirm: 'OK' },
     ]);
+  });
+});
+
+describe('the prompt for what a controller checks', () => {
+  it.each([
+    {
+      device: createDevice(DeviceIdentifier.vexo1A, 3, 'Main hall', 4242, '10.0.0.7', 4000)!,
+      texts: { title: 'Enter password', firstLabel: 'Password', confirm: 'OK' },
+      refused: 'Wrong password for Main hall',
+    },
+    {
+      device: createDevice(
+        DeviceIdentifier.kestoU1,
+        1,
+        'Lobby',
+        100,
+        '10.0.0.2',
+        undefined,
+        undefined,
+        '1234',
+      )!,
+      texts: { title: 'Enter access code', firstLabel: 'Access code', confirm: 'OK' },
+      refused: 'Wrong access code for Lobby',
+    },
+  ])('$texts.title for $device.name', ({ device, texts, refused }) => {
+    expect(dialogTexts(CustomDialogType.password, secretOf(device))).toEqual(texts);
+    expect(refusedText(device)).toBe(refused);
   });
 });

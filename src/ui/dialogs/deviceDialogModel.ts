@@ -2,6 +2,7 @@
  * The device dialog's kinds and field checks, apart from its view so that
  * they run in Node tests.
  */
+import { type Device, Kesto1Device } from '../../controller/devices';
 import { Enumeration } from '../../protocol/enumeration';
 
 export class CustomDialogType extends Enumeration<number> {
@@ -34,10 +35,21 @@ interface DialogTexts {
   confirm: string;
 }
 
-export function dialogTexts(kind: CustomDialogType): DialogTexts {
-  return kind === CustomDialogType.addDevice
-    ? { title: 'Add a device', firstLabel: 'IP', confirm: 'Add' }
-    : { title: 'Enter password', firstLabel: 'Password', confirm: 'OK' };
+/** What a controller's prompt asks for: a kesto1 panel checks the access code it announces, the others a password. */
+export type Secret = 'password' | 'access code';
+
+export function secretOf(device: Device): Secret {
+  return device instanceof Kesto1Device ? 'access code' : 'password';
+}
+
+export function dialogTexts(kind: CustomDialogType, secret: Secret = 'password'): DialogTexts {
+  if (kind === CustomDialogType.addDevice) return { title: 'Add a device', firstLabel: 'IP', confirm: 'Add' };
+  return { title: `Enter ${secret}`, firstLabel: secret[0]!.toUpperCase() + secret.slice(1), confirm: 'OK' };
+}
+
+/** Said in the prompt that comes back after the controller refused what was typed. */
+export function refusedText(device: Device): string {
+  return `Wrong ${secretOf(device)} for ${device.name}`;
 }
 
 /** Whether the confirm button is enabled: "OK" always, "Add" only for a valid address and port. */

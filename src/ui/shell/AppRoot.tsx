@@ -1,8 +1,21 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { AppModel } from '../../app/AppModel';
+import type { Device } from '../../controller/devices';
 import { BusyOverlay } from '../components';
+import { SymbolIcon } from '../components/SymbolIcon';
 import { DeviceDialog } from '../dialogs/DeviceDialog';
-import { CustomDialogType } from '../dialogs/deviceDialogModel';
+import { CustomDialogType, refusedText, secretOf } from '../dialogs/deviceDialogModel';
+import { KioskMode, useKioskLocked } from '../kiosk/KioskMode';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 import './shell.css';
 import { usePresenterVersion } from '../presenter';
@@ -26,45 +39,96 @@ const HOST_SILENT_HINT = 'The host is not answering. Is velmora-remote still run
 /** How long a connection failure message stays. */
 const NOTICE_MS = 8000;
 
-function Notice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+/**
+ * A banner at the top, clear of the header's buttons on either side, with the main page moved down
+ * beneath it: it covers no title, no list and none of its actions.
+ */
+function topBanner(border: string): CSSProperties {
+  return {
+    position: 'fixed',
+    left: '50%',
+    top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
+    transform: 'translateX(-50%)',
+    zIndex: 1050,
+    width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
+    display: 'flex',
+    alignItems: 'center',
+    gap: spacing.m,
+    padding: `${spacing.s}px ${spacing.s}px ${spacing.s}px ${spacing.l}px`,
+    borderRadius: radii.tile,
+    background: colours.surfaceRaised,
+    border: `1px solid ${border}`,
+    boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)',
+  };
+}
+
+/**
+ * A short message at the top of the screen. `onSpace` is told how much room it takes from the top
+ * (0 once it is gone): the main page moves down by that much, so the notice covers none of it.
+ */
+function Notice({
+  text,
+  onDismiss,
+  onSpace,
+}: {
+  text: string;
+  onDismiss: () => void;
+  onSpace: (pixels: number) => void;
+}) {
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  const box = useRef<HTMLDivElement>(null);
   // Each message (keyed by its text) stays its full time, whatever else redraws meanwhile.
   useEffect(() => {
     const timer = setTimeout(() => dismiss.current(), NOTICE_MS);
     return () => clearTimeout(timer);
   }, []);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => onSpace(element.offsetHeight + spacing.xs);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      onSpace(0);
+    };
+  }, [onSpace]);
   return (
-    <div
-      role="alert"
-      style={{
-        // At the top, clear of the header's buttons on either side: it never covers the lists'
-        // actions below ("Add manually") nor the tab bar.
-        position: 'fixed',
-        left: '50%',
-        top: `calc(env(safe-area-inset-top) + ${spacing.xs}px)`,
-        transform: 'translateX(-50%)',
-        zIndex: 1050,
-        width: `min(560px, calc(100vw - ${2 * (minTouchTarget + spacing.l)}px))`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.m,
-        padding: `${spacing.s}px ${spacing.s}px ${spacing.s}px ${spacing.l}px`,
-        borderRadius: radii.tile,
-        background: colours.surfaceRaised,
-        border: `1px solid ${colours.danger}`,
-        boxShadow: '0 6px 24px rgba(0, 0, 0, 0.5)',
-      }}
-    >
+    <div ref={box} role="alert" style={topBanner(colours.danger)}>
       <span style={{ flex: 1 }}>{text}</span>
       <button
         type="button"
         onClick={onDismiss}
         aria-label="Dismiss"
-        className="material-icons"
-        style={{ width: minTouchTarget, height: minTouchTarget, borderRadius: minTouchTarget / 2 }}
+        style={{
+          width: minTouchTarget,
+          height: minTouchTarget,
+          borderRadius: minTouchTarget / 2,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
-        close
+        <SymbolIcon name="close" />
+      </button>
+    </div>
+  );
+}
+
+/** The venue waits for a password typed on another remote; it may be typed here instead. */
+function WaitingElsewhere({ device, onEnterHere }: { device: Device; onEnterHere: () => void }) {
+  const what = secretOf(device);
+  return (
+    <div role="status" style={topBanner(colours.accent)}>
+      <span style={{ flex: 1 }}>{`Waiting for the ${what} on another remote`}</span>
+      <button
+        type="button"
+        onClick={onEnterHere}
+        style={{ minHeight: minTouchTarget, padding: `0 ${spacing.m}px`, color: colours.accentText }}
+      >
+        Enter it here
       </button>
     </div>
   );
@@ -78,6 +142,7 @@ function Shell({ app }: { app: AppModel }) {
   const prompt = connection.passwordPrompt;
   const channel = useSyncExternalStore(app.channelStatus.subscribe, app.channelStatus.get);
   const portrait = usePortrait();
+  const [noticeSpace, setNoticeSpace] = useState(0);
 
   useEffect(() => {
     connection.start();
@@ -102,9 +167,13 @@ function Shell({ app }: { app: AppModel }) {
   const channelDown = channel === 'connecting' || channel === 'reconnecting';
   const coveredByDialog = prompt !== undefined;
   const { layers, covered: coveredByLayer, hostRef } = useCoveringLayerHost();
+  const kioskLocked = useKioskLocked(app);
   return (
     <CoveringLayersContext.Provider value={layers}>
-      <div inert={coveredByDialog || nav.settingsOpen || coveredByLayer} style={{ height: '100%' }}>
+      <div
+        inert={coveredByDialog || nav.settingsOpen || coveredByLayer || kioskLocked}
+        style={{ height: '100%', paddingTop: noticeSpace }}
+      >
         <MainPage app={app} portrait={portrait} />
       </div>
       {/* The scene control page, drawn here so that it stays live while the page under it is inert. */}
@@ -121,11 +190,18 @@ function Shell({ app }: { app: AppModel }) {
           key={prompt.id}
           kind={CustomDialogType.password}
           subject={prompt.device.label}
-          problem={prompt.refused ? `Wrong password for ${prompt.device.name}` : undefined}
+          secret={secretOf(prompt.device)}
+          problem={prompt.refused ? refusedText(prompt.device) : undefined}
           compact={portrait || window.innerHeight <= 750}
           onPassword={(text) => void connection.onPasswordEntered(text)}
           onCancel={() => connection.onPasswordCancelled()}
           onClose={() => undefined}
+        />
+      ) : null}
+      {connection.waitingElsewhere && !prompt ? (
+        <WaitingElsewhere
+          device={connection.waitingElsewhere}
+          onEnterHere={() => connection.enterPasswordHere()}
         />
       ) : null}
       {connection.notice ? (
@@ -133,6 +209,7 @@ function Shell({ app }: { app: AppModel }) {
           key={connection.notice}
           text={connection.notice}
           onDismiss={() => connection.dismissNotice()}
+          onSpace={setNoticeSpace}
         />
       ) : null}
       <BusyOverlay
@@ -141,6 +218,7 @@ function Shell({ app }: { app: AppModel }) {
         hint={channel === 'reconnecting' ? HOST_SILENT_HINT : undefined}
         onHideRequest={() => connection.onOverlayHideRequest()}
       />
+      <KioskMode app={app} />
     </CoveringLayersContext.Provider>
   );
 }
@@ -210,11 +288,12 @@ export function AppRoot({ app, ready }: { app: AppModel; ready: boolean }) {
   const channel = useSyncExternalStore(app.channelStatus.subscribe, app.channelStatus.get);
   if (channel === 'unpaired') return <Unpaired />;
   if (channel === 'takenOver') return <TakenOver app={app} />;
+  // Not ready: the host has not answered since the page opened (from the kept shell, it may be away).
   if (!ready)
     return (
       <BusyOverlay
         shown
-        message={channel === 'reconnecting' ? 'Reconnecting…' : undefined}
+        message={channel === 'reconnecting' ? 'The host cannot be reached' : undefined}
         hint={channel === 'reconnecting' ? HOST_SILENT_HINT : undefined}
       />
     );

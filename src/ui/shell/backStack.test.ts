@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackStack, type HistoryPort, LayerRank } from './backStack';
 
 /**
@@ -126,5 +126,92 @@ describe('the back stack', () => {
     history.back();
     await history.settle();
     expect(closed).toEqual(['zone page']);
+  });
+});
+
+/**
+ * A history whose traversals take `delayMs` to arrive (a page busy at start-up, a slow phone), or
+ * arrive without a popstate the page hears (`silent`). Going below the first entry leaves the page.
+ */
+class SlowHistory implements HistoryPort {
+  entries: unknown[] = ['loaded'];
+  index = 0;
+  lowest = 0;
+  traversals = 0;
+  stack: BackStack | undefined;
+
+  constructor(
+    private readonly delayMs: number,
+    private readonly silent = false,
+  ) {}
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.index] = data;
+  }
+  go(delta: number): void {
+    this.traversals++;
+    setTimeout(() => {
+      this.index = Math.min(this.entries.length - 1, this.index + delta);
+      this.lowest = Math.min(this.lowest, this.index);
+      if (this.index >= 0 && !this.silent) this.stack?.onPopState(this.state);
+    }, this.delayMs);
+  }
+}
+
+describe('the back stack with slow traversals', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function slowRig(delayMs: number, silent = false) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const history = new SlowHistory(delayMs, silent);
+    const stack = new BackStack(history);
+    history.stack = stack;
+    const layer = (rank: number) => stack.open({ rank, back: () => {} });
+    return { history, stack, layer };
+  }
+
+  it.each([
+    { name: 'just after the check', delayMs: 1500 },
+    { name: 'after several checks', delayMs: 4500 },
+  ])(
+    'waits for a traversal that arrives $name, and never goes below the first entry',
+    async ({ delayMs }) => {
+      const { history, stack, layer } = slowRig(delayMs);
+      const zone = layer(LayerRank.zonePage);
+      const scene = layer(LayerRank.sceneControl);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(history.index).toBe(2);
+      stack.close(scene);
+      stack.close(zone);
+      await vi.advanceTimersByTimeAsync(delayMs * 3);
+      expect([history.index, history.lowest, history.traversals]).toEqual([0, 0, 1]);
+      // The stack carries on from where it is: a layer opened now gets the entry above the first.
+      layer(LayerRank.settings);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([history.index, history.entries.length]).toEqual([1, 2]);
+    },
+  );
+
+  it('goes on from the entry the history is at when the arrival of its traversal was not heard', async () => {
+    const { history, stack, layer } = slowRig(200, true);
+    const zone = layer(LayerRank.zonePage);
+    await vi.advanceTimersByTimeAsync(0);
+    stack.close(zone);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([history.index, history.traversals]).toEqual([0, 1]);
+    layer(LayerRank.settings);
+    layer(LayerRank.addDialog);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(history.index).toBe(2);
+    expect(history.state).toMatchObject({ velmoraDepth: 2 });
   });
 });

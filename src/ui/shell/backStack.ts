@@ -38,17 +38,20 @@ interface EntryState {
   velmoraDepth: number;
 }
 
-/** A traversal the stack started that never arrived (at the first entry of the tab) is given up. */
-const TRAVERSAL_GIVE_UP_MS = 1000;
+/** How long a traversal the stack started may take before the stack looks at where the history is. */
+const TRAVERSAL_CHECK_MS = 1000;
+
+/** A traversal the stack started from the entry of depth `from`, and its next look at the history. */
+interface Traversal {
+  from: number;
+  check: ReturnType<typeof setTimeout>;
+}
 
 export class BackStack {
   private readonly layers: (BackLayer & { order: number })[] = [];
-  /** Our entries above the base entry, as far as the history is known to hold them. */
-  private entries = 0;
-  private traversing = false;
+  private traversal: Traversal | undefined;
   private syncQueued = false;
   private nextOrder = 0;
-  private giveUp: ReturnType<typeof setTimeout> | undefined;
   /** Entries of an earlier page load count as the base. */
   private readonly load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
@@ -81,15 +84,14 @@ export class BackStack {
 
   /** The browser moved to another entry (`popstate`). */
   onPopState(state: unknown): void {
-    this.entries = this.depthOf(state);
-    if (this.traversing) {
+    if (this.traversal) {
       // The arrival of a traversal the stack started itself.
-      this.traversing = false;
-      clearTimeout(this.giveUp);
+      this.endTraversal();
       this.queueSync();
       return;
     }
-    while (this.layers.length > this.entries) {
+    const entries = this.depthOf(state);
+    while (this.layers.length > entries) {
       const top = this.layers[this.layers.length - 1]!;
       if (!top.back) break;
       this.layers.pop();
@@ -103,6 +105,7 @@ export class BackStack {
     this.history.replaceState(this.history.state, '', url);
   }
 
+  /** How far above the base an entry lies: its own mark, or 0 for an entry this page load did not push. */
   private depthOf(state: unknown): number {
     const s = state as Partial<EntryState> | null;
     return s?.velmoraLoad === this.load && typeof s.velmoraDepth === 'number' ? s.velmoraDepth : 0;
@@ -117,24 +120,47 @@ export class BackStack {
     });
   }
 
-  /** Brings the history's entries to one per open layer: push what is missing, go back over the rest. */
+  /**
+   * Brings the history's entries to one per open layer: push what is missing, go back over the
+   * rest. Both start from the current entry's own mark, so a back never reaches below the base.
+   */
   private sync(): void {
-    if (this.traversing) return;
+    if (this.traversal) return;
     const wanted = this.layers.length;
-    while (this.entries < wanted) {
-      this.entries++;
-      this.history.pushState({ velmoraLoad: this.load, velmoraDepth: this.entries } satisfies EntryState, '');
+    let entries = this.depthOf(this.history.state);
+    while (entries < wanted) {
+      entries++;
+      this.history.pushState({ velmoraLoad: this.load, velmoraDepth: entries } satisfies EntryState, '');
     }
-    if (this.entries > wanted) {
-      const delta = wanted - this.entries;
-      this.traversing = true;
-      this.giveUp = setTimeout(() => {
-        this.traversing = false;
-        this.entries = this.depthOf(this.history.state);
-        this.queueSync();
-      }, TRAVERSAL_GIVE_UP_MS);
-      this.history.go(delta);
+    if (entries > wanted) {
+      this.traversal = {
+        from: entries,
+        check: setTimeout(() => this.checkTraversal(), TRAVERSAL_CHECK_MS),
+      };
+      this.history.go(wanted - entries);
     }
+  }
+
+  /**
+   * A traversal is taking long (a busy page, a slow phone). Going again would add a second one
+   * to it, so the stack only looks at the current entry: still where the traversal began, it
+   * keeps waiting; anywhere else, the traversal (or the user) has moved it and the stack
+   * carries on from there.
+   */
+  private checkTraversal(): void {
+    const traversal = this.traversal;
+    if (!traversal) return;
+    if (this.depthOf(this.history.state) === traversal.from) {
+      traversal.check = setTimeout(() => this.checkTraversal(), TRAVERSAL_CHECK_MS);
+      return;
+    }
+    this.endTraversal();
+    this.queueSync();
+  }
+
+  private endTraversal(): void {
+    if (this.traversal) clearTimeout(this.traversal.check);
+    this.traversal = undefined;
   }
 }
 

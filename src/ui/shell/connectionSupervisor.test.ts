@@ -152,7 +152,9 @@ describe('agent events', () => {
     );
     f.supervisor.noteAgentEvent(Event.deviceConnecting, panel);
     f.supervisor.noteAgentEvent(Event.error, undefined, 'connect ECONNREFUSED 10.0.0.3:4001');
-    expect(view(f).notice).toBe('Could not connect to Bar @ 10.0.0.3:4001: connect ECONNREFUSED');
+    expect(view(f).notice).toBe(
+      'Could not connect to Bar @ 10.0.0.3:4001: the controller refused the connection',
+    );
     // An address that does not answer is reported; one that answers is not.
     f.supervisor.noteProbe('10.0.0.9', '2430');
     f.supervisor.noteAgentEvent(Event.probingFinished);
@@ -184,6 +186,82 @@ describe('agent events', () => {
     f.controller.connected(hall);
     f.controller.state.sceneListProblem.set('The show map of Main hall is too large');
     expect(view(f).notice).toBe('The show map of Main hall is too large');
+  });
+});
+
+describe('failure notices', () => {
+  // What the agent reports, as it reports it, and what the user is told.
+  const connectError = (code: string) => ({
+    name: 'SocketError',
+    message: `Unable to connect to 10.0.0.7:4000 (connect ${code} 10.0.0.7:4000)`,
+  });
+  const attemptFailed = 'Error attempting to connect to Main hall @ 10.0.0.7:4000 ';
+  const failed = (reason: string) => `Could not connect to Main hall @ 10.0.0.7:4000: ${reason}`;
+  const lost = (reason: string) => `Lost the connection to Main hall @ 10.0.0.7:4000: ${reason}`;
+  it.each([
+    { code: 'EHOSTUNREACH', said: 'the controller cannot be reached' },
+    { code: 'ENETUNREACH', said: 'the controller cannot be reached' },
+    { code: 'ECONNREFUSED', said: 'the controller refused the connection' },
+    { code: 'ETIMEDOUT', said: 'the controller did not answer in time' },
+    { code: 'ECONNRESET', said: 'the controller closed the connection' },
+    { code: 'ENETDOWN', said: 'no network connection' },
+    { code: 'EADDRNOTAVAIL', said: "this computer has no address on the controller's network" },
+    // A code without a meaning here is left to the log.
+    { code: 'EPROTO', said: 'the connection could not be opened' },
+  ])('a connection that cannot be opened ($code) says what that means', async ({ code, said }) => {
+    const f = await started();
+    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
+    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError(code));
+    expect(view(f).notice).toBe(failed(said));
+    expect(lines.some((line) => line.includes(code))).toBe(true);
+  });
+
+  it.each([
+    { reason: 'TCP connection has dropped', said: 'TCP connection has dropped' },
+    { reason: 'UDP connection has dropped', said: 'UDP connection has dropped' },
+    {
+      reason: 'TCP connection idle time limit reached - disconnecting',
+      said: 'the controller stopped answering',
+    },
+    { reason: 'UDP controller stopped answering - disconnecting', said: 'the controller stopped answering' },
+    { reason: 'Socket error (read ECONNRESET)', said: 'the controller closed the connection' },
+  ])('a connection that ends by itself ($reason) is told as lost', async ({ reason, said }) => {
+    const f = await started();
+    f.controller.connected(hall);
+    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall, reason);
+    f.controller.disconnected();
+    expect(view(f).notice).toBe(lost(said));
+  });
+
+  it('tells the attempts to get a lost connection back as the loss, and a new attempt after a dismissal as a failure', async () => {
+    const f = await started();
+    f.controller.connected(hall);
+    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall, 'TCP connection has dropped');
+    f.controller.disconnected();
+    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
+    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
+    expect(view(f).notice).toBe(lost('the controller cannot be reached'));
+    f.supervisor.dismissNotice();
+    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
+    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
+    expect(view(f).notice).toBe(failed('the controller cannot be reached'));
+    // The app's own disconnect (no reason) says nothing.
+    f.supervisor.dismissNotice();
+    f.controller.connected(hall);
+    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall);
+    f.controller.disconnected();
+    expect(view(f).notice).toBeUndefined();
+  });
+
+  it('names no system code in a probe that found nothing', async () => {
+    const f = await started();
+    f.supervisor.noteProbe('10.0.0.9', '2430');
+    f.supervisor.noteAgentEvent(
+      Event.responseStatusCommunicationError,
+      undefined,
+      'Unable to connect to 10.0.0.9:2430 (connect EHOSTUNREACH 10.0.0.9:2430)',
+    );
+    expect(view(f).notice).toBe('No controller answered at 10.0.0.9:2430: the controller cannot be reached');
   });
 });
 
@@ -231,6 +309,55 @@ describe('password requests', () => {
     await f.supervisor.onPasswordEntered('');
     expect(f.stored.log).toEqual([]);
     expect(f.controller.calls.at(-1)).toBe('connect Main hall  -');
+  });
+
+  it('says on the other remotes what the venue waits for, takes it there too, and closes a prompt whose attempt has gone', async () => {
+    const f = await started();
+    const refusedElsewhere = (device = hall) =>
+      f.supervisor.noteAgentEvent(
+        Event.responseStatusInvalidLoginPassword,
+        device,
+        undefined,
+        undefined,
+        true,
+      );
+    refusedElsewhere();
+    expect(view(f)).toMatchObject({
+      waitingElsewhere: hall,
+      passwordPrompt: undefined,
+      busyOverlayShown: false,
+    });
+    // No reconnection of this page's own under the attempt that waits.
+    const calls = f.controller.calls.length;
+    f.controller.event(Event.pollingStarted);
+    await settle();
+    expect(f.controller.calls.slice(calls)).toEqual([]);
+    f.supervisor.enterPasswordHere();
+    expect(view(f)).toMatchObject({
+      waitingElsewhere: undefined,
+      passwordPrompt: { device: hall, refused: false },
+    });
+    // Whichever way the attempt goes on or ends, the prompt and the word go with it.
+    for (const [event, device] of [
+      [Event.deviceConnecting, panel],
+      [Event.deviceConnected, hall],
+      [Event.attemptCancelled, hall],
+      [Event.shutdown, undefined],
+    ] as const) {
+      f.supervisor.enterPasswordHere();
+      refusedElsewhere();
+      f.supervisor.enterPasswordHere();
+      expect(view(f).passwordPrompt?.device).toBe(hall);
+      f.supervisor.noteAgentEvent(event, device);
+      expect([event.name, view(f).passwordPrompt, view(f).waitingElsewhere]).toEqual([
+        event.name,
+        undefined,
+        undefined,
+      ]);
+      refusedElsewhere();
+      f.supervisor.noteAgentEvent(event, device);
+      expect([event.name, view(f).waitingElsewhere]).toEqual([event.name, undefined]);
+    }
   });
 
   it('cancel disconnects, shows Connect and forgets the previous controller, so the next start does not reconnect', async () => {
@@ -342,6 +469,14 @@ describe('life cycle', () => {
 });
 
 describe('overlay', () => {
+  it('does not cover a connection the agent hands over as it starts (another remote made it)', async () => {
+    const f = fixture({ previous: hall });
+    f.controller.start = () => f.controller.connected(hall);
+    f.supervisor.start();
+    await settle();
+    expect(view(f).busyOverlayShown).toBe(false);
+  });
+
   it('the overlay refuses to go while a connection is being made', async () => {
     const f = await started({ previous: hall });
     f.controller.event(Event.deviceConnecting);

@@ -10,6 +10,7 @@ import type { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import type { PasswordReference } from '../../storage/passwords/passwords';
 import { PagePresenter } from '../presenter';
+import { failureReason } from './failureText';
 import type { NavigationModel } from './navigation';
 
 const TAG = 'ConnectionSupervisor';
@@ -67,27 +68,9 @@ export interface PasswordPrompt {
   readonly refused: boolean;
 }
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * Why an attempt failed, without the controller's own name and address again (the notice names
- * it once, before the reason).
- */
-function reasonOf(
-  event: Event,
-  text: string | undefined,
-  error: AgentError | undefined,
-  subject: readonly string[] = [],
-): string {
-  if (event === Event.errorTimeout) return 'the controller did not answer in time';
-  let reason = (text ?? error?.message ?? '').trim();
-  for (const part of subject.filter((p) => p !== '').sort((a, b) => b.length - a.length)) {
-    reason = reason.replace(new RegExp(`\\s*(at |from |to )?${escapeForPattern(part)}(:\\d+)?`, 'g'), '');
-  }
-  reason = reason.replace(/[\s:,(]+$/, '').trim();
-  return reason !== '' ? reason : 'an unknown error';
+/** The same controller: same serial at the same address. */
+function sameController(a: Device, b: Device): boolean {
+  return a.serial === b.serial && a.address === b.address;
 }
 
 /** The texts that name a controller in an error: its label, its address with and without the port. */
@@ -102,6 +85,11 @@ export class ConnectionSupervisor extends PagePresenter {
   passwordPrompt: PasswordPrompt | undefined = undefined;
   /** A short message about a failed connection, until dismissed or replaced. */
   notice: string | undefined = undefined;
+  /**
+   * The venue waits for this controller's password (or access code) on another remote; this page
+   * says so and offers to take it here. Cleared when that attempt is superseded or ends.
+   */
+  waitingElsewhere: Device | undefined = undefined;
   /** Stored password offered for the current connection attempt. */
   storedPasswordTried = false;
   /** The app went to the background and the connection was dropped for it. */
@@ -116,6 +104,11 @@ export class ConnectionSupervisor extends PagePresenter {
   private attempt: Device | undefined;
   /** The controller the user last typed a password for, until it connects or the prompt is cancelled. */
   private typedPasswordFor: number | undefined;
+  /**
+   * The controller whose connection was lost (not ended by the app), until a connection is made or
+   * the notice is dismissed: failed attempts to get it back are still told as the loss.
+   */
+  private lost: Device | undefined;
 
   constructor(
     private readonly services: ConnectionServices,
@@ -133,7 +126,9 @@ export class ConnectionSupervisor extends PagePresenter {
   }
 
   private set(
-    change: Partial<Pick<ConnectionSupervisor, 'busyOverlayShown' | 'passwordPrompt' | 'notice'>>,
+    change: Partial<
+      Pick<ConnectionSupervisor, 'busyOverlayShown' | 'passwordPrompt' | 'notice' | 'waitingElsewhere'>
+    >,
   ): void {
     Object.assign(this, change);
     this.redraw();
@@ -156,7 +151,8 @@ export class ConnectionSupervisor extends PagePresenter {
     if (this.services.settings()) void controller.restoreManualDevices();
     void controller.countNetworkInterfaces();
     void this.reconnectPrevious();
-    this.set({ busyOverlayShown: true });
+    // Not over a connection the agent's start handed over (another remote made it).
+    if (!this.state.connectedDevice.get()) this.set({ busyOverlayShown: true });
   }
 
   override dispose(): void {
@@ -166,8 +162,21 @@ export class ConnectionSupervisor extends PagePresenter {
 
   // Operations used by the pages.
 
+  /** A notice from the host (something this device may not do). */
+  showNotice(text: string): void {
+    this.set({ notice: text });
+  }
+
   dismissNotice(): void {
+    this.lost = undefined;
     this.set({ notice: undefined });
+  }
+
+  /** The password the venue waits for on another remote is entered here instead. */
+  enterPasswordHere(): void {
+    const device = this.waitingElsewhere;
+    if (!device) return;
+    this.set({ waitingElsewhere: undefined, passwordPrompt: { id: this.nextId++, device, refused: false } });
   }
 
   /** The overlay's periodic request to be hidden; refused while a connection is being made. */
@@ -217,8 +226,16 @@ export class ConnectionSupervisor extends PagePresenter {
    * the others leave it alone.
    */
   async reconnectPrevious(): Promise<void> {
-    // In the background the connection stays down (a poll, or another page's agent, asks too).
-    if (this.wasPaused || this.state.connectedDevice.get() || this.reconnectUnderWay()) return;
+    // In the background the connection stays down (a poll, or another page's agent, asks too); nor
+    // is an attempt that waits for a password, here or on another remote, started again.
+    if (
+      this.wasPaused ||
+      this.state.connectedDevice.get() ||
+      this.reconnectUnderWay() ||
+      this.passwordPrompt ||
+      this.waitingElsewhere
+    )
+      return;
     this.reconnectingSince = this.now();
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
     // Connected meanwhile, or another page's attempt is under way (a page that joined a shared agent).
@@ -258,6 +275,22 @@ export class ConnectionSupervisor extends PagePresenter {
    */
   noteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean): void {
     if (event === Event.probedDevice) this.probe = undefined;
+    // A prompt, or the word that another remote has one, belongs to an attempt: a new attempt or
+    // a connection from any remote ends it.
+    if (
+      event === Event.deviceConnecting ||
+      event === Event.deviceConnected ||
+      event === Event.attemptCancelled ||
+      event === Event.shutdown
+    ) {
+      if (this.passwordPrompt || this.waitingElsewhere)
+        this.set({ passwordPrompt: undefined, waitingElsewhere: undefined });
+    }
+    // Another remote was asked for the password: this one says what the venue waits for.
+    if (follower && event === Event.responseStatusInvalidLoginPassword && device) {
+      this.set({ waitingElsewhere: device, busyOverlayShown: false });
+      return;
+    }
     // The outcome of another page's attempt: that page says why it failed.
     if (follower && (event === Event.error || event === Event.errorTimeout)) {
       this.attempt = undefined;
@@ -267,7 +300,7 @@ export class ConnectionSupervisor extends PagePresenter {
       const { address, port } = this.probe;
       this.probe = undefined;
       this.set({
-        notice: `No controller answered at ${address}:${port}: ${reasonOf(event, text, error, [`${address}:${port}`, address])}`,
+        notice: `No controller answered at ${address}:${port}: ${failureReason(event, text, error, [`${address}:${port}`, address])}`,
       });
       return;
     }
@@ -275,8 +308,16 @@ export class ConnectionSupervisor extends PagePresenter {
       this.attempt = device;
       return;
     }
-    if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown) {
+    if (event === Event.deviceConnected || event === Event.shutdown) {
       this.attempt = undefined;
+      this.lost = undefined;
+      return;
+    }
+    if (event === Event.deviceDisconnected) {
+      this.attempt = undefined;
+      // The agent gives a reason only for an end the app did not ask for; an error just told is not told twice.
+      if (text === undefined || !device || (this.lost && sameController(this.lost, device))) return;
+      this.tellLoss(device, event, text, error);
       return;
     }
     if (event !== Event.error && event !== Event.errorTimeout) return;
@@ -284,9 +325,35 @@ export class ConnectionSupervisor extends PagePresenter {
     const subject = connected ?? this.attempt;
     this.attempt = undefined;
     if (!subject) return;
-    const reason = reasonOf(event, text, error, namesOf(subject));
-    const prefix = connected ? 'Lost the connection to' : 'Could not connect to';
-    this.set({ notice: `${prefix} ${subject.label}: ${reason}` });
+    if (connected || (this.lost && sameController(this.lost, subject))) {
+      this.tellLoss(subject, event, text, error);
+      return;
+    }
+    this.tell(
+      `Could not connect to ${subject.label}: ${failureReason(event, text, error, namesOf(subject))}`,
+      text,
+      error,
+    );
+  }
+
+  private tellLoss(
+    device: Device,
+    event: Event,
+    text: string | undefined,
+    error: AgentError | undefined,
+  ): void {
+    this.lost = device;
+    this.tell(
+      `Lost the connection to ${device.label}: ${failureReason(event, text, error, namesOf(device))}`,
+      text,
+      error,
+    );
+  }
+
+  /** Shows a notice; what the agent said in its own words goes to the log. */
+  private tell(notice: string, text: string | undefined, error: AgentError | undefined): void {
+    Log.info(TAG, `${notice} (reported: ${[text, error?.message].filter(Boolean).join(' / ')})`);
+    this.set({ notice });
   }
 
   private onEvent(event: Event): void {

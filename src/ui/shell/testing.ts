@@ -122,6 +122,7 @@ export function view({ nav, supervisor }: Fixture) {
     busyOverlayShown: supervisor.busyOverlayShown,
     passwordPrompt: supervisor.passwordPrompt,
     notice: supervisor.notice,
+    waitingElsewhere: supervisor.waitingElsewhere,
   };
 }
 

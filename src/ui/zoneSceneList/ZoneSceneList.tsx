@@ -22,6 +22,7 @@ import {
   deriveZoneList,
   gridColumns,
   isActiveState,
+  isAwaitingStatus,
   tapTile,
   tileBlocks,
   tileRowHeight,
@@ -46,6 +47,8 @@ export interface ZoneSceneListProps {
 }
 
 const gap = spacing.m;
+/** How long a tile shows that its tap was refused. */
+const REFUSED_SHOWN_MS = 400;
 const menuItems = [
   { label: 'Favourite All', value: true },
   { label: 'Unfavourite All', value: false },
@@ -104,24 +107,31 @@ interface TileProps {
   scene: SceneItem;
   /** The scene's state when drawn: a tile redraws only when it, or the zone's dot colour, changes. */
   state: SceneState | undefined;
+  /** Tapped before its status arrived: started, waiting for the controller to say so. */
+  awaiting: boolean;
+  /** Its last tap was refused (stopping is not allowed): shown for a moment. */
+  refused: boolean;
   dotColour: string;
   onTap: (scene: SceneItem) => void;
 }
 
-/** One scene: its name and, while active, the zone's state dot. */
-const Tile = memo(function Tile({ scene, state, dotColour: dot, onTap }: TileProps) {
+/** One scene: its name and, while active (or started and waiting for its status), the zone's state dot. */
+const Tile = memo(function Tile({ scene, state, awaiting, refused, dotColour: dot, onTap }: TileProps) {
   const active = isActiveState(state);
   return (
     <button
       type="button"
-      className="vr-tile"
+      className={refused ? 'vr-tile vr-tile-refused' : 'vr-tile'}
       aria-label={scene.name}
-      aria-pressed={active}
-      data-scene-state={state?.name ?? 'none'}
+      aria-pressed={active || awaiting}
+      aria-busy={awaiting || undefined}
+      data-scene-state={awaiting ? 'pending' : (state?.name ?? 'none')}
       onClick={() => onTap(scene)}
     >
       <span className="vr-tile-name">{scene.name}</span>
-      <span className="vr-tile-dot">{active ? <Dot colour={dot} /> : null}</span>
+      <span className={awaiting ? 'vr-tile-dot vr-tile-awaiting' : 'vr-tile-dot'}>
+        {active || awaiting ? <Dot colour={awaiting ? colours.running : dot} /> : null}
+      </span>
     </button>
   );
 });
@@ -152,9 +162,15 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   // The latest props and scenes, so the tiles' shared tap handler can stay the same between draws.
   const latest = useRef({ props, scenes, allowStop });
   latest.current = { props, scenes, allowStop };
+  // A refused tap is shown on its tile for a moment, so that it is never lost without a sign.
+  const [refused, setRefused] = useState<{ scene: SceneItem; at: number } | undefined>(undefined);
   const [tap] = useState(() => (scene: SceneItem) => {
     const now = latest.current;
-    if (tapTile(now.scenes, scene, now.allowStop, now.props) !== 'ignored') redraw();
+    if (tapTile(now.scenes, scene, now.allowStop, now.props) === 'refused') {
+      const at = performance.now();
+      setRefused({ scene, at });
+      setTimeout(() => setRefused((shown) => (shown?.at === at ? undefined : shown)), REFUSED_SHOWN_MS);
+    } else redraw();
   });
 
   const rowHeight = columns === undefined ? '0px' : tileRowHeight(portrait, columns, gap, minTouchTarget);
@@ -263,6 +279,8 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
                     key={`${scene.groupIndex}/${scene.number}`}
                     scene={scene}
                     state={scene.values?.state}
+                    awaiting={isAwaitingStatus(scene)}
+                    refused={refused?.scene === scene}
                     dotColour={dot}
                     onTap={tap}
                   />

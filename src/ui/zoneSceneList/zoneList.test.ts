@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SceneState } from '../../protocol';
 import { paused, running, scene } from '../pages/scene/testing';
-import { deriveZoneList, gridColumns, tapTile, tileBlocks, zoneFavouriteShown } from './zoneList';
+import {
+  deriveZoneList,
+  gridColumns,
+  isAwaitingStatus,
+  tapTile,
+  tileBlocks,
+  zoneFavouriteShown,
+} from './zoneList';
 
 const S = SceneState;
 
@@ -43,11 +50,11 @@ describe('a tap on a tile', () => {
       calls: ['stop 1'],
     },
     {
-      name: 'leaves an active scene alone when stopping is not allowed',
+      name: 'refuses to stop an active scene when stopping is not allowed',
       states: [S.paused, S.stopped],
       tap: 0,
       allowStop: false,
-      outcome: 'ignored',
+      outcome: 'refused',
       after: [S.paused, S.stopped],
       calls: [],
     },
@@ -73,15 +80,19 @@ describe('a tap on a tile', () => {
     expect(seen).toEqual(calls);
   });
 
-  it('does nothing for a scene without live status', () => {
+  it('starts a scene without live status and keeps it shown as waiting until its status arrives', () => {
     const scenes = [scene(1, 0, running), scene(2, 0, paused)];
     // Records that crossed the channel before their values were set may lack them.
     (scenes[1] as { values: unknown }).values = undefined;
     const seen: string[] = [];
-    expect(
-      tapTile(scenes, scenes[1]!, true, { onPlay: () => seen.push('play'), onStop: () => seen.push('stop') }),
-    ).toBe('ignored');
-    expect(seen).toEqual([]);
+    const callbacks = { onPlay: () => seen.push('play'), onStop: () => seen.push('stop') };
+    expect(tapTile(scenes, scenes[1]!, true, callbacks)).toBe('pending');
+    expect(seen).toEqual(['play']);
+    expect(scenes[0]!.values.state).toBe(S.stopped);
+    expect([isAwaitingStatus(scenes[0]!), isAwaitingStatus(scenes[1]!)]).toEqual([false, true]);
+    // The status arrives: the tile shows what it says.
+    scenes[1]!.values = scene(2, 0, running).values;
+    expect(isAwaitingStatus(scenes[1]!)).toBe(false);
   });
 });
 

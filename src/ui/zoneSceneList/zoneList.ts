@@ -40,12 +40,22 @@ interface TileCallbacks {
   onStop(scene: SceneItem): void;
 }
 
-type TapOutcome = 'ignored' | 'stopped' | 'started';
+type TapOutcome = 'refused' | 'stopped' | 'started' | 'pending';
+
+/** Scenes tapped before their live status arrived: started, and shown as waiting for it. */
+const tappedWithoutStatus = new WeakSet<SceneItem>();
+
+/** The scene was started by a tap before its status arrived, and still has none. */
+export function isAwaitingStatus(scene: SceneItem): boolean {
+  return !scene.values && tappedWithoutStatus.has(scene);
+}
 
 /**
- * A tap on a tile. An active scene is stopped (only when stopping is allowed); any other scene
- * is started and every other scene of the list is marked stopped, since a zone runs one scene at
+ * A tap on a tile. An active scene is stopped when stopping is allowed, and otherwise the tap is
+ * refused (the tile shows it); any other scene is started and every other scene of the list is marked stopped, since a zone runs one scene at
  * a time. The changes go into the live status records; the next controller status overwrites them.
+ * A scene whose status has not arrived yet is started too ('pending'): the tile shows it waiting
+ * until the controller's status says what the scene does.
  */
 export function tapTile(
   scenes: readonly SceneItem[],
@@ -53,20 +63,29 @@ export function tapTile(
   allowStop: boolean,
   callbacks: TileCallbacks,
 ): TapOutcome {
-  const values = scene.values;
-  if (!values) return 'ignored';
+  const values = scene.values as SceneItem['values'] | undefined;
+  if (!values) {
+    tappedWithoutStatus.add(scene);
+    callbacks.onPlay(scene);
+    markOthersStopped(scenes, scene);
+    return 'pending';
+  }
   if (isActiveState(values.state)) {
-    if (!allowStop) return 'ignored';
+    if (!allowStop) return 'refused';
     values.state = SceneState.stopped;
     callbacks.onStop(scene);
     return 'stopped';
   }
   values.state = SceneState.running;
   callbacks.onPlay(scene);
-  for (const other of scenes) {
-    if (other !== scene && other.values) other.values.state = SceneState.stopped;
-  }
+  markOthersStopped(scenes, scene);
   return 'started';
+}
+
+function markOthersStopped(scenes: readonly SceneItem[], started: SceneItem): void {
+  for (const other of scenes) {
+    if (other !== started && other.values) other.values.state = SceneState.stopped;
+  }
 }
 
 /** A tile is never wider than this: a wider list gets more columns. */

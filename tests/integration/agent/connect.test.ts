@@ -3,9 +3,12 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commandText, type DeviceListMessage, type ReceivedMessage } from '../../../src/channel/agent';
+import { SILENT_CONTROLLER_TEXT } from '../../../src/agent/keepAlive';
+import { commandText, deviceListsOf, type ReceivedMessage } from '../../../src/channel/agent';
 import { createDevice, type Device } from '../../../src/controller/devices';
+import { TriggerCommand } from '../../../src/protocol';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
+import { KestoQuickSceneTriggerTxMessage, Marvo7SceneStateTxMessage } from '../../../src/protocol/scene';
 import { TcpAliveTxMessage } from '../../../src/protocol/session';
 import { Op, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
 import { AgentHarness, captureLog, completeFiles, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
@@ -82,10 +85,28 @@ async function connect(address: string, password?: string): Promise<number> {
     ...(password !== undefined ? { password } : {}),
   });
   await until(
-    () => agent.eventNames(from).some((n) => n !== 'deviceConnecting' && n !== 'deviceDisconnected'),
+    () =>
+      agent
+        .eventNames(from)
+        .some((n) => n !== 'deviceConnecting' && n !== 'deviceDisconnected' && !n.startsWith('polling')),
     'the end of the connection attempt',
   );
   return from;
+}
+
+/** Events since `from`, without those of the search for controllers. */
+const attemptEvents = (from: number) => agent.eventNames(from).filter((n) => !n.startsWith('polling'));
+
+/** A search run that has heard the controllers at `addresses`, and has ended. */
+async function hear(...addresses: string[]): Promise<void> {
+  agent.command({ kind: 'startPolling' });
+  await until(
+    () => addresses.every((a) => agent.processor.discoveredDevices.has(a)),
+    `${addresses.join(', ')} to answer`,
+  );
+  const from = agent.events().length;
+  await agent.advance(5_000);
+  await agent.event('pollingFinished', from);
 }
 
 describe('connecting to each kind', () => {
@@ -95,13 +116,14 @@ describe('connecting to each kind', () => {
     ['kesto1 with the access code', '127.0.0.4', '1234', 'deviceConnected'],
     ['kesto1 with another code', '127.0.0.4', '9999', 'responseStatusInvalidLoginPassword'],
     ['kesto1 without a code and no password', '127.0.0.6', undefined, 'deviceConnected'],
-    ['marvo7, at once', '127.0.0.5', undefined, 'deviceConnected'],
+    ['marvo7, once it answers the search', '127.0.0.5', undefined, 'deviceConnected'],
     ['kesto3 over TCP without login', '127.0.0.3', undefined, 'deviceConnected'],
     ['vexo with the right password', '127.0.0.2', PASSWORD, 'deviceConnected'],
     ['vexo with a wrong password', '127.0.0.2', 'wrong', 'responseStatusInvalidLoginPassword'],
   ])('%s', async (_name, address, password, outcome) => {
     const from = await connect(address, password);
-    expect(agent.eventNames(from)).toEqual(['deviceConnecting', outcome]);
+    // A panel's code comes from its own poll reply: a search for it may run meanwhile.
+    expect(attemptEvents(from)).toEqual(['deviceConnecting', outcome]);
     const last = agent.events().at(-1)!;
     if (outcome !== 'deviceConnected' || address !== '127.0.0.4') expect(last.device?.address).toBe(address);
     expect(agent.state).toBe(outcome === 'deviceConnected' ? 'connected' : 'disconnected');
@@ -122,6 +144,14 @@ describe('connecting to each kind', () => {
     const texts = [...log.lines, ...agent.events().map((e) => JSON.stringify(e)), commandText(command)];
     expect(texts.filter((t) => t.includes(PASSWORD))).toEqual([]);
     expect(commandText(command)).toContain('127.0.0.2');
+  });
+
+  it('connects a marvo7 the search has heard at once, without searching again', async () => {
+    await hear('127.0.0.5');
+    const polls = sim('127.0.0.5').frames({ direction: 'in', opcode: Op.poll }).length;
+    const from = await connect('127.0.0.5');
+    expect(agent.eventNames(from)).toEqual(['deviceConnecting', 'deviceConnected']);
+    expect(sim('127.0.0.5').frames({ direction: 'in', opcode: Op.poll })).toHaveLength(polls);
   });
 
   it('first quits and reports the old controller when connecting while connected', async () => {
@@ -165,6 +195,46 @@ describe('logging in', () => {
     expect(agent.state).toBe('disconnected');
   });
 
+  it('answers every connect it does not see through: superseded, disconnected, not taken while probing', async () => {
+    await startAgent();
+    const vexo = sim('127.0.0.2');
+    vexo.setFaults({ ignoreSalt: true });
+    const cancelled = (from: number) =>
+      agent
+        .events()
+        .slice(from)
+        .filter((e) => e.event.name === 'attemptCancelled');
+    // A second connect replaces the first, which is answered, and runs on its own.
+    let from = agent.events().length;
+    agent.command({ kind: 'connect', device: deviceOf(vexo), password: PASSWORD });
+    await vexo.waitForFrame({ direction: 'in', opcode: Op.tcpGetSalt });
+    agent.command({ kind: 'connect', device: deviceOf(sim('127.0.0.3')) });
+    await until(() => agent.eventNames(from).includes('deviceConnected'), 'the second attempt');
+    expect(agent.eventNames(from)).toEqual([
+      'deviceConnecting',
+      'attemptCancelled',
+      'deviceConnecting',
+      'deviceConnected',
+    ]);
+    expect(cancelled(from).map((e) => [e.device?.address, e.text])).toEqual([
+      ['127.0.0.2', 'Superseded by another connect'],
+    ]);
+    // A disconnect during an attempt ends it with an answer; the agent takes the next connect.
+    from = agent.events().length;
+    agent.command({ kind: 'connect', device: deviceOf(vexo), password: PASSWORD });
+    await until(() => agent.state === 'connecting', 'the third attempt');
+    agent.command({ kind: 'disconnect' });
+    await until(() => cancelled(from).length === 1, 'the answer to the disconnect');
+    expect(cancelled(from)[0]!.text).toBe('Disconnected');
+    expect(agent.state).toBe('disconnected');
+    // While probing, a connect is not taken, and says so.
+    from = agent.events().length;
+    agent.command({ kind: 'probe', address: '127.0.0.9', ports: [9] });
+    agent.command({ kind: 'connect', device: deviceOf(sim('127.0.0.3')) });
+    await until(() => cancelled(from).length === 1, 'the answer while probing');
+    expect(cancelled(from)[0]!.text).toBe('Not taken while probing');
+  });
+
   it('takes no salt reply from a datagram, even one from the controller address', async () => {
     await startAgent();
     const vexo = sim('127.0.0.2');
@@ -202,7 +272,7 @@ describe('a connection', () => {
     agent.command({ kind: 'startPolling' });
     await until(() => agent.processor.discoveredDevices.size === 5, 'every controller');
     await connect('127.0.0.5');
-    const lists = () => agent.out.filter((m): m is DeviceListMessage => m.kind === 'deviceList');
+    const lists = () => deviceListsOf(agent.out);
     await agent.advance(6_000);
     const listsBefore = lists().length;
     agent.command({ kind: 'startPolling' });
@@ -253,6 +323,71 @@ describe('a connection', () => {
     await agent.event('deviceDisconnected');
     await sim('127.0.0.2').waitForFrame({ direction: 'in', opcode: Op.quit });
   });
+});
+
+describe('a UDP-only controller that falls silent', () => {
+  beforeEach(() => startAgent());
+
+  const tap = (address: string) =>
+    address === '127.0.0.5'
+      ? new Marvo7SceneStateTxMessage({ sceneNumber: 1, zoneIndex: 0, command: TriggerCommand.sceneOn })
+      : new KestoQuickSceneTriggerTxMessage({ sceneNumber: 1 });
+
+  /** Moves the agent's clock in steps of `stepMs` until the connection ends; answers when it did. */
+  async function silenceUntilDisconnected(stepMs = 250): Promise<number> {
+    const from = agent.events().length;
+    const start = agent.clock.monotonicMicros();
+    while (!agent.eventNames(from).includes('deviceDisconnected')) {
+      if (agent.clock.monotonicMicros() - start > 30_000_000) throw new Error('never disconnected');
+      await agent.advance(stepMs, 15);
+    }
+    return (agent.clock.monotonicMicros() - start) / 1000;
+  }
+
+  it.each([
+    ['kesto1 panel, nothing sent', '127.0.0.4', false, 10_000],
+    ['marvo7, nothing sent', '127.0.0.5', false, 10_000],
+    ['kesto1 panel, a scene tapped', '127.0.0.4', true, 3000],
+    ['marvo7, a scene tapped', '127.0.0.5', true, 3000],
+  ] as const)(
+    '%s: reported gone just after its limit, and searched for before it connects again',
+    async (_case, address, tapped, limitMs) => {
+      await hear(address);
+      await connect(address, address === '127.0.0.4' ? '1234' : undefined);
+      sim(address).setFaults({ silentAfterMs: 0 });
+      const from = agent.events().length;
+      const lists = deviceListsOf(agent.out).length;
+      if (tapped) {
+        const heardBefore = sim(address).frames({ direction: 'in' }).length;
+        agent.command({ kind: 'sendMessage', message: tap(address) });
+        await until(() => sim(address).frames({ direction: 'in' }).length > heardBefore, 'the tap');
+      }
+      const after = await silenceUntilDisconnected();
+
+      expect(after).toBeGreaterThan(limitMs);
+      expect(after).toBeLessThanOrEqual(limitMs + 250);
+      const gone = agent.events().slice(from);
+      expect(gone.map((e) => e.event.name)).toEqual(['deviceDisconnected']);
+      expect(gone[0]!.text).toBe(SILENT_CONTROLLER_TEXT);
+      // It was polled at its own address while it was quiet.
+      const polls = sim(address).frames({ direction: 'in', opcode: Op.poll, transport: 'udp' });
+      expect(polls.at(-1)!.note).toBe('fault: silent');
+      // The list of controllers found no longer holds it.
+      const list = deviceListsOf(agent.out).slice(lists);
+      expect(list.at(-1)!.devices.map((d) => d.address)).not.toContain(address);
+
+      // Connecting again as the page does (with the record kept in its preferences) waits for it to
+      // answer a search, and it does not.
+      const again = agent.events().length;
+      const kept = deviceOf(sim(address));
+      if ('accessCode' in kept) kept.accessCode = undefined;
+      agent.command({ kind: 'connect', device: kept, password: '1234' });
+      await agent.event('pollingStarted', again);
+      await agent.advance(5_100);
+      await agent.event('errorTimeout', again);
+      expect(attemptEvents(again)).toEqual(['deviceConnecting', 'errorTimeout']);
+    },
+  );
 });
 
 describe('connections and their sockets', () => {

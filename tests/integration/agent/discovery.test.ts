@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INTERFACE_REFRESH_MS } from '../../../src/agent/udp';
-import type { DeviceListMessage } from '../../../src/channel/agent';
+import { deviceListsOf } from '../../../src/channel/agent';
 import { type Device, TcpDevice } from '../../../src/controller/devices';
 import { Op, startVenue, type Venue } from '../../../src/sim';
 import { AgentHarness, captureLog, closedTcpPort, freeUdpPort, until } from './harness';
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 function lastDeviceList(): Device[] {
-  const lists = agent.out.filter((m): m is DeviceListMessage => m.kind === 'deviceList');
+  const lists = deviceListsOf(agent.out);
   return lists.at(-1)?.devices ?? [];
 }
 
@@ -76,8 +76,18 @@ describe('polling', () => {
     const vexoDevice = devices.find((d) => d.address === '127.0.0.2');
     expect(vexoDevice).toBeInstanceOf(TcpDevice);
     expect((vexoDevice as TcpDevice).port).toBe(vexo.tcpPort);
-    // Ten bursts answered by three controllers, yet one list per new controller after the first.
-    expect(agent.out.filter((m) => m.kind === 'deviceList')).toHaveLength(4);
+    // Ten bursts answered by three controllers, yet after the run's first (empty) list each
+    // controller crosses once, as a change.
+    const sent = agent.out.filter((m) => m.kind === 'deviceList' || m.kind === 'deviceChanges');
+    expect(sent[0]).toEqual({ kind: 'deviceList', devices: [] });
+    const changes = sent.slice(1).flatMap((m) => (m.kind === 'deviceChanges' ? [m] : []));
+    expect(changes).toHaveLength(sent.length - 1);
+    expect(changes.flatMap((m) => m.devices.map((d) => d.address)).sort()).toEqual([
+      '127.0.0.2',
+      '127.0.0.3',
+      '127.0.0.4',
+    ]);
+    expect(changes.flatMap((m) => m.removed)).toEqual([]);
   });
 
   it('ignores a second start while a run is in progress', async () => {

@@ -1,7 +1,7 @@
 // The in-process agent against simulated controllers that misbehave: split or coalesced TCP
 // output, error statuses, connections closed mid-session, and replies that are damaged.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceListMessage } from '../../../src/channel/agent';
+import { deviceListsOf } from '../../../src/channel/agent';
 import { createDevice } from '../../../src/controller/devices';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { type Faults, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
@@ -103,7 +103,7 @@ describe('a misbehaving controller', () => {
     vexo.setFaults(faults);
     agent.command({ kind: 'listenForControllers', deviceSet: undefined as never, flag: true });
     agent.command({ kind: 'startPolling' });
-    const lists = () => agent.out.filter((m): m is DeviceListMessage => m.kind === 'deviceList');
+    const lists = () => deviceListsOf(agent.out);
     await until(() => lists().at(-1)?.devices.length === 1, 'the healthy controller');
     await sleep(100);
     expect(

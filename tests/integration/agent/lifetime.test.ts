@@ -1,6 +1,7 @@
 // Sessions held for minutes of the agent's clock, one per controller family: first a minute in which
-// nothing but keep-alive replies arrive, then a minute of status once a second. TCP sessions get
-// their keep-alives exactly where the rules put them; UDP-only panels get none and stay connected.
+// nothing but keep-alive or poll replies arrive, then a minute of status once a second. TCP sessions
+// get their keep-alives exactly where the rules put them; UDP-only controllers get none, are polled
+// while they are quiet, and stay connected.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedMessage } from '../../../src/channel/agent';
 import type { Device } from '../../../src/controller/devices';
@@ -76,6 +77,7 @@ describe('a session held connected', () => {
     const start = agent.clock.nowMillis();
     const sentAt: number[] = [];
     const alives = () => sim.frames({ direction: 'in', opcode: Op.tcpAlive }).length;
+    const polledAt: number[] = [];
     const received = () => agent.out.filter((m): m is ReceivedMessage => m.kind === 'receivedMessage').length;
 
     for (let second = 1; second <= 120; second++) {
@@ -87,6 +89,7 @@ describe('a session held connected', () => {
         await until(() => received() > before, `status in second ${second}`);
       }
       const before = alives();
+      const datagramsBefore = agent.processor.udp.sentDatagrams;
       const lastSent = agent.processor.keepAlive?.lastSent;
       // One whole cycle at the new time has checked the keep-alive before anything is looked at
       // (the cycle under way when the clock moved may have read it before).
@@ -103,6 +106,14 @@ describe('a session held connected', () => {
         const now = agent.clock.monotonicMicros();
         await until(() => agent.processor.keepAlive?.lastReceived === now, 'the keep-alive reply');
       }
+      if (!tcp && agent.processor.silenceWatch) {
+        const now = agent.clock.monotonicMicros() / 1000;
+        // A poll that went out is answered, and the answer read, before the clock moves on.
+        if (agent.processor.udp.sentDatagrams > datagramsBefore) {
+          polledAt.push((agent.clock.nowMillis() - start) / 1000);
+          await until(() => agent.processor.silenceWatch?.lastHeard === now, 'the poll reply');
+        }
+      }
     }
 
     expect(agent.eventNames(from)).toEqual(['deviceConnecting', 'deviceConnected']);
@@ -115,6 +126,8 @@ describe('a session held connected', () => {
       await sleep(50);
       expect(alives()).toBe(0);
       expect(agent.processor.keepAlive).toBeUndefined();
+      // Polled at its own address each 5 s while nothing else came, never while it sent status.
+      expect(polledAt).toEqual([5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60]);
     }
     expect(log.lines.slice(logFrom).filter((l) => l.includes('idle time limit'))).toEqual([]);
   });

@@ -5,11 +5,11 @@ import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SharedClockOffset } from '../../../src/agent/clock';
 import { spawnAgentWorker, stopAgentWorker } from '../../../src/agent/spawn';
-import type {
-  AgentCommand,
-  DeviceListMessage,
-  EventMessage,
-  WorkerMessage,
+import {
+  type AgentCommand,
+  deviceListsOf,
+  type EventMessage,
+  type WorkerMessage,
 } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
 import { DeviceSet, TcpDevice } from '../../../src/controller/devices';
@@ -74,7 +74,7 @@ afterEach(async () => {
 async function discoverAndConnect(address: string, password?: string): Promise<SimulatedController> {
   send({ kind: 'listenForControllers', deviceSet: DeviceSet.controllers, flag: true });
   send({ kind: 'startPolling' });
-  const list = () => out.filter((m): m is DeviceListMessage => m.kind === 'deviceList').at(-1)?.devices ?? [];
+  const list = () => deviceListsOf(out).at(-1)?.devices ?? [];
   await until(() => list().some((d) => d.address === address), `${address} discovered`);
   const device = list().find((d) => d.address === address)!;
   send({ kind: 'connect', device, ...(password ? { password } : {}) });

@@ -102,11 +102,17 @@ describe.each(Object.keys(rigs))('RemoteAgent over the %s transport', (name) => 
     agent.start();
     agent.connect(hallDevice(), 'secret');
     agent.disconnect();
-    await until(() => commands.length >= 2, 15_000, 'two commands');
+    // In the host, the venue model listens for controllers itself before any page's command.
+    const expected = [
+      ...(name === 'websocket' ? ['listenForControllers'] : []),
+      'listenForControllers',
+      'startPolling',
+    ];
+    await until(() => commands.length >= expected.length, 15_000, 'the commands');
     await new Promise((r) => setTimeout(r, 50));
     expect(rig.started()).toBe(1);
     expect(events.map((e) => e.event)).toEqual([Event.startup]);
-    expect(commands).toEqual(['listenForControllers', 'startPolling']);
+    expect(commands).toEqual(expected);
   });
 
   it('tracks the connected device through connect and disconnect, and carries typed records', async () => {

@@ -1,7 +1,9 @@
 // The `velmora-remote` command as a user runs it, in a child process on
 // loopback with injected network settings: its help, its token file, and that
 // neither the key prefix nor a password ever reaches its output.
+
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
@@ -94,6 +96,10 @@ describe('velmora-remote', () => {
       '--controller-port',
       '--broadcast',
       '--interfaces',
+      '--mqtt',
+      '--mqtt-ca',
+      '--mqtt-prefix',
+      '--mqtt-hold-minutes',
     ]) {
       expect(help).toContain(option);
     }
@@ -108,6 +114,13 @@ describe('velmora-remote', () => {
       ['--port', '99999'],
       "error: option '--port <number>' argument '99999' is invalid",
     ],
+    [
+      'a broker address of another scheme',
+      ['--mqtt', 'http://127.0.0.1:1883'],
+      "error: option '--mqtt <url>' argument 'http://127.0.0.1:1883' is invalid",
+    ],
+    ['a hold of no minutes', ['--mqtt-hold-minutes', '0'], "error: option '--mqtt-hold-minutes <minutes>'"],
+    ['a wildcard discovery prefix', ['--mqtt-prefix', 'home/#'], "error: option '--mqtt-prefix <topic>'"],
   ])('refuses %s with exit code 2 and one line, not the whole help', (_what, args, line) => {
     const run = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });
     expect(run.status).toBe(2);
@@ -180,6 +193,25 @@ describe('velmora-remote', () => {
         ws.on('error', () => {});
       });
       expect(refused).toBe(403);
+      // The host's certificate authority, offered at the printed address: trusting it, the page is trusted.
+      const caAddress = /install its certificate authority from (\S+)/.exec(running.output())?.[1];
+      const ca = await new Promise<string>((resolve, reject) => {
+        httpsGet(caAddress!, { rejectUnauthorized: false }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+      expect(running.output()).toContain(`SHA-256 ${new X509Certificate(ca).fingerprint256}`);
+      const trusted = await new Promise<number>((resolve, reject) => {
+        httpsGet(`${origin}/`, { ca }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        }).on('error', reject);
+      });
+      expect([200, 404]).toContain(trusted);
       fingerprints.push(printed!);
       await stopCommand(running);
     }

@@ -428,7 +428,7 @@ describe('page sessions', () => {
   });
 
   it('puts the stored password into a connect command, keeping the order of commands', async () => {
-    const { agents, spawner } = recordingAgents();
+    const { agents, spawner, say } = recordingAgents();
     test = await startTestHost({
       spawnAgent: spawner,
       resolvePassword: async (ref) => {
@@ -445,13 +445,18 @@ describe('page sessions', () => {
     agent.start();
     await until(() => started, 15_000, 'startup');
     const device = createDevice(DeviceIdentifier.kesto3A, 1, 'Hall', 4711, '127.0.0.1', 2430)!;
+    // A stored password goes only to a controller the agent itself reported.
+    say({ kind: 'deviceList', devices: [device] });
+    await new Promise((r) => setTimeout(r, 50));
     agent.connect(device, undefined, '4711');
     agent.startPolling();
     agent.connect(device, undefined, '999');
     agent.connect(device, 'typed');
-    await until(() => agents[0]!.commands.length === 5, 15_000, 'five commands');
+    await until(() => agents[0]!.commands.length === 6, 15_000, 'six commands');
     const seen = agents[0]!.commands.map((c) => [c.kind, c.password, c.passwordRef]);
     expect(seen).toEqual([
+      // The venue model's own, then the page's.
+      ['listenForControllers', undefined, undefined],
       ['listenForControllers', undefined, undefined],
       ['connect', 'stored secret', undefined],
       ['startPolling', undefined, undefined],

@@ -108,11 +108,14 @@ describe.skipIf(!canMakeNamespaces())('--lan in a network namespace', () => {
   const qrRows = (output: string) => output.split('\n').filter((line) => /^[█▀▄ ]{20,}$/.test(line)).length;
   const lab = LAB_ADDRESS.replaceAll('.', '\\.');
 
-  it('prints a pairing address on the lab network with the token in its fragment, and a QR code', async () => {
+  it('prints a pairing address on the lab network with a one-use pairing code in its fragment, and a QR code', async () => {
     const args = [BIN, '--lan', '--port', '0', '--data-dir', dataDir, '--udp-port', '0'];
     await runInNamespace(args, /on this computer/, (output) => {
       const pairing = /Pair a phone on the same network: open (\S+)/.exec(output)?.[1];
-      expect(pairing, output).toMatch(new RegExp(`^http://${lab}:\\d+/#[A-Za-z0-9_-]{43}$`));
+      // A pairing code, not the host's token (which stays on this computer's line).
+      expect(pairing, output).toMatch(new RegExp(`^http://${lab}:\\d+/#[A-Za-z0-9_-]{22}$`));
+      const own = /Open (\S+) on this computer/.exec(output)?.[1];
+      expect(own!.split('#')[1]).not.toBe(pairing!.split('#')[1]);
       expect(qrRows(output)).toBeGreaterThan(10);
       expect(output).toContain('add --tls');
       // The printed address answers from inside the namespace.
@@ -125,7 +128,7 @@ describe.skipIf(!canMakeNamespaces())('--lan in a network namespace', () => {
     await runInNamespace(args, /^ {2}Main hall/m, (output) => {
       const pairing = /Pair a phone on the same network: open (\S+)/.exec(output)?.[1];
       // The namespace is a network of its own, so the demo's default port is free there.
-      expect(pairing, output).toMatch(new RegExp(`^https://${lab}:8430/#[A-Za-z0-9_-]{43}$`));
+      expect(pairing, output).toMatch(new RegExp(`^https://${lab}:8430/#[A-Za-z0-9_-]{22}$`));
       expect(qrRows(output)).toBeGreaterThan(10);
       const printed = /TLS certificate fingerprint \(SHA-256\): (\S+)/.exec(output)?.[1];
       expect(output).toContain('127.0.0.7  TCP port 2434');

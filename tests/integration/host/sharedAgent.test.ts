@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { CloseCode, encodeFrame } from '../../../src/channel/session';
+import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
 import {
   DeviceIdentifier,
@@ -142,31 +142,42 @@ describe('pages sharing the venue', () => {
     await until(() => agent.agents[0]!.commands.some((cmd) => cmd.kind === 'connect'));
     agent.event(Event.deviceConnecting, { device: hall() });
     await until(() => a.seen.at(-1) === 'deviceConnecting');
-    // Another page's connect during the attempt is dropped (the agent would refuse it too):
-    // the attempt's answer stays with the page that made it.
+    // Another page's connect during the attempt supersedes it: the agent answers the first, and
+    // the new attempt's answer is the page's that made it.
+    const connects = () => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect');
     a.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => connects().length === 2);
+    agent.event(Event.attemptCancelled, { device: hall(), text: 'Superseded by another connect' });
+    agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.responseStatusInvalidLoginPassword, { device: hall() });
-    // c answers with a password; then a second page may try its own again.
-    c.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall(), password: 'x' }));
+    // a answers with a password; the connection is the venue's, which every page follows.
+    await until(() => a.seen.at(-1) === 'responseStatusInvalidLoginPassword');
+    a.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall(), password: 'x' }));
+    await until(() => connects().length === 3);
     agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.deviceConnected, { device: hall() });
-    await until(() => [a, b, c].every((p, i) => p.seen.length >= marks[i]! + 4));
+    await until(() => [a, b, c].every((p, i) => p.seen.length >= marks[i]! + 6));
     const others = [
+      'deviceConnecting',
+      'attemptCancelled',
       'deviceConnecting',
       'responseStatusInvalidLoginPassword*',
       'deviceConnecting',
       'deviceConnected*',
     ];
     expect(since(marks)).toEqual([
+      [
+        'deviceConnecting',
+        'attemptCancelled',
+        'deviceConnecting',
+        'responseStatusInvalidLoginPassword',
+        'deviceConnecting',
+        'deviceConnected*',
+      ],
       others,
       others,
-      ['deviceConnecting', 'responseStatusInvalidLoginPassword', 'deviceConnecting', 'deviceConnected'],
     ]);
-    await until(() => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').length === 2);
-    expect(
-      agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').map((cmd) => cmd.password),
-    ).toEqual([undefined, 'x']);
+    expect(connects().map((cmd) => cmd.password)).toEqual([undefined, undefined, 'x']);
   });
 
   it('hands a page that joins while the show map arrives its blocks so far, then the rest live', async () => {
@@ -202,7 +213,15 @@ describe('pages sharing the venue', () => {
     const first = await openPage();
     const file = new TextEncoder().encode('<root/>');
     agent.say({ kind: 'interfaces', addresses: ['127.0.0.1'] });
-    agent.say({ kind: 'deviceList', devices: [hall()] });
+    // The whole list, then what changed: a joiner is handed the list as it stands.
+    const device = (name: string, serial: number, address: string) =>
+      createDevice(DeviceIdentifier.vexo1A, 120, name, serial, address, 2430)!;
+    agent.say({ kind: 'deviceList', devices: [device('Old', 1000, '127.0.0.9'), hall()] });
+    agent.say({
+      kind: 'deviceChanges',
+      devices: [device('Stage', 1002, '127.0.0.3'), device('Hall 2', 1001, '127.0.0.2')],
+      removed: ['127.0.0.9'],
+    });
     agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.deviceConnected, { device: hall() });
     agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: file });
@@ -222,7 +241,7 @@ describe('pages sharing the venue', () => {
     });
     agent.say({ kind: 'receivedMessage', message: panel });
     agent.say({ kind: 'receivedMessage', message: Object.assign(panel, { firstText: 'new' }) });
-    await until(() => first.messages.length === 11);
+    await until(() => first.messages.length === 12);
 
     const joiner = await openPage();
     agent.event(Event.pollingFinished);
@@ -248,9 +267,11 @@ describe('pages sharing the venue', () => {
       ),
     ).toEqual(['1: SceneStateItem', '2: SceneStateItem', '1: DimmerItem', 'new']);
     expect((received[2]!.items![0] as DimmerItem).dimmer).toBe(200);
+    const list = joiner.messages.find((m) => m.kind === 'deviceList')!.devices as { name: string }[];
+    expect(list.map((d) => d.name)).toEqual(['Hall 2', 'Stage']);
     expect((joiner.messages[4]!.bytes as Uint8Array).length).toBe(file.length);
-    // The joining page sent no read of the show map: only the first page's commands reached the agent.
-    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'readShowMap')).toEqual([]);
+    // The venue model read the show map once; the joining page asked for nothing again.
+    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'readShowMap')).toHaveLength(1);
 
     // After the connection ends, a page joins to the lists alone.
     agent.event(Event.deviceDisconnected, { device: hall() });
@@ -291,6 +312,29 @@ describe('pages sharing the venue', () => {
     await until(() => disconnects() === 3, 15_000, 'the third disconnect');
   });
 
+  it('a page that joins hidden, saying so with its first frame, leaves the connection alone', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const a = await openPage();
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => a.seen.some((n) => n.startsWith('deviceConnected')));
+    const hidden = new WebSocket(test.channelUrl, { origin: test.origin });
+    await new Promise((resolve) => hidden.on('open', resolve));
+    hidden.send(encodeFrame([{ kind: 'auth', token: test.token }]));
+    hidden.send(encodeFrame([{ kind: 'startAgent' }, { kind: 'visibility', visible: false }]));
+    await until(() => a.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(agent.agents[0]!.commands.filter((c) => c.kind === 'disconnect')).toEqual([]);
+    // It counts as hidden: the visible page going leaves no one to hold the connection.
+    a.close();
+    await until(
+      () => agent.agents[0]!.commands.some((c) => c.kind === 'disconnect'),
+      15_000,
+      'the disconnect',
+    );
+    hidden.close();
+  });
+
   it('tells the other pages of a changed favourite, and closes a page beyond the limit', async () => {
     const agent = recordingAgents();
     test = await startTestHost({
@@ -318,6 +362,93 @@ describe('pages sharing the venue', () => {
     third.close();
     expect(test.host.hub.pageCount).toBe(2);
     expect(CloseCode.tooManyPages).toBe(4009);
+  });
+});
+
+/** A page on a raw socket that can stop reading, as a phone busy drawing does. */
+async function rawPage() {
+  const socket = new WebSocket(test!.channelUrl, { origin: test!.origin });
+  const page = {
+    seen: [] as string[],
+    parts: [] as Uint8Array[],
+    closedWith: undefined as number | undefined,
+    raw: undefined as unknown as { pause(): void; resume(): void },
+    close: () => socket.close(),
+  };
+  socket.on('close', (code) => {
+    page.closedWith = code;
+  });
+  socket.on('message', (data) => {
+    for (const envelope of decodeFrame(String(data)) ?? []) {
+      const e = envelope as { kind: string; message?: unknown };
+      if (e.kind !== 'worker') continue;
+      const m = channelRegistry.fromWire(e.message) as Record<string, unknown>;
+      page.seen.push(m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind));
+      if (m.kind === 'fileBlock' || m.kind === 'file') page.parts.push(m.bytes as Uint8Array);
+    }
+  });
+  await new Promise((resolve) => socket.on('open', resolve));
+  page.raw = (socket as unknown as { _socket: typeof page.raw })._socket;
+  socket.send(encodeFrame([{ kind: 'auth', token: test!.token }]));
+  socket.send(encodeFrame([{ kind: 'startAgent' }]));
+  return page;
+}
+
+describe('a page that reads slowly', () => {
+  it('gets a show larger than the send bound under its flow control, live or joining, then the live messages in order', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 2 * 1024 * 1024 });
+    const first = await openPage();
+    const live = await rawPage();
+    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 2));
+    // A 12 MiB show map in 48 parts, as the agent hands it on, while one page reads nothing.
+    live.raw.pause();
+    agent.event(Event.deviceConnected, { device: hall() });
+    const part = 256 * 1024;
+    const show = new Uint8Array(48 * part).map((_, i) => i % 251);
+    for (let offset = 0; offset < show.length - part; offset += part)
+      agent.say({
+        kind: 'fileBlock',
+        path: 'Show1/show_map.xml',
+        offset,
+        bytes: show.slice(offset, offset + part),
+      });
+    agent.say({
+      kind: 'file',
+      path: 'Show1/show_map.xml',
+      offset: show.length - part,
+      bytes: show.slice(-part),
+    });
+    await until(() => first.seen.at(-1) === 'file', 30_000, 'the show on the first page');
+    await new Promise((r) => setTimeout(r, 300));
+    live.raw.resume();
+
+    // A page joining now reads nothing for a while either.
+    const joiner = await rawPage();
+    await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 3));
+    joiner.raw.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    agent.event(Event.pollingFinished);
+    await new Promise((r) => setTimeout(r, 300));
+    joiner.raw.resume();
+    for (const page of [live, joiner]) {
+      await until(
+        () => page.seen.at(-1) === 'pollingFinished' || page.closedWith !== undefined,
+        30_000,
+        'the show',
+      );
+      expect(page.closedWith).toBeUndefined();
+      expect(Buffer.concat(page.parts).equals(Buffer.from(show))).toBe(true);
+      expect(page.seen.filter((n) => n !== 'fileBlock')).toEqual([
+        'ready',
+        'deviceConnected*',
+        'file',
+        'pollingFinished',
+      ]);
+    }
+    expect(test.host.hub.pageCount).toBe(3);
+    live.close();
+    joiner.close();
   });
 });
 

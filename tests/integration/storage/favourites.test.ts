@@ -300,42 +300,63 @@ describe('recovery', () => {
   const log = captureLog();
 
   /** Each kind of damage, applied to a file that holds favourites of SERIAL. */
-  const damages: [string, (path: string) => Promise<void | (() => Promise<void>)>][] = [
-    ['garbage', (path) => writeFile(path, Buffer.alloc(8192, 0x5a))],
+  const damages: [string, (path: string) => Promise<void>][] = [
+    ['of garbage', (path) => writeFile(path, Buffer.alloc(8192, 0x5a))],
     ['truncated', async (path) => writeFile(path, (await readFile(path)).subarray(0, 2048))],
+    ['cut inside its header', async (path) => writeFile(path, (await readFile(path)).subarray(0, 60))],
+    ['of another user_version', (path) => change(path, (db) => db.pragma('user_version = 2'))],
+    ['without its scene table', (path) => change(path, (db) => db.exec('DROP TABLE scene_indexes'))],
     [
-      'another user_version',
-      async (path) => {
-        const db = new Database(path);
-        db.pragma('user_version = 2');
-        db.close();
-      },
+      'whose scene table has other columns',
+      (path) =>
+        change(path, (db) =>
+          db.exec(
+            'DROP TABLE scene_indexes; CREATE TABLE scene_indexes (scene_index INTEGER, zone_index INTEGER, serial INTEGER)',
+          ),
+        ),
     ],
   ];
 
+  async function change(path: string, edit: (db: Database.Database) => void): Promise<void> {
+    const db = new Database(path);
+    edit(db);
+    db.close();
+  }
+
   it.each(damages)(
-    'sets a %s file aside as .damaged, answers no flags and starts the controller over with none',
+    'sets a file %s aside as .damaged and starts the controller over as new: every scene a favourite',
     async (_kind, damage) => {
       const { path, store: first } = await open();
       await first.syncShowFavourites(SERIAL, SHOW);
       await first.setSceneFavourite(SERIAL, 1, 0, false);
+      await first.syncShowFavourites(7n, [[1, 0]]);
       await first.close();
       await writeFile(`${path}.damaged`, 'an older damaged copy');
-      const release = await damage(path);
+      await damage(path);
       const damagedBytes = await readFile(path);
 
       const store = new FavouritesStore(new SqliteDatabaseFile(path, { busyTimeoutMs: 100 }));
+      await store.open();
       const answer = await store.syncShowFavourites(SERIAL, SHOW);
       await store.setWheelColour(ColourOrder.fourthColour, 5, SERIAL, 3, 0);
+      const again = await store.syncShowFavourites(SERIAL, SHOW);
       await store.close();
-      await release?.();
 
-      // The controller was stored, but nothing could be read: no flag is known, none is made up.
-      expect(answer).toBeUndefined();
+      expect(answer).toEqual(SHOW.map(() => ({ favourite: true, wheel: EMPTY, temperature: EMPTY })));
+      const wheel = [...EMPTY];
+      wheel[3] = 5;
+      expect(again).toEqual(
+        SHOW.map(([scene, zone]) => ({
+          favourite: true,
+          wheel: scene === 3 && zone === 0 ? wheel : EMPTY,
+          temperature: EMPTY,
+        })),
+      );
       expect(await readFile(`${path}.damaged`)).toEqual(damagedBytes);
-      expect(sceneRows(path)).toHaveLength(SHOW.length);
-      expect(sceneRows(path).every((r) => r.is_favourite === 0)).toBe(true);
-      expect(palettes(path, [3, 0]).wheel[3]).toBe(5);
+      // The new file holds the current controller alone, as a controller seen for the first time.
+      expect(sceneRows(path).map((r) => [r.serial, r.is_favourite])).toEqual(
+        SHOW.map(() => [Number(SERIAL), 1]),
+      );
       expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
       expect(
         log.filter((l) => l.startsWith('E FavouritesDatabase : Cannot read the favourites')),

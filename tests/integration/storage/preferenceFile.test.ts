@@ -103,3 +103,62 @@ describe('PreferenceFile', () => {
     expect(await new PreferenceFile(path).load()).toEqual({ rememberPasswords: true });
   });
 });
+
+describe('PreferenceFile bounds', () => {
+  const list = (chars: number) => Array.from({ length: 128 }, () => 'x'.repeat(chars));
+
+  it.each([
+    [
+      'one key more than 256',
+      (file: PreferenceFile) => Promise.all(Array.from({ length: 256 }, (_, i) => file.set(`k${i}`, true))),
+      'k256',
+      true,
+      /at most 256 keys/,
+    ],
+    ['an entry past 512 KiB', async () => {}, 'big', list(4096), /too large/],
+    [
+      'a file past 2 MiB',
+      (file: PreferenceFile) => Promise.all([0, 1, 2, 3].map((i) => file.set(`big${i}`, list(4000)))),
+      'big4',
+      list(4000),
+      /at most 2097152 bytes/,
+    ],
+  ])('refuses %s, saying so, and keeps what was stored', async (_case, fill, key, value, message) => {
+    const { path } = await fileIn();
+    const file = new PreferenceFile(path);
+    await fill(file);
+    const before = await readFile(path, 'utf8').catch(() => '');
+    await expect(file.set(key, value)).rejects.toThrow(message);
+    expect(await readFile(path, 'utf8').catch(() => '')).toBe(before);
+    expect(Object.keys(await file.load())).not.toContain(key);
+    // A key already held may still change.
+    await file.set('k0', false);
+  });
+
+  it('keeps a file it leaves entries out of whole as .damaged, so the next write loses nothing', async () => {
+    const { path } = await fileIn();
+    const stored = JSON.stringify({
+      ok: 'yes',
+      count: 3,
+      ...Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, 'v'])),
+    });
+    await writeFile(path, stored);
+    const file = new PreferenceFile(path);
+    const loaded = await file.load();
+    expect(Object.keys(loaded)).toHaveLength(256);
+    expect(loaded.ok).toBe('yes');
+    await file.set('ok', 'changed');
+    expect(await readFile(`${path}.damaged`, 'utf8')).toBe(stored);
+    expect(log.some((l) => l.includes('Left out 46 entries'))).toBe(true);
+  });
+
+  it('keeps a file past the size bound aside unread and starts empty', async () => {
+    const { path } = await fileIn();
+    await writeFile(path, `{"big":"${'x'.repeat(3 * 1024 * 1024)}"}`);
+    const file = new PreferenceFile(path);
+    expect(await file.load()).toEqual({});
+    expect((await stat(`${path}.damaged`)).size).toBeGreaterThan(3 * 1024 * 1024);
+    await file.set('rememberPasswords', false);
+    expect(await new PreferenceFile(path).load()).toEqual({ rememberPasswords: false });
+  });
+});

@@ -1,6 +1,6 @@
 // The web app's storage clients against the host's services over an in-process
 // channel: real worker thread, real files in a temporary folder.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { builtInServices, combineProviders } from '../../../src/host/services';
 import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
 import { FavouritesDatabase } from '../../../src/storage/favourites/database';
 import { PlatformSecretStore, savePassword } from '../../../src/storage/passwords/passwords';
-import { captureLog, inspect, temporaryFolders } from './helpers';
+import { captureLog, inspect, lockInOtherProcess, temporaryFolders } from './helpers';
 
 const tempDir = temporaryFolders();
 const registry = new WireRegistry();
@@ -79,6 +79,54 @@ describe('FavouritesDatabase over the channel', () => {
       db.prepare('SELECT is_favourite FROM scene_indexes ORDER BY zone_index, scene_index').pluck().all(),
     );
     expect(flags).toEqual([0, 0, 1]);
+  });
+});
+
+describe('a favourites file that cannot be used', () => {
+  captureLog();
+  const flags = (zones: readonly SceneGroup[]) =>
+    zones.flatMap((z) => z.scenes.map((s) => s.values.favourite));
+
+  /** A data folder whose file holds the show with scene 2/0 unfavourited. */
+  async function storedFolder(): Promise<string> {
+    const { dir, host, favourites } = await connect(undefined, true);
+    await favourites.syncShowFavourites(123456, show());
+    await favourites.setSceneFavourite(123456, 2, 0, false);
+    await host.close();
+    return dir;
+  }
+
+  it('starts a damaged one afresh: the current controller has every scene a favourite, the next sync too', async () => {
+    const dir = await storedFolder();
+    const path = join(dir, 'favourites.sqlite');
+    await writeFile(path, Buffer.alloc(4096, 0x5a));
+    const { favourites } = await connect(dir);
+
+    const first = show();
+    expect(await favourites.syncShowFavourites(123456, first)).toBe(true);
+    const second = show();
+    expect(await favourites.syncShowFavourites(123456, second)).toBe(true);
+
+    expect(flags(first)).toEqual([true, true, true]);
+    expect(flags(second)).toEqual([true, true, true]);
+    expect(await readFile(`${path}.damaged`)).toEqual(Buffer.alloc(4096, 0x5a));
+  });
+
+  it('leaves one locked by another program alone: nothing read, flags unknown, nothing written', async () => {
+    const dir = await storedFolder();
+    const path = join(dir, 'favourites.sqlite');
+    const before = await readFile(path);
+    const release = await lockInOtherProcess(path);
+    try {
+      const { favourites } = await connect(dir);
+      const zones = show();
+      expect(await favourites.syncShowFavourites(123456, zones)).toBe(false);
+      expect(flags(zones)).toEqual([undefined, undefined, undefined]);
+    } finally {
+      await release();
+    }
+    expect(await readFile(path)).toEqual(before);
+    await expect(readFile(`${path}.damaged`)).rejects.toThrow('ENOENT');
   });
 });
 

@@ -1,10 +1,11 @@
-import { type ReactNode, type TouchEvent, useRef, useState, useSyncExternalStore } from 'react';
+import { type TouchEvent, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppModel } from '../../../app/AppModel';
 import type { Device } from '../../../controller/devices';
 import { PageFrame } from '../../components';
+import { SwipeToDelete } from '../../components/SwipeToDelete';
+import { SymbolIcon } from '../../components/SymbolIcon';
 import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
-import { usePointerDrag } from '../../gesture/usePointerDrag';
 import { releaseWhenIdle } from '../../longLists';
 import { usePresenter } from '../../presenter';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
@@ -14,9 +15,6 @@ import { addByAddressRefusal, ConnectPagePresenter, isHighlighted } from './Conn
 
 /** How far a pull must go before it refreshes. */
 const PULL_DISTANCE = 72;
-
-/** How far a finger or mouse must go sideways before a row slides. */
-const SWIPE_SLOP = 10;
 
 function useConnectPresenter(app: AppModel): ConnectPagePresenter {
   const [presenter] = useState(
@@ -83,9 +81,7 @@ function NoNetwork() {
         color: colours.textSecondary,
       }}
     >
-      <span className="material-icons" aria-hidden="true" style={{ fontSize: 48 }}>
-        wifi_off
-      </span>
+      <SymbolIcon name="wifiOff" size={48} />
       <p style={{ margin: 0, fontSize: fontSizes.large }}>No network connection</p>
     </div>
   );
@@ -191,12 +187,10 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
               justifyContent: 'center',
             }}
           >
-            <span
-              className={`material-icons${presenter.refreshing || pull >= PULL_DISTANCE ? ' vr-spin' : ''}`}
-              aria-hidden="true"
-            >
-              refresh
-            </span>
+            <SymbolIcon
+              name="refresh"
+              {...(presenter.refreshing || pull >= PULL_DISTANCE ? { className: 'vr-spin' } : {})}
+            />
           </button>
           {presenter.refreshing ? (
             <span className="vr-visually-hidden" role="status">
@@ -230,9 +224,7 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
             fontWeight: fontWeights.title,
           }}
         >
-          <span className="material-icons" aria-hidden="true">
-            add
-          </span>
+          <SymbolIcon name="add" />
           Add manually
         </button>
       </div>
@@ -306,100 +298,7 @@ function DeviceRow({
       {look === 'connecting' ? (
         <span className="vr-spinner" role="progressbar" aria-label="Connecting" aria-hidden="true" />
       ) : null}
-      {look === 'connected' ? (
-        <span className="material-icons" aria-hidden="true" style={{ color: colours.running }}>
-          check_circle
-        </span>
-      ) : null}
+      {look === 'connected' ? <SymbolIcon name="checkCircle" colour={colours.running} /> : null}
     </button>
-  );
-}
-
-/**
- * A row that a swipe to the left narrows to reveal a red "Delete" action a quarter of its width.
- * The action is also reachable by keyboard: focusing it slides the row open.
- */
-function SwipeToDelete({
-  label,
-  onDelete,
-  children,
-}: {
-  label: string;
-  onDelete: () => void;
-  children: ReactNode;
-}) {
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ x: number; from: number }>({ x: 0, from: 0 });
-  const swiped = useRef(false);
-  const actionWidth = () => (box.current?.clientWidth ?? 0) / 4;
-  // Sideways only, so the list still scrolls under a finger; captured once the swipe starts, so a
-  // tap still reaches the row's button.
-  const swipe = usePointerDrag(
-    {
-      onDown: (x) => {
-        drag.current = { x, from: offset };
-        swiped.current = false;
-      },
-      onStart: () => {
-        swiped.current = true;
-        setDragging(true);
-      },
-      onUpdate: (x) => {
-        const { x: downX, from } = drag.current;
-        setOffset(Math.max(-actionWidth(), Math.min(0, from + x - downX)));
-      },
-      onEnd: () => {
-        setDragging(false);
-        setOffset((now) => (now < -actionWidth() / 2 ? -actionWidth() : 0));
-      },
-    },
-    { axis: 'horizontal', slop: SWIPE_SLOP, capture: 'start' },
-  );
-
-  return (
-    <div ref={box} style={{ position: 'relative', overflow: 'hidden', borderRadius: radii.row }}>
-      <button
-        type="button"
-        aria-label={label}
-        onFocus={() => setOffset(-actionWidth())}
-        onBlur={() => setOffset(0)}
-        onClick={onDelete}
-        style={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          right: 0,
-          width: '25%',
-          background: colours.danger,
-          color: colours.text,
-          fontWeight: fontWeights.title,
-        }}
-      >
-        Delete
-      </button>
-      <div
-        {...swipe}
-        onClickCapture={(e) => {
-          // The click that ends a swipe is not a tap; a tap on an open row closes it.
-          if (!swiped.current && offset === 0) return;
-          e.stopPropagation();
-          e.preventDefault();
-          if (swiped.current) swiped.current = false;
-          else setOffset(0);
-        }}
-        // The row gets narrower rather than sliding out: its name and address, at its left, stay in view.
-        style={{
-          position: 'relative',
-          width: `calc(100% - ${-offset}px)`,
-          transition: dragging ? undefined : `width ${transition}`,
-          touchAction: 'pan-y',
-          background: colours.background,
-        }}
-      >
-        {children}
-      </div>
-    </div>
   );
 }

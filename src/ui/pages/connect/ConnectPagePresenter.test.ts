@@ -29,8 +29,14 @@ class FakeController implements ConnectController {
   }
 }
 
-function fixture(options: { addresses?: string[] } = {}) {
+function fixture(
+  options: { addresses?: string[]; scheduleFrame?: (run: () => void) => void; connected?: Device } = {},
+) {
   const controller = new FakeController();
+  if (options.connected) {
+    controller.state.localDevices.set([hall, options.connected]);
+    controller.state.connectedDevice.set(options.connected);
+  }
   const stored: string[] = [];
   const presenter = new ConnectPagePresenter({
     controller,
@@ -47,6 +53,7 @@ function fixture(options: { addresses?: string[] } = {}) {
       },
     },
     listLocalAddresses: async () => options.addresses ?? ['10.0.0.2'],
+    ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
   });
   presenter.start();
   return { controller, presenter, stored, state: controller.state };
@@ -64,8 +71,39 @@ describe('Connect page', () => {
     state.polling.set(true);
     state.polling.set(false);
     expect(presenter.refreshing).toBe(false);
+    // One search for the page's start (the first frame and the network check ask for none), one per pull.
+    expect(controller.calls.filter((c) => c === 'startPolling').length).toBe(1);
     presenter.refresh();
-    expect(controller.calls.filter((c) => c === 'startPolling').length).toBe(3);
+    expect(controller.calls.filter((c) => c === 'startPolling').length).toBe(2);
+  });
+
+  it('sorts and draws the found controllers once a frame, with the latest list', () => {
+    const frames: (() => void)[] = [];
+    const { presenter, state } = fixture({ scheduleFrame: (run) => frames.push(run) });
+    let drawn = 0;
+    presenter.subscribe(() => drawn++);
+    const many = Array.from(
+      { length: 300 },
+      (_, i) =>
+        createDevice(
+          DeviceIdentifier.vexo1A,
+          120,
+          `Room ${String(300 - i).padStart(3, '0')}`,
+          i,
+          `10.1.${i >> 8}.${i & 255}`,
+          2430,
+        )!,
+    );
+    for (let n = 1; n <= many.length; n++) state.localDevices.set(many.slice(0, n));
+    expect([drawn, frames.length]).toEqual([0, 1]);
+    frames.shift()!();
+    expect(drawn).toBe(1);
+    expect(presenter.localList).toHaveLength(300);
+    expect(presenter.localList[0]!.name).toBe('Room 001');
+    // A change the user's own gesture redraws at once also carries the list that arrived.
+    state.localDevices.set([hall]);
+    presenter.tapRow(hall);
+    expect(presenter.localList).toEqual([hall]);
   });
 
   it('a tap connects to the found device; a tap on the highlighted one disconnects and forgets it', () => {
@@ -84,6 +122,19 @@ describe('Connect page', () => {
     presenter.tapRow(stage);
     expect(controller.calls.at(-1)).toBe('disconnect');
     expect(presenter.highlighted).toBeUndefined();
+    expect(stored).toEqual(['forgetPrevious']);
+  });
+
+  it('opened while connected, it shows that controller connected from its first frame', () => {
+    // The Connect tab opened on a page that has just joined or got back its connection: a plain
+    // row there until the next frame reads as "not connected", and the tap that follows disconnects.
+    const { controller, presenter, stored } = fixture({ connected: stage });
+    expect(presenter).toMatchObject({
+      connecting: false,
+      highlighted: { serial: 6160, address: '10.0.0.5' },
+    });
+    presenter.tapRow(stage);
+    expect(controller.calls.at(-1)).toBe('disconnect');
     expect(stored).toEqual(['forgetPrevious']);
   });
 
@@ -143,6 +194,29 @@ describe('Connect page', () => {
     state.networkInterfaceCount.set(1);
     await settle();
     expect(presenter.networkAvailable).toBe(true);
+    expect(controller.calls).toEqual(['startPolling']);
+  });
+
+  it('searches once when the network comes back after it went while connected, a poll turning meanwhile', async () => {
+    const { controller, presenter, state } = fixture();
+    state.connectedDevice.set(hall);
+    state.networkInterfaceCount.set(2);
+    presenter.afterFirstFrame();
+    await settle();
+    // The network goes: the page keeps its lists while the connection lasts, then it drops and a
+    // poll starts on the dead network.
+    state.networkInterfaceCount.set(0);
+    await settle();
+    state.connectedDevice.set(undefined);
+    state.lastEvent.set(Event.deviceDisconnected);
+    state.polling.set(true);
+    controller.calls.length = 0;
+    state.networkInterfaceCount.set(1);
+    await settle();
+    expect(controller.calls).toEqual(['startPolling']);
+    // Another interface is no return of the network.
+    state.networkInterfaceCount.set(2);
+    await settle();
     expect(controller.calls).toEqual(['startPolling']);
   });
 

@@ -5,7 +5,7 @@
  */
 import { Event } from '../../../channel/agent';
 import type { Device } from '../../../controller/devices';
-import type { AddDeviceResult, ControllerState } from '../../../controller/state';
+import type { AddDeviceResult, ControllerState, FrameScheduler } from '../../../controller/state';
 import { Log } from '../../../protocol/log';
 import { PagePresenter } from '../../presenter';
 
@@ -34,6 +34,8 @@ interface ConnectPageServices {
   listLocalAddresses: () => Promise<readonly string[]>;
   /** Every dialog above the main page must close (a disconnect, an error). */
   closeAboveRequests?: { subscribe(listener: () => void): () => void };
+  /** When the next frame is drawn (the browser's animation frame unless given). */
+  scheduleFrame?: FrameScheduler;
 }
 
 type ShownField =
@@ -119,11 +121,17 @@ export class ConnectPagePresenter extends PagePresenter {
   /** The refresh spinner is shown; it goes when the poll ends. */
   refreshing = false;
   addDialogOpen = false;
+  /** The latest list of controllers found, not yet sorted into `localList` (see `onStart`). */
+  private arrivedList: readonly Device[] | undefined;
+  /** The interface count last seen (undefined until one is known): a rise from 0 is the network coming back. */
+  private interfaceCount: number | undefined;
 
   constructor(private readonly services: ConnectPageServices) {
-    super();
-    // Controllers already found are in the page's first frame.
+    super(services.scheduleFrame);
+    // Controllers already found are in the page's first frame, the connected one shown connected
+    // (a plain row there until the next frame says it is not, and a tap then disconnects).
     this.localList = inListOrder(this.state.localDevices.get());
+    this.highlighted = highlightOf(this.state.connectedDevice.get());
   }
 
   private get state(): ControllerState {
@@ -140,21 +148,38 @@ export class ConnectPagePresenter extends PagePresenter {
   /** Page creation: listen and poll. */
   protected onStart(): void {
     const s = this.state;
-    this.listen(s.localDevices.subscribe((list) => this.update({ localList: inListOrder(list) })));
+    // A search of a large venue changes the list hundreds of times a second: it is sorted and
+    // drawn once a frame, with whatever arrived by then.
+    this.listen(
+      s.localDevices.subscribe((list) => {
+        this.arrivedList = list;
+        this.redrawNextFrame();
+      }),
+    );
     this.listen(s.polling.subscribe((polling) => this.onPolling(polling)));
     this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
-    this.listen(s.networkInterfaceCount.subscribe(() => void this.networkCheck()));
+    this.interfaceCount = s.networkInterfaceCount.get();
+    this.listen(s.networkInterfaceCount.subscribe((count) => this.onInterfaceCount(count)));
     this.listen(s.addDeviceResult.subscribe((result) => this.onAddDeviceResult(result)));
     this.listen(s.manualDevices.subscribe((list) => this.update({ manualList: list })));
     const closing = this.services.closeAboveRequests;
     if (closing) this.listen(closing.subscribe(() => this.closeAddDialog()));
+    // The page's one search of its start; the spinner shows it from the first frame on.
+    this.refreshing = true;
     this.services.controller.startPolling();
+  }
+
+  protected override redraw(): void {
+    if (this.arrivedList) {
+      this.localList = inListOrder(this.arrivedList);
+      this.arrivedList = undefined;
+    }
+    super.redraw();
   }
 
   override afterFirstFrame(): void {
     void this.networkCheck();
     this.update({ manualList: this.state.manualDevices.get() });
-    this.showRefresh();
     this.update({ localList: inListOrder(this.state.localDevices.get()) });
     const connected = this.state.connectedDevice.get();
     if (connected) this.update({ highlighted: highlightOf(connected) });
@@ -171,7 +196,14 @@ export class ConnectPagePresenter extends PagePresenter {
     if (!this.refreshing) this.refresh();
   }
 
-  async networkCheck(): Promise<void> {
+  private onInterfaceCount(count: number | undefined): void {
+    const returned = this.interfaceCount === 0 && (count ?? 0) > 0;
+    this.interfaceCount = count ?? 0;
+    void this.networkCheck(returned);
+  }
+
+  /** `returned`: the network has just come back, which is searched once whatever the page showed. */
+  async networkCheck(returned = false): Promise<void> {
     let n = this.state.networkInterfaceCount.get() ?? 0;
     if (n === 0) {
       try {
@@ -184,8 +216,9 @@ export class ConnectPagePresenter extends PagePresenter {
       this.update({ networkAvailable: false });
       return;
     }
-    // A network that just came back gets a poll of its own, even while a spinner still turns.
-    const cameBack = !this.networkAvailable;
+    // A network that just came back gets a poll of its own, even while a spinner still turns (a
+    // poll started while it was gone, or the page kept its lists for a connection meanwhile).
+    const cameBack = returned || !this.networkAvailable;
     this.update({ networkAvailable: true });
     if (cameBack) this.refresh();
     else this.showRefresh();
@@ -264,6 +297,7 @@ export class ConnectPagePresenter extends PagePresenter {
       case Event.error:
       case Event.errorTimeout:
       case Event.responseStatusInvalidLoginPassword:
+      case Event.attemptCancelled:
       case Event.shutdown:
         this.update({ highlighted: undefined, connecting: false });
         this.state.zones.set([]);

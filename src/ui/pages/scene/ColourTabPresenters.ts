@@ -149,6 +149,8 @@ export class TemperatureTabPresenter extends FavouriteColoursTab {
 
   constructor(services: ScenePagesServices, scene: SceneItem) {
     super(services, scene, 'temperatureColours');
+    // A tab is made anew each time it is picked: its first frame already shows the status.
+    this.followStatus();
   }
 
   /** The ring shows the scene's colour from the start when it is a temperature colour. */

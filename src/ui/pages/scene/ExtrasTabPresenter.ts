@@ -21,6 +21,8 @@ export class ExtrasTabPresenter extends PagePresenter {
     super(services.scheduleFrame);
     this.extras = Array.from({ length: channelCount }, () => 0);
     this.extraIdle = Array.from({ length: channelCount }, () => true);
+    // A tab is made anew each time it is picked: its first frame already shows the status.
+    this.followStatus(true);
   }
 
   protected onStart(): void {

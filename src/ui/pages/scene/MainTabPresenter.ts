@@ -26,6 +26,8 @@ export class MainTabPresenter extends PagePresenter {
     readonly scene: SceneItem,
   ) {
     super(services.scheduleFrame);
+    // A tab is made anew each time it is picked: its first frame already shows the status.
+    this.followStatus();
   }
 
   protected onStart(): void {

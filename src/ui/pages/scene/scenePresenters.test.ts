@@ -106,6 +106,45 @@ describe('scene control page', () => {
   });
 });
 
+describe('a tab picked again', () => {
+  // Each pick of a tab makes its presenter anew: what it draws before its first frame is already
+  // the scene's status, not the placeholders (black, 0) a slider or preview starts from.
+  const status = {
+    ...running,
+    dimmer: 40,
+    speed: 30,
+    colour: 0xffffefc1,
+    extraColourLevels: [new ExtraColourLevel(0, 70)],
+  };
+  it.each([
+    {
+      tab: 'Main',
+      make: (f: ReturnType<typeof fakeServices>) => new MainTabPresenter(f.services, scene(1, 0, status)),
+      shown: (p: MainTabPresenter) => [p.previewColour, Math.round(p.hue), p.saturation.toFixed(3), p.dimmer],
+      expected: [0xffffefc1, 45, (1 - 62 / 255).toFixed(3), 0.4],
+    },
+    {
+      tab: 'Extras',
+      make: (f: ReturnType<typeof fakeServices>) =>
+        new ExtrasTabPresenter(f.services, scene(1, 0, status), 1),
+      shown: (p: ExtrasTabPresenter) => [p.speed, ...p.extras],
+      expected: [0.3, 0.7],
+    },
+    {
+      tab: 'Temp°',
+      make: (f: ReturnType<typeof fakeServices>) =>
+        new TemperatureTabPresenter(f.services, scene(1, 0, status)),
+      shown: (p: TemperatureTabPresenter) => [p.position],
+      expected: [0.5],
+    },
+  ] as const)('$tab', ({ make, shown, expected }) => {
+    const f = fakeServices();
+    const p = make(f);
+    p.start();
+    expect((shown as (p: unknown) => unknown[])(p)).toEqual(expected);
+  });
+});
+
 describe('Main tab', () => {
   function mainTab(values = {}, dimmerRange = 100) {
     const f = fakeServices();

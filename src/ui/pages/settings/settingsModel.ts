@@ -8,3 +8,19 @@ export function otherRemotesLine(count: number): string | undefined {
 export function versionLine(version: string | undefined, buildNumber: string | undefined): string {
   return `Version ${version ?? ''} (${buildNumber ?? ''})`;
 }
+
+/** The host's answer to `automationHub.status`. */
+export interface AutomationHubStatus {
+  configured: boolean;
+  broker?: string;
+  connected?: boolean;
+}
+
+/** "Automation hub: connected to mqtt://…"; nothing when the host has no bridge (or did not say). */
+export function automationHubLine(status: AutomationHubStatus | undefined): string | undefined {
+  if (!status?.configured) return undefined;
+  const broker = status.broker ?? 'its broker';
+  return status.connected
+    ? `Automation hub: connected to ${broker}`
+    : `Automation hub: not connected to ${broker}, trying again`;
+}

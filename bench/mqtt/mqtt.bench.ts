@@ -1,0 +1,179 @@
+// The MQTT bridge's two paths, each beside a bare relay over the same broker in the same run:
+//  - command: the hub publishes a scene command → the frame reaches the simulated controller; the
+//    baseline is an MQTT client that sends the same frame to the controller's UDP port on each message.
+//  - status: the controller sends a scene status → the hub has the state topic; the baseline is a UDP
+//    socket that publishes each datagram it receives.
+// A real mosquitto on loopback, a marvo7 controller simulated on loopback, the bridge over the venue's
+// holder interface with the real agent worker: a venue of its own (the facade with setImmediate for its
+// frames), or with `--host` the host's venue as `--mqtt` runs it. Rounds of the two alternate.
+// `npx tsx bench/mqtt/mqtt.bench.ts [rounds, default 300] [--host]`
+import dgram from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import type { VenueHolderPort } from '../../src/controller/venue/holder';
+import { MqttBridge } from '../../src/integrations/mqtt';
+import { Log } from '../../src/protocol/log';
+import { type FrameEntry, Op, startVenue } from '../../src/sim';
+import { KEY_PREFIX, until } from '../../tests/integration/agent/harness';
+import { startStorageHost } from '../../tests/integration/host/harness';
+import { Broker, Hub, noDelay } from '../../tests/integrations/broker';
+import { TestVenuePort } from '../../tests/integrations/venuePort';
+import { quantile } from '../stats';
+
+const args = process.argv.slice(2);
+const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 300);
+const onHost = args.includes('--host');
+Log.setSink(() => {});
+
+// Without set_tcp_nodelay the broker holds each small packet back until the one before is acknowledged,
+// which the receiver delays by up to 40 ms: both paths then measure that, not the bridge.
+const broker = await Broker.start(undefined, { noDelay: true });
+const venue = await startVenue({
+  keyPrefix: KEY_PREFIX,
+  controllers: [
+    { family: 'marvo7', address: '127.0.26.2', name: 'Foyer' },
+    // The relay's own controller of the same family: a UDP controller answers whoever wrote last.
+    { family: 'marvo7', address: '127.0.26.3', name: 'Relay', serial: 4242 },
+  ],
+});
+const sim = venue.controller('Foyer');
+const relaySim = venue.controller('Relay');
+const testPort = onHost ? undefined : await TestVenuePort.start(venue);
+const rig = onHost ? await startStorageHost(venue.udpPort, KEY_PREFIX) : undefined;
+const port: VenueHolderPort = testPort ?? rig!.test.host.hub.venuePort;
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-bench-'));
+const bridge = new MqttBridge({ url: broker.url, dataDir, version: 'bench', venue: port });
+const hub = await Hub.connect(broker.url, ['velmora/#']);
+// Kept connected throughout, as by a page in the foreground.
+if (testPort) testPort.pageOn = sim.serial;
+const kept = port.hold('bench');
+await port.connectTo(sim.serial);
+await until(() => bridge.brokerStatus.get() === 'connected', 'the bridge');
+hub.client.setMaxListeners(50);
+const base = bridge.topics.base;
+await hub.waitFor(`${base}/${sim.serial}/z0/scene`, (p) => p !== '', 10_000);
+
+// The next frame the log records that passes `test`, and when it was recorded.
+/** A round that loses its frame or message fails the run instead of waiting for ever. */
+function within<T>(what: string, wait: (resolve: (value: T) => void) => () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`No ${what} within 5 s`));
+    }, 5000);
+    const stop = wait((value) => {
+      clearTimeout(timer);
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+function nextFrame(test: (e: FrameEntry) => boolean): Promise<[FrameEntry, number]> {
+  return within('frame', (resolve) =>
+    venue.log.subscribe((entry) => {
+      if (test(entry)) resolve([entry, performance.now()]);
+    }),
+  );
+}
+const commandTo = (address: string) => (e: FrameEntry) =>
+  e.direction === 'in' && e.controller === address && e.opcode !== Op.poll;
+
+// The bare command relay: the same frame, straight to its controller's UDP port.
+const relayClient = await mqtt.connectAsync(broker.url);
+noDelay(relayClient);
+const relaySocket = dgram.createSocket('udp4');
+await new Promise<void>((resolve) => relaySocket.bind(0, '127.0.0.1', resolve));
+let relayFrame: Uint8Array | undefined;
+relayClient.on('message', (topic) => {
+  if (topic === 'bench/command') relaySocket.send(relayFrame!, venue.udpPort, relaySim.address);
+});
+await relayClient.subscribeAsync('bench/command', { qos: 1 });
+
+// The bare status relay: each datagram it receives, published as it came.
+const statusSocket = dgram.createSocket('udp4');
+await new Promise<void>((resolve) => statusSocket.bind(0, '127.0.0.1', resolve));
+statusSocket.on('message', (bytes) => relayClient.publish('bench/status', Buffer.from(bytes), { qos: 1 }));
+await hub.client.subscribeAsync('bench/status', { qos: 1 });
+
+function nextMessage(topic: string, test: (payload: string) => boolean = () => true): Promise<number> {
+  return within(`message on ${topic}`, (resolve) => {
+    const on = (t: string, payload: Buffer) => {
+      if (t === topic && test(payload.toString())) resolve(performance.now());
+    };
+    hub.client.on('message', on);
+    return () => hub.client.off('message', on);
+  });
+}
+
+const scenes = sim.scenes.inZone(0).slice(0, 2);
+
+const commandTimes = { bridge: [] as number[], relay: [] as number[] };
+const statusTimes = { bridge: [] as number[], relay: [] as number[] };
+let statusFrame: Uint8Array | undefined;
+
+for (let i = 0; i < rounds + 20; i++) {
+  const measured = i >= 20;
+  const scene = scenes[i % 2]!;
+  // Command through the bridge.
+  let frame = nextFrame(commandTo(sim.address));
+  let start = performance.now();
+  await hub.publish(`${base}/${sim.serial}/z0/scene/set`, scene.name);
+  const [entry, reached] = await frame;
+  if (measured) commandTimes.bridge.push(reached - start);
+
+  relayFrame = entry.bytes;
+  // The same frame through the bare relay.
+  frame = nextFrame(commandTo(relaySim.address));
+  start = performance.now();
+  await relayClient.publishAsync('bench/command', 'x', { qos: 1 });
+  const [, relayed] = await frame;
+  if (measured) commandTimes.relay.push(relayed - start);
+  await until(() => scene.state === 0, 'the scene playing');
+
+  // Status through the bridge: the other scene starts at the controller itself.
+  const other = scenes[(i + 1) % 2]!;
+  sim.scenes.setState(other, 0);
+  const shown = nextMessage(`${base}/${sim.serial}/z0/scene`, (p) => p === other.name);
+  const sent = nextFrame(
+    (e) => e.direction === 'out' && e.controller === sim.address && e.opcode === Op.sceneState,
+  );
+  start = performance.now();
+  sim.pushSceneStatus(other.number, 0);
+  const [statusEntry] = await sent;
+  if (measured) statusTimes.bridge.push((await shown) - start);
+  statusFrame = statusEntry.bytes;
+  // The same datagram through the bare relay.
+  const relayedStatus = nextMessage('bench/status');
+  start = performance.now();
+  sim.sendDatagram(statusFrame, '127.0.0.1', (statusSocket.address() as { port: number }).port, 'bench');
+  if (measured) statusTimes.relay.push((await relayedStatus) - start);
+}
+
+const row = (what: string, times: { bridge: number[]; relay: number[] }) => {
+  const p = (values: number[], q: number) => quantile(values, q).toFixed(2);
+  const ratio50 = quantile(times.bridge, 0.5) / quantile(times.relay, 0.5);
+  const ratio99 = quantile(times.bridge, 0.99) / quantile(times.relay, 0.99);
+  console.log(
+    `${what}: bridge p50 ${p(times.bridge, 0.5)} ms, p99 ${p(times.bridge, 0.99)} ms; bare relay p50 ${p(times.relay, 0.5)} ms, p99 ${p(times.relay, 0.99)} ms; ratio p50 ${ratio50.toFixed(2)} ×, p99 ${ratio99.toFixed(2)} × (goal ≤ 2 ×)`,
+  );
+};
+console.log(
+  `${rounds} rounds of each, after 20 warm-up rounds, ${onHost ? "on the host's venue" : 'on a venue of its own'}`,
+);
+row('command published → frame at the controller', commandTimes);
+row('status frame → state topic at the hub', statusTimes);
+
+relaySocket.close();
+statusSocket.close();
+await relayClient.endAsync(true);
+await bridge.close();
+await hub.close();
+kept.release();
+await testPort?.close();
+await rig?.close();
+await venue.stop();
+await broker.close();
+rmSync(dataDir, { recursive: true, force: true });

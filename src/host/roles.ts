@@ -1,0 +1,130 @@
+/**
+ * What each role of a paired device may do, decided by the host for every
+ * checked envelope, command and call before it is acted on. Anything not named
+ * here is for admins only.
+ *
+ * - admin: everything.
+ * - operator: find and connect to controllers, play and adjust scenes, use the
+ *   panel and favourites; no settings, no stored passwords, no pairing.
+ * - kiosk: status, and the scene commands of the scenes and zones an admin
+ *   allowed, on the controller it is bound to; after its PIN, as an operator.
+ * - view: status only.
+ */
+import type { KioskScope, Role } from './devices';
+
+/** What a session's rights are drawn from. */
+export interface Rights {
+  role: Role;
+  kiosk?: KioskScope;
+  /** A kiosk whose PIN was given in this session acts as an operator. */
+  unlocked?: boolean;
+  /** Serial of the controller the venue is connected to, if any. */
+  connectedSerial?: number;
+}
+
+export type Verdict = { ok: true } | { ok: false; reason: string };
+
+const OK: Verdict = { ok: true };
+
+const PLAIN_ROLE_NAMES: Record<Role, string> = {
+  admin: 'an admin',
+  operator: 'an operator',
+  kiosk: 'a kiosk',
+  view: 'a view-only device',
+};
+
+function refused(rights: Rights, what: string): Verdict {
+  return { ok: false, reason: `Not allowed on ${PLAIN_ROLE_NAMES[rights.role]}: ${what}` };
+}
+
+/** The role a session acts as. */
+function effectiveRole(rights: Rights): Role {
+  return rights.role === 'kiosk' && rights.unlocked ? 'operator' : rights.role;
+}
+
+/** Messages that only ask a controller for its state. */
+const STATUS_MESSAGES = new Set([
+  'PollTxMessage',
+  'MasterVersionTxMessage',
+  'ReadFileTxMessage',
+  'SceneStatusTxMessage',
+  'SceneNamesTxMessage',
+  'ZoneStatusTxMessage',
+  'Marvo7SceneStatusTxMessage',
+  'Kesto1LedStatesTxMessage',
+  'TcpAliveTxMessage',
+]);
+/** Messages that change one scene: a kiosk may send them for its own scenes. */
+const SCENE_MESSAGES = new Set([
+  'SceneTriggerTxMessage',
+  'SceneStateTxMessage',
+  'Marvo7SceneStateTxMessage',
+  'KestoQuickSceneTriggerTxMessage',
+]);
+/** Everything else an operator may send: the panel's keys and the session handshake. */
+const OPERATOR_MESSAGES = new Set([
+  'Kesto1ButtonTxMessage',
+  'KestoButtonTxMessage',
+  'TcpGetSaltTxMessage',
+  'TcpAuthenticateTxMessage',
+]);
+
+/** Commands that find or connect to controllers (the Connect page). */
+const CONNECT_COMMANDS = new Set(['startPolling', 'listenForControllers', 'probe', 'connect', 'disconnect']);
+
+/** One agent command (checked, wire form). */
+export function commandVerdict(rights: Rights, command: { kind: string } & Record<string, unknown>): Verdict {
+  const role = effectiveRole(rights);
+  if (role === 'admin') return OK;
+  if (command.kind === 'readShowMap') return OK;
+  if (CONNECT_COMMANDS.has(command.kind))
+    return role === 'operator' ? OK : refused(rights, 'finding or connecting to controllers');
+  if (command.kind !== 'sendMessage') return refused(rights, command.kind);
+  const message = command.message as Record<string, unknown>;
+  const type = String(message.$t);
+  if (STATUS_MESSAGES.has(type)) return OK;
+  if (role === 'operator' && (SCENE_MESSAGES.has(type) || OPERATOR_MESSAGES.has(type))) return OK;
+  if (role === 'kiosk' && SCENE_MESSAGES.has(type)) return kioskScene(rights, message);
+  return refused(rights, role === 'view' ? 'changing what the lights do' : 'this control');
+}
+
+function kioskScene(rights: Rights, message: Record<string, unknown>): Verdict {
+  const scope = rights.kiosk;
+  if (!scope) return refused(rights, 'no scenes were allowed for this kiosk');
+  if (rights.connectedSerial !== scope.serial) return refused(rights, 'another controller than its own');
+  if (!scope.scenes.includes(Number(message.sceneNumber))) return refused(rights, 'a scene it was not given');
+  if (message.zoneIndex !== undefined && !scope.zones.includes(Number(message.zoneIndex)))
+    return refused(rights, 'a zone it was not given');
+  return OK;
+}
+
+/** Calls every role may make. */
+const CALLS_FOR_ALL = new Set([
+  'app.version',
+  'network.localAddresses',
+  'preferences.load',
+  'favourites.syncShowFavourites',
+  'devices.self',
+  'automationHub.status',
+  'kiosk.lock',
+]);
+const OPERATOR_CALLS = new Set([
+  'favourites.setSceneFavourite',
+  'favourites.setZoneFavourites',
+  'favourites.setWheelColour',
+  'favourites.setTemperatureColour',
+]);
+
+/** One platform call, by service and method. */
+export function callVerdict(rights: Rights, service: string, method: string): Verdict {
+  const name = `${service}.${method}`;
+  if (CALLS_FOR_ALL.has(name)) return OK;
+  if (name === 'kiosk.unlock') return rights.role === 'kiosk' ? OK : refused(rights, 'not a kiosk');
+  const role = effectiveRole(rights);
+  if (role === 'admin') return OK;
+  if (role === 'operator' && OPERATOR_CALLS.has(name)) return OK;
+  if (service === 'passwords') return refused(rights, 'stored passwords');
+  if (service === 'devices') return refused(rights, 'pairing and paired devices');
+  if (service === 'preferences') return refused(rights, 'settings');
+  return refused(rights, name);
+}

@@ -1,0 +1,268 @@
+/**
+ * The venue model in the host: the controller model (`ControllerRemoteAgent` over a
+ * `ControllerState`) run once for the venue on top of its shared agent worker, and the owner of
+ * every connection attempt. It reads the show map, merges the favourites and asks for the scenes'
+ * status for every connection, whoever made it; the pages follow what passes.
+ *
+ * Attempts: each connect, from a page or a host-side holder, is an `Attempt` with a deadline. A new
+ * connect supersedes the one under way; a disconnect cancels it. The agent answers every connect
+ * it is sent, in order (connected, refused, failed, or `attemptCancelled`), so the venue pairs the
+ * answers with its attempts first in, first out; an attempt always settles, at the latest at its
+ * deadline, when the venue ends it with a disconnect. Nothing here refuses a connect.
+ */
+import { Event, type WorkerMessage } from '../../channel/agent';
+import type { WireRegistry } from '../../channel/codec';
+import type { Device } from '../../controller/devices';
+import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
+import type { ControllerState } from '../../controller/state';
+import { Log } from '../../protocol/log';
+import { VenueAgentLink } from './agentLink';
+import { KnownDevices, type PasswordResolver, withStoredPassword } from './storedPassword';
+
+const TAG = 'HostVenue';
+
+/** How long an attempt may take before the venue ends it: past the agent's own waits. */
+export const ATTEMPT_DEADLINE_MS = 30_000;
+
+type Wire = Record<string, unknown>;
+
+export type AttemptOutcome =
+  | { kind: 'connected'; device: Device }
+  /** The controller said no (`event`: its response, e.g. a wrong password). */
+  | { kind: 'refused'; event: Event; device?: Device }
+  /** The agent could not connect (`event`: `error` or `errorTimeout`). */
+  | { kind: 'failed'; event: Event; text?: string }
+  /** The deadline passed: the venue ended the attempt. */
+  | { kind: 'timedOut' }
+  /** Another connect or a disconnect ended it, the agent could not take it, or the worker ended. */
+  | { kind: 'cancelled'; text?: string };
+
+/** One connection attempt: who asked, for which controller, and how it ended. */
+export class Attempt {
+  outcome: AttemptOutcome | undefined;
+  /** The agent has said it is connecting for this attempt. */
+  announced = false;
+  readonly settled: Promise<AttemptOutcome>;
+  private resolve!: (outcome: AttemptOutcome) => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    /** The page or host-side holder that asked. */
+    readonly asker: object | undefined,
+    readonly device: Device,
+  ) {
+    this.settled = new Promise((resolve) => {
+      this.resolve = resolve;
+    });
+  }
+
+  settle(outcome: AttemptOutcome): boolean {
+    if (this.outcome) return false;
+    this.outcome = outcome;
+    clearTimeout(this.timer);
+    this.resolve(outcome);
+    return true;
+  }
+}
+
+/** What a worker message meant for the attempts, for routing it to the pages. */
+export interface Observed {
+  /** The attempt this event answers, if it does. */
+  answers?: Attempt;
+  /** Hand the pages this instead (an attempt the venue timed out ends as a timeout for them too). */
+  replacement?: Wire;
+}
+
+export interface HostVenueOptions {
+  registry: WireRegistry;
+  /** The venue's state: kept across workers, so holders can subscribe once. */
+  state: ControllerState;
+  favourites: FavouritesSync;
+  resolvePassword?: PasswordResolver | undefined;
+  /**
+   * Hands one command to the worker, in order with every other command: a value now, or a step
+   * whose result (a command, or nothing to send) is awaited first, holding those behind it.
+   */
+  send(command: Wire | (() => Promise<Wire | undefined>)): void;
+  deadlineMs?: number;
+  scheduleFrame?: FrameScheduler;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export class HostVenue {
+  readonly facade: ControllerRemoteAgent;
+  readonly known: KnownDevices;
+  private readonly link: VenueAgentLink;
+  /** The attempt the venue is making, until it settles. */
+  private current: Attempt | undefined;
+  /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
+  private readonly unanswered: Attempt[] = [];
+
+  constructor(private readonly options: HostVenueOptions) {
+    this.known = new KnownDevices(options.registry);
+    this.link = new VenueAgentLink(options.registry, (command) => options.send(command));
+    this.facade = new ControllerRemoteAgent(options.state, {
+      bridge: this.link,
+      favourites: options.favourites,
+      preferences: { loadManualDevices: async () => [] },
+      listLocalAddresses: async () => [],
+      pollOnStartup: false,
+      ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
+      ...(options.wait ? { wait: options.wait } : {}),
+    });
+  }
+
+  get state(): ControllerState {
+    return this.options.state;
+  }
+
+  /** The worker is ready for commands. */
+  get ready(): boolean {
+    return this.link.ready;
+  }
+
+  /** An attempt is under way (asked for and not settled). */
+  get attemptUnderWay(): boolean {
+    return this.current !== undefined;
+  }
+
+  /** The controller of the attempt under way, or the connected one. */
+  get controller(): Device | undefined {
+    return this.current?.device ?? this.options.state.connectedDevice.get();
+  }
+
+  /**
+   * A connect from a page (wire form, a stored password named by reference) or a holder: it
+   * supersedes the attempt under way. Returns the new attempt, or undefined when the command holds
+   * no readable device (it is dropped, with a log line).
+   */
+  connect(asker: object | undefined, command: Wire): Attempt | undefined {
+    let device: Device;
+    try {
+      device = this.options.registry.fromWire(command.device) as Device;
+    } catch {
+      device = undefined as unknown as Device;
+    }
+    if (!device || typeof device !== 'object' || typeof device.address !== 'string') {
+      Log.error(TAG, 'Dropped a connect without a readable device');
+      return undefined;
+    }
+    this.supersede('Superseded by another connect');
+    const attempt = new Attempt(asker, device);
+    this.current = attempt;
+    attempt.timer = setTimeout(() => this.timeOut(attempt), this.options.deadlineMs ?? ATTEMPT_DEADLINE_MS);
+    attempt.timer.unref?.();
+    const { registry, resolvePassword } = this.options;
+    // Sent even when superseded meanwhile: the agent answers every connect, in order, and the
+    // pages hear the answer of each.
+    this.options.send(async () => {
+      const ready = await withStoredPassword(command, this.known, registry, resolvePassword);
+      this.unanswered.push(attempt);
+      return ready;
+    });
+    return attempt;
+  }
+
+  /** Ends `attempt` when it is still the one under way. */
+  cancel(attempt: Attempt): void {
+    if (this.current === attempt) this.disconnect();
+  }
+
+  /** A record in wire form, for a command. */
+  wire(device: Device): unknown {
+    return this.options.registry.toWire(device);
+  }
+
+  /** The stored password of the controller with this reference (its decimal serial), if any. */
+  async resolvePassword(passwordRef: string): Promise<string | undefined> {
+    return await this.options.resolvePassword?.(passwordRef);
+  }
+
+  /** A disconnect: ends the attempt under way (cancelled) and the connection. */
+  disconnect(): void {
+    this.supersede('Disconnected');
+    this.options.send({ kind: 'disconnect' });
+  }
+
+  private supersede(text: string): void {
+    const running = this.current;
+    this.current = undefined;
+    running?.settle({ kind: 'cancelled', text });
+  }
+
+  private timeOut(attempt: Attempt): void {
+    if (!attempt.settle({ kind: 'timedOut' })) return;
+    if (this.current === attempt) this.current = undefined;
+    Log.info(TAG, `The attempt to connect to ${attempt.device.address} ran past its deadline: ending it`);
+    this.options.send({ kind: 'disconnect' });
+  }
+
+  /** One worker message (wire form), before the pages are handed it. */
+  observe(wire: unknown): Observed {
+    this.known.observeWire(wire);
+    const message = this.link.receive(wire);
+    if (message?.kind !== 'event') return {};
+    return this.observeEvent(message);
+  }
+
+  private observeEvent(message: Extract<WorkerMessage, { kind: 'event' }>): Observed {
+    const { event, device, text } = message;
+    const head = this.unanswered[0];
+    switch (event) {
+      case Event.deviceConnecting:
+        if (head) head.announced = true;
+        return head ? { answers: head } : {};
+      case Event.deviceConnected:
+        this.unanswered.shift();
+        if (head) this.end(head, { kind: 'connected', device: device ?? head.device });
+        return head ? { answers: head } : {};
+      case Event.attemptCancelled: {
+        this.unanswered.shift();
+        if (!head) return {};
+        this.end(head, { kind: 'cancelled', ...(text !== undefined ? { text } : {}) });
+        // An attempt the venue ended at its deadline ends as a timeout for the pages as well.
+        if (head.outcome?.kind === 'timedOut')
+          return { answers: head, replacement: this.timeoutEvent(head.device) };
+        return { answers: head };
+      }
+      case Event.shutdown:
+        for (const attempt of this.unanswered.splice(0))
+          this.end(attempt, { kind: 'cancelled', text: 'shutdown' });
+        this.supersede('shutdown');
+        return {};
+      case Event.error:
+      case Event.errorTimeout:
+        if (!head?.announced) return {};
+        this.unanswered.shift();
+        this.end(head, { kind: 'failed', event, ...(text !== undefined ? { text } : {}) });
+        return { answers: head };
+      default:
+        if (!event.isResponseStatus || event === Event.responseStatusNoError || !head?.announced) return {};
+        this.unanswered.shift();
+        this.end(head, { kind: 'refused', event, ...(device ? { device } : {}) });
+        return { answers: head };
+    }
+  }
+
+  private end(attempt: Attempt, outcome: AttemptOutcome): void {
+    attempt.settle(outcome);
+    if (this.current === attempt) this.current = undefined;
+  }
+
+  private timeoutEvent(device: Device): Wire {
+    return this.options.registry.toWire({
+      kind: 'event',
+      event: Event.errorTimeout,
+      device,
+      text: 'The controller did not answer in time',
+    }) as Wire;
+  }
+
+  /** The worker ended: every attempt with it. */
+  lost(): void {
+    this.link.lost();
+    for (const attempt of this.unanswered.splice(0))
+      this.end(attempt, { kind: 'cancelled', text: 'shutdown' });
+    this.supersede('shutdown');
+  }
+}

@@ -1,0 +1,1 @@
+export { type BrokerStatus, brokerLabel, MqttBridge, type MqttBridgeOptions } from './bridge';
