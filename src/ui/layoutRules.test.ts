@@ -88,11 +88,24 @@ describe('layout rules', () => {
       { left: 325, top: 19.76 * 2 + 0.5208 * 760 + (0.371 * 760 - 250) / 2, width: 250, height: 250 },
     ],
     [
-      'a phone held sideways: a phone-wide column, centred',
+      // The tab beside the scene's name: as high as the box, the grid (four across, two rows) beside it.
+      'a phone held sideways: the control and the grid side by side, centred',
       { width: 844, height: 390 },
-      { width: 844, height: 480 },
-      { left: 182, top: 21.36, width: 480, height: 329.76 },
-      { left: 182 + (480 - 321.6) / 2, top: 21.36 + 329.76 + 14.4, width: 321.6, height: 321.6 },
+      { width: 600, height: 280 },
+      { left: (600 - 0.92 * 280 - 24 - 285) / 2, top: 0.04 * 280, width: 0.92 * 280, height: 0.92 * 280 },
+      {
+        left: (600 - 0.92 * 280 - 24 - 285) / 2 + 0.92 * 280 + 24,
+        top: (280 - 137.5) / 2,
+        width: 285,
+        height: 137.5,
+      },
+    ],
+    [
+      'a phone held sideways in a narrow box: both shrink to share the width',
+      { width: 844, height: 390 },
+      { width: 424, height: 280 },
+      { left: 0, top: (280 - 200) / 2, width: 200, height: 200 },
+      { left: 224, top: (280 - 95) / 2, width: 200, height: 95 },
     ],
     [
       'landscape too small for the fixed places: the scaled column',

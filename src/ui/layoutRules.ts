@@ -21,10 +21,12 @@ export function isPortrait(screen: Size): boolean {
 }
 
 /**
- * A portrait keypad box is never lower than this, so that a phone held sideways still gets keys of
- * a finger's size (about 48 px for the kesto3's round keys); the page scrolls instead.
+ * A portrait layout on a screen wider than it is high (a phone held sideways): pages with a
+ * header over tall controls put the two side by side, so the controls keep the screen's height.
  */
-export const keypadMinBoxHeight = 480;
+export function isSidewaysPortrait(screen: Size): boolean {
+  return isPortrait(screen) && screen.width > screen.height;
+}
 
 /** Height of the keypad drawing's box: the available height in portrait, else 480 or 600. */
 export function keypadBoxHeight(screen: Size, available: number): number {
@@ -110,8 +112,30 @@ function withBottom(control: Rect, grid: Rect): ColourTabLayout {
   return { control, grid, bottom: Math.max(control.top + control.height, grid.top + grid.height) };
 }
 
+/** Largest width of the favourites grid, and the gap between its cells (as FavouriteColours draws them: four across, two rows). */
+const gridMaxSide = 285;
+const gridCellGap = 10;
+
 /**
- * Portrait: within the available box (at most a phone's width, centred). Compact landscape: at
+ * A phone held sideways: the wheel or ring as high as the box allows and the favourites grid
+ * beside it, the pair centred in the box, so neither has to be scrolled to.
+ */
+function besideColourTabLayout(available: Size): ColourTabLayout {
+  const { width: W, height: H } = available;
+  const gap = 24;
+  const side = Math.max(0, Math.min(0.92 * H, (W - gap) / 2));
+  const gridSide = Math.max(0, Math.min(gridMaxSide, W - side - gap));
+  const gridHeight = (gridSide - 3 * gridCellGap) / 2 + gridCellGap;
+  const left = (W - side - gap - gridSide) / 2;
+  return withBottom(
+    { left, top: (H - side) / 2, width: side, height: side },
+    { left: left + side + gap, top: (H - gridHeight) / 2, width: gridSide, height: gridHeight },
+  );
+}
+
+/**
+ * A phone held sideways: side by side. Portrait: within the available box (at most a phone's
+ * width, centred), the control over the grid. Compact landscape: at
  * fixed places on the page, given relative to the box through `origin` (where the box sits on
  * the page). Taller landscape: a centred column of the control and, below, the grid, sized from
  * the screen.
@@ -121,6 +145,7 @@ export function colourTabLayout(
   available: Size,
   origin: { left: number; top: number } = { left: 0, top: 0 },
 ): ColourTabLayout {
+  if (isSidewaysPortrait(screen)) return besideColourTabLayout(available);
   if (isPortrait(screen)) {
     const W = Math.min(available.width, portraitColumnMaxWidth);
     const H = available.height;

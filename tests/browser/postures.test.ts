@@ -440,10 +440,12 @@ describe('every control of every page on screen or reached by scrolling', () => 
       await screen('zone page');
       await tab(page, 'Kesto').click();
       await screen('Kesto');
-      // The panel's round keys stay a finger's size, a phone held sideways included.
+      // The panel's round keys stay a finger's size; on a phone held sideways the drawing fits the
+      // screen's height, and they keep at least the smallest size a touch target may have.
+      const least = portraitLayout(viewport) && viewport.width > viewport.height ? 24 : 44;
       for (const name of ['On/off', 'Left', 'Right', 'Dimmer', 'Scene', 'Colour', 'Speed']) {
         const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
-        if (Math.min(box.width, box.height) < 44)
+        if (Math.min(box.width, box.height) < least)
           offscreen.push(`Kesto: key ${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
       }
       expect(offscreen).toEqual([]);

@@ -173,6 +173,8 @@ interface Kesto3Layout {
   screenLine1: Rect;
   screenNumber: Rect;
   screenLine2: Rect;
+  /** Width of the dark edge drawn round the screen and between its bands, so that it shows empty too. */
+  screenBezel: number;
   /** Font sizes of the screen's text lines and of its number. */
   screenLineFontSize: number;
   screenNumberFontSize: number;
@@ -216,10 +218,12 @@ export function kesto3Layout(picture: Rect): Kesto3Layout {
   return {
     picture: { ...P },
     keys,
-    screen: at(W(0.335), H(0.095), W(0.33), H(0.185)),
+    // The screen ends where the cancel and ok keys begin, so it never covers their tops.
+    screen: at(W(0.335), H(0.095), W(0.33), H(0.16)),
     screenLine1: at(W(0.335), H(0.095), W(0.33), H(0.039)),
-    screenNumber: at(W(0.335), H(0.134), W(0.33), H(0.107)),
-    screenLine2: at(W(0.335), H(0.241), W(0.33), H(0.039)),
+    screenNumber: at(W(0.335), H(0.134), W(0.33), H(0.082)),
+    screenLine2: at(W(0.335), H(0.216), W(0.33), H(0.039)),
+    screenBezel: Math.max(2, 0.01 * P.width),
     screenLineFontSize: 0.023 * P.height,
     screenNumberFontSize: 0.06 * P.height,
     cornerLeds: {

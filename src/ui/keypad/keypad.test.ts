@@ -113,7 +113,9 @@ describe('element rectangles', () => {
     ['kesto3 onOff key', k3.keys.onOff, at(0.435 * w, 0.0001 * h, 0.13 * w, 0.1 * h)],
     ['kesto3 cancel key', k3.keys.cancel, at(0.33 * w, 0.255 * h, 0.17 * w, 0.08 * h)],
     ['kesto3 undo key', k3.keys.undo, at(0.46 * w, 0.634 * h, 0.08 * w, 0.08 * h)],
-    ['kesto3 screen number', k3.screenNumber, at(0.335 * w, 0.134 * h, 0.33 * w, 0.107 * h)],
+    ['kesto3 screen number', k3.screenNumber, at(0.335 * w, 0.134 * h, 0.33 * w, 0.082 * h)],
+    // The screen stops at the top of the cancel and ok keys.
+    ['kesto3 screen', k3.screen, at(0.335 * w, 0.095 * h, 0.33 * w, 0.255 * h - 0.095 * h)],
     [
       'kesto3 dimmerConf LED, top left',
       k3.cornerLeds.dimmerConf,

@@ -81,26 +81,26 @@ function Dot({ colour }: { colour: string }) {
 }
 
 /**
- * The grid's columns: two in portrait; in landscape as many as fit, from the list's width, which is
- * known only once it is laid out (undefined until then: the first draw leaves the grid empty and
- * the measured one follows before anything is painted).
+ * The grid's columns, from the list's width, which is known only once it is laid out (undefined
+ * until then: the first draw leaves the grid empty and the measured one follows before anything
+ * is painted).
  */
-function useGridColumns(ref: RefObject<HTMLElement | null>, portrait: boolean): number | undefined {
-  const [landscapeColumns, setLandscapeColumns] = useState<number | undefined>(undefined);
+function useGridColumns(ref: RefObject<HTMLElement | null>): number | undefined {
+  const [columns, setColumns] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (portrait || !element) return;
+    if (!element) return;
     const measure = () => {
       const style = getComputedStyle(element);
       const width = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      setLandscapeColumns(gridColumns(false, width, gap));
+      setColumns(gridColumns(width, gap));
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, portrait]);
-  return portrait ? gridColumns(true, 0) : landscapeColumns;
+  }, [ref]);
+  return columns;
 }
 
 interface TileProps {
@@ -153,7 +153,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const screen = useWindowSize();
   const gridRef = useRef<HTMLDivElement>(null);
-  const columns = useGridColumns(gridRef, portrait);
+  const columns = useGridColumns(gridRef);
   const derived = deriveZoneList(scenes);
   const { activeScene, zoneState, resetAvailable } = derived;
   const zoneActive = isActiveState(zoneState);

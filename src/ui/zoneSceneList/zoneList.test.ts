@@ -98,12 +98,22 @@ describe('a tap on a tile', () => {
 
 describe('tile grid', () => {
   it.each([
-    [true, 1280, 2],
-    [false, 230, 1],
-    [false, 231, 2],
-    [false, 1130, 5],
-  ])('portrait %s, width %i: %i columns', (portrait, width, columns) => {
-    expect(gridColumns(portrait, width)).toBe(columns);
+    // A phone held upright keeps two columns; held sideways (or any wide list) it gets more.
+    [350, 16, 2],
+    [280, 16, 2],
+    [804, 16, 4],
+    [875, 16, 4],
+    [1280, 0, 6],
+    [230, 0, 1],
+    [231, 0, 2],
+    [1130, 0, 5],
+    // Too narrow for two tiles of 115 px: one column.
+    [200, 16, 1],
+  ])('a list %i px wide with %i px gaps: %i columns', (width, gap, columns) => {
+    expect(gridColumns(width, gap)).toBe(columns);
+    const tile = (width - (columns - 1) * gap) / columns;
+    expect(tile).toBeLessThanOrEqual(230);
+    if (columns > 1) expect(tile).toBeGreaterThanOrEqual(115);
   });
 
   // Blocks hold whole rows, so a block's height is known from its row count alone.

@@ -88,28 +88,38 @@ function markOthersStopped(scenes: readonly SceneItem[], started: SceneItem): vo
   }
 }
 
-/** Columns of the tile grid: two in portrait, as many of at most 230 px as fit in landscape. */
-export function gridColumns(portrait: boolean, width: number, gap = 0): number {
-  if (portrait) return 2;
-  return Math.max(1, Math.ceil((width + gap) / (maxLandscapeColumnWidth + gap)));
-}
-
-const maxLandscapeColumnWidth = 230;
-const landscapeTileHeight = 87;
+/** A tile is never wider than this: a wider list gets more columns. */
+const maxTileWidth = 230;
+/** Nor narrower than this, as long as one column is left. */
+const minTileWidth = 115;
+/** Landscape tiles are this high; portrait ones follow their width, up to this height. */
+const maxTileHeight = 87;
 /** Width over height of a portrait tile. */
 const portraitTileAspect = 2.2;
 /** Rows of tiles in one block; a block off screen is neither laid out nor painted. */
 const rowsPerBlock = 6;
 
 /**
+ * Columns of the tile grid in a list `width` wide with `gap` between columns: the fewest that keep
+ * every tile at most 230 px wide, and never so many that one is under 115 px (half that). So a phone held
+ * upright gets two and a wider screen, held either way, gets more.
+ */
+export function gridColumns(width: number, gap = 0): number {
+  const fewest = Math.ceil((width + gap) / (maxTileWidth + gap));
+  const most = Math.floor((width + gap) / (minTileWidth + gap));
+  return Math.max(1, Math.min(fewest, most));
+}
+
+/**
  * The height of a row of tiles, as a CSS length. Rows are exactly as tall as the tiles, whatever
  * their number: in portrait a tile's height follows from its width (the grid's width, `100cqi` of
- * the list's container, shared by the columns and the gaps between them), in landscape it is fixed.
- * Never below a finger's reach.
+ * the list's container, shared by the columns and the gaps between them) up to the landscape
+ * tiles' height, in landscape it is fixed. Never below a finger's reach.
  */
 export function tileRowHeight(portrait: boolean, columns: number, gap: number, minHeight: number): string {
-  if (!portrait) return `${landscapeTileHeight}px`;
-  return `max(${minHeight}px, (100cqi - ${(columns - 1) * gap}px) / ${columns * portraitTileAspect})`;
+  if (!portrait) return `${maxTileHeight}px`;
+  const fromWidth = `(100cqi - ${(columns - 1) * gap}px) / ${columns * portraitTileAspect}`;
+  return `max(${minHeight}px, min(${maxTileHeight}px, ${fromWidth}))`;
 }
 
 interface TileBlock {

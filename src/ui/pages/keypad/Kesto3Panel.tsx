@@ -68,6 +68,9 @@ export function Kesto3Panel({ picture, status, send }: Kesto3PanelProps) {
       style={{
         ...areaStyle(rect),
         background: '#ffffff',
+        // A dark edge round the screen, on the white bands' outer sides: it shows as a screen
+        // before it has any text.
+        boxShadow: bezel(layout.screenBezel, name === 'line1' ? 'top' : 'bottom'),
         color: colours.background,
         fontSize: layout.screenLineFontSize,
         fontWeight: 500,
@@ -96,6 +99,7 @@ export function Kesto3Panel({ picture, status, send }: Kesto3PanelProps) {
       <Picture src={images.kesto3} picture={layout.picture} />
       {key('onOff')}
       <div
+        data-screen="screen"
         aria-hidden="true"
         style={{ ...areaStyle(layout.screen), background: '#000000', pointerEvents: 'none' }}
       />
@@ -153,6 +157,12 @@ export function Kesto3Panel({ picture, status, send }: Kesto3PanelProps) {
       />
     </>
   );
+}
+
+/** Dark edges along a white band's sides and its top or bottom (the number band between is dark). */
+function bezel(width: number, outer: 'top' | 'bottom'): string {
+  const y = outer === 'top' ? width : -width;
+  return `inset ${width}px 0 0 0 #000000, inset -${width}px 0 0 0 #000000, inset 0 ${y}px 0 0 #000000`;
 }
 
 /** Keyboard step of the wheel: about a sixteenth of a turn. */

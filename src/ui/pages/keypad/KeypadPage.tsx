@@ -4,7 +4,7 @@ import type { AppModel } from '../../../app/AppModel';
 import { PageFrame } from '../../components/PageFrame';
 import { PanelBox } from '../../components/PanelBox';
 import type { Rect } from '../../keypad/geometry';
-import { keypadBoxHeight, keypadMinBoxHeight } from '../../layoutRules';
+import { keypadBoxHeight } from '../../layoutRules';
 import { usePresenter } from '../../presenter';
 import { usePortrait, useWindowSize } from '../../windowSize';
 import { Kesto1Panel } from './Kesto1Panel';
@@ -63,7 +63,11 @@ function keyOf(view: KeypadView): string {
   return `${view.kind}:${view.device?.serial ?? ''}`;
 }
 
-/** Portrait: the box takes the available height. Landscape: 480 or 600 tall, by the screen's height. */
+/**
+ * Portrait: the box is the whole content area, so the drawing is fitted to the height it has (a
+ * phone held sideways included: every key stays on screen, smaller). Landscape: 480 or 600 tall,
+ * by the screen's height.
+ */
 function KeypadBox({
   portrait,
   screen,
@@ -73,13 +77,10 @@ function KeypadBox({
   screen: { width: number; height: number };
   children: ReactNode;
 }) {
-  // In portrait the box is the whole content area, so its height follows the layout, down to a
-  // height that keeps the keys large enough to touch (a lower window scrolls).
   const height = portrait ? '100%' : keypadBoxHeight(screen, 0);
-  const minHeight = portrait ? keypadMinBoxHeight : undefined;
   return (
     <div style={{ width: '100%', height: '100%', overflow: 'auto' }}>
-      <div style={{ width: '100%', height, minHeight }}>{children}</div>
+      <div style={{ width: '100%', height, maxHeight: '100%' }}>{children}</div>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import type { SceneItem } from '../../../controller/show/model';
 import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
-import { compactLandscapeMaxHeight, portraitTabMinHeight } from '../../layoutRules';
+import { compactLandscapeMaxHeight, isSidewaysPortrait, portraitTabMinHeight } from '../../layoutRules';
 import { usePresenter } from '../../presenter';
 import { LayerRank, useBackLayer } from '../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
@@ -53,6 +53,8 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   const shown = p.shownTab;
   const tab = tabs[shown]!;
   const smallLandscape = !portrait && screen.height <= compactLandscapeMaxHeight;
+  // A phone held sideways: the name and header in a column beside the tabs, which keep the height.
+  const beside = portrait && isSidewaysPortrait(screen);
   const Content = tabContent[tab.kind];
 
   const name = (lines: number) => (
@@ -136,7 +138,13 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   );
 
   const tabView = (
-    <div style={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        ...(beside ? { flex: '1 1 0', minWidth: 0 } : { flex: '1 0 auto' }),
+      }}
+    >
       {tabBar}
       <div
         id="scene-tab-panel"
@@ -144,7 +152,11 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
         aria-labelledby={`scene-tab-${tab.kind}`}
         // A basis of 0 and a fixed least height: the panel's size never follows what it holds,
         // and where the page is lower than the panel, the page scrolls.
-        style={{ flex: '1 0 0', minHeight: portrait ? portraitTabMinHeight : 0, position: 'relative' }}
+        style={{
+          flex: '1 0 0',
+          minHeight: portrait && !beside ? portraitTabMinHeight : 0,
+          position: 'relative',
+        }}
       >
         {/* The tab fills the panel from an absolutely placed box: WebKit resolves a percentage
             height inside a flex item sized by its flex basis to nothing, which left the tab empty. */}
@@ -167,13 +179,20 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
   // it, so a rotation or a resize restyles them and never restarts a tab (or a drag on it).
   const column: CSSProperties = smallLandscape
     ? { position: 'relative', display: 'flex', flexDirection: 'column', minHeight: '100%', paddingTop: 8 }
-    : {
-        display: 'flex',
-        flexDirection: 'column',
-        gap: spacing.s,
-        minHeight: '100%',
-        padding: `0 ${spacing.l}px ${spacing.l}px`,
-      };
+    : beside
+      ? {
+          display: 'flex',
+          gap: spacing.l,
+          height: '100%',
+          padding: `0 ${spacing.l}px ${spacing.s}px`,
+        }
+      : {
+          display: 'flex',
+          flexDirection: 'column',
+          gap: spacing.s,
+          minHeight: '100%',
+          padding: `0 ${spacing.l}px ${spacing.l}px`,
+        };
   const titleBlock: CSSProperties = smallLandscape
     ? {
         position: 'absolute',
@@ -185,7 +204,16 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
         flexDirection: 'column',
         gap: spacing.s,
       }
-    : { display: 'flex', flexDirection: 'column', gap: spacing.s };
+    : beside
+      ? {
+          display: 'flex',
+          flexDirection: 'column',
+          gap: spacing.m,
+          flex: 'none',
+          width: Math.min(280, 0.3 * screen.width),
+          paddingTop: spacing.s,
+        }
+      : { display: 'flex', flexDirection: 'column', gap: spacing.s };
 
   return (
     <div
@@ -201,7 +229,7 @@ export function SceneControlPage({ services, scene, initialTab, portrait, onClos
         <div data-scene-scroller="" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
           <div style={column}>
             <div style={titleBlock}>
-              {name(smallLandscape || !portrait ? 4 : 2)}
+              {name(smallLandscape || beside || !portrait ? 4 : 2)}
               {header}
             </div>
             {tabView}
