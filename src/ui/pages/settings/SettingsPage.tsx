@@ -58,7 +58,19 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
     >
       <div inert={schedulesOpen || devicesOpen} style={{ height: '100%' }}>
         <PageFrame title="" portrait={portrait} showBack onBack={onClose}>
-          <div style={{ ...margin, display: 'flex', flexDirection: 'column', gap: spacing.xl }}>
+          {/* Scrolls within the frame: on a short screen the list runs past its foot. */}
+          <div
+            style={{
+              ...margin,
+              paddingBottom: spacing.xl,
+              boxSizing: 'border-box',
+              height: '100%',
+              overflowY: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: spacing.xl,
+            }}
+          >
             <h1 style={{ margin: 0, fontSize: fontSizes.heading, fontWeight: fontWeights.heading }}>
               Settings
             </h1>
