@@ -59,6 +59,8 @@ export class AppModel {
   readonly otherRemotes = new Observable(0);
   /** The paired device this page is, as the host says (its role, a kiosk's zones). */
   readonly device = new Observable<PairedDeviceInfo | undefined>(undefined);
+  /** A kiosk page left with its PIN in this session; every new session starts locked, as on the host. */
+  readonly kioskUnlocked = new Observable(false);
   /** Where the main page is: tabs, zone pages, the settings page (`selectTab`, `openSettings`, …). */
   readonly navigation: NavigationModel;
   /** The main page's connection: reconnection, the password prompt, life cycle, notices. */
@@ -183,6 +185,7 @@ export class AppModel {
   private onSession(session: ChannelSession): void {
     this.versions.set({ version: session.version, buildNumber: session.buildNumber });
     this.device.set(this.channel.device as PairedDeviceInfo | undefined);
+    this.kioskUnlocked.set(false);
     const detach = this.bridge.attach(session);
     session.onNote = (note) => this.onHostNote(note);
     session.onEnd = () => {

@@ -17,26 +17,9 @@ const DEFAULT_DIM_S = 600;
 /** Whether the page is a kiosk that has not been left with its PIN. */
 export function useKioskLocked(app: AppModel): boolean {
   const device = useSyncExternalStore(app.device.subscribe, app.device.get);
-  const unlocked = useSyncExternalStore(kioskUnlocked.subscribe, kioskUnlocked.get);
+  const unlocked = useSyncExternalStore(app.kioskUnlocked.subscribe, app.kioskUnlocked.get);
   return device?.role === 'kiosk' && !unlocked;
 }
-
-/** Left with the PIN for this page's life (the host holds the same for the session). */
-const kioskUnlocked = (() => {
-  let value = false;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set(next: boolean) {
-      value = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-})();
 
 /** Holds a screen wake lock while mounted, taken again whenever the page becomes visible. */
 function useWakeLock(): boolean {
@@ -228,7 +211,7 @@ function PinPad({ app, onClose }: { app: AppModel; onClose: () => void }) {
   const submit = () => {
     setBusy(true);
     app.platform.call('kiosk', 'unlock', [pin]).then(
-      () => kioskUnlocked.set(true),
+      () => app.kioskUnlocked.set(true),
       (e: unknown) => {
         setBusy(false);
         setPin('');

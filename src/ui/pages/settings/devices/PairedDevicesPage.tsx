@@ -5,8 +5,10 @@ import { PageFrame } from '../../../components';
 import { LayerRank, useBackLayer } from '../../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing } from '../../../theme';
 import { usePortrait } from '../../../windowSize';
+import { KioskDeviceSettings } from './KioskDeviceSettings';
 import {
   type DeviceRole,
+  kioskScopeFor,
   lastSeenText,
   PairedDevicesClient,
   type PairedDeviceView,
@@ -32,6 +34,11 @@ const field: CSSProperties = {
   font: 'inherit',
   minWidth: 0,
 };
+
+/** Where the host serves its certificate authority's certificate. */
+const CA_PATH = '/velmora-remote-ca.crt';
+
+const qrCodeImage = (text: string) => `data:image/svg+xml;utf8,${encodeURIComponent(renderSVG(text))}`;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -128,17 +135,14 @@ export function PairedDevicesPage({ app, onClose }: { app: AppModel; onClose: ()
                   style={field}
                   onChange={(e) => {
                     const role = e.target.value as DeviceRole;
-                    // A kiosk is given the zones (and their scenes) shown now, on the controller connected now.
-                    const connected = app.state.connectedDevice.get();
+                    // A kiosk is first given every zone shown now, on the controller connected now.
                     const kiosk =
                       role === 'kiosk'
-                        ? {
-                            serial: connected?.serial ?? 0,
-                            scenes: app.state.zones
-                              .get()
-                              .flatMap((zone) => zone.scenes.map((scene) => scene.number)),
-                            zones: app.state.zones.get().map((_, index) => index),
-                          }
+                        ? kioskScopeFor(
+                            app.state.zones.get(),
+                            app.state.zones.get().map((_, index) => index),
+                            app.state.connectedDevice.get()?.serial ?? 0,
+                          )
                         : undefined;
                     void act(client.setRole(device.id, role, kiosk));
                   }}
@@ -161,6 +165,17 @@ export function PairedDevicesPage({ app, onClose }: { app: AppModel; onClose: ()
                     Remove
                   </button>
                 )}
+                {device.role === 'kiosk' && (
+                  <KioskDeviceSettings
+                    app={app}
+                    client={client}
+                    device={device}
+                    field={field}
+                    button={button}
+                    act={act}
+                    onProblem={setProblem}
+                  />
+                )}
               </li>
             ))}
           </ul>
@@ -173,15 +188,24 @@ export function PairedDevicesPage({ app, onClose }: { app: AppModel; onClose: ()
             </button>
           </div>
           {window.location.protocol === 'https:' && (
-            <p style={{ margin: 0, color: colours.textSecondary }}>
-              To open the app without a certificate warning, install{' '}
-              <a href="/velmora-remote-ca.crt" download style={{ color: colours.accentText }}>
-                this host's certificate authority
-              </a>{' '}
-              on each phone or tablet and trust it (iOS: Settings › General › VPN & Device Management, then
-              About › Certificate Trust Settings; Android: Settings › Security › Install a certificate › CA
-              certificate). Compare its fingerprint with the one the host printed.
-            </p>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.l, alignItems: 'flex-start' }}>
+              <p style={{ margin: 0, color: colours.textSecondary, flex: '1 1 16em' }}>
+                To open the app without a certificate warning, install{' '}
+                <a href={CA_PATH} download style={{ color: colours.accentText }}>
+                  this host's certificate authority
+                </a>{' '}
+                on each phone or tablet and trust it (iOS: Settings › General › VPN & Device Management, then
+                About › Certificate Trust Settings; Android: Settings › Security › Install a certificate › CA
+                certificate). Compare its fingerprint with the one the host printed.
+              </p>
+              <img
+                alt="QR code of the certificate authority's download address"
+                width={160}
+                height={160}
+                style={{ background: '#fff', padding: 8, borderRadius: 8 }}
+                src={qrCodeImage(`${window.location.origin}${CA_PATH}`)}
+              />
+            </div>
           )}
           {pairing && (
             <figure
@@ -198,7 +222,7 @@ export function PairedDevicesPage({ app, onClose }: { app: AppModel; onClose: ()
                 width={240}
                 height={240}
                 style={{ background: '#fff', padding: 8, borderRadius: 8 }}
-                src={`data:image/svg+xml;utf8,${encodeURIComponent(renderSVG(pairing.address))}`}
+                src={qrCodeImage(pairing.address)}
               />
               <figcaption style={{ color: colours.textSecondary }}>
                 Scan it with the next phone or tablet, or open the address it holds there. It works once,

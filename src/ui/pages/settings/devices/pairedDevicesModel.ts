@@ -37,6 +37,9 @@ export class PairedDevicesClient {
   setRole(id: string, role: DeviceRole, kiosk?: PairedDeviceView['kiosk']): Promise<PairedDeviceView> {
     return this.call('setRole', id, role, ...(kiosk ? [kiosk] : [])) as Promise<PairedDeviceView>;
   }
+  setPin(id: string, pin: string): Promise<PairedDeviceView> {
+    return this.call('setPin', id, pin) as Promise<PairedDeviceView>;
+  }
   remove(id: string): Promise<void> {
     return this.call('remove', id) as Promise<void>;
   }
@@ -63,4 +66,34 @@ export function lastSeenText(lastSeen: number, now: number): string {
 /** The address that pairs the next phone: this page's own origin, the code in the fragment. */
 export function pairingAddressFor(origin: string, code: string): string {
   return `${origin}/#${code}`;
+}
+
+export type KioskScope = NonNullable<PairedDeviceView['kiosk']>;
+
+/**
+ * A kiosk's scope for the chosen zones (indexes into `zones`) and all of their scenes, on
+ * `serial`; the idle times it had are kept.
+ */
+export function kioskScopeFor(
+  zones: readonly { scenes: readonly { number: number }[] }[],
+  chosen: readonly number[],
+  serial: number,
+  previous?: KioskScope,
+): KioskScope {
+  const picked = [...new Set(chosen)]
+    .filter((index) => index >= 0 && index < zones.length)
+    .sort((a, b) => a - b);
+  return {
+    ...previous,
+    serial,
+    zones: picked,
+    scenes: [...new Set(picked.flatMap((index) => zones[index]!.scenes.map((scene) => scene.number)))],
+  };
+}
+
+/** Why a PIN typed twice cannot be set, or undefined when it can: 4 to 8 digits, the same both times. */
+export function pinProblem(pin: string, again: string): string | undefined {
+  if (!/^[0-9]{4,8}$/.test(pin)) return 'A PIN is 4 to 8 digits';
+  if (pin !== again) return 'The two PINs differ';
+  return undefined;
 }
