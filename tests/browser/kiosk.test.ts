@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { renderSVG } from 'uqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloseCode } from '../../src/channel/session';
 import type { DeviceRegistry } from '../../src/host/devices';
 import type { RunningHost } from '../../src/host/host';
 import { startVenue, type Venue } from '../../src/sim';
@@ -74,9 +75,11 @@ async function openPage(address: string, viewport: { width: number; height: numb
 /** An admin page (this computer's address) connected to the hall. */
 async function adminConnected(): Promise<Page> {
   const admin = await openPage(url, VIEWPORTS.tabletLandscape);
+  // A page opened after an earlier one goes back to the hall by itself; the first picks it on Connect.
   const hall = admin.getByRole('list', { name: 'Local devices' }).getByRole('button', { name: /^Hall, 127/ });
-  await expect.poll(() => hall.count(), T).toBe(1);
-  await hall.click();
+  const connected = () => host.hub.venueState.zones.get().length === HALL.zones;
+  await expect.poll(async () => connected() || (await hall.count()) === 1, T).toBe(true);
+  if (!connected()) await hall.click();
   await expect.poll(() => host.hub.venueState.zones.get().length, T).toBe(HALL.zones);
   return admin;
 }
@@ -157,6 +160,86 @@ describe('a wall tablet in kiosk mode', () => {
     await pad.getByRole('button', { name: 'Cancel' }).click();
     await enter('2468');
     await expect.poll(() => layer.count(), T).toBe(0);
+    await admin.context().close();
+    await tablet.context().close();
+  }, 120_000);
+});
+
+describe("a kiosk set up on an admin's Paired devices page", () => {
+  it('shows only the zones ticked there, unlocks with the PIN set there, and is locked again after a reconnection', async () => {
+    const admin = await adminConnected();
+    const tablet = await openPage(
+      `${bare()}#${devices().newPairingCode(60_000, 'kiosk')}`,
+      VIEWPORTS.tabletLandscape,
+    );
+    await expect.poll(() => devices().list().length, T).toBeGreaterThan(1);
+    const kiosk = devices().list().at(-1)!;
+    const stored = () => devices().get(kiosk.id)!;
+    await admin.getByRole('button', { name: 'Settings' }).click();
+    await admin.getByRole('button', { name: 'Paired devices' }).click();
+    const row = admin.locator(`[data-device="${kiosk.id}"]`);
+    await expect.poll(() => row.count(), T).toBe(1);
+
+    // Zones 1 and 3 ticked one after the other: the host holds both, with every scene of each.
+    const zones = host.hub.venueState.zones.get();
+    for (const [name, given] of [
+      ['Zone 1', [0]],
+      ['Zone 3', [0, 2]],
+    ] as const) {
+      await row.getByRole('checkbox', { name }).check();
+      await expect.poll(() => stored().kiosk?.zones, T).toEqual(given);
+    }
+    expect(stored().kiosk).toMatchObject({
+      serial: host.hub.venueState.connectedDevice.get()!.serial,
+      scenes: [...zones[0]!.scenes, ...zones[2]!.scenes].map((s) => s.number),
+    });
+
+    // The PIN typed twice: a mismatch or a short one is refused on the page; then set, and not shown back.
+    const first = row.getByLabel(`New PIN of ${kiosk.name}`, { exact: true });
+    const second = row.getByLabel(`New PIN of ${kiosk.name} again`);
+    for (const [a, b, problem] of [
+      ['13579', '13578', 'The two PINs differ'],
+      ['135', '135', 'A PIN is 4 to 8 digits'],
+    ] as const) {
+      await first.fill(a);
+      await second.fill(b);
+      await row.getByRole('button', { name: 'Set PIN' }).click();
+      await expect.poll(() => admin.getByRole('alert').textContent(), T).toBe(problem);
+      expect(stored().pin).toBeUndefined();
+    }
+    await first.fill('13579');
+    await second.fill('13579');
+    await row.getByRole('button', { name: 'Set PIN' }).click();
+    await expect.poll(() => stored().pin !== undefined, T).toBe(true);
+    await expect.poll(() => row.getByRole('button', { name: 'Change PIN' }).count(), T).toBe(1);
+    expect([await first.inputValue(), await second.inputValue(), await first.getAttribute('type')]).toEqual([
+      '',
+      '',
+      'password',
+    ]);
+    await screenshot(admin, 'paired-devices-kiosk');
+
+    const layer = tablet.locator('[data-kiosk]');
+    const zoneButtons = tablet
+      .getByRole('navigation', { name: 'Zones' })
+      .getByRole('button', { name: /^Zone / });
+    await expect.poll(() => zoneButtons.allTextContents(), T).toEqual(['Zone 1', 'Zone 3']);
+    await tablet.getByRole('button', { name: 'Leave kiosk mode' }).click();
+    const pad = tablet.getByRole('dialog', { name: 'PIN' });
+    for (const digit of '13579') await pad.getByRole('button', { name: digit, exact: true }).click();
+    await pad.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => layer.count(), T).toBe(0);
+
+    // The host drops the tablet's socket; its new session has kiosk rights, and the page is locked again.
+    const sessions = (
+      host.hub as unknown as {
+        sessions: Set<{ device?: { id: string }; end(code: number, reason: string): void }>;
+      }
+    ).sessions;
+    for (const session of [...sessions])
+      if (session.device?.id === kiosk.id) session.end(CloseCode.tooSlow, 'Dropped by the test');
+    await expect.poll(() => layer.count(), T).toBe(1);
+    await expect.poll(() => zoneButtons.allTextContents(), T).toEqual(['Zone 1', 'Zone 3']);
     await admin.context().close();
     await tablet.context().close();
   }, 120_000);

@@ -9,7 +9,7 @@ export interface PairedDeviceView {
   role: DeviceRole;
   pairedAt: number;
   lastSeen: number;
-  kiosk?: { serial: number; scenes: number[]; zones: number[] };
+  kiosk?: { serial: number; scenes: number[]; zones: number[]; returnAfterS?: number; dimAfterS?: number };
   hasPin: boolean;
 }
 
