@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { renderSVG } from 'uqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD } from '../../src/host/demo';
 import { Lab, labUnavailable } from '../lab/labNamespace';
@@ -80,6 +81,25 @@ describe.skipIf(unavailable !== undefined)('a phone on the same network', () => 
       .poll(() => page.getByText('Scene 1.1', { exact: true }).count(), { timeout: 20_000 })
       .toBeGreaterThan(0);
     await screenshot(page, 'demo-lan-phone-home');
+
+    // Over https, Paired devices offers the host's certificate authority as a link and a QR code of it.
+    await page.getByRole('button', { name: 'Settings' }).first().tap();
+    await page.getByRole('button', { name: 'Paired devices' }).tap();
+    const link = page.getByRole('link', { name: "this host's certificate authority" });
+    await expect.poll(() => link.count(), { timeout: 20_000 }).toBe(1);
+    const caAddress = new URL((await link.getAttribute('href'))!, pairing!).href;
+    // Fetched by the page itself: only the phone's namespace reaches the host's address.
+    const download = await page.evaluate(async (address) => {
+      const reply = await fetch(address);
+      return { status: reply.status, body: await reply.text() };
+    }, caAddress);
+    expect(download.status).toBe(200);
+    expect(download.body).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    const qr = page.getByRole('img', { name: "QR code of the certificate authority's download address" });
+    expect(await qr.getAttribute('src')).toBe(
+      `data:image/svg+xml;utf8,${encodeURIComponent(renderSVG(caAddress))}`,
+    );
+    await screenshot(page, 'demo-lan-phone-paired-devices');
     await context.close();
   });
 });
