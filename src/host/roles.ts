@@ -9,6 +9,7 @@
  * - kiosk: status, and the scene commands of the scenes and zones an admin
  *   allowed, on the controller it is bound to; after its PIN, as an operator.
  * - view: status only.
+ * Every role may run the network search pages start with (not a poll of one address).
  */
 import type { KioskScope, Role } from './devices';
 
@@ -77,6 +78,12 @@ export function commandVerdict(rights: Rights, command: { kind: string } & Recor
   const role = effectiveRole(rights);
   if (role === 'admin') return OK;
   if (command.kind === 'readShowMap') return OK;
+  // Every page searches the network at start: harmless, it only lists the controllers that answer.
+  if (
+    command.kind === 'listenForControllers' ||
+    (command.kind === 'startPolling' && command.address === undefined)
+  )
+    return OK;
   if (CONNECT_COMMANDS.has(command.kind))
     return role === 'operator' ? OK : refused(rights, 'finding or connecting to controllers');
   if (command.kind !== 'sendMessage') return refused(rights, command.kind);

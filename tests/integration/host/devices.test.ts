@@ -198,6 +198,11 @@ const INTENTS: { name: string; envelope: unknown; roles: Role[] }[] = [
   {
     name: 'discover',
     envelope: { kind: 'command', command: { kind: 'startPolling' } },
+    roles: ['admin', 'operator', 'kiosk', 'view'],
+  },
+  {
+    name: 'poll one address',
+    envelope: { kind: 'command', command: { kind: 'startPolling', address: '127.0.0.9' } },
     roles: ['admin', 'operator'],
   },
   {
@@ -210,7 +215,7 @@ const INTENTS: { name: string; envelope: unknown; roles: Role[] }[] = [
         flag: true,
       },
     },
-    roles: ['admin', 'operator'],
+    roles: ['admin', 'operator', 'kiosk', 'view'],
   },
   {
     name: 'probe',
