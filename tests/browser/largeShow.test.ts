@@ -146,12 +146,16 @@ function overlaps(boxes: Box[]): string[] {
   return found;
 }
 
-/** Tiles whose size is not the tile size of the layout: 2.2 times as wide as high, or 87 high. */
+/**
+ * Tiles whose size is not the tile size of the layout: at most 230 wide, and 87 high, or in the
+ * portrait layout 2.2 times as wide as high up to that height.
+ */
 function misshapen(boxes: Box[], portrait: boolean): string[] {
   return boxes
-    .filter((b) =>
-      portrait ? Math.abs(b.width / b.height - 2.2) > 0.05 : Math.abs(b.height - 87) > 0.5 || b.width > 231,
-    )
+    .filter((b) => {
+      const height = portrait ? Math.min(b.width / 2.2, 87) : 87;
+      return Math.abs(b.height - height) > 0.5 || b.width > 231;
+    })
     .map((b) => `${b.name} ${b.width.toFixed(1)}×${b.height.toFixed(1)}`);
 }
 

@@ -94,34 +94,8 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
                 style={{ transition }}
               />
             </label>
-            <button
-              type="button"
-              onClick={() => setSchedulesOpen(true)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                minHeight: minTouchTarget,
-                fontSize: fontSizes.large,
-                textAlign: 'left',
-              }}
-            >
-              <span style={{ flex: 1 }}>Schedules</span>
-              <SymbolIcon name="chevronRight" />
-            </button>
-            <button
-              type="button"
-              onClick={() => setDevicesOpen(true)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                minHeight: minTouchTarget,
-                fontSize: fontSizes.large,
-                textAlign: 'left',
-              }}
-            >
-              <span style={{ flex: 1 }}>Paired devices</span>
-              <SymbolIcon name="chevronRight" />
-            </button>
+            <SubPageButton label="Schedules" onOpen={() => setSchedulesOpen(true)} />
+            <SubPageButton label="Paired devices" onOpen={() => setDevicesOpen(true)} />
             {others && <p style={{ margin: 0, color: colours.textSecondary }}>{others}</p>}
             {hub && <p style={{ margin: 0, color: colours.textSecondary }}>{hub}</p>}
             <div
@@ -162,5 +136,25 @@ export function SettingsPage({ app, onClose }: { app: AppModel; onClose: () => v
         </Suspense>
       ) : null}
     </div>
+  );
+}
+
+/** A row that opens one of the settings' own pages. */
+function SubPageButton({ label, onOpen }: { label: string; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onOpen}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: minTouchTarget,
+        fontSize: fontSizes.large,
+        textAlign: 'left',
+      }}
+    >
+      <span style={{ flex: 1 }}>{label}</span>
+      <SymbolIcon name="chevronRight" />
+    </button>
   );
 }
