@@ -1,10 +1,11 @@
-import { type CSSProperties, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { renderSVG } from 'uqr';
 import type { AppModel } from '../../../../app/AppModel';
 import { PageFrame } from '../../../components';
 import { LayerRank, useBackLayer } from '../../../shell/backStack';
-import { colours, fontSizes, fontWeights, minTouchTarget, spacing } from '../../../theme';
+import { colours, fontSizes, fontWeights, spacing } from '../../../theme';
 import { usePortrait } from '../../../windowSize';
+import { outlinedButton as button, errorText, fieldStyle as field } from '../controls';
 import { KioskDeviceSettings } from './KioskDeviceSettings';
 import {
   type DeviceRole,
@@ -16,31 +17,10 @@ import {
   ROLE_LABELS,
 } from './pairedDevicesModel';
 
-const button: CSSProperties = {
-  minHeight: minTouchTarget,
-  padding: `0 ${spacing.l}px`,
-  borderRadius: minTouchTarget / 2,
-  border: `1px solid ${colours.divider}`,
-  fontWeight: fontWeights.title,
-};
-
-const field: CSSProperties = {
-  minHeight: minTouchTarget,
-  padding: `0 ${spacing.m}px`,
-  borderRadius: 8,
-  border: `1px solid ${colours.divider}`,
-  background: colours.surface,
-  color: colours.text,
-  font: 'inherit',
-  minWidth: 0,
-};
-
 /** Where the host serves its certificate authority's certificate. */
 const CA_PATH = '/velmora-remote-ca.crt';
 
 const qrCodeImage = (text: string) => `data:image/svg+xml;utf8,${encodeURIComponent(renderSVG(text))}`;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Settings › Paired devices: each device's name, role and last visit; a QR code pairs the next phone. */
 export function PairedDevicesPage({ app, onClose }: { app: AppModel; onClose: () => void }) {

@@ -14,6 +14,7 @@ import { SwipeToDelete } from '../../../components/SwipeToDelete';
 import { LayerRank, useBackLayer } from '../../../shell/backStack';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../../../theme';
 import { usePortrait } from '../../../windowSize';
+import { outlinedButton as button, errorText } from '../controls';
 import { InputField, SelectField } from './fields';
 import {
   ACTION_LABELS,
@@ -36,14 +37,6 @@ import {
 const REFRESH_MS = 30_000;
 const HISTORY_SHOWN = 20;
 
-const button: CSSProperties = {
-  minHeight: minTouchTarget,
-  padding: `0 ${spacing.l}px`,
-  borderRadius: minTouchTarget / 2,
-  border: `1px solid ${colours.divider}`,
-  fontWeight: fontWeights.title,
-};
-
 const primary: CSSProperties = {
   ...button,
   background: colours.accentFill,
@@ -53,10 +46,6 @@ const primary: CSSProperties = {
 
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A part of the page under its heading; `id` names the heading the part is labelled by. */

@@ -1,16 +1,6 @@
-import { type CSSProperties, type HTMLAttributes, type ReactNode, useId } from 'react';
-import { colours, minTouchTarget, spacing } from '../../../theme';
-
-const fieldStyle: CSSProperties = {
-  minHeight: minTouchTarget,
-  padding: `0 ${spacing.m}px`,
-  borderRadius: 8,
-  border: `1px solid ${colours.divider}`,
-  background: colours.surface,
-  color: colours.text,
-  font: 'inherit',
-  minWidth: 0,
-};
+import { type HTMLAttributes, type ReactNode, useId } from 'react';
+import { colours, spacing } from '../../../theme';
+import { fieldStyle } from '../controls';
 
 function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
   const id = useId();
