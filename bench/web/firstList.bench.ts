@@ -83,6 +83,8 @@ async function main(): Promise<void> {
 
   const app = new Map<number, number[]>(rates.map((r) => [r, []]));
   const base = new Map<number, number[]>(rates.map((r) => [r, []]));
+  const appPainted = new Map<number, number[]>(rates.map((r) => [r, []]));
+  const basePainted = new Map<number, number[]>(rates.map((r) => [r, []]));
   const phases = new Map<number, Map<string, number[]>>(rates.map((r) => [r, new Map()]));
   try {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -92,9 +94,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       for (const rate of rates) {
         await new Promise((r) => setTimeout(r, SETTLE_MS));
-        base.get(rate)!.push((await visit(browser, minimal, { rate })).ms);
+        const baseline = await visit(browser, minimal, { rate });
+        base.get(rate)!.push(baseline.ms);
+        basePainted.get(rate)!.push(baseline.painted);
         const seen = await visit(browser, paired, { rate });
         app.get(rate)!.push(seen.ms);
+        appPainted.get(rate)!.push(seen.painted);
         for (const [name, ms] of seen.phases) {
           const kept = phases.get(rate)!;
           kept.set(name, [...(kept.get(name) ?? []), ms]);
@@ -117,18 +122,24 @@ async function main(): Promise<void> {
   console.log(
     `${'CPU'.padEnd(5)} ${'minimal page (baseline)'.padEnd(24)} ${'app'.padEnd(24)} app / baseline`,
   );
-  for (const rate of rates) {
-    const a = app.get(rate)!;
-    const b = base.get(rate)!;
-    console.log(
-      `${`${rate} x`.padEnd(5)} ${spread(b).padEnd(24)} ${spread(a).padEnd(24)} ${(median(a) / median(b)).toFixed(2)} x`,
-    );
-  }
+  const table = (appMs: Map<number, number[]>, baseMs: Map<number, number[]>) => {
+    for (const rate of rates) {
+      const a = appMs.get(rate)!;
+      const b = baseMs.get(rate)!;
+      console.log(
+        `${`${rate} x`.padEnd(5)} ${spread(b).padEnd(24)} ${spread(a).padEnd(24)} ${(median(a) / median(b)).toFixed(2)} x`,
+      );
+    }
+  };
+  table(app, base);
+  console.log('the same, until that row was painted (first contentful paint; nothing else shows before it)');
+  table(appPainted, basePainted);
   const PHASES: [string, string][] = [
     ['script', 'entry script fetched'],
     ['open', 'socket open handled (first script evaluated)'],
     ['answer', 'first answer (settings) handled'],
-    ['shell', 'main page first rendered (before its layout)'],
+    ['shell', "app's main page shown (before its layout)"],
+    ['takeover', 'app took over from the first screen'],
     ['list', 'first list with a controller handled'],
     ['load', "document's load event (if before the row)"],
   ];

@@ -118,9 +118,27 @@ function reportFromPage(rows: number): void {
     }
   };
   let firstRow = false;
+  let firstScreen = false;
+  let shownReported = () => {};
+  let rowReported = () => {};
+  // The app's own main page is shown: the first screen (drawn before the app has loaded) has gone,
+  // or there was none. "shown": told as it happens (after the first row, the app's is still to come).
   new MutationObserver((_changes, observer) => {
-    if (phases.shell === undefined && document.querySelector('nav[aria-label="Tabs"]')) once('shell');
-    const shown = document.querySelectorAll('ul[aria-label="Local devices"] li').length;
+    if (document.querySelector('[data-first-screen]')) firstScreen = true;
+    else if (document.querySelector('nav[aria-label="Tabs"]')) {
+      once('shell');
+      if (firstScreen) once('takeover');
+      observer.disconnect();
+      shownReported();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+  // Rows on screen: the app renders hidden until it takes over from the first screen.
+  const listed = () =>
+    [...document.querySelectorAll('ul[aria-label="Local devices"]')]
+      .filter((list) => !list.closest('[hidden]'))
+      .reduce((n, list) => n + list.querySelectorAll('li').length, 0);
+  new MutationObserver((_changes, observer) => {
+    const shown = listed();
     if (!firstRow && shown > 0) {
       firstRow = true;
       const script = window.performance
@@ -129,8 +147,8 @@ function reportFromPage(rows: number): void {
         | PerformanceResourceTiming
         | undefined;
       if (script) report('phase:script', script.responseEnd);
-      for (const [what, ms] of Object.entries(phases)) report(`phase:${what}`, ms);
       report('row', window.performance.now());
+      rowReported();
     }
     if (shown >= rows) {
       report('rows', window.performance.now());
@@ -138,6 +156,23 @@ function reportFromPage(rows: number): void {
     }
   }).observe(document, { childList: true, subtree: true });
   window.addEventListener('load', () => once('load'));
+  // The first paint with content: on both pages nothing but the list shows before its first row.
+  new PerformanceObserver((entries, observer) => {
+    const paint = entries.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return;
+    observer.disconnect();
+    report('painted', paint.startTime);
+  }).observe({ type: 'paint', buffered: true });
+  // The phases once the app's page is shown (or at once for a page without one).
+  const tell = () => {
+    for (const [what, ms] of Object.entries(phases)) report(`phase:${what}`, ms);
+    report('phases', window.performance.now());
+  };
+  shownReported = () => tell();
+  // A page without the app's root (the minimal page) has no more to come after its first row.
+  rowReported = () => {
+    if (!document.getElementById('root')) tell();
+  };
 }
 
 export interface Visit {
@@ -149,6 +184,8 @@ export interface Visit {
   phases: Map<string, number>;
   /** Rows listed when the wait ended (all of them unless it timed out, when `ms` is NaN). */
   shown: number;
+  /** ms from navigation start to the first paint with content (the first row's, see above). */
+  painted: number;
 }
 
 /**
@@ -181,15 +218,31 @@ export async function visit(
       predicate: (message) => message.text().startsWith(prefix),
       timeout: options.timeoutMs ?? 30_000,
     });
+    const painted = page
+      .waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('velmora-bench painted '),
+        timeout: options.timeoutMs ?? 30_000,
+      })
+      .then((message) => Number(message.text().split(' ')[2]))
+      .catch(() => Number.NaN);
+    // The phases come once the app's own page is shown, which may be after the first row.
+    const phasesTold = page
+      .waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('velmora-bench phases '),
+        timeout: options.timeoutMs ?? 30_000,
+      })
+      .catch(() => undefined);
     await page.goto(url);
     const rowCount = () =>
       page.evaluate(() => document.querySelectorAll('ul[aria-label="Local devices"] li').length);
     try {
       const ms = Number((await reported).text().slice(prefix.length));
-      return { ms, bytes, phases, shown: options.rows ?? 1 };
+      const received = bytes;
+      await phasesTold;
+      return { ms, bytes: received, phases, shown: options.rows ?? 1, painted: await painted };
     } catch (error) {
       if (options.rows === undefined) throw error;
-      return { ms: Number.NaN, bytes, phases, shown: await rowCount() };
+      return { ms: Number.NaN, bytes, phases, shown: await rowCount(), painted: Number.NaN };
     }
   } finally {
     await context.close();

@@ -8,7 +8,7 @@ import { channelUrl } from './channelUrl';
 import { browserPairingPlace, keepPairingToken } from './pairing';
 
 /** `firstSocket`: one already opened to the channel's address, used for the first connection. */
-export function openBrowserChannel(token: string | undefined, firstSocket?: WebSocket): PageChannel {
+export function openBrowserChannel(token: string | undefined, firstSocket?: WebSocketLike): PageChannel {
   let first = firstSocket;
   return new PageChannel({
     url: channelUrl(),
@@ -18,7 +18,7 @@ export function openBrowserChannel(token: string | undefined, firstSocket?: WebS
     createSocket: (url) => {
       const socket = first && first.readyState <= WebSocket.OPEN ? first : new WebSocket(url);
       first = undefined;
-      return socket as unknown as WebSocketLike;
+      return socket as WebSocketLike;
     },
   });
 }

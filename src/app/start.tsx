@@ -1,6 +1,5 @@
-// Start-up of the web app: the channel to the host, the application object,
-// the settings (loaded before the main page starts), then the root.
-import '../ui/styles';
+// Start-up of the web app (loaded by main.tsx): the channel to the host on the first socket, the
+// application object, the settings (loaded before the main page starts), then the root.
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '../ui/shell/AppRoot';
 import { AppModel } from './AppModel';
@@ -32,5 +31,3 @@ export function startApplication(container: HTMLElement): AppModel {
   void app.loadSettings().then(() => root.render(<AppRoot app={app} ready />));
   return app;
 }
-
-startApplication(document.getElementById('root')!);

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { ImageName } from '../images';
-import { colours, disabledOpacity, minTouchTarget } from '../theme';
+import './components.css';
 import { Icon } from './Icon';
 
 export interface IconButtonProps {
@@ -15,6 +15,8 @@ export interface IconButtonProps {
   colour?: string;
   /** For toggles such as the favourite button. */
   pressed?: boolean;
+  /** Takes touches inside a header that lets them pass through (a landscape page's). */
+  takesTouches?: boolean;
   style?: CSSProperties;
 }
 
@@ -27,6 +29,7 @@ export function IconButton({
   size = 24,
   colour,
   pressed,
+  takesTouches,
   style,
 }: IconButtonProps) {
   return (
@@ -36,17 +39,8 @@ export function IconButton({
       aria-pressed={pressed}
       disabled={disabled}
       onClick={onClick}
-      style={{
-        minWidth: minTouchTarget,
-        minHeight: minTouchTarget,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: colour ?? colours.text,
-        opacity: disabled ? disabledOpacity : 1,
-        borderRadius: minTouchTarget / 2,
-        ...style,
-      }}
+      className={takesTouches ? 'vr-icon-button vr-icon-button-pointer' : 'vr-icon-button'}
+      style={colour ? { color: colour, ...style } : style}
     >
       <Icon name={icon} size={size} />
     </button>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { colours, fontSizes, fontWeights, minTouchTarget, spacing } from '../theme';
+import './components.css';
 import { Icon } from './Icon';
 import { IconButton } from './IconButton';
 
@@ -35,95 +35,35 @@ export function PageFrame({
 }: PageFrameProps) {
   // No heading at all for an empty title (a back arrow alone is a button named "Back").
   const titleText = title ? (
-    <h1
-      className={portrait ? undefined : 'vr-visually-hidden'}
-      style={{
-        margin: 0,
-        fontSize: fontSizes.title,
-        fontWeight: fontWeights.heading,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-        minWidth: 0,
-      }}
-    >
-      {title}
-    </h1>
+    <h1 className={portrait ? 'vr-page-title' : 'vr-page-title vr-visually-hidden'}>{title}</h1>
   ) : null;
   const header = showBack ? (
     <button
       type="button"
+      className="vr-page-back"
       aria-label={title ? `Back from ${title}` : 'Back'}
       onClick={onBack}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.s,
-        minHeight: minTouchTarget,
-        padding: `0 ${spacing.m}px 0 ${spacing.s}px`,
-        maxWidth: '100%',
-        textAlign: 'left',
-        pointerEvents: 'auto',
-      }}
     >
-      <span style={{ width: minTouchTarget, display: 'inline-flex', justifyContent: 'center' }}>
+      <span className="vr-page-back-arrow">
         <Icon name="ic_arrow" />
       </span>
       {titleText}
     </button>
   ) : (
     <>
-      <div style={{ flex: 1, minWidth: 0, paddingLeft: spacing.l }}>{titleText}</div>
+      <div className="vr-page-title-box">{titleText}</div>
       {showSettings ? (
-        <IconButton
-          icon="ic_settings"
-          label="Settings"
-          onClick={onOpenSettings}
-          style={{ pointerEvents: 'auto' }}
-        />
+        <IconButton icon="ic_settings" label="Settings" onClick={onOpenSettings} takesTouches />
       ) : null}
     </>
   );
+  const frame = portrait ? 'vr-page vr-page-portrait' : 'vr-page vr-page-landscape';
   return (
-    <section
-      aria-label={title || undefined}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        width: '100%',
-        height: '100%',
-        background: colours.background,
-        color: colours.text,
-        paddingTop: portrait ? 'env(safe-area-inset-top)' : 0,
-        paddingBottom: portrait ? 'env(safe-area-inset-bottom)' : 0,
-      }}
-    >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          height: pageHeaderHeight,
-          paddingRight: spacing.s,
-          flex: 'none',
-          // Over the content in landscape: only the buttons take touches, the rest passes through.
-          ...(portrait
-            ? {}
-            : { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, pointerEvents: 'none' }),
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>{header}</div>
+    <section aria-label={title || undefined} className={showBack ? `${frame} vr-page-with-back` : frame}>
+      <header className="vr-page-header">
+        <div className="vr-page-header-row">{header}</div>
       </header>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          position: 'relative',
-          paddingTop: !portrait && !showBack ? pageHeaderHeight : 0,
-        }}
-      >
-        {children}
-      </div>
+      <div className="vr-page-body">{children}</div>
     </section>
   );
 }

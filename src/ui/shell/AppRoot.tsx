@@ -20,7 +20,7 @@ import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from 
 import './shell.css';
 import { usePresenterVersion } from '../presenter';
 import { usePortrait } from '../windowSize';
-import { LayerRank, useBackLayer } from './backStack';
+import { LayerRank, useBackLayer } from './backLayer';
 import { CoveringLayersContext, useCoveringLayerHost } from './coveringLayer';
 import { watchPageLifeCycle } from './lifeCycle';
 import { MainPage } from './MainPage';
@@ -172,7 +172,8 @@ function Shell({ app }: { app: AppModel }) {
     <CoveringLayersContext.Provider value={layers}>
       <div
         inert={coveredByDialog || nav.settingsOpen || coveredByLayer || kioskLocked}
-        style={{ height: '100%', paddingTop: noticeSpace }}
+        className="vr-shell-main"
+        style={noticeSpace > 0 ? { paddingTop: noticeSpace } : undefined}
       >
         <MainPage app={app} portrait={portrait} />
       </div>

@@ -4,7 +4,7 @@ import { Icon } from '../components';
 import type { ImageName } from '../images';
 import { ConnectPage } from '../pages/connect/ConnectPage';
 import { usePresenterVersion } from '../presenter';
-import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transitionMs } from '../theme';
+import './shell.css';
 import { type NavigationModel, TabIndex, visibleTabs } from './navigation';
 import { HomePage, KeypadPage, ZonePage, ZonesPage } from './pageSlots';
 
@@ -51,36 +51,17 @@ interface EntryProps {
 }
 
 function TabEntry({ label, picture, selected, dimmed, onTap, vertical }: EntryProps) {
-  const colour = selected ? colours.accentText : colours.text;
+  const kind = vertical ? 'vr-tab' : 'vr-side-entry';
   return (
     <button
       type="button"
       onClick={onTap}
       aria-current={selected ? 'page' : undefined}
       aria-disabled={dimmed ? 'true' : undefined}
-      className={dimmed ? 'vr-dimmed' : undefined}
-      style={{
-        display: 'flex',
-        flexDirection: vertical ? 'column' : 'row',
-        alignItems: 'center',
-        justifyContent: vertical ? 'center' : 'flex-start',
-        gap: vertical ? 2 : spacing.m,
-        flex: vertical ? 1 : undefined,
-        width: vertical ? undefined : '100%',
-        minHeight: vertical ? 56 : minTouchTarget + 4,
-        padding: vertical ? `${spacing.xs}px 0` : `0 ${spacing.l}px`,
-        color: colour,
-        borderRadius: vertical ? 0 : 12,
-        background: !vertical && selected ? 'rgba(0, 110, 255, 0.16)' : undefined,
-        fontSize: vertical ? fontSizes.small : fontSizes.body,
-        fontWeight: selected ? fontWeights.title : fontWeights.text,
-        minWidth: 0,
-      }}
+      className={dimmed ? `${kind} vr-dimmed` : kind}
     >
       <Icon name={picture} size={24} />
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: '100%' }}>
-        {label}
-      </span>
+      <span className="vr-tab-label">{label}</span>
     </button>
   );
 }
@@ -107,19 +88,9 @@ function MenuButton({ open, onToggle }: { open: boolean; onToggle: () => void })
         setTurn((t) => t + (open ? 180 : -180));
         onToggle();
       }}
-      style={{
-        width: minTouchTarget,
-        height: minTouchTarget,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: minTouchTarget / 2,
-      }}
+      className="vr-icon-button"
     >
-      <Icon
-        name="ic_menu"
-        style={{ transform: `rotate(${turn}deg)`, transition: `transform ${transitionMs}ms ease` }}
-      />
+      <Icon name="ic_menu" style={{ transform: `rotate(${turn}deg)` }} className="vr-menu-icon" />
     </button>
   );
 }
@@ -127,16 +98,7 @@ function MenuButton({ open, onToggle }: { open: boolean; onToggle: () => void })
 function BottomBar({ nav }: { nav: NavigationModel }) {
   const entries = tabEntries(nav, true);
   return (
-    <nav
-      aria-label="Tabs"
-      style={{
-        display: 'flex',
-        flex: 'none',
-        background: colours.surface,
-        borderTop: `1px solid ${colours.divider}`,
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <nav aria-label="Tabs" className="vr-tab-bar">
       {entries.map(({ key, ...entry }) => (
         <TabEntry key={key} {...entry} vertical />
       ))}
@@ -148,33 +110,11 @@ function SidePanel({ nav }: { nav: NavigationModel }) {
   const entries = tabEntries(nav, false);
   const shownZone = nav.isMain ? null : nav.shownZonePageIndex;
   return (
-    <nav
-      aria-label="Side panel"
-      style={{
-        width: 260,
-        flex: 'none',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: spacing.xs,
-        padding: `${spacing.s}px ${spacing.s}px`,
-        paddingTop: 56 + spacing.s,
-        background: colours.surface,
-        overflowY: 'auto',
-      }}
-    >
+    <nav aria-label="Side panel" className="vr-side-panel">
       {entries.map(({ key, ...entry }) => (
         <TabEntry key={key} {...entry} vertical={false} />
       ))}
-      <h2
-        style={{
-          margin: `${spacing.l}px ${spacing.l}px ${spacing.xs}px`,
-          fontSize: fontSizes.body,
-          fontWeight: fontWeights.heading,
-          color: colours.textSecondary,
-        }}
-      >
-        Zones
-      </h2>
+      <h2 className="vr-side-heading">Zones</h2>
       {nav.zonePages.map((entry, position) => (
         <TabEntry
           key={entry.id}
@@ -192,26 +132,11 @@ function SidePanel({ nav }: { nav: NavigationModel }) {
 
 function TopBar({ nav }: { nav: NavigationModel }) {
   return (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.s,
-        height: 56,
-        flex: 'none',
-        padding: `0 ${spacing.s}px`,
-        position: 'relative',
-        zIndex: 2,
-        // The page's own header shares this row (its settings button on the right).
-        pointerEvents: 'none',
-      }}
-    >
-      <span style={{ pointerEvents: 'auto' }}>
+    <header className="vr-top-bar">
+      <span className="vr-top-bar-menu">
         <MenuButton open={nav.sidePanelOpen} onToggle={() => nav.toggleSidePanel()} />
       </span>
-      <span style={{ fontSize: fontSizes.title, fontWeight: fontWeights.heading }}>
-        {nav.isMain ? tabLabel(nav.tabIndex) : 'Zones'}
-      </span>
+      <span className="vr-top-bar-title">{nav.isMain ? tabLabel(nav.tabIndex) : 'Zones'}</span>
     </header>
   );
 }
@@ -225,11 +150,11 @@ export function MainPage({ app, portrait }: { app: AppModel; portrait: boolean }
   const nav = app.navigation;
   usePresenterVersion(nav);
   return (
-    <div style={{ display: 'flex', height: '100%' }}>
+    <div className="vr-main">
       {!portrait && nav.sidePanelOpen ? <SidePanel nav={nav} /> : null}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <div className="vr-main-column">
         {portrait ? null : <TopBar nav={nav} />}
-        <main style={{ flex: 1, minHeight: 0, position: 'relative', marginTop: portrait ? 0 : -56 }}>
+        <main className={portrait ? 'vr-main-body' : 'vr-main-body vr-main-body-under-bar'}>
           <Body app={app} />
         </main>
         {portrait ? <BottomBar nav={nav} /> : null}

@@ -5,9 +5,9 @@
  * browser history entry. The browser's back (or the phone's back gesture)
  * closes exactly the top layer; a modal layer (no back action) stays open and
  * gets its entry back. Layers closed in the app give their entries back in one
- * step. This is the only module that touches `history`.
+ * step. This is the only module that touches `history`; the pages open their layers with
+ * `useBackLayer` (backLayer.ts).
  */
-import { useEffect, useRef } from 'react';
 
 /** Where a layer sits: higher ranks lie over lower ones, whatever order they open in. */
 export const LayerRank = {
@@ -175,20 +175,4 @@ export function backStack(): BackStack {
     browserStack = stack;
   }
   return browserStack;
-}
-
-/**
- * While `open`, the layer lies on the back stack: back runs `onBack` (which closes it), or,
- * without `onBack`, is refused (a dialog only its buttons close).
- */
-export function useBackLayer(open: boolean, rank: number, onBack?: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  const modal = onBack === undefined;
-  useEffect(() => {
-    if (!open || typeof window === 'undefined') return;
-    const stack = backStack();
-    const layer = stack.open({ rank, back: modal ? undefined : () => latest.current?.() });
-    return () => stack.close(layer);
-  }, [open, rank, modal]);
 }

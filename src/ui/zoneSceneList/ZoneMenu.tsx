@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { LayerRank, useBackLayer } from '../shell/backStack';
+import { LayerRank, useBackLayer } from '../shell/backLayer';
 import { colours, fontSizes, minTouchTarget, radii, spacing } from '../theme';
 
 interface ZoneMenuItem<V> {

@@ -12,13 +12,12 @@ import { SceneState } from '../../protocol';
 import { Icon } from '../components/Icon';
 import { IconButton } from '../components/IconButton';
 import { PressButton } from '../components/PressButton';
-import { colours, fontSizes, fontWeights, minTouchTarget, spacing } from '../theme';
+import { colours, minTouchTarget, spacing } from '../theme';
 import { useWindowSize } from '../windowSize';
 import { ZoneMenu } from './ZoneMenu';
 import './zoneSceneList.css';
 import { releaseWhenIdle } from '../longLists';
 import {
-  blockHeight,
   deriveZoneList,
   gridColumns,
   isActiveState,
@@ -61,23 +60,13 @@ function dotColour(zoneState: SceneState): string {
 /** A dark ring keeps the dot readable on a selected (blue) tile as on a plain one. */
 export const stateDotOutline = colours.background;
 
-const dotStyle = (colour: string) =>
-  ({
-    width: 10,
-    height: 10,
-    borderRadius: '50%',
-    background: colour,
-    boxShadow: `0 0 0 2px ${stateDotOutline}`,
-    flex: 'none',
-  }) as const;
-
 /** The zone's state dot, announced as the state's name. */
 function StateDot({ colour, label }: { colour: string; label: string }) {
-  return <span role="img" aria-label={label} style={dotStyle(colour)} />;
+  return <span role="img" aria-label={label} className="vr-state-dot" style={{ background: colour }} />;
 }
 
 function Dot({ colour }: { colour: string }) {
-  return <span aria-hidden="true" style={dotStyle(colour)} />;
+  return <span aria-hidden="true" className="vr-state-dot" style={{ background: colour }} />;
 }
 
 /**
@@ -174,60 +163,27 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
   });
 
   const rowHeight = columns === undefined ? '0px' : tileRowHeight(portrait, columns, gap, minTouchTarget);
-  const blockGrid = (rows: number): CSSProperties => ({
-    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-    gridAutoRows: rowHeight,
-    gap,
-    // Exact at any width, drawn or not, so the page keeps its height and scroll place. Set as the
-    // height itself: a skipped block would otherwise keep the size it was last drawn at. The 8 px
-    // are the block's padding (see .vr-deferred).
-    height: `calc(${blockHeight(rows, rowHeight, gap)} + 8px)`,
-    containIntrinsicSize: `auto ${blockHeight(rows, rowHeight, gap)}`,
-  });
+  // The grid's shape, given once to all its blocks (zoneSceneList.css draws each from it).
+  const gridShape = {
+    '--vr-tile-columns': String(columns ?? 1),
+    '--vr-tile-row': rowHeight,
+  } as CSSProperties;
   const dot = dotColour(zoneState);
 
   return (
     <section
       aria-label={zoneName}
       data-zone-state={zoneState.name}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: spacing.m,
-        // The grid's row height follows this width.
-        containerType: 'inline-size',
-        ...(fillHeight ? { height: '100%', minHeight: 0 } : {}),
-      }}
+      className={fillHeight ? 'vr-zone-list vr-zone-list-fill' : 'vr-zone-list'}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: spacing.s, minHeight: minTouchTarget }}>
-        <h2
-          style={{
-            margin: 0,
-            maxWidth: screen.width > 0 ? 0.41 * screen.width : '41vw',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            fontSize: fontSizes.large,
-            fontWeight: fontWeights.heading,
-          }}
-        >
+      <div className="vr-zone-header">
+        <h2 className="vr-zone-name" style={{ maxWidth: screen.width > 0 ? 0.41 * screen.width : '41vw' }}>
           {zoneName}
         </h2>
         {zoneActive ? <StateDot colour={dotColour(zoneState)} label={zoneState.name} /> : null}
-        <span style={{ flex: 1 }} />
+        <span className="vr-zone-header-gap" />
         {resetAvailable ? (
-          <button
-            type="button"
-            onClick={() => props.onReset(activeScene)}
-            style={{
-              minHeight: minTouchTarget,
-              padding: `0 ${spacing.m}px`,
-              fontWeight: fontWeights.heading,
-              fontSize: fontSizes.body,
-              letterSpacing: 1,
-              color: colours.accentText,
-            }}
-          >
+          <button type="button" onClick={() => props.onReset(activeScene)} className="vr-zone-reset">
             RESET
           </button>
         ) : null}
@@ -237,13 +193,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
             pressed={favouriteShown}
             onTap={() => props.onToggleFavourite?.(activeScene)}
             onLongStart={() => setMenuOpen(true)}
-            style={{
-              minWidth: minTouchTarget,
-              minHeight: minTouchTarget,
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            className="vr-icon-button"
           >
             <Icon
               name={favouriteShown ? 'ic_favorite_on' : 'ic_favorite_off'}
@@ -263,7 +213,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
       <div
         ref={gridRef}
         className={fillHeight ? 'vr-tile-blocks vr-tile-blocks-scroll' : 'vr-tile-blocks'}
-        style={{ gap }}
+        style={gridShape}
       >
         {columns === undefined
           ? null
@@ -272,7 +222,7 @@ export function ZoneSceneList(props: ZoneSceneListProps) {
                 key={block.start}
                 ref={releaseWhenIdle}
                 className="vr-tile-block vr-deferred"
-                style={blockGrid(block.rows)}
+                style={{ '--vr-block-rows': String(block.rows) } as CSSProperties}
               >
                 {scenes.slice(block.start, block.end).map((scene) => (
                   <Tile

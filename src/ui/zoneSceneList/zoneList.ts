@@ -140,8 +140,3 @@ export function tileBlocks(count: number, columns: number, rows = rowsPerBlock):
   }
   return blocks;
 }
-
-/** The height of a block of `rows` rows of `rowHeight` with `gap` between them, as a CSS length. */
-export function blockHeight(rows: number, rowHeight: string, gap: number): string {
-  return `calc(${rows} * ${rowHeight} + ${(rows - 1) * gap}px)`;
-}

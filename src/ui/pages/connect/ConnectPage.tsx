@@ -8,10 +8,11 @@ import { DeviceDialog } from '../../dialogs/DeviceDialog';
 import { CustomDialogType } from '../../dialogs/deviceDialogModel';
 import { releaseWhenIdle } from '../../longLists';
 import { usePresenter } from '../../presenter';
-import { LayerRank, useBackLayer } from '../../shell/backStack';
-import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing, transition } from '../../theme';
+import { LayerRank, useBackLayer } from '../../shell/backLayer';
+import { colours } from '../../theme';
 import { usePortrait } from '../../windowSize';
 import { addByAddressRefusal, ConnectPagePresenter, isHighlighted } from './ConnectPagePresenter';
+import './connect.css';
 
 /** How far a pull must go before it refreshes. */
 const PULL_DISTANCE = 72;
@@ -70,19 +71,9 @@ export function ConnectPage({ app }: { app: AppModel }) {
 
 function NoNetwork() {
   return (
-    <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: spacing.m,
-        color: colours.textSecondary,
-      }}
-    >
+    <div className="vr-no-network">
       <SymbolIcon name="wifiOff" size={48} />
-      <p style={{ margin: 0, fontSize: fontSizes.large }}>No network connection</p>
+      <p>No network connection</p>
     </div>
   );
 }
@@ -124,12 +115,7 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
     const key = `${device.serial}-${device.address}`;
     return (
       // A long venue's rows off screen are laid out later (src/ui/longLists); 64 is a row's height.
-      <li
-        key={key}
-        ref={releaseWhenIdle}
-        className="vr-deferred"
-        style={{ listStyle: 'none', containIntrinsicSize: 'auto 64px' }}
-      >
+      <li key={key} ref={releaseWhenIdle} className="vr-device-item vr-deferred">
         {manual ? (
           <SwipeToDelete
             label={`Delete ${device.name}`}
@@ -144,12 +130,8 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
     );
   };
 
-  const heading = (text: string) => (
-    <h2 style={{ margin: `${spacing.s}px 0`, fontSize: fontSizes.large, fontWeight: fontWeights.heading }}>
-      {text}
-    </h2>
-  );
-  const listStyle = { margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 } as const;
+  const heading = (text: string) => <h2 className="vr-connect-heading">{text}</h2>;
+  const content = `vr-connect-content${portrait ? '' : ' vr-connect-content-wide'}`;
 
   return (
     <div
@@ -158,34 +140,19 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
-      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+      className="vr-connect-scroller"
     >
       <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: spacing.m,
-          padding: portrait
-            ? `${spacing.s}px ${spacing.l}px ${spacing.xl}px`
-            : `${spacing.s}px 72px ${spacing.xl}px`,
-          transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined,
-          transition: pull > 0 ? undefined : transition,
-        }}
+        className={pull > 0 ? `${content} vr-connect-content-pulled` : content}
+        style={pull > 0 ? { transform: `translateY(${pull / 2}px)` } : undefined}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: spacing.s, minHeight: minTouchTarget }}>
-          <div style={{ flex: 1 }}>{portrait ? null : heading('Local devices')}</div>
+        <div className="vr-connect-toolbar">
+          <div className="vr-connect-toolbar-start">{portrait ? null : heading('Local devices')}</div>
           <button
             type="button"
             aria-label="Refresh"
             onClick={() => presenter.refresh()}
-            style={{
-              width: minTouchTarget,
-              height: minTouchTarget,
-              borderRadius: minTouchTarget / 2,
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            className="vr-icon-button"
           >
             <SymbolIcon
               name="refresh"
@@ -198,32 +165,18 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
             </span>
           ) : null}
         </div>
-        <ul aria-label="Local devices" style={listStyle}>
+        <ul aria-label="Local devices" className="vr-device-list">
           {presenter.localList.map((device) => row(device, false))}
         </ul>
         {presenter.manualList.length > 0 ? (
           <>
             {heading('Manually added devices')}
-            <ul aria-label="Manually added devices" style={listStyle}>
+            <ul aria-label="Manually added devices" className="vr-device-list">
               {presenter.manualList.map((device) => row(device, true))}
             </ul>
           </>
         ) : null}
-        <button
-          type="button"
-          onClick={() => presenter.openAddDialog()}
-          style={{
-            alignSelf: 'flex-start',
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: spacing.s,
-            minHeight: minTouchTarget,
-            padding: `0 ${spacing.l}px 0 ${spacing.m}px`,
-            borderRadius: minTouchTarget / 2,
-            background: colours.surface,
-            fontWeight: fontWeights.title,
-          }}
-        >
+        <button type="button" onClick={() => presenter.openAddDialog()} className="vr-add-button">
           <SymbolIcon name="add" />
           Add manually
         </button>
@@ -233,9 +186,6 @@ function DeviceLists({ presenter, portrait, connected }: ListsProps) {
 }
 
 type RowLook = 'plain' | 'connecting' | 'connected';
-
-/** Text read out but not drawn, and kept inline so it joins the words around it without a space. */
-const unseen = { fontSize: 0 } as const;
 
 function DeviceRow({
   device,
@@ -248,50 +198,22 @@ function DeviceRow({
   connected: boolean;
   onTap: () => void;
 }) {
-  const background =
-    look === 'plain'
-      ? colours.surface
-      : look === 'connecting'
-        ? colours.surfaceRaised
-        : 'rgba(0, 110, 255, 0.28)';
   return (
     <button
       type="button"
       onClick={onTap}
       aria-pressed={look !== 'plain'}
       data-look={look}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.m,
-        minHeight: 64,
-        padding: `${spacing.s}px ${spacing.l}px`,
-        borderRadius: radii.row,
-        background,
-        border: `1px solid ${look === 'plain' ? 'transparent' : colours.accent}`,
-        textAlign: 'left',
-        transition: `background ${transition}, border-color ${transition}`,
-      }}
+      data-address={device.address}
+      className="vr-device-row"
     >
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <span className="vr-device-text">
         {/* The name read out is the visible text, name first: "Bar, 127.0.0.3, connected". */}
-        <span
-          className="vr-comma-after"
-          style={{
-            fontWeight: fontWeights.title,
-            fontSize: fontSizes.large,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {device.name}
-        </span>
-        <span style={{ color: colours.textSecondary, fontSize: fontSizes.small }}>
+        <span className="vr-device-name vr-comma-after">{device.name}</span>
+        <span className="vr-device-address">
           {device.address}
           {look === 'connecting' || connected ? (
-            <span style={unseen}>{look === 'connecting' ? ', connecting' : ', connected'}</span>
+            <span className="vr-unseen">{look === 'connecting' ? ', connecting' : ', connected'}</span>
           ) : null}
         </span>
       </span>

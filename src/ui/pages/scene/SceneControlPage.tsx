@@ -4,7 +4,7 @@ import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
 import { compactLandscapeMaxHeight, isSidewaysPortrait, portraitTabMinHeight } from '../../layoutRules';
 import { usePresenter } from '../../presenter';
-import { LayerRank, useBackLayer } from '../../shell/backStack';
+import { LayerRank, useBackLayer } from '../../shell/backLayer';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { useWindowSize } from '../../windowSize';
 import { SceneControlPresenter } from './SceneControlPresenter';

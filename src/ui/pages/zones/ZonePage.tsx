@@ -27,7 +27,7 @@ export function ZonePage({ app, args }: { app: AppModel; args: ZonePageArguments
         showBack={portrait}
         onBack={() => args.close()}
       >
-        <div style={{ height: '100%', padding: portrait ? '10px 20px 16px' : '0 78px 16px 72px' }}>
+        <div className={portrait ? 'vr-zone-page' : 'vr-zone-page vr-zone-page-wide'}>
           <ZoneSceneList
             zoneName={args.zoneName}
             scenes={args.scenes}

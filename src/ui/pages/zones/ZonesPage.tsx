@@ -3,7 +3,7 @@ import type { AppModel } from '../../../app/AppModel';
 import { Icon } from '../../components/Icon';
 import { PageFrame } from '../../components/PageFrame';
 import { usePresenter } from '../../presenter';
-import { LayerRank, useBackLayer } from '../../shell/backStack';
+import { LayerRank, useBackLayer } from '../../shell/backLayer';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../../theme';
 import { usePortrait } from '../../windowSize';
 import { Spinner } from '../scene/Spinner';

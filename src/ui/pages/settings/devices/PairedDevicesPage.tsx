@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { renderSVG } from 'uqr';
 import type { AppModel } from '../../../../app/AppModel';
 import { PageFrame } from '../../../components';
-import { LayerRank, useBackLayer } from '../../../shell/backStack';
+import { LayerRank, useBackLayer } from '../../../shell/backLayer';
 import { colours, fontSizes, fontWeights, spacing } from '../../../theme';
 import { usePortrait } from '../../../windowSize';
 import { outlinedButton as button, errorText, fieldStyle as field } from '../controls';

@@ -11,7 +11,7 @@ import type { AppModel } from '../../../../app/AppModel';
 import type { SceneGroup } from '../../../../controller/show/model';
 import { PageFrame } from '../../../components';
 import { SwipeToDelete } from '../../../components/SwipeToDelete';
-import { LayerRank, useBackLayer } from '../../../shell/backStack';
+import { LayerRank, useBackLayer } from '../../../shell/backLayer';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../../../theme';
 import { usePortrait } from '../../../windowSize';
 import { outlinedButton as button, errorText } from '../controls';

@@ -1,0 +1,282 @@
+/**
+ * The first screen: the Connect page as the app draws it at start (the main page's chrome, the
+ * list of controllers found, "Add manually"), drawn with plain DOM calls from the first device
+ * lists while the rest of the app is still loading. It uses the app's own classes, so it looks the
+ * same; the app renders beside it, hidden, and takes its place once it shows as much (`handOver`),
+ * in one task, so nothing moves. A tap meanwhile is kept and given to the same control of the app
+ * as it takes over.
+ */
+import '../styles';
+import '../components/components.css';
+import '../pages/connect/connect.css';
+import '../shell/shell.css';
+import '../longLists/longLists.css';
+import { SYMBOLS, type SymbolName } from '../components/symbols';
+import { type ImageName, images } from '../images';
+import { isPortrait } from '../layoutRules';
+import { inListOrder } from '../pages/connect/listOrder';
+
+/** The longest the app may take after its first render before it is shown anyway. */
+const HAND_OVER_WITHIN_MS = 3000;
+
+interface Listed {
+  readonly name: string;
+  readonly address: string;
+}
+
+type Child = Node | string | null;
+
+function h(tag: string, attributes: Record<string, string>, ...children: Child[]): HTMLElement {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+  element.append(...children.filter((c): c is Node | string => c !== null));
+  return element;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function symbol(name: SymbolName): Element {
+  const svg = document.createElementNS(SVG, 'svg');
+  for (const [n, v] of Object.entries({
+    'aria-hidden': 'true',
+    focusable: 'false',
+    viewBox: '0 0 24 24',
+    width: '24',
+    height: '24',
+    fill: 'currentColor',
+    class: 'vr-symbol',
+  }))
+    svg.setAttribute(n, v);
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', SYMBOLS[name]);
+  svg.append(path);
+  return svg;
+}
+
+function icon(name: ImageName): HTMLElement {
+  const url = `url("${images[name]}")`;
+  const element = h('span', { 'aria-hidden': 'true', class: 'vr-icon' });
+  element.style.maskImage = url;
+  element.style.setProperty('-webkit-mask-image', url);
+  return element;
+}
+
+export class FirstScreen {
+  private readonly list: HTMLElement;
+  private rows = 0;
+  /** The control of the app a tap on the first screen is given to (a CSS selector). */
+  private pendingTap: string | undefined;
+  private app: HTMLElement | undefined;
+
+  constructor(private readonly root: HTMLElement) {
+    const portrait = isPortrait({ width: window.innerWidth, height: window.innerHeight });
+    this.list = h('ul', { 'aria-label': 'Local devices', class: 'vr-device-list' });
+    const tap = (selector: string) => (event: Event) => {
+      this.pendingTap = selector;
+      (event.currentTarget as HTMLElement).setAttribute('aria-busy', 'true');
+    };
+    this.list.addEventListener('click', (event) => {
+      const row = (event.target as Element).closest('button[data-address]');
+      if (!row) return;
+      const address = row.getAttribute('data-address') ?? '';
+      this.pendingTap = `ul[aria-label="Local devices"] button[data-address="${CSS.escape(address)}"]`;
+      row.setAttribute('data-look', 'connecting');
+      row.setAttribute('aria-pressed', 'true');
+    });
+    const settings = h(
+      'button',
+      { type: 'button', 'aria-label': 'Settings', class: 'vr-icon-button vr-icon-button-pointer' },
+      icon('ic_settings'),
+    );
+    settings.addEventListener('click', tap('button[aria-label="Settings"]'));
+    const add = h('button', { type: 'button', class: 'vr-add-button' }, symbol('add'), 'Add manually');
+    add.addEventListener('click', tap('button.vr-add-button'));
+    const refresh = h(
+      'button',
+      { type: 'button', 'aria-label': 'Refresh', class: 'vr-icon-button' },
+      symbol('refresh'),
+    );
+    refresh.addEventListener('click', tap('button[aria-label="Refresh"]'));
+    const heading = portrait ? null : h('h2', { class: 'vr-connect-heading' }, 'Local devices');
+    const page = h(
+      'section',
+      {
+        'aria-label': 'Local devices',
+        class: portrait ? 'vr-page vr-page-portrait' : 'vr-page vr-page-landscape',
+      },
+      h(
+        'header',
+        { class: 'vr-page-header' },
+        h(
+          'div',
+          { class: 'vr-page-header-row' },
+          h(
+            'div',
+            { class: 'vr-page-title-box' },
+            h(
+              'h1',
+              { class: portrait ? 'vr-page-title' : 'vr-page-title vr-visually-hidden' },
+              'Local devices',
+            ),
+          ),
+          settings,
+        ),
+      ),
+      h(
+        'div',
+        { class: 'vr-page-body' },
+        h(
+          'div',
+          { class: 'vr-connect-scroller' },
+          h(
+            'div',
+            { class: portrait ? 'vr-connect-content' : 'vr-connect-content vr-connect-content-wide' },
+            h(
+              'div',
+              { class: 'vr-connect-toolbar' },
+              h('div', { class: 'vr-connect-toolbar-start' }, heading),
+              refresh,
+            ),
+            this.list,
+            add,
+          ),
+        ),
+      ),
+    );
+    const entry = (label: string, picture: ImageName, current: boolean, vertical: boolean) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: `${vertical ? 'vr-tab' : 'vr-side-entry'}${current ? '' : ' vr-dimmed'}`,
+          ...(current ? { 'aria-current': 'page' } : { 'aria-disabled': 'true' }),
+        },
+        icon(picture),
+        h('span', { class: 'vr-tab-label' }, label),
+      );
+    const main = h(
+      'main',
+      { class: portrait ? 'vr-main-body' : 'vr-main-body vr-main-body-under-bar' },
+      page,
+    );
+    const screen = portrait
+      ? h(
+          'div',
+          { class: 'vr-main' },
+          h(
+            'div',
+            { class: 'vr-main-column' },
+            main,
+            h(
+              'nav',
+              { 'aria-label': 'Tabs', class: 'vr-tab-bar' },
+              entry('Home', 'ic_home', false, true),
+              entry('Zones', 'ic_zone', false, true),
+              entry('Connect', 'ic_connect', true, true),
+            ),
+          ),
+        )
+      : h(
+          'div',
+          { class: 'vr-main' },
+          h(
+            'nav',
+            { 'aria-label': 'Side panel', class: 'vr-side-panel' },
+            entry('Home', 'ic_home', false, false),
+            entry('Connect', 'ic_connect', true, false),
+            h('h2', { class: 'vr-side-heading' }, 'Zones'),
+          ),
+          h(
+            'div',
+            { class: 'vr-main-column' },
+            h(
+              'header',
+              { class: 'vr-top-bar' },
+              h(
+                'span',
+                { class: 'vr-top-bar-menu' },
+                h(
+                  'button',
+                  {
+                    type: 'button',
+                    'aria-label': 'Close the side panel',
+                    'aria-expanded': 'true',
+                    class: 'vr-icon-button',
+                  },
+                  icon('ic_menu'),
+                ),
+              ),
+              h('span', { class: 'vr-top-bar-title' }, 'Connect'),
+            ),
+            main,
+          ),
+        );
+    root.replaceChildren(h('div', { class: 'vr-shell-main' }, screen));
+    root.setAttribute('data-first-screen', '');
+  }
+
+  /** Draws the controllers found so far, in the app's order. */
+  show(devices: readonly Listed[]): void {
+    if (this.app) return;
+    const rows = inListOrder(devices).map((device) =>
+      h(
+        'li',
+        { class: 'vr-device-item' },
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'vr-device-row',
+            'aria-pressed': 'false',
+            'data-look': 'plain',
+            'data-address': device.address,
+          },
+          h(
+            'span',
+            { class: 'vr-device-text' },
+            h('span', { class: 'vr-device-name vr-comma-after' }, device.name),
+            h('span', { class: 'vr-device-address' }, device.address),
+          ),
+        ),
+      ),
+    );
+    this.list.replaceChildren(...rows);
+    this.rows = rows.length;
+  }
+
+  /** Where the app renders: beside the first screen, hidden until it takes over. */
+  appContainer(): HTMLElement {
+    this.app ??= h('div', { hidden: '' });
+    this.root.after(this.app);
+    return this.app;
+  }
+
+  /**
+   * Shows the app in the first screen's place once it shows what the first screen shows (or
+   * something else: a page to return to, a kiosk's, a notice), at the latest after a while.
+   */
+  handOver(): void {
+    const app = this.app;
+    if (!app) return;
+    const started = performance.now();
+    const check = () => {
+      if (this.settled(app) || performance.now() - started > HAND_OVER_WITHIN_MS) this.swap(app);
+      else requestAnimationFrame(check);
+    };
+    check();
+  }
+
+  private settled(app: HTMLElement): boolean {
+    if (app.childElementCount === 0 || app.querySelector('[role="status"][aria-busy="true"]')) return false;
+    const list = app.querySelector('ul[aria-label="Local devices"]');
+    return list === null || list.childElementCount >= this.rows;
+  }
+
+  private swap(app: HTMLElement): void {
+    this.root.remove();
+    app.id = 'root';
+    app.hidden = false;
+    const tapped = this.pendingTap && app.querySelector<HTMLElement>(this.pendingTap);
+    if (tapped) tapped.click();
+  }
+}
