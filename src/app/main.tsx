@@ -20,8 +20,9 @@ function loadApp(): void {
   loading = true;
   void import('./start').then(({ startApplication }) => {
     started = true;
-    startApplication(screen ? screen.appContainer() : root);
-    screen?.handOver();
+    const app = startApplication(screen ? screen.appContainer() : root);
+    const status = app.channelStatus;
+    screen?.handOver(() => status.get() !== 'connecting' && status.get() !== 'open');
   });
 }
 

@@ -58,6 +58,8 @@ describe('opening the app', () => {
     await page.goto(rig.pairedUrl);
     const items = page.getByRole('list', { name: 'Local devices' }).getByRole('listitem');
     await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(DEMO_CONTROLLERS.length);
+    // The app has started (its first screen, drawn before it loads, has handed over).
+    await expect.poll(() => page.locator('[data-first-screen]').count(), { timeout: 15_000 }).toBe(0);
     const dropped = rig.demo.host.hub.current!;
     dropped.end(1011, 'test drop');
     await expect.poll(() => page.getByText('Reconnecting…').count(), { timeout: 15_000 }).toBe(1);
@@ -87,4 +89,61 @@ describe('opening the app', () => {
     await first.close();
     await second.close();
   });
+
+  it.each(Object.entries(VIEWPORTS))(
+    'draws the list before the rest of the app has loaded; the app takes its place where it was and carries out a tap made meanwhile (%s)',
+    async (name, viewport) => {
+      const context = await rig.browser.newContext({ viewport });
+      const page = await context.newPage();
+      // The rest of the app is held back until the first screen has been tapped.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      // Where the first row is drawn as the app takes over (before anything else redraws).
+      await context.addInitScript(() => {
+        const w = window as unknown as { rowAtTakeOver?: number[] };
+        new MutationObserver((_, observer) => {
+          if (!document.getElementById('root') || document.querySelector('[data-first-screen]')) return;
+          const row = document.querySelector('#root ul[aria-label="Local devices"] li button');
+          if (!row) return;
+          observer.disconnect();
+          const r = row.getBoundingClientRect();
+          w.rowAtTakeOver = [r.x, r.y, r.width, r.height];
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+      });
+      await page.goto(rig.pairedUrl);
+      const panel = DEMO_CONTROLLERS.find((c) => c.family === 'kesto3')!.name!;
+      const rows = page.getByRole('list', { name: 'Local devices' }).getByRole('button');
+      await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(DEMO_CONTROLLERS.length);
+      expect(await page.locator('[data-first-screen]').count()).toBe(1);
+      const first = await rows.first().boundingBox();
+      await rows.filter({ hasText: panel }).click();
+      release();
+      await expect.poll(() => page.locator('[data-first-screen]').count(), { timeout: 15_000 }).toBe(0);
+      const atTakeOver = await page.evaluate(
+        () => (window as unknown as { rowAtTakeOver?: number[] }).rowAtTakeOver,
+      );
+      expect(atTakeOver).toEqual([first!.x, first!.y, first!.width, first!.height]);
+      // The tap was carried out: connected, the app moved to Home.
+      const tabs = page.getByRole('navigation', { name: name === 'phonePortrait' ? 'Tabs' : 'Side panel' });
+      await expect
+        .poll(() => tabs.getByRole('button', { name: 'Home', exact: true }).getAttribute('aria-current'), {
+          timeout: 15_000,
+        })
+        .toBe('page');
+      await tabs.getByRole('button', { name: 'Connect', exact: true }).click();
+      const connected = page.getByRole('button', { name: new RegExp(`^${panel}, 127[^,]*, connected$`) });
+      await expect.poll(() => connected.count(), { timeout: 15_000 }).toBe(1);
+      await connected.click();
+      await expect
+        .poll(() => tabs.getByRole('button', { name: 'Home', exact: true }).getAttribute('aria-disabled'))
+        .toBe('true');
+      await context.close();
+    },
+  );
 });

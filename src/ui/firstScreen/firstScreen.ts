@@ -253,14 +253,15 @@ export class FirstScreen {
 
   /**
    * Shows the app in the first screen's place once it shows what the first screen shows (or
-   * something else: a page to return to, a kiosk's, a notice), at the latest after a while.
+   * something else: a page to return to, a kiosk's, a notice), at the latest after a while; at
+   * once when `urgent` says so (the connection to the host has gone: the app says what it does).
    */
-  handOver(): void {
+  handOver(urgent: () => boolean): void {
     const app = this.app;
     if (!app) return;
     const started = performance.now();
     const check = () => {
-      if (this.settled(app) || performance.now() - started > HAND_OVER_WITHIN_MS) this.swap(app);
+      if (urgent() || this.settled(app) || performance.now() - started > HAND_OVER_WITHIN_MS) this.swap(app);
       else requestAnimationFrame(check);
     };
     check();
