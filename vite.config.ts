@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { firstLoadPreloads } from './scripts/firstLoadPreloads.ts';
 import { serviceWorkerPlugin } from './scripts/serviceWorker.ts';
 import { uiRuntime } from './scripts/uiRuntime.ts';
 import { webManifestPlugin } from './scripts/webManifest.ts';
@@ -52,7 +53,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
-  plugins: [react(), uiRuntime(), webManifestPlugin(), serviceWorkerPlugin(), precompress()],
+  plugins: [react(), uiRuntime(), webManifestPlugin(), serviceWorkerPlugin(), firstLoadPreloads(), precompress()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

@@ -12,7 +12,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -70,8 +70,11 @@ const MINIMAL_JS = `(() => {
 })();
 `;
 
-/** Builds the web app into a fresh folder and puts the minimal page (`/minimal.html#token`) beside it. */
-export async function buildWebRoot(): Promise<string> {
+/**
+ * Builds the web app into a fresh folder and puts the minimal page (`/minimal.html#token`) beside it,
+ * with `extra` files (name to text) if given.
+ */
+export async function buildWebRoot(extra: Record<string, string> = {}): Promise<string> {
   const webRoot = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
@@ -82,6 +85,7 @@ export async function buildWebRoot(): Promise<string> {
   });
   writeFileSync(join(webRoot, 'minimal.html'), MINIMAL_HTML);
   writeFileSync(join(webRoot, 'minimal.js'), MINIMAL_JS);
+  for (const [name, text] of Object.entries(extra)) writeFileSync(join(webRoot, name), text);
   return webRoot;
 }
 
@@ -195,10 +199,17 @@ export interface Visit {
 export async function visit(
   browser: Browser,
   url: string,
-  options: { rate: number; rows?: number; timeoutMs?: number },
+  options: {
+    rate: number;
+    rows?: number;
+    timeoutMs?: number;
+    /** Runs on the fresh context first (a benchmark's variant of the page, say). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  },
 ): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    await options.prepare?.(context);
     await context.addInitScript(reportFromPage, options.rows ?? 1);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

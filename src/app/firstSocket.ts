@@ -17,10 +17,20 @@ import { browserPairingPlace, type PairingPlace, takePairingToken } from './pair
 export interface FirstSessionListener {
   /** The host welcomed the page; `device` is what it says this device is (role, a kiosk's zones). */
   welcome?(device: unknown): void;
-  /** The controllers found, after each list or change the agent sent. */
-  devices?(devices: readonly FoundController[]): void;
+  /**
+   * The controllers found, after each list or change the agent sent, with the one the venue is
+   * connecting or connected to (the host's venue is shared by its pages: another page's, or one
+   * made before this page came).
+   */
+  devices?(devices: readonly FoundController[], connection: VenueConnection | undefined): void;
   /** The socket closed before the app adopted it. */
   closed?(): void;
+}
+
+/** The controller the venue is connecting to or connected to. */
+export interface VenueConnection {
+  readonly address: string;
+  readonly state: 'connecting' | 'connected';
 }
 
 /** A found controller as it crosses (plain data: the fields the first screen draws). */
@@ -51,8 +61,23 @@ const DISCOVERY = [
 interface Envelope {
   kind?: unknown;
   device?: unknown;
-  message?: { kind?: unknown; devices?: unknown; removed?: unknown };
+  message?: {
+    kind?: unknown;
+    devices?: unknown;
+    removed?: unknown;
+    event?: { $e?: unknown };
+    device?: { address?: unknown };
+  };
 }
+
+/** The agent events that say what the venue is connected to, by their wire names. */
+const CONNECTION_EVENTS: Record<string, VenueConnection['state'] | 'none'> = {
+  'Event.deviceConnecting': 'connecting',
+  'Event.deviceConnected': 'connected',
+  'Event.deviceDisconnected': 'none',
+  'Event.attemptCancelled': 'none',
+  'Event.shutdown': 'none',
+};
 
 /** The first session on `socket`: its first steps, what it heard, and the socket handed to the channel. */
 export class FirstSession {
@@ -62,6 +87,7 @@ export class FirstSession {
   private listener: FirstSessionListener | undefined;
   private adopted: AdoptedSocket | undefined;
   private readonly found = new Map<string, FoundController>();
+  private connection: VenueConnection | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -133,10 +159,16 @@ export class FirstSession {
             for (const address of message.removed) this.found.delete(String(address));
           this.take(message.devices);
           changed = true;
+        } else if (message?.kind === 'event') {
+          const state = CONNECTION_EVENTS[String(message.event?.$e)];
+          const address = message.device?.address;
+          if (state === 'none') this.connection = undefined;
+          else if (state && typeof address === 'string') this.connection = { address, state };
+          changed ||= state !== undefined;
         }
       }
     }
-    if (changed) this.listener?.devices?.([...this.found.values()]);
+    if (changed) this.listener?.devices?.([...this.found.values()], this.connection);
   }
 
   private take(devices: unknown): void {

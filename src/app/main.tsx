@@ -21,8 +21,9 @@ function loadApp(): void {
   void import('./start').then(({ startApplication }) => {
     started = true;
     const app = startApplication(screen ? screen.appContainer() : root);
-    const status = app.channelStatus;
-    screen?.handOver(() => status.get() !== 'connecting' && status.get() !== 'open');
+    const { channelStatus } = app;
+    // The app shows at once that the connection to the host has gone.
+    screen?.handOver(() => channelStatus.get() !== 'connecting' && channelStatus.get() !== 'open');
   });
 }
 
@@ -39,11 +40,15 @@ else {
       if (kiosk) loadApp();
     },
     // Drawn whole once there is a controller to show: until then the main thread stays free for
-    // the session's first steps.
-    devices(devices) {
-      if (started || kiosk || (!screen && devices.length === 0)) return;
+    // the session's first steps. A venue connected already (by another page, or before this page
+    // came) opens on its zones, which the app draws.
+    devices(devices, connection) {
+      if (started || kiosk || (!screen && (devices.length === 0 || connection))) {
+        if (connection) loadApp();
+        return;
+      }
       screen ??= new FirstScreen(root);
-      screen.show(devices);
+      screen.show(devices, connection);
       // The app loads once the rows are painted.
       requestAnimationFrame(() => setTimeout(loadApp, 0));
     },

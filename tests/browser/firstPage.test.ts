@@ -58,8 +58,10 @@ describe('opening the app', () => {
     await page.goto(rig.pairedUrl);
     const items = page.getByRole('list', { name: 'Local devices' }).getByRole('listitem');
     await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(DEMO_CONTROLLERS.length);
-    // The app has started (its first screen, drawn before it loads, has handed over).
-    await expect.poll(() => page.locator('[data-first-screen]').count(), { timeout: 15_000 }).toBe(0);
+    // The app has started: its main page is there, not the first screen it draws while it loads.
+    await expect
+      .poll(() => page.locator('#root:not([data-first-screen]) nav').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     const dropped = rig.demo.host.hub.current!;
     dropped.end(1011, 'test drop');
     await expect.poll(() => page.getByText('Reconnecting…').count(), { timeout: 15_000 }).toBe(1);

@@ -75,6 +75,8 @@ const favouriteButton = (page: Page) =>
  * and a tap on its row before that has finished would let go of it again.
  */
 async function connectTo(page: Page, name: string): Promise<void> {
+  // The app itself: its main page is there, not the first screen it draws while it loads.
+  await expect.poll(() => page.locator('#root:not([data-first-screen]) nav').count(), T).toBeGreaterThan(0);
   await tab(page, 'Connect').click();
   const row = page.getByRole('button', { name: new RegExp(`^${name}, 127`) });
   await expect.poll(() => row.count(), T).toBe(1);

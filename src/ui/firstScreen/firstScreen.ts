@@ -53,6 +53,14 @@ function symbol(name: SymbolName): Element {
   return svg;
 }
 
+/** The tick of the connected row, in the running colour (as `SymbolIcon` draws it there). */
+function connectedMark(): Element {
+  const mark = symbol('checkCircle');
+  // Through the style object: the page's policy refuses style attributes.
+  (mark as SVGElement).style.color = 'var(--vr-running)';
+  return mark;
+}
+
 function icon(name: ImageName): HTMLElement {
   const url = `url("${images[name]}")`;
   const element = h('span', { 'aria-hidden': 'true', class: 'vr-icon' });
@@ -66,6 +74,8 @@ export class FirstScreen {
   private rows = 0;
   /** The control of the app a tap on the first screen is given to (a CSS selector). */
   private pendingTap: string | undefined;
+  /** The row tapped to connect, shown as being connected to. */
+  private pendingRow: string | undefined;
   private app: HTMLElement | undefined;
 
   constructor(private readonly root: HTMLElement) {
@@ -80,8 +90,12 @@ export class FirstScreen {
       if (!row) return;
       const address = row.getAttribute('data-address') ?? '';
       this.pendingTap = `ul[aria-label="Local devices"] button[data-address="${CSS.escape(address)}"]`;
-      row.setAttribute('data-look', 'connecting');
-      row.setAttribute('aria-pressed', 'true');
+      // Shown as the app shows a row being connected to (a tap on a connected one disconnects).
+      if (row.getAttribute('data-look') === 'plain') {
+        this.pendingRow = address;
+        row.setAttribute('data-look', 'connecting');
+        row.setAttribute('aria-pressed', 'true');
+      }
     });
     const settings = h(
       'button',
@@ -215,11 +229,23 @@ export class FirstScreen {
     root.setAttribute('data-first-screen', '');
   }
 
-  /** Draws the controllers found so far, in the app's order. */
-  show(devices: readonly Listed[]): void {
+  /**
+   * Draws the controllers found so far, in the app's order, the one the venue is connecting or
+   * connected to marked as the app marks it (a tap on it then disconnects, as it would there).
+   */
+  show(
+    devices: readonly Listed[],
+    connection?: { address: string; state: 'connecting' | 'connected' },
+  ): void {
     if (this.app) return;
-    const rows = inListOrder(devices).map((device) =>
-      h(
+    const rows = inListOrder(devices).map((device) => {
+      const look =
+        this.pendingRow === device.address
+          ? 'connecting'
+          : connection?.address === device.address
+            ? connection.state
+            : 'plain';
+      return h(
         'li',
         { class: 'vr-device-item' },
         h(
@@ -227,19 +253,33 @@ export class FirstScreen {
           {
             type: 'button',
             class: 'vr-device-row',
-            'aria-pressed': 'false',
-            'data-look': 'plain',
+            'aria-pressed': String(look !== 'plain'),
+            'data-look': look,
             'data-address': device.address,
           },
           h(
             'span',
             { class: 'vr-device-text' },
             h('span', { class: 'vr-device-name vr-comma-after' }, device.name),
-            h('span', { class: 'vr-device-address' }, device.address),
+            h(
+              'span',
+              { class: 'vr-device-address' },
+              device.address,
+              look === 'plain' ? null : h('span', { class: 'vr-unseen' }, `, ${look}`),
+            ),
           ),
+          look === 'connecting'
+            ? h('span', {
+                class: 'vr-spinner',
+                role: 'progressbar',
+                'aria-label': 'Connecting',
+                'aria-hidden': 'true',
+              })
+            : null,
+          look === 'connected' ? connectedMark() : null,
         ),
-      ),
-    );
+      );
+    });
     this.list.replaceChildren(...rows);
     this.rows = rows.length;
   }
@@ -252,9 +292,9 @@ export class FirstScreen {
   }
 
   /**
-   * Shows the app in the first screen's place once it shows what the first screen shows (or
-   * something else: a page to return to, a kiosk's, a notice), at the latest after a while; at
-   * once when `urgent` says so (the connection to the host has gone: the app says what it does).
+   * Shows the app in the first screen's place once it shows what the first screen shows (or has
+   * opened another tab), at once when `urgent` says the app has something else to show (the
+   * connection to the host has gone), at the latest after a while.
    */
   handOver(urgent: () => boolean): void {
     const app = this.app;
@@ -267,10 +307,16 @@ export class FirstScreen {
     check();
   }
 
+  /**
+   * The app shows, with nothing over it, the Connect page with as many rows, or another tab (it
+   * returned to the controller of an earlier visit, or the venue's, and opened Home).
+   */
   private settled(app: HTMLElement): boolean {
-    if (app.childElementCount === 0 || app.querySelector('[role="status"][aria-busy="true"]')) return false;
+    if (app.querySelector('[role="status"][aria-busy="true"]')) return false;
     const list = app.querySelector('ul[aria-label="Local devices"]');
-    return list === null || list.childElementCount >= this.rows;
+    if (list) return list.childElementCount >= this.rows;
+    const current = app.querySelector('nav [aria-current="page"]');
+    return current !== null && current.textContent !== 'Connect';
   }
 
   private swap(app: HTMLElement): void {
