@@ -53,7 +53,14 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: false,
-  plugins: [react(), uiRuntime(), webManifestPlugin(), serviceWorkerPlugin(), firstLoadPreloads(), precompress()],
+  plugins: [
+    react(),
+    uiRuntime(),
+    webManifestPlugin(),
+    serviceWorkerPlugin(),
+    firstLoadPreloads(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
