@@ -15,7 +15,7 @@ export interface LayerRule {
 
 export const LAYERS: Record<string, LayerRule> = {
   protocol: { layers: [], packages: ['@noble/hashes'], node: false },
-  channel: { layers: ['protocol', 'controller:devices'], packages: [], node: false },
+  channel: { layers: ['protocol', 'controller:devices', 'controller:records'], packages: [], node: false },
   controller: { layers: ['protocol', 'channel', 'agent:bridge'], packages: ['saxes'], node: false },
   agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
   storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
@@ -43,6 +43,7 @@ export const LAYERS: Record<string, LayerRule> = {
 export const AREAS: Record<string, readonly string[]> = {
   'agent:bridge': ['bridge'],
   'controller:devices': ['devices'],
+  'controller:records': ['show/model', 'scene/values'],
 };
 
 /** Packages of the tests themselves, never imported by product code. */

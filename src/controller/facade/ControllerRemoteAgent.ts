@@ -1,4 +1,10 @@
-import { type AgentError, Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../channel/agent';
+import {
+  type AgentError,
+  Event,
+  type SceneListMessage,
+  SHOW_MAP_MAX_BYTES,
+  SHOW_MAP_PATH,
+} from '../../channel/agent';
 import {
   type ButtonEvent,
   Kesto1ButtonTxMessage,
@@ -26,10 +32,10 @@ import {
   convertStatus,
   type ExtraColourLevel,
   initialiseSceneValues,
-  type SceneValues,
+  SceneValues,
   sendInitialStatusRequests,
 } from '../scene';
-import { type SceneGroup, type SceneItem, sceneItemFromName } from '../show';
+import { SceneGroup, SceneItem, sceneItemFromName } from '../show';
 import type { ShowMapReader, ShowMapRun } from '../show/reading';
 import { type ControllerState, FrameBatch, ScenesChange } from '../state';
 import { parseIPv4Address, parsePort } from './address';
@@ -46,6 +52,28 @@ function isSceneStatus(message: RxMessage): boolean {
     message instanceof SceneStatusRxMessage ||
     message instanceof ZoneStatusRxMessage ||
     message instanceof Marvo7SceneStateRxMessage
+  );
+}
+
+/** Zones of scenes with their values, as the registry rebuilds them: the shape the pages draw. */
+function isSceneList(zones: unknown): zones is SceneGroup[] {
+  return (
+    Array.isArray(zones) &&
+    zones.every(
+      (zone) =>
+        zone instanceof SceneGroup &&
+        Array.isArray(zone.scenes) &&
+        Array.isArray(zone.pages) &&
+        zone.scenes.every(
+          (scene) =>
+            scene instanceof SceneItem &&
+            typeof scene.name === 'string' &&
+            Number.isInteger(scene.number) &&
+            Number.isInteger(scene.groupIndex) &&
+            scene.values instanceof SceneValues &&
+            Array.isArray(scene.values.extraColourLevels),
+        ),
+    )
   );
 }
 
@@ -72,9 +100,10 @@ export interface TriggerOptions {
  * favourites merge completes after that connection ended is dropped. Status
  * that arrives while the list is being read or merged waits for it. When the
  * agent is shared with other pages, a connection this page did not make (or
- * found when it joined) is followed: another page reads the scene list and
- * asks for the scenes' status, and this page builds its list from what passes
- * (a page that joins is handed the list and the latest status first). Scene
+ * found when it joined) is followed: the venue's leader (the host) reads the
+ * scene list, merges the favourites and asks for the scenes' status, and hands
+ * this facade the list as it stands (`onSceneList`); status that arrives before
+ * it waits as for a list of its own. Scene
  * value changes and keypad status are handed to the pages at most once per
  * frame; the merges themselves happen at once, in arrival order.
  */
@@ -134,6 +163,12 @@ export class ControllerRemoteAgent {
     this.bridge.onFile = (path, bytes, tooLarge, offset) =>
       this.onFile(path, bytes, tooLarge === true, offset ?? 0);
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
+    this.bridge.onSceneList = (list) => this.onSceneList(list);
+  }
+
+  /** The connection is the venue's, followed here: its list comes from the venue (`onSceneList`). */
+  private get following(): boolean {
+    return this.connectedDevice !== undefined && this.followedConnection === this.connection;
   }
 
   /** A scene list is on its way for the connection (false once published, or once it failed). */
@@ -334,6 +369,12 @@ export class ControllerRemoteAgent {
     }
     this.state.connectedDevice.set(device);
     this.state.lastEvent.set(Event.deviceConnected);
+    if (follower) {
+      // A view of the venue's connection: its list comes parsed and merged (`onSceneList`).
+      this.listExpected =
+        device.type.hasShowMap || buildDefaultSceneList(device.type.identifier, device.version) !== undefined;
+      return;
+    }
     if (device.type.hasShowMap) {
       if (!follower) this.bridge.readShowMap(SHOW_MAP_PATH);
       return;
@@ -370,6 +411,34 @@ export class ControllerRemoteAgent {
     s.activeSceneValues.set(undefined);
   }
 
+  /**
+   * The venue's scene list for the connection this facade follows, taken as it stands (favourites
+   * merged, current values); status held meanwhile is merged into it. A list published again for the
+   * same connection replaces the one shown, and the pages say the show has changed.
+   */
+  private onSceneList(list: SceneListMessage): void {
+    const device = this.connectedDevice;
+    if (!device || !this.following || list.serial !== device.serial) return;
+    if (typeof list.problem === 'string') {
+      this.listExpected = false;
+      this.heldStatus = [];
+      this.state.sceneListProblem.set(list.problem);
+      return;
+    }
+    if (!isSceneList(list.zones)) {
+      Log.error(TAG, 'Dropped a scene list from the host that is not one');
+      return;
+    }
+    this.listExpected = false;
+    this.state.favouritesUnreadable.set(list.favouritesUnreadable === true);
+    this.state.sceneListProblem.set(undefined);
+    this.state.zones.set(list.zones);
+    const held = this.heldStatus;
+    this.heldStatus = [];
+    for (const message of held) this.onMessage(message);
+    if (list.changed === true) this.state.showChanged.emit();
+  }
+
   /** The show map's download stalled and was given up: no list comes for this connection. */
   private showMapAbandoned(): void {
     if (!this.connectedDevice || !this.listExpected) return;
@@ -382,7 +451,7 @@ export class ControllerRemoteAgent {
 
   /** A part of the show map: read at once, so that little is left once the last part is in. */
   private onFileBlock(path: string, offset: number, bytes: Uint8Array): void {
-    if (path !== SHOW_MAP_PATH || !this.showMaps) return;
+    if (path !== SHOW_MAP_PATH || !this.showMaps || this.following) return;
     if (offset === 0) this.showMapRun = { connection: this.connection, run: this.showMaps.begin() };
     const current = this.showMapRun;
     if (!current || current.connection !== this.connection || current.run.bytes !== offset) {
@@ -395,7 +464,7 @@ export class ControllerRemoteAgent {
 
   /** The show map is complete: its parts read so far (up to `offset`), then `bytes`. */
   private onFile(path: string, bytes: Uint8Array, tooLarge: boolean, offset: number): void {
-    if (path !== SHOW_MAP_PATH || !this.showMaps) return;
+    if (path !== SHOW_MAP_PATH || !this.showMaps || this.following) return;
     const device = this.connectedDevice;
     const streamed = this.showMapRun;
     this.showMapRun = undefined;
