@@ -12,7 +12,7 @@
  * The connection ends when no attached page is visible and no host-side holder holds it; the
  * worker ends when the last page has detached and no holder is left.
  */
-import type { SceneListMessage } from '../channel/agent';
+import { SHOW_MAP_PATH, type SceneListMessage } from '../channel/agent';
 import { stringify, type WireRegistry } from '../channel/codec';
 import type { HostEnvelope } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';
@@ -82,9 +82,9 @@ type Wire = Record<string, unknown>;
 
 const follow = (message: Wire): Wire => ({ ...message, follower: true });
 
-/** A worker message only the venue model reads: a part of a file, a scene name (wire form). */
+/** A worker message only the venue model reads: a part of the show map, a scene name (wire form). */
 function readByTheVenue(m: Wire): boolean {
-  if (m.kind === 'fileBlock' || m.kind === 'file') return true;
+  if (m.kind === 'fileBlock' || m.kind === 'file') return m.path === SHOW_MAP_PATH;
   return m.kind === 'receivedMessage' && (m.message as Wire | null)?.$t === 'SceneNamesRxMessage';
 }
 
