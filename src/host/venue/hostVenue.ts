@@ -106,6 +106,8 @@ export class HostVenue {
   private current: Attempt | undefined;
   /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
   private readonly unanswered: Attempt[] = [];
+  /** Counts connections and their ends, so a list queued for one is not handed on for the next. */
+  private connection = 0;
   /** Lists of zones published for the connection so far. */
   private listsPublished = 0;
   private listQueued = false;
@@ -142,8 +144,10 @@ export class HostVenue {
   private listSettled(): void {
     if (this.listQueued) return;
     this.listQueued = true;
+    const connection = this.connection;
     queueMicrotask(() => {
       this.listQueued = false;
+      if (connection !== this.connection) return;
       const list = this.sceneList(true);
       if (!list) return;
       if (list.problem === undefined && this.listsPublished++ > 0) list.changed = true;
@@ -268,8 +272,10 @@ export class HostVenue {
   private observeEvent(message: Extract<WorkerMessage, { kind: 'event' }>): Observed {
     const { event, device, text } = message;
     const head = this.unanswered[0];
-    if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown)
+    if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown) {
+      this.connection++;
       this.listsPublished = 0;
+    }
     switch (event) {
       case Event.deviceConnecting:
         if (head) head.announced = true;

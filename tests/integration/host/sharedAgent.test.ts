@@ -217,6 +217,47 @@ describe('pages sharing the venue', () => {
     }
   });
 
+  it('marks a list the venue publishes again for the same connection as changed, for the pages it reaches live', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const pages = [await openPage(), await openPage()];
+    const lists = (page: Page) =>
+      page.messages
+        .filter((m) => m.kind === 'sceneList')
+        .map((m) => {
+          const list = m as unknown as SceneListMessage;
+          return [list.zones[0]!.scenes.length, list.changed ?? false];
+        });
+    const show = (scenes: number) => ({
+      kind: 'file',
+      path: 'Show1/show_map.xml',
+      bytes: new TextEncoder().encode(showMapXml(generateShow(1, scenes))),
+    });
+    agent.event(Event.deviceConnected, { device: hall() });
+    agent.say(show(2));
+    await until(() => pages.every((p) => lists(p).length === 1));
+    // The controller's show read again and found different (a file the venue reads once more).
+    agent.say(show(3));
+    await until(() => pages.every((p) => lists(p).length === 2));
+    for (const page of pages)
+      expect(lists(page)).toEqual([
+        [2, false],
+        [3, true],
+      ]);
+    const joiner = await openPage();
+    await until(() => lists(joiner).length === 1);
+    expect(lists(joiner)).toEqual([[3, false]]);
+    // A new connection's first list is its first.
+    agent.event(Event.deviceDisconnected, { device: hall() });
+    agent.event(Event.deviceConnected, { device: hall() });
+    agent.say(show(1));
+    await until(() => lists(joiner).length === 2);
+    expect(lists(joiner)).toEqual([
+      [3, false],
+      [1, false],
+    ]);
+  });
+
   it('hands a joining page the picture before live messages: the list as it stands, and only later status', async () => {
     const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
