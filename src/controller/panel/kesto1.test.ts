@@ -16,8 +16,7 @@ import {
   type TxMessage,
 } from '../../protocol';
 import { createDevice, type Kesto1Device } from '../devices';
-import { buildCommand } from '../scene/command';
-import { convertStatus } from '../scene/convert';
+import { buildCommand, convertStatus } from '../kinds';
 import { SceneItem } from '../show/model';
 import { nearestPaletteEntry } from './kesto1';
 

@@ -18,7 +18,7 @@ import {
   type TxMessage,
 } from '../../protocol';
 import type { Kesto1Device } from '../devices';
-import type { CommandArguments } from '../scene/command';
+import type { CommandArguments } from '../kinds/kind';
 import { blueOf, greenOf, redOf } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import type { SceneItem } from '../show/model';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceIdentifier, SceneState } from '../../protocol';
 import { createDevice, type Device } from '../devices';
+import { levels } from '../kinds/common';
 import { SceneGroup, SceneItem } from '../show/model';
-import { levels } from './defaults';
 import { applyStatusUpdate, networkModified } from './merge';
 import { ExtraColourLevel, SceneStatusUpdate, SceneValues } from './values';
 
