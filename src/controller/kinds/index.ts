@@ -57,6 +57,9 @@ export function buildDefaultSceneList(
 /**
  * The messages that carry out a scene command on the device, with every value
  * scaled to the wire; empty for commands the device's kind does not support.
+ * For a caller that sends them at once, what sending them changes on the panel
+ * (a kesto1's slider mode) is recorded as they are built; the kind's own build
+ * changes nothing.
  */
 export function buildCommand(
   device: Device,
@@ -64,7 +67,10 @@ export function buildCommand(
   command: TriggerCommand,
   args: CommandArguments = {},
 ): TxMessage[] {
-  return kindOf(device)?.buildCommand(device, scene, command, args) ?? [];
+  const kind = kindOf(device);
+  const messages = kind?.buildCommand(device, scene, command, args) ?? [];
+  if (messages.length > 0) kind?.slider?.commandSent(device, command);
+  return messages;
 }
 
 /**

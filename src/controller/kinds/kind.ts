@@ -38,6 +38,8 @@ export interface SliderPanel<D extends Device = Device> {
   modeOf(device: D): LedState | undefined;
   /** The scene has a button on the panel, so the slider can set its values. */
   reaches(scene: SceneItem): boolean;
+  /** Records what sending a command's messages changed on the panel (the mode it switched to). */
+  commandSent(device: D, command: TriggerCommand): void;
 }
 
 type RecordClass<D> = abstract new (...args: never[]) => D;
