@@ -21,7 +21,7 @@ import type { SceneGroup, SceneItem } from '../show/model';
 import { channels, DEFAULT_COLOUR, DEFAULT_DIMMER, levels } from './common';
 import type { CommandArguments, ControllerKind } from './kind';
 
-export const NETWORK_DEFAULT_SPEED = 16;
+const NETWORK_DEFAULT_SPEED = 16;
 
 const T = TriggerCommand;
 

@@ -5,8 +5,6 @@ import { levels } from '../kinds/common';
 import type { SceneGroup } from '../show/model';
 import { SceneValues } from './values';
 
-export { KESTO3_REQUEST_SPACING_MS } from '../kinds/kesto3';
-
 /**
  * Gives every scene of an imported show fresh values with one extra colour level
  * (at 0) per extra colour of the connected device. With no device connected
