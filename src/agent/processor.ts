@@ -129,6 +129,8 @@ export class RemoteAgentProcessor implements AgentLoop {
     });
   }
 
+  // What the drivers hold, read as the processor's own (by tests and the lab).
+
   /** Controllers found by the last search, by address. */
   get discoveredDevices(): ReadonlyMap<string, Device> {
     return this.polls.found;
