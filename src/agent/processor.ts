@@ -247,17 +247,13 @@ export class RemoteAgentProcessor implements AgentLoop {
     return Math.max(0, ms);
   }
 
-  /**
-   * A failure inside a cycle or a socket read: the connection is let go. A socket error is
-   * how a connection ends when its controller is gone: logged as that, and not reported.
-   */
+  /** A failure inside a cycle or a socket read: the connection is let go; a socket error is not reported. */
   private reportLoopError(e: unknown): void {
-    if (e instanceof SocketError) {
-      Log.info(TAG, `Connection ended: ${e.message}`);
-      this.teardown({ sendQuit: true, newState: ProcessorState.disconnected, reason: e.message });
-      return;
-    }
-    this.reportError('Error in main loop', { error: e, disconnect: true });
+    this.reportError('Error in main loop', {
+      error: e,
+      notify: !(e instanceof SocketError),
+      disconnect: true,
+    });
   }
 
   /** Bytes arrived or the socket closed: read at once, and let the loop run for the rest. */
