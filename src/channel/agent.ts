@@ -5,9 +5,9 @@
  * and enumeration members inside are rebuilt on arrival.
  */
 import type { Device, DeviceSet } from '../controller/devices';
-import type { SceneGroup } from '../controller/show/model';
 import { Enumeration, membersOf } from '../protocol/enumeration';
 import type { RxMessage, TxMessage } from '../protocol/message';
+import type { PackedZone } from './sceneList';
 
 /**
  * Agent events. The nine response-status events carry the name of the
@@ -298,15 +298,15 @@ export interface EventMessage {
 /**
  * The venue's scene list for the connection under way, sent by the host's venue model (not the
  * worker) in the worker's stream, so it is in order with the connection's events and status: the
- * zones with their scenes and current values, the stored favourites already merged; or, with no
- * zones, `problem`, why no list comes. A page takes it as it stands. `changed`: the list was
+ * zones with their scenes and current values, the stored favourites already merged (packed, see
+ * `sceneList.ts`); or, with no zones, `problem`, why no list comes. A page takes it as it stands. `changed`: the list was
  * published again for the same connection (the show differs from the one published first).
  */
 export interface SceneListMessage {
   kind: 'sceneList';
   /** The serial of the connected controller the list is for. */
   serial: number;
-  zones: SceneGroup[];
+  zones: PackedZone[];
   /** The stored favourites could not be read: the scenes' favourite flags are unknown. */
   favouritesUnreadable: boolean;
   problem?: string;

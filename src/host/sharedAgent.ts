@@ -12,7 +12,7 @@
  * The connection ends when no attached page is visible and no host-side holder holds it; the
  * worker ends when the last page has detached and no holder is left.
  */
-import { SHOW_MAP_PATH, type SceneListMessage } from '../channel/agent';
+import { type SceneListMessage, SHOW_MAP_PATH } from '../channel/agent';
 import { stringify, type WireRegistry } from '../channel/codec';
 import type { HostEnvelope } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';

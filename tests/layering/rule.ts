@@ -43,7 +43,7 @@ export const LAYERS: Record<string, LayerRule> = {
 export const AREAS: Record<string, readonly string[]> = {
   'agent:bridge': ['bridge'],
   'controller:devices': ['devices'],
-  'controller:records': ['show/model', 'scene/values'],
+  'controller:records': ['show/model', 'show/colourOrder', 'scene/values'],
 };
 
 /** Packages of the tests themselves, never imported by product code. */

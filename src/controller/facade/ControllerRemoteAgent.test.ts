@@ -8,6 +8,8 @@ import {
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../../channel/agent';
+import { channelRegistry } from '../../channel/registry';
+import { packZones } from '../../channel/sceneList';
 import {
   ButtonEvent,
   DeviceIdentifier,
@@ -676,8 +678,13 @@ describe('received status', () => {
 describe('following the venue the host leads: a view', () => {
   const follow = (worker: FakeWorker, d: Device) =>
     worker.send({ kind: 'event', event: Event.deviceConnected, device: d, follower: true });
-  const list = (zones: unknown, more: Partial<SceneListMessage> = {}): WorkerMessage =>
-    ({ kind: 'sceneList', serial: 1001, zones, favouritesUnreadable: false, ...more }) as WorkerMessage;
+  /** A venue list as the page's transport hands it on: packed, then through the wire form. */
+  const list = (zones: unknown, more: Partial<SceneListMessage> = {}): WorkerMessage => {
+    const packed =
+      zones instanceof Array && zones[0] instanceof SceneGroup ? packZones(zones, channelRegistry) : zones;
+    const message = { kind: 'sceneList', serial: 1001, zones: packed, favouritesUnreadable: false, ...more };
+    return channelRegistry.fromWire(channelRegistry.toWire(message)) as WorkerMessage;
+  };
   /** The venue's list as the host merged it: a favourite and a palette set, no values yet. */
   const venueZones = () => [
     new SceneGroup('Stage', [
@@ -702,7 +709,9 @@ describe('following the venue the host leads: a view', () => {
     expect(facade.listPending).toBe(true);
     const zones = venueZones();
     worker.send(list(zones, { favouritesUnreadable: true }));
-    expect(state.zones.get()).toBe(zones);
+    expect(state.zones.get().map((z) => z.scenes.map((s) => s.name))).toEqual([['Warm', 'Cool'], ['Glow']]);
+    expect(state.zones.get()[0]!.scenes[0]!.values.wheelColours).toEqual(emptyPalette());
+    expect(state.zones.get()[0]!.scenes[1]!.values.wheelColours).toBeUndefined();
     expect(dimmers(state)).toEqual([[undefined, 100], [undefined]]);
     expect(state.zones.get()[0]!.scenes.map((s) => s.values.favourite)).toEqual([true, false]);
     expect(state.favouritesUnreadable.get()).toBe(true);
@@ -742,7 +751,7 @@ describe('following the venue the host leads: a view', () => {
     expect(changes).toHaveLength(0);
     const again = [new SceneGroup('Stage', [new SceneItem('Warm', 1, 0), new SceneItem('New', 4, 0)])];
     worker.send(list(again, { changed: true }));
-    expect(state.zones.get()).toBe(again);
+    expect(state.zones.get()[0]!.scenes.map((s) => s.name)).toEqual(['Warm', 'New']);
     expect(changes).toHaveLength(1);
 
     worker.event(Event.deviceDisconnected);
@@ -763,7 +772,8 @@ describe('following the venue the host leads: a view', () => {
         w.send(list(venueZones()));
       },
     ],
-    ['no scene list', (w: FakeWorker) => w.send(list([{ name: 'Stage', scenes: [{ name: 1 }] }]))],
+    ['no scene list', (w: FakeWorker) => w.send(list([['Stage', 0, [[1, 1, 0, [{}, [], 0, 0]]]]]))],
+    ['a scene without values', (w: FakeWorker) => w.send(list([['Stage', 0, [['Warm', 1, 0]]]]))],
     ['not a list at all', (w: FakeWorker) => w.send(list('Stage'))],
   ])('drops a venue list for %s', (_, send) => {
     const { worker, state } = setUp();

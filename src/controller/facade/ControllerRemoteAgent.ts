@@ -5,6 +5,7 @@ import {
   SHOW_MAP_MAX_BYTES,
   SHOW_MAP_PATH,
 } from '../../channel/agent';
+import { unpackZones } from '../../channel/sceneList';
 import {
   type ButtonEvent,
   Kesto1ButtonTxMessage,
@@ -32,10 +33,10 @@ import {
   convertStatus,
   type ExtraColourLevel,
   initialiseSceneValues,
-  SceneValues,
+  type SceneValues,
   sendInitialStatusRequests,
 } from '../scene';
-import { SceneGroup, SceneItem, sceneItemFromName } from '../show';
+import { type SceneGroup, type SceneItem, sceneItemFromName } from '../show';
 import type { ShowMapReader, ShowMapRun } from '../show/reading';
 import { type ControllerState, FrameBatch, ScenesChange } from '../state';
 import { parseIPv4Address, parsePort } from './address';
@@ -52,28 +53,6 @@ function isSceneStatus(message: RxMessage): boolean {
     message instanceof SceneStatusRxMessage ||
     message instanceof ZoneStatusRxMessage ||
     message instanceof Marvo7SceneStateRxMessage
-  );
-}
-
-/** Zones of scenes with their values, as the registry rebuilds them: the shape the pages draw. */
-function isSceneList(zones: unknown): zones is SceneGroup[] {
-  return (
-    Array.isArray(zones) &&
-    zones.every(
-      (zone) =>
-        zone instanceof SceneGroup &&
-        Array.isArray(zone.scenes) &&
-        Array.isArray(zone.pages) &&
-        zone.scenes.every(
-          (scene) =>
-            scene instanceof SceneItem &&
-            typeof scene.name === 'string' &&
-            Number.isInteger(scene.number) &&
-            Number.isInteger(scene.groupIndex) &&
-            scene.values instanceof SceneValues &&
-            Array.isArray(scene.values.extraColourLevels),
-        ),
-    )
   );
 }
 
@@ -425,14 +404,17 @@ export class ControllerRemoteAgent {
       this.state.sceneListProblem.set(list.problem);
       return;
     }
-    if (!isSceneList(list.zones)) {
-      Log.error(TAG, 'Dropped a scene list from the host that is not one');
+    let zones: SceneGroup[];
+    try {
+      zones = unpackZones(list.zones);
+    } catch (error) {
+      Log.error(TAG, 'Dropped a scene list from the host that is not one:', error);
       return;
     }
     this.listExpected = false;
     this.state.favouritesUnreadable.set(list.favouritesUnreadable === true);
     this.state.sceneListProblem.set(undefined);
-    this.state.zones.set(list.zones);
+    this.state.zones.set(zones);
     const held = this.heldStatus;
     this.heldStatus = [];
     for (const message of held) this.onMessage(message);

@@ -18,6 +18,7 @@
 
 import { Event, type SceneListMessage, type WorkerMessage } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
+import { packZones } from '../../channel/sceneList';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
 import { LocalShowMapReader } from '../../controller/show/reading';
@@ -98,6 +99,13 @@ export interface HostVenueOptions {
   publishList?: (list: SceneListMessage) => void;
 }
 
+/** A reader whose parser loads now: the venue's connects bypass the facade's own, which would load it. */
+function preparedReader(): LocalShowMapReader {
+  const reader = new LocalShowMapReader();
+  reader.prepare();
+  return reader;
+}
+
 export class HostVenue {
   readonly facade: ControllerRemoteAgent;
   readonly known: KnownDevices;
@@ -122,7 +130,7 @@ export class HostVenue {
       preferences: { loadManualDevices: async () => [] },
       listLocalAddresses: async () => [],
       pollOnStartup: false,
-      showMaps: new LocalShowMapReader(),
+      showMaps: preparedReader(),
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
@@ -169,7 +177,7 @@ export class HostVenue {
     const list: SceneListMessage = {
       kind: 'sceneList',
       serial: device.serial,
-      zones,
+      zones: packZones(zones, this.options.registry),
       favouritesUnreadable: state.favouritesUnreadable.get(),
     };
     if (zones.length === 0 && problem !== undefined) list.problem = problem;

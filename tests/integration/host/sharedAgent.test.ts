@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { Event, type SceneListMessage } from '../../../src/channel/agent';
 import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
+import { unpackZones } from '../../../src/channel/sceneList';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
 import { SceneValues } from '../../../src/controller/scene';
@@ -60,6 +61,12 @@ async function openPage(): Promise<Page> {
   await until(() => page.seen.includes('ready'), 15_000, 'the agent to be ready');
   return page;
 }
+
+/** The venue's list as a page unpacks it. */
+const listOf = (m: Record<string, unknown> | undefined) => {
+  const list = m as unknown as SceneListMessage;
+  return { ...list, zones: unpackZones(list.zones) };
+};
 
 const hall = () => createDevice(DeviceIdentifier.vexo1A, 120, 'Hall', 1001, '127.0.0.2', 2430)!;
 const status = (sceneNumber: number, items: unknown[]) => ({
@@ -205,7 +212,7 @@ describe('pages sharing the venue', () => {
     for (const page of [first, joiner]) {
       await until(() => page.seen.includes('pollingFinished'));
       expect(page.seen).toEqual(['ready', 'deviceConnected*', 'sceneList', 'pollingFinished']);
-      const list = page.messages.find((m) => m.kind === 'sceneList') as unknown as SceneListMessage;
+      const list = listOf(page.messages.find((m) => m.kind === 'sceneList'));
       expect(list).toMatchObject({ serial: 1001, favouritesUnreadable: false });
       expect(list.changed).toBeUndefined();
       expect(list.zones.map((z) => [z.name, z.scenes.map((scene) => scene.name)])).toEqual([
@@ -225,7 +232,7 @@ describe('pages sharing the venue', () => {
       page.messages
         .filter((m) => m.kind === 'sceneList')
         .map((m) => {
-          const list = m as unknown as SceneListMessage;
+          const list = listOf(m);
           return [list.zones[0]!.scenes.length, list.changed ?? false];
         });
     const show = (scenes: number) => ({
@@ -313,7 +320,7 @@ describe('pages sharing the venue', () => {
       'receivedMessage',
       'pollingFinished',
     ]);
-    const list = joiner.messages[4] as unknown as SceneListMessage;
+    const list = listOf(joiner.messages[4]);
     expect(list.zones[0]!.scenes.map((scene) => scene.values.state)).toEqual([
       SceneState.running,
       SceneState.stopped,
@@ -421,7 +428,7 @@ describe('pages sharing the venue', () => {
     await new Promise((r) => setTimeout(r, 50));
     // The list made again for it: the favourite set, and the status since in it too.
     expect(joiner.seen).toEqual(['ready', 'deviceConnected*', 'sceneList']);
-    const list = joiner.messages[2] as unknown as SceneListMessage;
+    const list = listOf(joiner.messages[2]);
     const scenes = list.zones[0]!.scenes.map((scene) => scene.values);
     expect(scenes.map((v) => v.favourite)).toEqual([true, true, false]);
     expect(scenes.map((v) => v.state)).toEqual([SceneState.stopped, SceneState.stopped, SceneState.running]);
@@ -480,8 +487,7 @@ async function rawPage() {
       if (e.kind !== 'worker') continue;
       const m = channelRegistry.fromWire(e.message) as Record<string, unknown>;
       page.seen.push(m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind));
-      if (m.kind === 'sceneList')
-        page.scenes = (m as unknown as SceneListMessage).zones.reduce((n, z) => n + z.scenes.length, 0);
+      if (m.kind === 'sceneList') page.scenes = listOf(m).zones.reduce((n, z) => n + z.scenes.length, 0);
     }
   });
   await new Promise((resolve) => socket.on('open', resolve));
