@@ -681,7 +681,7 @@ describe('following the venue the host leads: a view', () => {
   /** A venue list as the page's transport hands it on: packed, then through the wire form. */
   const list = (zones: unknown, more: Partial<SceneListMessage> = {}): WorkerMessage => {
     const packed =
-      zones instanceof Array && zones[0] instanceof SceneGroup ? packZones(zones, channelRegistry) : zones;
+      Array.isArray(zones) && zones[0] instanceof SceneGroup ? packZones(zones, channelRegistry) : zones;
     const message = { kind: 'sceneList', serial: 1001, zones: packed, favouritesUnreadable: false, ...more };
     return channelRegistry.fromWire(channelRegistry.toWire(message)) as WorkerMessage;
   };
