@@ -2,18 +2,24 @@
 //  - command: the hub publishes a scene command → the frame reaches the simulated controller; the
 //    baseline is an MQTT client that sends the same frame to the controller's UDP port on each message.
 //  - status: the controller sends a scene status → the hub has the state topic; the baseline is a UDP
-//    socket that publishes each datagram it receives.
+//    socket that decodes each datagram it receives and publishes the scene it names as retained state.
+//    The same relay with its socket in a worker thread, which posts each datagram to the main thread,
+//    shows what the hop between threads costs (the agent's sockets live in its worker).
 // A real mosquitto on loopback, a marvo7 controller simulated on loopback, the bridge over the venue's
 // holder interface with the real agent worker: a venue of its own (the facade with setImmediate for its
-// frames), or with `--host` the host's venue as `--mqtt` runs it. Rounds of the two alternate.
+// frames), or with `--host` the host's venue as `--mqtt` runs it. Rounds of the two alternate, and each
+// measurement starts once the one before has gone all the way through.
 // `npx tsx bench/mqtt/mqtt.bench.ts [rounds, default 300] [--host]`
 import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import mqtt from 'mqtt';
+import { decodeDatagram } from '../../src/agent/messages';
 import type { VenueHolderPort } from '../../src/controller/venue/holder';
 import { MqttBridge } from '../../src/integrations/mqtt';
+import { Marvo7SceneStateRxMessage } from '../../src/protocol';
 import { Log } from '../../src/protocol/log';
 import { type FrameEntry, Op, startVenue } from '../../src/sim';
 import { KEY_PREFIX, until } from '../../tests/integration/agent/harness';
@@ -92,11 +98,31 @@ relayClient.on('message', (topic) => {
 });
 await relayClient.subscribeAsync('bench/command', { qos: 1 });
 
-// The bare status relay: each datagram it receives, published as it came.
+// The bare status relay: each datagram it receives decoded, and the scene it names published as the
+// zone's retained state, as the bridge publishes it.
+const sceneNames = new Map(sim.scenes.inZone(0).map((s) => [s.number, s.name]));
+function relayStatus(topic: string, bytes: Uint8Array, sender: string): void {
+  const message = decodeDatagram(bytes, '127.0.0.1', sender);
+  if (!(message instanceof Marvo7SceneStateRxMessage)) return;
+  relayClient.publish(topic, sceneNames.get(message.sceneNumber) ?? 'None', { qos: 0, retain: true });
+}
 const statusSocket = dgram.createSocket('udp4');
 await new Promise<void>((resolve) => statusSocket.bind(0, '127.0.0.1', resolve));
-statusSocket.on('message', (bytes) => relayClient.publish('bench/status', Buffer.from(bytes), { qos: 1 }));
-await hub.client.subscribeAsync('bench/status', { qos: 1 });
+statusSocket.on('message', (bytes, from) => relayStatus('bench/status', bytes, from.address));
+// The same relay, its socket in a worker thread that posts each datagram as it came.
+const threaded = new Worker(
+  `const { parentPort } = require('node:worker_threads');
+  const socket = require('node:dgram').createSocket('udp4');
+  socket.on('message', (bytes, from) =>
+    parentPort.postMessage({ kind: 'receivedMessage', networkInterface: '127.0.0.1', senderAddress: from.address, bytes }));
+  socket.bind(0, '127.0.0.1', () => parentPort.postMessage(socket.address().port));`,
+  { eval: true },
+);
+const threadedPort = await new Promise<number>((resolve) => threaded.once('message', resolve));
+threaded.on('message', (m: { bytes: Uint8Array; senderAddress: string }) =>
+  relayStatus('bench/threaded', m.bytes, m.senderAddress),
+);
+await hub.client.subscribeAsync(['bench/status', 'bench/threaded'], { qos: 1 });
 
 function nextMessage(topic: string, test: (payload: string) => boolean = () => true): Promise<number> {
   return within(`message on ${topic}`, (resolve) => {
@@ -112,6 +138,7 @@ const scenes = sim.scenes.inZone(0).slice(0, 2);
 
 const commandTimes = { bridge: [] as number[], relay: [] as number[] };
 const statusTimes = { bridge: [] as number[], relay: [] as number[] };
+const threadedTimes: number[] = [];
 let statusFrame: Uint8Array | undefined;
 
 for (let i = 0; i < rounds + 20; i++) {
@@ -119,10 +146,15 @@ for (let i = 0; i < rounds + 20; i++) {
   const scene = scenes[i % 2]!;
   // Command through the bridge.
   let frame = nextFrame(commandTo(sim.address));
+  const sceneTopic = `${base}/${sim.serial}/z0/scene`;
+  const answered =
+    hub.latest.get(sceneTopic) === scene.name ? undefined : nextMessage(sceneTopic, (p) => p === scene.name);
   let start = performance.now();
   await hub.publish(`${base}/${sim.serial}/z0/scene/set`, scene.name);
   const [entry, reached] = await frame;
   if (measured) commandTimes.bridge.push(reached - start);
+  // The controller's answer reaches the hub before the next measurement starts.
+  await answered;
 
   relayFrame = entry.bytes;
   // The same frame through the bare relay.
@@ -150,6 +182,11 @@ for (let i = 0; i < rounds + 20; i++) {
   start = performance.now();
   sim.sendDatagram(statusFrame, '127.0.0.1', (statusSocket.address() as { port: number }).port, 'bench');
   if (measured) statusTimes.relay.push((await relayedStatus) - start);
+  // And through the relay whose socket is in a worker thread.
+  const threadedStatus = nextMessage('bench/threaded');
+  start = performance.now();
+  sim.sendDatagram(statusFrame, '127.0.0.1', threadedPort, 'bench');
+  if (measured) threadedTimes.push((await threadedStatus) - start);
 }
 
 const row = (what: string, times: { bridge: number[]; relay: number[] }) => {
@@ -165,9 +202,14 @@ console.log(
 );
 row('command published → frame at the controller', commandTimes);
 row('status frame → state topic at the hub', statusTimes);
+const hop = (q: number) => quantile(threadedTimes, q) - quantile(statusTimes.relay, q);
+console.log(
+  `the relay with its socket in a worker thread: p50 ${quantile(threadedTimes, 0.5).toFixed(2)} ms, p99 ${quantile(threadedTimes, 0.99).toFixed(2)} ms; the hop between threads adds p50 ${hop(0.5).toFixed(3)} ms, p99 ${hop(0.99).toFixed(3)} ms`,
+);
 
 relaySocket.close();
 statusSocket.close();
+await threaded.terminate();
 await relayClient.endAsync(true);
 await bridge.close();
 await hub.close();

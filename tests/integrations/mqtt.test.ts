@@ -355,6 +355,8 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
       });
       await changed.start();
       venue.controllers[venue.controllers.indexOf(old)] = changed;
+      // A search asked for while one runs joins it, and that one has the old record already.
+      await until(() => !port.state.polling.get(), 'the search under way to end', 6000);
       port.runtime.facade.startPolling();
       await until(
         () => port.state.localDevices.get().find((d) => d.serial === old.serial)?.tcpPort === changed.tcpPort,
