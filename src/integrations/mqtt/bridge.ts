@@ -370,12 +370,15 @@ export class MqttBridge {
       zones: c.zones.map((zone, z) => {
         const options = sceneOptions(zone);
         const optionOf = new Map<number, string>();
+        const sceneOf = new Map<string, number>();
         zone.scenes.forEach((scene, i) => {
           if (!optionOf.has(scene.number)) optionOf.set(scene.number, options[i]!);
+          if (!sceneOf.has(options[i]!)) sceneOf.set(options[i]!, scene.number);
         });
         const topic = (entity: string) => entityTopic(this.topics, c.serial, z, entity);
         return {
           optionOf,
+          sceneOf,
           scene: topic('scene'),
           light: topic('light'),
           speed: features.speedRange !== undefined ? topic('speed') : undefined,
@@ -524,7 +527,8 @@ export class MqttBridge {
       const controller = m ? this.store.data.controllers.find((c) => c.serial === Number(m[1])) : undefined;
       const zoneIndex = m ? Number(m[2]) : -1;
       const zone = controller?.zones[zoneIndex];
-      const features = controller && featuresOf(controller);
+      const view = controller && this.view(controller);
+      const features = view?.features;
       if (!m || !controller || !zone || !features) {
         this.answer(
           `${this.topics.base}/error`,
@@ -536,7 +540,7 @@ export class MqttBridge {
       const errorTopic = `${entityTopic(this.topics, controller.serial, zoneIndex, m[3]!)}/error`;
       let intents: Intent[];
       try {
-        intents = parseCommand(m[3]!, payload, features, zone);
+        intents = parseCommand(m[3]!, payload, features, zone, view.zones[zoneIndex]?.sceneOf);
       } catch (error) {
         if (!(error instanceof CommandError)) throw error;
         this.answer(errorTopic, error.kind, error.message);
@@ -719,6 +723,8 @@ interface ControllerView {
 interface ZoneView {
   /** The select option of each scene, by scene number. */
   optionOf: Map<number, string>;
+  /** The scene of each select option. */
+  sceneOf: Map<string, number>;
   scene: string;
   light: string;
   /** Undefined: the family has no speed. */
