@@ -63,15 +63,17 @@ describe.skipIf(missing)(`the demo with --mqtt${missing ? ` (skipped: ${missing}
       '--mqtt-hold-minutes',
       '1',
     ]);
+    const started = () => output.find((l) => l.startsWith('Automation hub:'));
     await until(
-      () => output.some((line) => line.startsWith('Automation hub:')),
+      () => started() !== undefined || demo!.exitCode !== null,
       () => `the demo's start, have:\n${output.join('\n')}`,
-      30_000,
+      15_000,
     );
-    const line = output.find((l) => l.startsWith('Automation hub:'))!;
-    const base = /topics under (velmora\/[0-9a-f]+)/.exec(line)?.[1];
-    expect(line).toContain(broker.url.replace(/\/$/, ''));
+    const line = started();
+    expect(line, output.join('\n')).toBeDefined();
+    const base = /topics under (velmora\/[0-9a-f]+)/.exec(line!)?.[1];
     expect(base).toBeDefined();
+    expect(line).toContain(broker.url.replace(/\/$/, ''));
     const hostId = base!.slice('velmora/'.length);
     const config = await hub.waitFor(`${PREFIX}/device/velmora_${hostId}/config`);
     expect(JSON.parse(config).dev.ids).toEqual([`velmora_${hostId}`]);
