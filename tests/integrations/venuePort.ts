@@ -32,7 +32,7 @@ export class TestVenuePort implements VenueHolderPort {
     private readonly dataDir: string,
   ) {}
 
-  static async start(venue: Venue): Promise<TestVenuePort> {
+  static async start(venue: Pick<Venue, 'udpPort'>): Promise<TestVenuePort> {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-venue-'));
     const runtime = startFacadeRuntime({
       agent: {
