@@ -7,6 +7,7 @@
  * from the page, worker messages and answers from the host. The relay is a
  * bare one: no pairing, no session hub, no snapshot of the venue.
  */
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ import {
 } from '../../src/channel/platform';
 import { channelRegistry } from '../../src/channel/registry';
 import { ControllerRemoteAgent } from '../../src/controller/facade';
+import { LocalShowMapReader } from '../../src/controller/show/reading';
 import { ControllerState } from '../../src/controller/state';
 import { type AgentConfig, agentWorkerConfig } from '../../src/host/agentConfig';
 import { createStorageServices } from '../../src/host/storage/services';
@@ -132,6 +134,7 @@ export async function pageOfHost(port: number, interfaces: AgentConfig['interfac
     favourites,
     preferences: { loadManualDevices: async () => [] },
     listLocalAddresses: async () => (interfaces ?? []).flatMap((i) => i.addresses),
+    showMaps: new LocalShowMapReader(),
   });
   // What `findController` and `connectTo` read: the state, the facade and the agent's events.
   const { events, onEvent } = recordAgentEvents(bridge);

@@ -9,11 +9,13 @@
  * open pages (or, in single-session mode, starts afresh); the app carries on
  * over it as after a return from the background.
  */
+
 import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
 import type { Device } from '../controller/devices';
 import { ControllerRemoteAgent } from '../controller/facade';
+import { LocalShowMapReader } from '../controller/show/reading';
 import { ControllerState, Observable, ScenesChange } from '../controller/state';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
@@ -98,6 +100,7 @@ export class AppModel {
       favourites: this.favourites,
       preferences: this.preferences,
       listLocalAddresses: () => this.listLocalAddresses(),
+      showMaps: new LocalShowMapReader(),
     });
     this.navigation = new NavigationModel({ state: this.state, restoration: this.restoration });
     this.connection = new ConnectionSupervisor({

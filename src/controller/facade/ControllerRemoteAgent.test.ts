@@ -23,7 +23,7 @@ import {
 } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { createDevice, type Device } from '../devices';
-import { loadShowMapParser, type SceneGroup } from '../show';
+import { LocalShowMapReader, loadShowMapParser, type SceneGroup } from '../show';
 import { ControllerState, ScenesChange } from '../state';
 import { ControllerRemoteAgent } from './ControllerRemoteAgent';
 import type { FavouritesSync } from './services';
@@ -82,6 +82,8 @@ class FakeFavourites implements FavouritesSync {
 
   /** Completes the oldest merge: read (true), failed (false), or answered as unreadable. */
   async finish(ok: boolean | 'unreadable' = true) {
+    // A show map is read asynchronously: its merge starts a turn after the file arrives.
+    if (this.pending.length === 0) await settle();
     this.pending.shift()!.done(ok);
     await settle();
   }
@@ -133,6 +135,7 @@ function setUp() {
     listLocalAddresses: async () => ['192.168.1.2', '10.0.0.2'],
     scheduleFrame: (callback) => frames.push(callback),
     wait: async () => {},
+    showMaps: new LocalShowMapReader(),
   });
   facade.start();
   worker.send({ kind: 'ready' });
@@ -331,6 +334,7 @@ describe('scene lists', () => {
     const vexo = device.vexo();
     worker.event(Event.deviceConnected, vexo);
     worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
     expect(favourites.pending.map((p) => p.serial)).toEqual([1001]);
     expect(state.zones.get()).toEqual([]);
     worker.commands = [];
@@ -445,6 +449,7 @@ describe('scene lists', () => {
     const vexo = device.vexo();
     worker.event(Event.deviceConnected, vexo);
     worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
     change(worker, vexo);
     const published = recorder(state.zones);
     worker.commands = [];
@@ -867,6 +872,7 @@ describe('a show map read as its blocks arrive', () => {
       const { worker, state, favourites } = setUp();
       worker.event(Event.deviceConnected, device.vexo());
       sendInParts(worker, showMap, size);
+      await settle();
       expect(favourites.pending).toHaveLength(1);
       await favourites.finish();
       expect(summary(state.zones.get())).toEqual(['Stage: Warm,Cool', 'Bar: Glow']);

@@ -29,15 +29,8 @@ import {
   type SceneValues,
   sendInitialStatusRequests,
 } from '../scene';
-import {
-  loadShowMapParser,
-  type SceneGroup,
-  type SceneItem,
-  type ShowMapImport,
-  ShowMapImporter,
-  sceneItemFromName,
-  showMapParserLoaded,
-} from '../show';
+import { type SceneGroup, type SceneItem, sceneItemFromName } from '../show';
+import type { ShowMapReader, ShowMapRun } from '../show/reading';
 import { type ControllerState, FrameBatch, ScenesChange } from '../state';
 import { parseIPv4Address, parsePort } from './address';
 import type { AgentBridge, ControllerServices, FavouritesSync, ManualDeviceStore } from './services';
@@ -103,7 +96,8 @@ export class ControllerRemoteAgent {
   private readonly frame: FrameBatch;
   private readonly wait: ((ms: number) => Promise<void>) | undefined;
   private readonly pollOnStartup: boolean;
-  private readonly importer = new ShowMapImporter();
+  /** Reads the show maps of the connections this facade leads; without one, show maps are not read here. */
+  private readonly showMaps: ShowMapReader | undefined;
 
   /** Counts connections and disconnections, so late work can tell its connection is gone. */
   private connection = 0;
@@ -113,7 +107,7 @@ export class ControllerRemoteAgent {
   private listExpected = false;
   private heldStatus: RxMessage[] = [];
   /** The show map being read while its blocks arrive, for the connection it belongs to. */
-  private showMapRun: { connection: number; run: ShowMapImport } | undefined;
+  private showMapRun: { connection: number; run: ShowMapRun } | undefined;
 
   // Changes handed to the pages on the next frame.
   /** The zones whose scene values changed; `all` when any may have. */
@@ -130,6 +124,7 @@ export class ControllerRemoteAgent {
     this.frame = new FrameBatch(() => this.flushFrame(), services.scheduleFrame);
     this.wait = services.wait;
     this.pollOnStartup = services.pollOnStartup ?? true;
+    this.showMaps = services.showMaps;
 
     this.bridge.onEvent = (event, device, text, error, follower) =>
       this._onRemoteAgentEvent(event, device, text, error, follower === true);
@@ -160,7 +155,7 @@ export class ControllerRemoteAgent {
   /** `passwordRef` names a password kept by the host instead of a typed one. */
   connect(device: Device, password?: string, passwordRef?: string): void {
     // The parser loads while the controller logs in, long before its show map arrives.
-    void loadShowMapParser();
+    this.showMaps?.prepare();
     this.bridge.connect(device, password, passwordRef);
   }
 
@@ -387,8 +382,8 @@ export class ControllerRemoteAgent {
 
   /** A part of the show map: read at once, so that little is left once the last part is in. */
   private onFileBlock(path: string, offset: number, bytes: Uint8Array): void {
-    if (path !== SHOW_MAP_PATH) return;
-    if (offset === 0) this.showMapRun = { connection: this.connection, run: this.importer.begin() };
+    if (path !== SHOW_MAP_PATH || !this.showMaps) return;
+    if (offset === 0) this.showMapRun = { connection: this.connection, run: this.showMaps.begin() };
     const current = this.showMapRun;
     if (!current || current.connection !== this.connection || current.run.bytes !== offset) {
       // A part without the ones before it cannot be read; the file's end says what became of it.
@@ -400,7 +395,7 @@ export class ControllerRemoteAgent {
 
   /** The show map is complete: its parts read so far (up to `offset`), then `bytes`. */
   private onFile(path: string, bytes: Uint8Array, tooLarge: boolean, offset: number): void {
-    if (path !== SHOW_MAP_PATH) return;
+    if (path !== SHOW_MAP_PATH || !this.showMaps) return;
     const device = this.connectedDevice;
     const streamed = this.showMapRun;
     this.showMapRun = undefined;
@@ -411,8 +406,8 @@ export class ControllerRemoteAgent {
       this.state.sceneListProblem.set(`The show map of ${device?.name ?? 'the controller'} is too large`);
       return;
     }
-    let run: ShowMapImport;
-    if (offset === 0) run = this.importer.begin();
+    let run: ShowMapRun;
+    if (offset === 0) run = this.showMaps.begin();
     else if (streamed?.connection === this.connection && streamed.run.bytes === offset) run = streamed.run;
     else {
       Log.error(TAG, 'The show map arrived without its first part: not read');
@@ -421,18 +416,18 @@ export class ControllerRemoteAgent {
       return;
     }
     run.write(bytes);
-    this.finishShowMap(run, device);
+    void this.finishShowMap(run, device);
   }
 
-  private finishShowMap(run: ShowMapImport, device: Device | undefined): void {
-    if (!showMapParserLoaded()) {
-      const connection = this.connection;
-      void loadShowMapParser().then(() => {
-        if (connection === this.connection) this.finishShowMap(run, device);
-      });
-      return;
+  private async finishShowMap(run: ShowMapRun, device: Device | undefined): Promise<void> {
+    const connection = this.connection;
+    let groups: SceneGroup[] | undefined;
+    try {
+      groups = await run.finish();
+    } catch (error) {
+      Log.error(TAG, 'The show map could not be read', error);
     }
-    const groups = run.finish();
+    if (connection !== this.connection) return;
     if (!groups) {
       this.listExpected = false;
       this.heldStatus = [];

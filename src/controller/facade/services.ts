@@ -2,6 +2,7 @@ import type { AgentError, Event } from '../../channel/agent';
 import type { RxMessage, TxMessage } from '../../protocol';
 import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
+import type { ShowMapReader } from '../show/reading';
 import type { FrameScheduler } from '../state';
 
 /** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the six handlers. */
@@ -60,6 +61,11 @@ export interface ControllerServices {
   scheduleFrame?: FrameScheduler;
   /** Start a polling run as soon as the agent is up (default true). */
   pollOnStartup?: boolean;
+  /**
+   * Reads the show maps of the connections this facade leads (a follower is handed the list);
+   * without one, show map files are not read.
+   */
+  showMaps?: ShowMapReader;
   /** Waits between spaced requests (the kesto3's initial status requests); defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
 }

@@ -3,6 +3,7 @@
  * tests) run it in Node: the real agent worker behind a direct worker
  * transport, and the favourites database on SQLite in a data directory.
  */
+
 import type { Worker } from 'node:worker_threads';
 import { DirectWorkerTransport } from '../../agent/bridge/directWorkerTransport';
 import { RemoteAgent } from '../../agent/bridge/RemoteAgent';
@@ -14,6 +15,7 @@ import { directPlatformCaller } from '../../channel/platform';
 import { channelRegistry } from '../../channel/registry';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
+import { LocalShowMapReader } from '../../controller/show/reading';
 import { ControllerState } from '../../controller/state';
 import type { TxMessage } from '../../protocol';
 import { FavouritesDatabase } from '../../storage/favourites/database';
@@ -121,6 +123,7 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
     favourites: database ?? noFavourites,
     preferences: { loadManualDevices: async () => [] },
     listLocalAddresses: async () => (options.agent.interfaces ?? []).flatMap((i) => i.addresses),
+    showMaps: new LocalShowMapReader(),
     ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
     ...(options.wait ? { wait: options.wait } : {}),
     ...(options.pollOnStartup === false ? { pollOnStartup: false } : {}),

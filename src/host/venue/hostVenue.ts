@@ -10,10 +10,12 @@
  * answers with its attempts first in, first out; an attempt always settles, at the latest at its
  * deadline, when the venue ends it with a disconnect. Nothing here refuses a connect.
  */
+
 import { Event, type WorkerMessage } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
+import { LocalShowMapReader } from '../../controller/show/reading';
 import type { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import { VenueAgentLink } from './agentLink';
@@ -107,6 +109,7 @@ export class HostVenue {
       preferences: { loadManualDevices: async () => [] },
       listLocalAddresses: async () => [],
       pollOnStartup: false,
+      showMaps: new LocalShowMapReader(),
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
