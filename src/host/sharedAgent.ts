@@ -375,7 +375,8 @@ export class SharedAgent {
     }
     this.snapshot.observe(m);
     // The show map and the scene names series are the venue model's to read: pages get its list.
-    if (readByTheVenue(m)) return;
+    // With only host-side holders, no envelope is made.
+    if (readByTheVenue(m) || this.pages.length === 0) return;
     if (probeAnswer) {
       this.prober?.tell({ kind: 'worker', message: m });
       return;
