@@ -563,6 +563,9 @@ export class ControllerRemoteAgent {
     this.heldStatus = [];
     for (const message of held) this.onMessage(message);
     if (!device || this.followedConnection === connection) return;
+    // What waits for the new list (a host handing it to its pages) goes before the many requests.
+    await Promise.resolve();
+    if (!current()) return;
     try {
       await sendInitialStatusRequests(device, groups, (messages) => this.send(messages), current, this.wait);
     } catch (error) {
