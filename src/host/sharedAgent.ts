@@ -201,6 +201,7 @@ export class SharedAgent {
         return;
       case 'disconnect':
         this.probeSince = undefined;
+        this.snapshot.forgetRefusal();
         this.venue.disconnect();
         return;
       case 'readShowMap':

@@ -68,9 +68,10 @@ async function bothConnected(...remotes: Remote[]): Promise<void> {
 
 describe('the host restarting under two remotes', () => {
   it.each([
-    ['the remote that was asked', 'asked'],
-    ['the other remote, through "Enter it here"', 'other'],
-  ] as const)('the access code typed on %s connects both', async (_what, typedOn) => {
+    ['the remote that was asked', 'asked', false],
+    ['the other remote, through "Enter it here"', 'other', false],
+    ['the remote asked while the other was still away', 'asked', true],
+  ] as const)('the access code typed on %s connects both', async (_what, typedOn, tabletLate) => {
     venue = await startVenue({ keyPrefix: KEY_PREFIX, controllers: [PANEL] });
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-restart-'));
     // Codes typed are not remembered: after the restart the panel asks again.
@@ -87,9 +88,16 @@ describe('the host restarting under two remotes', () => {
     // Both are on their Home tab, as remotes in use are.
     for (const r of [phone, tablet]) await press(r, tab(r, 'Home'));
 
+    if (tabletLate) await tablet.context.setOffline(true);
     await host!.close();
     host = undefined;
     await startHostOn(port);
+    if (tabletLate) {
+      // The phone is back and asked before the tablet's channel returns.
+      await expect.poll(() => prompt(phone).count(), T).toBe(1);
+      await tablet.context.setOffline(false);
+    }
+    await expect.poll(() => host!.hub.pageCount, { timeout: 30_000 }).toBe(2);
 
     // Both remotes come back and reconnect; the venue asks one of them for the code.
     const asked = async () => {
@@ -99,6 +107,8 @@ describe('the host restarting under two remotes', () => {
     await expect.poll(asked, { timeout: 30_000 }).toBeDefined();
     const first = (await asked())!;
     const other = first === phone ? tablet : phone;
+    // A remote that came back later leaves the prompt where it is: its user may be typing there.
+    if (tabletLate) expect(first).toBe(phone);
     // The other says what the venue waits for, not a bare "No device connected".
     await expect.poll(() => waiting(other).isVisible(), T).toBe(true);
     await expect.poll(() => enterHere(other).isVisible(), T).toBe(true);
