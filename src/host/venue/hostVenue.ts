@@ -100,6 +100,7 @@ export class HostVenue {
   private current: Attempt | undefined;
   /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
   private readonly unanswered: Attempt[] = [];
+  private readonly showMaps = new LocalShowMapReader();
 
   constructor(private readonly options: HostVenueOptions) {
     this.known = new KnownDevices(options.registry);
@@ -110,7 +111,7 @@ export class HostVenue {
       preferences: { loadManualDevices: async () => [] },
       listLocalAddresses: async () => [],
       pollOnStartup: false,
-      showMaps: new LocalShowMapReader(),
+      showMaps: this.showMaps,
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
@@ -152,6 +153,8 @@ export class HostVenue {
       return undefined;
     }
     this.supersede('Superseded by another connect');
+    // The parser loads while the controller logs in, long before its show map arrives.
+    this.showMaps.prepare();
     const attempt = new Attempt(asker, device);
     this.current = attempt;
     attempt.timer = setTimeout(() => this.timeOut(attempt), this.options.deadlineMs ?? ATTEMPT_DEADLINE_MS);
