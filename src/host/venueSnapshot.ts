@@ -141,9 +141,11 @@ export class VenueSnapshot {
     return out;
   }
 
-  /** A disconnect was asked for: a prompt cancelled, or nothing is waited for any more. */
-  forgetRefusal(): void {
+  /** A disconnect was asked for (a prompt cancelled): returns the refusal that was waited on, if any. */
+  forgetRefusal(): Wire | undefined {
+    const refusal = this.refusal;
     this.refusal = undefined;
+    return refusal;
   }
 
   /** A found record takes its address's place in the list or joins its end. */

@@ -309,6 +309,8 @@ describe('pages sharing the venue', () => {
     const before = disconnects();
     asker.session.sendCommand(channelRegistry.toWire({ kind: 'disconnect' }));
     await until(() => disconnects() > before);
+    // The agent had no attempt to end: the host tells the others that the wait is over.
+    await until(() => joiner.seen.at(-1) === 'attemptCancelled*');
     expect(await joinerSees()).toEqual(['ready']);
     // Another attempt takes the refused one's place.
     await refuse();
