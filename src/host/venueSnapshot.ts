@@ -2,10 +2,10 @@
  * What a page needs to rebuild the venue's picture when it joins a shared
  * agent mid-session, kept from the messages as they pass (wire form, never
  * rebuilt): the interface list, the device list (its last whole list with the
- * changes since applied), the attempt under way or the connected controller,
- * the venue's scene list (`keepList`: zones parsed, favourites merged, values
- * as they stood then) or why there is none, and the latest status of each
- * scene, zone and panel since. Scene status older than the list is in the list
+ * changes since applied), the attempt under way or the connected controller
+ * (or the password refusal the venue waits on), the venue's scene list
+ * (`keepList`: zones parsed, favourites merged, values as they stood then) or
+ * why there is none, and the latest status of each scene, zone and panel since. Scene status older than the list is in the list
  * and is dropped. The connection's parts are dropped when it ends. Bounded:
  * status entries by count.
  */
@@ -17,6 +17,9 @@ const TAG = 'VenueSnapshot';
 const MAX_SNAPSHOT_STATUS = 65_536;
 
 type Wire = Record<string, unknown>;
+
+/** Events after which the venue waits for no password any more: another attempt, or its end. */
+const REFUSAL_ENDS = new Set(['deviceConnecting', 'deviceConnected', 'attemptCancelled', 'shutdown']);
 
 /** The name of an agent event in wire form ("deviceConnected"), or undefined for other messages. */
 export function eventName(message: unknown): string | undefined {
@@ -54,6 +57,11 @@ export class VenueSnapshot {
   private list: Wire | undefined;
   /** The venue's list changed since `list` was made (a favourite): a joiner needs it made again. */
   private outdated = false;
+  /**
+   * The controller refused the last attempt for its password or access code and nothing has
+   * followed: the venue waits for it to be typed on the remote that asked (or another).
+   */
+  private refusal: Wire | undefined;
   /** Latest status per key, in the order of their last change (a change moves a key to the end). */
   private status = new Map<string, Wire>();
   private overflowLogged = false;
@@ -129,7 +137,16 @@ export class VenueSnapshot {
       if (this.list) out.push(this.list);
       out.push(...this.status.values());
     }
+    // A joiner says what the venue waits for instead of starting an attempt of its own.
+    if (this.refusal) out.push(follow(this.refusal));
     return out;
+  }
+
+  /** A disconnect was asked for (a prompt cancelled): returns the refusal that was waited on, if any. */
+  forgetRefusal(): Wire | undefined {
+    const refusal = this.refusal;
+    this.refusal = undefined;
+    return refusal;
   }
 
   /** A found record takes its address's place in the list or joins its end. */
@@ -144,6 +161,8 @@ export class VenueSnapshot {
   }
 
   private observeEvent(name: string | undefined, m: Wire): void {
+    if (name === 'responseStatusInvalidLoginPassword') this.refusal = this.connecting ? m : undefined;
+    else if (REFUSAL_ENDS.has(name ?? '')) this.refusal = undefined;
     switch (name) {
       case 'deviceConnecting':
         this.connecting = m;

@@ -99,17 +99,11 @@ export interface HostVenueOptions {
   publishList?: (list: SceneListMessage) => void;
 }
 
-/** A reader whose parser loads now: the venue's connects bypass the facade's own, which would load it. */
-function preparedReader(): LocalShowMapReader {
-  const reader = new LocalShowMapReader();
-  reader.prepare();
-  return reader;
-}
-
 export class HostVenue {
   readonly facade: ControllerRemoteAgent;
   readonly known: KnownDevices;
-  private readonly link: VenueAgentLink;
+  /** The model's agent bridge: what it sends the worker and hears from it (the command line records both). */
+  readonly link: VenueAgentLink;
   /** The attempt the venue is making, until it settles. */
   private current: Attempt | undefined;
   /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
@@ -120,6 +114,7 @@ export class HostVenue {
   private listsPublished = 0;
   private listQueued = false;
   private readonly unwatch: (() => void)[];
+  private readonly showMaps = new LocalShowMapReader();
 
   constructor(private readonly options: HostVenueOptions) {
     this.known = new KnownDevices(options.registry);
@@ -130,7 +125,7 @@ export class HostVenue {
       preferences: { loadManualDevices: async () => [] },
       listLocalAddresses: async () => [],
       pollOnStartup: false,
-      showMaps: preparedReader(),
+      showMaps: this.showMaps,
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
@@ -220,6 +215,8 @@ export class HostVenue {
       return undefined;
     }
     this.supersede('Superseded by another connect');
+    // The parser loads while the controller logs in, long before its show map arrives.
+    this.showMaps.prepare();
     const attempt = new Attempt(asker, device);
     this.current = attempt;
     attempt.timer = setTimeout(() => this.timeOut(attempt), this.options.deadlineMs ?? ATTEMPT_DEADLINE_MS);
