@@ -13,6 +13,7 @@
 import { stringify, type WireRegistry } from '../channel/codec';
 import type { HostEnvelope } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';
+import type { ShowMapReader } from '../controller/show/reading';
 import type { ControllerState } from '../controller/state';
 import { Log } from '../protocol/log';
 import type { AgentListener, HostedAgent } from './agentWorkers';
@@ -59,6 +60,8 @@ export interface SharedAgentOptions {
   emptied(stopped: Promise<void>): void;
   /** How long a connection attempt may take (default `ATTEMPT_DEADLINE_MS`). */
   attemptDeadlineMs?: number;
+  /** Reads the show maps (default: on this thread). */
+  showMaps?: ShowMapReader | undefined;
 }
 
 const PROBE_EVENTS = new Set(['probingStarted', 'probingFinished', 'probedDevice']);
@@ -109,6 +112,7 @@ export class SharedAgent {
       // end of it, not on a 16 ms frame timer that would delay every holder (the automation bridge).
       scheduleFrame: (callback) => setImmediate(callback),
       ...(options.attemptDeadlineMs !== undefined ? { deadlineMs: options.attemptDeadlineMs } : {}),
+      ...(options.showMaps ? { showMaps: options.showMaps } : {}),
     });
   }
 

@@ -15,7 +15,7 @@ import { Event, type WorkerMessage } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
-import { LocalShowMapReader } from '../../controller/show/reading';
+import { LocalShowMapReader, type ShowMapReader } from '../../controller/show/reading';
 import type { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import { VenueAgentLink } from './agentLink';
@@ -87,6 +87,8 @@ export interface HostVenueOptions {
    */
   send(command: Wire | (() => Promise<Wire | undefined>)): void;
   deadlineMs?: number;
+  /** Reads the connections' show maps (default: on this thread, keeping none). */
+  showMaps?: ShowMapReader;
   scheduleFrame?: FrameScheduler;
   wait?: (ms: number) => Promise<void>;
 }
@@ -109,7 +111,7 @@ export class HostVenue {
       preferences: { loadManualDevices: async () => [] },
       listLocalAddresses: async () => [],
       pollOnStartup: false,
-      showMaps: new LocalShowMapReader(),
+      showMaps: options.showMaps ?? new LocalShowMapReader(),
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
@@ -151,6 +153,7 @@ export class HostVenue {
       return undefined;
     }
     this.supersede('Superseded by another connect');
+    this.options.showMaps?.prepare();
     const attempt = new Attempt(asker, device);
     this.current = attempt;
     attempt.timer = setTimeout(() => this.timeOut(attempt), this.options.deadlineMs ?? ATTEMPT_DEADLINE_MS);
