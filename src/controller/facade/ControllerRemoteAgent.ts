@@ -503,7 +503,13 @@ export class ControllerRemoteAgent {
       Log.error(TAG, 'The show map could not be read', error);
     }
     if (connection !== this.connection) return;
-    if (groups === UNCHANGED) return;
+    if (groups === UNCHANGED) {
+      Log.info(
+        TAG,
+        `The show map of ${device?.fullDescription ?? 'the controller'} is the kept one: nothing changes`,
+      );
+      return;
+    }
     if (!groups) {
       this.listExpected = false;
       this.heldStatus = [];
