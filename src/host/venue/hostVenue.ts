@@ -97,6 +97,7 @@ export class HostVenue {
   readonly facade: ControllerRemoteAgent;
   readonly known: KnownDevices;
   private readonly link: VenueAgentLink;
+  private readonly showMaps: ShowMapReader;
   /** The attempt the venue is making, until it settles. */
   private current: Attempt | undefined;
   /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
@@ -105,13 +106,14 @@ export class HostVenue {
   constructor(private readonly options: HostVenueOptions) {
     this.known = new KnownDevices(options.registry);
     this.link = new VenueAgentLink(options.registry, (command) => options.send(command));
+    this.showMaps = options.showMaps ?? new LocalShowMapReader();
     this.facade = new ControllerRemoteAgent(options.state, {
       bridge: this.link,
       favourites: options.favourites,
       preferences: { loadManualDevices: async () => [] },
       listLocalAddresses: async () => [],
       pollOnStartup: false,
-      showMaps: options.showMaps ?? new LocalShowMapReader(),
+      showMaps: this.showMaps,
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
@@ -153,7 +155,8 @@ export class HostVenue {
       return undefined;
     }
     this.supersede('Superseded by another connect');
-    this.options.showMaps?.prepare();
+    // The reader gets ready while the controller logs in, long before its show map arrives.
+    this.showMaps.prepare();
     const attempt = new Attempt(asker, device);
     this.current = attempt;
     attempt.timer = setTimeout(() => this.timeOut(attempt), this.options.deadlineMs ?? ATTEMPT_DEADLINE_MS);
