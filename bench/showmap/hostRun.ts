@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
+import { Worker } from 'node:worker_threads';
 import { channelRegistry } from '../../src/channel/registry';
 import { LocalShowMapReader, type ShowMapReader } from '../../src/controller/show/reading';
 import { agentSpawner } from '../../src/host/agentConfig';
@@ -52,18 +52,49 @@ export interface StepResult {
   joinMax?: number;
 }
 
-/** Opens a page's channel and resolves with the time until the host's first answer (its welcome). */
-function pageAnswer(port: number, token: string): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/channel`, { origin: `http://127.0.0.1:${port}` });
-    socket.on('open', () => socket.send(JSON.stringify([{ kind: 'auth', token }])));
-    socket.on('message', () => {
-      resolve(performance.now() - start);
-      socket.close();
-    });
-    socket.on('error', () => resolve(Number.NaN));
-  });
+/**
+ * Pages joining from a thread of their own (so that a held host thread does not hold them too):
+ * one opens its channel every `everyMs` and times the host's first answer (its welcome). `stop`
+ * resolves with the times once the open ones have been answered.
+ */
+function joiningPages(port: number, token: string, everyMs: number): { stop(): Promise<number[]> } {
+  const worker = new Worker(
+    `const { parentPort, workerData: { url, origin, token, everyMs } } = require('node:worker_threads');
+    const { WebSocket } = require('ws');
+    const times = [];
+    let open = 0;
+    let stopping = false;
+    const finish = () => { if (stopping && open === 0) parentPort.postMessage(times); };
+    const timer = setInterval(() => {
+      const start = performance.now();
+      open++;
+      const socket = new WebSocket(url, { origin });
+      const done = () => { open--; finish(); };
+      socket.on('open', () => socket.send(JSON.stringify([{ kind: 'auth', token }])));
+      socket.once('message', () => { times.push(performance.now() - start); socket.close(); done(); });
+      socket.on('error', done);
+    }, everyMs);
+    parentPort.on('message', () => { clearInterval(timer); stopping = true; finish(); });`,
+    {
+      eval: true,
+      workerData: {
+        url: `ws://127.0.0.1:${port}/channel`,
+        origin: `http://127.0.0.1:${port}`,
+        token,
+        everyMs,
+      },
+    },
+  );
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('message', (times: number[]) => {
+          void worker.terminate();
+          resolve(times);
+        });
+        worker.postMessage('stop');
+      }),
+  };
 }
 
 /** The venue's reader before it was prepared at each connect. */
@@ -131,10 +162,7 @@ export async function hostRun(config: HostRunConfig): Promise<StepResult[]> {
         stallMax = Math.max(stallMax, now - last);
         last = now;
       }, 2);
-      const joins: Promise<number>[] = [];
-      const prober = config.probePagesMs
-        ? setInterval(() => joins.push(pageAnswer(host.port, token)), config.probePagesMs)
-        : undefined;
+      const joining = config.probePagesMs ? joiningPages(host.port, token, config.probePagesMs) : undefined;
       const elu = performance.eventLoopUtilization();
       const start = performance.now();
       await port.connectTo(config.serial, { timeoutMs: 120_000 });
@@ -144,10 +172,10 @@ export async function hostRun(config: HostRunConfig): Promise<StepResult[]> {
         await new Promise((r) => setTimeout(r, 5));
       }
       clearInterval(ticker);
-      if (prober) clearInterval(prober);
+
       stallMax = Math.max(stallMax, performance.now() - last);
       const busy = performance.eventLoopUtilization(elu).utilization;
-      const joinTimes = await Promise.all(joins);
+      const joinTimes = (await joining?.stop()) ?? [];
       results.push({
         total: zonesAt - start,
         connected: connectedAt - start,
