@@ -139,7 +139,8 @@ class WorkerRun implements ShowMapRun {
   write(bytes: Uint8Array): void {
     if (this.stage !== 'open') return;
     this.bytes += bytes.length;
-    const part = bytes.slice();
+    // A copy of its own (a Buffer's `slice` would share its pool), whose buffer is handed over whole.
+    const part = new Uint8Array(bytes);
     this.thread.post({ kind: 'write', run: this.id, bytes: part }, [part.buffer]);
   }
 

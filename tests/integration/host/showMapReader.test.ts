@@ -21,8 +21,10 @@ import { generateShow, showMapXml } from '../../../src/sim';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const PART = 16384;
+/** Small enough (2 kB) for a Buffer made of it to sit in Node's shared pool. */
 const show = encode(showMapXml(generateShow(3, 4)));
 const otherShow = encode(showMapXml(generateShow(2, 5)));
+const largerShow = encode(showMapXml(generateShow(10, 10)));
 
 /** A show map of nearly the largest size the agent fetches: a small show padded with a comment. */
 function paddedShow(): Uint8Array {
@@ -90,14 +92,22 @@ describe('the show map reader thread', () => {
     expect((groups as SceneGroup[])[0]!.scenes[0]!.constructor.name).toBe('SceneItem');
   });
 
-  it('leaves the parts it is handed as they were: the venue passes the same bytes to the pages', async () => {
-    const copy = show.slice();
-    const run = reader().begin();
-    run.write(copy);
-    await run.finish();
-    expect(copy.byteLength).toBe(show.length);
-    expect(Buffer.from(copy).equals(Buffer.from(show))).toBe(true);
-  });
+  it.each([
+    ['a byte array', show],
+    ['a small Buffer (in a shared pool)', Buffer.from(show)],
+    ['a Buffer', Buffer.from(largerShow)],
+  ])(
+    'leaves the parts it is handed as they were (%s): the venue passes the same bytes to the pages',
+    async (_, part) => {
+      const neighbour = Buffer.from('next to it in the pool');
+      const before = Buffer.from(part);
+      const run = reader().begin();
+      run.write(part);
+      expect(shape(await run.finish())).toEqual(shape(await localRead(before)));
+      expect(Buffer.from(part).equals(before)).toBe(true);
+      expect(neighbour.toString()).toBe('next to it in the pool');
+    },
+  );
 
   it('keeps the main thread answering while it parses a 16 MiB show map that arrives in one burst', async () => {
     const big = paddedShow();
