@@ -24,8 +24,8 @@ import { type StorageTestHost, startStorageHost, until } from './harness';
 vi.setConfig({ testTimeout: 60_000 });
 
 const KEY_PREFIX = 'KeptShows-Prefix';
-/** Each file block waits this long: the file takes about a second, the kept show none of it. */
-const BLOCK_DELAY_MS = 40;
+/** Each file block waits this long: the file takes most of a second, the kept show none of it. */
+const BLOCK_DELAY_MS = 100;
 
 let venue: Venue;
 let hall: SimulatedController;
@@ -174,6 +174,21 @@ describe('kept shows', () => {
     // What is kept now is the new show.
     const recalled = await reader.recall(hall.serial);
     expect(names(recalled?.groups)?.[2]).toBe('Zone 3: 12 Scene 2.2, 99 Encore');
+  });
+
+  it('keeps the kept show for the next connection when one ends while its file is fetched behind it', async () => {
+    const cut = await connect();
+    expect(cut.blocksAsked).toBeLessThan(cut.blocks / 2);
+    await disconnect(cut);
+    expect(kept()).toEqual([`${hall.serial}.json`]);
+    const mark = lines.length;
+    const again = await connect();
+    expect(again.blocksAsked).toBeLessThan(again.blocks / 2);
+    expect(names(published[0])?.[2]).toBe('Zone 3: 12 Scene 2.2, 99 Encore');
+    await fileRead(mark);
+    expect(lines.slice(mark).some((line) => line.includes('is the kept one'))).toBe(true);
+    expect(published).toHaveLength(1);
+    await disconnect(again);
   });
 
   it('ignores a damaged kept file and reads the show from the controller as before', async () => {

@@ -181,6 +181,24 @@ describe('the show map reader thread', () => {
     expect(lines.filter((line) => line.startsWith('E ShowMapReader')).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('ends its thread once idle and starts another for the next run', async () => {
+    let started = 0;
+    const shows = reader({
+      idleMs: 50,
+      start: (data) => {
+        started++;
+        return startWorker(SHOW_MAP_WORKER, { workerData: data });
+      },
+    });
+    for (const wait of [0, 300]) {
+      await new Promise((r) => setTimeout(r, wait));
+      const run = shows.begin();
+      writeInParts(run, show);
+      expect(shape(await run.finish())).toEqual(shape(await localRead(show)));
+    }
+    expect(started).toBe(2);
+  });
+
   it('keeps what it read for the controller; the same file again reads as unchanged, another one as its list', async () => {
     const dir = cacheDir();
     const shows = reader({ cacheDir: dir });
