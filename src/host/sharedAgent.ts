@@ -315,6 +315,8 @@ export class SharedAgent {
       }
     }
     this.snapshot.observe(m);
+    // With only host-side holders, no envelope is made.
+    if (this.pages.length === 0) return;
     if (probeAnswer) {
       this.prober?.tell({ kind: 'worker', message: m });
       return;

@@ -21,6 +21,10 @@ export class TestVenuePort implements VenueHolderPort {
   readonly protectedSerials = new Set<number>();
   /** Every hold taken and released, in order. */
   readonly holdLog: ('hold' | 'release')[] = [];
+  /** While set, every `connectTo` waits for it first (a connection that takes its time). */
+  connectGate: Promise<void> | undefined = undefined;
+  /** How many times `connectTo` was called. */
+  connectCalls = 0;
   private holds = 0;
 
   private constructor(
@@ -28,7 +32,7 @@ export class TestVenuePort implements VenueHolderPort {
     private readonly dataDir: string,
   ) {}
 
-  static async start(venue: Venue): Promise<TestVenuePort> {
+  static async start(venue: Pick<Venue, 'udpPort'>): Promise<TestVenuePort> {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-venue-'));
     const runtime = startFacadeRuntime({
       agent: {
@@ -74,6 +78,8 @@ export class TestVenuePort implements VenueHolderPort {
   }
 
   async connectTo(serial: number, options: { timeoutMs?: number } = {}): Promise<Device> {
+    this.connectCalls++;
+    await this.connectGate;
     const s = this.state;
     const current = s.connectedDevice.get();
     if (current?.serial === serial && s.zones.get().length > 0) return current;
