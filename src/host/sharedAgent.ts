@@ -205,6 +205,7 @@ export class SharedAgent {
         return;
       case 'disconnect':
         this.probeSince = undefined;
+        this.endWaitForPassword();
         this.venue.disconnect();
         return;
       case 'readShowMap':
@@ -245,6 +246,24 @@ export class SharedAgent {
       .finally(() => {
         this.waiting -= 1;
       });
+  }
+
+  /**
+   * A disconnect while the venue waits for a password (the prompt cancelled): the agent has no
+   * attempt to end and says nothing, so the pages are told here that the wait is over.
+   */
+  private endWaitForPassword(): void {
+    const refusal = this.snapshot.forgetRefusal();
+    if (!refusal) return;
+    const ended = sharedEnvelope(
+      follow({
+        kind: 'event',
+        event: { $e: 'Event.attemptCancelled' },
+        device: refusal.device,
+        text: 'Cancelled',
+      }),
+    );
+    for (const page of this.pages) page.tell(ended);
   }
 
   private refuseProbe(page: VenuePage): void {

@@ -3,7 +3,7 @@
  * agent mid-session, kept from the worker's messages as they pass (wire form,
  * never rebuilt): the interface list, the device list (its last whole list with
  * the changes since applied), the attempt under way
- * or the connected controller, the show map file (its blocks so far, and its
+ * or the connected controller (or the password refusal the venue waits on), the show map file (its blocks so far, and its
  * end once it is complete) or the scene names series,
  * and the latest status of each scene, zone and panel. The connection's parts
  * are dropped when it ends. Bounded: the show map by its own limit, names and
@@ -20,6 +20,9 @@ const MAX_SNAPSHOT_NAMES = 65_537;
 const MAX_SNAPSHOT_STATUS = 65_536;
 
 type Wire = Record<string, unknown>;
+
+/** Events after which the venue waits for no password any more: another attempt, or its end. */
+const REFUSAL_ENDS = new Set(['deviceConnecting', 'deviceConnected', 'attemptCancelled', 'shutdown']);
 
 /** The name of an agent event in wire form ("deviceConnected"), or undefined for other messages. */
 export function eventName(message: unknown): string | undefined {
@@ -56,6 +59,11 @@ export class VenueSnapshot {
   private names: Wire[] = [];
   /** The show map's download was given up: what a joiner is told instead of its abandoned parts. */
   private abandoned: Wire | undefined;
+  /**
+   * The controller refused the last attempt for its password or access code and nothing has
+   * followed: the venue waits for it to be typed on the remote that asked (or another).
+   */
+  private refusal: Wire | undefined;
   /** Latest status per key, in the order of their last change (a change moves a key to the end). */
   private status = new Map<string, Wire>();
   private overflowLogged = false;
@@ -128,7 +136,16 @@ export class VenueSnapshot {
       if (this.abandoned) out.push(this.abandoned);
       out.push(...this.names, ...this.status.values());
     }
+    // A joiner says what the venue waits for instead of starting an attempt of its own.
+    if (this.refusal) out.push(follow(this.refusal));
     return out;
+  }
+
+  /** A disconnect was asked for (a prompt cancelled): returns the refusal that was waited on, if any. */
+  forgetRefusal(): Wire | undefined {
+    const refusal = this.refusal;
+    this.refusal = undefined;
+    return refusal;
   }
 
   /** A found record takes its address's place in the list or joins its end. */
@@ -143,6 +160,8 @@ export class VenueSnapshot {
   }
 
   private observeEvent(name: string | undefined, m: Wire): void {
+    if (name === 'responseStatusInvalidLoginPassword') this.refusal = this.connecting ? m : undefined;
+    else if (REFUSAL_ENDS.has(name ?? '')) this.refusal = undefined;
     switch (name) {
       case 'deviceConnecting':
         this.connecting = m;

@@ -96,7 +96,8 @@ export interface HostVenueOptions {
 export class HostVenue {
   readonly facade: ControllerRemoteAgent;
   readonly known: KnownDevices;
-  private readonly link: VenueAgentLink;
+  /** The model's agent bridge: what it sends the worker and hears from it (the command line records both). */
+  readonly link: VenueAgentLink;
   private readonly showMaps: ShowMapReader;
   /** The attempt the venue is making, until it settles. */
   private current: Attempt | undefined;

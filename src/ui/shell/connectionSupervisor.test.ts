@@ -360,6 +360,19 @@ describe('password requests', () => {
     }
   });
 
+  it('a page that joins while the venue waits on another remote starts no attempt of its own', async () => {
+    const f = await started();
+    f.stored.previous = hall;
+    const calls = f.controller.calls.length;
+    // The agent's start begins the reconnection; the joiner's picture says what the venue waits
+    // for while the previous controller is still being read.
+    f.controller.event(Event.startup);
+    f.supervisor.noteAgentEvent(Event.responseStatusInvalidLoginPassword, hall, undefined, undefined, true);
+    await settle();
+    expect(f.controller.calls.slice(calls)).toEqual([]);
+    expect(view(f).waitingElsewhere).toBe(hall);
+  });
+
   it('cancel disconnects, shows Connect and forgets the previous controller, so the next start does not reconnect', async () => {
     const f = await started({ previous: hall });
     f.controller.rejectPassword(hall);

@@ -238,8 +238,13 @@ export class ConnectionSupervisor extends PagePresenter {
       return;
     this.reconnectingSince = this.now();
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
-    // Connected meanwhile, or another page's attempt is under way (a page that joined a shared agent).
-    if (this.state.connectedDevice.get() || this.state.lastEvent.get() === Event.deviceConnecting) {
+    // Connected meanwhile, another page's attempt is under way (a page that joined a shared agent),
+    // or the venue turned out to wait for a password typed on another remote.
+    if (
+      this.state.connectedDevice.get() ||
+      this.state.lastEvent.get() === Event.deviceConnecting ||
+      this.waitingElsewhere
+    ) {
       this.reconnectingSince = undefined;
       return;
     }

@@ -281,6 +281,44 @@ describe('pages sharing the venue', () => {
     expect(late.seen).toEqual(['ready', 'interfaces', 'deviceList']);
   });
 
+  it('tells a page that joins while the venue waits for a password, marked, until an attempt or a disconnect follows', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const asker = await openPage();
+    const connects = () => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').length;
+    const refuse = async () => {
+      const before = connects();
+      asker.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
+      await until(() => connects() > before);
+      agent.event(Event.deviceConnecting, { device: hall() });
+      agent.event(Event.responseStatusInvalidLoginPassword, { device: hall() });
+      await until(() => asker.seen.at(-1) === 'responseStatusInvalidLoginPassword');
+    };
+    const joinerSees = async () => {
+      const page = await openPage();
+      await new Promise((r) => setTimeout(r, 50));
+      return page.seen;
+    };
+    await refuse();
+    const joiner = await openPage();
+    await until(() => joiner.seen.length >= 2);
+    expect(joiner.seen).toEqual(['ready', 'responseStatusInvalidLoginPassword*']);
+    expect((joiner.messages[1]!.device as { name: string }).name).toBe('Hall');
+    // The asker cancels its prompt: nothing is waited for any more.
+    const disconnects = () => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'disconnect').length;
+    const before = disconnects();
+    asker.session.sendCommand(channelRegistry.toWire({ kind: 'disconnect' }));
+    await until(() => disconnects() > before);
+    // The agent had no attempt to end: the host tells the others that the wait is over.
+    await until(() => joiner.seen.at(-1) === 'attemptCancelled*');
+    expect(await joinerSees()).toEqual(['ready']);
+    // Another attempt takes the refused one's place.
+    await refuse();
+    agent.event(Event.deviceConnecting, { device: hall() });
+    await until(() => asker.seen.at(-1) === 'deviceConnecting');
+    expect(await joinerSees()).toEqual(['ready', 'deviceConnecting*']);
+  });
+
   it('ends the connection when no attached page is visible, not before', async () => {
     const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
