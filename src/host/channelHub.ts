@@ -29,6 +29,7 @@ import {
   MAX_BATCH,
 } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';
+import type { ShowMapReader } from '../controller/show/reading';
 import { ControllerState } from '../controller/state';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
@@ -100,6 +101,8 @@ export interface ChannelHubOptions {
   attemptDeadlineMs?: number;
   /** Paired devices with their own tokens and roles; without, the one `token` gives an admin. */
   devices?: DeviceRegistry;
+  /** Reads the venue's show maps (default: on this thread, keeping none). */
+  showMaps?: ShowMapReader | undefined;
 }
 
 /** Held frames go out while the socket holds less than this unsent (at most half the send bound). */
@@ -234,6 +237,7 @@ export class ChannelHub {
       favourites: favouritesOf(this.options.services, this.options.registry),
       resolvePassword: this.options.resolvePassword,
       holds: () => this.venuePort.holdCount + (this.seatTaker ? 1 : 0),
+      showMaps: this.options.showMaps,
       emptied: (stopped) => {
         if (this.venue === venue) this.venue = undefined;
         this.workerStopping(stopped);

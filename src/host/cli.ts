@@ -13,7 +13,7 @@ import { channelRegistry } from '../channel/registry';
 import type { MqttBridge } from '../integrations/mqtt';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
-import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
+import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken, showMapCacheDir } from './dataDir';
 import { DEVICES_FILE, DeviceRegistry, START_CODE_MS } from './devices';
 import { CA_PATH, type RunningHost, startHost } from './host';
 import { automationHubProvider, type MqttCliOptions, mqttOptions, startMqttBridge } from './mqtt';
@@ -21,6 +21,7 @@ import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
 import { registerSubcommands } from './subcommands';
+import { WorkerShowMapReader } from './venue/showMapReader';
 
 export const DEFAULT_PORT = 8430;
 /** Help text is wrapped to this many columns, whatever the terminal. */
@@ -204,10 +205,13 @@ export async function runHost(
     ...storageProviders(options.dataDir),
     schedules,
   ]);
+  // Show maps are read off the host's thread, and kept for the next connection to the same controller.
+  const showMaps = new WorkerShowMapReader({ cacheDir: showMapCacheDir(options.dataDir) });
   const host = await startHost({
     webRoot,
     token,
     devices,
+    showMaps,
     spawnAgent: agentSpawner(agent),
     registry: channelRegistry,
     services: providers.services,
@@ -236,6 +240,7 @@ export async function runHost(
     await mqtt?.close();
     await schedules.close();
     await close();
+    await showMaps.close();
     await providers.close();
   };
   const scheme = tls ? 'https' : 'http';

@@ -16,6 +16,7 @@ import { type SceneListMessage, SHOW_MAP_PATH } from '../channel/agent';
 import { stringify, type WireRegistry } from '../channel/codec';
 import type { HostEnvelope } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';
+import type { ShowMapReader } from '../controller/show/reading';
 import { type ControllerState, ScenesChange } from '../controller/state';
 import { Log } from '../protocol/log';
 import { applyFavouriteChange } from '../storage/favourites/liveChanges';
@@ -63,6 +64,8 @@ export interface SharedAgentOptions {
   emptied(stopped: Promise<void>): void;
   /** How long a connection attempt may take (default `ATTEMPT_DEADLINE_MS`). */
   attemptDeadlineMs?: number;
+  /** Reads the show maps (default: on this thread). */
+  showMaps?: ShowMapReader | undefined;
 }
 
 const PROBE_EVENTS = new Set(['probingStarted', 'probingFinished', 'probedDevice']);
@@ -122,6 +125,7 @@ export class SharedAgent {
       scheduleFrame: (callback) => setImmediate(callback),
       publishList: (list) => this.publishList(list),
       ...(options.attemptDeadlineMs !== undefined ? { deadlineMs: options.attemptDeadlineMs } : {}),
+      ...(options.showMaps ? { showMaps: options.showMaps } : {}),
     });
   }
 

@@ -32,7 +32,18 @@ import {
 import { Log } from '../../protocol/log';
 import { createDevice, type Device } from '../devices';
 import { SceneValues } from '../scene';
-import { emptyPalette, LocalShowMapReader, loadShowMapParser, SceneGroup, SceneItem } from '../show';
+import {
+  emptyPalette,
+  type KeptShowMap,
+  LocalShowMapReader,
+  loadShowMapParser,
+  SceneGroup,
+  SceneItem,
+  type ShowMapReader,
+  type ShowMapRun,
+  UNCHANGED,
+} from '../show';
+import { sceneListFromWire, sceneListToWire } from '../show/sceneListWire';
 import { ControllerState, ScenesChange } from '../state';
 import { ControllerRemoteAgent } from './ControllerRemoteAgent';
 import type { FavouritesSync } from './services';
@@ -130,7 +141,7 @@ afterEach(() => {
   Log.setSink(restoreLog);
 });
 
-function setUp() {
+function setUp(showMaps: ShowMapReader = new LocalShowMapReader()) {
   const worker = new FakeWorker();
   const bridge = new RemoteAgent(worker);
   const favourites = new FakeFavourites();
@@ -144,7 +155,7 @@ function setUp() {
     listLocalAddresses: async () => ['192.168.1.2', '10.0.0.2'],
     scheduleFrame: (callback) => frames.push(callback),
     wait: async () => {},
-    showMaps: new LocalShowMapReader(),
+    showMaps,
   });
   facade.start();
   worker.send({ kind: 'ready' });
@@ -1022,5 +1033,152 @@ describe('a show map read as its blocks arrive', () => {
       expect(favourites.pending).toEqual([]);
       expect(state.zones.get()).toEqual([]);
     }
+  });
+});
+
+describe('a known controller with a kept show', () => {
+  /** Keeps show maps in memory, a file's hash being its text; `recall` answers once `release` is called. */
+  class KeepingReader implements ShowMapReader {
+    private readonly local = new LocalShowMapReader();
+    readonly kept = new Map<number, KeptShowMap>();
+    private gate: Promise<void> = Promise.resolve();
+    release: () => void = () => {};
+
+    holdRecalls(): void {
+      this.gate = new Promise((resolve) => {
+        this.release = resolve;
+      });
+    }
+
+    keep(serial: number, bytes: Uint8Array, groups: SceneGroup[]): void {
+      this.kept.set(serial, { hash: new TextDecoder().decode(bytes), groups });
+    }
+
+    prepare(): void {}
+
+    begin(): ShowMapRun {
+      const run = this.local.begin();
+      const parts: Uint8Array[] = [];
+      return {
+        get bytes() {
+          return run.bytes;
+        },
+        write: (bytes) => {
+          parts.push(bytes);
+          run.write(bytes);
+        },
+        finish: async (shown) => {
+          const hash = new TextDecoder().decode(Buffer.concat(parts));
+          return hash === shown ? UNCHANGED : run.finish();
+        },
+        drop: () => {},
+      };
+    }
+
+    async recall(serial: number): Promise<KeptShowMap | undefined> {
+      await this.gate;
+      const kept = this.kept.get(serial);
+      // A copy, as one read from disk is.
+      return kept && { hash: kept.hash, groups: sceneListFromWire(sceneListToWire(kept.groups))! };
+    }
+  }
+
+  const changed = new TextEncoder().encode(
+    '<?xml version="1.0" encoding="UTF-8"?><root>' +
+      '<Zones><z index="0"><Zone name="Stage"/></z><z index="1"><Zone name="Bar"/></z></Zones>' +
+      '<Scenes><s index="1"><Scene name="Warm" affectedZone="0"/></s><s index="3"><Scene name="Glow" affectedZone="0"/></s>' +
+      '<s index="4"><Scene name="Dusk" affectedZone="1"/></s></Scenes></root>',
+  );
+  const summary = (zones: readonly SceneGroup[]) =>
+    zones.map((g) => `${g.name}: ${g.scenes.map((s) => `${s.number} ${s.name}`)}`);
+
+  async function known() {
+    const reader = new KeepingReader();
+    const kept = await new LocalShowMapReader().begin();
+    kept.write(showMap);
+    reader.keep(1001, showMap, (await kept.finish()) as SceneGroup[]);
+    const rig = setUp(reader);
+    const published = recorder(rig.state.zones);
+    return { ...rig, reader, published };
+  }
+
+  it('publishes the kept list before the file comes (favourites merged, status asked); the same file then changes nothing', async () => {
+    const { worker, state, favourites, published } = await known();
+    worker.event(Event.deviceConnected, device.vexo());
+    expect(worker.commands.map((c) => c.kind)).toEqual(['readShowMap']);
+    await settle();
+    expect(favourites.pending.map((p) => p.serial)).toEqual([1001]);
+    await favourites.finish();
+    expect(summary(state.zones.get())).toEqual(['Stage: 1 Warm,2 Cool', 'Bar: 3 Glow']);
+    expect(state.zones.get()[0]!.scenes[0]!.values.favourite).toBe(true);
+    expect(texts(worker.takeSent()).length).toBeGreaterThan(0);
+
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
+    await settle();
+    expect(favourites.pending).toEqual([]);
+    expect(published).toHaveLength(1);
+    expect(worker.takeSent()).toEqual([]);
+  });
+
+  it('publishes a changed file again on the same connection: its scenes, status asked again, status from meanwhile kept', async () => {
+    const { worker, state, favourites, published } = await known();
+    worker.event(Event.deviceConnected, device.vexo());
+    await favourites.finish();
+    worker.takeSent();
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: changed });
+    await settle();
+    expect(favourites.pending).toHaveLength(1);
+    // Status while the new list is merged: the list on show takes it, and so does the new one.
+    worker.send({ kind: 'receivedMessage', message: networkStatus(1, 40) });
+    expect(state.zones.get()[0]!.scenes[0]!.values.dimmer).toBeDefined();
+    await favourites.finish();
+    expect(published).toHaveLength(2);
+    expect(summary(state.zones.get())).toEqual(['Stage: 1 Warm,3 Glow', 'Bar: 4 Dusk']);
+    expect(state.zones.get()[0]!.scenes[0]!.values.state).toBe(SceneState.running);
+    expect(state.zones.get()[0]!.scenes[1]!.values.state).toBe(SceneState.stopped);
+    expect(texts(worker.takeSent()).length).toBeGreaterThan(0);
+    // The connection goes on: later status reaches the new list.
+    worker.send({ kind: 'receivedMessage', message: networkStatus(4, 10) });
+    expect(state.zones.get()[1]!.scenes[0]!.values.state).toBe(SceneState.running);
+  });
+
+  it('drops the kept list when the file came first, or when the changed list was merged before it', async () => {
+    const late = await known();
+    late.reader.holdRecalls();
+    late.worker.event(Event.deviceConnected, device.vexo());
+    late.worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: changed });
+    await late.favourites.finish();
+    late.reader.release();
+    await settle();
+    expect(late.favourites.pending).toEqual([]);
+    expect(late.published.map(summary)).toEqual([['Stage: 1 Warm,3 Glow', 'Bar: 4 Dusk']]);
+
+    const slow = await known();
+    slow.worker.event(Event.deviceConnected, device.vexo());
+    await settle();
+    slow.worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: changed });
+    await settle();
+    expect(slow.favourites.pending).toHaveLength(2);
+    // The changed list's merge ends first; the kept list's, ending later, is not published over it.
+    slow.favourites.pending.splice(1, 1)[0]!.done(true);
+    await settle();
+    await slow.favourites.finish();
+    expect(slow.published.map(summary)).toEqual([['Stage: 1 Warm,3 Glow', 'Bar: 4 Dusk']]);
+  });
+
+  it('keeps the kept list usable when the download stalls, telling no problem', async () => {
+    const { worker, state, favourites } = await known();
+    worker.event(Event.deviceConnected, device.vexo());
+    worker.send({ kind: 'fileBlock', path: SHOW_MAP_PATH, offset: 0, bytes: showMap.slice(0, 64) });
+    await favourites.finish();
+    worker.event(Event.fileAbandoned, undefined, SHOW_MAP_PATH);
+    expect(state.sceneListProblem.get()).toBeUndefined();
+    expect(summary(state.zones.get())).toEqual(['Stage: 1 Warm,2 Cool', 'Bar: 3 Glow']);
+    worker.send({ kind: 'receivedMessage', message: networkStatus(3, 20) });
+    expect(state.zones.get()[1]!.scenes[0]!.values.state).toBe(SceneState.running);
+    expect(lines).toContain(
+      'E ControllerRemoteAgent : The show map of vexo1A : Club @ 10.0.0.10:2430 could not be fetched again: the kept show stays',
+    );
   });
 });

@@ -37,7 +37,7 @@ import {
   sendInitialStatusRequests,
 } from '../scene';
 import { type SceneGroup, type SceneItem, sceneItemFromName } from '../show';
-import type { ShowMapReader, ShowMapRun } from '../show/reading';
+import { type KeptShowMap, type ShowMapReader, type ShowMapRun, UNCHANGED } from '../show/reading';
 import { type ControllerState, FrameBatch, ScenesChange } from '../state';
 import { parseIPv4Address, parsePort } from './address';
 import type { AgentBridge, ControllerServices, FavouritesSync, ManualDeviceStore } from './services';
@@ -82,7 +82,10 @@ export interface TriggerOptions {
  * found when it joined) is followed: the venue's leader (the host) reads the
  * scene list, merges the favourites and asks for the scenes' status, and hands
  * this facade the list as it stands (`onSceneList`); status that arrives before
- * it waits as for a list of its own. Scene
+ * it waits as for a list of its own. A reader that keeps show maps lets a known
+ * controller's kept list be published at once while the file is fetched again;
+ * a changed file's list is published after it on the same connection, the same
+ * file changes nothing. Scene
  * value changes and keypad status are handed to the pages at most once per
  * frame; the merges themselves happen at once, in arrival order.
  */
@@ -116,6 +119,15 @@ export class ControllerRemoteAgent {
   private heldStatus: RxMessage[] = [];
   /** The show map being read while its blocks arrive, for the connection it belongs to. */
   private showMapRun: { connection: number; run: ShowMapRun } | undefined;
+  /** The connection's show map is in (read or refused): a kept list no longer goes on show. */
+  private showMapIn = false;
+  /** The kept scene list on show for this connection while its show map is fetched again (its file's hash). */
+  private keptOnShow: { connection: number; hash: string } | undefined;
+  /** A changed show map's list is replacing the one on show: status is also kept for it. */
+  private replacingList = false;
+  /** Counts the lists given to `publish`, and the latest one published: an older list merged later is dropped. */
+  private listsBegun = 0;
+  private listShown = 0;
 
   // Changes handed to the pages on the next frame.
   /** The zones whose scene values changed; `all` when any may have. */
@@ -340,7 +352,7 @@ export class ControllerRemoteAgent {
     this.followedConnection = follower ? this.connection : -1;
     this.listExpected = true;
     this.heldStatus = [];
-    this.showMapRun = undefined;
+    this.dropShowMapRun();
     // Ranges first, so that pages reacting to the new device read its ranges.
     if (isHardwareController(device)) {
       this.state.speedRange = device.speedRange;
@@ -355,7 +367,7 @@ export class ControllerRemoteAgent {
       return;
     }
     if (device.type.hasShowMap) {
-      if (!follower) this.bridge.readShowMap(SHOW_MAP_PATH);
+      if (!follower) this.readShowMap(device);
       return;
     }
     const list = buildDefaultSceneList(device.type.identifier, device.version);
@@ -379,7 +391,7 @@ export class ControllerRemoteAgent {
     this.pendingPanelStatus = undefined;
     this.listExpected = false;
     this.heldStatus = [];
-    this.showMapRun = undefined;
+    this.dropShowMapRun();
     const s = this.state;
     s.connectedDevice.set(undefined);
     s.zones.set([]);
@@ -421,23 +433,76 @@ export class ControllerRemoteAgent {
     if (list.changed === true) this.state.showChanged.emit();
   }
 
+  /** Asks for the show map, and puts the list kept from its last reading on show meanwhile, if there is one. */
+  private readShowMap(device: Device): void {
+    this.bridge.readShowMap(SHOW_MAP_PATH);
+    if (this.showMaps?.recall) void this.showKept(device);
+  }
+
+  /**
+   * The kept list is published as the connection's own (favourites merged, status asked for), unless
+   * the file came first; the file then tells whether it still stands (`finishShowMap`).
+   */
+  private async showKept(device: Device): Promise<void> {
+    const connection = this.connection;
+    let kept: KeptShowMap | undefined;
+    try {
+      kept = await this.showMaps?.recall?.(device.serial);
+    } catch (error) {
+      Log.error(TAG, 'The kept show could not be read', error);
+    }
+    if (!kept || connection !== this.connection || this.showMapIn || !this.listExpected) return;
+    Log.info(TAG, `The kept show of ${device.fullDescription} is shown while its show map is fetched again`);
+    this.keptOnShow = { connection, hash: kept.hash };
+    void this.publish(initialiseSceneValues(kept.groups, device), device);
+  }
+
+  /** Lets the show map being read go (its connection ended, or its parts came out of order). */
+  private dropShowMapRun(): void {
+    this.showMapRun?.run.drop();
+    this.showMapRun = undefined;
+    this.showMapIn = false;
+    this.keptOnShow = undefined;
+    this.replacingList = false;
+  }
+
   /** The show map's download stalled and was given up: no list comes for this connection. */
   private showMapAbandoned(): void {
-    if (!this.connectedDevice || !this.listExpected) return;
+    const device = this.connectedDevice;
+    if (!device) return;
+    if (this.keptOnShow?.connection === this.connection) {
+      // The kept list stays on show and usable; the next connection fetches the file again.
+      this.showMapRun?.run.drop();
+      this.showMapRun = undefined;
+      Log.error(
+        TAG,
+        `The show map of ${device.fullDescription} could not be fetched again: the kept show stays`,
+      );
+      return;
+    }
+    if (!this.listExpected) return;
     this.listExpected = false;
     this.heldStatus = [];
+    this.showMapRun?.run.drop();
     this.showMapRun = undefined;
-    Log.error(TAG, `The show map of ${this.connectedDevice.fullDescription} could not be downloaded`);
+    Log.error(TAG, `The show map of ${device.fullDescription} could not be downloaded`);
     this.state.sceneListProblem.set('The show could not be downloaded');
   }
 
   /** A part of the show map: read at once, so that little is left once the last part is in. */
   private onFileBlock(path: string, offset: number, bytes: Uint8Array): void {
     if (path !== SHOW_MAP_PATH || !this.showMaps || this.following) return;
-    if (offset === 0) this.showMapRun = { connection: this.connection, run: this.showMaps.begin() };
+    if (offset === 0) {
+      this.showMapRun?.run.drop();
+      this.showMapRun = {
+        connection: this.connection,
+        run: this.showMaps.begin(this.connectedDevice?.serial),
+      };
+    }
     const current = this.showMapRun;
     if (!current || current.connection !== this.connection || current.run.bytes !== offset) {
       // A part without the ones before it cannot be read; the file's end says what became of it.
+      current?.run.drop();
       this.showMapRun = undefined;
       return;
     }
@@ -450,7 +515,9 @@ export class ControllerRemoteAgent {
     const device = this.connectedDevice;
     const streamed = this.showMapRun;
     this.showMapRun = undefined;
+    this.showMapIn = true;
     if (tooLarge || offset + bytes.length > SHOW_MAP_MAX_BYTES) {
+      streamed?.run.drop();
       this.listExpected = false;
       this.heldStatus = [];
       Log.error(TAG, `The show map of ${device?.fullDescription ?? 'the controller'} is too large`);
@@ -458,9 +525,12 @@ export class ControllerRemoteAgent {
       return;
     }
     let run: ShowMapRun;
-    if (offset === 0) run = this.showMaps.begin();
-    else if (streamed?.connection === this.connection && streamed.run.bytes === offset) run = streamed.run;
+    if (offset === 0) {
+      streamed?.run.drop();
+      run = this.showMaps.begin(device?.serial);
+    } else if (streamed?.connection === this.connection && streamed.run.bytes === offset) run = streamed.run;
     else {
+      streamed?.run.drop();
       Log.error(TAG, 'The show map arrived without its first part: not read');
       this.listExpected = false;
       this.heldStatus = [];
@@ -470,19 +540,38 @@ export class ControllerRemoteAgent {
     void this.finishShowMap(run, device);
   }
 
+  /**
+   * Publishes the file's scene list; with a kept list on show, only when the file is another one
+   * (the same connection then gets the new list, its status asked for again).
+   */
   private async finishShowMap(run: ShowMapRun, device: Device | undefined): Promise<void> {
     const connection = this.connection;
-    let groups: SceneGroup[] | undefined;
+    const shown = this.keptOnShow?.connection === connection ? this.keptOnShow.hash : undefined;
+    let groups: SceneGroup[] | typeof UNCHANGED | undefined;
     try {
-      groups = await run.finish();
+      groups = await run.finish(shown);
     } catch (error) {
       Log.error(TAG, 'The show map could not be read', error);
     }
     if (connection !== this.connection) return;
+    if (groups === UNCHANGED) {
+      Log.info(
+        TAG,
+        `The show map of ${device?.fullDescription ?? 'the controller'} is the kept one: nothing changes`,
+      );
+      return;
+    }
     if (!groups) {
       this.listExpected = false;
       this.heldStatus = [];
       return;
+    }
+    if (shown !== undefined) {
+      Log.info(
+        TAG,
+        `The show map of ${device?.fullDescription ?? 'the controller'} has changed: its new list replaces the kept one`,
+      );
+      this.replacingList = true;
     }
     void this.publish(initialiseSceneValues(groups, device), device);
   }
@@ -492,9 +581,11 @@ export class ControllerRemoteAgent {
     if (!isHardwareController(device)) return;
 
     const zones = this.state.zones.get();
-    if (zones.length === 0 && this.listExpected && isSceneStatus(message)) {
+    const waiting = zones.length === 0 && this.listExpected;
+    if ((waiting || this.replacingList) && isSceneStatus(message)) {
+      // Kept for the list on its way; a list being replaced still takes it meanwhile.
       if (this.heldStatus.length < MAX_HELD_STATUS) this.heldStatus.push(message);
-      return;
+      if (waiting) return;
     }
     const update = convertStatus(device, message);
     if (update && zones.length > 0) {
@@ -537,10 +628,12 @@ export class ControllerRemoteAgent {
   /**
    * Publishes a scene list as `zones` once the stored favourites are merged into
    * it, then asks for the scenes' status. Both are skipped when the connection
-   * the list was made for has ended meanwhile.
+   * the list was made for has ended meanwhile, or when a list given later has
+   * been published first (a changed show map's list after the kept one).
    */
   private async publish(groups: SceneGroup[], device: Device | undefined): Promise<void> {
     const connection = this.connection;
+    const sequence = ++this.listsBegun;
     const current = () => this.connection === connection && this.connectedDevice === device;
     let favouritesRead = true;
     if (device) {
@@ -556,8 +649,14 @@ export class ControllerRemoteAgent {
         return;
       }
     }
+    if (sequence < this.listShown) {
+      Log.info(TAG, 'A scene list merged after a newer one was published: dropped');
+      return;
+    }
+    this.listShown = sequence;
     this.state.favouritesUnreadable.set(!favouritesRead);
     this.listExpected = false;
+    if (sequence === this.listsBegun) this.replacingList = false;
     this.state.zones.set(groups);
     const held = this.heldStatus;
     this.heldStatus = [];

@@ -21,7 +21,7 @@ import type { WireRegistry } from '../../channel/codec';
 import { packZones } from '../../channel/sceneList';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
-import { LocalShowMapReader } from '../../controller/show/reading';
+import { LocalShowMapReader, type ShowMapReader } from '../../controller/show/reading';
 import type { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import { VenueAgentLink } from './agentLink';
@@ -93,6 +93,8 @@ export interface HostVenueOptions {
    */
   send(command: Wire | (() => Promise<Wire | undefined>)): void;
   deadlineMs?: number;
+  /** Reads the connections' show maps (default: on this thread, keeping none). */
+  showMaps?: ShowMapReader;
   scheduleFrame?: FrameScheduler;
   wait?: (ms: number) => Promise<void>;
   /** The connection's scene list (or why there is none) was published: the pages get it. */
@@ -104,6 +106,7 @@ export class HostVenue {
   readonly known: KnownDevices;
   /** The model's agent bridge: what it sends the worker and hears from it (the command line records both). */
   readonly link: VenueAgentLink;
+  private readonly showMaps: ShowMapReader;
   /** The attempt the venue is making, until it settles. */
   private current: Attempt | undefined;
   /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
@@ -114,11 +117,11 @@ export class HostVenue {
   private listsPublished = 0;
   private listQueued = false;
   private readonly unwatch: (() => void)[];
-  private readonly showMaps = new LocalShowMapReader();
 
   constructor(private readonly options: HostVenueOptions) {
     this.known = new KnownDevices(options.registry);
     this.link = new VenueAgentLink(options.registry, (command) => options.send(command));
+    this.showMaps = options.showMaps ?? new LocalShowMapReader();
     this.facade = new ControllerRemoteAgent(options.state, {
       bridge: this.link,
       favourites: options.favourites,
@@ -215,7 +218,7 @@ export class HostVenue {
       return undefined;
     }
     this.supersede('Superseded by another connect');
-    // The parser loads while the controller logs in, long before its show map arrives.
+    // The reader gets ready while the controller logs in, long before its show map arrives.
     this.showMaps.prepare();
     const attempt = new Attempt(asker, device);
     this.current = attempt;
