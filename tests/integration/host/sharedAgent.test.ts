@@ -11,7 +11,13 @@ import { unpackZones } from '../../../src/channel/sceneList';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
 import { SceneValues } from '../../../src/controller/scene';
-import { SceneGroup } from '../../../src/controller/show';
+import {
+  LocalShowMapReader,
+  loadShowMapParser,
+  SceneGroup,
+  ShowMapImporter,
+  type ShowMapReader,
+} from '../../../src/controller/show';
 import {
   DeviceIdentifier,
   DimmerItem,
@@ -263,6 +269,40 @@ describe('pages sharing the venue', () => {
       [3, false],
       [1, false],
     ]);
+  });
+
+  it("hands the pages a known controller's kept show at once, then the fetched one marked changed when it differs", async () => {
+    const agent = recordingAgents();
+    const local = new LocalShowMapReader();
+    await loadShowMapParser();
+    const kept = new ShowMapImporter().importShowMap(
+      new TextEncoder().encode(showMapXml(generateShow(1, 2))),
+    )!;
+    // A reader that keeps show maps, as the command line's does: it has this controller's last one.
+    const showMaps: ShowMapReader = {
+      prepare: () => local.prepare(),
+      begin: () => local.begin(),
+      recall: async (serial) => (serial === 1001 ? { hash: 'kept', groups: kept } : undefined),
+    };
+    test = await startTestHost({ spawnAgent: agent.spawner, showMaps });
+    const pages = [await openPage(), await openPage()];
+    const lists = (page: Page) =>
+      page.messages
+        .filter((m) => m.kind === 'sceneList')
+        .map((m) => {
+          const list = listOf(m);
+          return [list.zones[0]!.scenes.length, list.changed ?? false];
+        });
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => pages.every((p) => lists(p).length === 1));
+    const bytes = new TextEncoder().encode(showMapXml(generateShow(1, 3)));
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes });
+    await until(() => pages.every((p) => lists(p).length === 2));
+    for (const page of pages)
+      expect(lists(page)).toEqual([
+        [2, false],
+        [3, true],
+      ]);
   });
 
   it('hands a joining page the picture before live messages: the list as it stands, and only later status', async () => {
