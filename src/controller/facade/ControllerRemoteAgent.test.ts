@@ -8,6 +8,12 @@ import {
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../../channel/agent';
+import {
+  IDLE_LIMIT_TEXT,
+  NO_NETWORK_TEXT,
+  SILENT_CONTROLLER_TEXT,
+  SUPERSEDED_TEXT,
+} from '../../channel/eventReason';
 import { channelRegistry } from '../../channel/registry';
 import { packZones } from '../../channel/sceneList';
 import {
@@ -225,6 +231,41 @@ describe('agent events', () => {
     const seen = recorder(state.lastEvent);
     worker.event(event, device.vexo());
     expect(seen).toEqual([]);
+  });
+
+  it('tells every event once applied, the same one twice in a row too, with the reason it has', () => {
+    const { worker, state } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    const told: string[] = [];
+    state.agentEvents.subscribe(({ event, reason }) =>
+      told.push(
+        `${event.name} ${reason ?? '-'} ${state.connectedDevice.get() ? 'connected' : 'not connected'}`,
+      ),
+    );
+    // The agent's own texts, as it makes them.
+    const cases: [Event, string | undefined, string][] = [
+      [Event.error, 'Unable to send message when not connected to controller', 'failed'],
+      [Event.error, 'Unable to send message when not connected to controller', 'failed'],
+      [Event.deviceDisconnected, IDLE_LIMIT_TEXT, 'silent'],
+      [Event.deviceDisconnected, SILENT_CONTROLLER_TEXT, 'silent'],
+      [Event.deviceDisconnected, 'TCP connection has dropped', 'dropped'],
+      [Event.deviceDisconnected, undefined, '-'],
+      [Event.error, 'Error attempting to connect to Hall @ 10.0.0.7:2430 ', 'unreachable'],
+      [Event.errorTimeout, 'Timed out waiting for salt', 'timedOut'],
+      [Event.responseStatusInvalidLoginPassword, undefined, 'wrongPassword'],
+      [Event.responseStatusOperationNotPermitted, undefined, 'refusedByController'],
+      [Event.responseStatusCommunicationError, 'No reply from 10.0.0.9:2430', 'unreachable'],
+      [Event.attemptCancelled, SUPERSEDED_TEXT, 'superseded'],
+      [Event.attemptCancelled, 'Disconnected', 'cancelled'],
+      [Event.pollingFinished, NO_NETWORK_TEXT, 'noNetwork'],
+      [Event.pollingFinished, undefined, '-'],
+    ];
+    for (const [event, text] of cases) worker.event(event, vexo, text);
+    expect(told).toEqual([
+      ...cases.slice(0, 2).map(([event, , reason]) => `${event.name} ${reason} connected`),
+      ...cases.slice(2).map(([event, , reason]) => `${event.name} ${reason} not connected`),
+    ]);
   });
 
   it('keeps a probed TCP controller with its port, but not a UDP one', () => {

@@ -5,6 +5,7 @@ import {
   SHOW_MAP_MAX_BYTES,
   SHOW_MAP_PATH,
 } from '../../channel/agent';
+import { reasonOf } from '../../channel/eventReason';
 import { unpackZones } from '../../channel/sceneList';
 import {
   type ButtonEvent,
@@ -147,8 +148,8 @@ export class ControllerRemoteAgent {
     this.showMaps = services.showMaps;
 
     this.bridge.onEvent = (event, device, text, error, follower) =>
-      this._onRemoteAgentEvent(event, device, text, error, follower === true);
-    this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
+      this.onAgentEvent(event, device, text, error, follower === true);
+    this.bridge.onDeviceList = (devices) => this.state.localDevices.set(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
     this.bridge.onFileBlock = (path, offset, bytes) => this.onFileBlock(path, offset, bytes);
     this.bridge.onFile = (path, bytes, tooLarge, offset) =>
@@ -272,7 +273,29 @@ export class ControllerRemoteAgent {
 
   // Agent reports.
 
-  _onRemoteAgentEvent(
+  /**
+   * Applies what an agent event changes, then tells it (`agentEvents`) with its reason, every
+   * event, so that a second identical one reaches the listeners as the first did.
+   */
+  private onAgentEvent(
+    event: Event,
+    device?: Device,
+    text?: string,
+    error?: AgentError,
+    follower = false,
+  ): void {
+    this.applyEvent(event, device, text, error, follower);
+    this.state.agentEvents.emit({
+      event,
+      device,
+      text,
+      error,
+      reason: reasonOf(event, text),
+      follower,
+    });
+  }
+
+  private applyEvent(
     event: Event,
     device?: Device,
     text?: string,
@@ -298,18 +321,18 @@ export class ControllerRemoteAgent {
         if (device?.tcpPort !== undefined) s.addDeviceResult.set([device, device.tcpPort]);
         return;
       case Event.deviceConnecting:
-        if (device) this._onConnecting(device);
+        if (device) this.onConnecting(device);
         return;
       case Event.deviceConnected:
-        if (device) this._onConnected(device, follower);
+        if (device) this.onConnected(device, follower);
         return;
       case Event.deviceDisconnected:
-        this._onDisconnected();
+        this.onDisconnected();
         return;
       case Event.shutdown:
         // The agent has gone, and its search with it.
         s.polling.set(false);
-        this._onDisconnected();
+        this.onDisconnected();
         return;
       case Event.error:
         s.lastEvent.set(Event.error);
@@ -336,16 +359,12 @@ export class ControllerRemoteAgent {
     }
   }
 
-  _onRemoteAgentDevices(devices: Device[]): void {
-    this.state.localDevices.set(devices);
-  }
-
-  private _onConnecting(device: Device): void {
+  private onConnecting(device: Device): void {
     this.state.connectingDevice.set(device);
     this.state.lastEvent.set(Event.deviceConnecting);
   }
 
-  private _onConnected(device: Device, follower: boolean): void {
+  private onConnected(device: Device, follower: boolean): void {
     this.connection++;
     this.connectedDevice = device;
     this.pendingGroups = [];
@@ -383,7 +402,7 @@ export class ControllerRemoteAgent {
     }
   }
 
-  private _onDisconnected(): void {
+  private onDisconnected(): void {
     this.connection++;
     this.connectedDevice = undefined;
     this.pendingGroups = [];

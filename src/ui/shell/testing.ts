@@ -1,6 +1,7 @@
 // The main page's navigation model and connection supervisor over a stand-in facade and storage,
 // for the shell's Node tests.
-import { Event } from '../../channel/agent';
+import { type AgentError, Event } from '../../channel/agent';
+import { reasonOf } from '../../channel/eventReason';
 import { createDevice, type Device } from '../../controller/devices';
 import { ControllerState } from '../../controller/state';
 import { DeviceIdentifier } from '../../protocol';
@@ -42,18 +43,26 @@ export class FakeController implements ShellController {
   }
   connected(device: Device) {
     this.state.connectedDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnected);
+    this.passOn(Event.deviceConnected, device);
   }
   disconnected() {
     this.state.connectedDevice.set(undefined);
-    this.state.lastEvent.set(Event.deviceDisconnected);
+    this.passOn(Event.deviceDisconnected);
   }
   event(event: Event) {
-    this.state.lastEvent.set(event);
+    this.passOn(event);
   }
   rejectPassword(device: Device) {
     this.state.passwordRequests.emit(device);
-    this.state.lastEvent.set(Event.responseStatusInvalidLoginPassword);
+    this.passOn(Event.responseStatusInvalidLoginPassword, device);
+  }
+  /** An agent event as the facade tells it, with what the agent said; no state changes with it. */
+  report(event: Event, device?: Device, text?: string, error?: AgentError, follower = false) {
+    this.state.agentEvents.emit({ event, device, text, error, reason: reasonOf(event, text), follower });
+  }
+  private passOn(event: Event, device?: Device) {
+    this.state.lastEvent.set(event);
+    this.report(event, device);
   }
 }
 
