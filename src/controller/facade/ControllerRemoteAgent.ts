@@ -57,6 +57,29 @@ function isSceneStatus(message: RxMessage): boolean {
   );
 }
 
+/**
+ * The events after which the agent is no longer said to be connecting: the attempt's outcomes, a
+ * disconnect, the agent's start, and a search that starts (the pages ask for their reconnection
+ * anew at every search).
+ */
+function endsConnecting(event: Event, device: Device | undefined): boolean {
+  switch (event) {
+    case Event.startup:
+    case Event.pollingStarted:
+    case Event.deviceDisconnected:
+    case Event.shutdown:
+    case Event.error:
+    case Event.errorTimeout:
+    case Event.attemptCancelled:
+      return true;
+    case Event.deviceConnected:
+    case Event.responseStatusInvalidLoginPassword:
+      return device !== undefined;
+    default:
+      return false;
+  }
+}
+
 /** Values of a scene command; each defaults as noted. */
 export interface TriggerOptions {
   /** Start a stopped (or stopping) scene first. Default false. */
@@ -284,15 +307,11 @@ export class ControllerRemoteAgent {
     error?: AgentError,
     follower = false,
   ): void {
+    const reason = reasonOf(event, text);
     this.applyEvent(event, device, text, error, follower);
-    this.state.agentEvents.emit({
-      event,
-      device,
-      text,
-      error,
-      reason: reasonOf(event, text),
-      follower,
-    });
+    if (event === Event.deviceConnecting && device) this.state.connecting.set(true);
+    else if (endsConnecting(event, device)) this.state.connecting.set(false);
+    this.state.agentEvents.emit({ event, device, text, error, reason, follower });
   }
 
   private applyEvent(
@@ -305,12 +324,10 @@ export class ControllerRemoteAgent {
     const s = this.state;
     switch (event) {
       case Event.startup:
-        s.lastEvent.set(Event.startup);
         if (this.pollOnStartup) this.bridge.startPolling();
         return;
       case Event.pollingStarted:
         Log.info(TAG, 'pollingStarted');
-        s.lastEvent.set(Event.pollingStarted);
         s.polling.set(true);
         return;
       case Event.pollingFinished:
@@ -335,14 +352,11 @@ export class ControllerRemoteAgent {
         this.onDisconnected();
         return;
       case Event.error:
-        s.lastEvent.set(Event.error);
         Log.error(TAG, `Error from remote agent: ${text ?? error?.message ?? ''}`);
         return;
       case Event.errorTimeout:
-        s.lastEvent.set(Event.errorTimeout);
         return;
       case Event.attemptCancelled:
-        s.lastEvent.set(Event.attemptCancelled);
         return;
       case Event.fileAbandoned:
         if (text === SHOW_MAP_PATH) this.showMapAbandoned();
@@ -351,7 +365,6 @@ export class ControllerRemoteAgent {
         if (device) {
           // Another page's attempt: that page asks for the password.
           if (!follower) s.passwordRequests.emit(device);
-          s.lastEvent.set(Event.responseStatusInvalidLoginPassword);
         }
         return;
       default:
@@ -361,7 +374,6 @@ export class ControllerRemoteAgent {
 
   private onConnecting(device: Device): void {
     this.state.connectingDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnecting);
   }
 
   private onConnected(device: Device, follower: boolean): void {
@@ -378,7 +390,6 @@ export class ControllerRemoteAgent {
       this.state.dimmerRange = device.dimmerRange;
     }
     this.state.connectedDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnected);
     if (follower) {
       // A view of the venue's connection: its list comes parsed and merged (`onSceneList`).
       this.listExpected =
@@ -416,7 +427,6 @@ export class ControllerRemoteAgent {
     s.zones.set([]);
     s.favouritesUnreadable.set(false);
     s.sceneListProblem.set(undefined);
-    s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
   }

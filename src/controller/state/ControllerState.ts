@@ -1,4 +1,4 @@
-import { type AgentError, Event } from '../../channel/agent';
+import type { AgentError, Event } from '../../channel/agent';
 import type { EventReason } from '../../channel/eventReason';
 import type { RxMessage } from '../../protocol';
 import type { Device } from '../devices';
@@ -67,11 +67,10 @@ export class ControllerState {
    */
   readonly agentEvents = new Signal<AgentEventReport>();
   /**
-   * Where the connection stands, as the last of its events passed on (start-up, polling started,
-   * connecting, connected, disconnected, an error, a cancelled or refused attempt): for asking,
-   * not for reacting, since the same event twice changes nothing here.
+   * The agent's latest word on the connection is that it is connecting: set by `deviceConnecting`,
+   * cleared by the attempt's outcome, a disconnect, the agent's start, or a search that starts.
    */
-  readonly lastEvent = new Observable<Event>(Event.deviceDisconnected);
+  readonly connecting = new Observable(false);
   /** The scene list of the connected controller. */
   readonly zones = new Observable<SceneGroup[]>([]);
   /** The stored favourites of the current scene list could not be read: its flags are unknown. */

@@ -150,11 +150,7 @@ export function startVenueRuntime(options: VenueRuntimeOptions): VenueRuntime {
     async close() {
       if (closed) return;
       closed = true;
-      if (
-        state.connectedDevice.get() ||
-        venue.attemptUnderWay ||
-        state.lastEvent.get().name === 'deviceConnecting'
-      ) {
+      if (state.connectedDevice.get() || venue.attemptUnderWay || state.connecting.get()) {
         const gone = new Promise<void>((resolve) => {
           const stop = state.connectedDevice.subscribe((device) => {
             if (device) return;

@@ -197,7 +197,7 @@ export class ConnectionSupervisor extends PagePresenter {
 
   /** The overlay's periodic request to be hidden; refused while a connection is being made. */
   onOverlayHideRequest(): void {
-    if (this.state.lastEvent.get() !== Event.deviceConnecting) this.set({ busyOverlayShown: false });
+    if (!this.state.connecting.get()) this.set({ busyOverlayShown: false });
   }
 
   async onPasswordEntered(text: string): Promise<void> {
@@ -256,11 +256,7 @@ export class ConnectionSupervisor extends PagePresenter {
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
     // Connected meanwhile, another page's attempt is under way (a page that joined a shared agent),
     // or the venue turned out to wait for a password typed on another remote.
-    if (
-      this.state.connectedDevice.get() ||
-      this.state.lastEvent.get() === Event.deviceConnecting ||
-      this.waitingElsewhere
-    ) {
+    if (this.state.connectedDevice.get() || this.state.connecting.get() || this.waitingElsewhere) {
       this.reconnectingSince = undefined;
       return;
     }

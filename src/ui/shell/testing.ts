@@ -13,6 +13,19 @@ export const hall = createDevice(DeviceIdentifier.vexo1A, 3, 'Main hall', 4242, 
 export const panel = createDevice(DeviceIdentifier.kesto3A, 2, 'Bar', 5150, '10.0.0.3', 4001)!;
 export const marvo = createDevice(DeviceIdentifier.marvo11A, 1, 'Stage', 6160, '10.0.0.5', 4002)!;
 
+/** The events that end the facade's `connecting`. */
+const CONNECTING_ENDS = new Set([
+  Event.startup,
+  Event.pollingStarted,
+  Event.deviceConnected,
+  Event.deviceDisconnected,
+  Event.shutdown,
+  Event.error,
+  Event.errorTimeout,
+  Event.attemptCancelled,
+  Event.responseStatusInvalidLoginPassword,
+]);
+
 /** The facade as the supervisor sees it, with the state changes the real one makes. */
 export class FakeController implements ShellController {
   readonly state = new ControllerState();
@@ -61,7 +74,8 @@ export class FakeController implements ShellController {
     this.state.agentEvents.emit({ event, device, text, error, reason: reasonOf(event, text), follower });
   }
   private passOn(event: Event, device?: Device) {
-    this.state.lastEvent.set(event);
+    if (event === Event.deviceConnecting) this.state.connecting.set(true);
+    else if (CONNECTING_ENDS.has(event)) this.state.connecting.set(false);
     this.report(event, device);
   }
 }
