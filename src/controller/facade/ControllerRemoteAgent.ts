@@ -97,7 +97,8 @@ export interface TriggerOptions {
 /**
  * The one object through which the pages reach the controllers. It turns user
  * actions into the agent bridge's commands and protocol messages, and the
- * agent's reports into the observable values of `ControllerState`.
+ * agent's reports into the observable values of `ControllerState`, and tells every agent
+ * event there with its reason (`agentEvents`).
  *
  * Scene lists belong to the connection they were made for: a list whose
  * favourites merge completes after that connection ended is dropped. Status

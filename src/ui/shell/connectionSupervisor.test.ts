@@ -118,6 +118,17 @@ describe('agent events', () => {
     expect(closes).toBe(1);
   });
 
+  it('an end told after a disconnect (the agent going with the session) closes nothing more', async () => {
+    const f = await started();
+    f.controller.connected(panel);
+    f.controller.disconnected();
+    let closes = 0;
+    f.nav.closeAboveRequests.subscribe(() => closes++);
+    f.controller.calls.length = 0;
+    f.controller.event(Event.shutdown);
+    expect([closes, f.controller.calls]).toEqual([0, []]);
+  });
+
   it.each([
     ['error', Event.error],
     ['errorTimeout', Event.errorTimeout],

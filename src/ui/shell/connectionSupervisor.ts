@@ -16,7 +16,7 @@ import type { NavigationModel } from './navigation';
 const TAG = 'ConnectionSupervisor';
 
 /** The events that move a connection or an attempt on: the supervisor reacts to each of them. */
-const OUTCOMES: ReadonlySet<Event> = new Set([
+const CONNECTION_EVENTS: ReadonlySet<Event> = new Set([
   Event.startup,
   Event.pollingStarted,
   Event.deviceConnecting,
@@ -289,7 +289,7 @@ export class ConnectionSupervisor extends PagePresenter {
   /** Every agent event, once the facade has applied it: first what it tells, then what it starts. */
   private onAgentEvent(report: AgentEventReport): void {
     this.noteAgentEvent(report);
-    if (!OUTCOMES.has(report.event)) return;
+    if (!CONNECTION_EVENTS.has(report.event)) return;
     // An end already reacted to is not reacted to again (the agent's end after a disconnect).
     const ended = report.event === Event.deviceDisconnected || report.event === Event.shutdown;
     const again = ended && this.ended;
