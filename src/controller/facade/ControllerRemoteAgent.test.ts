@@ -279,6 +279,8 @@ describe('agent events', () => {
     Event.errorTimeout,
     Event.attemptCancelled,
     Event.responseStatusInvalidLoginPassword,
+    Event.responseStatusOperationNotPermitted,
+    Event.responseStatusSystemPermissionDenied,
     Event.deviceDisconnected,
     Event.startup,
     Event.pollingStarted,

@@ -73,10 +73,10 @@ function endsConnecting(event: Event, device: Device | undefined): boolean {
     case Event.attemptCancelled:
       return true;
     case Event.deviceConnected:
-    case Event.responseStatusInvalidLoginPassword:
       return device !== undefined;
     default:
-      return false;
+      // A login the controller refused (any status but no error) ends the attempt it answers.
+      return event.isResponseStatus && event !== Event.responseStatusNoError && device !== undefined;
   }
 }
 

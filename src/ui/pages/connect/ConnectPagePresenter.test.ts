@@ -166,6 +166,19 @@ describe('Connect page', () => {
     expect(state.zones.get()).not.toBe(zones);
   });
 
+  it.each([
+    [Event.responseStatusOperationNotPermitted, true, false],
+    [Event.responseStatusDeviceInternalError, true, false],
+    // A probe that found nothing answers without a controller: the attempt under way goes on.
+    [Event.responseStatusCommunicationError, false, true],
+  ])('a login refused with %s (for the controller: %s) leaves connecting %s', (event, forDevice, after) => {
+    const { presenter, state } = fixture();
+    state.connectingDevice.set(hall);
+    state.agentEvents.emit({ event: Event.deviceConnecting });
+    state.agentEvents.emit({ event, ...(forDevice ? { device: hall } : {}) });
+    expect(presenter.connecting).toBe(after);
+  });
+
   it('adds a probed controller once per serial and address, and stores it', () => {
     const { controller, presenter, state, stored } = fixture();
     presenter.addByAddress('10.0.0.5', '4002');
