@@ -1,11 +1,11 @@
 // Each folder under src/ is a layer; the rule in rule.ts keeps imports flowing only the allowed way, keeps
 // Node's modules in the layers that run in Node and each outside package in the layers that need it.
 // It runs on the real tree, on a small fixture tree of bad imports, and against the table in
-// docs/architecture.md, which must say the same.
+// docs/architecture.md, which must say the same. No files import one another in a circle.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AREAS, importsOf, LAYERS, layeringFaults, type SourceFile } from './rule';
+import { AREAS, importCycles, importsOf, LAYERS, layeringFaults, type SourceFile } from './rule';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SRC = join(ROOT, 'src');
@@ -67,6 +67,28 @@ describe('layering', () => {
       `scripts/tool.ts: folder scripts is not a layer (layers: ${Object.keys(LAYERS).join(', ')})`,
     ]);
     expect(rule('channel')).toBe('channel may import protocol, controller:devices; no packages');
+  });
+
+  it('finds no circle of imports in the source tree, and finds those of a fixture tree', () => {
+    expect(importCycles(sourceTree(SRC))).toEqual([]);
+    const cycles = importCycles(
+      tree({
+        'host/cli.ts': "import { run } from './commands';",
+        'host/commands/index.ts': "export * from './run';",
+        'host/commands/run.ts': "import type { Options } from '../cli';",
+        'host/options.ts': "import { x } from '../protocol/x';",
+        'protocol/x.ts': "export const x = await import('./y');",
+        'protocol/y.ts': "import { x } from './x.js';",
+        'protocol/self.ts': "import { me } from './self';",
+        'protocol/z.test.ts': "import { z } from './z';",
+        'protocol/z.ts': "import { test } from './z.test';",
+      }),
+    );
+    expect(cycles).toEqual([
+      ['host/cli.ts', 'host/commands/index.ts', 'host/commands/run.ts'],
+      ['protocol/self.ts'],
+      ['protocol/x.ts', 'protocol/y.ts'],
+    ]);
   });
 
   it('finds every form of import', () => {

@@ -136,3 +136,60 @@ export function layeringFaults(files: readonly SourceFile[]): string[] {
   }
   return faults;
 }
+
+/** The file a relative specifier names among the files, as the bundler resolves it (extension or index left out). */
+function resolveImport(files: ReadonlySet<string>, from: string, specifier: string): string | undefined {
+  const target = posix.normalize(posix.join(posix.dirname(from), specifier)).replace(/\.js$/, '');
+  return [target, `${target}.ts`, `${target}.tsx`, `${target}/index.ts`, `${target}/index.tsx`].find((path) =>
+    files.has(path),
+  );
+}
+
+/**
+ * The circles among product files: each group of files that reach one another through their imports
+ * (type imports and re-exports included), as the sorted list of its paths, in path order. Test code is
+ * left out.
+ */
+export function importCycles(files: readonly SourceFile[]): string[][] {
+  const product = files.filter((file) => !isTestCode(file.path));
+  const paths = new Set(product.map((file) => file.path));
+  const edges = new Map<string, string[]>();
+  for (const file of product) {
+    const targets = importsOf(file.text)
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => resolveImport(paths, file.path, specifier))
+      .filter((path): path is string => path !== undefined);
+    edges.set(file.path, targets);
+  }
+  // Tarjan's strongly connected components.
+  const cycles: string[][] = [];
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const visit = (path: string) => {
+    order.set(path, order.size);
+    low.set(path, order.get(path)!);
+    stack.push(path);
+    onStack.add(path);
+    for (const next of edges.get(path)!) {
+      if (!order.has(next)) {
+        visit(next);
+        low.set(path, Math.min(low.get(path)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(path, Math.min(low.get(path)!, order.get(next)!));
+      }
+    }
+    if (low.get(path) !== order.get(path)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== path);
+    if (group.length > 1 || edges.get(path)!.includes(path)) cycles.push(group.sort());
+  };
+  for (const path of edges.keys()) if (!order.has(path)) visit(path);
+  return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
