@@ -42,8 +42,9 @@ describe('layering', () => {
           "import { Device } from '../controller/devices/device';\nimport { State } from '../controller/state';",
         'agent/bridged.ts': "import { x } from '../controller/devicesExtra';",
         'agent/net.ts': "import dgram from 'node:dgram';",
-        'ui/page.tsx':
+        'app/page.tsx':
           "import { createRoot } from 'react-dom/client';\nimport { RemoteAgent } from '../agent/bridge';",
+        'ui/view.tsx': "import { RemoteAgent } from '../agent/bridge';",
         'storage/store.test.ts': "import { expect } from 'vitest';\nimport { startVenue } from '../sim';",
         'scripts/tool.ts': "import x from '../protocol';",
       }),
@@ -64,6 +65,7 @@ describe('layering', () => {
       `protocol/checks.ts: vitest (a test package outside test code; ${rule('protocol')})`,
       `agent/model.ts: ../controller/state (layer controller; ${rule('agent')})`,
       `agent/bridged.ts: ../controller/devicesExtra (layer controller; ${rule('agent')})`,
+      `ui/view.tsx: ../agent/bridge (layer agent; ${rule('ui')})`,
       `scripts/tool.ts: folder scripts is not a layer (layers: ${Object.keys(LAYERS).join(', ')})`,
     ]);
     expect(rule('channel')).toBe('channel may import protocol, controller:devices; no packages');

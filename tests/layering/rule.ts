@@ -16,11 +16,11 @@ export interface LayerRule {
 export const LAYERS: Record<string, LayerRule> = {
   protocol: { layers: [], packages: ['@noble/hashes'], node: false },
   channel: { layers: ['protocol', 'controller:devices'], packages: [], node: false },
-  controller: { layers: ['protocol', 'channel', 'agent:bridge'], packages: ['saxes'], node: false },
+  controller: { layers: ['protocol', 'channel'], packages: ['saxes'], node: false },
   agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
   storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
-  sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
-  schedules: { layers: ['protocol', 'controller', 'channel', 'storage'], packages: ['suncalc'], node: true },
+  sim: { layers: ['protocol'], packages: ['commander'], node: true },
+  schedules: { layers: ['protocol', 'controller'], packages: ['suncalc'], node: false },
   host: {
     layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules', 'integrations'],
     packages: ['better-sqlite3', 'commander', 'env-paths', 'selfsigned', 'uqr', 'valibot', 'ws'],
@@ -28,13 +28,13 @@ export const LAYERS: Record<string, LayerRule> = {
   },
   integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
   ui: {
-    layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'uqr'],
+    layers: ['protocol', 'controller', 'storage', 'channel', 'app'],
+    packages: ['react', 'react-dom', '@fontsource/poppins', 'uqr'],
     node: false,
   },
   app: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'ui', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact'],
+    packages: ['react', 'react-dom'],
     node: false,
   },
 };
