@@ -93,6 +93,19 @@ describe('layering', () => {
     ]);
   });
 
+  it('has the per-layer TypeScript settings check each layer as its Node and DOM columns say', () => {
+    const layersOf = (name: string) => {
+      const config = JSON.parse(readFileSync(join(ROOT, `tests/layering/tsconfig.${name}.json`), 'utf8'));
+      return (config.include as string[]).map((path) => path.replace('../../src/', '')).sort();
+    };
+    const where = (keep: (rule: (typeof LAYERS)[string]) => boolean) =>
+      Object.keys(LAYERS)
+        .filter((layer) => keep(LAYERS[layer]!))
+        .sort();
+    expect(layersOf('web')).toEqual(where((rule) => !rule.node));
+    expect(layersOf('node')).toEqual(where((rule) => !rule.dom));
+  });
+
   it('finds every form of import', () => {
     const text = [
       "import a from 'a';",
@@ -118,7 +131,12 @@ describe('layering', () => {
     const documented = Object.fromEntries(
       rows.map((cells) => [
         names(cells[1]!)[0]!,
-        { layers: names(cells[3]!), packages: names(cells[4]!), node: cells[5] === 'yes' },
+        {
+          layers: names(cells[3]!),
+          packages: names(cells[4]!),
+          node: cells[5] === 'yes',
+          dom: cells[6] === 'yes',
+        },
       ]),
     );
     expect(documented).toEqual(LAYERS);

@@ -1,6 +1,9 @@
 // The layering rule: each folder under src/ is a layer, and this table says what each may import — other
-// layers (or one area of a layer), outside packages, and Node's own modules. docs/architecture.md shows
-// the same table; the layering test keeps the two equal.
+// layers (or one area of a layer), outside packages, and Node's own modules, and whether it may use the
+// DOM. docs/architecture.md shows the same table; the layering test keeps the two equal. The Node and DOM
+// columns are also checked by type: tsconfig.web.json checks every layer without Node under the DOM's
+// types and none of Node's, tsconfig.node.json every layer without the DOM under Node's types only
+// (`npm run typecheck` runs both), so a layer that runs everywhere uses only what both give.
 import { builtinModules } from 'node:module';
 import { posix } from 'node:path';
 
@@ -9,33 +12,38 @@ export interface LayerRule {
   readonly layers: readonly string[];
   /** Outside packages it may import, by package name. */
   readonly packages: readonly string[];
-  /** It runs in Node and may use Node's modules. */
+  /** It runs in Node and may use Node's modules (else it is checked without Node's types). */
   readonly node: boolean;
+  /** It runs in the browser and may use the DOM (else it is checked without the DOM's types). */
+  readonly dom: boolean;
 }
 
 export const LAYERS: Record<string, LayerRule> = {
-  protocol: { layers: [], packages: ['@noble/hashes'], node: false },
-  channel: { layers: ['protocol', 'controller:devices'], packages: [], node: false },
-  controller: { layers: ['protocol', 'channel'], packages: ['saxes'], node: false },
-  agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
-  storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
-  sim: { layers: ['protocol'], packages: ['commander'], node: true },
-  schedules: { layers: ['protocol', 'controller'], packages: ['suncalc'], node: false },
+  protocol: { layers: [], packages: ['@noble/hashes'], node: false, dom: false },
+  channel: { layers: ['protocol', 'controller:devices'], packages: [], node: false, dom: false },
+  controller: { layers: ['protocol', 'channel'], packages: ['saxes'], node: false, dom: false },
+  agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true, dom: false },
+  storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false, dom: false },
+  sim: { layers: ['protocol'], packages: ['commander'], node: true, dom: false },
+  schedules: { layers: ['protocol', 'controller'], packages: ['suncalc'], node: false, dom: false },
   host: {
     layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules', 'integrations'],
     packages: ['better-sqlite3', 'commander', 'env-paths', 'selfsigned', 'uqr', 'valibot', 'ws'],
     node: true,
+    dom: false,
   },
-  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
+  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true, dom: false },
   ui: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'app'],
     packages: ['react', 'react-dom', '@fontsource/poppins', 'uqr'],
     node: false,
+    dom: true,
   },
   app: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'ui', 'agent:bridge'],
     packages: ['react', 'react-dom'],
     node: false,
+    dom: true,
   },
 };
 
