@@ -1,11 +1,11 @@
 // What each page of the fan-out bench builds on its session: the bridge and the controller facade as
-// the app builds them, without storage, local addresses or a discovery run of its own.
+// the app builds them (a view of the host's venue: no show map reader), without storage, local
+// addresses or a discovery run of its own.
 
 import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
 import { ControllerRemoteAgent } from '../../src/controller/facade';
-import { LocalShowMapReader } from '../../src/controller/show/reading';
 import type { ControllerState } from '../../src/controller/state';
 
 export function pageFacade(
@@ -20,7 +20,6 @@ export function pageFacade(
     listLocalAddresses: async () => [],
     scheduleFrame: (callback) => queueMicrotask(callback),
     pollOnStartup: false,
-    showMaps: new LocalShowMapReader(),
   });
   return { bridge, facade };
 }

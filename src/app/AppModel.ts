@@ -5,9 +5,11 @@
  * main page's navigation and connection supervisor, and it keeps the page's channel to the host.
  *
  * Every page session (a new one after each reconnection of the channel)
- * attaches to the host's agent, which the host shares with the venue's other
- * open pages (or, in single-session mode, starts afresh); the app carries on
- * over it as after a return from the background.
+ * attaches to the venue the host runs, which it shares with the venue's other
+ * open pages (in single-session mode, one page at a time); the app carries on
+ * over it as after a return from the background. The page is a view of the
+ * venue: the host reads the show, merges the favourites and hands the page the
+ * scene list parsed, so the page holds no show map parser.
  */
 
 import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
@@ -15,7 +17,6 @@ import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
 import type { Device } from '../controller/devices';
 import { ControllerRemoteAgent } from '../controller/facade';
-import { LocalShowMapReader } from '../controller/show/reading';
 import { ControllerState, Observable, ScenesChange } from '../controller/state';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
@@ -31,6 +32,9 @@ import { SessionAgentBridge } from './sessionBridge';
 import { SessionCaller } from './sessionCaller';
 
 const TAG = 'AppModel';
+
+/** What every page says when the venue's show was published anew for the same connection. */
+export const SHOW_CHANGED = 'The show has changed';
 
 export interface AppVersions {
   version: string | undefined;
@@ -100,7 +104,6 @@ export class AppModel {
       favourites: this.favourites,
       preferences: this.preferences,
       listLocalAddresses: () => this.listLocalAddresses(),
-      showMaps: new LocalShowMapReader(),
     });
     this.navigation = new NavigationModel({ state: this.state, restoration: this.restoration });
     this.connection = new ConnectionSupervisor({
@@ -117,6 +120,7 @@ export class AppModel {
     });
     this.bridge.tap = (event, device, text, error, follower) =>
       this.connection.noteAgentEvent(event, device, text, error, follower);
+    this.state.showChanged.subscribe(() => this.connection.showNotice(SHOW_CHANGED));
 
     this.channel.onStatus = (status) => this.channelStatus.set(status);
     this.channel.onSession = (session) => this.onSession(session);

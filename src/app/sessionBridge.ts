@@ -1,8 +1,9 @@
 /**
  * The agent bridge the controller facade keeps for the whole run. Every page
- * session brings its own agent worker on the host, so this bridge makes a new
- * `RemoteAgent` for each session and forwards to it. When a session ends its
- * worker is gone and the controller with it: the facade hears `shutdown`.
+ * session attaches anew to the venue the host runs, so this bridge makes a new
+ * `RemoteAgent` for each session and forwards to it (the venue's scene list
+ * included). When a session ends the page has lost the venue: the facade hears
+ * `shutdown`.
  */
 
 import type { AgentLink, EventHandler } from '../agent/bridge';
@@ -20,6 +21,7 @@ export class SessionAgentBridge implements AgentBridge {
   onFileBlock: AgentBridge['onFileBlock'];
   onFile: AgentBridge['onFile'];
   onInterfaces: AgentBridge['onInterfaces'];
+  onSceneList: AgentBridge['onSceneList'];
   /** Sees every event just before the facade does (the shell reads error texts from it). */
   tap: EventHandler | undefined;
 
@@ -59,6 +61,9 @@ export class SessionAgentBridge implements AgentBridge {
     };
     agent.onInterfaces = (addresses) => {
       if (current()) this.onInterfaces?.(addresses);
+    };
+    agent.onSceneList = (list) => {
+      if (current()) this.onSceneList?.(list);
     };
     this.agent = agent;
     this.link = link;

@@ -1,18 +1,17 @@
 /**
  * The page sessions on the host's WebSocket. A session must present the token
- * in its first frame and nothing else. By default every authenticated page
- * (up to `MAX_ATTACHED_PAGES`) attaches to the venue's one shared agent
- * (`SharedAgent`). With `singleSession`, one session is active at a time (a
- * newly authenticated page takes over and the previous one is told so) and
- * each gets a fresh worker of its own. A new worker starts only once the
- * previous one has exited, so its sockets are closed before the new one binds.
- * With `warmAgent`, the next worker is started ahead of time (when the hub
- * starts and whenever a worker has exited) and handed to the next page that
- * asks for one.
+ * in its first frame and nothing else. Every authenticated page (up to
+ * `MAX_ATTACHED_PAGES`) attaches to the venue's one shared agent and its venue
+ * model (`SharedAgent`). With `singleSession` the venue has one seat: a newly
+ * authenticated page takes it over, the previous one is told so, and the venue
+ * goes on for the new page (it is held between the two). A new worker starts
+ * only once the previous one has exited, so its sockets are closed before the
+ * new one binds. With `warmAgent`, the next worker is started ahead of time
+ * (when the hub starts and whenever a worker has exited) and handed to the
+ * venue when it starts.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { SHOW_MAP_MAX_BYTES } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
 import { stringify } from '../channel/codec';
 import {
@@ -44,7 +43,7 @@ import type { FailureThrottle, LoginAttempt } from './security';
 import { tokensEqual } from './security';
 import { SharedAgent, sharedEnvelopeText } from './sharedAgent';
 import { HostVenuePort } from './venue/holderPort';
-import { KnownDevices, type PasswordResolver, withStoredPassword } from './venue/storedPassword';
+import type { PasswordResolver } from './venue/storedPassword';
 
 const TAG = 'ChannelHub';
 
@@ -88,9 +87,9 @@ export interface ChannelHubOptions {
   authTimeoutMs?: number;
   /** Bytes the WebSocket may hold unsent before the page counts as too slow. */
   maxBufferedBytes?: number;
-  /** Start the next session's agent worker before a page asks for it. */
+  /** Start the venue's next agent worker before a page asks for it. */
   warmAgent?: boolean;
-  /** One page at a time with its own worker; a new page takes the session over. */
+  /** The venue has one seat: one page at a time, a new page takes the session over. */
   singleSession?: boolean;
   /** Pages that may share the agent (default `MAX_ATTACHED_PAGES`). */
   maxPages?: number;
@@ -112,20 +111,12 @@ const PACE_LOW_WATER_BYTES = 1024 * 1024;
 const PACED_FRAME_BYTES = 256 * 1024;
 /** How often held envelopes look for room on the socket again. */
 const PACE_POLL_MS = 5;
-/** Text of show map parts that may wait for a page, live (a whole show map, in the codec's form). */
-const MAX_HELD_FILE_TEXT = Math.ceil(SHOW_MAP_MAX_BYTES * 1.4) + 1024 * 1024;
 
 /** One envelope waiting for room on the socket, in its wire text. */
 interface Held {
   text: string;
-  /** Counted against the send bound: live (not the picture), and whether it carries show map bytes. */
+  /** Counted against the send bound: live (not the picture or a scene list). */
   live: boolean;
-  file: boolean;
-}
-
-function carriesFile(envelope: HostEnvelope): boolean {
-  const kind = (envelope as { message?: { kind?: unknown } }).message?.kind;
-  return kind === 'fileBlock' || kind === 'file';
 }
 
 /** Messages a spare worker may send before a page takes it; more and it is replaced on demand. */
@@ -184,8 +175,10 @@ export class ChannelHub {
   private liveAgents = 0;
   private spare: SpareAgent | undefined;
   private closed = false;
-  /** The agent the pages share (not with `singleSession`); absent while no page has asked. */
+  /** The venue the pages share; absent while no page or holder has asked. */
   private venue: SharedAgent | undefined;
+  /** One seat (`singleSession`): the page taking it over, while the venue is held for it. */
+  private seatTaker: PageSession | undefined;
   private attachedPages = 0;
   /** The venue's state, kept across workers: host-side holders subscribe to it once. */
   readonly venueState = new ControllerState();
@@ -243,7 +236,7 @@ export class ChannelHub {
       state: this.venueState,
       favourites: favouritesOf(this.options.services, this.options.registry),
       resolvePassword: this.options.resolvePassword,
-      holds: () => this.venuePort.holdCount,
+      holds: () => this.venuePort.holdCount + (this.seatTaker ? 1 : 0),
       showMaps: this.options.showMaps,
       emptied: (stopped) => {
         if (this.venue === venue) this.venue = undefined;
@@ -291,7 +284,7 @@ export class ChannelHub {
     await Promise.all([this.workersStopped, spare?.agent.stop()]);
   }
 
-  /** @internal The session's worker: the spare when one is up, else a fresh one. */
+  /** @internal The venue's worker: the spare when one is up, else a fresh one. */
   takeAgent(listener: AgentListener): HostedAgent {
     const spare = this.spare;
     this.spare = undefined;
@@ -349,14 +342,23 @@ export class ChannelHub {
     this.active = session;
     this.attachedPages = 1;
     if (previous) {
+      // The venue goes on for the new page: held from the previous page's end until it attaches.
+      this.seatTaker = session;
       previous.tell({ kind: 'takenOver' });
       previous.end(CloseCode.takenOver, 'Taken over by another page');
     }
     return true;
   }
 
+  /** @internal The page has attached to the venue, or ended: a seat taken over no longer holds it. */
+  seated(session: PageSession): void {
+    if (this.seatTaker !== session) return;
+    this.seatTaker = undefined;
+    this.venue?.holdsChanged();
+  }
+
   /** @internal */
-  forget(session: PageSession, stopped: Promise<void>, wasActive: boolean): void {
+  forget(session: PageSession, wasActive: boolean): void {
     this.sessions.delete(session);
     if (wasActive && this.shared) {
       this.attachedPages -= 1;
@@ -366,7 +368,7 @@ export class ChannelHub {
       this.active = undefined;
       if (!this.shared) this.attachedPages = 0;
     }
-    this.workerStopping(stopped);
+    this.seated(session);
   }
 
   /** Counts a worker as live until `stopped`, then starts the next spare. */
@@ -386,12 +388,8 @@ type SessionState = 'waiting' | 'active' | 'closed';
 
 class PageSession {
   private state: SessionState = 'waiting';
-  /** The session's own worker (`singleSession`). */
-  private agent: HostedAgent | undefined;
   /** The shared agent this page is attached to. */
   private venue: SharedAgent | undefined;
-  /** The controllers the session's own worker reported (`singleSession`). */
-  private known: KnownDevices | undefined;
   /** Counted among the hub's pages. */
   private counted = false;
   /** The page is in the foreground. */
@@ -401,7 +399,7 @@ class PageSession {
   /** A kiosk page whose PIN was given. */
   unlocked = false;
   private agentRequested = false;
-  /** Commands wait here while the worker starts or a stored password is looked up. */
+  /** Commands wait here while the page attaches to the venue. */
   private work: Promise<void> = Promise.resolve();
   private waiting = 0;
   private readonly serviceQueues = new Map<string, Promise<void>>();
@@ -412,7 +410,6 @@ class PageSession {
    */
   private held: Held[] | undefined;
   private heldLiveText = 0;
-  private heldFileText = 0;
   private pumpTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly authTimer: ReturnType<typeof setTimeout>;
   private readonly attempt: LoginAttempt;
@@ -486,13 +483,11 @@ class PageSession {
   /** Keeps an envelope until the socket has room; live ones count against the send bound. */
   private hold(envelope: HostEnvelope, live: boolean): void {
     const text = sharedEnvelopeText.get(envelope) ?? stringify(envelope);
-    const file = carriesFile(envelope);
     this.held ??= [];
-    this.held.push({ text, live, file });
+    this.held.push({ text, live });
     if (!live) return;
-    if (file) this.heldFileText += text.length;
-    else this.heldLiveText += text.length;
-    if (this.heldLiveText > this.sendBound() || this.heldFileText > MAX_HELD_FILE_TEXT) this.tooSlow();
+    this.heldLiveText += text.length;
+    if (this.heldLiveText > this.sendBound()) this.tooSlow();
   }
 
   private sendBound(): number {
@@ -518,19 +513,19 @@ class PageSession {
         const entry = held[next++]!;
         texts.push(entry.text);
         bytes += entry.text.length;
-        if (entry.live && entry.file) this.heldFileText -= entry.text.length;
-        else if (entry.live) this.heldLiveText -= entry.text.length;
+        if (entry.live) this.heldLiveText -= entry.text.length;
       }
       this.socket.send(`[${texts.join(',')}]`);
     }
     held.splice(0, next);
-    if (held.length > 0) {
+    // Until the socket is down to its low water mark again (one envelope may be larger than the
+    // send bound: a big scene list), live envelopes keep waiting behind, counted as they are.
+    if (held.length > 0 || this.socket.bufferedAmount >= lowWater) {
       this.pumpTimer = setTimeout(() => this.pump(), PACE_POLL_MS);
       return;
     }
     this.held = undefined;
     this.heldLiveText = 0;
-    this.heldFileText = 0;
   }
 
   private tooSlow(): void {
@@ -557,11 +552,9 @@ class PageSession {
       // A page that does not answer the closing handshake is cut off.
       setTimeout(() => this.socket.terminate(), 2000).unref();
     }
-    const agent = this.agent;
-    this.agent = undefined;
     this.venue?.detach(this);
     this.venue = undefined;
-    this.hub.forget(this, agent ? agent.stop() : Promise.resolve(), this.counted);
+    this.hub.forget(this, this.counted);
     if (wasActive) Log.info(TAG, `Page session from ${this.address} ended (${reason})`);
   }
 
@@ -711,49 +704,20 @@ class PageSession {
     if (visible === this.visible) return;
     this.visible = visible;
     this.armIdleTimer();
-    // Shared: the venue reads `visible` when the page attaches, and follows it from then on; a
-    // page's visibility never reaches the agent as a disconnect of its own.
-    if (this.hub.shared) this.venue?.visibilityChanged();
-    // A page of its own: hidden means no page is visible.
-    else if (!visible) this.command({ kind: 'disconnect' });
+    // The venue reads `visible` when the page attaches, and follows it from then on; a page's
+    // visibility never reaches the agent as a disconnect of its own.
+    this.venue?.visibilityChanged();
   }
 
   private startAgent(): void {
     if (this.agentRequested) return;
     this.agentRequested = true;
-    if (this.hub.shared) {
-      this.enqueue(async () => {
-        const venue = await this.hub.sharedAgent();
-        if (this.state !== 'active' || !venue) return;
-        this.venue = venue;
-        venue.attach(this);
-      });
-      return;
-    }
     this.enqueue(async () => {
-      await this.hub.idle();
-      if (this.state !== 'active') return;
-      try {
-        this.agent = this.spawn();
-      } catch (e) {
-        Log.error(TAG, 'Could not start the agent worker:', e);
-        this.end(1011, 'Agent worker could not start');
-      }
-    });
-  }
-
-  private spawn(): HostedAgent {
-    this.known = new KnownDevices(this.hub.options.registry);
-    return this.hub.takeAgent({
-      message: (message) => {
-        this.known?.observeWire(message);
-        this.tell({ kind: 'worker', message });
-      },
-      exit: (reason) => {
-        Log.error(TAG, reason);
-        this.agent = undefined;
-        this.end(1011, 'Agent worker ended');
-      },
+      const venue = await this.hub.sharedAgent();
+      if (this.state !== 'active' || !venue) return;
+      this.venue = venue;
+      venue.attach(this);
+      this.hub.seated(this);
     });
   }
 
@@ -770,23 +734,9 @@ class PageSession {
     }
     const command = verdict.value as Record<string, unknown> & { kind: string };
     if (!this.allowed({ kind: 'command', command: value }, commandVerdict(this.rights(), command))) return;
-    // Shared: the venue keeps the order across pages once this page is attached.
-    if (this.hub.shared) {
-      if (this.venue && this.waiting === 0) this.venue.command(this, command);
-      else this.enqueue(async () => this.venue?.command(this, command));
-      return;
-    }
-    const passwordRef = command.kind === 'connect' ? command.passwordRef : undefined;
-    if (passwordRef === undefined && this.waiting === 0) {
-      this.agent?.send(command);
-      return;
-    }
-    this.enqueue(async () => {
-      const { registry, resolvePassword } = this.hub.options;
-      if (command.kind === 'connect' && this.known)
-        this.agent?.send(await withStoredPassword(command, this.known, registry, resolvePassword));
-      else this.agent?.send(command);
-    });
+    // The venue keeps the order across pages once this page is attached.
+    if (this.venue && this.waiting === 0) this.venue.command(this, command);
+    else this.enqueue(async () => this.venue?.command(this, command));
   }
 
   /** What this page's device may do now. */
@@ -851,7 +801,7 @@ class PageSession {
         return;
       }
       if (service === 'favourites' && FAVOURITE_WRITES.has(method))
-        this.venue?.tellOthers(this, { kind: 'favouritesChanged', method, args });
+        this.venue?.favouriteWritten(this, method, args);
       try {
         this.tell({ ...answer, value: registry.toWire(answer.value) });
       } catch (e) {

@@ -184,7 +184,7 @@ describe('remotes leaving and joining at awkward moments', () => {
     await expect.poll(() => overlay.count(), { timeout: 1500 }).toBe(0);
     await press(tablet, tab(tablet, 'Home'));
     await expect.poll(() => tile(tablet, 'Zone 2', 'Scene 2.4').count(), { timeout: 30_000 }).toBe(1);
-    // The joiner was handed the file: the controller was not asked for it again.
+    // The joiner was handed the venue's list: the controller was not asked for the file again.
     expect(venue.log.frames({ direction: 'in', kind: 'readFile' }, before)).toEqual([]);
     expect(await connected(phone)).toBe(true);
     await reconnect(tablet, 'Hall', phone, tablet);

@@ -68,7 +68,9 @@ describe('layering', () => {
       `ui/view.tsx: ../agent/bridge (layer agent; ${rule('ui')})`,
       `scripts/tool.ts: folder scripts is not a layer (layers: ${Object.keys(LAYERS).join(', ')})`,
     ]);
-    expect(rule('channel')).toBe('channel may import protocol, controller:devices; no packages');
+    expect(rule('channel')).toBe(
+      'channel may import protocol, controller:devices, controller:records; no packages',
+    );
   });
 
   it('finds no circle of imports in the source tree, and finds those of a fixture tree', () => {
@@ -140,7 +142,11 @@ describe('layering', () => {
       ]),
     );
     expect(documented).toEqual(LAYERS);
-    const areas = [...doc.matchAll(/`(\w+:\w+)` is `(\w+)\/`/g)].map((m) => [m[1], [m[2]]]);
+    // "`layer:area` is `folder/`", or "is `folder/module` and `folder/module`" for single modules.
+    const areas = [...doc.matchAll(/`(\w+:\w+)` is ((?:`[\w/]+`(?: and |, )?)+)/g)].map((m) => [
+      m[1],
+      [...m[2]!.matchAll(/`([\w/]+?)\/?`/g)].map((p) => p[1]),
+    ]);
     expect(Object.fromEntries(areas)).toEqual(AREAS);
   });
 });

@@ -20,7 +20,12 @@ export interface LayerRule {
 
 export const LAYERS: Record<string, LayerRule> = {
   protocol: { layers: [], packages: ['@noble/hashes'], node: false, dom: false },
-  channel: { layers: ['protocol', 'controller:devices'], packages: [], node: false, dom: false },
+  channel: {
+    layers: ['protocol', 'controller:devices', 'controller:records'],
+    packages: [],
+    node: false,
+    dom: false,
+  },
   controller: { layers: ['protocol', 'channel'], packages: ['saxes'], node: false, dom: false },
   agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true, dom: false },
   storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false, dom: false },
@@ -51,6 +56,7 @@ export const LAYERS: Record<string, LayerRule> = {
 export const AREAS: Record<string, readonly string[]> = {
   'agent:bridge': ['bridge'],
   'controller:devices': ['devices'],
+  'controller:records': ['show/model', 'show/colourOrder', 'scene/values'],
 };
 
 /** Packages of the tests themselves, never imported by product code. */

@@ -1,7 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteAgent } from '../../agent/bridge';
 import type { AgentTransport, InterfacePort } from '../../agent/bridge/transport';
-import { type AgentCommand, Event, SHOW_MAP_PATH, type WorkerMessage } from '../../channel/agent';
+import {
+  type AgentCommand,
+  Event,
+  type SceneListMessage,
+  SHOW_MAP_PATH,
+  type WorkerMessage,
+} from '../../channel/agent';
+import { channelRegistry } from '../../channel/registry';
+import { packZones } from '../../channel/sceneList';
 import {
   ButtonEvent,
   DeviceIdentifier,
@@ -23,11 +31,14 @@ import {
 } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { createDevice, type Device } from '../devices';
+import { SceneValues } from '../scene';
 import {
+  emptyPalette,
   type KeptShowMap,
   LocalShowMapReader,
   loadShowMapParser,
-  type SceneGroup,
+  SceneGroup,
+  SceneItem,
   type ShowMapReader,
   type ShowMapRun,
   UNCHANGED,
@@ -675,28 +686,57 @@ describe('received status', () => {
   });
 });
 
-describe('following a connection another page made', () => {
+describe('following the venue the host leads: a view', () => {
   const follow = (worker: FakeWorker, d: Device) =>
     worker.send({ kind: 'event', event: Event.deviceConnected, device: d, follower: true });
+  /** A venue list as the page's transport hands it on: packed, then through the wire form. */
+  const list = (zones: unknown, more: Partial<SceneListMessage> = {}): WorkerMessage => {
+    const packed =
+      Array.isArray(zones) && zones[0] instanceof SceneGroup ? packZones(zones, channelRegistry) : zones;
+    const message = { kind: 'sceneList', serial: 1001, zones: packed, favouritesUnreadable: false, ...more };
+    return channelRegistry.fromWire(channelRegistry.toWire(message)) as WorkerMessage;
+  };
+  /** The venue's list as the host merged it: a favourite and a palette set, no values yet. */
+  const venueZones = () => [
+    new SceneGroup('Stage', [
+      new SceneItem('Warm', 1, 0, new SceneValues({ favourite: true, wheelColours: emptyPalette() })),
+      new SceneItem('Cool', 2, 0, new SceneValues({ favourite: false })),
+    ]),
+    new SceneGroup('Bar', [new SceneItem('Glow', 3, 1, new SceneValues({ favourite: false }))]),
+  ];
+  const dimmers = (state: ControllerState) =>
+    state.zones.get().map((z) => z.scenes.map((s) => s.values.dimmer));
 
-  it('reads no show map and asks for no status: the list and status come as they pass', async () => {
-    const { worker, state, favourites } = setUp();
+  it('takes the venue list as it stands, status held before it merged in, reading and asking for nothing', async () => {
+    const { worker, state, favourites, facade } = setUp();
     follow(worker, device.vexo());
+    // A show map or a names series passing by is not this page's to read.
     worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    const name = new SceneNamesRxMessage({ deviceIdentifier: I.vexo1A, sceneNumber: 1, name: 'Dawn' });
+    worker.send({ kind: 'receivedMessage', message: name });
     worker.send({ kind: 'receivedMessage', message: networkStatus(2, 65535) });
-    await favourites.finish();
-    expect(state.zones.get().map((z) => z.scenes.map((s) => s.values.dimmer))).toEqual([
-      [undefined, 100],
-      [undefined],
-    ]);
+    await settle();
+    expect(state.zones.get()).toEqual([]);
+    expect(facade.listPending).toBe(true);
+    const zones = venueZones();
+    worker.send(list(zones, { favouritesUnreadable: true }));
+    expect(state.zones.get().map((z) => z.scenes.map((s) => s.name))).toEqual([['Warm', 'Cool'], ['Glow']]);
+    expect(state.zones.get()[0]!.scenes[0]!.values.wheelColours).toEqual(emptyPalette());
+    expect(state.zones.get()[0]!.scenes[1]!.values.wheelColours).toBeUndefined();
+    expect(dimmers(state)).toEqual([[undefined, 100], [undefined]]);
+    expect(state.zones.get()[0]!.scenes.map((s) => s.values.favourite)).toEqual([true, false]);
+    expect(state.favouritesUnreadable.get()).toBe(true);
+    worker.send({ kind: 'receivedMessage', message: networkStatus(3, 0) });
+    expect(dimmers(state)).toEqual([[undefined, 100], [0]]);
+    expect(favourites.pending).toEqual([]);
     expect(worker.commands).toEqual([]);
-    // Its own next connection reads the list again.
+    // A connection of its own reads the show map again.
     worker.event(Event.deviceDisconnected);
     worker.event(Event.deviceConnected, device.vexo());
     expect(worker.commands.map((c) => c.kind)).toEqual(['readShowMap']);
   });
 
-  it('asks for no scene names, building the list from the series that passes', async () => {
+  it('waits for the venue list of a controller with a built-in list too, and asks it for nothing', async () => {
     const { worker, state, favourites } = setUp();
     follow(worker, device.kesto5(100));
     for (const [sceneNumber, name] of [
@@ -706,9 +746,58 @@ describe('following a connection another page made', () => {
       const message = new SceneNamesRxMessage({ deviceIdentifier: I.kesto5A, sceneNumber, name });
       worker.send({ kind: 'receivedMessage', message });
     }
-    await favourites.finish();
+    await settle();
+    expect(state.zones.get()).toEqual([]);
+    worker.send(list([new SceneGroup('Zone 1', [new SceneItem('Dawn', 1, 0)])], { serial: 1004 }));
     expect(state.zones.get()[0]!.scenes.map((s) => s.name)).toEqual(['Dawn']);
+    expect(favourites.pending).toEqual([]);
     expect(worker.commands).toEqual([]);
+  });
+
+  it('replaces its list with one published again in place, saying the show changed; takes a problem instead', () => {
+    const { worker, state, facade } = setUp();
+    const changes = recorder(state.showChanged);
+    follow(worker, device.vexo());
+    worker.send(list(venueZones()));
+    expect(changes).toHaveLength(0);
+    const again = [new SceneGroup('Stage', [new SceneItem('Warm', 1, 0), new SceneItem('New', 4, 0)])];
+    worker.send(list(again, { changed: true }));
+    expect(state.zones.get()[0]!.scenes.map((s) => s.name)).toEqual(['Warm', 'New']);
+    expect(changes).toHaveLength(1);
+
+    worker.event(Event.deviceDisconnected);
+    follow(worker, device.vexo());
+    worker.send({ kind: 'receivedMessage', message: networkStatus(2, 65535) });
+    worker.send(list([], { problem: 'The show could not be downloaded' }));
+    expect(state.sceneListProblem.get()).toBe('The show could not be downloaded');
+    expect(state.zones.get()).toEqual([]);
+    expect(facade.listPending).toBe(false);
+  });
+
+  it.each([
+    ['another controller', (w: FakeWorker) => w.send(list(venueZones(), { serial: 1002 }))],
+    [
+      'an ended connection',
+      (w: FakeWorker) => {
+        w.event(Event.deviceDisconnected);
+        w.send(list(venueZones()));
+      },
+    ],
+    ['no scene list', (w: FakeWorker) => w.send(list([['Stage', 0, [[1, 1, 0, [{}, [], 0, 0]]]]]))],
+    ['a scene without values', (w: FakeWorker) => w.send(list([['Stage', 0, [['Warm', 1, 0]]]]))],
+    ['not a list at all', (w: FakeWorker) => w.send(list('Stage'))],
+  ])('drops a venue list for %s', (_, send) => {
+    const { worker, state } = setUp();
+    follow(worker, device.vexo());
+    send(worker);
+    expect(state.zones.get()).toEqual([]);
+  });
+
+  it('ignores a venue list on a connection it leads', () => {
+    const { worker, state } = setUp();
+    worker.event(Event.deviceConnected, device.vexo());
+    worker.send(list(venueZones()));
+    expect(state.zones.get()).toEqual([]);
   });
 
   it("leaves another page's rejected password to that page", () => {

@@ -1,4 +1,11 @@
-import { type AgentError, Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../channel/agent';
+import {
+  type AgentError,
+  Event,
+  type SceneListMessage,
+  SHOW_MAP_MAX_BYTES,
+  SHOW_MAP_PATH,
+} from '../../channel/agent';
+import { unpackZones } from '../../channel/sceneList';
 import {
   type ButtonEvent,
   Kesto1ButtonTxMessage,
@@ -72,12 +79,13 @@ export interface TriggerOptions {
  * favourites merge completes after that connection ended is dropped. Status
  * that arrives while the list is being read or merged waits for it. When the
  * agent is shared with other pages, a connection this page did not make (or
- * found when it joined) is followed: another page reads the scene list and
- * asks for the scenes' status, and this page builds its list from what passes
- * (a page that joins is handed the list and the latest status first). A reader
- * that keeps show maps lets a known controller's kept list be published at once
- * while the file is fetched again; a changed file's list is published after it
- * on the same connection, the same file changes nothing. Scene
+ * found when it joined) is followed: the venue's leader (the host) reads the
+ * scene list, merges the favourites and asks for the scenes' status, and hands
+ * this facade the list as it stands (`onSceneList`); status that arrives before
+ * it waits as for a list of its own. A reader that keeps show maps lets a known
+ * controller's kept list be published at once while the file is fetched again;
+ * a changed file's list is published after it on the same connection, the same
+ * file changes nothing. Scene
  * value changes and keypad status are handed to the pages at most once per
  * frame; the merges themselves happen at once, in arrival order.
  */
@@ -146,6 +154,12 @@ export class ControllerRemoteAgent {
     this.bridge.onFile = (path, bytes, tooLarge, offset) =>
       this.onFile(path, bytes, tooLarge === true, offset ?? 0);
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
+    this.bridge.onSceneList = (list) => this.onSceneList(list);
+  }
+
+  /** The connection is the venue's, followed here: its list comes from the venue (`onSceneList`). */
+  private get following(): boolean {
+    return this.connectedDevice !== undefined && this.followedConnection === this.connection;
   }
 
   /** A scene list is on its way for the connection (false once published, or once it failed). */
@@ -346,6 +360,12 @@ export class ControllerRemoteAgent {
     }
     this.state.connectedDevice.set(device);
     this.state.lastEvent.set(Event.deviceConnected);
+    if (follower) {
+      // A view of the venue's connection: its list comes parsed and merged (`onSceneList`).
+      this.listExpected =
+        device.type.hasShowMap || buildDefaultSceneList(device.type.identifier, device.version) !== undefined;
+      return;
+    }
     if (device.type.hasShowMap) {
       if (!follower) this.readShowMap(device);
       return;
@@ -380,6 +400,37 @@ export class ControllerRemoteAgent {
     s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
+  }
+
+  /**
+   * The venue's scene list for the connection this facade follows, taken as it stands (favourites
+   * merged, current values); status held meanwhile is merged into it. A list published again for the
+   * same connection replaces the one shown, and the pages say the show has changed.
+   */
+  private onSceneList(list: SceneListMessage): void {
+    const device = this.connectedDevice;
+    if (!device || !this.following || list.serial !== device.serial) return;
+    if (typeof list.problem === 'string') {
+      this.listExpected = false;
+      this.heldStatus = [];
+      this.state.sceneListProblem.set(list.problem);
+      return;
+    }
+    let zones: SceneGroup[];
+    try {
+      zones = unpackZones(list.zones);
+    } catch (error) {
+      Log.error(TAG, 'Dropped a scene list from the host that is not one:', error);
+      return;
+    }
+    this.listExpected = false;
+    this.state.favouritesUnreadable.set(list.favouritesUnreadable === true);
+    this.state.sceneListProblem.set(undefined);
+    this.state.zones.set(zones);
+    const held = this.heldStatus;
+    this.heldStatus = [];
+    for (const message of held) this.onMessage(message);
+    if (list.changed === true) this.state.showChanged.emit();
   }
 
   /** Asks for the show map, and puts the list kept from its last reading on show meanwhile, if there is one. */
@@ -440,7 +491,7 @@ export class ControllerRemoteAgent {
 
   /** A part of the show map: read at once, so that little is left once the last part is in. */
   private onFileBlock(path: string, offset: number, bytes: Uint8Array): void {
-    if (path !== SHOW_MAP_PATH || !this.showMaps) return;
+    if (path !== SHOW_MAP_PATH || !this.showMaps || this.following) return;
     if (offset === 0) {
       this.showMapRun?.run.drop();
       this.showMapRun = {
@@ -460,7 +511,7 @@ export class ControllerRemoteAgent {
 
   /** The show map is complete: its parts read so far (up to `offset`), then `bytes`. */
   private onFile(path: string, bytes: Uint8Array, tooLarge: boolean, offset: number): void {
-    if (path !== SHOW_MAP_PATH || !this.showMaps) return;
+    if (path !== SHOW_MAP_PATH || !this.showMaps || this.following) return;
     const device = this.connectedDevice;
     const streamed = this.showMapRun;
     this.showMapRun = undefined;
@@ -611,6 +662,9 @@ export class ControllerRemoteAgent {
     this.heldStatus = [];
     for (const message of held) this.onMessage(message);
     if (!device || this.followedConnection === connection) return;
+    // What waits for the new list (a host handing it to its pages) goes before the many requests.
+    await Promise.resolve();
+    if (!current()) return;
     try {
       await sendInitialStatusRequests(device, groups, (messages) => this.send(messages), current, this.wait);
     } catch (error) {

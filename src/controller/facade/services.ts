@@ -1,4 +1,4 @@
-import type { AgentError, Event } from '../../channel/agent';
+import type { AgentError, Event, SceneListMessage } from '../../channel/agent';
 import type { RxMessage, TxMessage } from '../../protocol';
 import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
@@ -21,6 +21,11 @@ export interface AgentBridge {
    */
   onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean, offset?: number) => void) | undefined;
   onInterfaces: ((addresses: string[]) => void) | undefined;
+  /**
+   * The venue's scene list for the connection, parsed and merged by the host that leads it (a
+   * page's bridge; a bridge straight to a worker never has one).
+   */
+  onSceneList?: ((list: SceneListMessage) => void) | undefined;
 
   start(): void;
   /** A polling run: broadcast on every network, or polls to `address` only. */

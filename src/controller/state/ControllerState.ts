@@ -59,6 +59,8 @@ export class ControllerState {
    * favourites are worked out again.
    */
   readonly favouritesChanged = new Signal();
+  /** The venue published another scene list for the same connection: its show changed (pages say so). */
+  readonly showChanged = new Signal();
   /** The values of the scene the last status merge found running or paused. */
   readonly activeSceneValues = new Observable<SceneValues | undefined>(undefined);
   /** The last keypad status of a kesto3 or kesto5A panel. */

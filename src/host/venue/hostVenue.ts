@@ -9,10 +9,16 @@
  * it is sent, in order (connected, refused, failed, or `attemptCancelled`), so the venue pairs the
  * answers with its attempts first in, first out; an attempt always settles, at the latest at its
  * deadline, when the venue ends it with a disconnect. Nothing here refuses a connect.
+ *
+ * The scene list: once the venue model has published a connection's zones (favourites merged,
+ * status held meanwhile merged) or says why none comes, the pages are handed it as one
+ * `SceneListMessage` (`publishList`); a list published again for the same connection goes out
+ * marked `changed`.
  */
 
-import { Event, type WorkerMessage } from '../../channel/agent';
+import { Event, type SceneListMessage, type WorkerMessage } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
+import { packZones } from '../../channel/sceneList';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
 import { LocalShowMapReader, type ShowMapReader } from '../../controller/show/reading';
@@ -91,6 +97,8 @@ export interface HostVenueOptions {
   showMaps?: ShowMapReader;
   scheduleFrame?: FrameScheduler;
   wait?: (ms: number) => Promise<void>;
+  /** The connection's scene list (or why there is none) was published: the pages get it. */
+  publishList?: (list: SceneListMessage) => void;
 }
 
 export class HostVenue {
@@ -103,6 +111,12 @@ export class HostVenue {
   private current: Attempt | undefined;
   /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
   private readonly unanswered: Attempt[] = [];
+  /** Counts connections and their ends, so a list queued for one is not handed on for the next. */
+  private connection = 0;
+  /** Lists of zones published for the connection so far. */
+  private listsPublished = 0;
+  private listQueued = false;
+  private readonly unwatch: (() => void)[];
 
   constructor(private readonly options: HostVenueOptions) {
     this.known = new KnownDevices(options.registry);
@@ -118,6 +132,54 @@ export class HostVenue {
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
+    const { zones, sceneListProblem } = options.state;
+    this.unwatch = [
+      // Zones set while connected are the connection's list (a show of no zones too); a disconnect
+      // clears the device first.
+      zones.subscribe(() => this.listSettled()),
+      sceneListProblem.subscribe((problem) => {
+        if (problem !== undefined) this.listSettled();
+      }),
+    ];
+  }
+
+  /**
+   * The list is handed on once the facade has done with it: after the status held for it has been
+   * merged (the rest of the same turn), so that a page given it later needs none of that status.
+   */
+  private listSettled(): void {
+    if (this.listQueued) return;
+    this.listQueued = true;
+    const connection = this.connection;
+    queueMicrotask(() => {
+      this.listQueued = false;
+      if (connection !== this.connection) return;
+      const list = this.sceneList(true);
+      if (!list) return;
+      if (list.problem === undefined && this.listsPublished++ > 0) list.changed = true;
+      this.options.publishList?.(list);
+    });
+  }
+
+  /**
+   * The connection's scene list as it stands now (favourites and status merged), or why there is
+   * none; `published`: the facade has published one, which may hold no zones.
+   */
+  sceneList(published = false): SceneListMessage | undefined {
+    const state = this.options.state;
+    const device = state.connectedDevice.get();
+    if (!device) return undefined;
+    const zones = state.zones.get();
+    const problem = state.sceneListProblem.get();
+    if (zones.length === 0 && problem === undefined && !published) return undefined;
+    const list: SceneListMessage = {
+      kind: 'sceneList',
+      serial: device.serial,
+      zones: packZones(zones, this.options.registry),
+      favouritesUnreadable: state.favouritesUnreadable.get(),
+    };
+    if (zones.length === 0 && problem !== undefined) list.problem = problem;
+    return list;
   }
 
   get state(): ControllerState {
@@ -218,6 +280,10 @@ export class HostVenue {
   private observeEvent(message: Extract<WorkerMessage, { kind: 'event' }>): Observed {
     const { event, device, text } = message;
     const head = this.unanswered[0];
+    if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown) {
+      this.connection++;
+      this.listsPublished = 0;
+    }
     switch (event) {
       case Event.deviceConnecting:
         if (head) head.announced = true;
@@ -268,8 +334,9 @@ export class HostVenue {
     }) as Wire;
   }
 
-  /** The worker ended: every attempt with it. */
+  /** The worker ended: every attempt with it. The venue's state outlives it; this model stops watching. */
   lost(): void {
+    for (const stop of this.unwatch.splice(0)) stop();
     this.link.lost();
     for (const attempt of this.unanswered.splice(0))
       this.end(attempt, { kind: 'cancelled', text: 'shutdown' });
