@@ -12,6 +12,7 @@ import { answerPlatformCall, type PlatformRequest, type PlatformServices } from 
 import { CloseCode, decodeFrame, type HostEnvelope, isObjectWithKind } from '../channel/session';
 import type { ControllerState } from '../controller/state';
 import { Log } from '../protocol/log';
+import { FAVOURITES_SERVICE, passesToOtherPages } from '../storage/favourites/calls';
 import { answerDeviceCall, type CallingDevice, DEVICE_SERVICES } from './deviceCalls';
 import { type DeviceRegistry, type PairedDevice, viewOf } from './devices';
 import { PageGuard } from './pageGuard';
@@ -31,14 +32,6 @@ const IDLE_SESSION_MS = 5 * 60_000;
 const HIDDEN_IDLE_FACTOR = 6;
 /** Bytes the socket may hold unsent by default before the page counts as too slow. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-
-/** Favourites calls that change what the other pages show. */
-const FAVOURITE_WRITES = new Set([
-  'setSceneFavourite',
-  'setZoneFavourites',
-  'setWheelColour',
-  'setTemperatureColour',
-]);
 
 /** What the host knows of a socket's upgrade: the raw connection and the login attempt it counts as. */
 export interface AcceptedUpgrade {
@@ -429,7 +422,7 @@ export class PageSession {
         this.tell(answer);
         return;
       }
-      if (service === 'favourites' && FAVOURITE_WRITES.has(method))
+      if (service === FAVOURITES_SERVICE && passesToOtherPages(method))
         this.venue?.favouriteWritten(this, method, args);
       try {
         this.tell({ ...answer, value: registry.toWire(answer.value) });
