@@ -157,7 +157,7 @@ export class ConnectPagePresenter extends PagePresenter {
       }),
     );
     this.listen(s.polling.subscribe((polling) => this.onPolling(polling)));
-    this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
+    this.listen(s.agentEvents.subscribe(({ event }) => this.onEvent(event)));
     this.interfaceCount = s.networkInterfaceCount.get();
     this.listen(s.networkInterfaceCount.subscribe((count) => this.onInterfaceCount(count)));
     this.listen(s.addDeviceResult.subscribe((result) => this.onAddDeviceResult(result)));
