@@ -11,8 +11,9 @@
 //    every scene has a status, from opening its channel until its zones are
 //    published with the last scene's state; next to the baseline of a page
 //    that only opens its channel and gets the agent's ready, plus the import of
-//    the same show map on its own. Target: under 500 ms; with the show map
-//    padded to nearly 16 MiB, under 2 s.
+//    the same show map on its own (the host reads it; the page is handed the
+//    venue's list parsed). Target: under 500 ms; with the show map padded to
+//    nearly 16 MiB, under 2 s.
 // 3. Favourite to the other pages: a scene favourite set on one of 10 pages
 //    until the 9 others have it in their scene list, next to the baseline of
 //    the setting page's own call being answered. Target: under 200 ms.
@@ -237,7 +238,7 @@ console.log(`  baseline: channel open to the agent's ready:          ${med(readi
 console.log(`  baseline: import of the same show map alone:          ${med(imports).toFixed(1)}`);
 
 // The same for a show map of nearly 16 MiB (the 2,000 scenes padded), handed on in the agent's
-// 16 KiB parts: the joining page gets it under its flow control.
+// 16 KiB parts to the host, which reads it: the joining page gets the list, not the file.
 const bigShow = new TextEncoder().encode(
   showMapXml(generateShow(20, SCENES / 20)).replace(
     '</root>',

@@ -1,5 +1,7 @@
 // What each page of the fan-out bench builds on its session: the bridge and the controller facade as
-// the app builds them, without storage, local addresses or a discovery run of its own.
+// the app builds them (a view of the host's venue: no show map reader), without storage, local
+// addresses or a discovery run of its own.
+
 import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';

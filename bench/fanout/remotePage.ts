@@ -7,7 +7,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { PageChannel, type WebSocketLike } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
-import { loadShowMapParser } from '../../src/controller/show';
 import { ControllerState } from '../../src/controller/state';
 import { Log } from '../../src/protocol/log';
 import { pageFacade } from './pageFacade';
@@ -16,7 +15,6 @@ const { url, origin, token } = workerData as { url: string; origin: string; toke
 const port = parentPort!;
 const clock = () => performance.timeOrigin + performance.now();
 Log.setSink(() => {});
-await loadShowMapParser();
 
 const state = new ControllerState();
 const channel = new PageChannel({

@@ -23,13 +23,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
-import type { RemoteAgent } from '../../src/agent/bridge/RemoteAgent';
-import type { ControllerRemoteAgent } from '../../src/controller/facade';
+import type { AgentBridge, ControllerRemoteAgent } from '../../src/controller/facade';
 import { ShowMapImport } from '../../src/controller/show';
 import type { ControllerState } from '../../src/controller/state';
 import type { AgentConfig } from '../../src/host/agentConfig';
-import { type FacadeRuntime, startFacadeRuntime } from '../../src/host/subcommands/runtime';
-import { connectTo, Deadline, findController } from '../../src/host/subcommands/session';
+import { startVenueRuntime } from '../../src/host/subcommands/runtime';
+import { connectTo, Deadline, findController, type VenueAttempts } from '../../src/host/subcommands/session';
 import { Log } from '../../src/protocol/log';
 import type { FavouritesDatabase } from '../../src/storage/favourites/database';
 import { CREATE_TABLES, SQL } from '../../src/storage/favourites/schema';
@@ -66,21 +65,21 @@ export type Mode = 'product' | 'host' | 'baseline' | 'raw';
 interface PageSide {
   state: ControllerState;
   facade: ControllerRemoteAgent;
-  bridge: RemoteAgent;
+  bridge: AgentBridge;
   favourites: FavouritesDatabase;
   /** Everything `findController` and `connectTo` look at. */
-  runtime: FacadeRuntime;
+  runtime: VenueAttempts;
   close(): Promise<void>;
 }
 
-/** The facade, its agent worker and the favourites storage in this process, as the command line runs them. */
+/** The venue model, its agent worker and the favourites storage in this process, as the command line runs them. */
 async function inProcess(config: RunConfig): Promise<PageSide> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-connect-'));
-  const runtime = startFacadeRuntime({ agent: await agentOptions(config), dataDir });
+  const runtime = startVenueRuntime({ agent: await agentOptions(config), dataDir, pollOnStartup: false });
   return {
     state: runtime.state,
     facade: runtime.facade,
-    bridge: runtime.bridge,
+    bridge: runtime.venue.link,
     favourites: runtime.favourites!,
     runtime,
     async close() {

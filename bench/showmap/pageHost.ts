@@ -7,6 +7,7 @@
  * from the page, worker messages and answers from the host. The relay is a
  * bare one: no pairing, no session hub, no snapshot of the venue.
  */
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { DirectWorkerTransport } from '../../src/agent/bridge/directWorkerTransport';
 import { RemoteAgent } from '../../src/agent/bridge/RemoteAgent';
 import { spawnAgentWorker, stopAgentWorker } from '../../src/agent/spawn';
+import { Event } from '../../src/channel/agent';
 import { parse, stringify } from '../../src/channel/codec';
 import {
   answerPlatformCall,
@@ -23,11 +25,15 @@ import {
   type PlatformRequest,
 } from '../../src/channel/platform';
 import { channelRegistry } from '../../src/channel/registry';
+import type { Device } from '../../src/controller/devices';
 import { ControllerRemoteAgent } from '../../src/controller/facade';
+import { LocalShowMapReader } from '../../src/controller/show/reading';
 import { ControllerState } from '../../src/controller/state';
 import { type AgentConfig, agentWorkerConfig } from '../../src/host/agentConfig';
 import { createStorageServices } from '../../src/host/storage/services';
-import { type FacadeRuntime, recordAgentEvents } from '../../src/host/subcommands/runtime';
+import { recordAgentEvents } from '../../src/host/subcommands/runtime';
+import type { VenueAttempts } from '../../src/host/subcommands/session';
+import { Attempt } from '../../src/host/venue/hostVenue';
 import { FavouritesDatabase } from '../../src/storage/favourites/database';
 
 /** One line per message: `w` agent command or worker message (wire form), `c` a call, `a` its answer. */
@@ -132,24 +138,35 @@ export async function pageOfHost(port: number, interfaces: AgentConfig['interfac
     favourites,
     preferences: { loadManualDevices: async () => [] },
     listLocalAddresses: async () => (interfaces ?? []).flatMap((i) => i.addresses),
+    showMaps: new LocalShowMapReader(),
   });
   // What `findController` and `connectTo` read: the state, the facade and the agent's events.
-  const { events, onEvent } = recordAgentEvents(bridge);
+  const { events, onEvent } = recordAgentEvents(state);
   facade.start();
-  const runtime = {
-    state,
-    facade,
-    bridge,
-    events,
-    favourites,
-    sent: [],
-    sentTimes: [],
-    onEvent,
-    worker: () => undefined,
-    async close() {
-      socket.end();
-      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  // The page makes its own attempt, as a page with its own worker does: the first answer ends it.
+  const venue: VenueAttempts['venue'] = {
+    wire: (device) => channelRegistry.toWire(device),
+    connect(asker, command) {
+      const device = channelRegistry.fromWire(command.device) as Device;
+      const attempt = new Attempt(asker, device);
+      const stop = onEvent(({ event, device: connected, text, reason = 'failed' }) => {
+        if (event === Event.deviceConnected)
+          attempt.settle({ kind: 'connected', device: connected ?? device });
+        else if (event === Event.error || event === Event.errorTimeout)
+          attempt.settle({ kind: 'failed', event, reason, ...(text !== undefined ? { text } : {}) });
+        else if (event.isResponseStatus && event !== Event.responseStatusNoError)
+          attempt.settle({ kind: 'refused', event, reason });
+      });
+      void attempt.settled.then(stop);
+      facade.connect(device, command.password as string | undefined);
+      return attempt;
     },
-  } satisfies FacadeRuntime;
-  return { state, facade, bridge, favourites, runtime, close: () => runtime.close() };
+    cancel: () => facade.disconnect(),
+  };
+  const runtime = { state, facade, events, onEvent, venue } satisfies VenueAttempts;
+  const close = async () => {
+    socket.end();
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  };
+  return { state, facade, bridge, favourites, runtime, close };
 }

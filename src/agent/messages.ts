@@ -5,7 +5,7 @@ import { MessageDecoder } from '../protocol/decoder';
 import { type Kesto1PollReplyRxMessage, PollReplyRxMessage, PollTxMessage } from '../protocol/discovery';
 import { FileDataRxMessage } from '../protocol/file';
 import { DeviceIdentifier } from '../protocol/identifiers';
-import { encodeBytes, type RxMessage, type TxMessage } from '../protocol/message';
+import type { RxMessage, TxMessage } from '../protocol/message';
 import {
   QuitTxMessage,
   TcpAliveTxMessage,
@@ -47,8 +47,6 @@ export function newAuthenticateMessage(
     keyPrefix,
   });
 }
-
-export const encodeMessage = (message: TxMessage): Uint8Array => encodeBytes(message);
 
 export function isPollReply(message: RxMessage): message is PollReplyRxMessage | Kesto1PollReplyRxMessage {
   return message.isPollReply;

@@ -1,22 +1,57 @@
 import { Enumeration, membersOf } from '../protocol/enumeration';
 
-/** What the processor is doing; the four flags gate the interface's commands. */
-export class ProcessorState extends Enumeration<number> {
-  static readonly disconnected = new ProcessorState('disconnected', 0, true, true, true, false);
-  static readonly probing = new ProcessorState('probing', 1, true, false, false, true);
-  static readonly connecting = new ProcessorState('connecting', 2, true, false, false, true);
-  static readonly connected = new ProcessorState('connected', 3, true, false, true, true);
-  static readonly shutdown = new ProcessorState('shutdown', 4, false, false, false, false);
+/** Which commands from the interface the processor takes in a state. */
+export interface CommandGates {
+  readonly canPoll: boolean;
+  readonly canProbe: boolean;
+  readonly canConnect: boolean;
+  readonly canDisconnect: boolean;
+}
 
-  constructor(
-    name: string,
-    value: number,
-    readonly canPoll: boolean,
-    readonly canProbe: boolean,
-    readonly canConnect: boolean,
-    readonly canDisconnect: boolean,
-  ) {
+/** What the processor is doing; its gates say which of the interface's commands it takes. */
+export class ProcessorState extends Enumeration<number> implements CommandGates {
+  static readonly disconnected = new ProcessorState('disconnected', 0, {
+    canPoll: true,
+    canProbe: true,
+    canConnect: true,
+    canDisconnect: false,
+  });
+  static readonly probing = new ProcessorState('probing', 1, {
+    canPoll: true,
+    canProbe: false,
+    canConnect: false,
+    canDisconnect: true,
+  });
+  static readonly connecting = new ProcessorState('connecting', 2, {
+    canPoll: true,
+    canProbe: false,
+    canConnect: false,
+    canDisconnect: true,
+  });
+  static readonly connected = new ProcessorState('connected', 3, {
+    canPoll: true,
+    canProbe: false,
+    canConnect: true,
+    canDisconnect: true,
+  });
+  static readonly shutdown = new ProcessorState('shutdown', 4, {
+    canPoll: false,
+    canProbe: false,
+    canConnect: false,
+    canDisconnect: false,
+  });
+
+  readonly canPoll: boolean;
+  readonly canProbe: boolean;
+  readonly canConnect: boolean;
+  readonly canDisconnect: boolean;
+
+  constructor(name: string, value: number, gates: CommandGates) {
     super(name, value);
+    this.canPoll = gates.canPoll;
+    this.canProbe = gates.canProbe;
+    this.canConnect = gates.canConnect;
+    this.canDisconnect = gates.canDisconnect;
   }
 
   get typeName(): 'ProcessorState' {
@@ -24,16 +59,4 @@ export class ProcessorState extends Enumeration<number> {
   }
 
   static readonly members: readonly ProcessorState[] = membersOf(ProcessorState);
-}
-
-/** Which received datagrams reach the rest of the agent. */
-export class UDPRRXFilter extends Enumeration<number> {
-  /** Everything: at start and after every disconnect. */
-  static readonly allowAll = new UDPRRXFilter('allowAll', 0);
-  /** Poll replies from anyone, everything else only from the connected device's address. */
-  static readonly pollResponsesAndConnected = new UDPRRXFilter('pollResponsesAndConnected', 1);
-
-  get typeName(): 'UDPRRXFilter' {
-    return 'UDPRRXFilter';
-  }
 }

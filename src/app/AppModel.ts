@@ -5,10 +5,13 @@
  * main page's navigation and connection supervisor, and it keeps the page's channel to the host.
  *
  * Every page session (a new one after each reconnection of the channel)
- * attaches to the host's agent, which the host shares with the venue's other
- * open pages (or, in single-session mode, starts afresh); the app carries on
- * over it as after a return from the background.
+ * attaches to the venue the host runs, which it shares with the venue's other
+ * open pages (in single-session mode, one page at a time); the app carries on
+ * over it as after a return from the background. The page is a view of the
+ * venue: the host reads the show, merges the favourites and hands the page the
+ * scene list parsed, so the page holds no show map parser.
  */
+
 import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
@@ -29,6 +32,9 @@ import { SessionAgentBridge } from './sessionBridge';
 import { SessionCaller } from './sessionCaller';
 
 const TAG = 'AppModel';
+
+/** What every page says when the venue's show was published anew for the same connection. */
+export const SHOW_CHANGED = 'The show has changed';
 
 export interface AppVersions {
   version: string | undefined;
@@ -112,8 +118,7 @@ export class AppModel {
         savePassword: (serial, password) => savePassword(this.settings, serial, password),
       },
     });
-    this.bridge.tap = (event, device, text, error, follower) =>
-      this.connection.noteAgentEvent(event, device, text, error, follower);
+    this.state.showChanged.subscribe(() => this.connection.showNotice(SHOW_CHANGED));
 
     this.channel.onStatus = (status) => this.channelStatus.set(status);
     this.channel.onSession = (session) => this.onSession(session);

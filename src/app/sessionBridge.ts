@@ -1,11 +1,12 @@
 /**
  * The agent bridge the controller facade keeps for the whole run. Every page
- * session brings its own agent worker on the host, so this bridge makes a new
- * `RemoteAgent` for each session and forwards to it. When a session ends its
- * worker is gone and the controller with it: the facade hears `shutdown`.
+ * session attaches anew to the venue the host runs, so this bridge makes a new
+ * `RemoteAgent` for each session and forwards to it (the venue's scene list
+ * included). When a session ends the page has lost the venue: the facade hears
+ * `shutdown`.
  */
 
-import type { AgentLink, EventHandler } from '../agent/bridge';
+import type { AgentLink } from '../agent/bridge';
 import { RemoteAgent, WebSocketAgentTransport } from '../agent/bridge';
 import { type AgentCommand, type AgentError, Event } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
@@ -20,8 +21,7 @@ export class SessionAgentBridge implements AgentBridge {
   onFileBlock: AgentBridge['onFileBlock'];
   onFile: AgentBridge['onFile'];
   onInterfaces: AgentBridge['onInterfaces'];
-  /** Sees every event just before the facade does (the shell reads error texts from it). */
-  tap: EventHandler | undefined;
+  onSceneList: AgentBridge['onSceneList'];
 
   private agent: RemoteAgent | undefined;
   private link: AgentLink | undefined;
@@ -60,6 +60,9 @@ export class SessionAgentBridge implements AgentBridge {
     agent.onInterfaces = (addresses) => {
       if (current()) this.onInterfaces?.(addresses);
     };
+    agent.onSceneList = (list) => {
+      if (current()) this.onSceneList?.(list);
+    };
     this.agent = agent;
     this.link = link;
     this.held = held;
@@ -77,7 +80,6 @@ export class SessionAgentBridge implements AgentBridge {
   }
 
   private event(event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean): void {
-    this.tap?.(event, device, text, error, follower);
     if (follower) this.onEvent?.(event, device, text, error, true);
     else this.onEvent?.(event, device, text, error);
     if (event === Event.startup && this.pendingProbe) {

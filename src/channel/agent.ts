@@ -7,6 +7,7 @@
 import type { Device, DeviceSet } from '../controller/devices';
 import { Enumeration, membersOf } from '../protocol/enumeration';
 import type { RxMessage, TxMessage } from '../protocol/message';
+import type { PackedZone } from './sceneList';
 
 /**
  * Agent events. The nine response-status events carry the name of the
@@ -294,6 +295,24 @@ export interface EventMessage {
   follower?: true;
 }
 
+/**
+ * The venue's scene list for the connection under way, sent by the host's venue model (not the
+ * worker) in the worker's stream, so it is in order with the connection's events and status: the
+ * zones with their scenes and current values, the stored favourites already merged (packed, see
+ * `sceneList.ts`); or, with no zones, `problem`, why no list comes. A page takes it as it stands. `changed`: the list was
+ * published again for the same connection (the show differs from the one published first).
+ */
+export interface SceneListMessage {
+  kind: 'sceneList';
+  /** The serial of the connected controller the list is for. */
+  serial: number;
+  zones: PackedZone[];
+  /** The stored favourites could not be read: the scenes' favourite flags are unknown. */
+  favouritesUnreadable: boolean;
+  problem?: string;
+  changed?: true;
+}
+
 export type WorkerMessage =
   | ReadyMessage
   | InterfacesMessage
@@ -302,7 +321,8 @@ export type WorkerMessage =
   | DeviceListMessage
   | DeviceChangesMessage
   | ReceivedMessage
-  | EventMessage;
+  | EventMessage
+  | SceneListMessage;
 
 /**
  * Text form of a command for log lines. A connect names the device only:

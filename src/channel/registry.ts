@@ -1,9 +1,12 @@
 /**
  * The wire registry shared by the web app, the host and the agent worker: every
- * protocol message and enumeration, the device records and the agent's
- * enumerations, registered by their export names.
+ * protocol message and enumeration, the device records, the scene list's records
+ * (the venue's list crosses to the pages parsed) and the agent's enumerations,
+ * registered by their export names.
  */
 import * as devices from '../controller/devices';
+import { sceneRecords } from '../controller/scene/values';
+import { showRecords } from '../controller/show/model';
 import * as protocol from '../protocol';
 import * as agent from './agent';
 import { WireRegistry } from './codec';
@@ -14,6 +17,8 @@ function createChannelRegistry(): WireRegistry {
     .registerEnums(protocol)
     .registerClasses(devices)
     .registerEnums(devices)
+    .registerClasses(showRecords)
+    .registerClasses(sceneRecords)
     .registerEnums(agent);
 }
 

@@ -4,16 +4,16 @@
  * open. The key prefix and passwords are never printed.
  */
 import { existsSync, rmSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Command, InvalidArgumentError, Option } from 'commander';
+import { Command, Option } from 'commander';
 import { renderUnicodeCompact } from 'uqr';
 import { channelRegistry } from '../channel/registry';
 import type { MqttBridge } from '../integrations/mqtt';
 import { Log } from '../protocol/log';
 import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
-import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken } from './dataDir';
+import { agentOptions, portNumber } from './agentOptions';
+import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken, showMapCacheDir } from './dataDir';
 import { DEVICES_FILE, DeviceRegistry, START_CODE_MS } from './devices';
 import { CA_PATH, type RunningHost, startHost } from './host';
 import { automationHubProvider, type MqttCliOptions, mqttOptions, startMqttBridge } from './mqtt';
@@ -21,6 +21,7 @@ import { createScheduleServices } from './schedules';
 import { builtInServices, combineProviders, localIPv4Addresses, readVersion } from './services';
 import { storageProviders } from './storageHook';
 import { registerSubcommands } from './subcommands';
+import { WorkerShowMapReader } from './venue/showMapReader';
 
 export const DEFAULT_PORT = 8430;
 /** Help text is wrapped to this many columns, whatever the terminal. */
@@ -47,63 +48,8 @@ export interface CliOptions extends Partial<MqttCliOptions> {
   pairingAddresses?: string[];
 }
 
-function portNumber(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535)
-    throw new InvalidArgumentError('expected a port number from 0 to 65535');
-  return n;
-}
-
-function ipv4(text: string): string {
-  if (!isIPv4(text)) throw new InvalidArgumentError('expected an IPv4 address');
-  return text;
-}
-
-/** "none", or a comma-separated list of ADDRESS or NAME=ADDRESS entries. */
-function parseInterfaces(text: string): NetworkInterfaceInfo[] {
-  if (text.trim() === 'none') return [];
-  const byName = new Map<string, string[]>();
-  for (const entry of text.split(',')) {
-    const [name, address] = entry.includes('=') ? entry.split('=', 2) : [entry, entry];
-    if (!name || !address || !isIPv4(address.trim()))
-      throw new InvalidArgumentError(`"${entry}" is not ADDRESS or NAME=ADDRESS`);
-    const list = byName.get(name.trim()) ?? [];
-    list.push(address.trim());
-    byName.set(name.trim(), list);
-  }
-  return [...byName].map(([name, addresses]) => ({ name, addresses }));
-}
-
 function collect(value: string, previous: string[]): string[] {
   return [...previous, ...value.split(',').filter((v) => v !== '')];
-}
-
-/**
- * The agent's options: the key prefix and the lab/demo network settings. Shared
- * with every command that runs an agent.
- */
-export function agentOptions(): Option[] {
-  return [
-    new Option(
-      '--auth-key-prefix <prefix>',
-      'the key prefix controllers expect in the login signature; never printed, no default (without it, controllers that need a login cannot be connected). Prefer the environment variable: other users can see command lines',
-    ).env('VELMORA_AUTH_KEY_PREFIX'),
-    new Option('--udp-port <number>', 'lab/demo: local UDP port of the agent (default 2430)').argParser(
-      portNumber,
-    ),
-    new Option(
-      '--controller-port <number>',
-      'lab/demo: UDP port the controllers listen on (default 2430)',
-    ).argParser(portNumber),
-    new Option(
-      '--broadcast <address>',
-      'lab/demo: discovery broadcast address (default 255.255.255.255)',
-    ).argParser(ipv4),
-    new Option(
-      '--interfaces <list>',
-      'lab/demo: the network interfaces the agent uses, as ADDRESS or NAME=ADDRESS separated by commas, or "none" (default: every local IPv4 address)',
-    ).argParser(parseInterfaces),
-  ];
 }
 
 function buildProgram(action: (options: CliOptions) => Promise<void>): Command {
@@ -204,10 +150,13 @@ export async function runHost(
     ...storageProviders(options.dataDir),
     schedules,
   ]);
+  // Show maps are read off the host's thread, and kept for the next connection to the same controller.
+  const showMaps = new WorkerShowMapReader({ cacheDir: showMapCacheDir(options.dataDir) });
   const host = await startHost({
     webRoot,
     token,
     devices,
+    showMaps,
     spawnAgent: agentSpawner(agent),
     registry: channelRegistry,
     services: providers.services,
@@ -236,6 +185,7 @@ export async function runHost(
     await mqtt?.close();
     await schedules.close();
     await close();
+    await showMaps.close();
     await providers.close();
   };
   const scheme = tls ? 'https' : 'http';

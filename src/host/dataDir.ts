@@ -1,6 +1,7 @@
 /**
  * The host's data directory: the pairing token and the TLS certificate live
- * here, readable by their owner only (the storage files live beside them).
+ * here, readable by their owner only (the storage files live beside them, and
+ * the show maps the host keeps in a folder of their own).
  */
 import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import {
@@ -22,6 +23,12 @@ import { generate } from 'selfsigned';
 export const TOKEN_FILE = 'token';
 export const CERT_FILE = 'tls-cert.pem';
 export const KEY_FILE = 'tls-key.pem';
+/** The folder of the show maps kept for instant reconnects (`src/host/venue/showMapCache.ts`). */
+export const SHOW_MAPS_DIR = 'show-maps';
+
+export function showMapCacheDir(dataDir: string): string {
+  return join(dataDir, SHOW_MAPS_DIR);
+}
 
 /** The user's data directory for the app, e.g. `$XDG_DATA_HOME/velmora-remote`. */
 export function defaultDataDir(): string {

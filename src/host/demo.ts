@@ -5,7 +5,8 @@
  * network. Like a real venue, each controller keeps its address and TCP port
  * from one run to the next, so the controller remembered last time is found
  * again and "Add manually" can be tried with the addresses printed at start.
- * With `--lan` the web app (only the web app) is reachable from a phone.
+ * With `--lan` the web app (only the web app) is reachable from a phone; with `--mqtt` the venue
+ * is bridged to an automation hub's broker, as the host's `--mqtt` does.
  */
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
@@ -16,6 +17,7 @@ import { startVenue, type Venue, type VenueControllerOptions } from '../sim';
 import { DEFAULT_PORT, runHost } from './cli';
 import { defaultDataDir } from './dataDir';
 import type { RunningHost } from './host';
+import { type MqttCliOptions, mqttOptions } from './mqtt';
 import { localIPv4Addresses } from './services';
 
 export const DEMO_PASSWORD = 'demo';
@@ -58,7 +60,7 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-export interface DemoOptions {
+export interface DemoOptions extends Partial<MqttCliOptions> {
   /**
    * TCP port of the web app. Without one the demo takes 8430, or a free port
    * (with a note) when 8430 is taken; a port that is named and taken fails.
@@ -115,6 +117,14 @@ function venueLines(venue: Venue): string[] {
   return lines;
 }
 
+/** The `--mqtt*` options given, and only those. */
+function mqttOf(options: DemoOptions): Partial<MqttCliOptions> {
+  const { mqtt, mqttCa, mqttPrefix, mqttHoldMinutes } = options;
+  return Object.fromEntries(
+    Object.entries({ mqtt, mqttCa, mqttPrefix, mqttHoldMinutes }).filter(([, v]) => v !== undefined),
+  );
+}
+
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const print = options.print ?? ((line: string) => console.log(line));
   const freePorts = options.freePorts ?? false;
@@ -141,6 +151,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
           interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
           // The agent stays on loopback; only the web app is offered to the network.
           pairingAddresses: lan ? localIPv4Addresses() : [],
+          ...mqttOf(options),
         },
         print,
         options.webRoot,
@@ -200,13 +211,15 @@ export async function main(argv = process.argv): Promise<void> {
     .option('--tls', 'serve HTTPS and WSS with a self-signed certificate kept in the data directory', false)
     .option('--single-session', 'one page at a time: a page that opens takes over from the one before', false)
     .action(
-      async (opts: {
-        port?: number;
-        dataDir: string;
-        lan: boolean;
-        tls: boolean;
-        singleSession: boolean;
-      }) => {
+      async (
+        opts: {
+          port?: number;
+          dataDir: string;
+          lan: boolean;
+          tls: boolean;
+          singleSession: boolean;
+        } & Partial<MqttCliOptions>,
+      ) => {
         let demo: Demo;
         try {
           demo = await startDemo(opts);
@@ -219,5 +232,6 @@ export async function main(argv = process.argv): Promise<void> {
         process.once('SIGTERM', stop);
       },
     );
+  for (const option of mqttOptions()) program.addOption(option);
   await program.parseAsync(argv);
 }

@@ -16,6 +16,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WireRegistry } from '../channel/codec';
 import type { PlatformServices } from '../channel/platform';
+import type { ShowMapReader } from '../controller/show/reading';
 import { Log } from '../protocol/log';
 import type { AgentSpawner } from './agentWorkers';
 import { ChannelHub, type PasswordResolver } from './channelHub';
@@ -74,6 +75,8 @@ export interface HostConfig {
   idleSessionMs?: number;
   /** Paired devices, each with a token and a role of its own. */
   devices?: DeviceRegistry;
+  /** Reads the venue's show maps (default: on the host's thread, keeping none). */
+  showMaps?: ShowMapReader;
 }
 
 export interface RunningHost {
@@ -105,6 +108,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     maxPagesPerAddress: config.maxPagesPerAddress,
     idleSessionMs: config.idleSessionMs,
     devices: config.devices,
+    showMaps: config.showMaps,
   });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {

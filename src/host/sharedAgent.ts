@@ -3,18 +3,23 @@
  * venue model (`HostVenue`) that runs on it. Worker messages reach the venue model first, then
  * every page in the order sent; commands from any page reach the worker in the order they arrive
  * (a connect waiting for its stored password holds the ones behind it). The venue model reads
- * every connection (show map, status requests), so every page follows it. What belongs to one page
+ * every connection (show map, favourites, status requests), so every page follows it: a page is handed
+ * the venue's scene list parsed (`SceneListMessage`), never the show map's bytes or the scene names
+ * series, and a favourite a page sets changes the venue's own list too. What belongs to one page
  * goes to that page only: a probe's answers to the page that probed; the outcome of a connection
  * attempt (a rejected password, an error) to the page that asked, the others getting it marked as
  * not theirs. A joining page is handed the venue's picture (`VenueSnapshot`) before live messages.
  * The connection ends when no attached page is visible and no host-side holder holds it; the
  * worker ends when the last page has detached and no holder is left.
  */
+import { type SceneListMessage, SHOW_MAP_PATH } from '../channel/agent';
 import { stringify, type WireRegistry } from '../channel/codec';
 import type { HostEnvelope } from '../channel/session';
 import type { FavouritesSync } from '../controller/facade';
-import type { ControllerState } from '../controller/state';
+import type { ShowMapReader } from '../controller/show/reading';
+import { type ControllerState, ScenesChange } from '../controller/state';
 import { Log } from '../protocol/log';
+import { applyFavouriteChange } from '../storage/favourites/liveChanges';
 import type { AgentListener, HostedAgent } from './agentWorkers';
 import { HostVenue } from './venue/hostVenue';
 import type { PasswordResolver } from './venue/storedPassword';
@@ -59,6 +64,8 @@ export interface SharedAgentOptions {
   emptied(stopped: Promise<void>): void;
   /** How long a connection attempt may take (default `ATTEMPT_DEADLINE_MS`). */
   attemptDeadlineMs?: number;
+  /** Reads the show maps (default: on this thread). */
+  showMaps?: ShowMapReader | undefined;
 }
 
 const PROBE_EVENTS = new Set(['probingStarted', 'probingFinished', 'probedDevice']);
@@ -78,6 +85,12 @@ type Wire = Record<string, unknown>;
 
 const follow = (message: Wire): Wire => ({ ...message, follower: true });
 
+/** A worker message only the venue model reads: a part of the show map, a scene name (wire form). */
+function readByTheVenue(m: Wire): boolean {
+  if (m.kind === 'fileBlock' || m.kind === 'file') return m.path === SHOW_MAP_PATH;
+  return m.kind === 'receivedMessage' && (m.message as Wire | null)?.$t === 'SceneNamesRxMessage';
+}
+
 export class SharedAgent {
   private readonly pages: VenuePage[] = [];
   private agent: HostedAgent | undefined;
@@ -94,6 +107,8 @@ export class SharedAgent {
   private probeSince: number | undefined;
   private work: Promise<void> = Promise.resolve();
   private waiting = 0;
+  /** The picture's scene list as an envelope, its text made once for every joiner. */
+  private listEnvelope: (HostEnvelope & { message: unknown }) | undefined;
 
   constructor(
     private readonly options: SharedAgentOptions,
@@ -108,7 +123,9 @@ export class SharedAgent {
       // The host draws nothing: status gathered in one turn of the event loop is passed on at the
       // end of it, not on a 16 ms frame timer that would delay every holder (the automation bridge).
       scheduleFrame: (callback) => setImmediate(callback),
+      publishList: (list) => this.publishList(list),
       ...(options.attemptDeadlineMs !== undefined ? { deadlineMs: options.attemptDeadlineMs } : {}),
+      ...(options.showMaps ? { showMaps: options.showMaps } : {}),
     });
   }
 
@@ -145,8 +162,13 @@ export class SharedAgent {
     this.pages.push(page);
     if (!this.agent) this.start();
     else if (this.ready) {
+      // A list changed since it was published (a favourite) is made again from the venue's own.
+      if (this.snapshot.listOutdated) this.keepList(this.listWire(this.venue.sceneList()));
       const picture: HostEnvelope[] = [{ kind: 'worker', message: { kind: 'ready' } }];
-      for (const message of this.snapshot.replay(follow)) picture.push({ kind: 'worker', message });
+      for (const message of this.snapshot.replay(follow))
+        picture.push(
+          message === this.listEnvelope?.message ? this.listEnvelope : { kind: 'worker', message },
+        );
       page.tellPaced(picture);
     }
     if (this.ended) return;
@@ -201,6 +223,7 @@ export class SharedAgent {
         return;
       case 'disconnect':
         this.probeSince = undefined;
+        this.endWaitForPassword();
         this.venue.disconnect();
         return;
       case 'readShowMap':
@@ -243,6 +266,24 @@ export class SharedAgent {
       });
   }
 
+  /**
+   * A disconnect while the venue waits for a password (the prompt cancelled): the agent has no
+   * attempt to end and says nothing, so the pages are told here that the wait is over.
+   */
+  private endWaitForPassword(): void {
+    const refusal = this.snapshot.forgetRefusal();
+    if (!refusal) return;
+    const ended = sharedEnvelope(
+      follow({
+        kind: 'event',
+        event: { $e: 'Event.attemptCancelled' },
+        device: refusal.device,
+        text: 'Cancelled',
+      }),
+    );
+    for (const page of this.pages) page.tell(ended);
+  }
+
   private refuseProbe(page: VenuePage): void {
     Log.info(TAG, 'Answered a probe: another remote is using the venue');
     for (const [event, text] of [
@@ -260,9 +301,54 @@ export class SharedAgent {
     return this.probeSince !== undefined && this.now() - this.probeSince < REQUEST_GUARD_MS;
   }
 
-  /** Something every page but `from` should know (a favourite changed). */
-  tellOthers(from: VenuePage, envelope: HostEnvelope): void {
-    for (const page of this.pages) if (page !== from) page.tell(envelope);
+  /**
+   * A page changed a favourite (its favourites call, wire form, succeeded): the venue's own list
+   * takes the change, so a page joining later sees it, and the other pages are told.
+   */
+  favouriteWritten(from: VenuePage, method: string, args: unknown[]): void {
+    const state = this.options.state;
+    const device = state.connectedDevice.get();
+    if (device && applyFavouriteChange(state.zones.get(), device.serial, method, args)) {
+      this.snapshot.outdateList();
+      state.favouritesChanged.emit();
+      state.scenesChanged.emit(ScenesChange.all);
+    }
+    for (const page of this.pages) if (page !== from) page.tell({ kind: 'favouritesChanged', method, args });
+  }
+
+  /** The venue published its scene list: every page gets it under its flow control, a joiner too. */
+  private publishList(list: SceneListMessage): void {
+    const wire = this.listWire(list);
+    if (!wire) return;
+    this.keepList(wire);
+    const envelope = wire.changed ? sharedEnvelope(wire) : this.listEnvelope;
+    if (!envelope) return;
+    for (const page of this.pages) page.tellPaced([envelope]);
+  }
+
+  private listWire(list: SceneListMessage | undefined): Record<string, unknown> | undefined {
+    if (!list) return undefined;
+    try {
+      return this.options.registry.toWire(list) as Record<string, unknown>;
+    } catch (e) {
+      Log.error(TAG, 'Could not hand on the scene list:', e);
+      return undefined;
+    }
+  }
+
+  /**
+   * The list a joiner is handed (never marked as changed: for it, the list is the first); status
+   * older than it is in it and leaves the picture.
+   */
+  private keepList(wire: Record<string, unknown> | undefined): void {
+    if (!wire) {
+      this.snapshot.keepList(undefined);
+      this.listEnvelope = undefined;
+      return;
+    }
+    const { changed: _changed, ...first } = wire;
+    this.snapshot.keepList(first);
+    this.listEnvelope = sharedEnvelope(first) as HostEnvelope & { message: unknown };
   }
 
   /**
@@ -311,6 +397,9 @@ export class SharedAgent {
       }
     }
     this.snapshot.observe(m);
+    // The show map and the scene names series are the venue model's to read: pages get its list.
+    // With only host-side holders, no envelope is made.
+    if (readByTheVenue(m) || this.pages.length === 0) return;
     if (probeAnswer) {
       this.prober?.tell({ kind: 'worker', message: m });
       return;

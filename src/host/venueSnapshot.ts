@@ -1,25 +1,25 @@
 /**
  * What a page needs to rebuild the venue's picture when it joins a shared
- * agent mid-session, kept from the worker's messages as they pass (wire form,
- * never rebuilt): the interface list, the device list (its last whole list with
- * the changes since applied), the attempt under way
- * or the connected controller, the show map file (its blocks so far, and its
- * end once it is complete) or the scene names series,
- * and the latest status of each scene, zone and panel. The connection's parts
- * are dropped when it ends. Bounded: the show map by its own limit, names and
+ * agent mid-session, kept from the messages as they pass (wire form, never
+ * rebuilt): the interface list, the device list (its last whole list with the
+ * changes since applied), the attempt under way or the connected controller
+ * (or the password refusal the venue waits on), the venue's scene list
+ * (`keepList`: zones parsed, favourites merged, values as they stood then) or
+ * why there is none, and the latest status of each scene, zone and panel since. Scene status older than the list is in the list
+ * and is dropped. The connection's parts are dropped when it ends. Bounded:
  * status entries by count.
  */
-import { SHOW_MAP_PATH } from '../channel/agent';
 import { Log } from '../protocol/log';
 
 const TAG = 'VenueSnapshot';
 
-/** Scene names kept for one connection (scene numbers are 16-bit, plus the end of the list). */
-const MAX_SNAPSHOT_NAMES = 65_537;
 /** Status entries kept for one connection; a 2,000-scene show needs about five per scene. */
 const MAX_SNAPSHOT_STATUS = 65_536;
 
 type Wire = Record<string, unknown>;
+
+/** Events after which the venue waits for no password any more: another attempt, or its end. */
+const REFUSAL_ENDS = new Set(['deviceConnecting', 'deviceConnected', 'attemptCancelled', 'shutdown']);
 
 /** The name of an agent event in wire form ("deviceConnected"), or undefined for other messages. */
 export function eventName(message: unknown): string | undefined {
@@ -33,6 +33,9 @@ function enumText(value: unknown): string {
   const text = (value as { $e?: unknown } | null | undefined)?.$e;
   return typeof text === 'string' ? text : String(value);
 }
+
+/** Keys of the status a scene list carries in its scenes' values. */
+const SCENE_KEY = /^(scene|zone|marvo7):/;
 
 const PANEL_TYPES = new Set(['Kesto3StatusRxMessage', 'Kesto5StatusRxMessage', 'UiStatusV2RxMessage']);
 const LED_TYPES = new Set([
@@ -50,12 +53,15 @@ export class VenueSnapshot {
   private devices: Map<string, unknown> | undefined;
   private connecting: Wire | undefined;
   private connected: Wire | undefined;
-  /** The show map's blocks so far (the file under way, or the one `file` completes). */
-  private fileBlocks: Wire[] = [];
-  private file: Wire | undefined;
-  private names: Wire[] = [];
-  /** The show map's download was given up: what a joiner is told instead of its abandoned parts. */
-  private abandoned: Wire | undefined;
+  /** The venue's scene list for the connection (`sceneList`), or why there is none. */
+  private list: Wire | undefined;
+  /** The venue's list changed since `list` was made (a favourite): a joiner needs it made again. */
+  private outdated = false;
+  /**
+   * The controller refused the last attempt for its password or access code and nothing has
+   * followed: the venue waits for it to be typed on the remote that asked (or another).
+   */
+  private refusal: Wire | undefined;
   /** Latest status per key, in the order of their last change (a change moves a key to the end). */
   private status = new Map<string, Wire>();
   private overflowLogged = false;
@@ -66,6 +72,27 @@ export class VenueSnapshot {
 
   get isConnecting(): boolean {
     return this.connecting !== undefined && this.connected === undefined;
+  }
+
+  /** The kept list no longer says what the venue's does. */
+  get listOutdated(): boolean {
+    return this.outdated;
+  }
+
+  outdateList(): void {
+    if (this.list) this.outdated = true;
+  }
+
+  /**
+   * The venue's scene list as it stands (a `sceneList` message), made after every status passed so
+   * far was merged into it: the scene status kept until now leaves the picture.
+   */
+  keepList(list: Wire | undefined): void {
+    this.outdated = false;
+    if (!this.connected) return;
+    this.list = list;
+    if (!list) return;
+    for (const key of [...this.status.keys()]) if (SCENE_KEY.test(key)) this.status.delete(key);
   }
 
   /** Keeps what `message` changes of the picture. */
@@ -87,22 +114,6 @@ export class VenueSnapshot {
       case 'event':
         this.observeEvent(eventName(m), m);
         return;
-      case 'fileBlock':
-        if (!this.connected || m.path !== SHOW_MAP_PATH) return;
-        // A new fetch replaces whatever an earlier one left.
-        if (m.offset === 0) {
-          this.fileBlocks = [];
-          this.file = undefined;
-          this.abandoned = undefined;
-        }
-        this.fileBlocks.push(m);
-        return;
-      case 'file':
-        if (!this.connected || m.path !== SHOW_MAP_PATH) return;
-        // A file that is whole in this message, or was too large, needs no blocks.
-        if (!m.offset || m.tooLarge) this.fileBlocks = [];
-        this.file = m;
-        return;
       case 'receivedMessage':
         if (this.connected) this.observeReceived(m);
         return;
@@ -113,8 +124,8 @@ export class VenueSnapshot {
 
   /**
    * The picture as worker messages, oldest first: what a joining page is
-   * handed before live messages. `follow` marks the connection's events so
-   * the page does not ask the controller for its scene list again.
+   * handed before live messages. `follow` marks the connection's events: the
+   * page takes the venue's list instead of asking the controller for one.
    */
   replay(follow: (event: Wire) => Wire): Wire[] {
     const out: Wire[] = [];
@@ -123,12 +134,19 @@ export class VenueSnapshot {
     if (this.connecting) out.push(follow(this.connecting));
     if (this.connected) {
       out.push(follow(this.connected));
-      out.push(...this.fileBlocks);
-      if (this.file) out.push(this.file);
-      if (this.abandoned) out.push(this.abandoned);
-      out.push(...this.names, ...this.status.values());
+      if (this.list) out.push(this.list);
+      out.push(...this.status.values());
     }
+    // A joiner says what the venue waits for instead of starting an attempt of its own.
+    if (this.refusal) out.push(follow(this.refusal));
     return out;
+  }
+
+  /** A disconnect was asked for (a prompt cancelled): returns the refusal that was waited on, if any. */
+  forgetRefusal(): Wire | undefined {
+    const refusal = this.refusal;
+    this.refusal = undefined;
+    return refusal;
   }
 
   /** A found record takes its address's place in the list or joins its end. */
@@ -143,6 +161,8 @@ export class VenueSnapshot {
   }
 
   private observeEvent(name: string | undefined, m: Wire): void {
+    if (name === 'responseStatusInvalidLoginPassword') this.refusal = this.connecting ? m : undefined;
+    else if (REFUSAL_ENDS.has(name ?? '')) this.refusal = undefined;
     switch (name) {
       case 'deviceConnecting':
         this.connecting = m;
@@ -158,11 +178,6 @@ export class VenueSnapshot {
         this.connected = undefined;
         this.clearConnection();
         return;
-      case 'fileAbandoned':
-        if (!this.connected || m.text !== SHOW_MAP_PATH || this.file) return;
-        this.fileBlocks = [];
-        this.abandoned = m;
-        return;
       case 'error':
       case 'errorTimeout':
       case 'attemptCancelled':
@@ -177,10 +192,8 @@ export class VenueSnapshot {
   }
 
   private clearConnection(): void {
-    this.fileBlocks = [];
-    this.file = undefined;
-    this.abandoned = undefined;
-    this.names = [];
+    this.list = undefined;
+    this.outdated = false;
     this.status = new Map();
     this.overflowLogged = false;
   }
@@ -189,11 +202,6 @@ export class VenueSnapshot {
     const rx = m.message as Wire | null;
     if (rx === null || typeof rx !== 'object') return;
     const type = rx.$t;
-    if (type === 'SceneNamesRxMessage') {
-      if (this.names.length < MAX_SNAPSHOT_NAMES) this.names.push(m);
-      else this.overflow();
-      return;
-    }
     if (type === 'SceneStatusRxMessage') {
       this.keepSceneStatus(m, rx);
       return;

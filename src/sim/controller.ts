@@ -222,6 +222,11 @@ export class SimulatedController {
     return this.files.get(SHOW_MAP_PATH);
   }
 
+  /** Serves another show map from the next fetch on (the show was edited on the controller). */
+  setShowMap(content: Uint8Array | string): void {
+    this.files.set(SHOW_MAP_PATH, toBytes(content));
+  }
+
   async start(): Promise<void> {
     if (this.transport.running) return;
     await this.transport.open(this.broadcastAddresses);

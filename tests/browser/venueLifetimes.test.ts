@@ -2,7 +2,8 @@
 // simulated controllers on loopback: a tap on another row during an attempt, every remote hidden
 // during one, a remote joining hidden, the asking remote closing before the scene list is in, a
 // 12 MiB show joined late, a stalled show download, and a password the venue waits for on
-// another remote. Each case says what every remote shows afterwards and that a later connect works.
+// another remote (typed there, or cancelled where it was asked). Each case says what every
+// remote shows afterwards and that a later connect works.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,7 +184,7 @@ describe('remotes leaving and joining at awkward moments', () => {
     await expect.poll(() => overlay.count(), { timeout: 1500 }).toBe(0);
     await press(tablet, tab(tablet, 'Home'));
     await expect.poll(() => tile(tablet, 'Zone 2', 'Scene 2.4').count(), { timeout: 30_000 }).toBe(1);
-    // The joiner was handed the file: the controller was not asked for it again.
+    // The joiner was handed the venue's list: the controller was not asked for the file again.
     expect(venue.log.frames({ direction: 'in', kind: 'readFile' }, before)).toEqual([]);
     expect(await connected(phone)).toBe(true);
     await reconnect(tablet, 'Hall', phone, tablet);
@@ -221,5 +222,19 @@ describe('remotes leaving and joining at awkward moments', () => {
     for (const r of [phone, tablet]) await expect.poll(() => connected(r), T).toBe(true);
     expect([await prompt(phone).count(), await waiting.count()]).toEqual([0, 0]);
     await reconnect(phone, 'Hall', phone, tablet);
+  }, 90_000);
+
+  it('a prompt cancelled on the remote that was asked ends the word on the others', async () => {
+    const url = await startRig();
+    const [phone, tablet] = [await open(url, 0), await open(url, 1)];
+    await listed(phone, tablet);
+    await press(phone, row(phone, 'Vault'));
+    await expect.poll(() => prompt(phone).count(), T).toBe(1);
+    const waiting = tablet.page.getByText('Waiting for the password on another remote');
+    await expect.poll(() => waiting.count(), T).toBe(1);
+    await prompt(phone).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => waiting.count(), T).toBe(0);
+    await press(tablet, row(tablet, 'Hall'));
+    await allConnectedTo('Hall', phone, tablet);
   }, 90_000);
 });

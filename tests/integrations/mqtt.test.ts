@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CA_CERT_FILE, CERT_FILE, KEY_FILE, loadOrCreateCertificate } from '../../src/host/dataDir';
 import { MqttBridge, type MqttBridgeOptions } from '../../src/integrations/mqtt';
@@ -146,6 +147,9 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
     const hall = () => sim('Main hall');
     const topic = (zone: number, entity: string) => `${base()}/${hall().serial}/z${zone}/${entity}`;
     const scene = (number: number) => hall().scenes.find(number)!;
+    /** The scene's state as the venue model has it (what the pause button toggles from). */
+    const known = (number: number) =>
+      port.state.zones.get()[0]?.scenes.find((s) => s.number === number)?.values.state?.name;
 
     beforeAll(async () => {
       // A page stays on the hall, so the connection outlives the bridge's holds.
@@ -185,8 +189,18 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
         (n: number) => (scene(n).colour?.red ?? 0) > 0 && scene(n).colour?.green === 0,
       ],
       ['speed sets the speed', 'speed', () => '55', (n: number) => scene(n).speed !== undefined],
-      ['pause pauses the scene', 'pause', () => 'PRESS', (n: number) => scene(n).state === 1],
-      ['pause again resumes it', 'pause', () => 'PRESS', (n: number) => scene(n).state === 0],
+      [
+        'pause pauses the scene',
+        'pause',
+        () => 'PRESS',
+        (n: number) => scene(n).state === 1 && known(n) === 'paused',
+      ],
+      [
+        'pause again resumes it',
+        'pause',
+        () => 'PRESS',
+        (n: number) => scene(n).state === 0 && known(n) === 'running',
+      ],
       ['light off stops it', 'light', () => '{"state":"OFF"}', (n: number) => scene(n).state === 2],
     ] as const)('%s on the controller', async (_what, entity, payload, reached) => {
       const z = 0;
@@ -355,6 +369,8 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
       });
       await changed.start();
       venue.controllers[venue.controllers.indexOf(old)] = changed;
+      // A search asked for while one runs joins it, and that one has the old record already.
+      await until(() => !port.state.polling.get(), 'the search under way to end', 6000);
       port.runtime.facade.startPolling();
       await until(
         () => port.state.localDevices.get().find((d) => d.serial === old.serial)?.tcpPort === changed.tcpPort,
@@ -451,6 +467,87 @@ describe.skipIf(missing)(`the MQTT bridge${missing ? ` (skipped: ${missing})` : 
       expect(hub.latest.get(`${base()}/availability`)).toBe('online');
       expect(logLines.filter((l) => l.includes('is unreachable'))).toHaveLength(1);
       port.pageOn = undefined;
+    });
+
+    it('keeps at most its bound of messages while the broker is gone, says so once, and sends those once it is back', async () => {
+      const LIMIT = 3;
+      await bridge.close();
+      bridge = startBridge({ holdMs: HOLD_MS, queueLimit: LIMIT });
+      await until(() => bridge.brokerStatus.get() === 'connected', 'the bridge connected');
+      const terrace = sim('Terrace').serial;
+      const errors = `${base()}/${terrace}/z0/reset/error`;
+      // A client with a session the broker keeps over its restart, so that it misses nothing sent
+      // while it reconnects.
+      const watcher = await mqtt.connectAsync(broker.url, {
+        clientId: `watcher-${process.pid}`,
+        clean: false,
+        reconnectPeriod: 100,
+      });
+      const seen: { topic: string; payload: string }[] = [];
+      watcher.on('message', (topic, payload) => seen.push({ topic, payload: payload.toString() }));
+      await watcher.subscribeAsync([errors, `${base()}/error`], { qos: 1 });
+      // Commands answered only once the broker is gone: each waits for a connection that is held
+      // back, then finds no stored password.
+      port.protectedSerials.add(terrace);
+      let open!: () => void;
+      port.connectGate = new Promise((resolve) => {
+        open = resolve;
+      });
+      port.connectCalls = 0;
+      const commands = LIMIT + 4;
+      try {
+        for (let i = 0; i < commands; i++) await hub.publish(`${base()}/${terrace}/z0/reset/set`, 'PRESS');
+        // Answered at once, after the bridge has taken the commands before it.
+        await hub.publish(`${base()}/0/z0/nothing/set`, 'x');
+        await until(() => seen.some((m) => m.topic === `${base()}/error`), 'the bridge having every command');
+        expect(seen.filter((m) => m.topic === errors)).toEqual([]);
+
+        logLines.length = 0;
+        await broker.stop();
+        await until(() => bridge.brokerStatus.get() === 'disconnected', 'the bridge seeing the broker gone');
+        open();
+        await until(() => port.connectCalls === commands, 'every command answered');
+        await until(() => logLines.some((l) => l.includes('dropping further ones')), 'the log line');
+        await new Promise((r) => setTimeout(r, 200));
+        expect(logLines.filter((l) => l.includes('dropping further ones'))).toEqual([
+          expect.stringContaining(`${LIMIT} messages wait for`),
+        ]);
+        expect(logLines.filter((l) => l.includes('is unreachable'))).toHaveLength(1);
+
+        const mark = seen.length;
+        await broker.restart();
+        await until(() => bridge.brokerStatus.get() === 'connected', 'the bridge back', 8000);
+        // A message the bridge answers after the ones it kept: once it is in, all of those are.
+        await until(
+          () => {
+            if (!seen.slice(mark).some((m) => m.topic === `${base()}/error`))
+              void hub.publish(`${base()}/0/z0/nothing/set`, 'x').catch(() => {});
+            return seen.slice(mark).some((m) => m.topic === `${base()}/error`);
+          },
+          'the answer after the kept ones',
+          8000,
+        );
+        const sent = seen.slice(mark).filter((m) => m.topic === errors);
+        expect(sent).toHaveLength(LIMIT);
+        for (const m of sent) expect(JSON.parse(m.payload).error).toBe('noStoredPassword');
+
+        // What changed while the broker was gone is its retained state now, as a hub that
+        // subscribes afresh finds it.
+        const fresh = await Hub.connect(broker.url, [`${base()}/#`]);
+        try {
+          await fresh.waitFor(`${base()}/availability`, (p) => p === 'online');
+          expect(await fresh.waitFor(`${base()}/${terrace}/availability`)).toBe('offline');
+          expect(await fresh.waitFor(`${base()}/${terrace}/status`)).toMatch(/no password is stored/);
+          expect(fresh.latest.has(errors)).toBe(false);
+        } finally {
+          await fresh.close();
+        }
+      } finally {
+        open();
+        port.connectGate = undefined;
+        port.protectedSerials.delete(terrace);
+        await watcher.endAsync(true);
+      }
     });
 
     it('answers the hub coming back (its status online) with every state again', async () => {

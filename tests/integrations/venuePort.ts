@@ -8,7 +8,7 @@ import type { Device } from '../../src/controller/devices';
 import type { TriggerOptions } from '../../src/controller/facade/ControllerRemoteAgent';
 import type { SceneItem } from '../../src/controller/show/model';
 import { type VenueHold, type VenueHolderPort, VenueRefusal } from '../../src/controller/venue/holder';
-import { type FacadeRuntime, startFacadeRuntime } from '../../src/host/subcommands/runtime';
+import { startVenueRuntime, type VenueRuntime } from '../../src/host/subcommands/runtime';
 import type { TriggerCommand } from '../../src/protocol';
 import type { Venue } from '../../src/sim';
 import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, until } from '../integration/agent/harness';
@@ -21,16 +21,20 @@ export class TestVenuePort implements VenueHolderPort {
   readonly protectedSerials = new Set<number>();
   /** Every hold taken and released, in order. */
   readonly holdLog: ('hold' | 'release')[] = [];
+  /** While set, every `connectTo` waits for it first (a connection that takes its time). */
+  connectGate: Promise<void> | undefined = undefined;
+  /** How many times `connectTo` was called. */
+  connectCalls = 0;
   private holds = 0;
 
   private constructor(
-    readonly runtime: FacadeRuntime,
+    readonly runtime: VenueRuntime,
     private readonly dataDir: string,
   ) {}
 
-  static async start(venue: Venue): Promise<TestVenuePort> {
+  static async start(venue: Pick<Venue, 'udpPort'>): Promise<TestVenuePort> {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-venue-'));
-    const runtime = startFacadeRuntime({
+    const runtime = startVenueRuntime({
       agent: {
         interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
         udpPort: await freeUdpPort(),
@@ -39,8 +43,6 @@ export class TestVenuePort implements VenueHolderPort {
         authKeyPrefix: KEY_PREFIX,
       },
       dataDir,
-      // A holder inside the host paints nothing: changes are passed on at once.
-      scheduleFrame: (callback) => setImmediate(callback),
     });
     return new TestVenuePort(runtime, dataDir);
   }
@@ -74,6 +76,8 @@ export class TestVenuePort implements VenueHolderPort {
   }
 
   async connectTo(serial: number, options: { timeoutMs?: number } = {}): Promise<Device> {
+    this.connectCalls++;
+    await this.connectGate;
     const s = this.state;
     const current = s.connectedDevice.get();
     if (current?.serial === serial && s.zones.get().length > 0) return current;

@@ -7,7 +7,7 @@
 // Each line carries the time it was printed (`at`). Once the scene list is published it prints
 // `{"zones": N}`; a line `{"tap": true}` on stdin starts the first scene, as a tap on its tile does.
 import { createInterface } from 'node:readline';
-import { startFacadeRuntime } from '../../src/host/subcommands/runtime';
+import { startVenueRuntime } from '../../src/host/subcommands/runtime';
 import { TriggerCommand } from '../../src/protocol';
 import { Log } from '../../src/protocol/log';
 import { namespaceOf } from './labNamespace';
@@ -24,7 +24,7 @@ const { address, password, holdMs } = JSON.parse(process.argv[2] ?? '{}') as {
   holdMs: number;
 };
 Log.setSink((line) => process.stderr.write(`${line}\n`));
-const runtime = startFacadeRuntime({ agent: {}, workerOutput: process.stderr });
+const runtime = startVenueRuntime({ agent: {}, workerOutput: process.stderr });
 const print = (line: Record<string, unknown>) => console.log(JSON.stringify({ ...line, at: Date.now() }));
 runtime.onEvent(({ event, device, text }) => print({ event: event.name, address: device?.address, text }));
 runtime.state.zones.subscribe((zones) => {

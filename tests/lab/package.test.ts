@@ -198,6 +198,7 @@ describe.skipIf(unavailable !== undefined)('the installed package', () => {
         'node_modules/velmora-remote/dist/host/cli.js',
         'node_modules/velmora-remote/dist/host/agent-worker.js',
         'node_modules/velmora-remote/dist/host/favourites-worker.js',
+        'node_modules/velmora-remote/dist/host/show-map-worker.js',
         'node_modules/velmora-remote/dist/web/index.html',
       ]),
     );

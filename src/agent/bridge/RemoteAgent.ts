@@ -8,6 +8,7 @@ import {
   type AgentError,
   Event,
   type EventMessage,
+  type SceneListMessage,
   SHOW_MAP_PATH,
   type WorkerMessage,
   withDeviceChanges,
@@ -37,6 +38,8 @@ export type FileBlockHandler = (path: string, offset: number, bytes: Uint8Array)
  */
 export type FileHandler = (path: string, bytes: Uint8Array, tooLarge?: boolean, offset?: number) => void;
 export type InterfacesHandler = (addresses: string[]) => void;
+/** The venue's scene list, parsed by the host (see `SceneListMessage`). */
+export type SceneListHandler = (list: SceneListMessage) => void;
 
 export class RemoteAgent {
   /** The started worker, absent until `start` succeeded. */
@@ -54,6 +57,7 @@ export class RemoteAgent {
   onFileBlock: FileBlockHandler | undefined;
   onFile: FileHandler | undefined;
   onInterfaces: InterfacesHandler | undefined;
+  onSceneList: SceneListHandler | undefined;
 
   constructor(private readonly transport: AgentTransport) {}
 
@@ -133,6 +137,9 @@ export class RemoteAgent {
         return;
       case 'event':
         this.event(message);
+        return;
+      case 'sceneList':
+        this.onSceneList?.(message);
         return;
       default:
         return;

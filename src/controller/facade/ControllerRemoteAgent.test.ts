@@ -1,7 +1,21 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteAgent } from '../../agent/bridge';
 import type { AgentTransport, InterfacePort } from '../../agent/bridge/transport';
-import { type AgentCommand, Event, SHOW_MAP_PATH, type WorkerMessage } from '../../channel/agent';
+import {
+  type AgentCommand,
+  Event,
+  type SceneListMessage,
+  SHOW_MAP_PATH,
+  type WorkerMessage,
+} from '../../channel/agent';
+import {
+  IDLE_LIMIT_TEXT,
+  NO_NETWORK_TEXT,
+  SILENT_CONTROLLER_TEXT,
+  SUPERSEDED_TEXT,
+} from '../../channel/eventReason';
+import { channelRegistry } from '../../channel/registry';
+import { packZones } from '../../channel/sceneList';
 import {
   ButtonEvent,
   DeviceIdentifier,
@@ -23,7 +37,19 @@ import {
 } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { createDevice, type Device } from '../devices';
-import { loadShowMapParser, type SceneGroup } from '../show';
+import { SceneValues } from '../scene';
+import {
+  emptyPalette,
+  type KeptShowMap,
+  LocalShowMapReader,
+  loadShowMapParser,
+  SceneGroup,
+  SceneItem,
+  type ShowMapReader,
+  type ShowMapRun,
+  UNCHANGED,
+} from '../show';
+import { sceneListFromWire, sceneListToWire } from '../show/sceneListWire';
 import { ControllerState, ScenesChange } from '../state';
 import { ControllerRemoteAgent } from './ControllerRemoteAgent';
 import type { FavouritesSync } from './services';
@@ -82,6 +108,8 @@ class FakeFavourites implements FavouritesSync {
 
   /** Completes the oldest merge: read (true), failed (false), or answered as unreadable. */
   async finish(ok: boolean | 'unreadable' = true) {
+    // A show map is read asynchronously: its merge starts a turn after the file arrives.
+    if (this.pending.length === 0) await settle();
     this.pending.shift()!.done(ok);
     await settle();
   }
@@ -119,13 +147,16 @@ afterEach(() => {
   Log.setSink(restoreLog);
 });
 
-function setUp() {
+function setUp(showMaps: ShowMapReader = new LocalShowMapReader()) {
   const worker = new FakeWorker();
   const bridge = new RemoteAgent(worker);
   const favourites = new FakeFavourites();
   const frames: (() => void)[] = [];
   const manual: Device[] = [device.vexo()];
   const state = new ControllerState();
+  /** The names of the events the facade told, in order. */
+  const told: string[] = [];
+  state.agentEvents.subscribe(({ event }) => told.push(event.name));
   const facade = new ControllerRemoteAgent(state, {
     bridge,
     favourites,
@@ -133,6 +164,7 @@ function setUp() {
     listLocalAddresses: async () => ['192.168.1.2', '10.0.0.2'],
     scheduleFrame: (callback) => frames.push(callback),
     wait: async () => {},
+    showMaps,
   });
   facade.start();
   worker.send({ kind: 'ready' });
@@ -147,7 +179,7 @@ function setUp() {
     await favourites.finish();
     worker.commands = [];
   };
-  return { worker, bridge, favourites, state, facade, frames, runFrames, connect, manual };
+  return { worker, bridge, favourites, state, facade, frames, runFrames, connect, manual, told };
 }
 
 function texts(messages: TxMessage[]): string[] {
@@ -165,28 +197,28 @@ beforeAll(loadShowMapParser);
 
 describe('agent events', () => {
   it('startup polls; polling events set the flag and are logged', () => {
-    const { worker, state } = setUp();
-    expect(state.lastEvent.get()).toBe(Event.startup);
+    const { worker, state, told } = setUp();
+    expect(told).toEqual(['startup']);
     // The bridge's own listen command came first, then the facade's start-polling.
     worker.send({ kind: 'ready' });
     expect(worker.commands.map((c) => c.kind)).toEqual(['listenForControllers', 'startPolling']);
 
     worker.event(Event.pollingStarted);
-    expect([state.polling.get(), state.lastEvent.get()]).toEqual([true, Event.pollingStarted]);
+    expect([state.polling.get(), told.at(-1)]).toEqual([true, 'pollingStarted']);
     worker.event(Event.pollingFinished);
-    expect([state.polling.get(), state.lastEvent.get()]).toEqual([false, Event.pollingStarted]);
+    expect([state.polling.get(), told.at(-1)]).toEqual([false, 'pollingFinished']);
     expect(lines).toEqual([
       'I ControllerRemoteAgent : pollingStarted',
       'I ControllerRemoteAgent : pollingFinished',
     ]);
   });
 
-  it('publishes errors and time-outs as the last event, logging errors', () => {
-    const { worker, state } = setUp();
+  it('tells errors and time-outs, logging errors', () => {
+    const { worker, told } = setUp();
     worker.event(Event.error, undefined, 'Error in main loop');
-    expect(state.lastEvent.get()).toBe(Event.error);
+    expect(told.at(-1)).toBe('error');
     worker.event(Event.errorTimeout, undefined, 'Timed out waiting for salt');
-    expect(state.lastEvent.get()).toBe(Event.errorTimeout);
+    expect(told.at(-1)).toBe('errorTimeout');
     expect(lines.filter((l) => l.includes('ControllerRemoteAgent'))).toEqual([
       'E ControllerRemoteAgent : Error from remote agent: Error in main loop',
     ]);
@@ -199,9 +231,68 @@ describe('agent events', () => {
     Event.responseStatusDeviceInternalError,
   ])('%s changes nothing', (event) => {
     const { worker, state } = setUp();
-    const seen = recorder(state.lastEvent);
+    const seen = [state.connecting, state.connectedDevice, state.polling, state.addDeviceResult].map(
+      (value) => recorder<unknown>(value),
+    );
     worker.event(event, device.vexo());
-    expect(seen).toEqual([]);
+    expect(seen).toEqual([[], [], [], []]);
+  });
+
+  it('tells every event once applied, the same one twice in a row too, with the reason it has', () => {
+    const { worker, state } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    const told: string[] = [];
+    state.agentEvents.subscribe(({ event, reason }) =>
+      told.push(
+        `${event.name} ${reason ?? '-'} ${state.connectedDevice.get() ? 'connected' : 'not connected'}`,
+      ),
+    );
+    // The agent's own texts, as it makes them.
+    const cases: [Event, string | undefined, string][] = [
+      [Event.error, 'Unable to send message when not connected to controller', 'failed'],
+      [Event.error, 'Unable to send message when not connected to controller', 'failed'],
+      [Event.deviceDisconnected, IDLE_LIMIT_TEXT, 'silent'],
+      [Event.deviceDisconnected, SILENT_CONTROLLER_TEXT, 'silent'],
+      [Event.deviceDisconnected, 'TCP connection has dropped', 'dropped'],
+      [Event.deviceDisconnected, undefined, '-'],
+      [Event.error, 'Error attempting to connect to Hall @ 10.0.0.7:2430 ', 'unreachable'],
+      [Event.errorTimeout, 'Timed out waiting for salt', 'timedOut'],
+      [Event.responseStatusInvalidLoginPassword, undefined, 'wrongPassword'],
+      [Event.responseStatusOperationNotPermitted, undefined, 'refusedByController'],
+      [Event.responseStatusCommunicationError, 'No reply from 10.0.0.9:2430', 'unreachable'],
+      [Event.attemptCancelled, SUPERSEDED_TEXT, 'superseded'],
+      [Event.attemptCancelled, 'Disconnected', 'cancelled'],
+      [Event.pollingFinished, NO_NETWORK_TEXT, 'noNetwork'],
+      [Event.pollingFinished, undefined, '-'],
+    ];
+    for (const [event, text] of cases) worker.event(event, vexo, text);
+    expect(told).toEqual([
+      ...cases.slice(0, 2).map(([event, , reason]) => `${event.name} ${reason} connected`),
+      ...cases.slice(2).map(([event, , reason]) => `${event.name} ${reason} not connected`),
+    ]);
+  });
+
+  it.each([
+    Event.deviceConnected,
+    Event.error,
+    Event.errorTimeout,
+    Event.attemptCancelled,
+    Event.responseStatusInvalidLoginPassword,
+    Event.responseStatusOperationNotPermitted,
+    Event.responseStatusSystemPermissionDenied,
+    Event.deviceDisconnected,
+    Event.startup,
+    Event.pollingStarted,
+  ])('says it is connecting from deviceConnecting until %s', (end) => {
+    const { worker, state } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnecting, vexo);
+    worker.event(Event.probedDevice, device.marvo7());
+    worker.event(Event.pollingFinished);
+    expect(state.connecting.get()).toBe(true);
+    worker.event(end, vexo);
+    expect(state.connecting.get()).toBe(false);
   });
 
   it('keeps a probed TCP controller with its port, but not a UDP one', () => {
@@ -217,10 +308,11 @@ describe('agent events', () => {
     const { worker, state } = setUp();
     const vexo = device.vexo();
     const seen = recorder(state.passwordRequests);
+    worker.event(Event.deviceConnecting, vexo);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
     expect(seen).toEqual([vexo, vexo]);
-    expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
+    expect(state.connecting.get()).toBe(false);
   });
 
   it('publishes discovered devices and the interface count', () => {
@@ -247,13 +339,13 @@ describe('connection life', () => {
     const { worker, facade, state, favourites } = setUp();
     const kesto3 = device.kesto3();
     worker.event(Event.deviceConnecting, kesto3);
-    expect([state.connectingDevice.get(), state.lastEvent.get()]).toEqual([kesto3, Event.deviceConnecting]);
+    expect([state.connectingDevice.get(), state.connecting.get()]).toEqual([kesto3, true]);
 
     const seenRange: (number | undefined)[] = [];
     state.connectedDevice.subscribe(() => seenRange.push(state.dimmerRange));
     worker.event(Event.deviceConnected, kesto3);
     expect(facade.connectedDevice).toBe(kesto3);
-    expect([state.connectedDevice.get(), state.lastEvent.get()]).toEqual([kesto3, Event.deviceConnected]);
+    expect([state.connectedDevice.get(), state.connecting.get()]).toEqual([kesto3, false]);
     expect([state.dimmerRange, state.speedRange, seenRange]).toEqual([200, 600, [200]]);
     expect(worker.commands).toEqual([{ kind: 'readShowMap', path: SHOW_MAP_PATH }]);
 
@@ -295,8 +387,7 @@ describe('connection life', () => {
       expect(state.zones.get()).not.toBe(zones);
       expect(state.panelStatus.get()).toBeUndefined();
       expect(state.activeSceneValues.get()).toBeUndefined();
-      expect(state.lastEvent.get()).toBe(Event.deviceDisconnected);
-      expect(state.connectingDevice.get()).toBe(kesto3);
+      expect([state.connecting.get(), state.connectingDevice.get()]).toEqual([false, kesto3]);
     },
   );
 });
@@ -331,6 +422,7 @@ describe('scene lists', () => {
     const vexo = device.vexo();
     worker.event(Event.deviceConnected, vexo);
     worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
     expect(favourites.pending.map((p) => p.serial)).toEqual([1001]);
     expect(state.zones.get()).toEqual([]);
     worker.commands = [];
@@ -445,6 +537,7 @@ describe('scene lists', () => {
     const vexo = device.vexo();
     worker.event(Event.deviceConnected, vexo);
     worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
     change(worker, vexo);
     const published = recorder(state.zones);
     worker.commands = [];
@@ -661,28 +754,57 @@ describe('received status', () => {
   });
 });
 
-describe('following a connection another page made', () => {
+describe('following the venue the host leads: a view', () => {
   const follow = (worker: FakeWorker, d: Device) =>
     worker.send({ kind: 'event', event: Event.deviceConnected, device: d, follower: true });
+  /** A venue list as the page's transport hands it on: packed, then through the wire form. */
+  const list = (zones: unknown, more: Partial<SceneListMessage> = {}): WorkerMessage => {
+    const packed =
+      Array.isArray(zones) && zones[0] instanceof SceneGroup ? packZones(zones, channelRegistry) : zones;
+    const message = { kind: 'sceneList', serial: 1001, zones: packed, favouritesUnreadable: false, ...more };
+    return channelRegistry.fromWire(channelRegistry.toWire(message)) as WorkerMessage;
+  };
+  /** The venue's list as the host merged it: a favourite and a palette set, no values yet. */
+  const venueZones = () => [
+    new SceneGroup('Stage', [
+      new SceneItem('Warm', 1, 0, new SceneValues({ favourite: true, wheelColours: emptyPalette() })),
+      new SceneItem('Cool', 2, 0, new SceneValues({ favourite: false })),
+    ]),
+    new SceneGroup('Bar', [new SceneItem('Glow', 3, 1, new SceneValues({ favourite: false }))]),
+  ];
+  const dimmers = (state: ControllerState) =>
+    state.zones.get().map((z) => z.scenes.map((s) => s.values.dimmer));
 
-  it('reads no show map and asks for no status: the list and status come as they pass', async () => {
-    const { worker, state, favourites } = setUp();
+  it('takes the venue list as it stands, status held before it merged in, reading and asking for nothing', async () => {
+    const { worker, state, favourites, facade } = setUp();
     follow(worker, device.vexo());
+    // A show map or a names series passing by is not this page's to read.
     worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    const name = new SceneNamesRxMessage({ deviceIdentifier: I.vexo1A, sceneNumber: 1, name: 'Dawn' });
+    worker.send({ kind: 'receivedMessage', message: name });
     worker.send({ kind: 'receivedMessage', message: networkStatus(2, 65535) });
-    await favourites.finish();
-    expect(state.zones.get().map((z) => z.scenes.map((s) => s.values.dimmer))).toEqual([
-      [undefined, 100],
-      [undefined],
-    ]);
+    await settle();
+    expect(state.zones.get()).toEqual([]);
+    expect(facade.listPending).toBe(true);
+    const zones = venueZones();
+    worker.send(list(zones, { favouritesUnreadable: true }));
+    expect(state.zones.get().map((z) => z.scenes.map((s) => s.name))).toEqual([['Warm', 'Cool'], ['Glow']]);
+    expect(state.zones.get()[0]!.scenes[0]!.values.wheelColours).toEqual(emptyPalette());
+    expect(state.zones.get()[0]!.scenes[1]!.values.wheelColours).toBeUndefined();
+    expect(dimmers(state)).toEqual([[undefined, 100], [undefined]]);
+    expect(state.zones.get()[0]!.scenes.map((s) => s.values.favourite)).toEqual([true, false]);
+    expect(state.favouritesUnreadable.get()).toBe(true);
+    worker.send({ kind: 'receivedMessage', message: networkStatus(3, 0) });
+    expect(dimmers(state)).toEqual([[undefined, 100], [0]]);
+    expect(favourites.pending).toEqual([]);
     expect(worker.commands).toEqual([]);
-    // Its own next connection reads the list again.
+    // A connection of its own reads the show map again.
     worker.event(Event.deviceDisconnected);
     worker.event(Event.deviceConnected, device.vexo());
     expect(worker.commands.map((c) => c.kind)).toEqual(['readShowMap']);
   });
 
-  it('asks for no scene names, building the list from the series that passes', async () => {
+  it('waits for the venue list of a controller with a built-in list too, and asks it for nothing', async () => {
     const { worker, state, favourites } = setUp();
     follow(worker, device.kesto5(100));
     for (const [sceneNumber, name] of [
@@ -692,13 +814,62 @@ describe('following a connection another page made', () => {
       const message = new SceneNamesRxMessage({ deviceIdentifier: I.kesto5A, sceneNumber, name });
       worker.send({ kind: 'receivedMessage', message });
     }
-    await favourites.finish();
+    await settle();
+    expect(state.zones.get()).toEqual([]);
+    worker.send(list([new SceneGroup('Zone 1', [new SceneItem('Dawn', 1, 0)])], { serial: 1004 }));
     expect(state.zones.get()[0]!.scenes.map((s) => s.name)).toEqual(['Dawn']);
+    expect(favourites.pending).toEqual([]);
     expect(worker.commands).toEqual([]);
   });
 
-  it("leaves another page's rejected password to that page", () => {
+  it('replaces its list with one published again in place, saying the show changed; takes a problem instead', () => {
+    const { worker, state, facade } = setUp();
+    const changes = recorder(state.showChanged);
+    follow(worker, device.vexo());
+    worker.send(list(venueZones()));
+    expect(changes).toHaveLength(0);
+    const again = [new SceneGroup('Stage', [new SceneItem('Warm', 1, 0), new SceneItem('New', 4, 0)])];
+    worker.send(list(again, { changed: true }));
+    expect(state.zones.get()[0]!.scenes.map((s) => s.name)).toEqual(['Warm', 'New']);
+    expect(changes).toHaveLength(1);
+
+    worker.event(Event.deviceDisconnected);
+    follow(worker, device.vexo());
+    worker.send({ kind: 'receivedMessage', message: networkStatus(2, 65535) });
+    worker.send(list([], { problem: 'The show could not be downloaded' }));
+    expect(state.sceneListProblem.get()).toBe('The show could not be downloaded');
+    expect(state.zones.get()).toEqual([]);
+    expect(facade.listPending).toBe(false);
+  });
+
+  it.each([
+    ['another controller', (w: FakeWorker) => w.send(list(venueZones(), { serial: 1002 }))],
+    [
+      'an ended connection',
+      (w: FakeWorker) => {
+        w.event(Event.deviceDisconnected);
+        w.send(list(venueZones()));
+      },
+    ],
+    ['no scene list', (w: FakeWorker) => w.send(list([['Stage', 0, [[1, 1, 0, [{}, [], 0, 0]]]]]))],
+    ['a scene without values', (w: FakeWorker) => w.send(list([['Stage', 0, [['Warm', 1, 0]]]]))],
+    ['not a list at all', (w: FakeWorker) => w.send(list('Stage'))],
+  ])('drops a venue list for %s', (_, send) => {
     const { worker, state } = setUp();
+    follow(worker, device.vexo());
+    send(worker);
+    expect(state.zones.get()).toEqual([]);
+  });
+
+  it('ignores a venue list on a connection it leads', () => {
+    const { worker, state } = setUp();
+    worker.event(Event.deviceConnected, device.vexo());
+    worker.send(list(venueZones()));
+    expect(state.zones.get()).toEqual([]);
+  });
+
+  it("leaves another page's rejected password to that page", () => {
+    const { worker, state, told } = setUp();
     const requests = recorder(state.passwordRequests);
     worker.send({
       kind: 'event',
@@ -707,7 +878,7 @@ describe('following a connection another page made', () => {
       follower: true,
     });
     expect(requests).toEqual([]);
-    expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
+    expect(told.at(-1)).toBe('responseStatusInvalidLoginPassword');
   });
 });
 
@@ -867,6 +1038,7 @@ describe('a show map read as its blocks arrive', () => {
       const { worker, state, favourites } = setUp();
       worker.event(Event.deviceConnected, device.vexo());
       sendInParts(worker, showMap, size);
+      await settle();
       expect(favourites.pending).toHaveLength(1);
       await favourites.finish();
       expect(summary(state.zones.get())).toEqual(['Stage: Warm,Cool', 'Bar: Glow']);
@@ -929,5 +1101,152 @@ describe('a show map read as its blocks arrive', () => {
       expect(favourites.pending).toEqual([]);
       expect(state.zones.get()).toEqual([]);
     }
+  });
+});
+
+describe('a known controller with a kept show', () => {
+  /** Keeps show maps in memory, a file's hash being its text; `recall` answers once `release` is called. */
+  class KeepingReader implements ShowMapReader {
+    private readonly local = new LocalShowMapReader();
+    readonly kept = new Map<number, KeptShowMap>();
+    private gate: Promise<void> = Promise.resolve();
+    release: () => void = () => {};
+
+    holdRecalls(): void {
+      this.gate = new Promise((resolve) => {
+        this.release = resolve;
+      });
+    }
+
+    keep(serial: number, bytes: Uint8Array, groups: SceneGroup[]): void {
+      this.kept.set(serial, { hash: new TextDecoder().decode(bytes), groups });
+    }
+
+    prepare(): void {}
+
+    begin(): ShowMapRun {
+      const run = this.local.begin();
+      const parts: Uint8Array[] = [];
+      return {
+        get bytes() {
+          return run.bytes;
+        },
+        write: (bytes) => {
+          parts.push(bytes);
+          run.write(bytes);
+        },
+        finish: async (shown) => {
+          const hash = new TextDecoder().decode(Buffer.concat(parts));
+          return hash === shown ? UNCHANGED : run.finish();
+        },
+        drop: () => {},
+      };
+    }
+
+    async recall(serial: number): Promise<KeptShowMap | undefined> {
+      await this.gate;
+      const kept = this.kept.get(serial);
+      // A copy, as one read from disk is.
+      return kept && { hash: kept.hash, groups: sceneListFromWire(sceneListToWire(kept.groups))! };
+    }
+  }
+
+  const changed = new TextEncoder().encode(
+    '<?xml version="1.0" encoding="UTF-8"?><root>' +
+      '<Zones><z index="0"><Zone name="Stage"/></z><z index="1"><Zone name="Bar"/></z></Zones>' +
+      '<Scenes><s index="1"><Scene name="Warm" affectedZone="0"/></s><s index="3"><Scene name="Glow" affectedZone="0"/></s>' +
+      '<s index="4"><Scene name="Dusk" affectedZone="1"/></s></Scenes></root>',
+  );
+  const summary = (zones: readonly SceneGroup[]) =>
+    zones.map((g) => `${g.name}: ${g.scenes.map((s) => `${s.number} ${s.name}`)}`);
+
+  async function known() {
+    const reader = new KeepingReader();
+    const kept = await new LocalShowMapReader().begin();
+    kept.write(showMap);
+    reader.keep(1001, showMap, (await kept.finish()) as SceneGroup[]);
+    const rig = setUp(reader);
+    const published = recorder(rig.state.zones);
+    return { ...rig, reader, published };
+  }
+
+  it('publishes the kept list before the file comes (favourites merged, status asked); the same file then changes nothing', async () => {
+    const { worker, state, favourites, published } = await known();
+    worker.event(Event.deviceConnected, device.vexo());
+    expect(worker.commands.map((c) => c.kind)).toEqual(['readShowMap']);
+    await settle();
+    expect(favourites.pending.map((p) => p.serial)).toEqual([1001]);
+    await favourites.finish();
+    expect(summary(state.zones.get())).toEqual(['Stage: 1 Warm,2 Cool', 'Bar: 3 Glow']);
+    expect(state.zones.get()[0]!.scenes[0]!.values.favourite).toBe(true);
+    expect(texts(worker.takeSent()).length).toBeGreaterThan(0);
+
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: showMap });
+    await settle();
+    await settle();
+    expect(favourites.pending).toEqual([]);
+    expect(published).toHaveLength(1);
+    expect(worker.takeSent()).toEqual([]);
+  });
+
+  it('publishes a changed file again on the same connection: its scenes, status asked again, status from meanwhile kept', async () => {
+    const { worker, state, favourites, published } = await known();
+    worker.event(Event.deviceConnected, device.vexo());
+    await favourites.finish();
+    worker.takeSent();
+    worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: changed });
+    await settle();
+    expect(favourites.pending).toHaveLength(1);
+    // Status while the new list is merged: the list on show takes it, and so does the new one.
+    worker.send({ kind: 'receivedMessage', message: networkStatus(1, 40) });
+    expect(state.zones.get()[0]!.scenes[0]!.values.dimmer).toBeDefined();
+    await favourites.finish();
+    expect(published).toHaveLength(2);
+    expect(summary(state.zones.get())).toEqual(['Stage: 1 Warm,3 Glow', 'Bar: 4 Dusk']);
+    expect(state.zones.get()[0]!.scenes[0]!.values.state).toBe(SceneState.running);
+    expect(state.zones.get()[0]!.scenes[1]!.values.state).toBe(SceneState.stopped);
+    expect(texts(worker.takeSent()).length).toBeGreaterThan(0);
+    // The connection goes on: later status reaches the new list.
+    worker.send({ kind: 'receivedMessage', message: networkStatus(4, 10) });
+    expect(state.zones.get()[1]!.scenes[0]!.values.state).toBe(SceneState.running);
+  });
+
+  it('drops the kept list when the file came first, or when the changed list was merged before it', async () => {
+    const late = await known();
+    late.reader.holdRecalls();
+    late.worker.event(Event.deviceConnected, device.vexo());
+    late.worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: changed });
+    await late.favourites.finish();
+    late.reader.release();
+    await settle();
+    expect(late.favourites.pending).toEqual([]);
+    expect(late.published.map(summary)).toEqual([['Stage: 1 Warm,3 Glow', 'Bar: 4 Dusk']]);
+
+    const slow = await known();
+    slow.worker.event(Event.deviceConnected, device.vexo());
+    await settle();
+    slow.worker.send({ kind: 'file', path: SHOW_MAP_PATH, bytes: changed });
+    await settle();
+    expect(slow.favourites.pending).toHaveLength(2);
+    // The changed list's merge ends first; the kept list's, ending later, is not published over it.
+    slow.favourites.pending.splice(1, 1)[0]!.done(true);
+    await settle();
+    await slow.favourites.finish();
+    expect(slow.published.map(summary)).toEqual([['Stage: 1 Warm,3 Glow', 'Bar: 4 Dusk']]);
+  });
+
+  it('keeps the kept list usable when the download stalls, telling no problem', async () => {
+    const { worker, state, favourites } = await known();
+    worker.event(Event.deviceConnected, device.vexo());
+    worker.send({ kind: 'fileBlock', path: SHOW_MAP_PATH, offset: 0, bytes: showMap.slice(0, 64) });
+    await favourites.finish();
+    worker.event(Event.fileAbandoned, undefined, SHOW_MAP_PATH);
+    expect(state.sceneListProblem.get()).toBeUndefined();
+    expect(summary(state.zones.get())).toEqual(['Stage: 1 Warm,2 Cool', 'Bar: 3 Glow']);
+    worker.send({ kind: 'receivedMessage', message: networkStatus(3, 20) });
+    expect(state.zones.get()[1]!.scenes[0]!.values.state).toBe(SceneState.running);
+    expect(lines).toContain(
+      'E ControllerRemoteAgent : The show map of vexo1A : Club @ 10.0.0.10:2430 could not be fetched again: the kept show stays',
+    );
   });
 });

@@ -1,4 +1,12 @@
-import { type AgentError, Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../channel/agent';
+import {
+  type AgentError,
+  Event,
+  type SceneListMessage,
+  SHOW_MAP_MAX_BYTES,
+  SHOW_MAP_PATH,
+} from '../../channel/agent';
+import { reasonOf } from '../../channel/eventReason';
+import { unpackZones } from '../../channel/sceneList';
 import {
   type ButtonEvent,
   Kesto1ButtonTxMessage,
@@ -29,15 +37,8 @@ import {
   type SceneValues,
   sendInitialStatusRequests,
 } from '../scene';
-import {
-  loadShowMapParser,
-  type SceneGroup,
-  type SceneItem,
-  type ShowMapImport,
-  ShowMapImporter,
-  sceneItemFromName,
-  showMapParserLoaded,
-} from '../show';
+import { type SceneGroup, type SceneItem, sceneItemFromName } from '../show';
+import { type KeptShowMap, type ShowMapReader, type ShowMapRun, UNCHANGED } from '../show/reading';
 import { type ControllerState, FrameBatch, ScenesChange } from '../state';
 import { parseIPv4Address, parsePort } from './address';
 import type { AgentBridge, ControllerServices, FavouritesSync, ManualDeviceStore } from './services';
@@ -54,6 +55,29 @@ function isSceneStatus(message: RxMessage): boolean {
     message instanceof ZoneStatusRxMessage ||
     message instanceof Marvo7SceneStateRxMessage
   );
+}
+
+/**
+ * The events after which the agent is no longer said to be connecting: the attempt's outcomes, a
+ * disconnect, the agent's start, and a search that starts (the pages ask for their reconnection
+ * anew at every search).
+ */
+function endsConnecting(event: Event, device: Device | undefined): boolean {
+  switch (event) {
+    case Event.startup:
+    case Event.pollingStarted:
+    case Event.deviceDisconnected:
+    case Event.shutdown:
+    case Event.error:
+    case Event.errorTimeout:
+    case Event.attemptCancelled:
+      return true;
+    case Event.deviceConnected:
+      return device !== undefined;
+    default:
+      // A login the controller refused (any status but no error) ends the attempt it answers.
+      return event.isResponseStatus && event !== Event.responseStatusNoError && device !== undefined;
+  }
 }
 
 /** Values of a scene command; each defaults as noted. */
@@ -73,15 +97,20 @@ export interface TriggerOptions {
 /**
  * The one object through which the pages reach the controllers. It turns user
  * actions into the agent bridge's commands and protocol messages, and the
- * agent's reports into the observable values of `ControllerState`.
+ * agent's reports into the observable values of `ControllerState`, and tells every agent
+ * event there with its reason (`agentEvents`).
  *
  * Scene lists belong to the connection they were made for: a list whose
  * favourites merge completes after that connection ended is dropped. Status
  * that arrives while the list is being read or merged waits for it. When the
  * agent is shared with other pages, a connection this page did not make (or
- * found when it joined) is followed: another page reads the scene list and
- * asks for the scenes' status, and this page builds its list from what passes
- * (a page that joins is handed the list and the latest status first). Scene
+ * found when it joined) is followed: the venue's leader (the host) reads the
+ * scene list, merges the favourites and asks for the scenes' status, and hands
+ * this facade the list as it stands (`onSceneList`); status that arrives before
+ * it waits as for a list of its own. A reader that keeps show maps lets a known
+ * controller's kept list be published at once while the file is fetched again;
+ * a changed file's list is published after it on the same connection, the same
+ * file changes nothing. Scene
  * value changes and keypad status are handed to the pages at most once per
  * frame; the merges themselves happen at once, in arrival order.
  */
@@ -103,7 +132,8 @@ export class ControllerRemoteAgent {
   private readonly frame: FrameBatch;
   private readonly wait: ((ms: number) => Promise<void>) | undefined;
   private readonly pollOnStartup: boolean;
-  private readonly importer = new ShowMapImporter();
+  /** Reads the show maps of the connections this facade leads; without one, show maps are not read here. */
+  private readonly showMaps: ShowMapReader | undefined;
 
   /** Counts connections and disconnections, so late work can tell its connection is gone. */
   private connection = 0;
@@ -113,7 +143,16 @@ export class ControllerRemoteAgent {
   private listExpected = false;
   private heldStatus: RxMessage[] = [];
   /** The show map being read while its blocks arrive, for the connection it belongs to. */
-  private showMapRun: { connection: number; run: ShowMapImport } | undefined;
+  private showMapRun: { connection: number; run: ShowMapRun } | undefined;
+  /** The connection's show map is in (read or refused): a kept list no longer goes on show. */
+  private showMapIn = false;
+  /** The kept scene list on show for this connection while its show map is fetched again (its file's hash). */
+  private keptOnShow: { connection: number; hash: string } | undefined;
+  /** A changed show map's list is replacing the one on show: status is also kept for it. */
+  private replacingList = false;
+  /** Counts the lists given to `publish`, and the latest one published: an older list merged later is dropped. */
+  private listsBegun = 0;
+  private listShown = 0;
 
   // Changes handed to the pages on the next frame.
   /** The zones whose scene values changed; `all` when any may have. */
@@ -130,15 +169,22 @@ export class ControllerRemoteAgent {
     this.frame = new FrameBatch(() => this.flushFrame(), services.scheduleFrame);
     this.wait = services.wait;
     this.pollOnStartup = services.pollOnStartup ?? true;
+    this.showMaps = services.showMaps;
 
     this.bridge.onEvent = (event, device, text, error, follower) =>
-      this._onRemoteAgentEvent(event, device, text, error, follower === true);
-    this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
+      this.onAgentEvent(event, device, text, error, follower === true);
+    this.bridge.onDeviceList = (devices) => this.state.localDevices.set(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
     this.bridge.onFileBlock = (path, offset, bytes) => this.onFileBlock(path, offset, bytes);
     this.bridge.onFile = (path, bytes, tooLarge, offset) =>
       this.onFile(path, bytes, tooLarge === true, offset ?? 0);
     this.bridge.onInterfaces = (addresses) => this.state.networkInterfaceCount.set(addresses.length);
+    this.bridge.onSceneList = (list) => this.onSceneList(list);
+  }
+
+  /** The connection is the venue's, followed here: its list comes from the venue (`onSceneList`). */
+  private get following(): boolean {
+    return this.connectedDevice !== undefined && this.followedConnection === this.connection;
   }
 
   /** A scene list is on its way for the connection (false once published, or once it failed). */
@@ -160,7 +206,7 @@ export class ControllerRemoteAgent {
   /** `passwordRef` names a password kept by the host instead of a typed one. */
   connect(device: Device, password?: string, passwordRef?: string): void {
     // The parser loads while the controller logs in, long before its show map arrives.
-    void loadShowMapParser();
+    this.showMaps?.prepare();
     this.bridge.connect(device, password, passwordRef);
   }
 
@@ -251,7 +297,25 @@ export class ControllerRemoteAgent {
 
   // Agent reports.
 
-  _onRemoteAgentEvent(
+  /**
+   * Applies what an agent event changes, then tells it (`agentEvents`) with its reason, every
+   * event, so that a second identical one reaches the listeners as the first did.
+   */
+  private onAgentEvent(
+    event: Event,
+    device?: Device,
+    text?: string,
+    error?: AgentError,
+    follower = false,
+  ): void {
+    const reason = reasonOf(event, text);
+    this.applyEvent(event, device, text, error, follower);
+    if (event === Event.deviceConnecting && device) this.state.connecting.set(true);
+    else if (endsConnecting(event, device)) this.state.connecting.set(false);
+    this.state.agentEvents.emit({ event, device, text, error, reason, follower });
+  }
+
+  private applyEvent(
     event: Event,
     device?: Device,
     text?: string,
@@ -261,12 +325,10 @@ export class ControllerRemoteAgent {
     const s = this.state;
     switch (event) {
       case Event.startup:
-        s.lastEvent.set(Event.startup);
         if (this.pollOnStartup) this.bridge.startPolling();
         return;
       case Event.pollingStarted:
         Log.info(TAG, 'pollingStarted');
-        s.lastEvent.set(Event.pollingStarted);
         s.polling.set(true);
         return;
       case Event.pollingFinished:
@@ -277,28 +339,25 @@ export class ControllerRemoteAgent {
         if (device?.tcpPort !== undefined) s.addDeviceResult.set([device, device.tcpPort]);
         return;
       case Event.deviceConnecting:
-        if (device) this._onConnecting(device);
+        if (device) this.onConnecting(device);
         return;
       case Event.deviceConnected:
-        if (device) this._onConnected(device, follower);
+        if (device) this.onConnected(device, follower);
         return;
       case Event.deviceDisconnected:
-        this._onDisconnected();
+        this.onDisconnected();
         return;
       case Event.shutdown:
         // The agent has gone, and its search with it.
         s.polling.set(false);
-        this._onDisconnected();
+        this.onDisconnected();
         return;
       case Event.error:
-        s.lastEvent.set(Event.error);
         Log.error(TAG, `Error from remote agent: ${text ?? error?.message ?? ''}`);
         return;
       case Event.errorTimeout:
-        s.lastEvent.set(Event.errorTimeout);
         return;
       case Event.attemptCancelled:
-        s.lastEvent.set(Event.attemptCancelled);
         return;
       case Event.fileAbandoned:
         if (text === SHOW_MAP_PATH) this.showMapAbandoned();
@@ -307,7 +366,6 @@ export class ControllerRemoteAgent {
         if (device) {
           // Another page's attempt: that page asks for the password.
           if (!follower) s.passwordRequests.emit(device);
-          s.lastEvent.set(Event.responseStatusInvalidLoginPassword);
         }
         return;
       default:
@@ -315,32 +373,32 @@ export class ControllerRemoteAgent {
     }
   }
 
-  _onRemoteAgentDevices(devices: Device[]): void {
-    this.state.localDevices.set(devices);
-  }
-
-  private _onConnecting(device: Device): void {
+  private onConnecting(device: Device): void {
     this.state.connectingDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnecting);
   }
 
-  private _onConnected(device: Device, follower: boolean): void {
+  private onConnected(device: Device, follower: boolean): void {
     this.connection++;
     this.connectedDevice = device;
     this.pendingGroups = [];
     this.followedConnection = follower ? this.connection : -1;
     this.listExpected = true;
     this.heldStatus = [];
-    this.showMapRun = undefined;
+    this.dropShowMapRun();
     // Ranges first, so that pages reacting to the new device read its ranges.
     if (isHardwareController(device)) {
       this.state.speedRange = device.speedRange;
       this.state.dimmerRange = device.dimmerRange;
     }
     this.state.connectedDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnected);
+    if (follower) {
+      // A view of the venue's connection: its list comes parsed and merged (`onSceneList`).
+      this.listExpected =
+        device.type.hasShowMap || buildDefaultSceneList(device.type.identifier, device.version) !== undefined;
+      return;
+    }
     if (device.type.hasShowMap) {
-      if (!follower) this.bridge.readShowMap(SHOW_MAP_PATH);
+      if (!follower) this.readShowMap(device);
       return;
     }
     const list = buildDefaultSceneList(device.type.identifier, device.version);
@@ -356,7 +414,7 @@ export class ControllerRemoteAgent {
     }
   }
 
-  private _onDisconnected(): void {
+  private onDisconnected(): void {
     this.connection++;
     this.connectedDevice = undefined;
     this.pendingGroups = [];
@@ -364,34 +422,117 @@ export class ControllerRemoteAgent {
     this.pendingPanelStatus = undefined;
     this.listExpected = false;
     this.heldStatus = [];
-    this.showMapRun = undefined;
+    this.dropShowMapRun();
     const s = this.state;
     s.connectedDevice.set(undefined);
     s.zones.set([]);
     s.favouritesUnreadable.set(false);
     s.sceneListProblem.set(undefined);
-    s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
   }
 
+  /**
+   * The venue's scene list for the connection this facade follows, taken as it stands (favourites
+   * merged, current values); status held meanwhile is merged into it. A list published again for the
+   * same connection replaces the one shown, and the pages say the show has changed.
+   */
+  private onSceneList(list: SceneListMessage): void {
+    const device = this.connectedDevice;
+    if (!device || !this.following || list.serial !== device.serial) return;
+    if (typeof list.problem === 'string') {
+      this.listExpected = false;
+      this.heldStatus = [];
+      this.state.sceneListProblem.set(list.problem);
+      return;
+    }
+    let zones: SceneGroup[];
+    try {
+      zones = unpackZones(list.zones);
+    } catch (error) {
+      Log.error(TAG, 'Dropped a scene list from the host that is not one:', error);
+      return;
+    }
+    this.listExpected = false;
+    this.state.favouritesUnreadable.set(list.favouritesUnreadable === true);
+    this.state.sceneListProblem.set(undefined);
+    this.state.zones.set(zones);
+    const held = this.heldStatus;
+    this.heldStatus = [];
+    for (const message of held) this.onMessage(message);
+    if (list.changed === true) this.state.showChanged.emit();
+  }
+
+  /** Asks for the show map, and puts the list kept from its last reading on show meanwhile, if there is one. */
+  private readShowMap(device: Device): void {
+    this.bridge.readShowMap(SHOW_MAP_PATH);
+    if (this.showMaps?.recall) void this.showKept(device);
+  }
+
+  /**
+   * The kept list is published as the connection's own (favourites merged, status asked for), unless
+   * the file came first; the file then tells whether it still stands (`finishShowMap`).
+   */
+  private async showKept(device: Device): Promise<void> {
+    const connection = this.connection;
+    let kept: KeptShowMap | undefined;
+    try {
+      kept = await this.showMaps?.recall?.(device.serial);
+    } catch (error) {
+      Log.error(TAG, 'The kept show could not be read', error);
+    }
+    if (!kept || connection !== this.connection || this.showMapIn || !this.listExpected) return;
+    Log.info(TAG, `The kept show of ${device.fullDescription} is shown while its show map is fetched again`);
+    this.keptOnShow = { connection, hash: kept.hash };
+    void this.publish(initialiseSceneValues(kept.groups, device), device);
+  }
+
+  /** Lets the show map being read go (its connection ended, or its parts came out of order). */
+  private dropShowMapRun(): void {
+    this.showMapRun?.run.drop();
+    this.showMapRun = undefined;
+    this.showMapIn = false;
+    this.keptOnShow = undefined;
+    this.replacingList = false;
+  }
+
   /** The show map's download stalled and was given up: no list comes for this connection. */
   private showMapAbandoned(): void {
-    if (!this.connectedDevice || !this.listExpected) return;
+    const device = this.connectedDevice;
+    if (!device) return;
+    if (this.keptOnShow?.connection === this.connection) {
+      // The kept list stays on show and usable; the next connection fetches the file again.
+      this.showMapRun?.run.drop();
+      this.showMapRun = undefined;
+      Log.error(
+        TAG,
+        `The show map of ${device.fullDescription} could not be fetched again: the kept show stays`,
+      );
+      return;
+    }
+    if (!this.listExpected) return;
     this.listExpected = false;
     this.heldStatus = [];
+    this.showMapRun?.run.drop();
     this.showMapRun = undefined;
-    Log.error(TAG, `The show map of ${this.connectedDevice.fullDescription} could not be downloaded`);
+    Log.error(TAG, `The show map of ${device.fullDescription} could not be downloaded`);
     this.state.sceneListProblem.set('The show could not be downloaded');
   }
 
   /** A part of the show map: read at once, so that little is left once the last part is in. */
   private onFileBlock(path: string, offset: number, bytes: Uint8Array): void {
-    if (path !== SHOW_MAP_PATH) return;
-    if (offset === 0) this.showMapRun = { connection: this.connection, run: this.importer.begin() };
+    if (path !== SHOW_MAP_PATH || !this.showMaps || this.following) return;
+    if (offset === 0) {
+      this.showMapRun?.run.drop();
+      this.showMapRun = {
+        connection: this.connection,
+        run: this.showMaps.begin(this.connectedDevice?.serial),
+      };
+    }
     const current = this.showMapRun;
     if (!current || current.connection !== this.connection || current.run.bytes !== offset) {
       // A part without the ones before it cannot be read; the file's end says what became of it.
+      current?.run.drop();
       this.showMapRun = undefined;
       return;
     }
@@ -400,43 +541,67 @@ export class ControllerRemoteAgent {
 
   /** The show map is complete: its parts read so far (up to `offset`), then `bytes`. */
   private onFile(path: string, bytes: Uint8Array, tooLarge: boolean, offset: number): void {
-    if (path !== SHOW_MAP_PATH) return;
+    if (path !== SHOW_MAP_PATH || !this.showMaps || this.following) return;
     const device = this.connectedDevice;
     const streamed = this.showMapRun;
     this.showMapRun = undefined;
+    this.showMapIn = true;
     if (tooLarge || offset + bytes.length > SHOW_MAP_MAX_BYTES) {
+      streamed?.run.drop();
       this.listExpected = false;
       this.heldStatus = [];
       Log.error(TAG, `The show map of ${device?.fullDescription ?? 'the controller'} is too large`);
       this.state.sceneListProblem.set(`The show map of ${device?.name ?? 'the controller'} is too large`);
       return;
     }
-    let run: ShowMapImport;
-    if (offset === 0) run = this.importer.begin();
-    else if (streamed?.connection === this.connection && streamed.run.bytes === offset) run = streamed.run;
+    let run: ShowMapRun;
+    if (offset === 0) {
+      streamed?.run.drop();
+      run = this.showMaps.begin(device?.serial);
+    } else if (streamed?.connection === this.connection && streamed.run.bytes === offset) run = streamed.run;
     else {
+      streamed?.run.drop();
       Log.error(TAG, 'The show map arrived without its first part: not read');
       this.listExpected = false;
       this.heldStatus = [];
       return;
     }
     run.write(bytes);
-    this.finishShowMap(run, device);
+    void this.finishShowMap(run, device);
   }
 
-  private finishShowMap(run: ShowMapImport, device: Device | undefined): void {
-    if (!showMapParserLoaded()) {
-      const connection = this.connection;
-      void loadShowMapParser().then(() => {
-        if (connection === this.connection) this.finishShowMap(run, device);
-      });
+  /**
+   * Publishes the file's scene list; with a kept list on show, only when the file is another one
+   * (the same connection then gets the new list, its status asked for again).
+   */
+  private async finishShowMap(run: ShowMapRun, device: Device | undefined): Promise<void> {
+    const connection = this.connection;
+    const shown = this.keptOnShow?.connection === connection ? this.keptOnShow.hash : undefined;
+    let groups: SceneGroup[] | typeof UNCHANGED | undefined;
+    try {
+      groups = await run.finish(shown);
+    } catch (error) {
+      Log.error(TAG, 'The show map could not be read', error);
+    }
+    if (connection !== this.connection) return;
+    if (groups === UNCHANGED) {
+      Log.info(
+        TAG,
+        `The show map of ${device?.fullDescription ?? 'the controller'} is the kept one: nothing changes`,
+      );
       return;
     }
-    const groups = run.finish();
     if (!groups) {
       this.listExpected = false;
       this.heldStatus = [];
       return;
+    }
+    if (shown !== undefined) {
+      Log.info(
+        TAG,
+        `The show map of ${device?.fullDescription ?? 'the controller'} has changed: its new list replaces the kept one`,
+      );
+      this.replacingList = true;
     }
     void this.publish(initialiseSceneValues(groups, device), device);
   }
@@ -446,9 +611,11 @@ export class ControllerRemoteAgent {
     if (!isHardwareController(device)) return;
 
     const zones = this.state.zones.get();
-    if (zones.length === 0 && this.listExpected && isSceneStatus(message)) {
+    const waiting = zones.length === 0 && this.listExpected;
+    if ((waiting || this.replacingList) && isSceneStatus(message)) {
+      // Kept for the list on its way; a list being replaced still takes it meanwhile.
       if (this.heldStatus.length < MAX_HELD_STATUS) this.heldStatus.push(message);
-      return;
+      if (waiting) return;
     }
     const update = convertStatus(device, message);
     if (update && zones.length > 0) {
@@ -491,10 +658,12 @@ export class ControllerRemoteAgent {
   /**
    * Publishes a scene list as `zones` once the stored favourites are merged into
    * it, then asks for the scenes' status. Both are skipped when the connection
-   * the list was made for has ended meanwhile.
+   * the list was made for has ended meanwhile, or when a list given later has
+   * been published first (a changed show map's list after the kept one).
    */
   private async publish(groups: SceneGroup[], device: Device | undefined): Promise<void> {
     const connection = this.connection;
+    const sequence = ++this.listsBegun;
     const current = () => this.connection === connection && this.connectedDevice === device;
     let favouritesRead = true;
     if (device) {
@@ -510,13 +679,22 @@ export class ControllerRemoteAgent {
         return;
       }
     }
+    if (sequence < this.listShown) {
+      Log.info(TAG, 'A scene list merged after a newer one was published: dropped');
+      return;
+    }
+    this.listShown = sequence;
     this.state.favouritesUnreadable.set(!favouritesRead);
     this.listExpected = false;
+    if (sequence === this.listsBegun) this.replacingList = false;
     this.state.zones.set(groups);
     const held = this.heldStatus;
     this.heldStatus = [];
     for (const message of held) this.onMessage(message);
     if (!device || this.followedConnection === connection) return;
+    // What waits for the new list (a host handing it to its pages) goes before the many requests.
+    await Promise.resolve();
+    if (!current()) return;
     try {
       await sendInitialStatusRequests(device, groups, (messages) => this.send(messages), current, this.wait);
     } catch (error) {

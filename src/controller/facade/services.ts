@@ -1,7 +1,8 @@
-import type { AgentError, Event } from '../../channel/agent';
+import type { AgentError, Event, SceneListMessage } from '../../channel/agent';
 import type { RxMessage, TxMessage } from '../../protocol';
 import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
+import type { ShowMapReader } from '../show/reading';
 import type { FrameScheduler } from '../state';
 
 /** What the facade needs of the agent bridge (`RemoteAgent`): its commands and the six handlers. */
@@ -20,6 +21,11 @@ export interface AgentBridge {
    */
   onFile: ((path: string, bytes: Uint8Array, tooLarge?: boolean, offset?: number) => void) | undefined;
   onInterfaces: ((addresses: string[]) => void) | undefined;
+  /**
+   * The venue's scene list for the connection, parsed and merged by the host that leads it (a
+   * page's bridge; a bridge straight to a worker never has one).
+   */
+  onSceneList?: ((list: SceneListMessage) => void) | undefined;
 
   start(): void;
   /** A polling run: broadcast on every network, or polls to `address` only. */
@@ -60,6 +66,11 @@ export interface ControllerServices {
   scheduleFrame?: FrameScheduler;
   /** Start a polling run as soon as the agent is up (default true). */
   pollOnStartup?: boolean;
+  /**
+   * Reads the show maps of the connections this facade leads (a follower is handed the list);
+   * without one, show map files are not read.
+   */
+  showMaps?: ShowMapReader;
   /** Waits between spaced requests (the kesto3's initial status requests); defaults to a timer. */
   wait?: (ms: number) => Promise<void>;
 }

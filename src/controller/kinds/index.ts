@@ -1,13 +1,15 @@
 // One module per controller family. A record's device type names its kind;
 // `kindOf` finds the module, and the scene, keypad and page code dispatch
 // through it instead of asking what class a record is.
-import type { DeviceIdentifier } from '../../protocol';
+import type { DeviceIdentifier, RxMessage, TriggerCommand, TxMessage } from '../../protocol';
 import { type Device, type DeviceKind, DeviceType } from '../devices';
+import type { SceneStatusUpdate } from '../scene/values';
 import type { DefaultSceneList } from '../show/defaults';
+import type { SceneItem } from '../show/model';
 import { kesto1 } from './kesto1';
 import { kesto3 } from './kesto3';
 import { kesto5 } from './kesto5';
-import type { ControllerKind } from './kind';
+import type { CommandArguments, ControllerKind } from './kind';
 import { marvo7 } from './marvo7';
 import { marvo10 } from './marvo10';
 import { network } from './network';
@@ -50,4 +52,31 @@ export function buildDefaultSceneList(
 ): DefaultSceneList | undefined {
   const type = DeviceType.members.find((t) => t.identifier === identifier);
   return type && kinds[type.kind]?.defaultSceneList?.(version);
+}
+
+/**
+ * The messages that carry out a scene command on the device, with every value
+ * scaled to the wire; empty for commands the device's kind does not support.
+ * For a caller that sends them at once, what sending them changes on the panel
+ * (a kesto1's slider mode) is recorded as they are built; the kind's own build
+ * changes nothing.
+ */
+export function buildCommand(
+  device: Device,
+  scene: SceneItem,
+  command: TriggerCommand,
+  args: CommandArguments = {},
+): TxMessage[] {
+  const kind = kindOf(device);
+  const messages = kind?.buildCommand(device, scene, command, args) ?? [];
+  if (messages.length > 0) kind?.slider?.commandSent(device, command);
+  return messages;
+}
+
+/**
+ * Turns a received message into a scene status update, the way the connected
+ * device's kind reports status; undefined for messages that carry none.
+ */
+export function convertStatus(device: Device, message: RxMessage): SceneStatusUpdate | undefined {
+  return kindOf(device)?.convertStatus(device, message);
 }

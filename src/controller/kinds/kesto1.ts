@@ -8,6 +8,7 @@ import {
   convertKesto1Status,
   kesto1SceneButton,
   kesto1SliderMode,
+  recordKesto1CommandSent,
 } from '../panel/kesto1';
 import { SceneValues } from '../scene/values';
 import { DefaultSceneList, stoppedValues, ZONE_NAMES } from '../show/defaults';
@@ -54,5 +55,6 @@ export const kesto1: ControllerKind<Kesto1Device> = {
     modeFor: kesto1SliderMode,
     modeOf: (device) => device.ledState,
     reaches: (scene) => kesto1SceneButton(scene) !== undefined,
+    commandSent: recordKesto1CommandSent,
   },
 };

@@ -24,7 +24,7 @@ import {
 } from './common';
 import type { ControllerKind } from './kind';
 
-export const KESTO3_DEFAULT_SPEED = 100;
+const KESTO3_DEFAULT_SPEED = 100;
 /** Spacing of a kesto3's initial status requests, which it cannot take back to back. */
 export const KESTO3_REQUEST_SPACING_MS = 12;
 /** Colour field value meaning no colour. */

@@ -24,7 +24,7 @@ import {
 } from './common';
 import type { ControllerKind } from './kind';
 
-export const KESTO5_DEFAULT_SATURATION = 100;
+const KESTO5_DEFAULT_SATURATION = 100;
 /** Colour field value meaning no colour. */
 const KESTO5_NO_COLOUR = 0xffffffff;
 

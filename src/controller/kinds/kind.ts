@@ -1,9 +1,20 @@
 import type { LedState, RxMessage, TriggerCommand, TxMessage } from '../../protocol';
 import type { Device } from '../devices';
-import type { CommandArguments } from '../scene/command';
-import type { SceneStatusUpdate, SceneValues } from '../scene/values';
+import type { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../scene/values';
 import type { DefaultSceneList } from '../show/defaults';
 import type { SceneGroup, SceneItem } from '../show/model';
+
+/** The values a scene command carries, on the device's own ranges. */
+export interface CommandArguments {
+  /** 0 to `dimmerRange`; default 0. */
+  dimmer?: number;
+  /** 0 to `speedRange`; default 0. */
+  speed?: number;
+  /** 32-bit ARGB; default 0. */
+  colour?: number;
+  /** The extra colour channel and its level 0 to 100; default none. */
+  level?: ExtraColourLevel | undefined;
+}
 
 /** The tabs of the scene control page, in the order they are shown. */
 export type SceneTabKind = 'main' | 'color' | 'temperature' | 'extras';
@@ -27,6 +38,8 @@ export interface SliderPanel<D extends Device = Device> {
   modeOf(device: D): LedState | undefined;
   /** The scene has a button on the panel, so the slider can set its values. */
   reaches(scene: SceneItem): boolean;
+  /** Records what sending a command's messages changed on the panel (the mode it switched to). */
+  commandSent(device: D, command: TriggerCommand): void;
 }
 
 type RecordClass<D> = abstract new (...args: never[]) => D;

@@ -10,13 +10,12 @@ import {
   type TxMessage,
 } from '../../protocol';
 import { Marvo7Device } from '../devices';
-import type { CommandArguments } from '../scene/command';
 import { colourFromField, scale } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import { DefaultSceneList, numberedGroup, ZONE_NAMES } from '../show/defaults';
 import type { SceneItem } from '../show/model';
 import { channels, DEFAULT_DIMMER, modifiedAsConverted, NONE_16 } from './common';
-import type { ControllerKind } from './kind';
+import type { CommandArguments, ControllerKind } from './kind';
 
 // The values a marvo7 reports when it has none.
 const MARVO7_NO_DIMMER = 2000;

@@ -15,14 +15,13 @@ import {
   ZoneIndexItem,
 } from '../../protocol';
 import { NetworkControllerDevice } from '../devices';
-import type { CommandArguments } from '../scene/command';
 import { clampToField, colourFromChannels, scale } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import type { SceneGroup, SceneItem } from '../show/model';
 import { channels, DEFAULT_COLOUR, DEFAULT_DIMMER, levels } from './common';
-import type { ControllerKind } from './kind';
+import type { CommandArguments, ControllerKind } from './kind';
 
-export const NETWORK_DEFAULT_SPEED = 16;
+const NETWORK_DEFAULT_SPEED = 16;
 
 const T = TriggerCommand;
 

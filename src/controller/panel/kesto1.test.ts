@@ -16,8 +16,7 @@ import {
   type TxMessage,
 } from '../../protocol';
 import { createDevice, type Kesto1Device } from '../devices';
-import { buildCommand } from '../scene/command';
-import { convertStatus } from '../scene/convert';
+import { buildCommand, convertStatus, kesto1 } from '../kinds';
 import { SceneItem } from '../show/model';
 import { nearestPaletteEntry } from './kesto1';
 
@@ -197,6 +196,20 @@ describe('kesto1 scene commands', () => {
       );
       expect(device.ledState).toBe(target.get(command));
     }
+  });
+
+  it('builds its presses without changing the record, which takes the switch once they are sent', () => {
+    const device = panel();
+    device.ledState = LedState.dimmerLedOn;
+    const before = { ...device };
+    const presses = frames(kesto1.buildCommand(device, onFirstPage, T.sceneColorSet, { colour: 0xffff0000 }));
+    expect(presses).toEqual([select, release, select, release]);
+    expect({ ...device }).toEqual(before);
+    kesto1.slider!.commandSent(device, T.sceneColorSet);
+    expect([device.ledState, device.intermediateModeReports]).toEqual([LedState.colorLedOn, 1]);
+    // Sent again in the mode it shows, a command changes nothing more.
+    kesto1.slider!.commandSent(device, T.sceneColorSet);
+    expect([device.ledState, device.intermediateModeReports]).toEqual([LedState.colorLedOn, 1]);
   });
 
   it('sends the value on the slider once the mode shows it', () => {

@@ -18,7 +18,7 @@ import {
   type TxMessage,
 } from '../../protocol';
 import type { Kesto1Device } from '../devices';
-import type { CommandArguments } from '../scene/command';
+import type { CommandArguments } from '../kinds/kind';
 import { blueOf, greenOf, redOf } from '../scene/scaling';
 import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import type { SceneItem } from '../show/model';
@@ -181,24 +181,31 @@ export function kesto1SliderMode(command: TriggerCommand): LedState | undefined 
 const MODE_CYCLE: readonly LedState[] = [LedState.dimmerLedOn, LedState.speedLedOn, LedState.colorLedOn];
 
 /**
- * Presses select until the mode LED shows `target` (twice when the target is two
- * steps on; once otherwise, also when the current mode is unknown) and records
- * the new mode at once.
+ * The presses of select that take the mode LED from `from` to `target`: two when the
+ * target is two steps on, one otherwise (also when the current mode is unknown).
  */
-function switchMode(device: Kesto1Device, target: LedState): TxMessage[] {
-  const from = MODE_CYCLE.indexOf(device.ledState ?? LedState.ledUnknown);
-  const steps = from >= 0 && (MODE_CYCLE.indexOf(target) - from + 3) % 3 === 2 ? 2 : 1;
+function selectPresses(from: LedState | undefined, target: LedState): number {
+  const index = MODE_CYCLE.indexOf(from ?? LedState.ledUnknown);
+  return index >= 0 && (MODE_CYCLE.indexOf(target) - index + 3) % 3 === 2 ? 2 : 1;
+}
+
+/**
+ * Records on the panel's record what sending a command's presses changed: a value
+ * command sent while the mode LED showed another quantity switched the mode, and
+ * the panel reports the modes it passes on the way before the one it stops at.
+ */
+export function recordKesto1CommandSent(device: Kesto1Device, command: TriggerCommand): void {
+  const target = kesto1SliderMode(command);
+  if (target === undefined || device.ledState === target) return;
+  device.intermediateModeReports = selectPresses(device.ledState, target) - 1;
   device.ledState = target;
-  device.intermediateModeReports = steps - 1;
-  const frames: TxMessage[] = [];
-  for (let i = 0; i < steps; i++) frames.push(press(Kesto1OtherButton.select), release());
-  return frames;
 }
 
 /**
  * A scene command on a kesto1 panel, carried out as the key presses a person
  * would make: a scene button, or the slider once the mode LED shows the
  * quantity (switching the mode first; the value is then sent by the next call).
+ * Building changes nothing: `recordKesto1CommandSent` records the switch once it is sent.
  */
 export function buildKesto1Command(
   device: Kesto1Device,
@@ -209,7 +216,10 @@ export function buildKesto1Command(
   if (!scene.values) return [];
   const button = kesto1SceneButton(scene);
   const withSlider = (mode: LedState, value: () => number): TxMessage[] => {
-    if (device.ledState !== mode) return switchMode(device, mode);
+    if (device.ledState !== mode) {
+      const presses = selectPresses(device.ledState, mode);
+      return Array.from({ length: presses }, () => [press(Kesto1OtherButton.select), release()]).flat();
+    }
     return button === undefined ? [] : [slide(value()), release()];
   };
   switch (command) {

@@ -1,6 +1,6 @@
-export * from './command';
-export * from './convert';
-export * from './defaults';
+// Scene commands and status conversion are the kinds' own; they are named here too for the
+// callers of the scene model.
+export { buildCommand, type CommandArguments, convertStatus } from '../kinds';
 export * from './merge';
 export * from './requests';
 export * from './scaling';

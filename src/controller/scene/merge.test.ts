@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceIdentifier, SceneState } from '../../protocol';
 import { createDevice, type Device } from '../devices';
+import { levels } from '../kinds/common';
+import { networkModified } from '../kinds/network';
 import { SceneGroup, SceneItem } from '../show/model';
-import { levels } from './defaults';
-import { applyStatusUpdate, networkModified } from './merge';
+import { applyStatusUpdate } from './merge';
 import { ExtraColourLevel, SceneStatusUpdate, SceneValues } from './values';
 
 const I = DeviceIdentifier;

@@ -4,8 +4,6 @@ import { kindOf } from '../kinds';
 import type { SceneGroup } from '../show/model';
 import type { SceneStatusUpdate, SceneValues } from './values';
 
-export { networkModified } from '../kinds/network';
-
 /** What merging an update changed, for the facade to publish. */
 export class MergeOutcome {
   /** Scene values inside the zones changed: flip `scenesChanged`. */

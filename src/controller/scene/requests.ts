@@ -1,11 +1,9 @@
 import type { TxMessage } from '../../protocol';
 import { type Device, isHardwareController } from '../devices';
 import { kindOf, type StatusRequests } from '../kinds';
+import { levels } from '../kinds/common';
 import type { SceneGroup } from '../show/model';
-import { levels } from './defaults';
 import { SceneValues } from './values';
-
-export { KESTO3_REQUEST_SPACING_MS } from '../kinds/kesto3';
 
 /**
  * Gives every scene of an imported show fresh values with one extra colour level

@@ -2,3 +2,4 @@ export * from './colourOrder';
 export * from './defaults';
 export * from './importer';
 export * from './model';
+export * from './reading';

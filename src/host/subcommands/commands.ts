@@ -1,7 +1,7 @@
 /**
- * The sub-commands `discover`, `show` and `scene`, each one run
- * of the controller facade with its own agent worker. The key prefix and the
- * password are never printed.
+ * The sub-commands `discover`, `show` and `scene`, each one run of the host's
+ * venue model over its own agent worker. The key prefix and the password are
+ * never printed.
  */
 import { type Command, type CommanderError, InvalidArgumentError, Option } from 'commander';
 import { isHardwareController } from '../../controller/devices';
@@ -11,18 +11,19 @@ import type { SceneGroup, SceneItem } from '../../controller/show';
 import { TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { NetworkInterfaceInfo } from '../agentConfig';
-import { agentOptions } from '../cli';
+import { agentOptions } from '../agentOptions';
 import { defaultDataDir, ensureDataDir } from '../dataDir';
 import {
   deviceHeading,
   deviceJson,
   deviceTable,
+  type Output,
   sceneJson,
   valuesText,
   zonesJson,
   zonesText,
 } from './format';
-import { type FacadeRuntime, startFacadeRuntime } from './runtime';
+import { startVenueRuntime, type VenueRuntime } from './runtime';
 import { registerScheduleCommand } from './schedule';
 import {
   connectTo,
@@ -56,12 +57,6 @@ export interface ConnectOptions extends CommonOptions {
 
 export interface SceneOptions extends ConnectOptions {
   zone?: number;
-}
-
-/** Where the sub-commands write; replaced by tests. */
-export interface Output {
-  out(line: string): void;
-  err(line: string): void;
 }
 
 // A reader that went away (`| head`) ends the output, not the command with a stack trace.
@@ -218,13 +213,11 @@ function optionsOf<T>(command: Command): T {
   return command.optsWithGlobals() as T;
 }
 
-function runtimeFor(
-  options: CommonOptions & { dataDir?: string | undefined },
-  pollOnStartup: boolean,
-): FacadeRuntime {
+function runtimeFor(options: CommonOptions & { dataDir?: string | undefined }): VenueRuntime {
   if (options.dataDir !== undefined) ensureDataDir(options.dataDir);
-  return startFacadeRuntime({
-    pollOnStartup,
+  return startVenueRuntime({
+    // Only `discover` broadcasts, and it starts that run itself.
+    pollOnStartup: false,
     agent: {
       ...(options.interfaces !== undefined ? { interfaces: options.interfaces } : {}),
       ...(options.udpPort !== undefined ? { udpPort: options.udpPort } : {}),
@@ -245,15 +238,13 @@ function runtimeFor(
 async function run(
   options: CommonOptions & { dataDir?: string | undefined },
   output: Output,
-  work: (runtime: FacadeRuntime, deadline: Deadline) => Promise<void>,
-  /** Discovery broadcasts; a command for one controller polls or probes that address only. */
-  pollOnStartup = false,
+  work: (runtime: VenueRuntime, deadline: Deadline) => Promise<void>,
 ): Promise<void> {
   const previousSink = Log.setSink(options.verbose ? (line) => output.err(line) : () => {});
   const deadline = new Deadline(options.timeout * 1000);
-  let runtime: FacadeRuntime | undefined;
+  let runtime: VenueRuntime | undefined;
   try {
-    runtime = runtimeFor(options, pollOnStartup);
+    runtime = runtimeFor(options);
     await work(runtime, deadline);
   } catch (error) {
     const exitCode = error instanceof SubcommandError ? error.exitCode : ExitCode.failure;
@@ -266,7 +257,7 @@ async function run(
 }
 
 async function connectToTarget(
-  runtime: FacadeRuntime,
+  runtime: VenueRuntime,
   target: Target,
   options: ConnectOptions,
   deadline: Deadline,
@@ -282,17 +273,13 @@ async function connectToTarget(
 }
 
 async function runDiscover(options: CommonOptions, output: Output = consoleOutput): Promise<void> {
-  // Discovery stores nothing: no data directory, even when the program has a default one.
-  await run(
-    { ...options, dataDir: undefined },
-    output,
-    async (runtime, deadline) => {
-      const devices = await discover(runtime, deadline);
-      if (options.json) output.out(JSON.stringify(devices.map(deviceJson), null, 2));
-      else for (const line of deviceTable(devices)) output.out(line);
-    },
-    true,
-  );
+  // Discovery stores nothing: no data directory, even when the program has a default one. It is
+  // the one sub-command that broadcasts; one for a controller polls or probes its address only.
+  await run({ ...options, dataDir: undefined }, output, async (runtime, deadline) => {
+    const devices = await discover(runtime, deadline);
+    if (options.json) output.out(JSON.stringify(devices.map(deviceJson), null, 2));
+    else for (const line of deviceTable(devices)) output.out(line);
+  });
 }
 
 async function runShow(target: Target, options: ConnectOptions, output: Output = consoleOutput) {

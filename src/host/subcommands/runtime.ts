@@ -1,78 +1,68 @@
 /**
- * The controller facade as the command line (and the facade's integration
- * tests) run it in Node: the real agent worker behind a direct worker
- * transport, and the favourites database on SQLite in a data directory.
+ * The venue model as the command line (and the facade's integration tests) run it: the host's own
+ * `HostVenue` on the venue's shared agent (`SharedAgent`) over one real agent worker, held by
+ * the run as a host-side holder, with the favourites database on SQLite in a data directory.
+ * Attempts and their deadlines, the show map reading and the status requests are the host's.
  */
-import type { Worker } from 'node:worker_threads';
-import { DirectWorkerTransport } from '../../agent/bridge/directWorkerTransport';
-import { RemoteAgent } from '../../agent/bridge/RemoteAgent';
+
 import { spawnAgentWorker } from '../../agent/spawn';
-import { stopAgentWorker } from '../../agent/stop';
-import type { AgentError, Event } from '../../channel/agent';
+import { Event } from '../../channel/agent';
 import { parse, stringify } from '../../channel/codec';
 import { directPlatformCaller } from '../../channel/platform';
 import { channelRegistry } from '../../channel/registry';
-import type { Device } from '../../controller/devices';
-import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
-import { ControllerState } from '../../controller/state';
+import type { ControllerRemoteAgent, FavouritesSync } from '../../controller/facade';
+import { type AgentEventReport, ControllerState } from '../../controller/state';
 import type { TxMessage } from '../../protocol';
 import { FavouritesDatabase } from '../../storage/favourites/database';
 import { type AgentConfig, agentWorkerConfig } from '../agentConfig';
+import { hostWorker } from '../agentWorkers';
+import { SharedAgent } from '../sharedAgent';
 import { createStorageServices, type StorageHost } from '../storage/services';
+import type { HostVenue } from '../venue/hostVenue';
 
-export interface AgentEventReport {
-  event: Event;
-  device: Device | undefined;
-  text: string | undefined;
-  error: AgentError | undefined;
-}
-
-export interface FacadeRuntimeOptions {
+export interface VenueRuntimeOptions {
   agent: AgentConfig;
   /** Where "favourites.sqlite" is kept; without one nothing is stored and no scene is a favourite. */
   dataDir?: string | undefined;
   /** Where the worker's own log lines go; without it they are dropped. */
   workerOutput?: NodeJS.WritableStream | undefined;
-  scheduleFrame?: FrameScheduler;
-  wait?: (ms: number) => Promise<void>;
   /** Start a broadcast polling run as soon as the agent is up (default true). */
   pollOnStartup?: boolean;
 }
 
-export interface FacadeRuntime {
+/** What the sub-commands' steps read: the venue's state, its model, and the agent's events. */
+export interface AgentEvents {
   readonly state: ControllerState;
   readonly facade: ControllerRemoteAgent;
-  readonly bridge: RemoteAgent;
   /** Every agent event, in arrival order. */
   readonly events: AgentEventReport[];
-  /** The favourites database the facade merges from, when a data directory was given. */
+  /** Calls `listener` for every later event; returns the function that removes it. */
+  onEvent(listener: (report: AgentEventReport) => void): () => void;
+}
+
+export interface VenueRuntime extends AgentEvents {
+  readonly venue: HostVenue;
+  /** The favourites database the venue merges from, when a data directory was given. */
   readonly favourites: FavouritesDatabase | undefined;
   /** Every message handed to the agent, in order. */
   readonly sent: TxMessage[];
   /** When each of `sent` was handed over (milliseconds since 1970). */
   readonly sentTimes: number[];
-  /** Calls `listener` for every later event; returns the function that removes it. */
-  onEvent(listener: (report: AgentEventReport) => void): () => void;
-  /** The agent worker, once started. */
-  worker(): Worker | undefined;
   /** Disconnects (when connected), stops the worker and closes the favourites file. */
   close(): Promise<void>;
 }
 
 /**
- * Records every event the bridge reports after the facade's own handler (install it after
- * `new ControllerRemoteAgent`, which sets that handler) and hands each to later listeners.
+ * Records every event the model tells (once it has applied it, with its reason) and hands each to
+ * later listeners.
  */
-export function recordAgentEvents(bridge: RemoteAgent): Pick<FacadeRuntime, 'events' | 'onEvent'> {
+export function recordAgentEvents(state: ControllerState): Pick<AgentEvents, 'events' | 'onEvent'> {
   const events: AgentEventReport[] = [];
   const listeners = new Set<(report: AgentEventReport) => void>();
-  const facadeOnEvent = bridge.onEvent;
-  bridge.onEvent = (event, device, text, error) => {
-    facadeOnEvent?.(event, device, text, error);
-    const report = { event, device, text, error };
+  state.agentEvents.subscribe((report) => {
     events.push(report);
     for (const listener of [...listeners]) listener(report);
-  };
+  });
   return {
     events,
     onEvent(listener) {
@@ -86,22 +76,9 @@ const noFavourites: FavouritesSync = { syncShowFavourites: async () => true };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Builds the facade and starts its agent worker (`start` is called). */
-export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime {
+/** Builds the venue model and starts its agent worker. */
+export function startVenueRuntime(options: VenueRuntimeOptions): VenueRuntime {
   const config = agentWorkerConfig({ ...options.agent, silent: options.workerOutput === undefined });
-  const transport = new DirectWorkerTransport(() => {
-    const worker = spawnAgentWorker(config, { stdout: true, stderr: true });
-    const out = options.workerOutput;
-    if (out) {
-      worker.stdout.pipe(out, { end: false });
-      worker.stderr.pipe(out, { end: false });
-    } else {
-      worker.stdout.resume();
-      worker.stderr.resume();
-    }
-    return worker;
-  }, channelRegistry);
-  const bridge = new RemoteAgent(transport);
 
   let storage: StorageHost | undefined;
   let database: FavouritesDatabase | undefined;
@@ -116,43 +93,64 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
   }
 
   const state = new ControllerState();
-  const facade = new ControllerRemoteAgent(state, {
-    bridge,
+  // The run holds the venue as a host-side holder does, until it closes.
+  let held = true;
+  let stopped: Promise<void> = Promise.resolve();
+  const shared = new SharedAgent({
+    start: (listener) => {
+      // The worker's output is this process's to route: it never mixes with what a run prints.
+      const worker = spawnAgentWorker(config, { stdout: true, stderr: true });
+      const out = options.workerOutput;
+      if (out) {
+        worker.stdout.pipe(out, { end: false });
+        worker.stderr.pipe(out, { end: false });
+      } else {
+        worker.stdout.resume();
+        worker.stderr.resume();
+      }
+      return hostWorker(worker, listener);
+    },
+    registry: channelRegistry,
+    state,
     favourites: database ?? noFavourites,
-    preferences: { loadManualDevices: async () => [] },
-    listLocalAddresses: async () => (options.agent.interfaces ?? []).flatMap((i) => i.addresses),
-    ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
-    ...(options.wait ? { wait: options.wait } : {}),
-    ...(options.pollOnStartup === false ? { pollOnStartup: false } : {}),
+    holds: () => (held ? 1 : 0),
+    emptied: (stopping) => {
+      stopped = stopping;
+    },
   });
+  const venue = shared.venue;
+  const link = venue.link;
 
-  const { events, onEvent } = recordAgentEvents(bridge);
+  const { events, onEvent } = recordAgentEvents(state);
+  if (options.pollOnStartup !== false)
+    onEvent(({ event }) => {
+      if (event === Event.startup) venue.facade.startPolling();
+    });
   const sent: TxMessage[] = [];
   const sentTimes: number[] = [];
-  const sendMessage = bridge.sendMessage.bind(bridge);
-  bridge.sendMessage = (message) => {
+  const sendMessage = link.sendMessage.bind(link);
+  link.sendMessage = (message) => {
     sent.push(message);
     sentTimes.push(Date.now());
     sendMessage(message);
   };
 
-  facade.start();
+  shared.start();
 
   let closed = false;
   return {
     state,
-    facade,
-    bridge,
+    venue,
+    facade: venue.facade,
     events,
     favourites: database,
     sent,
     sentTimes,
     onEvent,
-    worker: () => transport.worker,
     async close() {
       if (closed) return;
       closed = true;
-      if (state.connectedDevice.get() || state.lastEvent.get().name === 'deviceConnecting') {
+      if (state.connectedDevice.get() || venue.attemptUnderWay || state.connecting.get()) {
         const gone = new Promise<void>((resolve) => {
           const stop = state.connectedDevice.subscribe((device) => {
             if (device) return;
@@ -161,13 +159,16 @@ export function startFacadeRuntime(options: FacadeRuntimeOptions): FacadeRuntime
           });
           if (!state.connectedDevice.get()) resolve();
         });
-        facade.disconnect();
+        venue.disconnect();
         await Promise.race([gone, sleep(1000)]);
         // The worker closes the TCP connection after flushing what it still had to send.
         await sleep(50);
       }
-      // The worker closes its own sockets first: terminating it while datagrams arrive aborts Node.
-      if (transport.worker) await stopAgentWorker(transport.worker);
+      // Released: the venue ends as the host's does once nothing holds it (the worker closes its
+      // own sockets first: terminating it while datagrams arrive aborts Node).
+      held = false;
+      shared.holdsChanged();
+      await stopped;
       await storage?.close();
     },
   };

@@ -1,15 +1,16 @@
 /**
  * The steps the sub-commands share: wait for the agent, find a
- * controller by address, connect, wait for its scene list and its first status.
+ * controller by address, connect (an attempt of the venue model, as a page's
+ * connect is in the host), wait for its scene list and its first status.
  * Every wait has a deadline; failures are `SubcommandError`s with an exit code.
  */
-import { isSilenceText } from '../../agent/keepAlive';
-import { NO_NETWORK_TEXT } from '../../agent/poller';
 import { Event } from '../../channel/agent';
+import { NO_NETWORK_TEXT } from '../../channel/eventReason';
 import type { Device } from '../../controller/devices';
 import { buildDefaultSceneList } from '../../controller/kinds';
 import type { SceneGroup } from '../../controller/show';
-import type { FacadeRuntime } from './runtime';
+import type { AttemptOutcome, HostVenue } from '../venue/hostVenue';
+import type { AgentEvents } from './runtime';
 
 /** Exit codes of the sub-commands. */
 export const ExitCode = {
@@ -62,7 +63,7 @@ export class Deadline {
  * value other than undefined; a `SubcommandError` it throws ends the wait.
  */
 function waitFor<T>(
-  runtime: FacadeRuntime,
+  runtime: AgentEvents,
   test: () => T | undefined,
   deadline: Deadline,
   timeoutMessage: string,
@@ -89,13 +90,18 @@ function waitFor<T>(
       }
     };
     const s = runtime.state;
-    stops.push(runtime.onEvent(check));
+    stops.push(
+      runtime.onEvent(({ event }) => {
+        // The worker ended (a crash): nothing more will come.
+        if (event === Event.shutdown) finish(new SubcommandError('The agent stopped', ExitCode.failure));
+        else check();
+      }),
+    );
     for (const observable of [
       s.localDevices,
       s.addDeviceResult,
       s.connectedDevice,
       s.zones,
-      s.lastEvent,
       s.sceneListProblem,
     ]) {
       stops.push(observable.subscribe(check as () => void));
@@ -109,12 +115,12 @@ function waitFor<T>(
 }
 
 /** Events since position `from` of the runtime's event list. */
-function eventsSince(runtime: FacadeRuntime, from: number) {
+function eventsSince(runtime: AgentEvents, from: number) {
   return runtime.events.slice(from);
 }
 
-/** Resolves once the worker is ready (the facade then starts a polling run by itself). */
-function agentStarted(runtime: FacadeRuntime, deadline: Deadline): Promise<true> {
+/** Resolves once the worker is ready. */
+function agentStarted(runtime: AgentEvents, deadline: Deadline): Promise<true> {
   return waitFor(
     runtime,
     () => (runtime.events.some((e) => e.event === Event.startup) ? true : undefined),
@@ -124,26 +130,33 @@ function agentStarted(runtime: FacadeRuntime, deadline: Deadline): Promise<true>
 }
 
 /** The end of the first polling run since position `from`, or undefined while it runs. */
-function pollingRunEnd(runtime: FacadeRuntime, from = 0) {
+function pollingRunEnd(runtime: AgentEvents, from = 0) {
   const reports = eventsSince(runtime, from);
   const started = reports.findIndex((e) => e.event === Event.pollingStarted);
   if (started < 0) return undefined;
   const end = reports.slice(started + 1).find((e) => e.event === Event.pollingFinished);
-  if (end?.text === NO_NETWORK_TEXT)
+  if (end?.reason === 'noNetwork')
     throw new SubcommandError(`${NO_NETWORK_TEXT} (is this computer on a network?)`, ExitCode.unreachable);
   return end;
 }
 
 /** The controllers found by one whole polling run. */
-export async function discover(runtime: FacadeRuntime, deadline: Deadline): Promise<readonly Device[]> {
+export async function discover(runtime: AgentEvents, deadline: Deadline): Promise<readonly Device[]> {
   await agentStarted(runtime, deadline);
-  await waitFor(runtime, () => pollingRunEnd(runtime), deadline, 'The polling run did not finish in time');
+  const from = runtime.events.length;
+  runtime.facade.startPolling();
+  await waitFor(
+    runtime,
+    () => pollingRunEnd(runtime, from),
+    deadline,
+    'The polling run did not finish in time',
+  );
   return runtime.state.localDevices.get();
 }
 
 /** Finds the controller: probed at its TCP port when one is given, else by discovery. */
 export async function findController(
-  runtime: FacadeRuntime,
+  runtime: AgentEvents,
   target: Target,
   deadline: Deadline,
 ): Promise<Device> {
@@ -201,67 +214,90 @@ export async function findController(
   );
 }
 
-/** Connects and resolves with the connected device. */
-export function connectTo(
-  runtime: FacadeRuntime,
+/** What `connectTo` needs besides the events: the venue model, which owns every attempt. */
+export interface VenueAttempts extends AgentEvents {
+  readonly venue: Pick<HostVenue, 'connect' | 'cancel' | 'wire'>;
+}
+
+/** `promise`'s value, or undefined once the deadline has passed. */
+async function beforeDeadline<T>(promise: Promise<T>, deadline: Deadline): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), deadline.remainingMs);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Connects through the venue model (the run asks, as a page does) and resolves with the
+ * connected device once the attempt has ended connected.
+ */
+export async function connectTo(
+  runtime: VenueAttempts,
   device: Device,
   password: string | undefined,
   deadline: Deadline,
 ): Promise<Device> {
-  const from = runtime.events.length;
-  runtime.facade.connect(device, password);
   const where = device.tcpPort !== undefined ? `${device.address}:${device.tcpPort}` : device.address;
-  return waitFor(
-    runtime,
-    () => {
-      for (const { event, text } of eventsSince(runtime, from)) {
-        switch (event) {
-          case Event.deviceConnected:
-            return runtime.state.connectedDevice.get() ?? undefined;
-          case Event.responseStatusInvalidLoginPassword:
-            throw new SubcommandError(
-              password === undefined || password === ''
-                ? `${device.name} at ${where} needs a password: give it with --password`
-                : `${device.name} at ${where} rejected the password`,
-              ExitCode.wrongPassword,
-            );
-          case Event.errorTimeout:
-            throw new SubcommandError(
-              `${device.name} at ${where} did not answer the login in time`,
-              ExitCode.timeout,
-            );
-          case Event.error:
-            if (text?.startsWith('Error attempting to connect')) {
-              throw new SubcommandError(`Cannot connect to ${device.name} at ${where}`, ExitCode.unreachable);
-            }
-            throw new SubcommandError(
-              text ?? `Cannot connect to ${device.name} at ${where}`,
-              ExitCode.failure,
-            );
-          default:
-            if (event.name.startsWith('responseStatus') && event !== Event.responseStatusNoError) {
-              throw new SubcommandError(
-                `${device.name} at ${where} refused the connection (${event.name})`,
-                ExitCode.failure,
-              );
-            }
-        }
-      }
-      return undefined;
-    },
-    deadline,
-    `${device.name} at ${where} did not answer in time`,
-  );
+  const { venue } = runtime;
+  const attempt = venue.connect(runtime, {
+    kind: 'connect',
+    device: venue.wire(device),
+    ...(password !== undefined ? { password } : {}),
+  });
+  if (!attempt) throw new SubcommandError(`Cannot connect to ${device.name} at ${where}`, ExitCode.failure);
+  const outcome = await beforeDeadline(attempt.settled, deadline);
+  if (outcome === undefined) {
+    venue.cancel(attempt);
+    throw new SubcommandError(`${device.name} at ${where} did not answer in time`, ExitCode.timeout);
+  }
+  if (outcome.kind === 'connected') return runtime.state.connectedDevice.get() ?? outcome.device;
+  throw attemptError(outcome, `${device.name} at ${where}`, password);
+}
+
+/** Why an attempt that did not connect failed, with its exit code. */
+function attemptError(outcome: AttemptOutcome, controller: string, password: string | undefined) {
+  switch (outcome.kind) {
+    case 'refused':
+      if (outcome.reason === 'wrongPassword')
+        return new SubcommandError(
+          password === undefined || password === ''
+            ? `${controller} needs a password: give it with --password`
+            : `${controller} rejected the password`,
+          ExitCode.wrongPassword,
+        );
+      return new SubcommandError(
+        `${controller} refused the connection (${outcome.event.name})`,
+        ExitCode.failure,
+      );
+    case 'failed':
+      if (outcome.reason === 'timedOut')
+        return new SubcommandError(`${controller} did not answer the login in time`, ExitCode.timeout);
+      if (outcome.reason === 'unreachable' || outcome.text === undefined)
+        return new SubcommandError(`Cannot connect to ${controller}`, ExitCode.unreachable);
+      return new SubcommandError(outcome.text, ExitCode.failure);
+    case 'timedOut':
+      return new SubcommandError(`${controller} did not answer in time`, ExitCode.timeout);
+    default:
+      return new SubcommandError(
+        `The connection to ${controller} was given up${outcome.kind === 'cancelled' && outcome.text ? ` (${outcome.text})` : ''}`,
+        ExitCode.failure,
+      );
+  }
 }
 
 /** Fails when the connection ends while the command still needs it. */
-export function stillConnected(runtime: FacadeRuntime, from: number, what = ''): void {
-  for (const { event, device, text } of eventsSince(runtime, from)) {
+export function stillConnected(runtime: AgentEvents, from: number, what = ''): void {
+  for (const { event, device, text, reason } of eventsSince(runtime, from)) {
     if (event === Event.deviceDisconnected) {
       const name = device?.name ? `${device.name}` : 'The controller';
-      // The agent names the reason; a controller that falls silent is not one that hung up.
+      // A controller that falls silent is not one that hung up.
       throw new SubcommandError(
-        isSilenceText(text) ? `${name} stopped answering${what}` : `${name} closed the connection${what}`,
+        reason === 'silent' ? `${name} stopped answering${what}` : `${name} closed the connection${what}`,
         ExitCode.failure,
       );
     }
@@ -271,7 +307,7 @@ export function stillConnected(runtime: FacadeRuntime, from: number, what = ''):
 }
 
 /** Resolves with the published scene list of the connected controller. */
-export function sceneList(runtime: FacadeRuntime, device: Device, deadline: Deadline): Promise<SceneGroup[]> {
+export function sceneList(runtime: AgentEvents, device: Device, deadline: Deadline): Promise<SceneGroup[]> {
   if (!device.type.hasShowMap && !buildDefaultSceneList(device.type.identifier, device.version)) {
     return Promise.resolve([]);
   }
@@ -301,7 +337,7 @@ export function sceneList(runtime: FacadeRuntime, device: Device, deadline: Dead
  * Waits until the scenes' status stops changing: no change for `quietMs`, or
  * `capMs` in all (the wait never fails; what has arrived by then is shown).
  */
-export function statusSettled(runtime: FacadeRuntime, deadline: Deadline, quietMs = 300, capMs = 5000) {
+export function statusSettled(runtime: AgentEvents, deadline: Deadline, quietMs = 300, capMs = 5000) {
   return new Promise<void>((resolve) => {
     const s = runtime.state;
     let quiet: NodeJS.Timeout;

@@ -9,11 +9,20 @@
  * it is sent, in order (connected, refused, failed, or `attemptCancelled`), so the venue pairs the
  * answers with its attempts first in, first out; an attempt always settles, at the latest at its
  * deadline, when the venue ends it with a disconnect. Nothing here refuses a connect.
+ *
+ * The scene list: once the venue model has published a connection's zones (favourites merged,
+ * status held meanwhile merged) or says why none comes, the pages are handed it as one
+ * `SceneListMessage` (`publishList`); a list published again for the same connection goes out
+ * marked `changed`.
  */
-import { Event, type WorkerMessage } from '../../channel/agent';
+
+import { Event, type SceneListMessage, type WorkerMessage } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
+import { type EventReason, reasonOf, SUPERSEDED_TEXT } from '../../channel/eventReason';
+import { packZones } from '../../channel/sceneList';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
+import { LocalShowMapReader, type ShowMapReader } from '../../controller/show/reading';
 import type { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import { VenueAgentLink } from './agentLink';
@@ -28,14 +37,17 @@ type Wire = Record<string, unknown>;
 
 export type AttemptOutcome =
   | { kind: 'connected'; device: Device }
-  /** The controller said no (`event`: its response, e.g. a wrong password). */
-  | { kind: 'refused'; event: Event; device?: Device }
-  /** The agent could not connect (`event`: `error` or `errorTimeout`). */
-  | { kind: 'failed'; event: Event; text?: string }
+  /** The controller said no (`event`: its response; `reason`: `wrongPassword` or `refusedByController`). */
+  | { kind: 'refused'; event: Event; reason: EventReason; device?: Device }
+  /** The agent could not connect (`event`: `error` or `errorTimeout`; `reason` says why). */
+  | { kind: 'failed'; event: Event; reason: EventReason; text?: string }
   /** The deadline passed: the venue ended the attempt. */
   | { kind: 'timedOut' }
-  /** Another connect or a disconnect ended it, the agent could not take it, or the worker ended. */
-  | { kind: 'cancelled'; text?: string };
+  /**
+   * Another connect (`superseded`) or a disconnect ended it, the agent could not take it, or the
+   * worker ended (`cancelled`).
+   */
+  | { kind: 'cancelled'; reason: 'cancelled' | 'superseded'; text?: string };
 
 /** One connection attempt: who asked, for which controller, and how it ended. */
 export class Attempt {
@@ -85,31 +97,93 @@ export interface HostVenueOptions {
    */
   send(command: Wire | (() => Promise<Wire | undefined>)): void;
   deadlineMs?: number;
+  /** Reads the connections' show maps (default: on this thread, keeping none). */
+  showMaps?: ShowMapReader;
   scheduleFrame?: FrameScheduler;
   wait?: (ms: number) => Promise<void>;
+  /** The connection's scene list (or why there is none) was published: the pages get it. */
+  publishList?: (list: SceneListMessage) => void;
 }
 
 export class HostVenue {
   readonly facade: ControllerRemoteAgent;
   readonly known: KnownDevices;
-  private readonly link: VenueAgentLink;
+  /** The model's agent bridge: what it sends the worker and hears from it (the command line records both). */
+  readonly link: VenueAgentLink;
+  private readonly showMaps: ShowMapReader;
   /** The attempt the venue is making, until it settles. */
   private current: Attempt | undefined;
   /** Attempts whose connect reached the worker and that it has not answered yet, oldest first. */
   private readonly unanswered: Attempt[] = [];
+  /** Counts connections and their ends, so a list queued for one is not handed on for the next. */
+  private connection = 0;
+  /** Lists of zones published for the connection so far. */
+  private listsPublished = 0;
+  private listQueued = false;
+  private readonly unwatch: (() => void)[];
 
   constructor(private readonly options: HostVenueOptions) {
     this.known = new KnownDevices(options.registry);
     this.link = new VenueAgentLink(options.registry, (command) => options.send(command));
+    this.showMaps = options.showMaps ?? new LocalShowMapReader();
     this.facade = new ControllerRemoteAgent(options.state, {
       bridge: this.link,
       favourites: options.favourites,
       preferences: { loadManualDevices: async () => [] },
       listLocalAddresses: async () => [],
       pollOnStartup: false,
+      showMaps: this.showMaps,
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
+    const { zones, sceneListProblem } = options.state;
+    this.unwatch = [
+      // Zones set while connected are the connection's list (a show of no zones too); a disconnect
+      // clears the device first.
+      zones.subscribe(() => this.listSettled()),
+      sceneListProblem.subscribe((problem) => {
+        if (problem !== undefined) this.listSettled();
+      }),
+    ];
+  }
+
+  /**
+   * The list is handed on once the facade has done with it: after the status held for it has been
+   * merged (the rest of the same turn), so that a page given it later needs none of that status.
+   */
+  private listSettled(): void {
+    if (this.listQueued) return;
+    this.listQueued = true;
+    const connection = this.connection;
+    queueMicrotask(() => {
+      this.listQueued = false;
+      if (connection !== this.connection) return;
+      const list = this.sceneList(true);
+      if (!list) return;
+      if (list.problem === undefined && this.listsPublished++ > 0) list.changed = true;
+      this.options.publishList?.(list);
+    });
+  }
+
+  /**
+   * The connection's scene list as it stands now (favourites and status merged), or why there is
+   * none; `published`: the facade has published one, which may hold no zones.
+   */
+  sceneList(published = false): SceneListMessage | undefined {
+    const state = this.options.state;
+    const device = state.connectedDevice.get();
+    if (!device) return undefined;
+    const zones = state.zones.get();
+    const problem = state.sceneListProblem.get();
+    if (zones.length === 0 && problem === undefined && !published) return undefined;
+    const list: SceneListMessage = {
+      kind: 'sceneList',
+      serial: device.serial,
+      zones: packZones(zones, this.options.registry),
+      favouritesUnreadable: state.favouritesUnreadable.get(),
+    };
+    if (zones.length === 0 && problem !== undefined) list.problem = problem;
+    return list;
   }
 
   get state(): ControllerState {
@@ -147,7 +221,9 @@ export class HostVenue {
       Log.error(TAG, 'Dropped a connect without a readable device');
       return undefined;
     }
-    this.supersede('Superseded by another connect');
+    this.supersede(SUPERSEDED_TEXT, 'superseded');
+    // The reader gets ready while the controller logs in, long before its show map arrives.
+    this.showMaps.prepare();
     const attempt = new Attempt(asker, device);
     this.current = attempt;
     attempt.timer = setTimeout(() => this.timeOut(attempt), this.options.deadlineMs ?? ATTEMPT_DEADLINE_MS);
@@ -180,14 +256,14 @@ export class HostVenue {
 
   /** A disconnect: ends the attempt under way (cancelled) and the connection. */
   disconnect(): void {
-    this.supersede('Disconnected');
+    this.supersede('Disconnected', 'cancelled');
     this.options.send({ kind: 'disconnect' });
   }
 
-  private supersede(text: string): void {
+  private supersede(text: string, reason: 'cancelled' | 'superseded' = 'cancelled'): void {
     const running = this.current;
     this.current = undefined;
-    running?.settle({ kind: 'cancelled', text });
+    running?.settle({ kind: 'cancelled', reason, text });
   }
 
   private timeOut(attempt: Attempt): void {
@@ -207,7 +283,12 @@ export class HostVenue {
 
   private observeEvent(message: Extract<WorkerMessage, { kind: 'event' }>): Observed {
     const { event, device, text } = message;
+    const reason = reasonOf(event, text);
     const head = this.unanswered[0];
+    if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown) {
+      this.connection++;
+      this.listsPublished = 0;
+    }
     switch (event) {
       case Event.deviceConnecting:
         if (head) head.announced = true;
@@ -219,7 +300,11 @@ export class HostVenue {
       case Event.attemptCancelled: {
         this.unanswered.shift();
         if (!head) return {};
-        this.end(head, { kind: 'cancelled', ...(text !== undefined ? { text } : {}) });
+        this.end(head, {
+          kind: 'cancelled',
+          reason: reason === 'superseded' ? 'superseded' : 'cancelled',
+          ...(text !== undefined ? { text } : {}),
+        });
         // An attempt the venue ended at its deadline ends as a timeout for the pages as well.
         if (head.outcome?.kind === 'timedOut')
           return { answers: head, replacement: this.timeoutEvent(head.device) };
@@ -227,19 +312,29 @@ export class HostVenue {
       }
       case Event.shutdown:
         for (const attempt of this.unanswered.splice(0))
-          this.end(attempt, { kind: 'cancelled', text: 'shutdown' });
+          this.end(attempt, { kind: 'cancelled', reason: 'cancelled', text: 'shutdown' });
         this.supersede('shutdown');
         return {};
       case Event.error:
       case Event.errorTimeout:
         if (!head?.announced) return {};
         this.unanswered.shift();
-        this.end(head, { kind: 'failed', event, ...(text !== undefined ? { text } : {}) });
+        this.end(head, {
+          kind: 'failed',
+          event,
+          reason: reason ?? 'failed',
+          ...(text !== undefined ? { text } : {}),
+        });
         return { answers: head };
       default:
         if (!event.isResponseStatus || event === Event.responseStatusNoError || !head?.announced) return {};
         this.unanswered.shift();
-        this.end(head, { kind: 'refused', event, ...(device ? { device } : {}) });
+        this.end(head, {
+          kind: 'refused',
+          event,
+          reason: reason ?? 'refusedByController',
+          ...(device ? { device } : {}),
+        });
         return { answers: head };
     }
   }
@@ -258,11 +353,12 @@ export class HostVenue {
     }) as Wire;
   }
 
-  /** The worker ended: every attempt with it. */
+  /** The worker ended: every attempt with it. The venue's state outlives it; this model stops watching. */
   lost(): void {
+    for (const stop of this.unwatch.splice(0)) stop();
     this.link.lost();
     for (const attempt of this.unanswered.splice(0))
-      this.end(attempt, { kind: 'cancelled', text: 'shutdown' });
+      this.end(attempt, { kind: 'cancelled', reason: 'cancelled', text: 'shutdown' });
     this.supersede('shutdown');
   }
 }

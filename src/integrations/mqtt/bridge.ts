@@ -125,7 +125,12 @@ export class MqttBridge {
   private holdTimer: NodeJS.Timeout | undefined;
   private commands: Promise<void> = Promise.resolve();
   private configsDirty = true;
+  /** Availability or status may have changed: every state topic is worked out again. */
+  private statesDirty = true;
+  /** What the state topics of each known controller are worked out from, until the list changes. */
+  private readonly views = new Map<number, ControllerView | undefined>();
   private scheduled: NodeJS.Immediate | undefined;
+  private liveQueued = false;
   private closed = false;
 
   constructor(private readonly options: MqttBridgeOptions) {
@@ -164,7 +169,8 @@ export class MqttBridge {
       this.configsDirty = true;
       this.schedule();
     };
-    const values = () => this.schedule();
+    // Scene values change only the connected controller's zones.
+    const values = () => this.scheduleLive();
     this.unsubscribe.push(
       s.localDevices.subscribe(structure),
       s.connectedDevice.subscribe(structure),
@@ -183,7 +189,7 @@ export class MqttBridge {
     for (const stop of this.unsubscribe) stop();
     if (this.scheduled) clearImmediate(this.scheduled);
     this.releaseHold();
-    this.store.flush();
+    await this.store.flush();
     if (this.client.connected) {
       await this.client
         .publishAsync(hostAvailability(this.topics), 'offline', { qos: 1, retain: true })
@@ -266,11 +272,26 @@ export class MqttBridge {
 
   // The venue's state, as configs and state topics.
 
-  private schedule(): void {
+  /** Changes of the venue's structure, often several in a row, are published at the end of the turn. */
+  private schedule(states: 'all' | 'live' = 'live'): void {
+    if (states === 'all') this.statesDirty = true;
     if (this.scheduled || this.closed) return;
     this.scheduled = setImmediate(() => {
       this.scheduled = undefined;
       this.update();
+    });
+  }
+
+  /**
+   * Scene values reach the venue's state batched already (once per turn): their state topics go out
+   * as soon as the batch has been handed over, not a turn later.
+   */
+  private scheduleLive(): void {
+    if (this.liveQueued || this.scheduled || this.closed) return;
+    this.liveQueued = true;
+    queueMicrotask(() => {
+      this.liveQueued = false;
+      if (!this.scheduled) this.update();
     });
   }
 
@@ -337,6 +358,35 @@ export class MqttBridge {
       if (this.reasons.delete(connected.serial)) changed = true;
     }
     if (changed) this.store.changed();
+    this.views.clear();
+  }
+
+  /** The controller's features and zone topics, worked out once per scene list. */
+  private view(c: KnownController): ControllerView | undefined {
+    if (this.views.has(c.serial)) return this.views.get(c.serial);
+    const features = featuresOf(c);
+    const view = features && {
+      features,
+      zones: c.zones.map((zone, z) => {
+        const options = sceneOptions(zone);
+        const optionOf = new Map<number, string>();
+        const sceneOf = new Map<string, number>();
+        zone.scenes.forEach((scene, i) => {
+          if (!optionOf.has(scene.number)) optionOf.set(scene.number, options[i]!);
+          if (!sceneOf.has(options[i]!)) sceneOf.set(options[i]!, scene.number);
+        });
+        const topic = (entity: string) => entityTopic(this.topics, c.serial, z, entity);
+        return {
+          optionOf,
+          sceneOf,
+          scene: topic('scene'),
+          light: topic('light'),
+          speed: features.speedRange !== undefined ? topic('speed') : undefined,
+        };
+      }),
+    };
+    this.views.set(c.serial, view);
+    return view;
   }
 
   private update(): void {
@@ -344,10 +394,14 @@ export class MqttBridge {
     try {
       if (this.configsDirty) {
         this.configsDirty = false;
+        this.statesDirty = true;
         this.refreshKnown();
         this.publishConfigs();
       }
-      this.publishStates();
+      if (this.statesDirty) {
+        this.statesDirty = false;
+        this.publishStates();
+      } else this.publishLiveStates();
     } catch (error) {
       Log.error(TAG, 'Publishing the venue failed', error);
     }
@@ -383,8 +437,9 @@ export class MqttBridge {
     const reachable = this.reachable;
     const states = this.store.data.states;
     for (const c of this.store.data.controllers) {
-      const f = featuresOf(c);
-      if (!f) continue;
+      const view = this.view(c);
+      if (!view) continue;
+      const f = view.features;
       const reason = this.reasons.get(c.serial);
       const isConnected = connected?.serial === c.serial;
       desired.set(
@@ -396,22 +451,16 @@ export class MqttBridge {
         reason ?? (isConnected ? 'connected' : reachable.has(c.serial) ? 'ready' : 'not found'),
       );
       const groups = isConnected ? this.venue.state.zones.get() : [];
-      c.zones.forEach((zone, z) => {
-        const topic = (entity: string) => entityTopic(t, c.serial, z, entity);
+      view.zones.forEach((zone, z) => {
         const live = groups[z];
-        if (!live) {
-          // Not connected: the state last known stays (an empty list when none is known yet).
-          for (const entity of ['scene', 'light', ...(f.speedRange !== undefined ? ['speed'] : [])]) {
-            desired.set(topic(entity), states[topic(entity)] ?? defaultState(entity));
-          }
+        if (live) {
+          zoneStates(zone, live.scenes, f, (topic, payload) => desired.set(topic, payload));
           return;
         }
-        const active = activeScene(live.scenes);
-        const options = sceneOptions(zone);
-        const index = active ? zone.scenes.findIndex((s) => s.number === active.number) : -1;
-        desired.set(topic('scene'), index >= 0 ? options[index]! : NO_SCENE);
-        desired.set(topic('light'), lightState(active, f));
-        if (f.speedRange !== undefined) desired.set(topic('speed'), String(active?.values.speed ?? 0));
+        // Not connected: the state last known stays (an empty list when none is known yet).
+        desired.set(zone.scene, states[zone.scene] ?? NO_SCENE);
+        desired.set(zone.light, states[zone.light] ?? OFF);
+        if (zone.speed) desired.set(zone.speed, states[zone.speed] ?? '0');
       });
     }
     // The retained state of an entity that is gone is cleared; while the broker is away it is kept
@@ -430,7 +479,30 @@ export class MqttBridge {
       }
     }
     this.publishRetained(connectedTopic(t), connected?.name ?? 'none');
-    if (changed) this.store.changed();
+    if (changed) this.store.changed('states');
+  }
+
+  /** After a change of scene values alone: the state topics of the connected controller's zones. */
+  private publishLiveStates(): void {
+    const connected = this.connected;
+    const c = connected && this.store.data.controllers.find((k) => k.serial === connected.serial);
+    const view = c && this.view(c);
+    if (!view) return;
+    const groups = this.venue.state.zones.get();
+    const states = this.store.data.states;
+    let changed = false;
+    view.zones.forEach((zone, z) => {
+      const live = groups[z];
+      if (!live) return;
+      zoneStates(zone, live.scenes, view.features, (topic, payload) => {
+        this.publishRetained(topic, payload);
+        if (states[topic] !== payload) {
+          states[topic] = payload;
+          changed = true;
+        }
+      });
+    });
+    if (changed) this.store.changed('states');
   }
 
   // Commands from the hub.
@@ -455,7 +527,8 @@ export class MqttBridge {
       const controller = m ? this.store.data.controllers.find((c) => c.serial === Number(m[1])) : undefined;
       const zoneIndex = m ? Number(m[2]) : -1;
       const zone = controller?.zones[zoneIndex];
-      const features = controller && featuresOf(controller);
+      const view = controller && this.view(controller);
+      const features = view?.features;
       if (!m || !controller || !zone || !features) {
         this.answer(
           `${this.topics.base}/error`,
@@ -467,7 +540,7 @@ export class MqttBridge {
       const errorTopic = `${entityTopic(this.topics, controller.serial, zoneIndex, m[3]!)}/error`;
       let intents: Intent[];
       try {
-        intents = parseCommand(m[3]!, payload, features, zone);
+        intents = parseCommand(m[3]!, payload, features, zone, view.zones[zoneIndex]?.sceneOf);
       } catch (error) {
         if (!(error instanceof CommandError)) throw error;
         this.answer(errorTopic, error.kind, error.message);
@@ -521,10 +594,10 @@ export class MqttBridge {
       const reason = error instanceof VenueRefusal ? error.reason : 'unreachable';
       if (reason === 'noStoredPassword' || reason === 'wrongPassword') {
         this.reasons.set(controller.serial, REFUSAL_TEXT[reason]!);
-        this.schedule();
+        this.schedule('all');
       } else if (reason === 'unreachable' || reason === 'unknownController' || reason === 'timeout') {
         this.reachable.delete(controller.serial);
-        this.schedule();
+        this.schedule('all');
       }
       this.answer(errorTopic, reason, REFUSAL_TEXT[reason] ?? String(error));
       return;
@@ -641,14 +714,40 @@ function activeScene(scenes: readonly SceneItem[]): SceneItem | undefined {
   return scenes.find(isPlaying);
 }
 
-function defaultState(entity: string): string {
-  if (entity === 'scene') return NO_SCENE;
-  if (entity === 'light') return JSON.stringify({ state: 'OFF' });
-  return '0';
+/** A known controller as its state topics need it. */
+interface ControllerView {
+  features: Features;
+  zones: ZoneView[];
+}
+
+interface ZoneView {
+  /** The select option of each scene, by scene number. */
+  optionOf: Map<number, string>;
+  /** The scene of each select option. */
+  sceneOf: Map<string, number>;
+  scene: string;
+  light: string;
+  /** Undefined: the family has no speed. */
+  speed: string | undefined;
+}
+
+const OFF = JSON.stringify({ state: 'OFF' });
+
+/** The state topics of one zone from its live scene list. */
+function zoneStates(
+  zone: ZoneView,
+  scenes: readonly SceneItem[],
+  f: Features,
+  set: (topic: string, payload: string) => void,
+): void {
+  const active = activeScene(scenes);
+  set(zone.scene, (active && zone.optionOf.get(active.number)) ?? NO_SCENE);
+  set(zone.light, lightState(active, f));
+  if (zone.speed) set(zone.speed, String(active?.values.speed ?? 0));
 }
 
 function lightState(active: SceneItem | undefined, f: Features): string {
-  if (!active) return JSON.stringify({ state: 'OFF' });
+  if (!active) return OFF;
   const v = active.values;
   const state: Record<string, unknown> = { state: 'ON' };
   if (v.dimmer !== undefined) state.brightness = v.dimmer;

@@ -79,8 +79,17 @@ function lightIntents(text: string, f: Features): Intent[] {
   return intents;
 }
 
-/** The intents of one command to one entity of a zone. */
-export function parseCommand(entity: string, payload: Uint8Array, f: Features, zone: KnownZone): Intent[] {
+/**
+ * The intents of one command to one entity of a zone. `sceneOf`: the zone's scene numbers by select
+ * option, when the caller has them already.
+ */
+export function parseCommand(
+  entity: string,
+  payload: Uint8Array,
+  f: Features,
+  zone: KnownZone,
+  sceneOf?: ReadonlyMap<string, number>,
+): Intent[] {
   if (payload.length > MAX_PAYLOAD) throw new CommandError('malformed', 'the command is too long');
   const text = new TextDecoder('utf-8', { fatal: false }).decode(payload).trim();
   const press = () => {
@@ -92,9 +101,10 @@ export function parseCommand(entity: string, payload: Uint8Array, f: Features, z
         if (!f.stoppable) throw new CommandError('unsupported', "this controller's scenes cannot be stopped");
         return [{ op: 'stop' }];
       }
-      const index = sceneOptions(zone).indexOf(text);
-      if (index < 0) throw new CommandError('unknown', `no scene "${text.slice(0, 80)}" in ${zone.name}`);
-      return [{ op: 'play', scene: zone.scenes[index]!.number }];
+      const number = sceneOf ? sceneOf.get(text) : zone.scenes[sceneOptions(zone).indexOf(text)]?.number;
+      if (number === undefined)
+        throw new CommandError('unknown', `no scene "${text.slice(0, 80)}" in ${zone.name}`);
+      return [{ op: 'play', scene: number }];
     }
     case 'light':
       return lightIntents(text, f);

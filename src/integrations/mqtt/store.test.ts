@@ -24,6 +24,36 @@ describe('the bridge store', () => {
     expect(BridgeStore.open(dir).data.hostId).toBe(first.data.hostId);
   });
 
+  it('writes what it holds, the scene lists kept from before when only states changed', async () => {
+    const dir = dataDir();
+    const store = BridgeStore.open(dir);
+    const read = () => JSON.parse(readFileSync(join(dir, STORE_FILE), 'utf8'));
+    store.data.controllers.push({
+      serial: 7,
+      name: 'Bar',
+      type: 'kesto3',
+      version: 1,
+      dimmerRange: 200,
+      speedRange: 600,
+      zones: [{ name: 'Zone 1', scenes: [{ number: 1, name: 'Warm "white"', favourite: true }] }],
+    });
+    store.data.states['velmora/x/7/z0/scene'] = 'Warm "white"';
+    store.changed();
+    await store.flush();
+    expect(read()).toEqual(store.data);
+    store.data.states['velmora/x/7/z0/scene'] = 'None';
+    store.changed('states');
+    await store.flush();
+    expect(read()).toEqual(store.data);
+    store.data.controllers[0]!.name = 'Cellar';
+    store.changed();
+    store.data.states['velmora/x/7/z0/scene'] = 'Warm "white"';
+    store.changed('states');
+    await store.flush();
+    expect(read()).toEqual(store.data);
+    expect(BridgeStore.open(dir).data).toEqual(store.data);
+  });
+
   it.each([
     ['not JSON', '{"hostId": "ab'],
     ['JSON of another shape', '{"hostId": 7}'],

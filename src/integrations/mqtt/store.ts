@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmod, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Log } from '../../protocol/log';
 
@@ -78,6 +79,10 @@ function setAside(path: string): void {
 
 export class BridgeStore {
   private timer: NodeJS.Timeout | undefined;
+  /** The writes under way, one after the other. */
+  private writing: Promise<void> = Promise.resolve();
+  /** JSON of everything but the states, while none of it has changed. */
+  private restText: string | undefined;
 
   private constructor(
     private readonly path: string,
@@ -100,23 +105,53 @@ export class BridgeStore {
       path,
       data ?? { hostId: randomBytes(4).toString('hex'), controllers: [], configs: {}, states: {} },
     );
-    if (!data) store.flush();
+    if (!data) store.writeNow();
     return store;
   }
 
-  /** Writes soon; several changes in a row are written once. */
-  changed(): void {
+  /**
+   * Writes soon, off the event loop; several changes in a row are written once. `states`: only
+   * `data.states` changed, so the rest (the scene lists, which may be large) is not serialised again.
+   */
+  changed(part: 'states' | 'all' = 'all'): void {
+    if (part === 'all') this.restText = undefined;
     if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), 200);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.writing = this.writing.then(() => this.write());
+    }, 200);
     this.timer.unref();
   }
 
-  flush(): void {
+  /** Writes what is pending now, after the writes under way. */
+  async flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    this.writing = this.writing.then(() => this.write());
+    await this.writing;
+  }
+
+  private text(): string {
+    const { states, ...rest } = this.data;
+    this.restText ??= JSON.stringify(rest);
+    return `${this.restText.slice(0, -1)},"states":${JSON.stringify(states)}}`;
+  }
+
+  private async write(): Promise<void> {
     const temporary = `${this.path}.${process.pid}.tmp`;
     try {
-      writeFileSync(temporary, JSON.stringify(this.data), { mode: 0o600 });
+      await writeFile(temporary, this.text(), { mode: 0o600 });
+      await chmod(temporary, 0o600);
+      await rename(temporary, this.path);
+    } catch (error) {
+      Log.error(TAG, `${STORE_FILE} could not be written`, error);
+    }
+  }
+
+  private writeNow(): void {
+    const temporary = `${this.path}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, this.text(), { mode: 0o600 });
       chmodSync(temporary, 0o600);
       renameSync(temporary, this.path);
     } catch (error) {

@@ -236,6 +236,30 @@ describe('probing', () => {
     expect((await agent.event('probedDevice')).device?.address).toBe('127.0.0.2');
   });
 
+  it('ends at a disconnect, its connection closed, and logs that as no error', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.6', resolve));
+    try {
+      agent.command({
+        kind: 'probe',
+        address: '127.0.0.6',
+        ports: [(silent.address() as net.AddressInfo).port],
+      });
+      await until(() => agent.processor.tcp.isOpen(), 'probe connected');
+      agent.command({ kind: 'disconnect' });
+      await until(() => agent.state === 'disconnected' && !agent.processor.tcp.isOpen(), 'the probe ended');
+      // Later cycles find nothing left of it, and its time-out never comes.
+      await agent.advance(11_000);
+      expect(agent.processor.prober).toBeUndefined();
+      expect(agent.eventNames()).toEqual(['probingStarted']);
+      expect(log.lines.filter((l) => /prob/i.test(l))).toEqual([
+        'I RemoteAgentProcessor : Probe of 127.0.0.6 ended by a disconnect',
+      ]);
+    } finally {
+      silent.close();
+    }
+  });
+
   it('ends only with a reply over its own connection, and gives up after 10 s of silence', async () => {
     const silent = net.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.6', resolve));

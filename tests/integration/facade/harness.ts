@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Device } from '../../../src/controller/devices';
 import type { SceneGroup } from '../../../src/controller/show';
-import { type FacadeRuntime, startFacadeRuntime } from '../../../src/host/subcommands/runtime';
+import { startVenueRuntime, type VenueRuntime } from '../../../src/host/subcommands/runtime';
 import {
   connectTo,
   Deadline,
@@ -46,7 +46,7 @@ export class FacadeHarness {
   private readonly previousSink = Log.setSink((line) => this.logLines.push(line));
 
   private constructor(
-    readonly runtime: FacadeRuntime,
+    readonly runtime: VenueRuntime,
     readonly venue: Venue,
     private readonly dataDir: string,
   ) {
@@ -61,7 +61,7 @@ export class FacadeHarness {
 
   static async start(venue: Venue): Promise<FacadeHarness> {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-facade-'));
-    const runtime = startFacadeRuntime({
+    const runtime = startVenueRuntime({
       agent: {
         interfaces: LOOPBACK,
         udpPort: await freeUdpPort(),

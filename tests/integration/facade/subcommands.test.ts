@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kesto1OtherButton } from '../../../src/protocol';
 import { Command, Op, SceneStateValue, startVenue, type Venue } from '../../../src/sim';
-import { readSceneTrigger, readZoneSceneCommand } from '../../../src/sim/frames';
+import { readKesto1Button, readSceneTrigger, readZoneSceneCommand } from '../../../src/sim/frames';
 import { freeUdpPort, KEY_PREFIX, payload, sentTo } from './harness';
 
 const BIN = fileURLToPath(new URL('../../../bin/velmora-remote.js', import.meta.url));
@@ -185,6 +186,19 @@ describe.concurrent('velmora-remote sub-commands', () => {
     expect(run.code).toBe(0);
     const commands = sentTo(kesto3, after, Op.sceneState).map((f) => readZoneSceneCommand(payload(f)));
     expect(commands.at(-1)).toMatchObject({ sceneNumber: 2, command: Command.sceneDimmerSet, dimmer: 1500 });
+  });
+
+  it('scene on a kesto1 panel switches its slider to the speed first, then sends the value', async () => {
+    const panel = venue.controller('127.0.0.6');
+    const after = venue.log.lastSeq;
+    const run = await cli(['scene', '127.0.0.6', '1', 'speed', '30', '--password', '4321']);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const keys = sentTo(panel, after, Op.kestoButton).map((f) => readKesto1Button(payload(f)));
+    const select = keys.findIndex((k) => k.otherButton === Kesto1OtherButton.select.value);
+    const value = keys.findIndex((k) => k.slider === 30);
+    expect(select).toBeGreaterThanOrEqual(0);
+    expect(value).toBeGreaterThan(select);
   });
 
   it.each([

@@ -1,6 +1,6 @@
-// The real agent worker behind a host in single-session mode: a page that takes the session over
-// gets a fresh worker that binds the same UDP port and discovers the venue
-// again, and no worker leaves a socket behind.
+// The real agent worker behind a host in single-session mode: a page that takes the one seat over
+// finds the venue's worker as it was and discovers the venue through it, and no worker leaves a
+// socket behind once the host closes.
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
@@ -59,7 +59,7 @@ async function discover(channel: PageChannel): Promise<string[]> {
   return names;
 }
 
-it('gives each new page a fresh worker on the same UDP port, and closes the old one first', async () => {
+it('keeps the one worker on its UDP port across takeovers, and leaves no socket once the host closes', async () => {
   const first = pageChannel(test);
   expect(await discover(first)).toEqual(['Foyer']);
   expect(await bindsExclusively(udpPort)).toBe(false);

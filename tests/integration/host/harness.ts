@@ -131,6 +131,7 @@ export interface StorageTestHost {
 export async function startStorageHost(
   controllerPort: number,
   authKeyPrefix?: string,
+  extra: Pick<TestHostOptions, 'showMaps'> = {},
 ): Promise<StorageTestHost> {
   const storageDir = mkdtempSync(join(tmpdir(), 'velmora-storage-'));
   const storage = createStorageServices(storageDir);
@@ -141,6 +142,7 @@ export async function startStorageHost(
   let test: TestHost;
   try {
     test = await startTestHost({
+      ...extra,
       services: storage.services,
       resolvePassword: (ref) => storage.resolvePassword(ref),
       spawnAgent: loopbackAgent(controllerPort, { authKeyPrefix }),

@@ -285,13 +285,15 @@ async function startAgent(session: ChannelSession): Promise<string[]> {
 }
 
 describe('page sessions', () => {
-  it('lets a new page take over: the old one is told, its worker exits before the new one binds', async () => {
+  it('lets a new page take the one seat over: the old one is told, the new one finds the same worker', async () => {
     const udpPort = await freeUdpPort();
     const spawn = workerScriptSpawner(FAKE_WORKER, { udpPort });
+    let spawned = 0;
     test = await startTestHost({
       singleSession: true,
       // A worker that takes its time to close (as when it still sends a quit to a controller).
       spawnAgent: (listener) => {
+        spawned += 1;
         const agent = spawn(listener);
         return {
           send: (command) => agent.send(command),
@@ -305,14 +307,23 @@ describe('page sessions', () => {
     const first = pageChannel(test);
     const firstEvents = await startAgent(await openSession(first));
     expect(firstEvents).toEqual(['startup']);
+    const pages = [first];
     for (let round = 0; round < 2; round++) {
       const next = pageChannel(test);
       const events = await startAgent(await openSession(next));
       expect(events).toEqual(['startup']);
-      next.close();
+      await until(() => pages.at(-1)!.status === 'takenOver', 15_000, 'the takeover notice');
+      expect(pages.at(-1)!.session).toBeUndefined();
+      pages.push(next);
     }
-    await until(() => first.status === 'takenOver', 15_000, 'the takeover notice');
-    expect(first.session).toBeUndefined();
+    // The venue was held from one page to the next: its worker never stopped.
+    expect(spawned).toBe(1);
+    // Once the last page has left, the next one gets a worker of its own, bound after the old one exited.
+    pages.at(-1)!.close();
+    const later = pageChannel(test);
+    expect(await startAgent(await openSession(later))).toEqual(['startup']);
+    expect(spawned).toBe(2);
+    later.close();
   });
 
   it('with warm start, runs the next worker before a page asks, again once each session has ended', async () => {

@@ -4,20 +4,31 @@
 // wire form, rebuilt on each page.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { Event } from '../../../src/channel/agent';
+import { Event, type SceneListMessage } from '../../../src/channel/agent';
 import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
+import { unpackZones } from '../../../src/channel/sceneList';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
 import { createDevice } from '../../../src/controller/devices';
+import { SceneValues } from '../../../src/controller/scene';
+import {
+  LocalShowMapReader,
+  loadShowMapParser,
+  SceneGroup,
+  ShowMapImporter,
+  type ShowMapReader,
+} from '../../../src/controller/show';
 import {
   DeviceIdentifier,
   DimmerItem,
   Kesto3StatusRxMessage,
   LedStatus,
+  SceneNamesRxMessage,
   SceneState,
   SceneStateItem,
   SceneStatusRxMessage,
 } from '../../../src/protocol';
+import { generateShow, showMapXml } from '../../../src/sim';
 import { pageChannel, recordingAgents, startTestHost, type TestHost, until } from './harness';
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -56,6 +67,12 @@ async function openPage(): Promise<Page> {
   await until(() => page.seen.includes('ready'), 15_000, 'the agent to be ready');
   return page;
 }
+
+/** The venue's list as a page unpacks it. */
+const listOf = (m: Record<string, unknown> | undefined) => {
+  const list = m as unknown as SceneListMessage;
+  return { ...list, zones: unpackZones(list.zones) };
+};
 
 const hall = () => createDevice(DeviceIdentifier.vexo1A, 120, 'Hall', 1001, '127.0.0.2', 2430)!;
 const status = (sceneNumber: number, items: unknown[]) => ({
@@ -180,38 +197,118 @@ describe('pages sharing the venue', () => {
     expect(connects().map((cmd) => cmd.password)).toEqual([undefined, undefined, 'x']);
   });
 
-  it('hands a page that joins while the show map arrives its blocks so far, then the rest live', async () => {
+  it("hands every page the venue's scene list parsed, never the show map's bytes or the scene names", async () => {
     const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
     const first = await openPage();
-    const bytes = new TextEncoder().encode('<root><Zones></Zones></root>');
-    const block = (offset: number, end: number) => ({
-      kind: 'fileBlock',
-      path: 'Show1/show_map.xml',
-      offset,
-      bytes: bytes.slice(offset, end),
-    });
     agent.event(Event.deviceConnected, { device: hall() });
-    // A fetch left unfinished, then a new one from its first block: only the new one's blocks count.
-    agent.say(block(0, 6));
-    agent.say(block(0, 8));
-    agent.say(block(8, 16));
-    await until(() => first.messages.length === 5);
-
+    const bytes = new TextEncoder().encode(showMapXml(generateShow(2, 3)));
+    agent.say({ kind: 'fileBlock', path: 'Show1/show_map.xml', offset: 0, bytes: bytes.slice(0, 100) });
+    // A page joining while the show map arrives gets the list live, like the others.
     const joiner = await openPage();
-    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: bytes.slice(16), offset: 16 });
-    await until(() => joiner.seen.at(-1) === 'file');
-    expect(joiner.seen).toEqual(['ready', 'deviceConnected*', 'fileBlock', 'fileBlock', 'file']);
-    const parts = joiner.messages.filter((m) => m.kind === 'fileBlock' || m.kind === 'file');
-    expect(parts.map((m) => m.offset ?? 0)).toEqual([0, 8, 16]);
-    expect(Buffer.concat(parts.map((m) => m.bytes as Uint8Array)).equals(Buffer.from(bytes))).toBe(true);
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', offset: 100, bytes: bytes.slice(100) });
+    const name = new SceneNamesRxMessage({
+      deviceIdentifier: DeviceIdentifier.vexo1A,
+      sceneNumber: 1,
+      name: 'x',
+    });
+    agent.say({ kind: 'receivedMessage', message: name });
+    await until(() => first.seen.includes('sceneList') && joiner.seen.includes('sceneList'));
+    agent.event(Event.pollingFinished);
+    for (const page of [first, joiner]) {
+      await until(() => page.seen.includes('pollingFinished'));
+      expect(page.seen).toEqual(['ready', 'deviceConnected*', 'sceneList', 'pollingFinished']);
+      const list = listOf(page.messages.find((m) => m.kind === 'sceneList'));
+      expect(list).toMatchObject({ serial: 1001, favouritesUnreadable: false });
+      expect(list.changed).toBeUndefined();
+      expect(list.zones.map((z) => [z.name, z.scenes.map((scene) => scene.name)])).toEqual([
+        ['Zone 1', ['Scene 1.1', 'Scene 1.2', 'Scene 1.3']],
+        ['Zone 2', ['Scene 2.1', 'Scene 2.2', 'Scene 2.3']],
+      ]);
+      expect(list.zones[0]).toBeInstanceOf(SceneGroup);
+      expect(list.zones[0]!.scenes[0]!.values).toBeInstanceOf(SceneValues);
+    }
   });
 
-  it('hands a joining page the picture before live messages, marked so it reads nothing again', async () => {
+  it('marks a list the venue publishes again for the same connection as changed, for the pages it reaches live', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const pages = [await openPage(), await openPage()];
+    const lists = (page: Page) =>
+      page.messages
+        .filter((m) => m.kind === 'sceneList')
+        .map((m) => {
+          const list = listOf(m);
+          return [list.zones[0]!.scenes.length, list.changed ?? false];
+        });
+    const show = (scenes: number) => ({
+      kind: 'file',
+      path: 'Show1/show_map.xml',
+      bytes: new TextEncoder().encode(showMapXml(generateShow(1, scenes))),
+    });
+    agent.event(Event.deviceConnected, { device: hall() });
+    agent.say(show(2));
+    await until(() => pages.every((p) => lists(p).length === 1));
+    // The controller's show read again and found different (a file the venue reads once more).
+    agent.say(show(3));
+    await until(() => pages.every((p) => lists(p).length === 2));
+    for (const page of pages)
+      expect(lists(page)).toEqual([
+        [2, false],
+        [3, true],
+      ]);
+    const joiner = await openPage();
+    await until(() => lists(joiner).length === 1);
+    expect(lists(joiner)).toEqual([[3, false]]);
+    // A new connection's first list is its first.
+    agent.event(Event.deviceDisconnected, { device: hall() });
+    agent.event(Event.deviceConnected, { device: hall() });
+    agent.say(show(1));
+    await until(() => lists(joiner).length === 2);
+    expect(lists(joiner)).toEqual([
+      [3, false],
+      [1, false],
+    ]);
+  });
+
+  it("hands the pages a known controller's kept show at once, then the fetched one marked changed when it differs", async () => {
+    const agent = recordingAgents();
+    const local = new LocalShowMapReader();
+    await loadShowMapParser();
+    const kept = new ShowMapImporter().importShowMap(
+      new TextEncoder().encode(showMapXml(generateShow(1, 2))),
+    )!;
+    // A reader that keeps show maps, as the command line's does: it has this controller's last one.
+    const showMaps: ShowMapReader = {
+      prepare: () => local.prepare(),
+      begin: () => local.begin(),
+      recall: async (serial) => (serial === 1001 ? { hash: 'kept', groups: kept } : undefined),
+    };
+    test = await startTestHost({ spawnAgent: agent.spawner, showMaps });
+    const pages = [await openPage(), await openPage()];
+    const lists = (page: Page) =>
+      page.messages
+        .filter((m) => m.kind === 'sceneList')
+        .map((m) => {
+          const list = listOf(m);
+          return [list.zones[0]!.scenes.length, list.changed ?? false];
+        });
+    agent.event(Event.deviceConnected, { device: hall() });
+    await until(() => pages.every((p) => lists(p).length === 1));
+    const bytes = new TextEncoder().encode(showMapXml(generateShow(1, 3)));
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes });
+    await until(() => pages.every((p) => lists(p).length === 2));
+    for (const page of pages)
+      expect(lists(page)).toEqual([
+        [2, false],
+        [3, true],
+      ]);
+  });
+
+  it('hands a joining page the picture before live messages: the list as it stands, and only later status', async () => {
     const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner });
     const first = await openPage();
-    const file = new TextEncoder().encode('<root/>');
     agent.say({ kind: 'interfaces', addresses: ['127.0.0.1'] });
     // The whole list, then what changed: a joiner is handed the list as it stands.
     const device = (name: string, serial: number, address: string) =>
@@ -224,11 +321,17 @@ describe('pages sharing the venue', () => {
     });
     agent.event(Event.deviceConnecting, { device: hall() });
     agent.event(Event.deviceConnected, { device: hall() });
-    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: file });
+    agent.say({
+      kind: 'file',
+      path: 'Show1/show_map.xml',
+      bytes: new TextEncoder().encode(showMapXml(generateShow(1, 3))),
+    });
+    // Before the list is published: in it for a joiner, so not handed to it again.
     agent.say(status(1, [new SceneStateItem(SceneState.running), new DimmerItem(100)]));
+    await until(() => first.seen.includes('sceneList'));
     agent.say(status(2, [new SceneStateItem(SceneState.paused)]));
-    // A later dimmer alone keeps scene 1's state, and moves it last.
-    agent.say(status(1, [new DimmerItem(200)]));
+    // A later dimmer alone keeps scene 2's state, and moves it last.
+    agent.say(status(2, [new DimmerItem(200)]));
     const panel = new Kesto3StatusRxMessage({
       deviceIdentifier: DeviceIdentifier.kesto3A,
       number: 0,
@@ -251,12 +354,17 @@ describe('pages sharing the venue', () => {
       'interfaces',
       'deviceList',
       'deviceConnected*',
-      'file',
-      'receivedMessage',
+      'sceneList',
       'receivedMessage',
       'receivedMessage',
       'receivedMessage',
       'pollingFinished',
+    ]);
+    const list = listOf(joiner.messages[4]);
+    expect(list.zones[0]!.scenes.map((scene) => scene.values.state)).toEqual([
+      SceneState.running,
+      SceneState.stopped,
+      SceneState.stopped,
     ]);
     const received = joiner.messages
       .filter((m) => m.kind === 'receivedMessage')
@@ -265,11 +373,10 @@ describe('pages sharing the venue', () => {
       received.map(
         (m) => m.firstText ?? `${m.sceneNumber}: ${m.items!.map((i) => (i as object).constructor.name)}`,
       ),
-    ).toEqual(['1: SceneStateItem', '2: SceneStateItem', '1: DimmerItem', 'new']);
-    expect((received[2]!.items![0] as DimmerItem).dimmer).toBe(200);
-    const list = joiner.messages.find((m) => m.kind === 'deviceList')!.devices as { name: string }[];
-    expect(list.map((d) => d.name)).toEqual(['Hall 2', 'Stage']);
-    expect((joiner.messages[4]!.bytes as Uint8Array).length).toBe(file.length);
+    ).toEqual(['2: SceneStateItem', '2: DimmerItem', 'new']);
+    expect((received[1]!.items![0] as DimmerItem).dimmer).toBe(200);
+    const devices = joiner.messages.find((m) => m.kind === 'deviceList')!.devices as { name: string }[];
+    expect(devices.map((d) => d.name)).toEqual(['Hall 2', 'Stage']);
     // The venue model read the show map once; the joining page asked for nothing again.
     expect(agent.agents[0]!.commands.filter((c) => c.kind === 'readShowMap')).toHaveLength(1);
 
@@ -279,6 +386,44 @@ describe('pages sharing the venue', () => {
     const late = await openPage();
     await new Promise((r) => setTimeout(r, 50));
     expect(late.seen).toEqual(['ready', 'interfaces', 'deviceList']);
+  });
+
+  it('tells a page that joins while the venue waits for a password, marked, until an attempt or a disconnect follows', async () => {
+    const agent = recordingAgents();
+    test = await startTestHost({ spawnAgent: agent.spawner });
+    const asker = await openPage();
+    const connects = () => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'connect').length;
+    const refuse = async () => {
+      const before = connects();
+      asker.session.sendCommand(channelRegistry.toWire({ kind: 'connect', device: hall() }));
+      await until(() => connects() > before);
+      agent.event(Event.deviceConnecting, { device: hall() });
+      agent.event(Event.responseStatusInvalidLoginPassword, { device: hall() });
+      await until(() => asker.seen.at(-1) === 'responseStatusInvalidLoginPassword');
+    };
+    const joinerSees = async () => {
+      const page = await openPage();
+      await new Promise((r) => setTimeout(r, 50));
+      return page.seen;
+    };
+    await refuse();
+    const joiner = await openPage();
+    await until(() => joiner.seen.length >= 2);
+    expect(joiner.seen).toEqual(['ready', 'responseStatusInvalidLoginPassword*']);
+    expect((joiner.messages[1]!.device as { name: string }).name).toBe('Hall');
+    // The asker cancels its prompt: nothing is waited for any more.
+    const disconnects = () => agent.agents[0]!.commands.filter((cmd) => cmd.kind === 'disconnect').length;
+    const before = disconnects();
+    asker.session.sendCommand(channelRegistry.toWire({ kind: 'disconnect' }));
+    await until(() => disconnects() > before);
+    // The agent had no attempt to end: the host tells the others that the wait is over.
+    await until(() => joiner.seen.at(-1) === 'attemptCancelled*');
+    expect(await joinerSees()).toEqual(['ready']);
+    // Another attempt takes the refused one's place.
+    await refuse();
+    agent.event(Event.deviceConnecting, { device: hall() });
+    await until(() => asker.seen.at(-1) === 'deviceConnecting');
+    expect(await joinerSees()).toEqual(['ready', 'deviceConnecting*']);
   });
 
   it('ends the connection when no attached page is visible, not before', async () => {
@@ -335,6 +480,39 @@ describe('pages sharing the venue', () => {
     hidden.close();
   });
 
+  it("puts a favourite a page sets into the venue's own list, so a page joining later sees it", async () => {
+    const agent = recordingAgents();
+    const syncShowFavourites = (_serial: number, keys: number[]) => ({
+      favourites: keys.filter((_, i) => i % 2 === 0).map((_, i) => (i === 0 ? 1 : 0)),
+      palettes: [],
+    });
+    test = await startTestHost({
+      spawnAgent: agent.spawner,
+      services: { favourites: { setSceneFavourite: () => undefined, syncShowFavourites } },
+    });
+    const setter = await openPage();
+    const other = await openPage();
+    agent.event(Event.deviceConnected, { device: hall() });
+    const bytes = new TextEncoder().encode(showMapXml(generateShow(1, 3)));
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes });
+    await until(() => other.seen.includes('sceneList'));
+    agent.say(status(3, [new SceneStateItem(SceneState.running)]));
+    await setter.session.call('favourites', 'setSceneFavourite', [1001, 2, 0, true]);
+    await until(() => other.notes.some((n) => n.kind === 'favouritesChanged'));
+    expect(setter.notes.filter((n) => n.kind === 'favouritesChanged')).toEqual([]);
+
+    const joiner = await openPage();
+    await until(() => joiner.seen.includes('sceneList'));
+    await new Promise((r) => setTimeout(r, 50));
+    // The list made again for it: the favourite set, and the status since in it too.
+    expect(joiner.seen).toEqual(['ready', 'deviceConnected*', 'sceneList']);
+    const list = listOf(joiner.messages[2]);
+    const scenes = list.zones[0]!.scenes.map((scene) => scene.values);
+    expect(scenes.map((v) => v.favourite)).toEqual([true, true, false]);
+    expect(scenes.map((v) => v.state)).toEqual([SceneState.stopped, SceneState.stopped, SceneState.running]);
+    expect(list.favouritesUnreadable).toBe(false);
+  });
+
   it('tells the other pages of a changed favourite, and closes a page beyond the limit', async () => {
     const agent = recordingAgents();
     test = await startTestHost({
@@ -370,7 +548,9 @@ async function rawPage() {
   const socket = new WebSocket(test!.channelUrl, { origin: test!.origin });
   const page = {
     seen: [] as string[],
-    parts: [] as Uint8Array[],
+    /** Scenes in the last scene list, and the channel text read. */
+    scenes: 0,
+    textBytes: 0,
     closedWith: undefined as number | undefined,
     raw: undefined as unknown as { pause(): void; resume(): void },
     close: () => socket.close(),
@@ -379,12 +559,13 @@ async function rawPage() {
     page.closedWith = code;
   });
   socket.on('message', (data) => {
+    page.textBytes += String(data).length;
     for (const envelope of decodeFrame(String(data)) ?? []) {
       const e = envelope as { kind: string; message?: unknown };
       if (e.kind !== 'worker') continue;
       const m = channelRegistry.fromWire(e.message) as Record<string, unknown>;
       page.seen.push(m.kind === 'event' ? (m.event as Event).name + (m.follower ? '*' : '') : String(m.kind));
-      if (m.kind === 'fileBlock' || m.kind === 'file') page.parts.push(m.bytes as Uint8Array);
+      if (m.kind === 'sceneList') page.scenes = listOf(m).zones.reduce((n, z) => n + z.scenes.length, 0);
     }
   });
   await new Promise((resolve) => socket.on('open', resolve));
@@ -395,31 +576,19 @@ async function rawPage() {
 }
 
 describe('a page that reads slowly', () => {
-  it('gets a show larger than the send bound under its flow control, live or joining, then the live messages in order', async () => {
+  it('gets a scene list larger than the send bound under its flow control, live or joining, then the live messages in order', async () => {
     const agent = recordingAgents();
     test = await startTestHost({ spawnAgent: agent.spawner, maxBufferedBytes: 2 * 1024 * 1024 });
     const first = await openPage();
     const live = await rawPage();
     await until(() => first.notes.some((n) => n.kind === 'pages' && n.count === 2));
-    // A 12 MiB show map in 48 parts, as the agent hands it on, while one page reads nothing.
+    // A 20,000-scene show (its list some 4 MB of channel text), while one page reads nothing.
     live.raw.pause();
     agent.event(Event.deviceConnected, { device: hall() });
-    const part = 256 * 1024;
-    const show = new Uint8Array(48 * part).map((_, i) => i % 251);
-    for (let offset = 0; offset < show.length - part; offset += part)
-      agent.say({
-        kind: 'fileBlock',
-        path: 'Show1/show_map.xml',
-        offset,
-        bytes: show.slice(offset, offset + part),
-      });
-    agent.say({
-      kind: 'file',
-      path: 'Show1/show_map.xml',
-      offset: show.length - part,
-      bytes: show.slice(-part),
-    });
-    await until(() => first.seen.at(-1) === 'file', 30_000, 'the show on the first page');
+    const show = new TextEncoder().encode(showMapXml(generateShow(20, 1000)));
+    agent.say({ kind: 'file', path: 'Show1/show_map.xml', bytes: show });
+    await until(() => first.seen.at(-1) === 'sceneList', 30_000, 'the list on the first page');
+    agent.say(status(1, [new SceneStateItem(SceneState.running)]));
     await new Promise((r) => setTimeout(r, 300));
     live.raw.resume();
 
@@ -431,20 +600,19 @@ describe('a page that reads slowly', () => {
     agent.event(Event.pollingFinished);
     await new Promise((r) => setTimeout(r, 300));
     joiner.raw.resume();
-    for (const page of [live, joiner]) {
+    for (const [page, seen] of [
+      [live, ['ready', 'deviceConnected*', 'sceneList', 'receivedMessage', 'pollingFinished']],
+      [joiner, ['ready', 'deviceConnected*', 'sceneList', 'receivedMessage', 'pollingFinished']],
+    ] as const) {
       await until(
         () => page.seen.at(-1) === 'pollingFinished' || page.closedWith !== undefined,
         30_000,
-        'the show',
+        'the list',
       );
       expect(page.closedWith).toBeUndefined();
-      expect(Buffer.concat(page.parts).equals(Buffer.from(show))).toBe(true);
-      expect(page.seen.filter((n) => n !== 'fileBlock')).toEqual([
-        'ready',
-        'deviceConnected*',
-        'file',
-        'pollingFinished',
-      ]);
+      expect(page.seen).toEqual(seen);
+      expect(page.scenes).toBe(20_000);
+      expect(page.textBytes).toBeGreaterThan(2 * 1024 * 1024);
     }
     expect(test.host.hub.pageCount).toBe(3);
     live.close();

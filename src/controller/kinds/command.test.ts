@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceIdentifier, encodeBytes, TriggerCommand, type TxMessage } from '../../protocol';
 import { createDevice, type Device } from '../devices';
+import { ExtraColourLevel } from '../scene/values';
 import { SceneItem } from '../show/model';
-import { buildCommand, type CommandArguments } from './command';
-import { ExtraColourLevel } from './values';
+import { buildCommand, type CommandArguments } from '.';
 
 const I = DeviceIdentifier;
 const T = TriggerCommand;

@@ -11,8 +11,8 @@ import {
   SceneState,
 } from '../../protocol';
 import { createDevice, type Device } from '../devices';
-import { convertStatus } from './convert';
-import type { SceneStatusUpdate } from './values';
+import type { SceneStatusUpdate } from '../scene/values';
+import { convertStatus } from '.';
 
 const I = DeviceIdentifier;
 
