@@ -181,30 +181,38 @@ export class FirstSession {
 }
 
 /**
- * The first socket as the channel sees it: what the host said before is replayed in order, then
- * each frame as it comes; the channel's token frame is not sent again.
+ * The first socket as the channel sees it: what the host said before is handed on in order, one
+ * frame a task as the network would, then each frame as it comes. The agent's messages wait until
+ * the channel has asked for the agent itself (as they would, had it been the first to ask), and
+ * the channel's token frame is not sent again.
  */
 class AdoptedSocket implements WebSocketLike {
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  /** Frames that came while the replay waited for the channel's handlers. */
-  private waiting: string[] | undefined = [];
+  /** Frames not handed on yet (undefined once everything heard has been). */
+  private queue: string[] | undefined = [];
   private closeEvent: { code: number; reason: string } | undefined;
+  private replaying = false;
   private tokenSent = false;
+  private agentAsked = false;
 
   constructor(private readonly socket: WebSocket) {}
 
   get readyState(): number {
     // Closed only once the channel has heard everything said before.
-    return this.waiting && this.socket.readyState > WebSocket.OPEN ? WebSocket.OPEN : this.socket.readyState;
+    return this.queue && this.socket.readyState > WebSocket.OPEN ? WebSocket.OPEN : this.socket.readyState;
   }
 
   send(text: string): void {
     if (!this.tokenSent && text.startsWith('[{"kind":"auth"')) {
       this.tokenSent = true;
       return;
+    }
+    if (!this.agentAsked && text.includes('"kind":"startAgent"')) {
+      this.agentAsked = true;
+      this.handOn();
     }
     this.socket.send(text);
   }
@@ -214,25 +222,49 @@ class AdoptedSocket implements WebSocketLike {
   }
 
   opened(): void {
-    if (!this.waiting) this.onopen?.({});
+    if (!this.queue) this.onopen?.({});
   }
 
   received(text: string): void {
-    if (this.waiting) this.waiting.push(text);
-    else this.onmessage?.({ data: text });
+    if (!this.queue) this.onmessage?.({ data: text });
+    else {
+      this.queue.push(text);
+      this.handOn();
+    }
   }
 
   closed(event: { code: number; reason: string }): void {
-    if (this.waiting) this.closeEvent = event;
-    else this.onclose?.(event);
+    if (!this.queue) this.onclose?.(event);
+    else {
+      this.closeEvent = event;
+      this.handOn();
+    }
   }
 
   replay(heard: readonly string[], closedBefore: { code: number; reason: string } | undefined): void {
-    const frames = [...heard, ...(this.waiting ?? [])];
-    this.waiting = undefined;
-    for (const data of frames) this.onmessage?.({ data });
-    const closed = closedBefore ?? this.closeEvent;
-    if (closed) this.onclose?.(closed);
+    this.queue?.unshift(...heard);
+    this.closeEvent ??= closedBefore;
+    this.handOn();
+  }
+
+  /** Hands on the next frame held (in a task of its own), unless it must wait for the agent. */
+  private handOn(): void {
+    const queue = this.queue;
+    if (!queue || this.replaying) return;
+    const next = queue[0];
+    if (next === undefined) {
+      this.queue = undefined;
+      if (this.closeEvent) this.onclose?.(this.closeEvent);
+      return;
+    }
+    if (!this.agentAsked && !this.closeEvent && next.includes('"kind":"worker"')) return;
+    queue.shift();
+    this.onmessage?.({ data: next });
+    this.replaying = true;
+    setTimeout(() => {
+      this.replaying = false;
+      this.handOn();
+    }, 0);
   }
 }
 

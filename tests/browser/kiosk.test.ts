@@ -78,6 +78,8 @@ async function adminConnected(): Promise<Page> {
   // A page opened after an earlier one goes back to the hall by itself; the first picks it on Connect.
   const hall = admin.getByRole('list', { name: 'Local devices' }).getByRole('button', { name: /^Hall, 127/ });
   const connected = () => host.hub.venueState.zones.get().length === HALL.zones;
+  // The app itself: its main page is there, not the first screen it draws while it loads.
+  await expect.poll(() => admin.locator('#root:not([data-first-screen]) nav').count(), T).toBeGreaterThan(0);
   await expect.poll(async () => connected() || (await hall.count()) === 1, T).toBe(true);
   if (!connected()) await hall.click();
   await expect.poll(() => host.hub.venueState.zones.get().length, T).toBe(HALL.zones);
@@ -168,11 +170,13 @@ describe('a wall tablet in kiosk mode', () => {
 describe("a kiosk set up on an admin's Paired devices page", () => {
   it('shows only the zones ticked there, unlocks with the PIN set there, and is locked again after a reconnection', async () => {
     const admin = await adminConnected();
+    // The tablet's device is the one paired after those there are now.
+    const pairedBefore = devices().list().length;
     const tablet = await openPage(
       `${bare()}#${devices().newPairingCode(60_000, 'kiosk')}`,
       VIEWPORTS.tabletLandscape,
     );
-    await expect.poll(() => devices().list().length, T).toBeGreaterThan(1);
+    await expect.poll(() => devices().list().length, T).toBeGreaterThan(pairedBefore);
     const kiosk = devices().list().at(-1)!;
     const stored = () => devices().get(kiosk.id)!;
     await admin.getByRole('button', { name: 'Settings' }).click();

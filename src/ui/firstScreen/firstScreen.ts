@@ -69,11 +69,53 @@ function icon(name: ImageName): HTMLElement {
   return element;
 }
 
+type RowLook = 'plain' | 'connecting' | 'connected';
+
+/** One row of the list, as the Connect page draws it. */
+function deviceRow(device: Listed, look: RowLook): HTMLElement {
+  return h(
+    'li',
+    { class: 'vr-device-item' },
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'vr-device-row',
+        'aria-pressed': String(look !== 'plain'),
+        'data-look': look,
+        'data-address': device.address,
+      },
+      h(
+        'span',
+        { class: 'vr-device-text' },
+        h('span', { class: 'vr-device-name vr-comma-after' }, device.name),
+        h(
+          'span',
+          { class: 'vr-device-address' },
+          device.address,
+          look === 'plain' ? null : h('span', { class: 'vr-unseen' }, `, ${look}`),
+        ),
+      ),
+      look === 'connecting'
+        ? h('span', {
+            class: 'vr-spinner',
+            role: 'progressbar',
+            'aria-label': 'Connecting',
+            'aria-hidden': 'true',
+          })
+        : null,
+      look === 'connected' ? connectedMark() : null,
+    ),
+  );
+}
+
 export class FirstScreen {
   private readonly list: HTMLElement;
   private rows = 0;
   /** The control of the app a tap on the first screen is given to (a CSS selector). */
   private pendingTap: string | undefined;
+  /** The rows drawn, by what they show. */
+  private drawnRows = new Map<string, HTMLElement>();
   /** The row tapped to connect, shown as being connected to. */
   private pendingRow: string | undefined;
   private app: HTMLElement | undefined;
@@ -238,6 +280,8 @@ export class FirstScreen {
     connection?: { address: string; state: 'connecting' | 'connected' },
   ): void {
     if (this.app) return;
+    // A row stays the same element while it shows the same (a finger on it keeps its tap).
+    const drawn = new Map<string, HTMLElement>();
     const rows = inListOrder(devices).map((device) => {
       const look =
         this.pendingRow === device.address
@@ -245,42 +289,15 @@ export class FirstScreen {
           : connection?.address === device.address
             ? connection.state
             : 'plain';
-      return h(
-        'li',
-        { class: 'vr-device-item' },
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'vr-device-row',
-            'aria-pressed': String(look !== 'plain'),
-            'data-look': look,
-            'data-address': device.address,
-          },
-          h(
-            'span',
-            { class: 'vr-device-text' },
-            h('span', { class: 'vr-device-name vr-comma-after' }, device.name),
-            h(
-              'span',
-              { class: 'vr-device-address' },
-              device.address,
-              look === 'plain' ? null : h('span', { class: 'vr-unseen' }, `, ${look}`),
-            ),
-          ),
-          look === 'connecting'
-            ? h('span', {
-                class: 'vr-spinner',
-                role: 'progressbar',
-                'aria-label': 'Connecting',
-                'aria-hidden': 'true',
-              })
-            : null,
-          look === 'connected' ? connectedMark() : null,
-        ),
-      );
+      const key = `${device.address}\n${device.name}\n${look}`;
+      const row = this.drawnRows.get(key) ?? deviceRow(device, look);
+      drawn.set(key, row);
+      return row;
     });
-    this.list.replaceChildren(...rows);
+    this.drawnRows = drawn;
+    const shown = this.list.children;
+    if (rows.length !== shown.length || rows.some((row, i) => shown[i] !== row))
+      this.list.replaceChildren(...rows);
     this.rows = rows.length;
   }
 
