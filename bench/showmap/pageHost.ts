@@ -141,7 +141,7 @@ export async function pageOfHost(port: number, interfaces: AgentConfig['interfac
     showMaps: new LocalShowMapReader(),
   });
   // What `findController` and `connectTo` read: the state, the facade and the agent's events.
-  const { events, onEvent } = recordAgentEvents(bridge);
+  const { events, onEvent } = recordAgentEvents(state);
   facade.start();
   // The page makes its own attempt, as a page with its own worker does: the first answer ends it.
   const venue: VenueAttempts['venue'] = {
@@ -149,13 +149,13 @@ export async function pageOfHost(port: number, interfaces: AgentConfig['interfac
     connect(asker, command) {
       const device = channelRegistry.fromWire(command.device) as Device;
       const attempt = new Attempt(asker, device);
-      const stop = onEvent(({ event, device: connected, text }) => {
+      const stop = onEvent(({ event, device: connected, text, reason = 'failed' }) => {
         if (event === Event.deviceConnected)
           attempt.settle({ kind: 'connected', device: connected ?? device });
         else if (event === Event.error || event === Event.errorTimeout)
-          attempt.settle({ kind: 'failed', event, ...(text !== undefined ? { text } : {}) });
+          attempt.settle({ kind: 'failed', event, reason, ...(text !== undefined ? { text } : {}) });
         else if (event.isResponseStatus && event !== Event.responseStatusNoError)
-          attempt.settle({ kind: 'refused', event });
+          attempt.settle({ kind: 'refused', event, reason });
       });
       void attempt.settled.then(stop);
       facade.connect(device, command.password as string | undefined);

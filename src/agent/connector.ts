@@ -19,6 +19,7 @@
  * with `searchEnded` once the search it started is over.
  */
 import { Event, eventForResponseStatus } from '../channel/agent';
+import { CONNECT_FAILED_TEXT } from '../channel/eventReason';
 import type { Device, Kesto1Device } from '../controller/devices';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFlags, deviceFromPollReply, deviceLabel, isKesto1 } from './deviceKinds';
@@ -160,7 +161,7 @@ export class Connector {
 
   private opening(now: number, input: RxMessage | ConnectorSignal | undefined): ConnectorAction[] {
     if (isSignal(input, 'openFailed'))
-      return this.fail(`Error attempting to connect to ${deviceLabel(this.device)} `, undefined, input.error);
+      return this.fail(`${CONNECT_FAILED_TEXT} to ${deviceLabel(this.device)} `, undefined, input.error);
     if (!isSignal(input, 'opened')) return [];
     if (!deviceFlags(this.device).requiresAuthentication) return this.connected();
     this.state = 'awaitingSalt';

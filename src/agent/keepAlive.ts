@@ -2,6 +2,7 @@
  * Knowing that the connected controller is still there: keep-alives for a TCP
  * session, and polls for a controller reached by datagrams alone.
  */
+import { IDLE_LIMIT_TEXT, SILENT_CONTROLLER_TEXT } from '../channel/eventReason';
 import type { Clock } from './clock';
 import { SocketError } from './errors';
 
@@ -9,7 +10,7 @@ const FIRST_AFTER_US = 5_000_000;
 const REPEAT_US = 1_000_000;
 const LIMIT_US = 10_000_000;
 
-export const IDLE_LIMIT_TEXT = 'TCP connection idle time limit reached - disconnecting';
+export { IDLE_LIMIT_TEXT, SILENT_CONTROLLER_TEXT };
 
 /**
  * Keeps a TCP session alive: a keep-alive 5 s after the last received bytes, then
@@ -63,12 +64,6 @@ const POLL_REPEAT_MS = 1000;
 const SILENCE_LIMIT_MS = 10_000;
 const COMMAND_POLL_MS = 500;
 const COMMAND_ANSWER_MS = 3000;
-
-export const SILENT_CONTROLLER_TEXT = 'UDP controller stopped answering - disconnecting';
-
-/** True for the reasons a connection ends with when the controller fell silent (TCP or UDP). */
-export const isSilenceText = (text: string | undefined): boolean =>
-  text === IDLE_LIMIT_TEXT || text === SILENT_CONTROLLER_TEXT;
 
 /**
  * Watches a controller reached by datagrams alone, which has no session to keep

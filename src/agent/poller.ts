@@ -12,6 +12,7 @@
  * else. The machine sends nothing itself: it returns what the loop should do.
  */
 import { Event } from '../channel/agent';
+import { NO_NETWORK_TEXT } from '../channel/eventReason';
 import type { Device } from '../controller/devices';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFromPollReply, isController } from './deviceKinds';
@@ -20,8 +21,7 @@ import { isPollReply, newPollMessage, POLL_IDENTIFIERS } from './messages';
 const POLL_RUN_MS = 5000;
 const POLL_BURST_MS = 500;
 
-/** The text of `pollingFinished` when not one poll of the run could leave. */
-export const NO_NETWORK_TEXT = 'No network could be reached: no poll could be sent';
+export { NO_NETWORK_TEXT };
 
 export type PollerAction =
   /** Send one poll: broadcast it, or to `address` alone. */

@@ -19,6 +19,7 @@
  */
 import { isIPv4 } from 'node:net';
 import { type AgentCommand, agentError, commandText, Event, type WorkerMessage } from '../channel/agent';
+import { SUPERSEDED_TEXT } from '../channel/eventReason';
 import type { Device } from '../controller/devices';
 import type { ByteDataBuffer } from '../protocol/buffer';
 import { Log } from '../protocol/log';
@@ -320,7 +321,7 @@ export class RemoteAgentProcessor implements AgentLoop {
         break;
       case 'connect':
         // A connect during an attempt replaces it; one the agent cannot take is answered.
-        if (s === ProcessorState.connecting) this.connects.cancel('Superseded by another connect');
+        if (s === ProcessorState.connecting) this.connects.cancel(SUPERSEDED_TEXT);
         else if (!s.canConnect) {
           this.reportEvent(Event.attemptCancelled, {
             device: command.device,

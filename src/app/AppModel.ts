@@ -118,8 +118,6 @@ export class AppModel {
         savePassword: (serial, password) => savePassword(this.settings, serial, password),
       },
     });
-    this.bridge.tap = (event, device, text, error, follower) =>
-      this.connection.noteAgentEvent(event, device, text, error, follower);
     this.state.showChanged.subscribe(() => this.connection.showNotice(SHOW_CHANGED));
 
     this.channel.onStatus = (status) => this.channelStatus.set(status);

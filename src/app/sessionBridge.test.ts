@@ -29,7 +29,6 @@ describe('agent bridge across page sessions', () => {
     const bridge = new SessionAgentBridge(channelRegistry);
     const events: string[] = [];
     bridge.onEvent = (event) => events.push(event.name);
-    bridge.tap = (event) => events.push(`tap ${event.name}`);
 
     const first = link();
     const detachFirst = bridge.attach(first.value);
@@ -43,7 +42,7 @@ describe('agent bridge across page sessions', () => {
     first.worker({ kind: 'ready' });
     bridge.startPolling();
     expect(first.commands).toEqual(['listenForControllers', 'probe', 'startPolling']);
-    expect(events).toEqual(['tap startup', 'startup']);
+    expect(events).toEqual(['startup']);
 
     detachFirst();
     expect(events.slice(-1)).toEqual(['shutdown']);

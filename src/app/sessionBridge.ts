@@ -6,7 +6,7 @@
  * `shutdown`.
  */
 
-import type { AgentLink, EventHandler } from '../agent/bridge';
+import type { AgentLink } from '../agent/bridge';
 import { RemoteAgent, WebSocketAgentTransport } from '../agent/bridge';
 import { type AgentCommand, type AgentError, Event, type VenueIntent } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
@@ -22,8 +22,6 @@ export class SessionAgentBridge implements AgentBridge {
   onFile: AgentBridge['onFile'];
   onInterfaces: AgentBridge['onInterfaces'];
   onSceneList: AgentBridge['onSceneList'];
-  /** Sees every event just before the facade does (the shell reads error texts from it). */
-  tap: EventHandler | undefined;
 
   private agent: RemoteAgent | undefined;
   private link: AgentLink | undefined;
@@ -82,7 +80,6 @@ export class SessionAgentBridge implements AgentBridge {
   }
 
   private event(event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean): void {
-    this.tap?.(event, device, text, error, follower);
     if (follower) this.onEvent?.(event, device, text, error, true);
     else this.onEvent?.(event, device, text, error);
     if (event === Event.startup && this.pendingProbe) {

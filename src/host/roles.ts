@@ -12,6 +12,12 @@
  * - view: status only.
  * Every role may run the network search pages start with (not a poll of one address).
  */
+import {
+  FAVOURITE_CALLS,
+  FAVOURITES_SERVICE,
+  type FavouriteCall,
+  favouriteCall,
+} from '../storage/favourites/calls';
 import type { KioskScope, Role } from './devices';
 
 /** What a session's rights are drawn from. */
@@ -89,16 +95,19 @@ const CALLS_FOR_ALL = new Set([
   'app.version',
   'network.localAddresses',
   'preferences.load',
+  ...favouriteCalls((call) => !call.write),
   'devices.self',
   'automationHub.status',
   'kiosk.lock',
 ]);
-const OPERATOR_CALLS = new Set([
-  'favourites.setSceneFavourite',
-  'favourites.setZoneFavourites',
-  'favourites.setWheelColour',
-  'favourites.setTemperatureColour',
-]);
+const OPERATOR_CALLS = new Set(favouriteCalls((call) => call.write));
+
+/** The favourites calls (`service.method`) the table marks so. */
+function favouriteCalls(which: (call: FavouriteCall<unknown[]>) => boolean): string[] {
+  return Object.keys(FAVOURITE_CALLS)
+    .filter((method) => which(favouriteCall(method)!))
+    .map((method) => `${FAVOURITES_SERVICE}.${method}`);
+}
 
 /** Calls no page makes, whatever its role: the host's venue merges the favourites into its list. */
 const HOST_CALLS = new Set(['favourites.syncShowFavourites']);

@@ -3,6 +3,9 @@
  * tell them apart with `instanceof`.
  */
 
+/** `Error` with the engines' limit on captured stack frames (elsewhere a plain property, unused). */
+const StackLimit = Error as ErrorConstructor & { stackTraceLimit?: number };
+
 /**
  * An error that only signals how decoding goes on, raised for every incomplete
  * or unknown frame: it skips the stack trace, which would cost more than the
@@ -10,10 +13,10 @@
  */
 class SignalError extends Error {
   constructor(message?: string) {
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
+    const limit = StackLimit.stackTraceLimit;
+    StackLimit.stackTraceLimit = 0;
     super(message);
-    Error.stackTraceLimit = limit;
+    StackLimit.stackTraceLimit = limit;
   }
 }
 

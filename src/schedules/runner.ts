@@ -47,7 +47,8 @@ export const systemClock: RunnerClock = {
   monotonicNow: () => performance.now(),
   setTimer: (callback, ms) => {
     const timer = setTimeout(callback, ms);
-    timer.unref?.();
+    // Where timers can be unreferenced (Node), a pending rule does not hold the process open.
+    (timer as { unref?: () => void }).unref?.();
     return timer;
   },
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),

@@ -1,4 +1,5 @@
-export { FAVOURITES_SERVICE, FavouritesDatabase } from './favourites/database';
+export { FAVOURITES_SERVICE } from './favourites/calls';
+export { FavouritesDatabase } from './favourites/database';
 export type { Serial } from './favourites/wire';
 export {
   PASSWORDS_SERVICE,

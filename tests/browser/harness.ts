@@ -127,6 +127,18 @@ export async function resizeAndSettle(
   timeoutMs = 10_000,
 ): Promise<void> {
   await page.setViewportSize(size);
+  await layoutSettled(page, { size, timeoutMs });
+}
+
+/**
+ * Resolves once the page's layout has held still for three frames running: every element's box
+ * unchanged and no finite animation or transition playing (and the window at `size`, if given).
+ * What a test waits for before it measures or photographs a page that has just changed.
+ */
+export async function layoutSettled(
+  page: Page,
+  { size, timeoutMs = 10_000 }: { size?: { width: number; height: number }; timeoutMs?: number } = {},
+): Promise<void> {
   await page.evaluate(
     async ({ width, height, timeoutMs }) => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -148,13 +160,51 @@ export async function resizeAndSettle(
       while (performance.now() < end) {
         await frame();
         const now = boxes();
-        const sized = innerWidth === width && innerHeight === height;
+        const sized = width === undefined || (innerWidth === width && innerHeight === height);
         still = sized && !animating() && now === last ? still + 1 : 0;
         if (still >= 3) return;
         last = now;
       }
-      throw new Error(`The layout at ${width}x${height} did not settle within ${timeoutMs} ms`);
+      const where = width === undefined ? '' : ` at ${width}x${height}`;
+      throw new Error(`The layout${where} did not settle within ${timeoutMs} ms`);
     },
-    { ...size, timeoutMs },
+    { width: size?.width, height: size?.height, timeoutMs },
   );
+}
+
+/**
+ * The browser's back action, resolved once the page has had it (its `popstate`) and the transitions
+ * it started have played: what a test waits for before it checks what Back left on screen.
+ */
+export async function goBackAndSettle(page: Page): Promise<void> {
+  const popped = page.evaluate(
+    () => new Promise<void>((arrived) => addEventListener('popstate', () => arrived(), { once: true })),
+  );
+  await page.goBack();
+  await popped;
+  await transitionsDone(page);
+}
+
+/**
+ * Resolves once no finite animation or transition has played for three frames running: what a test
+ * waits for after a step that starts transitions (a tab, a page sliding in) before it measures or
+ * photographs. Unlike `layoutSettled` it lets content that keeps changing (a list being refreshed)
+ * change.
+ */
+export async function transitionsDone(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.evaluate(async (timeoutMs) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const animating = () =>
+      document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    const end = performance.now() + timeoutMs;
+    let still = 0;
+    while (performance.now() < end) {
+      await frame();
+      still = animating() ? 0 : still + 1;
+      if (still >= 3) return;
+    }
+    throw new Error(`Transitions still played after ${timeoutMs} ms`);
+  }, timeoutMs);
 }

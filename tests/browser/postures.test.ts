@@ -7,7 +7,14 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTROLLERS, DEMO_PASSWORD } from '../../src/host/demo';
-import { type BrowserRig, resizeAndSettle, screenshot, startBrowserRig } from './harness';
+import {
+  type BrowserRig,
+  goBackAndSettle,
+  resizeAndSettle,
+  screenshot,
+  startBrowserRig,
+  transitionsDone,
+} from './harness';
 
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -307,8 +314,7 @@ describe('rotating and resizing in the middle of a task', () => {
         expect(await dialog.getByRole('textbox', { name: 'TCP port' }).inputValue()).toBe('24');
       }
       // Back leaves the modal dialog open, typed text and all.
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await goBackAndSettle(page);
       expect(await dialog.getByRole('textbox', { name: 'IP' }).inputValue()).toBe('127.0.0');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => dialog.count(), T).toBe(0);
@@ -333,8 +339,7 @@ describe('rotating and resizing in the middle of a task', () => {
       await turn(page, to);
       expect(await field.inputValue()).toBe('no');
     }
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await goBackAndSettle(page);
     expect(await field.inputValue()).toBe('no');
     await prompt.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => prompt.getByText(`Wrong password for ${PROTECTED}`).count(), T).toBe(1);
@@ -390,7 +395,7 @@ describe('every control of the scene control page on screen or reached by scroll
       const offscreen: string[] = [];
       for (let i = 0; i < (await tabs.count()); i++) {
         await tabs.nth(i).click();
-        await page.waitForTimeout(250);
+        await transitionsDone(page);
         const title = await tabs.nth(i).textContent();
         offscreen.push(...(await offscreenControls(control(page), viewport, title ?? '')));
         // The Extras tab's sliders stand in one level row, whatever their labels' lines.
@@ -414,7 +419,7 @@ describe('every control of every page on screen or reached by scrolling', () => 
       await connectTo(page, PANEL);
       const offscreen: string[] = [];
       const screen = async (where: string) => {
-        await page.waitForTimeout(300);
+        await transitionsDone(page);
         offscreen.push(...(await offscreenControls(page.locator('body'), viewport, where)));
       };
       await tab(page, 'Connect').click();
@@ -620,7 +625,7 @@ describe('the keypad drawings', () => {
       await connectTo(page, name);
       await tab(page, 'Kesto').click();
       await expect.poll(() => page.getByRole('main').getByRole('button').count(), T).toBeGreaterThan(3);
-      await page.waitForTimeout(500);
+      await transitionsDone(page);
       await checkAccessibility(page, `keypad ${name} portrait`);
       await turn(page, TABLET);
       await checkAccessibility(page, `keypad ${name} landscape`);

@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTROLLERS, DEMO_PASSWORD } from '../../src/host/demo';
 import { isPortrait } from '../../src/ui/layoutRules';
-import { type BrowserRig, screenshot, startBrowserRig, VIEWPORTS } from './harness';
+import { type BrowserRig, screenshot, startBrowserRig, transitionsDone, VIEWPORTS } from './harness';
 
 interface Insets {
   top: number;
@@ -123,7 +123,7 @@ describe.each(SCREENS)('safe areas ($name)', ({ name, viewport, insets }) => {
 
     const home = tabs(page, portrait).getByRole('button', { name: 'Home', exact: true });
     await expect.poll(() => home.getAttribute('aria-current'), T).toBe('page');
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     expect(await outside(page, insets)).toEqual([]);
     await screenshot(page, `safe-areas-${name}-home`);
     await page.getByRole('button', { name: 'Settings' }).click();

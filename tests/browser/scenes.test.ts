@@ -12,9 +12,11 @@ import { readSceneTrigger } from '../../src/sim/frames';
 import {
   buildWebApp,
   launchBrowser,
+  layoutSettled,
   loopbackHostOptions,
   RESULTS,
   startLoopbackHost,
+  transitionsDone,
   VIEWPORTS,
 } from './harness';
 
@@ -86,7 +88,7 @@ function lastArgs(after: number, command: number): number[] | undefined {
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(RESULTS, { recursive: true });
-  await new Promise((resolve) => setTimeout(resolve, 300)); // let the 200 ms transitions finish
+  await transitionsDone(page); // the 200 ms transitions
   await page.screenshot({ path: join(RESULTS, `scenes-${name}.png`) });
 }
 
@@ -218,8 +220,8 @@ async function sliderPath(slider: Locator, dy: number): Promise<{ x: number; y: 
  */
 async function dragAndRead(page: Page, slider: Locator, dy: number, input: Input = 'mouse'): Promise<number> {
   const release = await hold(page, await sliderPath(slider, dy), input);
-  // Moves reach the page aligned to its frames: let the last ones arrive.
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  // Moves reach the page aligned to its frames: the last ones are in once the slider holds still.
+  await layoutSettled(page);
   const shown = await percent(slider);
   await release();
   return shown;

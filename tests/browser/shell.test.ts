@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONTROLLERS, DEMO_PASSWORD } from '../../src/host/demo';
-import { type BrowserRig, RESULTS, startBrowserRig, VIEWPORTS } from './harness';
+import { type BrowserRig, RESULTS, startBrowserRig, transitionsDone, VIEWPORTS } from './harness';
 
 type Viewport = keyof typeof VIEWPORTS;
 
@@ -132,7 +132,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
     expect(await wasShown(page, 'home')).toBe(true);
     expect(await tab(page, viewport, 'Home').getAttribute('aria-disabled')).toBeNull();
     expect(await tab(page, viewport, 'Kesto').count()).toBe(1);
-    await page.waitForTimeout(1000);
+    await transitionsDone(page);
     await shot(page, `${viewport}-home`);
     await tab(page, viewport, 'Kesto').click();
     await expect.poll(() => tab(page, viewport, 'Kesto').getAttribute('aria-current')).toBe('page');
@@ -146,7 +146,7 @@ describe.each(Object.keys(VIEWPORTS) as Viewport[])('shell in %s', (viewport) =>
         .poll(() => page.getByRole('banner').filter({ hasText: 'Zones' }).count())
         .toBeGreaterThan(0);
     }
-    await page.waitForTimeout(500);
+    await transitionsDone(page);
     await shot(page, `${viewport}-zones`);
 
     // The Connect tab opened while connected shows the controller connected from its first frame

@@ -29,6 +29,8 @@ const page = {
   state: new ControllerState(),
   close: () => {},
   facade: undefined as ReturnType<typeof pageFacade>['facade'] | undefined,
+  /** The page's agent said it started. */
+  agentUp: false,
 };
 
 beforeAll(async () => {
@@ -54,6 +56,9 @@ beforeAll(async () => {
   channel.open();
   await until(() => session !== undefined, 'a page session', 15_000);
   page.close = () => channel.close();
+  page.state.agentEvents.subscribe(({ event }) => {
+    if (event === Event.startup) page.agentUp = true;
+  });
   page.facade = pageFacade(page.state, session!).facade;
   page.facade.start();
 });
@@ -75,7 +80,7 @@ describe.skipIf(missing)(`a page and the bridge at once${missing ? ` (skipped: $
     const bar = venue.controller('Bar');
     const base = bridge.topics.base;
     // The page searches and connects, as a user does.
-    await until(() => page.state.lastEvent.get() === Event.startup, 'the agent up for the page', 15_000);
+    await until(() => page.agentUp, 'the agent up for the page', 15_000);
     page.facade!.startPolling();
     await until(
       () => page.state.localDevices.get().some((d) => d.serial === bar.serial),

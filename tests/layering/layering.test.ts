@@ -1,11 +1,11 @@
 // Each folder under src/ is a layer; the rule in rule.ts keeps imports flowing only the allowed way, keeps
 // Node's modules in the layers that run in Node and each outside package in the layers that need it.
 // It runs on the real tree, on a small fixture tree of bad imports, and against the table in
-// docs/architecture.md, which must say the same.
+// docs/architecture.md, which must say the same. No files import one another in a circle.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AREAS, importsOf, LAYERS, layeringFaults, type SourceFile } from './rule';
+import { AREAS, importCycles, importsOf, LAYERS, layeringFaults, type SourceFile } from './rule';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SRC = join(ROOT, 'src');
@@ -42,8 +42,9 @@ describe('layering', () => {
           "import { Device } from '../controller/devices/device';\nimport { State } from '../controller/state';",
         'agent/bridged.ts': "import { x } from '../controller/devicesExtra';",
         'agent/net.ts': "import dgram from 'node:dgram';",
-        'ui/page.tsx':
+        'app/page.tsx':
           "import { createRoot } from 'react-dom/client';\nimport { RemoteAgent } from '../agent/bridge';",
+        'ui/view.tsx': "import { RemoteAgent } from '../agent/bridge';",
         'storage/store.test.ts': "import { expect } from 'vitest';\nimport { startVenue } from '../sim';",
         'scripts/tool.ts': "import x from '../protocol';",
       }),
@@ -64,11 +65,47 @@ describe('layering', () => {
       `protocol/checks.ts: vitest (a test package outside test code; ${rule('protocol')})`,
       `agent/model.ts: ../controller/state (layer controller; ${rule('agent')})`,
       `agent/bridged.ts: ../controller/devicesExtra (layer controller; ${rule('agent')})`,
+      `ui/view.tsx: ../agent/bridge (layer agent; ${rule('ui')})`,
       `scripts/tool.ts: folder scripts is not a layer (layers: ${Object.keys(LAYERS).join(', ')})`,
     ]);
     expect(rule('channel')).toBe(
       'channel may import protocol, controller:devices, controller:records; no packages',
     );
+  });
+
+  it('finds no circle of imports in the source tree, and finds those of a fixture tree', () => {
+    expect(importCycles(sourceTree(SRC))).toEqual([]);
+    const cycles = importCycles(
+      tree({
+        'host/cli.ts': "import { run } from './commands';",
+        'host/commands/index.ts': "export * from './run';",
+        'host/commands/run.ts': "import type { Options } from '../cli';",
+        'host/options.ts': "import { x } from '../protocol/x';",
+        'protocol/x.ts': "export const x = await import('./y');",
+        'protocol/y.ts': "import { x } from './x.js';",
+        'protocol/self.ts': "import { me } from './self';",
+        'protocol/z.test.ts': "import { z } from './z';",
+        'protocol/z.ts': "import { test } from './z.test';",
+      }),
+    );
+    expect(cycles).toEqual([
+      ['host/cli.ts', 'host/commands/index.ts', 'host/commands/run.ts'],
+      ['protocol/self.ts'],
+      ['protocol/x.ts', 'protocol/y.ts'],
+    ]);
+  });
+
+  it('has the per-layer TypeScript settings check each layer as its Node and DOM columns say', () => {
+    const layersOf = (name: string) => {
+      const config = JSON.parse(readFileSync(join(ROOT, `tests/layering/tsconfig.${name}.json`), 'utf8'));
+      return (config.include as string[]).map((path) => path.replace('../../src/', '')).sort();
+    };
+    const where = (keep: (rule: (typeof LAYERS)[string]) => boolean) =>
+      Object.keys(LAYERS)
+        .filter((layer) => keep(LAYERS[layer]!))
+        .sort();
+    expect(layersOf('web')).toEqual(where((rule) => !rule.node));
+    expect(layersOf('node')).toEqual(where((rule) => !rule.dom));
   });
 
   it('finds every form of import', () => {
@@ -96,7 +133,12 @@ describe('layering', () => {
     const documented = Object.fromEntries(
       rows.map((cells) => [
         names(cells[1]!)[0]!,
-        { layers: names(cells[3]!), packages: names(cells[4]!), node: cells[5] === 'yes' },
+        {
+          layers: names(cells[3]!),
+          packages: names(cells[4]!),
+          node: cells[5] === 'yes',
+          dom: cells[6] === 'yes',
+        },
       ]),
     );
     expect(documented).toEqual(LAYERS);

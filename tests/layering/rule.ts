@@ -1,6 +1,9 @@
 // The layering rule: each folder under src/ is a layer, and this table says what each may import — other
-// layers (or one area of a layer), outside packages, and Node's own modules. docs/architecture.md shows
-// the same table; the layering test keeps the two equal.
+// layers (or one area of a layer), outside packages, and Node's own modules, and whether it may use the
+// DOM. docs/architecture.md shows the same table; the layering test keeps the two equal. The Node and DOM
+// columns are also checked by type: tsconfig.web.json checks every layer without Node under the DOM's
+// types and none of Node's, tsconfig.node.json every layer without the DOM under Node's types only
+// (`npm run typecheck` runs both), so a layer that runs everywhere uses only what both give.
 import { builtinModules } from 'node:module';
 import { posix } from 'node:path';
 
@@ -9,33 +12,43 @@ export interface LayerRule {
   readonly layers: readonly string[];
   /** Outside packages it may import, by package name. */
   readonly packages: readonly string[];
-  /** It runs in Node and may use Node's modules. */
+  /** It runs in Node and may use Node's modules (else it is checked without Node's types). */
   readonly node: boolean;
+  /** It runs in the browser and may use the DOM (else it is checked without the DOM's types). */
+  readonly dom: boolean;
 }
 
 export const LAYERS: Record<string, LayerRule> = {
-  protocol: { layers: [], packages: ['@noble/hashes'], node: false },
-  channel: { layers: ['protocol', 'controller:devices', 'controller:records'], packages: [], node: false },
-  controller: { layers: ['protocol', 'channel', 'agent:bridge'], packages: ['saxes'], node: false },
-  agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true },
-  storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false },
-  sim: { layers: ['protocol', 'controller', 'channel'], packages: ['commander'], node: true },
-  schedules: { layers: ['protocol', 'controller', 'channel', 'storage'], packages: ['suncalc'], node: true },
+  protocol: { layers: [], packages: ['@noble/hashes'], node: false, dom: false },
+  channel: {
+    layers: ['protocol', 'controller:devices', 'controller:records'],
+    packages: [],
+    node: false,
+    dom: false,
+  },
+  controller: { layers: ['protocol', 'channel'], packages: ['saxes'], node: false, dom: false },
+  agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true, dom: false },
+  storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false, dom: false },
+  sim: { layers: ['protocol'], packages: ['commander'], node: true, dom: false },
+  schedules: { layers: ['protocol', 'controller'], packages: ['suncalc'], node: false, dom: false },
   host: {
     layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules', 'integrations'],
     packages: ['better-sqlite3', 'commander', 'env-paths', 'selfsigned', 'uqr', 'valibot', 'ws'],
     node: true,
+    dom: false,
   },
-  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true },
+  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true, dom: false },
   ui: {
-    layers: ['protocol', 'controller', 'storage', 'channel', 'app', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact', '@fontsource/poppins', 'uqr'],
+    layers: ['protocol', 'controller', 'storage', 'channel', 'app'],
+    packages: ['react', 'react-dom', '@fontsource/poppins', 'uqr'],
     node: false,
+    dom: true,
   },
   app: {
     layers: ['protocol', 'controller', 'storage', 'channel', 'ui', 'agent:bridge'],
-    packages: ['react', 'react-dom', 'preact'],
+    packages: ['react', 'react-dom'],
     node: false,
+    dom: true,
   },
 };
 
@@ -136,4 +149,61 @@ export function layeringFaults(files: readonly SourceFile[]): string[] {
     }
   }
   return faults;
+}
+
+/** The file a relative specifier names among the files, as the bundler resolves it (extension or index left out). */
+function resolveImport(files: ReadonlySet<string>, from: string, specifier: string): string | undefined {
+  const target = posix.normalize(posix.join(posix.dirname(from), specifier)).replace(/\.js$/, '');
+  return [target, `${target}.ts`, `${target}.tsx`, `${target}/index.ts`, `${target}/index.tsx`].find((path) =>
+    files.has(path),
+  );
+}
+
+/**
+ * The circles among product files: each group of files that reach one another through their imports
+ * (type imports and re-exports included), as the sorted list of its paths, in path order. Test code is
+ * left out.
+ */
+export function importCycles(files: readonly SourceFile[]): string[][] {
+  const product = files.filter((file) => !isTestCode(file.path));
+  const paths = new Set(product.map((file) => file.path));
+  const edges = new Map<string, string[]>();
+  for (const file of product) {
+    const targets = importsOf(file.text)
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => resolveImport(paths, file.path, specifier))
+      .filter((path): path is string => path !== undefined);
+    edges.set(file.path, targets);
+  }
+  // Tarjan's strongly connected components.
+  const cycles: string[][] = [];
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const visit = (path: string) => {
+    order.set(path, order.size);
+    low.set(path, order.get(path)!);
+    stack.push(path);
+    onStack.add(path);
+    for (const next of edges.get(path)!) {
+      if (!order.has(next)) {
+        visit(next);
+        low.set(path, Math.min(low.get(path)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(path, Math.min(low.get(path)!, order.get(next)!));
+      }
+    }
+    if (low.get(path) !== order.get(path)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== path);
+    if (group.length > 1 || edges.get(path)!.includes(path)) cycles.push(group.sort());
+  };
+  for (const path of edges.keys()) if (!order.has(path)) visit(path);
+  return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }

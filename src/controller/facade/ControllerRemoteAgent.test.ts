@@ -8,6 +8,12 @@ import {
   SHOW_MAP_PATH,
   type WorkerMessage,
 } from '../../channel/agent';
+import {
+  IDLE_LIMIT_TEXT,
+  NO_NETWORK_TEXT,
+  SILENT_CONTROLLER_TEXT,
+  SUPERSEDED_TEXT,
+} from '../../channel/eventReason';
 import { channelRegistry } from '../../channel/registry';
 import { packZones } from '../../channel/sceneList';
 import {
@@ -148,6 +154,9 @@ function setUp(showMaps: ShowMapReader = new LocalShowMapReader()) {
   const frames: (() => void)[] = [];
   const manual: Device[] = [device.vexo()];
   const state = new ControllerState();
+  /** The names of the events the facade told, in order. */
+  const told: string[] = [];
+  state.agentEvents.subscribe(({ event }) => told.push(event.name));
   const facade = new ControllerRemoteAgent(state, {
     bridge,
     favourites,
@@ -170,7 +179,7 @@ function setUp(showMaps: ShowMapReader = new LocalShowMapReader()) {
     await favourites.finish();
     worker.commands = [];
   };
-  return { worker, bridge, favourites, state, facade, frames, runFrames, connect, manual };
+  return { worker, bridge, favourites, state, facade, frames, runFrames, connect, manual, told };
 }
 
 function texts(messages: TxMessage[]): string[] {
@@ -188,28 +197,28 @@ beforeAll(loadShowMapParser);
 
 describe('agent events', () => {
   it('startup polls; polling events set the flag and are logged', () => {
-    const { worker, state } = setUp();
-    expect(state.lastEvent.get()).toBe(Event.startup);
+    const { worker, state, told } = setUp();
+    expect(told).toEqual(['startup']);
     // The bridge's own listen command came first, then the facade's start-polling.
     worker.send({ kind: 'ready' });
     expect(worker.commands.map((c) => c.kind)).toEqual(['listenForControllers', 'startPolling']);
 
     worker.event(Event.pollingStarted);
-    expect([state.polling.get(), state.lastEvent.get()]).toEqual([true, Event.pollingStarted]);
+    expect([state.polling.get(), told.at(-1)]).toEqual([true, 'pollingStarted']);
     worker.event(Event.pollingFinished);
-    expect([state.polling.get(), state.lastEvent.get()]).toEqual([false, Event.pollingStarted]);
+    expect([state.polling.get(), told.at(-1)]).toEqual([false, 'pollingFinished']);
     expect(lines).toEqual([
       'I ControllerRemoteAgent : pollingStarted',
       'I ControllerRemoteAgent : pollingFinished',
     ]);
   });
 
-  it('publishes errors and time-outs as the last event, logging errors', () => {
-    const { worker, state } = setUp();
+  it('tells errors and time-outs, logging errors', () => {
+    const { worker, told } = setUp();
     worker.event(Event.error, undefined, 'Error in main loop');
-    expect(state.lastEvent.get()).toBe(Event.error);
+    expect(told.at(-1)).toBe('error');
     worker.event(Event.errorTimeout, undefined, 'Timed out waiting for salt');
-    expect(state.lastEvent.get()).toBe(Event.errorTimeout);
+    expect(told.at(-1)).toBe('errorTimeout');
     expect(lines.filter((l) => l.includes('ControllerRemoteAgent'))).toEqual([
       'E ControllerRemoteAgent : Error from remote agent: Error in main loop',
     ]);
@@ -222,9 +231,68 @@ describe('agent events', () => {
     Event.responseStatusDeviceInternalError,
   ])('%s changes nothing', (event) => {
     const { worker, state } = setUp();
-    const seen = recorder(state.lastEvent);
+    const seen = [state.connecting, state.connectedDevice, state.polling, state.addDeviceResult].map(
+      (value) => recorder<unknown>(value),
+    );
     worker.event(event, device.vexo());
-    expect(seen).toEqual([]);
+    expect(seen).toEqual([[], [], [], []]);
+  });
+
+  it('tells every event once applied, the same one twice in a row too, with the reason it has', () => {
+    const { worker, state } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnected, vexo);
+    const told: string[] = [];
+    state.agentEvents.subscribe(({ event, reason }) =>
+      told.push(
+        `${event.name} ${reason ?? '-'} ${state.connectedDevice.get() ? 'connected' : 'not connected'}`,
+      ),
+    );
+    // The agent's own texts, as it makes them.
+    const cases: [Event, string | undefined, string][] = [
+      [Event.error, 'Unable to send message when not connected to controller', 'failed'],
+      [Event.error, 'Unable to send message when not connected to controller', 'failed'],
+      [Event.deviceDisconnected, IDLE_LIMIT_TEXT, 'silent'],
+      [Event.deviceDisconnected, SILENT_CONTROLLER_TEXT, 'silent'],
+      [Event.deviceDisconnected, 'TCP connection has dropped', 'dropped'],
+      [Event.deviceDisconnected, undefined, '-'],
+      [Event.error, 'Error attempting to connect to Hall @ 10.0.0.7:2430 ', 'unreachable'],
+      [Event.errorTimeout, 'Timed out waiting for salt', 'timedOut'],
+      [Event.responseStatusInvalidLoginPassword, undefined, 'wrongPassword'],
+      [Event.responseStatusOperationNotPermitted, undefined, 'refusedByController'],
+      [Event.responseStatusCommunicationError, 'No reply from 10.0.0.9:2430', 'unreachable'],
+      [Event.attemptCancelled, SUPERSEDED_TEXT, 'superseded'],
+      [Event.attemptCancelled, 'Disconnected', 'cancelled'],
+      [Event.pollingFinished, NO_NETWORK_TEXT, 'noNetwork'],
+      [Event.pollingFinished, undefined, '-'],
+    ];
+    for (const [event, text] of cases) worker.event(event, vexo, text);
+    expect(told).toEqual([
+      ...cases.slice(0, 2).map(([event, , reason]) => `${event.name} ${reason} connected`),
+      ...cases.slice(2).map(([event, , reason]) => `${event.name} ${reason} not connected`),
+    ]);
+  });
+
+  it.each([
+    Event.deviceConnected,
+    Event.error,
+    Event.errorTimeout,
+    Event.attemptCancelled,
+    Event.responseStatusInvalidLoginPassword,
+    Event.responseStatusOperationNotPermitted,
+    Event.responseStatusSystemPermissionDenied,
+    Event.deviceDisconnected,
+    Event.startup,
+    Event.pollingStarted,
+  ])('says it is connecting from deviceConnecting until %s', (end) => {
+    const { worker, state } = setUp();
+    const vexo = device.vexo();
+    worker.event(Event.deviceConnecting, vexo);
+    worker.event(Event.probedDevice, device.marvo7());
+    worker.event(Event.pollingFinished);
+    expect(state.connecting.get()).toBe(true);
+    worker.event(end, vexo);
+    expect(state.connecting.get()).toBe(false);
   });
 
   it('keeps a probed TCP controller with its port, but not a UDP one', () => {
@@ -240,10 +308,11 @@ describe('agent events', () => {
     const { worker, state } = setUp();
     const vexo = device.vexo();
     const seen = recorder(state.passwordRequests);
+    worker.event(Event.deviceConnecting, vexo);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
     worker.event(Event.responseStatusInvalidLoginPassword, vexo);
     expect(seen).toEqual([vexo, vexo]);
-    expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
+    expect(state.connecting.get()).toBe(false);
   });
 
   it('publishes discovered devices and the interface count', () => {
@@ -270,13 +339,13 @@ describe('connection life', () => {
     const { worker, facade, state, favourites } = setUp();
     const kesto3 = device.kesto3();
     worker.event(Event.deviceConnecting, kesto3);
-    expect([state.connectingDevice.get(), state.lastEvent.get()]).toEqual([kesto3, Event.deviceConnecting]);
+    expect([state.connectingDevice.get(), state.connecting.get()]).toEqual([kesto3, true]);
 
     const seenRange: (number | undefined)[] = [];
     state.connectedDevice.subscribe(() => seenRange.push(state.dimmerRange));
     worker.event(Event.deviceConnected, kesto3);
     expect(facade.connectedDevice).toBe(kesto3);
-    expect([state.connectedDevice.get(), state.lastEvent.get()]).toEqual([kesto3, Event.deviceConnected]);
+    expect([state.connectedDevice.get(), state.connecting.get()]).toEqual([kesto3, false]);
     expect([state.dimmerRange, state.speedRange, seenRange]).toEqual([200, 600, [200]]);
     expect(worker.commands).toEqual([{ kind: 'readShowMap', path: SHOW_MAP_PATH }]);
 
@@ -318,8 +387,7 @@ describe('connection life', () => {
       expect(state.zones.get()).not.toBe(zones);
       expect(state.panelStatus.get()).toBeUndefined();
       expect(state.activeSceneValues.get()).toBeUndefined();
-      expect(state.lastEvent.get()).toBe(Event.deviceDisconnected);
-      expect(state.connectingDevice.get()).toBe(kesto3);
+      expect([state.connecting.get(), state.connectingDevice.get()]).toEqual([false, kesto3]);
     },
   );
 });
@@ -801,7 +869,7 @@ describe('following the venue the host leads: a view', () => {
   });
 
   it("leaves another page's rejected password to that page", () => {
-    const { worker, state } = setUp();
+    const { worker, state, told } = setUp();
     const requests = recorder(state.passwordRequests);
     worker.send({
       kind: 'event',
@@ -810,7 +878,7 @@ describe('following the venue the host leads: a view', () => {
       follower: true,
     });
     expect(requests).toEqual([]);
-    expect(state.lastEvent.get()).toBe(Event.responseStatusInvalidLoginPassword);
+    expect(told.at(-1)).toBe('responseStatusInvalidLoginPassword');
   });
 });
 

@@ -7,6 +7,7 @@ import {
   SHOW_MAP_PATH,
   type TriggerSceneCommand,
 } from '../../channel/agent';
+import { reasonOf } from '../../channel/eventReason';
 import { unpackZones } from '../../channel/sceneList';
 import {
   type ButtonEvent,
@@ -83,6 +84,29 @@ function sceneIntent(
   return intent;
 }
 
+/**
+ * The events after which the agent is no longer said to be connecting: the attempt's outcomes, a
+ * disconnect, the agent's start, and a search that starts (the pages ask for their reconnection
+ * anew at every search).
+ */
+function endsConnecting(event: Event, device: Device | undefined): boolean {
+  switch (event) {
+    case Event.startup:
+    case Event.pollingStarted:
+    case Event.deviceDisconnected:
+    case Event.shutdown:
+    case Event.error:
+    case Event.errorTimeout:
+    case Event.attemptCancelled:
+      return true;
+    case Event.deviceConnected:
+      return device !== undefined;
+    default:
+      // A login the controller refused (any status but no error) ends the attempt it answers.
+      return event.isResponseStatus && event !== Event.responseStatusNoError && device !== undefined;
+  }
+}
+
 /** Values of a scene command; each defaults as noted. */
 export interface TriggerOptions {
   /** Start a stopped (or stopping) scene first. Default false. */
@@ -100,7 +124,8 @@ export interface TriggerOptions {
 /**
  * The one object through which the pages reach the controllers. It turns user
  * actions into the agent bridge's commands and protocol messages, and the
- * agent's reports into the observable values of `ControllerState`.
+ * agent's reports into the observable values of `ControllerState`, and tells every agent
+ * event there with its reason (`agentEvents`).
  *
  * Scene lists belong to the connection they were made for: a list whose
  * favourites merge completes after that connection ended is dropped. Status
@@ -174,8 +199,8 @@ export class ControllerRemoteAgent {
     this.showMaps = services.showMaps;
 
     this.bridge.onEvent = (event, device, text, error, follower) =>
-      this._onRemoteAgentEvent(event, device, text, error, follower === true);
-    this.bridge.onDeviceList = (devices) => this._onRemoteAgentDevices(devices);
+      this.onAgentEvent(event, device, text, error, follower === true);
+    this.bridge.onDeviceList = (devices) => this.state.localDevices.set(devices);
     this.bridge.onMessage = (message) => this.onMessage(message);
     this.bridge.onFileBlock = (path, offset, bytes) => this.onFileBlock(path, offset, bytes);
     this.bridge.onFile = (path, bytes, tooLarge, offset) =>
@@ -335,7 +360,25 @@ export class ControllerRemoteAgent {
 
   // Agent reports.
 
-  _onRemoteAgentEvent(
+  /**
+   * Applies what an agent event changes, then tells it (`agentEvents`) with its reason, every
+   * event, so that a second identical one reaches the listeners as the first did.
+   */
+  private onAgentEvent(
+    event: Event,
+    device?: Device,
+    text?: string,
+    error?: AgentError,
+    follower = false,
+  ): void {
+    const reason = reasonOf(event, text);
+    this.applyEvent(event, device, text, error, follower);
+    if (event === Event.deviceConnecting && device) this.state.connecting.set(true);
+    else if (endsConnecting(event, device)) this.state.connecting.set(false);
+    this.state.agentEvents.emit({ event, device, text, error, reason, follower });
+  }
+
+  private applyEvent(
     event: Event,
     device?: Device,
     text?: string,
@@ -345,12 +388,10 @@ export class ControllerRemoteAgent {
     const s = this.state;
     switch (event) {
       case Event.startup:
-        s.lastEvent.set(Event.startup);
         if (this.pollOnStartup) this.bridge.startPolling();
         return;
       case Event.pollingStarted:
         Log.info(TAG, 'pollingStarted');
-        s.lastEvent.set(Event.pollingStarted);
         s.polling.set(true);
         return;
       case Event.pollingFinished:
@@ -361,28 +402,25 @@ export class ControllerRemoteAgent {
         if (device?.tcpPort !== undefined) s.addDeviceResult.set([device, device.tcpPort]);
         return;
       case Event.deviceConnecting:
-        if (device) this._onConnecting(device);
+        if (device) this.onConnecting(device);
         return;
       case Event.deviceConnected:
-        if (device) this._onConnected(device, follower);
+        if (device) this.onConnected(device, follower);
         return;
       case Event.deviceDisconnected:
-        this._onDisconnected();
+        this.onDisconnected();
         return;
       case Event.shutdown:
         // The agent has gone, and its search with it.
         s.polling.set(false);
-        this._onDisconnected();
+        this.onDisconnected();
         return;
       case Event.error:
-        s.lastEvent.set(Event.error);
         Log.error(TAG, `Error from remote agent: ${text ?? error?.message ?? ''}`);
         return;
       case Event.errorTimeout:
-        s.lastEvent.set(Event.errorTimeout);
         return;
       case Event.attemptCancelled:
-        s.lastEvent.set(Event.attemptCancelled);
         return;
       case Event.fileAbandoned:
         if (text === SHOW_MAP_PATH) this.showMapAbandoned();
@@ -391,7 +429,6 @@ export class ControllerRemoteAgent {
         if (device) {
           // Another page's attempt: that page asks for the password.
           if (!follower) s.passwordRequests.emit(device);
-          s.lastEvent.set(Event.responseStatusInvalidLoginPassword);
         }
         return;
       default:
@@ -399,16 +436,11 @@ export class ControllerRemoteAgent {
     }
   }
 
-  _onRemoteAgentDevices(devices: Device[]): void {
-    this.state.localDevices.set(devices);
-  }
-
-  private _onConnecting(device: Device): void {
+  private onConnecting(device: Device): void {
     this.state.connectingDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnecting);
   }
 
-  private _onConnected(device: Device, follower: boolean): void {
+  private onConnected(device: Device, follower: boolean): void {
     this.connection++;
     this.connectedDevice = device;
     this.pendingGroups = [];
@@ -422,7 +454,6 @@ export class ControllerRemoteAgent {
       this.state.dimmerRange = device.dimmerRange;
     }
     this.state.connectedDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnected);
     if (follower) {
       // A view of the venue's connection: its list comes parsed and merged (`onSceneList`).
       this.listExpected =
@@ -446,7 +477,7 @@ export class ControllerRemoteAgent {
     }
   }
 
-  private _onDisconnected(): void {
+  private onDisconnected(): void {
     this.connection++;
     this.connectedDevice = undefined;
     this.pendingGroups = [];
@@ -460,7 +491,6 @@ export class ControllerRemoteAgent {
     s.zones.set([]);
     s.favouritesUnreadable.set(false);
     s.sceneListProblem.set(undefined);
-    s.lastEvent.set(Event.deviceDisconnected);
     s.panelStatus.set(undefined);
     s.activeSceneValues.set(undefined);
   }

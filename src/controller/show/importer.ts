@@ -7,22 +7,19 @@ import { Page, Scene, SceneGroup, SceneItem, Zone } from './model';
 export const MAX_SHOW_MAP_BYTES = SHOW_MAP_MAX_BYTES;
 
 const LOG_NAME = 'ShowMapImporter';
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-/** Any other node (a comment, a processing instruction): it only ever makes an entry invalid. */
-const OTHER_NODE = 8;
 
-// The document as the import reads it: elements with their attributes, and text.
-interface XmlNode {
-  readonly nodeType: number;
-  readonly nodeName: string;
-  readonly nodeValue: string | null;
-  readonly childNodes: ArrayLike<XmlNode>;
-}
-interface XmlElement extends XmlNode {
-  /** The attribute's value, or undefined when the element has none of that name. */
-  attribute(name: string): string | undefined;
+/** An element's attributes, as the parser gives them. */
+type Attributes = Readonly<Record<string, string>>;
+
+/**
+ * What the import reads of one list entry: the entry element's attributes, those of its
+ * first item element (the one named for the list: Zone, Page or Scene) and, for a page,
+ * those of the item's first Synchronisation element.
+ */
+interface EntryTags {
+  readonly attributes: Attributes;
+  item?: Attributes;
+  synchronisation?: Attributes;
 }
 
 class ShowMapError extends Error {}
@@ -109,12 +106,8 @@ export class ShowMapImport {
       if (!this.parse) this.parse = new ShowMapParse();
       for (const text of this.waiting) this.parse.write(text);
       this.waiting = [];
-      const document = this.parse.close();
-      const root = document.childNodes.find((n) => n.nodeType === ELEMENT_NODE && n.nodeName === 'root') as
-        | XmlElement
-        | undefined;
-      if (!root) return undefined;
-      return buildGroups(root);
+      const records = this.parse.close();
+      return records && buildGroups(records);
     } catch (error) {
       this.fail(error);
       return undefined;
@@ -141,98 +134,77 @@ export class ShowMapImport {
   }
 }
 
-class TextNode implements XmlNode {
-  readonly nodeName = '#text';
-  readonly childNodes: XmlNode[] = [];
-  constructor(
-    readonly nodeType: number,
-    readonly nodeValue: string,
-  ) {}
-}
-
-class ElementNode implements XmlElement {
-  readonly nodeType = ELEMENT_NODE;
-  readonly nodeValue = null;
-  readonly childNodes: XmlNode[] = [];
-  constructor(
-    readonly nodeName: string,
-    private readonly attributes: Record<string, string>,
-  ) {}
-
-  attribute(name: string): string | undefined {
-    return Object.hasOwn(this.attributes, name) ? this.attributes[name] : undefined;
-  }
-}
-
 /**
- * A list element (Zones, Pages, Scenes) whose entries are read as they close, so
- * that only their records are kept: `entries` until the first invalid entry
- * (then `invalid`), or the error that reading an entry raised.
+ * One list (Zones, Pages, Scenes), its entries read as they close so that only their
+ * records are kept: `entries` until the first invalid entry (then `invalid`), or the
+ * error that reading an entry raised.
  */
-class ListNode extends ElementNode {
+class ListRecords {
   readonly entries: unknown[] = [];
   invalid = false;
   error: unknown;
 
   constructor(
-    name: string,
-    private readonly read: (node: XmlNode) => unknown,
-  ) {
-    super(name, {});
-  }
+    /** The name of the element in each entry that holds its record. */
+    readonly itemName: string,
+    private readonly read: (entry: EntryTags) => unknown,
+  ) {}
 
   /** Reads one entry, unless an earlier one already decided the list. */
-  addEntry(node: XmlNode): void {
+  addEntry(entry: EntryTags): void {
     if (this.invalid || this.error !== undefined) return;
     try {
-      const entry = this.read(node);
-      if (entry === undefined) this.invalid = true;
-      else this.entries.push(entry);
+      const record = this.read(entry);
+      if (record === undefined) this.invalid = true;
+      else this.entries.push(record);
     } catch (error) {
       this.error = error;
     }
   }
+
+  /** Anything in the list but an element (text, a comment) is an invalid entry. */
+  addNonElement(): void {
+    if (this.error === undefined) this.invalid = true;
+  }
 }
 
-const HEADER_NAMES = new Set(['showName', 'timestamp', 'UUID', 'xhlversion', 'software', 'channelCount']);
-const LIST_READERS = new Map<string, (node: XmlNode) => unknown>([
-  ['Zones', (node) => readZone(node)],
-  ['Pages', (node) => readPage(node)],
-  ['Scenes', (node) => readScene(node)],
-]);
-const ITEM_NAMES = new Set(['Zone', 'Page', 'Scene']);
+/** What the import reads of a document: the root's channel count text and its lists. */
+interface ShowMapRecords {
+  channelCount: string | undefined;
+  readonly lists: Map<string, ListRecords>;
+}
+
+const LISTS: Record<string, { item: string; read: (entry: EntryTags) => unknown }> = {
+  Zones: { item: 'Zone', read: (entry) => readZone(entry) },
+  Pages: { item: 'Page', read: (entry) => readPage(entry) },
+  Scenes: { item: 'Scene', read: (entry) => readScene(entry) },
+};
 
 /**
- * Where an open element sits, which says what of its content the import reads:
- * the root's header and list elements (the first of each name), every node of a
- * list (each is an entry), an entry's first Zone, Page or Scene element, and a
- * page's first Synchronisation element.
+ * Where an open element sits, which says what of its content the import reads: the
+ * root's first channelCount element (its text) and first list element of each name,
+ * every node of a list (each is an entry), an entry's first item element, and a page
+ * item's first Synchronisation element.
  */
-type Role = 'document' | 'root' | 'header' | 'list' | 'entry' | 'item' | 'synchronisation';
+type Role = 'document' | 'root' | 'channelCount' | 'list' | 'entry' | 'item' | 'synchronisation';
 
 /**
- * Parses the text strictly (any parser error fails the import) into the part of
- * the document the import reads, part by part as it is written. The parse
- * streams: no tree of the whole file is built, so a large show costs little more
- * memory than its scene list. `loadShowMapParser()` must have resolved.
+ * Parses the text strictly (any parser error fails the import), reading the records
+ * in the parser's handlers part by part as it is written. The parse streams: no tree
+ * of the file is built, so a large show costs little more memory than its scene list.
+ * `loadShowMapParser()` must have resolved.
  */
 class ShowMapParse {
-  private readonly document = {
-    nodeType: 9,
-    nodeName: '#document',
-    nodeValue: null,
-    childNodes: [] as XmlNode[],
-  };
   private readonly parser: InstanceType<XmlParser['SaxesParser']>;
+  /** Set once the root element opens; a document without one gives no records. */
+  private records: ShowMapRecords | undefined;
 
   constructor() {
     if (!xml) throw new ShowMapError('The XML parser is not loaded yet');
-    const document = this.document;
-    // One entry per open element: its node when the import reads it, else undefined.
-    const open: { node: ElementNode | typeof document | undefined; role: Role | undefined }[] = [
-      { node: document, role: 'document' },
-    ];
-    let list: ListNode | undefined;
+    // The role of each open element, undefined where the import reads nothing.
+    const open: (Role | undefined)[] = ['document'];
+    let list: ListRecords | undefined;
+    let entry: EntryTags | undefined;
     const parser = new xml.SaxesParser();
     this.parser = parser;
     parser.on('error', (error) => {
@@ -241,102 +213,83 @@ class ShowMapParse {
     parser.on('doctype', () => {
       throw new ShowMapError('Document type declarations are not accepted');
     });
-    const top = () => open[open.length - 1]!;
-    const add = (node: XmlNode) => top().node!.childNodes.push(node);
-    const hasChild = (name: string) => {
-      const children = top().node!.childNodes;
-      for (let i = 0; i < children.length; i++) if (children[i]!.nodeName === name) return true;
-      return false;
-    };
     parser.on('opentag', (tag) => {
-      const parent = top();
       const name = tag.name;
       let role: Role | undefined;
-      switch (parent.role) {
+      switch (open[open.length - 1]) {
         case 'document':
-          if (name === 'root') role = 'root';
+          if (name === 'root') {
+            role = 'root';
+            this.records = { channelCount: undefined, lists: new Map() };
+          }
           break;
-        case 'root':
-          if ((HEADER_NAMES.has(name) || LIST_READERS.has(name)) && !hasChild(name))
-            role = LIST_READERS.has(name) ? 'list' : 'header';
+        case 'root': {
+          const records = this.records!;
+          if (name === 'channelCount' && records.channelCount === undefined) {
+            role = 'channelCount';
+            records.channelCount = '';
+          } else if (Object.hasOwn(LISTS, name) && !records.lists.has(name)) {
+            role = 'list';
+            list = new ListRecords(LISTS[name]!.item, LISTS[name]!.read);
+            records.lists.set(name, list);
+          }
           break;
+        }
         case 'list':
           role = 'entry';
+          entry = { attributes: tag.attributes as Attributes };
           break;
         case 'entry':
-          if (ITEM_NAMES.has(name) && !hasChild(name)) role = 'item';
+          if (name === list!.itemName && entry!.item === undefined) {
+            role = 'item';
+            entry!.item = tag.attributes as Attributes;
+          }
           break;
         case 'item':
-          if (name === 'Synchronisation' && !hasChild(name)) role = 'synchronisation';
+          if (name === 'Synchronisation' && entry!.synchronisation === undefined) {
+            role = 'synchronisation';
+            entry!.synchronisation = tag.attributes as Attributes;
+          }
           break;
       }
-      if (role === undefined) {
-        open.push({ node: undefined, role: undefined });
-        return;
-      }
-      let node: ElementNode;
-      if (role === 'list') {
-        list = new ListNode(name, LIST_READERS.get(name)!);
-        node = list;
-      } else {
-        node = new ElementNode(name, tag.attributes as Record<string, string>);
-      }
-      // An entry is read when it closes, and then dropped.
-      if (role !== 'entry') add(node);
-      open.push({ node, role });
+      open.push(role);
     });
     parser.on('closetag', () => {
-      const closed = open.pop()!;
-      if (closed.role === 'entry') list!.addEntry(closed.node as ElementNode);
+      if (open.pop() !== 'entry') return;
+      list!.addEntry(entry!);
+      entry = undefined;
     });
-    const onContent = (nodeType: number) => (value: string) => {
-      const { role } = top();
-      // Text counts in a header element; in a list any node that is not an element is an (invalid) entry.
-      if (role === 'header' && nodeType !== OTHER_NODE) add(new TextNode(nodeType, value));
-      else if (role === 'list') list!.addEntry(new TextNode(nodeType, value));
+    const onText = (text: string) => {
+      const role = open[open.length - 1];
+      if (role === 'channelCount') this.records!.channelCount += text;
+      else if (role === 'list') list!.addNonElement();
     };
-    parser.on('text', onContent(TEXT_NODE));
-    parser.on('cdata', onContent(CDATA_SECTION_NODE));
-    parser.on('comment', onContent(OTHER_NODE));
-    parser.on('processinginstruction', () => onContent(OTHER_NODE)(''));
+    const onOther = () => {
+      if (open[open.length - 1] === 'list') list!.addNonElement();
+    };
+    parser.on('text', onText);
+    parser.on('cdata', onText);
+    parser.on('comment', onOther);
+    parser.on('processinginstruction', onOther);
   }
 
   write(text: string): void {
     this.parser.write(text);
   }
 
-  /** Ends the document (an unclosed one fails) and gives what was read of it. */
-  close(): { readonly childNodes: XmlNode[] } {
+  /** Ends the document (an unclosed one fails) and gives its records, undefined without a root. */
+  close(): ShowMapRecords | undefined {
     this.parser.close();
-    return this.document;
+    return this.records;
   }
 }
 
-/** Parses a whole text at once (see `ShowMapParse`). */
-export function parseShowMap(text: string): XmlNode & { readonly doctype: unknown } {
-  const parse = new ShowMapParse();
-  parse.write(text);
-  const document = parse.close();
-  return {
-    nodeType: 9,
-    nodeName: '#document',
-    nodeValue: null,
-    childNodes: document.childNodes,
-    doctype: null,
-  };
-}
+function buildGroups(records: ShowMapRecords): SceneGroup[] {
+  if (records.channelCount !== undefined) parseInteger(records.channelCount);
 
-function buildGroups(root: XmlElement): SceneGroup[] {
-  for (const name of ['showName', 'timestamp', 'UUID', 'xhlversion', 'software']) {
-    const child = firstChildElement(root, name);
-    if (child) textOf(child);
-  }
-  const channelCount = firstChildElement(root, 'channelCount');
-  if (channelCount) parseInteger(textOf(channelCount));
-
-  const scenes = readList<Scene>(root, 'Scenes');
-  const pages = readList<Page>(root, 'Pages');
-  const zones = readList<Zone>(root, 'Zones');
+  const scenes = readList<Scene>(records, 'Scenes');
+  const pages = readList<Page>(records, 'Pages');
+  const zones = readList<Zone>(records, 'Zones');
   if (!zones || !pages || !scenes) throw new ShowMapError('Error while importing show');
   zones.sort((a, b) => a.index - b.index);
   scenes.sort((a, b) => a.index - b.index);
@@ -380,33 +333,29 @@ function buildGroups(root: XmlElement): SceneGroup[] {
  * invalid entry); a missing list element is an empty list, an invalid entry
  * makes the whole list undefined.
  */
-function readList<T>(root: XmlElement, name: string): T[] | undefined {
-  const list = firstChildElement(root, name) as ListNode | undefined;
+function readList<T>(records: ShowMapRecords, name: string): T[] | undefined {
+  const list = records.lists.get(name);
   if (!list) return [];
   if (list.error !== undefined) throw list.error;
   return list.invalid ? undefined : (list.entries as T[]);
 }
 
-function readZone(node: XmlNode): Zone | undefined {
-  if (!isElement(node)) return undefined;
-  const index = attribute(node, 'index');
-  const zone = firstChildElement(node, 'Zone');
-  const name = zone && attribute(zone, 'name');
+function readZone(entry: EntryTags): Zone | undefined {
+  const index = attribute(entry.attributes, 'index');
+  const name = entry.item && attribute(entry.item, 'name');
   if (index === undefined || name === undefined) return undefined;
   return new Zone(parseInteger(index), name);
 }
 
-function readPage(node: XmlNode): Page | undefined {
-  if (!isElement(node)) return undefined;
-  const index = attribute(node, 'index');
-  const page = firstChildElement(node, 'Page');
+function readPage(entry: EntryTags): Page | undefined {
+  const index = attribute(entry.attributes, 'index');
+  const page = entry.item;
   if (index === undefined || !page) return undefined;
   parseInteger(index);
   const name = attribute(page, 'name');
   const affectedZone = attribute(page, 'affectedZone');
   const userActionAllowed = yesNo(attribute(page, 'userActionAllowed'));
-  const synchronisationElement = firstChildElement(page, 'Synchronisation');
-  const synchronisation = synchronisationElement && yesNo(attribute(synchronisationElement, 'enabled'));
+  const synchronisation = entry.synchronisation && yesNo(attribute(entry.synchronisation, 'enabled'));
   if (
     name === undefined ||
     affectedZone === undefined ||
@@ -418,10 +367,9 @@ function readPage(node: XmlNode): Page | undefined {
   return new Page(name, synchronisation, userActionAllowed, parseInteger(affectedZone));
 }
 
-function readScene(node: XmlNode): Scene | undefined {
-  if (!isElement(node)) return undefined;
-  const index = attribute(node, 'index');
-  const scene = firstChildElement(node, 'Scene');
+function readScene(entry: EntryTags): Scene | undefined {
+  const index = attribute(entry.attributes, 'index');
+  const scene = entry.item;
   if (index === undefined || !scene) return undefined;
   const name = attribute(scene, 'name');
   const picture = attribute(scene, 'hasPicture');
@@ -438,33 +386,9 @@ function readScene(node: XmlNode): Scene | undefined {
   );
 }
 
-function isElement(node: XmlNode): node is XmlElement {
-  return node.nodeType === ELEMENT_NODE;
-}
-
-/** The first child element with that name; other nodes are skipped. */
-function firstChildElement(parent: XmlNode, name: string): XmlElement | undefined {
-  const children = parent.childNodes;
-  for (let i = 0; i < children.length; i++) {
-    const node = children[i]!;
-    if (isElement(node) && node.nodeName === name) return node;
-  }
-  return undefined;
-}
-
-function attribute(element: XmlElement, name: string): string | undefined {
-  return element.attribute(name);
-}
-
-/** Concatenated text and CDATA children. */
-function textOf(element: XmlElement): string {
-  let text = '';
-  const children = element.childNodes;
-  for (let i = 0; i < children.length; i++) {
-    const node = children[i]!;
-    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) text += node.nodeValue ?? '';
-  }
-  return text;
+/** The attribute's value, or undefined when the element has none of that name. */
+function attribute(attributes: Attributes, name: string): string | undefined {
+  return Object.hasOwn(attributes, name) ? attributes[name] : undefined;
 }
 
 function yesNo(text: string | undefined): boolean | undefined {

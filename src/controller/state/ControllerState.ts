@@ -1,4 +1,5 @@
-import { Event } from '../../channel/agent';
+import type { AgentError, Event } from '../../channel/agent';
+import type { EventReason } from '../../channel/eventReason';
 import type { RxMessage } from '../../protocol';
 import type { Device } from '../devices';
 import type { SceneValues } from '../scene';
@@ -27,6 +28,22 @@ export class ScenesChange {
 /** A controller found at an address the user entered, with the port it answered on. */
 export type AddDeviceResult = readonly [device: Device, port: number];
 
+/** One agent event as the facade passes it on, once it has applied what the event changes. */
+export interface AgentEventReport {
+  readonly event: Event;
+  readonly device?: Device | undefined;
+  /** What the agent said, for the log and for people (see `failureText`). */
+  readonly text?: string | undefined;
+  readonly error?: AgentError | undefined;
+  /** Why, as a code to compare; undefined for an event that reports no failure or end. */
+  readonly reason?: EventReason | undefined;
+  /**
+   * The event answers what another page asked for (a host sharing the agent among pages says so):
+   * that page answers it, this one follows.
+   */
+  readonly follower?: boolean;
+}
+
 /**
  * What the pages show of the controllers, as observable values. The facade
  * (`ControllerRemoteAgent`) is the only writer.
@@ -44,8 +61,16 @@ export class ControllerState {
   readonly polling = new Observable(false);
   /** The controller refused the connection's password (this page's own attempt). */
   readonly passwordRequests = new Signal<Device>();
-  /** The last agent event passed on. */
-  readonly lastEvent = new Observable<Event>(Event.deviceDisconnected);
+  /**
+   * Every agent event, each one told, the same twice in a row too (a second identical error
+   * is a second failure). React to events here.
+   */
+  readonly agentEvents = new Signal<AgentEventReport>();
+  /**
+   * The agent's latest word on the connection is that it is connecting: set by `deviceConnecting`,
+   * cleared by the attempt's outcome, a disconnect, the agent's start, or a search that starts.
+   */
+  readonly connecting = new Observable(false);
   /** The scene list of the connected controller. */
   readonly zones = new Observable<SceneGroup[]>([]);
   /** The stored favourites of the current scene list could not be read: its flags are unknown. */

@@ -92,7 +92,7 @@ describe('Signal', () => {
 describe('ControllerState', () => {
   it('starts disconnected with nothing known', () => {
     const s = new ControllerState();
-    expect(String(s.lastEvent.get())).toBe('Event.deviceDisconnected');
+    expect(s.connecting.get()).toBe(false);
     expect([s.polling.get(), s.zones.get(), s.localDevices.get()]).toEqual([false, [], []]);
     expect([s.connectedDevice.get(), s.networkInterfaceCount.get(), s.dimmerRange]).toEqual([
       undefined,

@@ -1,14 +1,5 @@
 /** Messages between the host's main thread and the favourites worker. */
-
-const FAVOURITES_METHODS = [
-  'syncShowFavourites',
-  'setSceneFavourite',
-  'setZoneFavourites',
-  'setWheelColour',
-  'setTemperatureColour',
-] as const;
-
-export type FavouritesMethod = (typeof FAVOURITES_METHODS)[number];
+import type { FavouriteMethod } from '../../storage/favourites/calls';
 
 export interface FavouritesWorkerData {
   path: string;
@@ -16,7 +7,7 @@ export interface FavouritesWorkerData {
 }
 
 export type ToWorker =
-  { kind: 'call'; id: number; method: FavouritesMethod; args: unknown[] } | { kind: 'close' };
+  { kind: 'call'; id: number; method: FavouriteMethod; args: unknown[] } | { kind: 'close' };
 
 export type FromWorker =
   | { kind: 'answer'; id: number; ok: true; value: unknown }

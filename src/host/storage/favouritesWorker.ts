@@ -4,17 +4,11 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { Log } from '../../protocol/log';
+import type { FavouriteMethod } from '../../storage/favourites/calls';
+import { FAVOURITE_CALLS } from '../../storage/favourites/calls';
 import { FavouritesStore } from '../../storage/favourites/store';
-import {
-  checkColour,
-  checkFlag,
-  checkIndex,
-  checkSceneKeys,
-  checkSerial,
-  checkSlot,
-  packSyncAnswer,
-} from '../../storage/favourites/wire';
-import type { FavouritesMethod, FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
+import { packSyncAnswer, type Serial, sceneKeysOf } from '../../storage/favourites/wire';
+import type { FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
 import { SqliteDatabaseFile } from './sqliteFile';
 
 const port = parentPort!;
@@ -29,35 +23,28 @@ void store.open();
 
 // Arguments were checked on the main thread already; checking again keeps this
 // entry safe on its own.
-const operations: Record<FavouritesMethod, (args: unknown[]) => Promise<unknown>> = {
-  syncShowFavourites: async ([serial, keys]) =>
-    packSyncAnswer(await store.syncShowFavourites(checkSerial(serial), checkSceneKeys(keys))),
-  setSceneFavourite: ([serial, scene, zone, flag]) =>
-    store.setSceneFavourite(
-      checkSerial(serial),
-      checkIndex(scene, 'scene index'),
-      checkIndex(zone, 'zone index'),
-      checkFlag(flag),
-    ),
-  setZoneFavourites: ([serial, keys, flag]) =>
-    store.setZoneFavourites(checkSerial(serial), checkSceneKeys(keys), checkFlag(flag)),
-  setWheelColour: ([slot, colour, serial, scene, zone]) =>
-    store.setWheelColour(
-      checkSlot(slot),
-      checkColour(colour),
-      checkSerial(serial),
-      checkIndex(scene, 'scene index'),
-      checkIndex(zone, 'zone index'),
-    ),
-  setTemperatureColour: ([slot, colour, serial, scene, zone]) =>
-    store.setTemperatureColour(
-      checkSlot(slot),
-      checkColour(colour),
-      checkSerial(serial),
-      checkIndex(scene, 'scene index'),
-      checkIndex(zone, 'zone index'),
-    ),
+const calls = FAVOURITE_CALLS;
+const operations: Record<FavouriteMethod, (args: unknown[]) => Promise<unknown>> = {
+  syncShowFavourites: async (args) => {
+    const [serial, keys] = calls.syncShowFavourites.check(args);
+    return packSyncAnswer(await store.syncShowFavourites(BigInt(serial), sceneKeysOf(keys)));
+  },
+  setSceneFavourite: (args) => {
+    const [serial, sceneIndex, zoneIndex, flag] = calls.setSceneFavourite.check(args);
+    return store.setSceneFavourite(BigInt(serial), sceneIndex, zoneIndex, flag);
+  },
+  setZoneFavourites: (args) => {
+    const [serial, keys, flag] = calls.setZoneFavourites.check(args);
+    return store.setZoneFavourites(BigInt(serial), sceneKeysOf(keys), flag);
+  },
+  setWheelColour: (args) => store.setWheelColour(...bigSerial(calls.setWheelColour.check(args))),
+  setTemperatureColour: (args) =>
+    store.setTemperatureColour(...bigSerial(calls.setTemperatureColour.check(args))),
 };
+
+function bigSerial<R extends unknown[]>([serial, ...rest]: [Serial, ...R]): [bigint, ...R] {
+  return [BigInt(serial), ...rest];
+}
 
 port.on('message', (message: ToWorker) => {
   if (message.kind === 'close') {

@@ -1,7 +1,8 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../../agent/workerThread';
 import { Log } from '../../protocol/log';
-import type { FavouritesMethod, FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
+import type { FavouriteMethod } from '../../storage/favourites/calls';
+import type { FavouritesWorkerData, FromWorker, ToWorker } from './favouritesProtocol';
 
 const TAG = 'FavouritesDatabase';
 
@@ -43,7 +44,7 @@ export class FavouritesWorkerClient {
     if (!this.closing && !this.worker) this.start();
   }
 
-  call(method: FavouritesMethod, args: unknown[]): Promise<unknown> {
+  call(method: FavouriteMethod, args: unknown[]): Promise<unknown> {
     if (this.closing) return Promise.reject(new Error('The favourites database is closed'));
     const worker = this.worker ?? this.start();
     const id = this.nextId++;

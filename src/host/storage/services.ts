@@ -7,15 +7,12 @@
 import { join } from 'node:path';
 import type { PlatformServices } from '../../channel/platform';
 import { Log } from '../../protocol/log';
-import { FAVOURITES_SERVICE } from '../../storage/favourites/database';
 import {
-  checkColour,
-  checkFlag,
-  checkIndex,
-  checkSceneKeys,
-  checkSerial,
-  checkSlot,
-} from '../../storage/favourites/wire';
+  FAVOURITE_CALLS,
+  FAVOURITES_SERVICE,
+  type FavouriteMethod,
+  favouriteCall,
+} from '../../storage/favourites/calls';
 import { PASSWORDS_SERVICE } from '../../storage/passwords/passwords';
 import { PREFERENCES_SERVICE } from '../../storage/preferences/store';
 import type { ServiceProvider } from '../services';
@@ -73,39 +70,7 @@ export function createStorageServices(dataDir: string, options: StorageOptions =
   const passwords = options.passwordStore === false ? undefined : new PasswordFile(dataDir);
 
   const services: PlatformServices = {
-    [FAVOURITES_SERVICE]: {
-      syncShowFavourites: (serial: unknown, keys: unknown) =>
-        favourites.call('syncShowFavourites', [checkSerial(serial), checkedKeyList(keys)]),
-      setSceneFavourite: async (serial: unknown, scene: unknown, zone: unknown, flag: unknown) => {
-        const args = [checkSerial(serial), checkIndex(scene, 'scene index'), checkIndex(zone, 'zone index')];
-        await favourites.call('setSceneFavourite', [...args, checkFlag(flag)]);
-      },
-      setZoneFavourites: async (serial: unknown, keys: unknown, flag: unknown) => {
-        await favourites.call('setZoneFavourites', [
-          checkSerial(serial),
-          checkedKeyList(keys),
-          checkFlag(flag),
-        ]);
-      },
-      setWheelColour: async (
-        slot: unknown,
-        colour: unknown,
-        serial: unknown,
-        scene: unknown,
-        zone: unknown,
-      ) => {
-        await favourites.call('setWheelColour', colourArgs(slot, colour, serial, scene, zone));
-      },
-      setTemperatureColour: async (
-        slot: unknown,
-        colour: unknown,
-        serial: unknown,
-        scene: unknown,
-        zone: unknown,
-      ) => {
-        await favourites.call('setTemperatureColour', colourArgs(slot, colour, serial, scene, zone));
-      },
-    },
+    [FAVOURITES_SERVICE]: favouritesService(favourites),
     [PREFERENCES_SERVICE]: {
       load: () => preferences.load(),
       set: (key: unknown, value: unknown) => preferences.set(key, value),
@@ -148,25 +113,15 @@ export function createStorageServices(dataDir: string, options: StorageOptions =
   };
 }
 
-/** A scene key list, checked, passed on to the worker in its flat form. */
-function checkedKeyList(keys: unknown): unknown {
-  checkSceneKeys(keys);
-  return keys;
-}
-
-/** Colour-slot arguments; the slot crosses to the worker as its member name. */
-function colourArgs(
-  slot: unknown,
-  colour: unknown,
-  serial: unknown,
-  scene: unknown,
-  zone: unknown,
-): unknown[] {
-  return [
-    checkSlot(slot).name,
-    checkColour(colour),
-    checkSerial(serial),
-    checkIndex(scene, 'scene index'),
-    checkIndex(zone, 'zone index'),
-  ];
+/** Each favourites call, its arguments checked, then made on the worker beside the file. */
+function favouritesService(worker: FavouritesWorkerClient): Record<string, (...args: unknown[]) => unknown> {
+  const service: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const method of Object.keys(FAVOURITE_CALLS) as FavouriteMethod[]) {
+    const call = favouriteCall(method)!;
+    service[method] = async (...args: unknown[]) => {
+      const answer = await worker.call(method, call.encode(call.check(args)));
+      return call.write ? undefined : answer;
+    };
+  }
+  return service;
 }

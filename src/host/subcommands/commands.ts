@@ -11,12 +11,13 @@ import type { SceneGroup, SceneItem } from '../../controller/show';
 import { TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { NetworkInterfaceInfo } from '../agentConfig';
-import { agentOptions } from '../cli';
+import { agentOptions } from '../agentOptions';
 import { defaultDataDir, ensureDataDir } from '../dataDir';
 import {
   deviceHeading,
   deviceJson,
   deviceTable,
+  type Output,
   sceneJson,
   valuesText,
   zonesJson,
@@ -56,12 +57,6 @@ export interface ConnectOptions extends CommonOptions {
 
 export interface SceneOptions extends ConnectOptions {
   zone?: number;
-}
-
-/** Where the sub-commands write; replaced by tests. */
-export interface Output {
-  out(line: string): void;
-  err(line: string): void;
 }
 
 // A reader that went away (`| head`) ends the output, not the command with a stack trace.

@@ -1,7 +1,13 @@
-/** Text and JSON forms of controllers and scenes for the sub-commands' output. */
+/** Text and JSON forms of controllers and scenes for the sub-commands' output, and where it goes. */
 import { type Device, isHardwareController } from '../../controller/devices';
 import type { SceneValues } from '../../controller/scene';
 import type { SceneGroup, SceneItem } from '../../controller/show';
+
+/** Where the sub-commands write; replaced by tests. */
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
 
 function deviceAddress(device: Device): string {
   return device.tcpPort !== undefined ? `${device.address}:${device.tcpPort}` : device.address;

@@ -6,13 +6,12 @@
  */
 
 import { spawnAgentWorker } from '../../agent/spawn';
-import { type AgentError, Event } from '../../channel/agent';
+import { Event } from '../../channel/agent';
 import { parse, stringify } from '../../channel/codec';
 import { directPlatformCaller } from '../../channel/platform';
 import { channelRegistry } from '../../channel/registry';
-import type { Device } from '../../controller/devices';
-import type { AgentBridge, ControllerRemoteAgent, FavouritesSync } from '../../controller/facade';
-import { ControllerState } from '../../controller/state';
+import type { ControllerRemoteAgent, FavouritesSync } from '../../controller/facade';
+import { type AgentEventReport, ControllerState } from '../../controller/state';
 import type { TxMessage } from '../../protocol';
 import { FavouritesDatabase } from '../../storage/favourites/database';
 import { type AgentConfig, agentWorkerConfig } from '../agentConfig';
@@ -20,13 +19,6 @@ import { hostWorker } from '../agentWorkers';
 import { SharedAgent } from '../sharedAgent';
 import { createStorageServices, type StorageHost } from '../storage/services';
 import type { HostVenue } from '../venue/hostVenue';
-
-export interface AgentEventReport {
-  event: Event;
-  device: Device | undefined;
-  text: string | undefined;
-  error: AgentError | undefined;
-}
 
 export interface VenueRuntimeOptions {
   agent: AgentConfig;
@@ -61,21 +53,16 @@ export interface VenueRuntime extends AgentEvents {
 }
 
 /**
- * Records every event the bridge reports after the model's own handler (install it after the
- * model is built, which sets that handler) and hands each to later listeners.
+ * Records every event the model tells (once it has applied it, with its reason) and hands each to
+ * later listeners.
  */
-export function recordAgentEvents(
-  bridge: Pick<AgentBridge, 'onEvent'>,
-): Pick<AgentEvents, 'events' | 'onEvent'> {
+export function recordAgentEvents(state: ControllerState): Pick<AgentEvents, 'events' | 'onEvent'> {
   const events: AgentEventReport[] = [];
   const listeners = new Set<(report: AgentEventReport) => void>();
-  const modelOnEvent = bridge.onEvent;
-  bridge.onEvent = (event, device, text, error, follower) => {
-    modelOnEvent?.(event, device, text, error, follower);
-    const report = { event, device, text, error };
+  state.agentEvents.subscribe((report) => {
     events.push(report);
     for (const listener of [...listeners]) listener(report);
-  };
+  });
   return {
     events,
     onEvent(listener) {
@@ -134,7 +121,7 @@ export function startVenueRuntime(options: VenueRuntimeOptions): VenueRuntime {
   const venue = shared.venue;
   const link = venue.link;
 
-  const { events, onEvent } = recordAgentEvents(link);
+  const { events, onEvent } = recordAgentEvents(state);
   if (options.pollOnStartup !== false)
     onEvent(({ event }) => {
       if (event === Event.startup) venue.facade.startPolling();
@@ -163,11 +150,7 @@ export function startVenueRuntime(options: VenueRuntimeOptions): VenueRuntime {
     async close() {
       if (closed) return;
       closed = true;
-      if (
-        state.connectedDevice.get() ||
-        venue.attemptUnderWay ||
-        state.lastEvent.get().name === 'deviceConnecting'
-      ) {
+      if (state.connectedDevice.get() || venue.attemptUnderWay || state.connecting.get()) {
         const gone = new Promise<void>((resolve) => {
           const stop = state.connectedDevice.subscribe((device) => {
             if (device) return;

@@ -19,7 +19,7 @@ import {
 import { hostTimeZone, isTimeZone } from '../../schedules/timeZone';
 import { defaultDataDir, ensureDataDir } from '../dataDir';
 import { ScheduleFile } from '../storage/scheduleFile';
-import type { Output } from './commands';
+import type { Output } from './format';
 import { ExitCode } from './session';
 
 interface ScheduleOptions {

@@ -12,12 +12,12 @@ const hall = createDevice(DeviceIdentifier.vexo1A, 120, 'Hall', 1001, '127.0.0.2
 
 /** The steps' view of a venue whose attempts end as `outcome` says (never, when undefined). */
 function fakeVenue(outcome?: AttemptOutcome) {
-  const bridge: Parameters<typeof recordAgentEvents>[0] = { onEvent: undefined };
+  const state = new ControllerState();
   const cancelled: Attempt[] = [];
   const runtime: VenueAttempts & AgentEvents = {
-    state: new ControllerState(),
+    state,
     facade: { startPolling() {} } as unknown as ControllerRemoteAgent,
-    ...recordAgentEvents(bridge),
+    ...recordAgentEvents(state),
     venue: {
       wire: (device) => device,
       connect(asker, command) {
@@ -28,28 +28,53 @@ function fakeVenue(outcome?: AttemptOutcome) {
       cancel: (attempt) => void cancelled.push(attempt),
     },
   };
-  return { runtime, cancelled, event: (event: Event) => bridge.onEvent?.(event) };
+  return { runtime, cancelled, event: (event: Event) => state.agentEvents.emit({ event }) };
 }
 
 describe('connecting through the venue', () => {
+  const wrongPassword: AttemptOutcome = {
+    kind: 'refused',
+    event: Event.responseStatusInvalidLoginPassword,
+    reason: 'wrongPassword',
+  };
   it.each([
-    [{ kind: 'refused', event: Event.responseStatusInvalidLoginPassword }, 'x', 3, /rejected the password/],
-    [{ kind: 'refused', event: Event.responseStatusInvalidLoginPassword }, undefined, 3, /needs a password/],
+    [wrongPassword, 'x', 3, /rejected the password/],
+    [wrongPassword, undefined, 3, /needs a password/],
     [
-      { kind: 'refused', event: Event.responseStatusOperationNotPermitted },
+      {
+        kind: 'refused',
+        event: Event.responseStatusOperationNotPermitted,
+        reason: 'refusedByController',
+      },
       undefined,
       1,
-      /refused the connection/,
+      /refused the connection \(responseStatusOperationNotPermitted\)/,
     ],
-    [{ kind: 'failed', event: Event.errorTimeout }, undefined, 5, /did not answer the login in time/],
     [
-      { kind: 'failed', event: Event.error, text: 'Error attempting to connect: ECONNREFUSED' },
+      { kind: 'failed', event: Event.errorTimeout, reason: 'timedOut' },
+      undefined,
+      5,
+      /did not answer the login in time/,
+    ],
+    [
+      {
+        kind: 'failed',
+        event: Event.error,
+        reason: 'unreachable',
+        text: 'Error attempting to connect: ECONNREFUSED',
+      },
       undefined,
       4,
       /Cannot connect to Hall/,
     ],
+    [
+      { kind: 'failed', event: Event.error, reason: 'failed', text: 'Cannot log in to Hall' },
+      undefined,
+      1,
+      /^Cannot log in to Hall$/,
+    ],
     [{ kind: 'timedOut' }, undefined, 5, /did not answer in time/],
-    [{ kind: 'cancelled', text: 'shutdown' }, undefined, 1, /given up \(shutdown\)/],
+    [{ kind: 'cancelled', reason: 'cancelled', text: 'shutdown' }, undefined, 1, /given up \(shutdown\)/],
   ] as [AttemptOutcome, string | undefined, number, RegExp][])(
     'an attempt that ends %o fails with its exit code',
     async (outcome, password, exitCode, message) => {

@@ -4,9 +4,8 @@
  * connect is in the host), wait for its scene list and its first status.
  * Every wait has a deadline; failures are `SubcommandError`s with an exit code.
  */
-import { isSilenceText } from '../../agent/keepAlive';
-import { NO_NETWORK_TEXT } from '../../agent/poller';
 import { Event } from '../../channel/agent';
+import { NO_NETWORK_TEXT } from '../../channel/eventReason';
 import type { Device } from '../../controller/devices';
 import { buildDefaultSceneList } from '../../controller/kinds';
 import type { SceneGroup } from '../../controller/show';
@@ -103,7 +102,6 @@ function waitFor<T>(
       s.addDeviceResult,
       s.connectedDevice,
       s.zones,
-      s.lastEvent,
       s.sceneListProblem,
     ]) {
       stops.push(observable.subscribe(check as () => void));
@@ -137,7 +135,7 @@ function pollingRunEnd(runtime: AgentEvents, from = 0) {
   const started = reports.findIndex((e) => e.event === Event.pollingStarted);
   if (started < 0) return undefined;
   const end = reports.slice(started + 1).find((e) => e.event === Event.pollingFinished);
-  if (end?.text === NO_NETWORK_TEXT)
+  if (end?.reason === 'noNetwork')
     throw new SubcommandError(`${NO_NETWORK_TEXT} (is this computer on a network?)`, ExitCode.unreachable);
   return end;
 }
@@ -265,7 +263,7 @@ export async function connectTo(
 function attemptError(outcome: AttemptOutcome, controller: string, password: string | undefined) {
   switch (outcome.kind) {
     case 'refused':
-      if (outcome.event === Event.responseStatusInvalidLoginPassword)
+      if (outcome.reason === 'wrongPassword')
         return new SubcommandError(
           password === undefined || password === ''
             ? `${controller} needs a password: give it with --password`
@@ -277,9 +275,9 @@ function attemptError(outcome: AttemptOutcome, controller: string, password: str
         ExitCode.failure,
       );
     case 'failed':
-      if (outcome.event === Event.errorTimeout)
+      if (outcome.reason === 'timedOut')
         return new SubcommandError(`${controller} did not answer the login in time`, ExitCode.timeout);
-      if (outcome.text === undefined || outcome.text.startsWith('Error attempting to connect'))
+      if (outcome.reason === 'unreachable' || outcome.text === undefined)
         return new SubcommandError(`Cannot connect to ${controller}`, ExitCode.unreachable);
       return new SubcommandError(outcome.text, ExitCode.failure);
     case 'timedOut':
@@ -294,12 +292,12 @@ function attemptError(outcome: AttemptOutcome, controller: string, password: str
 
 /** Fails when the connection ends while the command still needs it. */
 export function stillConnected(runtime: AgentEvents, from: number, what = ''): void {
-  for (const { event, device, text } of eventsSince(runtime, from)) {
+  for (const { event, device, text, reason } of eventsSince(runtime, from)) {
     if (event === Event.deviceDisconnected) {
       const name = device?.name ? `${device.name}` : 'The controller';
-      // The agent names the reason; a controller that falls silent is not one that hung up.
+      // A controller that falls silent is not one that hung up.
       throw new SubcommandError(
-        isSilenceText(text) ? `${name} stopped answering${what}` : `${name} closed the connection${what}`,
+        reason === 'silent' ? `${name} stopped answering${what}` : `${name} closed the connection${what}`,
         ExitCode.failure,
       );
     }

@@ -4,7 +4,6 @@
  * visible page does; `connectTo` connects by serial with the stored password filled in by the host.
  */
 
-import { Event } from '../../channel/agent';
 import type { Device } from '../../controller/devices';
 import type { TriggerOptions } from '../../controller/facade';
 import type { SceneItem } from '../../controller/show/model';
@@ -163,7 +162,7 @@ function refusalOf(outcome: AttemptOutcome | undefined, hadPassword: boolean): V
     return new VenueRefusal('timeout', 'The attempt ran past its deadline');
   switch (outcome.kind) {
     case 'refused':
-      if (outcome.event === Event.responseStatusInvalidLoginPassword)
+      if (outcome.reason === 'wrongPassword')
         return hadPassword
           ? new VenueRefusal('wrongPassword', 'The controller refused the stored password')
           : new VenueRefusal('noStoredPassword', 'The controller asks for a password and none is stored');

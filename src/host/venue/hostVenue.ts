@@ -18,6 +18,7 @@
 
 import { Event, type SceneListMessage, type VenueIntent, type WorkerMessage } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
+import { type EventReason, reasonOf, SUPERSEDED_TEXT } from '../../channel/eventReason';
 import { packZones } from '../../channel/sceneList';
 import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
@@ -38,14 +39,17 @@ type Wire = Record<string, unknown>;
 
 export type AttemptOutcome =
   | { kind: 'connected'; device: Device }
-  /** The controller said no (`event`: its response, e.g. a wrong password). */
-  | { kind: 'refused'; event: Event; device?: Device }
-  /** The agent could not connect (`event`: `error` or `errorTimeout`). */
-  | { kind: 'failed'; event: Event; text?: string }
+  /** The controller said no (`event`: its response; `reason`: `wrongPassword` or `refusedByController`). */
+  | { kind: 'refused'; event: Event; reason: EventReason; device?: Device }
+  /** The agent could not connect (`event`: `error` or `errorTimeout`; `reason` says why). */
+  | { kind: 'failed'; event: Event; reason: EventReason; text?: string }
   /** The deadline passed: the venue ended the attempt. */
   | { kind: 'timedOut' }
-  /** Another connect or a disconnect ended it, the agent could not take it, or the worker ended. */
-  | { kind: 'cancelled'; text?: string };
+  /**
+   * Another connect (`superseded`) or a disconnect ended it, the agent could not take it, or the
+   * worker ended (`cancelled`).
+   */
+  | { kind: 'cancelled'; reason: 'cancelled' | 'superseded'; text?: string };
 
 /** One connection attempt: who asked, for which controller, and how it ended. */
 export class Attempt {
@@ -221,7 +225,7 @@ export class HostVenue {
       Log.error(TAG, 'Dropped a connect without a readable device');
       return undefined;
     }
-    this.supersede('Superseded by another connect');
+    this.supersede(SUPERSEDED_TEXT, 'superseded');
     // The reader gets ready while the controller logs in, long before its show map arrives.
     this.showMaps.prepare();
     const attempt = new Attempt(asker, device);
@@ -270,14 +274,14 @@ export class HostVenue {
 
   /** A disconnect: ends the attempt under way (cancelled) and the connection. */
   disconnect(): void {
-    this.supersede('Disconnected');
+    this.supersede('Disconnected', 'cancelled');
     this.options.send({ kind: 'disconnect' });
   }
 
-  private supersede(text: string): void {
+  private supersede(text: string, reason: 'cancelled' | 'superseded' = 'cancelled'): void {
     const running = this.current;
     this.current = undefined;
-    running?.settle({ kind: 'cancelled', text });
+    running?.settle({ kind: 'cancelled', reason, text });
   }
 
   private timeOut(attempt: Attempt): void {
@@ -297,6 +301,7 @@ export class HostVenue {
 
   private observeEvent(message: Extract<WorkerMessage, { kind: 'event' }>): Observed {
     const { event, device, text } = message;
+    const reason = reasonOf(event, text);
     const head = this.unanswered[0];
     if (event === Event.deviceConnected || event === Event.deviceDisconnected || event === Event.shutdown) {
       this.connection++;
@@ -313,7 +318,11 @@ export class HostVenue {
       case Event.attemptCancelled: {
         this.unanswered.shift();
         if (!head) return {};
-        this.end(head, { kind: 'cancelled', ...(text !== undefined ? { text } : {}) });
+        this.end(head, {
+          kind: 'cancelled',
+          reason: reason === 'superseded' ? 'superseded' : 'cancelled',
+          ...(text !== undefined ? { text } : {}),
+        });
         // An attempt the venue ended at its deadline ends as a timeout for the pages as well.
         if (head.outcome?.kind === 'timedOut')
           return { answers: head, replacement: this.timeoutEvent(head.device) };
@@ -321,19 +330,29 @@ export class HostVenue {
       }
       case Event.shutdown:
         for (const attempt of this.unanswered.splice(0))
-          this.end(attempt, { kind: 'cancelled', text: 'shutdown' });
+          this.end(attempt, { kind: 'cancelled', reason: 'cancelled', text: 'shutdown' });
         this.supersede('shutdown');
         return {};
       case Event.error:
       case Event.errorTimeout:
         if (!head?.announced) return {};
         this.unanswered.shift();
-        this.end(head, { kind: 'failed', event, ...(text !== undefined ? { text } : {}) });
+        this.end(head, {
+          kind: 'failed',
+          event,
+          reason: reason ?? 'failed',
+          ...(text !== undefined ? { text } : {}),
+        });
         return { answers: head };
       default:
         if (!event.isResponseStatus || event === Event.responseStatusNoError || !head?.announced) return {};
         this.unanswered.shift();
-        this.end(head, { kind: 'refused', event, ...(device ? { device } : {}) });
+        this.end(head, {
+          kind: 'refused',
+          event,
+          reason: reason ?? 'refusedByController',
+          ...(device ? { device } : {}),
+        });
         return { answers: head };
     }
   }
@@ -357,7 +376,7 @@ export class HostVenue {
     for (const stop of this.unwatch.splice(0)) stop();
     this.link.lost();
     for (const attempt of this.unanswered.splice(0))
-      this.end(attempt, { kind: 'cancelled', text: 'shutdown' });
+      this.end(attempt, { kind: 'cancelled', reason: 'cancelled', text: 'shutdown' });
     this.supersede('shutdown');
   }
 }

@@ -1,11 +1,13 @@
 /**
  * The web app's favourites database: each operation is one platform call to the
- * host, which runs the statements beside the file. Nothing here builds SQL.
+ * host, which runs the statements beside the file, its arguments in the order
+ * and form of the calls' table (`calls.ts`). Nothing here builds SQL.
  */
 import type { PlatformCaller } from '../../channel/platform';
 import type { ColourOrder } from '../../controller/show/colourOrder';
 import type { SceneGroup, SceneItem } from '../../controller/show/model';
 import { Log } from '../../protocol/log';
+import { FAVOURITE_CALLS, FAVOURITES_SERVICE, type FavouriteArgs, type FavouriteMethod } from './calls';
 import {
   emptySlots,
   paletteFromSlots,
@@ -14,9 +16,6 @@ import {
   sceneKeyList,
   unpackSyncAnswer,
 } from './wire';
-
-/** The host service that answers these calls. */
-export const FAVOURITES_SERVICE = 'favourites';
 
 const TAG = 'FavouritesDatabase';
 
@@ -34,7 +33,8 @@ export class FavouritesDatabase {
     const keys = sceneKeyList(scenes);
     let stored: StoredScene[] | undefined;
     try {
-      const answer = await this.caller.call(FAVOURITES_SERVICE, 'syncShowFavourites', [serial, keys]);
+      const args = FAVOURITE_CALLS.syncShowFavourites.encode([serial, keys]);
+      const answer = await this.caller.call(FAVOURITES_SERVICE, 'syncShowFavourites', args);
       stored = unpackSyncAnswer(answer, scenes.length);
       if (!stored) Log.error(TAG, `The favourites of ${serial} could not be read`);
     } catch (error) {
@@ -61,33 +61,34 @@ export class FavouritesDatabase {
 
   /** Stores one slot of the scene's wheel palette; `undefined` or `null` empties it. */
   setWheelColour(
-    slot: ColourOrder,
-    colour: number | null | undefined,
     serial: Serial,
     sceneIndex: number,
     zoneIndex: number,
+    slot: ColourOrder,
+    colour: number | null | undefined,
   ): Promise<void> {
-    return this.write('setWheelColour', [slot.name, colour ?? null, serial, sceneIndex, zoneIndex]);
+    return this.write('setWheelColour', [serial, sceneIndex, zoneIndex, slot, colour ?? null]);
   }
 
   /** Stores one slot of the scene's temperature palette; `undefined` or `null` empties it. */
   setTemperatureColour(
-    slot: ColourOrder,
-    colour: number | null | undefined,
     serial: Serial,
     sceneIndex: number,
     zoneIndex: number,
+    slot: ColourOrder,
+    colour: number | null | undefined,
   ): Promise<void> {
-    return this.write('setTemperatureColour', [slot.name, colour ?? null, serial, sceneIndex, zoneIndex]);
+    return this.write('setTemperatureColour', [serial, sceneIndex, zoneIndex, slot, colour ?? null]);
   }
 
   /**
    * Pages do not wait for writes, so a write never rejects: its failure is
    * logged and the page's in-memory change stays.
    */
-  private async write(method: string, args: unknown[]): Promise<void> {
+  private async write<M extends FavouriteMethod>(method: M, args: FavouriteArgs[M]): Promise<void> {
     try {
-      await this.caller.call(FAVOURITES_SERVICE, method, args);
+      const encode = FAVOURITE_CALLS[method].encode as (args: FavouriteArgs[M]) => unknown[];
+      await this.caller.call(FAVOURITES_SERVICE, method, encode(args));
     } catch (error) {
       Log.error(TAG, `${method} failed:`, error);
     }

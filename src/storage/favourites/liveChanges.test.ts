@@ -28,13 +28,13 @@ describe("another page's favourite change", () => {
     [
       'a wheel colour',
       'setWheelColour',
-      ['secondColour', 0xff00ff00, 1001, 7, 0],
+      [1001, 7, 0, 'secondColour', 0xff00ff00],
       ['Warm:-:4278255360:-', 'Cold:-:-:-', 'Blue:-:-:-'],
     ],
     [
       'an emptied temperature slot',
       'setTemperatureColour',
-      ['firstColour', null, 1001, 3, 1],
+      [1001, 3, 1, 'firstColour', null],
       ['Warm:-:-:-', 'Cold:-:-:null', 'Blue:-:-:-'],
     ],
   ])('applies %s to the scene it names', (_, method, args, expected) => {
@@ -47,8 +47,8 @@ describe("another page's favourite change", () => {
     ['another controller', 'setSceneFavourite', [2002, 7, 1, true]],
     ['a scene not in the list', 'setSceneFavourite', [1001, 9, 0, true]],
     ['a flag that is not one', 'setSceneFavourite', [1001, 7, 1, 'yes']],
-    ['an unknown slot', 'setWheelColour', ['ninthColour', 1, 1001, 7, 0]],
-    ['a colour that is not one', 'setWheelColour', ['firstColour', -5, 1001, 7, 0]],
+    ['an unknown slot', 'setWheelColour', [1001, 7, 0, 'ninthColour', 1]],
+    ['a colour that is not one', 'setWheelColour', [1001, 7, 0, 'firstColour', -5]],
     ['a method that changes nothing shown', 'syncShowFavourites', [1001, []]],
   ])('changes nothing for %s', (_, method, args) => {
     const list = zones();

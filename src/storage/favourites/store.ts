@@ -227,23 +227,23 @@ export class FavouritesStore {
   }
 
   setWheelColour(
-    slot: ColourOrder,
-    colour: number | null,
     serial: bigint,
     sceneIndex: number,
     zoneIndex: number,
+    slot: ColourOrder,
+    colour: number | null,
   ): Promise<void> {
-    return this.setColour('favourite_wheel_colours', slot, colour, serial, sceneIndex, zoneIndex);
+    return this.setColour('favourite_wheel_colours', serial, sceneIndex, zoneIndex, slot, colour);
   }
 
   setTemperatureColour(
-    slot: ColourOrder,
-    colour: number | null,
     serial: bigint,
     sceneIndex: number,
     zoneIndex: number,
+    slot: ColourOrder,
+    colour: number | null,
   ): Promise<void> {
-    return this.setColour('favourite_temperature_colours', slot, colour, serial, sceneIndex, zoneIndex);
+    return this.setColour('favourite_temperature_colours', serial, sceneIndex, zoneIndex, slot, colour);
   }
 
   /** Closes the connection once every operation issued before has finished. */
@@ -253,11 +253,11 @@ export class FavouritesStore {
 
   private setColour(
     table: PaletteTable,
-    slot: ColourOrder,
-    colour: number | null,
     serial: bigint,
     sceneIndex: number,
     zoneIndex: number,
+    slot: ColourOrder,
+    colour: number | null,
   ): Promise<void> {
     const update = UPDATE_SLOT[table].get(slot);
     if (update === undefined) return Promise.reject(new TypeError('Invalid colour slot'));

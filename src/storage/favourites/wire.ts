@@ -168,12 +168,20 @@ export function sceneKeyList(scenes: readonly { number: number; groupIndex: numb
   return list;
 }
 
-/** The keys of a `SceneKeyList`; refuses anything else. */
-export function checkSceneKeys(value: unknown): SceneKey[] {
+/** A `SceneKeyList` as sent (each entry an integer); refuses anything else. */
+export function checkSceneKeyList(value: unknown): SceneKeyList {
   if (!Array.isArray(value) || value.length % 2 !== 0 || value.length > 2 * MAX_SYNC_SCENES)
     throw new TypeError('Invalid scene list');
-  const keys: SceneKey[] = new Array(value.length / 2);
-  for (let i = 0; i < keys.length; i++)
-    keys[i] = [checkIndex(value[2 * i], 'scene index'), checkIndex(value[2 * i + 1], 'zone index')];
+  for (let i = 0; i < value.length; i += 2) {
+    checkIndex(value[i], 'scene index');
+    checkIndex(value[i + 1], 'zone index');
+  }
+  return value as SceneKeyList;
+}
+
+/** The keys of a checked `SceneKeyList`. */
+export function sceneKeysOf(list: SceneKeyList): SceneKey[] {
+  const keys: SceneKey[] = new Array(list.length / 2);
+  for (let i = 0; i < keys.length; i++) keys[i] = [list[2 * i]!, list[2 * i + 1]!];
   return keys;
 }

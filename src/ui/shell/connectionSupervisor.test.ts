@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Event } from '../../channel/agent';
+import type { Device } from '../../controller/devices';
+import { type AgentBridge, ControllerRemoteAgent } from '../../controller/facade';
+import { ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
+import { MemoryRestorationStore } from '../../storage/restoration/restoration';
 import { addByAddressRefusal } from '../pages/connect/ConnectPagePresenter';
-import { Nav } from './navigation';
+import { ConnectionSupervisor } from './connectionSupervisor';
+import { Nav, NavigationModel } from './navigation';
 import { type FakeController, fixture, hall, marvo, panel, settle, started, view } from './testing';
 
 let lines: string[];
@@ -113,6 +118,17 @@ describe('agent events', () => {
     expect(closes).toBe(1);
   });
 
+  it('an end told after a disconnect (the agent going with the session) closes nothing more', async () => {
+    const f = await started();
+    f.controller.connected(panel);
+    f.controller.disconnected();
+    let closes = 0;
+    f.nav.closeAboveRequests.subscribe(() => closes++);
+    f.controller.calls.length = 0;
+    f.controller.event(Event.shutdown);
+    expect([closes, f.controller.calls]).toEqual([0, []]);
+  });
+
   it.each([
     ['error', Event.error],
     ['errorTimeout', Event.errorTimeout],
@@ -145,29 +161,25 @@ describe('agent events', () => {
 
   it('says why an attempt failed, naming the controller', async () => {
     const f = await started();
-    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
-    f.supervisor.noteAgentEvent(Event.errorTimeout, undefined, 'Timed out waiting for salt');
+    f.controller.report(Event.deviceConnecting, hall);
+    f.controller.report(Event.errorTimeout, undefined, 'Timed out waiting for salt');
     expect(view(f).notice).toBe(
       'Could not connect to Main hall @ 10.0.0.7:4000: the controller did not answer in time',
     );
-    f.supervisor.noteAgentEvent(Event.deviceConnecting, panel);
-    f.supervisor.noteAgentEvent(Event.error, undefined, 'connect ECONNREFUSED 10.0.0.3:4001');
+    f.controller.report(Event.deviceConnecting, panel);
+    f.controller.report(Event.error, undefined, 'connect ECONNREFUSED 10.0.0.3:4001');
     expect(view(f).notice).toBe(
       'Could not connect to Bar @ 10.0.0.3:4001: the controller refused the connection',
     );
     // An address that does not answer is reported; one that answers is not.
     f.supervisor.noteProbe('10.0.0.9', '2430');
-    f.supervisor.noteAgentEvent(Event.probingFinished);
-    f.supervisor.noteAgentEvent(
-      Event.responseStatusCommunicationError,
-      undefined,
-      'No reply from 10.0.0.9:2430',
-    );
+    f.controller.report(Event.probingFinished);
+    f.controller.report(Event.responseStatusCommunicationError, undefined, 'No reply from 10.0.0.9:2430');
     expect(view(f).notice).toBe('No controller answered at 10.0.0.9:2430: No reply');
     f.supervisor.dismissNotice();
     f.supervisor.noteProbe('10.0.0.5', '4002');
-    f.supervisor.noteAgentEvent(Event.probedDevice, marvo);
-    f.supervisor.noteAgentEvent(Event.responseStatusCommunicationError, undefined, 'later, unrelated');
+    f.controller.report(Event.probedDevice, marvo);
+    f.controller.report(Event.responseStatusCommunicationError, undefined, 'later, unrelated');
     expect(view(f).notice).toBeUndefined();
     // The agent does not probe while connected: the probe is refused (the add dialog says why and
     // stays open) and no later failure is blamed on it.
@@ -180,7 +192,7 @@ describe('agent events', () => {
     f.controller.disconnected();
     // An error with no attempt and no connection says nothing.
     f.supervisor.dismissNotice();
-    f.supervisor.noteAgentEvent(Event.error, undefined, 'Unable to send message');
+    f.controller.report(Event.error, undefined, 'Unable to send message');
     expect(view(f).notice).toBeUndefined();
     // A scene list that cannot be loaded is told while connected.
     f.controller.connected(hall);
@@ -210,8 +222,8 @@ describe('failure notices', () => {
     { code: 'EPROTO', said: 'the connection could not be opened' },
   ])('a connection that cannot be opened ($code) says what that means', async ({ code, said }) => {
     const f = await started();
-    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
-    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError(code));
+    f.controller.report(Event.deviceConnecting, hall);
+    f.controller.report(Event.error, undefined, attemptFailed, connectError(code));
     expect(view(f).notice).toBe(failed(said));
     expect(lines.some((line) => line.includes(code))).toBe(true);
   });
@@ -228,7 +240,7 @@ describe('failure notices', () => {
   ])('a connection that ends by itself ($reason) is told as lost', async ({ reason, said }) => {
     const f = await started();
     f.controller.connected(hall);
-    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall, reason);
+    f.controller.report(Event.deviceDisconnected, hall, reason);
     f.controller.disconnected();
     expect(view(f).notice).toBe(lost(said));
   });
@@ -236,19 +248,19 @@ describe('failure notices', () => {
   it('tells the attempts to get a lost connection back as the loss, and a new attempt after a dismissal as a failure', async () => {
     const f = await started();
     f.controller.connected(hall);
-    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall, 'TCP connection has dropped');
+    f.controller.report(Event.deviceDisconnected, hall, 'TCP connection has dropped');
     f.controller.disconnected();
-    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
-    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
+    f.controller.report(Event.deviceConnecting, hall);
+    f.controller.report(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
     expect(view(f).notice).toBe(lost('the controller cannot be reached'));
     f.supervisor.dismissNotice();
-    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
-    f.supervisor.noteAgentEvent(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
+    f.controller.report(Event.deviceConnecting, hall);
+    f.controller.report(Event.error, undefined, attemptFailed, connectError('EHOSTUNREACH'));
     expect(view(f).notice).toBe(failed('the controller cannot be reached'));
     // The app's own disconnect (no reason) says nothing.
     f.supervisor.dismissNotice();
     f.controller.connected(hall);
-    f.supervisor.noteAgentEvent(Event.deviceDisconnected, hall);
+    f.controller.report(Event.deviceDisconnected, hall);
     f.controller.disconnected();
     expect(view(f).notice).toBeUndefined();
   });
@@ -256,7 +268,7 @@ describe('failure notices', () => {
   it('names no system code in a probe that found nothing', async () => {
     const f = await started();
     f.supervisor.noteProbe('10.0.0.9', '2430');
-    f.supervisor.noteAgentEvent(
+    f.controller.report(
       Event.responseStatusCommunicationError,
       undefined,
       'Unable to connect to 10.0.0.9:2430 (connect EHOSTUNREACH 10.0.0.9:2430)',
@@ -314,13 +326,7 @@ describe('password requests', () => {
   it('says on the other remotes what the venue waits for, takes it there too, and closes a prompt whose attempt has gone', async () => {
     const f = await started();
     const refusedElsewhere = (device = hall) =>
-      f.supervisor.noteAgentEvent(
-        Event.responseStatusInvalidLoginPassword,
-        device,
-        undefined,
-        undefined,
-        true,
-      );
+      f.controller.report(Event.responseStatusInvalidLoginPassword, device, undefined, undefined, true);
     refusedElsewhere();
     expect(view(f)).toMatchObject({
       waitingElsewhere: hall,
@@ -348,14 +354,14 @@ describe('password requests', () => {
       refusedElsewhere();
       f.supervisor.enterPasswordHere();
       expect(view(f).passwordPrompt?.device).toBe(hall);
-      f.supervisor.noteAgentEvent(event, device);
+      f.controller.report(event, device);
       expect([event.name, view(f).passwordPrompt, view(f).waitingElsewhere]).toEqual([
         event.name,
         undefined,
         undefined,
       ]);
       refusedElsewhere();
-      f.supervisor.noteAgentEvent(event, device);
+      f.controller.report(event, device);
       expect([event.name, view(f).waitingElsewhere]).toEqual([event.name, undefined]);
     }
   });
@@ -367,7 +373,7 @@ describe('password requests', () => {
     // The agent's start begins the reconnection; the joiner's picture says what the venue waits
     // for while the previous controller is still being read.
     f.controller.event(Event.startup);
-    f.supervisor.noteAgentEvent(Event.responseStatusInvalidLoginPassword, hall, undefined, undefined, true);
+    f.controller.report(Event.responseStatusInvalidLoginPassword, hall, undefined, undefined, true);
     await settle();
     expect(f.controller.calls.slice(calls)).toEqual([]);
     expect(view(f).waitingElsewhere).toBe(hall);
@@ -453,8 +459,8 @@ describe('life cycle', () => {
     f.supervisor.start();
     await settle();
     expect(f.controller.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
-    f.supervisor.noteAgentEvent(Event.deviceConnecting, hall);
-    f.supervisor.noteAgentEvent(Event.error, undefined, 'refused', undefined, true);
+    f.controller.report(Event.deviceConnecting, hall);
+    f.controller.report(Event.error, undefined, 'refused', undefined, true);
     expect(view(f).notice).toBeUndefined();
   });
 
@@ -512,5 +518,78 @@ describe('network', () => {
     f.controller.state.networkInterfaceCount.set(1);
     await settle();
     expect(f.controller.calls.at(-1)).toBe('connect Main hall - -');
+  });
+});
+
+describe('over the controller facade', () => {
+  /** The real facade, over a bridge through which the test speaks as the agent. */
+  function overFacade(previous?: Device) {
+    const bridge: AgentBridge = {
+      onEvent: undefined,
+      onMessage: undefined,
+      onDeviceList: undefined,
+      onFileBlock: undefined,
+      onFile: undefined,
+      onInterfaces: undefined,
+      start() {},
+      startPolling() {},
+      disconnect() {},
+      readShowMap() {},
+      connect: (device) => void connects.push(device.name),
+      probe() {},
+      sendMessage() {},
+    };
+    const connects: string[] = [];
+    const stored = { previous };
+    const controller = new ControllerRemoteAgent(new ControllerState(), {
+      bridge,
+      favourites: { syncShowFavourites: async () => true },
+      preferences: { loadManualDevices: async () => [] },
+      listLocalAddresses: async () => ['10.0.0.2'],
+      pollOnStartup: false,
+    });
+    const nav = new NavigationModel({ state: controller.state, restoration: new MemoryRestorationStore() });
+    const supervisor = new ConnectionSupervisor({
+      controller,
+      settings: () => ({ rememberPasswords: false }),
+      navigation: nav,
+      storage: {
+        savePreviousDevice: async () => {},
+        loadPreviousDevice: async () => stored.previous,
+        forgetPreviousDevice: async () => {},
+        readPassword: async () => undefined,
+        savePassword: async () => {},
+      },
+    });
+    supervisor.start();
+    const agent = (event: Event, device?: Device, text?: string) => bridge.onEvent?.(event, device, text);
+    return { agent, nav, supervisor, connects, stored };
+  }
+
+  it('tells a second identical error as it told the first, and reacts to it again', async () => {
+    const { agent, nav, supervisor } = overFacade();
+    await settle();
+    agent(Event.deviceConnected, hall);
+    const lost = 'Lost the connection to Main hall @ 10.0.0.7:4000: Unable to send message';
+    for (const round of [1, 2]) {
+      nav.openSettings();
+      agent(Event.error, undefined, 'Unable to send message');
+      expect([round, supervisor.notice, nav.settingsOpen, nav.tabIndex]).toEqual([round, lost, false, 3]);
+      supervisor.dismissNotice();
+    }
+  });
+
+  it('asks for the reconnection on every poll, one after another too', async () => {
+    const { agent, connects, stored } = overFacade();
+    await settle();
+    agent(Event.pollingStarted);
+    agent(Event.pollingFinished);
+    await settle();
+    expect(connects).toEqual([]);
+    // A controller remembered meanwhile (another tab of this page chose it) is reconnected at the next poll.
+    stored.previous = hall;
+    agent(Event.pollingStarted);
+    await settle();
+    expect(connects).toEqual(['Main hall']);
   });
 });

@@ -6,7 +6,7 @@
  */
 import { type AgentError, Event } from '../../channel/agent';
 import type { Device } from '../../controller/devices';
-import type { ControllerState } from '../../controller/state';
+import type { AgentEventReport, ControllerState } from '../../controller/state';
 import { Log } from '../../protocol/log';
 import type { PasswordReference } from '../../storage/passwords/passwords';
 import { PagePresenter } from '../presenter';
@@ -14,6 +14,20 @@ import { failureReason } from './failureText';
 import type { NavigationModel } from './navigation';
 
 const TAG = 'ConnectionSupervisor';
+
+/** The events that move a connection or an attempt on: the supervisor reacts to each of them. */
+const CONNECTION_EVENTS: ReadonlySet<Event> = new Set([
+  Event.startup,
+  Event.pollingStarted,
+  Event.deviceConnecting,
+  Event.deviceConnected,
+  Event.deviceDisconnected,
+  Event.shutdown,
+  Event.error,
+  Event.errorTimeout,
+  Event.attemptCancelled,
+  Event.responseStatusInvalidLoginPassword,
+]);
 
 /** Longer than the agent takes to give up on a connection attempt. */
 const RECONNECT_GUARD_MS = 15_000;
@@ -109,6 +123,8 @@ export class ConnectionSupervisor extends PagePresenter {
    * the notice is dismissed: failed attempts to get it back are still told as the loss.
    */
   private lost: Device | undefined;
+  /** The last event reacted to was the end of the connection (or of the agent). */
+  private ended = true;
 
   constructor(
     private readonly services: ConnectionServices,
@@ -138,7 +154,7 @@ export class ConnectionSupervisor extends PagePresenter {
   protected onStart(): void {
     const s = this.state;
     this.navigation.start();
-    this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
+    this.listen(s.agentEvents.subscribe((report) => this.onAgentEvent(report)));
     this.listen(s.passwordRequests.subscribe((device) => void this.onPasswordRequest(device)));
     this.listen(s.networkInterfaceCount.subscribe((count) => this.onNetworkInterfaceCount(count)));
     this.listen(
@@ -181,7 +197,7 @@ export class ConnectionSupervisor extends PagePresenter {
 
   /** The overlay's periodic request to be hidden; refused while a connection is being made. */
   onOverlayHideRequest(): void {
-    if (this.state.lastEvent.get() !== Event.deviceConnecting) this.set({ busyOverlayShown: false });
+    if (!this.state.connecting.get()) this.set({ busyOverlayShown: false });
   }
 
   async onPasswordEntered(text: string): Promise<void> {
@@ -240,11 +256,7 @@ export class ConnectionSupervisor extends PagePresenter {
     const device = this.services.settings() ? await this.loadPreviousDevice() : undefined;
     // Connected meanwhile, another page's attempt is under way (a page that joined a shared agent),
     // or the venue turned out to wait for a password typed on another remote.
-    if (
-      this.state.connectedDevice.get() ||
-      this.state.lastEvent.get() === Event.deviceConnecting ||
-      this.waitingElsewhere
-    ) {
+    if (this.state.connectedDevice.get() || this.state.connecting.get() || this.waitingElsewhere) {
       this.reconnectingSince = undefined;
       return;
     }
@@ -274,11 +286,19 @@ export class ConnectionSupervisor extends PagePresenter {
     this.set({ busyOverlayShown: false });
   }
 
-  /**
-   * Every agent event, seen just before the facade handles it: keeps the
-   * controller of the attempt under way, and says why an attempt failed.
-   */
-  noteAgentEvent(event: Event, device?: Device, text?: string, error?: AgentError, follower?: boolean): void {
+  /** Every agent event, once the facade has applied it: first what it tells, then what it starts. */
+  private onAgentEvent(report: AgentEventReport): void {
+    this.noteAgentEvent(report);
+    if (!CONNECTION_EVENTS.has(report.event)) return;
+    // An end already reacted to is not reacted to again (the agent's end after a disconnect).
+    const ended = report.event === Event.deviceDisconnected || report.event === Event.shutdown;
+    const again = ended && this.ended;
+    this.ended = ended;
+    if (!again) this.onEvent(report.event);
+  }
+
+  /** Keeps the controller of the attempt under way, and says why an attempt failed or a connection ended. */
+  private noteAgentEvent({ event, device, text, error, reason, follower }: AgentEventReport): void {
     if (event === Event.probedDevice) this.probe = undefined;
     // A prompt, or the word that another remote has one, belongs to an attempt: a new attempt or
     // a connection from any remote ends it.
@@ -320,8 +340,8 @@ export class ConnectionSupervisor extends PagePresenter {
     }
     if (event === Event.deviceDisconnected) {
       this.attempt = undefined;
-      // The agent gives a reason only for an end the app did not ask for; an error just told is not told twice.
-      if (text === undefined || !device || (this.lost && sameController(this.lost, device))) return;
+      // An end the app asked for has no reason; an error just told is not told twice.
+      if (reason === undefined || !device || (this.lost && sameController(this.lost, device))) return;
       this.tellLoss(device, event, text, error);
       return;
     }

@@ -1,6 +1,7 @@
 // The main page's navigation model and connection supervisor over a stand-in facade and storage,
 // for the shell's Node tests.
-import { Event } from '../../channel/agent';
+import { type AgentError, Event } from '../../channel/agent';
+import { reasonOf } from '../../channel/eventReason';
 import { createDevice, type Device } from '../../controller/devices';
 import { ControllerState } from '../../controller/state';
 import { DeviceIdentifier } from '../../protocol';
@@ -11,6 +12,19 @@ import { NavigationModel } from './navigation';
 export const hall = createDevice(DeviceIdentifier.vexo1A, 3, 'Main hall', 4242, '10.0.0.7', 4000)!;
 export const panel = createDevice(DeviceIdentifier.kesto3A, 2, 'Bar', 5150, '10.0.0.3', 4001)!;
 export const marvo = createDevice(DeviceIdentifier.marvo11A, 1, 'Stage', 6160, '10.0.0.5', 4002)!;
+
+/** The events that end the facade's `connecting`. */
+const CONNECTING_ENDS = new Set([
+  Event.startup,
+  Event.pollingStarted,
+  Event.deviceConnected,
+  Event.deviceDisconnected,
+  Event.shutdown,
+  Event.error,
+  Event.errorTimeout,
+  Event.attemptCancelled,
+  Event.responseStatusInvalidLoginPassword,
+]);
 
 /** The facade as the supervisor sees it, with the state changes the real one makes. */
 export class FakeController implements ShellController {
@@ -42,18 +56,27 @@ export class FakeController implements ShellController {
   }
   connected(device: Device) {
     this.state.connectedDevice.set(device);
-    this.state.lastEvent.set(Event.deviceConnected);
+    this.passOn(Event.deviceConnected, device);
   }
   disconnected() {
     this.state.connectedDevice.set(undefined);
-    this.state.lastEvent.set(Event.deviceDisconnected);
+    this.passOn(Event.deviceDisconnected);
   }
   event(event: Event) {
-    this.state.lastEvent.set(event);
+    this.passOn(event);
   }
   rejectPassword(device: Device) {
     this.state.passwordRequests.emit(device);
-    this.state.lastEvent.set(Event.responseStatusInvalidLoginPassword);
+    this.passOn(Event.responseStatusInvalidLoginPassword, device);
+  }
+  /** An agent event as the facade tells it, with what the agent said; no state changes with it. */
+  report(event: Event, device?: Device, text?: string, error?: AgentError, follower = false) {
+    this.state.agentEvents.emit({ event, device, text, error, reason: reasonOf(event, text), follower });
+  }
+  private passOn(event: Event, device?: Device) {
+    if (event === Event.deviceConnecting) this.state.connecting.set(true);
+    else if (CONNECTING_ENDS.has(event)) this.state.connecting.set(false);
+    this.report(event, device);
   }
 }
 

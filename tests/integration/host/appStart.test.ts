@@ -78,7 +78,7 @@ it('asks for the agent together with its settings once paired, and has polled be
     await until(() => app.settings !== undefined, 5000, 'the settings');
     expect(app.state.localDevices.get()).toEqual([]);
     const events: string[] = [];
-    app.state.lastEvent.subscribe((event) => events.push(event.name));
+    app.state.agentEvents.subscribe(({ event }) => events.push(event.name));
     app.controller.start();
     expect(events[0]).toBe('startup');
     await until(() => app.state.localDevices.get().length > 0, 5000, 'the discovered controller');

@@ -177,8 +177,8 @@ describe('syncShowFavourites', () => {
     const { path, store } = await open();
     await store.syncShowFavourites(SERIAL, SHOW);
     await store.setSceneFavourite(SERIAL, 2, 1, false);
-    await store.setWheelColour(ColourOrder.thirdColour, 0xff00ff00, SERIAL, 1, 1);
-    await store.setTemperatureColour(ColourOrder.eighthColour, 0xffffffff, SERIAL, 2, 0);
+    await store.setWheelColour(SERIAL, 1, 1, ColourOrder.thirdColour, 0xff00ff00);
+    await store.setTemperatureColour(SERIAL, 2, 0, ColourOrder.eighthColour, 0xffffffff);
 
     // The next show drops scene 3 of zone 0 and gains scene 9 of zone 1.
     const next: SceneKey[] = [
@@ -243,9 +243,9 @@ describe('updates', () => {
   it('changes one slot of one palette of one scene, and writes NULL for an empty slot', async () => {
     const { path, store } = await open();
     await store.syncShowFavourites(SERIAL, SHOW);
-    await store.setWheelColour(ColourOrder.firstColour, 0x80123456, SERIAL, 2, 0);
-    await store.setWheelColour(ColourOrder.secondColour, 0xff000000, SERIAL, 2, 0);
-    await store.setWheelColour(ColourOrder.secondColour, null, SERIAL, 2, 0);
+    await store.setWheelColour(SERIAL, 2, 0, ColourOrder.firstColour, 0x80123456);
+    await store.setWheelColour(SERIAL, 2, 0, ColourOrder.secondColour, 0xff000000);
+    await store.setWheelColour(SERIAL, 2, 0, ColourOrder.secondColour, null);
     await store.close();
 
     expect(palettes(path, [2, 0])).toEqual({
@@ -260,8 +260,8 @@ describe('updates', () => {
     const { path, store } = await open();
     await store.syncShowFavourites(SERIAL, SHOW);
     await store.setSceneFavourite(SERIAL, 42, 0, false);
-    await store.setWheelColour(ColourOrder.firstColour, 1, SERIAL, 42, 0);
-    await store.setTemperatureColour(ColourOrder.firstColour, 1, 99n, 1, 0);
+    await store.setWheelColour(SERIAL, 42, 0, ColourOrder.firstColour, 1);
+    await store.setTemperatureColour(99n, 1, 0, ColourOrder.firstColour, 1);
     await store.close();
 
     expect(sceneRows(path).every((r) => r.is_favourite === 1)).toBe(true);
@@ -291,7 +291,7 @@ describe('updates', () => {
     const { store } = await open();
     await store.syncShowFavourites(SERIAL, SHOW);
     const impostor = Object.create(ColourOrder.prototype) as ColourOrder;
-    await expect(store.setWheelColour(impostor, 1, SERIAL, 1, 0)).rejects.toThrow('Invalid colour slot');
+    await expect(store.setWheelColour(SERIAL, 1, 0, impostor, 1)).rejects.toThrow('Invalid colour slot');
     await store.close();
   });
 });
@@ -338,7 +338,7 @@ describe('recovery', () => {
       const store = new FavouritesStore(new SqliteDatabaseFile(path, { busyTimeoutMs: 100 }));
       await store.open();
       const answer = await store.syncShowFavourites(SERIAL, SHOW);
-      await store.setWheelColour(ColourOrder.fourthColour, 5, SERIAL, 3, 0);
+      await store.setWheelColour(SERIAL, 3, 0, ColourOrder.fourthColour, 5);
       const again = await store.syncShowFavourites(SERIAL, SHOW);
       await store.close();
 

@@ -48,8 +48,8 @@ describe('FavouritesDatabase over the channel', () => {
     expect(first[0]!.scenes[0]!.values.wheelColours).toEqual(emptyPalette());
 
     await favourites.setSceneFavourite(123456, 2, 0, false);
-    await favourites.setWheelColour(ColourOrder.secondColour, 0xff102030, 123456, 1, 1);
-    await favourites.setTemperatureColour(ColourOrder.firstColour, 0xffffeedd, 123456, 1, 0);
+    await favourites.setWheelColour(123456, 1, 1, ColourOrder.secondColour, 0xff102030);
+    await favourites.setTemperatureColour(123456, 1, 0, ColourOrder.firstColour, 0xffffeedd);
 
     const next = show();
     await favourites.syncShowFavourites(123456, next);
@@ -132,13 +132,13 @@ describe('a favourites file that cannot be used', () => {
 
 describe('favourites service arguments', () => {
   const badCalls: [string, unknown[]][] = [
-    ['setWheelColour', ['first_colour', 1, 5, 1, 0]],
-    ['setWheelColour', ['firstColour = 0; DROP TABLE scene_indexes; --', 1, 5, 1, 0]],
-    ['setTemperatureColour', [{ name: 'firstColour' }, 1, 5, 1, 0]],
-    ['setTemperatureColour', [3, 1, 5, 1, 0]],
-    ['setWheelColour', ['firstColour', 0x1_0000_0000, 5, 1, 0]],
-    ['setWheelColour', ['firstColour', -1, 5, 1, 0]],
-    ['setWheelColour', ['firstColour', '0xff000000', 5, 1, 0]],
+    ['setWheelColour', [5, 1, 0, 'first_colour', 1]],
+    ['setWheelColour', [5, 1, 0, 'firstColour = 0; DROP TABLE scene_indexes; --', 1]],
+    ['setTemperatureColour', [5, 1, 0, { name: 'firstColour' }, 1]],
+    ['setTemperatureColour', [5, 1, 0, 3, 1]],
+    ['setWheelColour', [5, 1, 0, 'firstColour', 0x1_0000_0000]],
+    ['setWheelColour', [5, 1, 0, 'firstColour', -1]],
+    ['setWheelColour', [5, 1, 0, 'firstColour', '0xff000000']],
     ['setSceneFavourite', [-1, 1, 0, true]],
     ['setSceneFavourite', [2n ** 64n, 1, 0, true]],
     ['setSceneFavourite', ['5 OR 1=1', 1, 0, true]],
@@ -189,7 +189,7 @@ describe('writes the pages do not wait for', () => {
     const { favourites } = await connect(notAFolder);
 
     await favourites.setSceneFavourite(5, 1, 0, false);
-    await favourites.setWheelColour(ColourOrder.firstColour, 1, 5, 1, 0);
+    await favourites.setWheelColour(5, 1, 0, ColourOrder.firstColour, 1);
     const zones = show();
     expect(await favourites.syncShowFavourites(5, zones)).toBe(false);
 

@@ -116,7 +116,7 @@ describe('Connect page', () => {
       highlighted: { serial: 6160, address: '10.0.0.5' },
     });
     state.connectedDevice.set(stage);
-    state.lastEvent.set(Event.deviceConnected);
+    state.agentEvents.emit({ event: Event.deviceConnected });
     expect(presenter.connecting).toBe(false);
 
     presenter.tapRow(stage);
@@ -158,12 +158,25 @@ describe('Connect page', () => {
   ])('%s ends the highlight and empties the zones', (event) => {
     const { presenter, state } = fixture();
     state.connectingDevice.set(hall);
-    state.lastEvent.set(Event.deviceConnecting);
+    state.agentEvents.emit({ event: Event.deviceConnecting });
     expect(presenter).toMatchObject({ connecting: true, highlighted: { serial: 4242 } });
     const zones = state.zones.get();
-    state.lastEvent.set(event);
+    state.agentEvents.emit({ event });
     expect(presenter).toMatchObject({ connecting: false, highlighted: undefined });
     expect(state.zones.get()).not.toBe(zones);
+  });
+
+  it.each([
+    [Event.responseStatusOperationNotPermitted, true, false],
+    [Event.responseStatusDeviceInternalError, true, false],
+    // A probe that found nothing answers without a controller: the attempt under way goes on.
+    [Event.responseStatusCommunicationError, false, true],
+  ])('a login refused with %s (for the controller: %s) leaves connecting %s', (event, forDevice, after) => {
+    const { presenter, state } = fixture();
+    state.connectingDevice.set(hall);
+    state.agentEvents.emit({ event: Event.deviceConnecting });
+    state.agentEvents.emit({ event, ...(forDevice ? { device: hall } : {}) });
+    expect(presenter.connecting).toBe(after);
   });
 
   it('adds a probed controller once per serial and address, and stores it', () => {
@@ -208,7 +221,7 @@ describe('Connect page', () => {
     state.networkInterfaceCount.set(0);
     await settle();
     state.connectedDevice.set(undefined);
-    state.lastEvent.set(Event.deviceDisconnected);
+    state.agentEvents.emit({ event: Event.deviceDisconnected });
     state.polling.set(true);
     controller.calls.length = 0;
     state.networkInterfaceCount.set(1);
@@ -226,7 +239,7 @@ describe('Connect page', () => {
     for (const value of [
       state.localDevices,
       state.polling,
-      state.lastEvent,
+      state.agentEvents,
       state.addDeviceResult,
       state.manualDevices,
     ])

@@ -157,7 +157,7 @@ export class ConnectPagePresenter extends PagePresenter {
       }),
     );
     this.listen(s.polling.subscribe((polling) => this.onPolling(polling)));
-    this.listen(s.lastEvent.subscribe((event) => this.onEvent(event)));
+    this.listen(s.agentEvents.subscribe(({ event, device }) => this.onEvent(event, device !== undefined)));
     this.interfaceCount = s.networkInterfaceCount.get();
     this.listen(s.networkInterfaceCount.subscribe((count) => this.onInterfaceCount(count)));
     this.listen(s.addDeviceResult.subscribe((result) => this.onAddDeviceResult(result)));
@@ -283,7 +283,10 @@ export class ConnectPagePresenter extends PagePresenter {
     else this.update({ refreshing: false });
   }
 
-  private onEvent(event: Event): void {
+  private onEvent(event: Event, forDevice: boolean): void {
+    // A login the controller refused, whatever its status, ends the attempt like a wrong password.
+    if (forDevice && event.isResponseStatus && event !== Event.responseStatusNoError)
+      event = Event.responseStatusInvalidLoginPassword;
     switch (event) {
       case Event.deviceConnecting:
         this.update({ connecting: true, highlighted: highlightOf(this.state.connectingDevice.get()) });

@@ -93,11 +93,11 @@ export abstract class FavouriteColoursTab extends PagePresenter {
         : this.services.favourites.setTemperatureColour;
     void write.call(
       this.services.favourites,
-      order,
-      colour,
       device.serial,
       this.scene.number,
       this.scene.groupIndex,
+      order,
+      colour,
     );
   }
 }

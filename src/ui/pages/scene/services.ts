@@ -15,18 +15,18 @@ export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesSt
 interface FavouritesWrites {
   setSceneFavourite(serial: number, sceneIndex: number, zoneIndex: number, flag: boolean): Promise<void>;
   setWheelColour(
-    slot: ColourOrder,
-    colour: number | null | undefined,
     serial: number,
     sceneIndex: number,
     zoneIndex: number,
+    slot: ColourOrder,
+    colour: number | null | undefined,
   ): Promise<void>;
   setTemperatureColour(
-    slot: ColourOrder,
-    colour: number | null | undefined,
     serial: number,
     sceneIndex: number,
     zoneIndex: number,
+    slot: ColourOrder,
+    colour: number | null | undefined,
   ): Promise<void>;
 }
 

@@ -62,10 +62,10 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
       setSceneFavourite: async (serial, sceneIndex, zoneIndex, flag) => {
         writes.push(`favourite ${serial} ${sceneIndex} ${zoneIndex} ${flag}`);
       },
-      setWheelColour: async (slot, colour, serial, sceneIndex, zoneIndex) => {
+      setWheelColour: async (serial, sceneIndex, zoneIndex, slot, colour) => {
         writes.push(`wheel ${slot.name} ${colour ?? 'none'} ${serial} ${sceneIndex} ${zoneIndex}`);
       },
-      setTemperatureColour: async (slot, colour, serial, sceneIndex, zoneIndex) => {
+      setTemperatureColour: async (serial, sceneIndex, zoneIndex, slot, colour) => {
         writes.push(`temperature ${slot.name} ${colour ?? 'none'} ${serial} ${sceneIndex} ${zoneIndex}`);
       },
     },
