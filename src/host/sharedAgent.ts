@@ -229,6 +229,16 @@ export class SharedAgent {
       case 'readShowMap':
         // The venue reads every connection's show map; a page follows it.
         return;
+      case 'triggerScene':
+      case 'pressKey': {
+        // The venue builds the frames with its own record; what it cannot do goes no further.
+        const verdict = this.venue.carryOut(command);
+        if (!verdict.ok) {
+          Log.info(TAG, `Refused a page's ${command.kind}: ${verdict.reason}`);
+          page.tell({ kind: 'refused', what: command.kind, reason: verdict.reason });
+        }
+        return;
+      }
       case 'probe':
         // The agent probes only while disconnected and takes no connect while probing: with other
         // pages attached, such a probe is answered here and goes no further.

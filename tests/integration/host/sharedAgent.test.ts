@@ -522,7 +522,10 @@ describe('pages sharing the venue', () => {
     });
     const [a, b] = [await openPage(), await openPage()];
     await a.session.call('favourites', 'setSceneFavourite', [1001, 3, 0, true]);
-    await a.session.call('favourites', 'syncShowFavourites', [1001, []]);
+    // The venue merges the favourites into its list: a page may not (the call writes).
+    await expect(a.session.call('favourites', 'syncShowFavourites', [1001, []])).rejects.toThrow(
+      'Not allowed from a remote',
+    );
     await until(() => b.notes.some((n) => n.kind === 'favouritesChanged'));
     expect(b.notes.filter((n) => n.kind === 'favouritesChanged')).toEqual([
       { kind: 'favouritesChanged', method: 'setSceneFavourite', args: [1001, 3, 0, true] },
