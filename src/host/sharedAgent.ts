@@ -98,6 +98,8 @@ export class SharedAgent {
   private ended = false;
   private readonly snapshot = new VenueSnapshot();
   readonly venue: HostVenue;
+  /** The page asked for the password the venue waits on (see `VenueSnapshot`'s refusal). */
+  private passwordAsker: VenuePage | undefined;
   /** The page that sent the last probe. */
   private prober: VenuePage | undefined;
   private probing = false;
@@ -183,6 +185,11 @@ export class SharedAgent {
     if (this.prober === page) {
       this.prober = undefined;
       this.probeSince = undefined;
+    }
+    // The remote asked for the password has gone: the others wait for it no longer.
+    if (this.passwordAsker === page) {
+      this.passwordAsker = undefined;
+      if (!this.ended) this.endWaitForPassword();
     }
     if (this.ended) return;
     if (this.endIfUnused()) return;
@@ -281,6 +288,7 @@ export class SharedAgent {
    * attempt to end and says nothing, so the pages are told here that the wait is over.
    */
   private endWaitForPassword(): void {
+    this.passwordAsker = undefined;
     const refusal = this.snapshot.forgetRefusal();
     if (!refusal) return;
     const ended = sharedEnvelope(
@@ -399,6 +407,7 @@ export class SharedAgent {
         marked = true;
         const asker = observed.answers.asker;
         leader = this.pages.find((page) => page === asker);
+        if (name === 'responseStatusInvalidLoginPassword') this.passwordAsker = leader;
       }
       if (name === 'probingStarted') this.probing = true;
       else if (name === 'probingFinished') {

@@ -424,6 +424,12 @@ describe('pages sharing the venue', () => {
     agent.event(Event.deviceConnecting, { device: hall() });
     await until(() => asker.seen.at(-1) === 'deviceConnecting');
     expect(await joinerSees()).toEqual(['ready', 'deviceConnecting*']);
+    // Refused again, and the asked remote closes instead of answering: the wait ends for the others.
+    await refuse();
+    await until(() => joiner.seen.at(-1) === 'responseStatusInvalidLoginPassword*');
+    asker.close();
+    await until(() => joiner.seen.at(-1) === 'attemptCancelled*');
+    expect(await joinerSees()).toEqual(['ready']);
   });
 
   it('ends the connection when no attached page is visible, not before', async () => {
