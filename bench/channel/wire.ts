@@ -18,7 +18,7 @@ import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import type { SceneListMessage, TriggerSceneCommand } from '../../src/channel/agent';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
-import type { Device } from '../../src/controller/devices';
+import type { Device } from '../../src/model/devices';
 import { agentSpawner } from '../../src/host/agentConfig';
 import {
   DeviceIdentifier,

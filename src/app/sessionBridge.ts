@@ -10,8 +10,8 @@ import type { AgentLink } from '../agent/bridge';
 import { RemoteAgent, WebSocketAgentTransport } from '../agent/bridge';
 import { type AgentCommand, type AgentError, Event, type VenueIntent } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
-import { type Device, DeviceSet } from '../controller/devices';
 import type { AgentBridge } from '../controller/facade';
+import { type Device, DeviceSet } from '../model/devices';
 import type { RxMessage, TxMessage } from '../protocol';
 
 export class SessionAgentBridge implements AgentBridge {

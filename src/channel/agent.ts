@@ -4,7 +4,7 @@
  * Everything here crosses as plain data (see `WireRegistry`): devices, messages
  * and enumeration members inside are rebuilt on arrival.
  */
-import type { Device, DeviceSet } from '../controller/devices';
+import type { Device, DeviceSet } from '../model/devices';
 import { Enumeration, membersOf } from '../protocol/enumeration';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import type { ButtonEvent, Kesto1OtherButton, Kesto1SceneButton } from '../protocol/panel';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { type AgentCommand, MAX_PROBE_PORTS } from '../channel/agent';
 import { MAX_NESTING } from '../channel/codec';
 import { channelRegistry } from '../channel/registry';
-import { createDevice, DeviceSet } from '../controller/devices';
+import { createDevice, DeviceSet } from '../model/devices';
 import {
   ButtonEvent,
   Kesto1OtherButton,

@@ -23,7 +23,7 @@ import { type AgentCommand, Event, type WorkerMessage } from '../../src/channel/
 import { PageChannel, type WebSocketLike } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
 import { decodeFrame, encodeFrame, isObjectWithKind } from '../../src/channel/session';
-import { createDevice, DeviceSet } from '../../src/controller/devices';
+import { createDevice, DeviceSet } from '../../src/model/devices';
 import {
   ButtonEvent,
   Kesto1ButtonTxMessage,

@@ -14,7 +14,7 @@ import {
   type WorkerMessage,
   withDeviceChanges,
 } from '../../channel/agent';
-import { type Device, DeviceSet } from '../../controller/devices';
+import { type Device, DeviceSet } from '../../model/devices';
 import type { RxMessage, TxMessage } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { AgentTransport, AgentWorker } from './transport';

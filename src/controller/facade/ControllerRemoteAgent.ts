@@ -9,6 +9,7 @@ import {
 } from '../../channel/agent';
 import { reasonOf } from '../../channel/eventReason';
 import { unpackZones } from '../../channel/sceneList';
+import { type Device, isHardwareController } from '../../model/devices';
 import {
   type ButtonEvent,
   Kesto1ButtonTxMessage,
@@ -28,7 +29,6 @@ import {
   ZoneStatusRxMessage,
 } from '../../protocol';
 import { Log } from '../../protocol/log';
-import { type Device, isHardwareController } from '../devices';
 import { buildDefaultSceneList, kindOf } from '../kinds';
 import {
   applyStatusUpdate,

@@ -1,6 +1,6 @@
 import type { AgentError, Event, SceneListMessage, VenueIntent } from '../../channel/agent';
+import type { Device } from '../../model/devices';
 import type { RxMessage, TxMessage } from '../../protocol';
-import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
 import type { ShowMapReader } from '../show/reading';
 import type { FrameScheduler } from '../state';

@@ -20,10 +20,10 @@ import { Event, type SceneListMessage, type VenueIntent, type WorkerMessage } fr
 import type { WireRegistry } from '../../channel/codec';
 import { type EventReason, reasonOf, SUPERSEDED_TEXT } from '../../channel/eventReason';
 import { packZones } from '../../channel/sceneList';
-import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
 import { LocalShowMapReader, type ShowMapReader } from '../../controller/show/reading';
 import type { ControllerState } from '../../controller/state';
+import type { Device } from '../../model/devices';
 import { Log } from '../../protocol/log';
 import type { Verdict } from '../roles';
 import { VenueAgentLink } from './agentLink';

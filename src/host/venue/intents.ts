@@ -5,11 +5,11 @@
  * it. An intent that cannot be carried out sends nothing and says why.
  */
 import type { PressKeyCommand, TriggerSceneCommand, VenueIntent } from '../../channel/agent';
-import { type Device, isHardwareController } from '../../controller/devices';
 import type { ControllerRemoteAgent, TriggerOptions } from '../../controller/facade';
 import { kindOf } from '../../controller/kinds';
-import { ExtraColourLevel } from '../../controller/scene/values';
-import type { SceneGroup, SceneItem } from '../../controller/show/model';
+import { type Device, isHardwareController } from '../../model/devices';
+import { ExtraColourLevel } from '../../model/scene/values';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import type { Verdict } from '../roles';
 
 const OK: Verdict = { ok: true };

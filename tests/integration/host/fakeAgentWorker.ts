@@ -12,7 +12,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { isStopWorkerRequest } from '../../../src/agent/stop';
 import { Event } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
-import { Device } from '../../../src/controller/devices';
+import { Device } from '../../../src/model/devices';
 import { encodeBytes, TxMessage } from '../../../src/protocol';
 
 const port = parentPort!;

@@ -9,7 +9,7 @@ import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel'
 import { channelRegistry } from '../../../src/channel/registry';
 import { unpackZones } from '../../../src/channel/sceneList';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
-import { createDevice } from '../../../src/controller/devices';
+import { createDevice } from '../../../src/model/devices';
 import { SceneValues } from '../../../src/controller/scene';
 import {
   LocalShowMapReader,
