@@ -17,7 +17,7 @@ import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
 import type { Device } from '../../src/controller/devices';
-import { agentSpawner } from '../../src/host/agentConfig';
+import { agentSpawner } from '../../src/host/agentWorkers';
 import {
   DeviceIdentifier,
   encodeBytes,
