@@ -419,7 +419,7 @@ describe('life cycle', () => {
     await settle();
     expect(f.controller.calls).toEqual(['countNetworkInterfaces', 'startPolling', 'connect Main hall - -']);
     expect(f.supervisor.wasPaused).toBe(false);
-    expect(lines).toContain('E ConnectionSupervisor : App life cycle state: paused');
+    expect(lines).toContain('I ConnectionSupervisor : App life cycle state: paused');
   });
 
   it('stays disconnected in the background whatever asks for a reconnection', async () => {
