@@ -12,6 +12,7 @@
  * scene list parsed, so the page holds no show map parser.
  */
 
+import { SessionAgent } from '../agent/bridge';
 import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
@@ -28,7 +29,6 @@ import { MemoryRestorationStore, WebStorageRestorationStore } from '../storage/r
 import { ConnectionSupervisor } from '../ui/shell/connectionSupervisor';
 import { NavigationModel } from '../ui/shell/navigation';
 import type { RestorationStore } from '../ui/shell/restoration';
-import { SessionAgentBridge } from './sessionBridge';
 import { SessionCaller } from './sessionCaller';
 
 const TAG = 'AppModel';
@@ -76,7 +76,7 @@ export class AppModel {
 
   private readonly channel: PageChannel;
   private readonly forgetPairing: () => void;
-  private readonly bridge = new SessionAgentBridge(channelRegistry);
+  private readonly bridge = new SessionAgent(channelRegistry);
   private readonly sessionWaiters: ((session: ChannelSession) => void)[] = [];
   /** The last controller as start-up read it, for the first reconnection (read once, not twice). */
   private previousAtStart: Promise<Device | undefined> | undefined;

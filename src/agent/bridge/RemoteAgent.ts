@@ -60,11 +60,11 @@ export class RemoteAgent {
   onInterfaces: InterfacesHandler | undefined;
   onSceneList: SceneListHandler | undefined;
 
-  constructor(private readonly transport: AgentTransport) {}
+  constructor(private transport: AgentTransport | undefined) {}
 
-  /** Starts the worker; does nothing when one exists. */
+  /** Starts the worker; does nothing when one exists or there is no transport. */
   start(): void {
-    if (this.worker) return;
+    if (this.worker || !this.transport) return;
     if (this.transport.pairingToken() === undefined) {
       Log.error(TAG, 'Could not get root isolate token');
       return;
@@ -109,12 +109,21 @@ export class RemoteAgent {
     this.command(intent);
   }
 
+  /** Forgets the worker and what it said, and starts the next one (if any) through `transport`. */
+  protected startOver(transport: AgentTransport | undefined): void {
+    this.transport = transport;
+    this.worker = undefined;
+    this.commandPort = undefined;
+    this.connectedDevice = undefined;
+    this.devices = [];
+  }
+
   /** Commands before the worker is ready are dropped. */
   private command(command: AgentCommand): void {
     this.commandPort?.post(command);
   }
 
-  private receive(message: WorkerMessage): void {
+  protected receive(message: WorkerMessage): void {
     switch (message.kind) {
       case 'ready':
         this.commandPort = this.worker;
