@@ -38,7 +38,7 @@ export abstract class FavouriteColoursTab extends PagePresenter {
       this.services.facade.state.scenesChanged.subscribe((change) => {
         if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus();
-        this.redrawNextFrame();
+        this.redraw();
       }),
     );
     this.listen(

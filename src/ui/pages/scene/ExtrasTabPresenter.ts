@@ -30,7 +30,7 @@ export class ExtrasTabPresenter extends PagePresenter {
       this.services.facade.state.scenesChanged.subscribe((change) => {
         if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus(false);
-        this.redrawNextFrame();
+        this.redraw();
       }),
     );
   }

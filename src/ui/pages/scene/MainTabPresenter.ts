@@ -35,7 +35,7 @@ export class MainTabPresenter extends PagePresenter {
       this.services.facade.state.scenesChanged.subscribe((change) => {
         if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus();
-        this.redrawNextFrame();
+        this.redraw();
       }),
     );
   }

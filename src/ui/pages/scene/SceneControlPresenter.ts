@@ -25,7 +25,7 @@ export class SceneControlPresenter extends PagePresenter {
     const state = this.services.facade.state;
     this.listen(
       state.scenesChanged.subscribe((change) => {
-        if (change.touches(this.scene.groupIndex)) this.redrawNextFrame();
+        if (change.touches(this.scene.groupIndex)) this.redraw();
       }),
     );
     this.listen(state.connectedDevice.subscribe(() => this.redraw()));

@@ -23,7 +23,7 @@ export abstract class SceneListPresenter extends PagePresenter {
     const state = this.services.facade.state;
     this.listen(
       state.scenesChanged.subscribe((change) => {
-        if (this.showsChangeOf(change)) this.redrawNextFrame();
+        if (this.showsChangeOf(change)) this.redraw();
       }),
     );
     this.listen(

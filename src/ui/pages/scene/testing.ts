@@ -4,7 +4,7 @@
 import type { TriggerOptions } from '../../../controller/facade';
 import { kindOf } from '../../../controller/kinds';
 import { SceneValues } from '../../../controller/scene';
-import { ControllerState, ScenesChange } from '../../../controller/state';
+import { ControllerState, FrameBatch, ScenesChange } from '../../../controller/state';
 import { createDevice, type Device } from '../../../model/devices';
 import { SceneGroup, SceneItem } from '../../../model/show/model';
 import { type DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
@@ -80,6 +80,11 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
     restoration,
     scheduleFrame: (callback) => frames.push(callback),
   };
+  // The facade's own frame: statuses merged meanwhile are told by one `scenesChanged` when it runs.
+  const facadeFrame = new FrameBatch(
+    () => state.scenesChanged.emit(ScenesChange.all),
+    services.scheduleFrame,
+  );
   return {
     services,
     state,
@@ -95,6 +100,10 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
     /** Tells `scenesChanged`, as the facade does after merging a status (by default for any zone). */
     statusArrived(change: ScenesChange = ScenesChange.all) {
       state.scenesChanged.emit(change);
+    },
+    /** A status merged by the facade: `scenesChanged` comes with the facade's next frame. */
+    statusMerged() {
+      facadeFrame.request();
     },
   };
 }
