@@ -58,9 +58,8 @@ export function buildDefaultSceneList(
 /**
  * The messages that carry out a scene command on the device, with every value
  * scaled to the wire; empty for commands the device's kind does not support.
- * For a caller that sends them at once, what sending them changes on the panel
- * (a kesto1's slider mode) is recorded as they are built; the kind's own build
- * changes nothing.
+ * Building changes nothing on the record: once they are sent, `commandSent`
+ * records what sending them changed.
  */
 export function buildCommand(
   device: Device,
@@ -68,10 +67,12 @@ export function buildCommand(
   command: TriggerCommand,
   args: CommandArguments = {},
 ): TxMessage[] {
-  const kind = kindOf(device);
-  const messages = kind?.buildCommand(device, scene, command, args) ?? [];
-  if (messages.length > 0) kind?.slider?.commandSent(device, command);
-  return messages;
+  return kindOf(device)?.buildCommand(device, scene, command, args) ?? [];
+}
+
+/** Records on the record what sending a command's messages changed (a kesto1 panel's slider mode). */
+export function commandSent(device: Device, command: TriggerCommand): void {
+  kindOf(device)?.slider?.commandSent(device, command);
 }
 
 /**
