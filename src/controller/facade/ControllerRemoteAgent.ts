@@ -12,10 +12,8 @@ import { unpackZones } from '../../channel/sceneList';
 import { type Device, isHardwareController } from '../../model/devices';
 import {
   type ButtonEvent,
-  Kesto1ButtonTxMessage,
   type Kesto1OtherButton,
   type Kesto1SceneButton,
-  KestoButtonTxMessage,
   type RxMessage,
   SceneNamesRxMessage,
   SceneState,
@@ -23,7 +21,7 @@ import {
   type TxMessage,
 } from '../../protocol';
 import { Log } from '../../protocol/log';
-import { buildDefaultSceneList, kindOf } from '../kinds';
+import { buildDefaultSceneList, kindOf, panelKeyMessage } from '../kinds';
 import {
   applyStatusUpdate,
   buildCommand,
@@ -317,15 +315,7 @@ export class ControllerRemoteAgent {
       this.bridge.sendIntent({ kind: 'pressKey', serial: device.serial, ...key });
       return;
     }
-    this.bridge.sendMessage(
-      key.panel === 'kesto1'
-        ? new Kesto1ButtonTxMessage({
-            sceneButton: key.sceneButton,
-            otherButton: key.otherButton,
-            slider: key.slider,
-          })
-        : new KestoButtonTxMessage({ button: key.button, event: key.event, value: key.value }),
-    );
+    this.bridge.sendMessage(panelKeyMessage(key));
   }
 
   /** One kesto1 key action; the slider is 0 to 100, or 255 for none. */

@@ -158,6 +158,15 @@ export function convertKesto1Status(device: Kesto1Device, message: RxMessage): S
   return new SceneStatusUpdate(values, device.zoneIndex, device.sceneNumber);
 }
 
+/** One key action as the keypad page makes it: a scene key, another key, or the slider (0 to 100, or none). */
+export function kesto1KeyMessage(
+  sceneButton: Kesto1SceneButton,
+  otherButton: Kesto1OtherButton,
+  slider: number,
+): Kesto1ButtonTxMessage {
+  return new Kesto1ButtonTxMessage({ sceneButton, otherButton, slider });
+}
+
 const press = (button: Kesto1SceneButton | Kesto1OtherButton): Kesto1ButtonTxMessage =>
   button instanceof Kesto1SceneButton
     ? new Kesto1ButtonTxMessage({ sceneButton: button })
