@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { parse, stringify, WireRegistry } from '../../src/channel/codec';
 import { directPlatformCaller } from '../../src/channel/platform';
-import { SceneGroup, SceneItem } from '../../src/controller/show/model';
+import { SceneGroup, SceneItem } from '../../src/model/show/model';
 import { createStorageServices } from '../../src/host/storage/services';
 import { SqliteDatabaseFile } from '../../src/host/storage/sqliteFile';
 import { Log } from '../../src/protocol/log';

@@ -25,7 +25,7 @@ import {
   type PlatformRequest,
 } from '../../src/channel/platform';
 import { channelRegistry } from '../../src/channel/registry';
-import type { Device } from '../../src/controller/devices';
+import type { Device } from '../../src/model/devices';
 import { ControllerRemoteAgent } from '../../src/controller/facade';
 import { LocalShowMapReader } from '../../src/controller/show/reading';
 import { ControllerState } from '../../src/controller/state';

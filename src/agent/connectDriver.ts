@@ -4,7 +4,7 @@
  * what it asks for. The connection it establishes is handed to the loop.
  */
 import { type ConnectCommand, Event } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import type { RxMessage } from '../protocol/message';
 import { Connector, type ConnectorAction, type ConnectorSignal } from './connector';
 import { tcpPortOf } from './deviceKinds';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDevice, type Device, type Kesto1Device } from '../controller/devices';
+import { createDevice, type Device, type Kesto1Device } from '../model/devices';
 import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from '../protocol/discovery';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import type { RxMessage } from '../protocol/message';

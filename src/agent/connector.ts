@@ -20,7 +20,7 @@
  */
 import { Event, eventForResponseStatus } from '../channel/agent';
 import { CONNECT_FAILED_TEXT } from '../channel/eventReason';
-import type { Device, Kesto1Device } from '../controller/devices';
+import type { Device, Kesto1Device } from '../model/devices';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFlags, deviceFromPollReply, deviceLabel, isKesto1 } from './deviceKinds';
 import {

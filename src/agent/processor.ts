@@ -20,7 +20,7 @@
 import { isIPv4 } from 'node:net';
 import { type AgentCommand, agentError, commandText, Event, type WorkerMessage } from '../channel/agent';
 import { SUPERSEDED_TEXT } from '../channel/eventReason';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import type { ByteDataBuffer } from '../protocol/buffer';
 import { Log } from '../protocol/log';
 import { encodeBytes, type RxMessage, type TxMessage } from '../protocol/message';

@@ -15,9 +15,9 @@
 import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
-import type { Device } from '../controller/devices';
 import { ControllerRemoteAgent } from '../controller/facade';
 import { ControllerState, Observable, ScenesChange } from '../controller/state';
+import type { Device } from '../model/devices';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
 import { applyFavouriteChange } from '../storage/favourites/liveChanges';

@@ -8,10 +8,10 @@
 
 import type { AgentLink } from '../agent/bridge';
 import { RemoteAgent, WebSocketAgentTransport } from '../agent/bridge';
-import { type AgentCommand, type AgentError, Event } from '../channel/agent';
+import { type AgentCommand, type AgentError, Event, type VenueIntent } from '../channel/agent';
 import type { WireRegistry } from '../channel/codec';
-import { type Device, DeviceSet } from '../controller/devices';
 import type { AgentBridge } from '../controller/facade';
+import { type Device, DeviceSet } from '../model/devices';
 import type { RxMessage, TxMessage } from '../protocol';
 
 export class SessionAgentBridge implements AgentBridge {
@@ -133,6 +133,11 @@ export class SessionAgentBridge implements AgentBridge {
 
   sendMessage(message: TxMessage): void {
     this.agent?.sendMessage(message);
+  }
+
+  /** What the user asked of the controller: the host's venue builds the frames. */
+  sendIntent(intent: VenueIntent): void {
+    this.agent?.sendIntent(intent);
   }
 
   /** The host shares its agent among pages and disconnects once none is visible. */

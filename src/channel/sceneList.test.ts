@@ -1,9 +1,9 @@
 // The venue's scene list as it crosses to a page: packed on the host, through the channel's JSON
 // text, unpacked on the page into the same records.
 import { describe, expect, it } from 'vitest';
-import { ExtraColourLevel, SceneValues } from '../controller/scene/values';
-import { ColourOrder, emptyPalette } from '../controller/show/colourOrder';
-import { SceneGroup, SceneItem } from '../controller/show/model';
+import { ExtraColourLevel, SceneValues } from '../model/scene/values';
+import { ColourOrder, emptyPalette } from '../model/show/colourOrder';
+import { SceneGroup, SceneItem } from '../model/show/model';
 import { SceneState } from '../protocol';
 import { parse, stringify } from './codec';
 import { channelRegistry } from './registry';

@@ -7,14 +7,9 @@
  * eight slots in slot order, 0 when all are empty, null when it is unknown. `unpackZones` rebuilds
  * the records, throwing for anything that is not such a list.
  */
-import { ExtraColourLevel, SceneValues } from '../controller/scene/values';
-import {
-  type ColourPalette,
-  type ColourSlot,
-  colourOrders,
-  emptyPalette,
-} from '../controller/show/colourOrder';
-import { SceneGroup, SceneItem } from '../controller/show/model';
+import { ExtraColourLevel, SceneValues } from '../model/scene/values';
+import { type ColourPalette, type ColourSlot, colourOrders, emptyPalette } from '../model/show/colourOrder';
+import { SceneGroup, SceneItem } from '../model/show/model';
 import type { WireRegistry } from './codec';
 
 /** Values of one scene: its other fields (wire form), then levels, wheel and temperature palettes. */

@@ -169,17 +169,14 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
-  // The automation hub bridge is one more holder of the venue the pages share.
-  if (host.hub.shared) {
-    mqtt = startMqttBridge(
-      { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
-      host.hub.venuePort,
-      version.version,
-    );
-  } else if (options.mqtt) Log.info('mqtt', 'The automation hub bridge does not run with --single-session');
-  // The schedules run as one more holder of the venue the pages share.
-  if (host.hub.shared) await schedules.attach(host.hub.venuePort);
-  else Log.info('Schedules', 'Schedules do not run with --single-session');
+  // The automation hub bridge and the schedules are more holders of the venue the pages share (with
+  // --single-session, its one seat is for pages: the holders hold the venue beside it).
+  mqtt = startMqttBridge(
+    { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
+    host.hub.venuePort,
+    version.version,
+  );
+  await schedules.attach(host.hub.venuePort);
   const close = host.close;
   const closeAll = async () => {
     await mqtt?.close();

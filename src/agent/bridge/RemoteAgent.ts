@@ -10,10 +10,11 @@ import {
   type EventMessage,
   type SceneListMessage,
   SHOW_MAP_PATH,
+  type VenueIntent,
   type WorkerMessage,
   withDeviceChanges,
 } from '../../channel/agent';
-import { type Device, DeviceSet } from '../../controller/devices';
+import { type Device, DeviceSet } from '../../model/devices';
 import type { RxMessage, TxMessage } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { AgentTransport, AgentWorker } from './transport';
@@ -101,6 +102,11 @@ export class RemoteAgent {
 
   sendMessage(message: TxMessage): void {
     this.command({ kind: 'sendMessage', message });
+  }
+
+  /** A scene command or panel key for the host's venue to carry out (see `VenueIntent`). */
+  sendIntent(intent: VenueIntent): void {
+    this.command(intent);
   }
 
   /** Commands before the worker is ready are dropped. */

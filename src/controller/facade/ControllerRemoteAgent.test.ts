@@ -16,6 +16,7 @@ import {
 } from '../../channel/eventReason';
 import { channelRegistry } from '../../channel/registry';
 import { packZones } from '../../channel/sceneList';
+import { createDevice, type Device } from '../../model/devices';
 import {
   ButtonEvent,
   DeviceIdentifier,
@@ -36,7 +37,6 @@ import {
   ZoneStatusRxMessage,
 } from '../../protocol';
 import { Log } from '../../protocol/log';
-import { createDevice, type Device } from '../devices';
 import { SceneValues } from '../scene';
 import {
   emptyPalette,

@@ -1,12 +1,15 @@
 import {
   type AgentError,
   Event,
+  type PanelKey,
   type SceneListMessage,
   SHOW_MAP_MAX_BYTES,
   SHOW_MAP_PATH,
+  type TriggerSceneCommand,
 } from '../../channel/agent';
 import { reasonOf } from '../../channel/eventReason';
 import { unpackZones } from '../../channel/sceneList';
+import { type Device, isHardwareController } from '../../model/devices';
 import {
   type ButtonEvent,
   Kesto1ButtonTxMessage,
@@ -26,7 +29,6 @@ import {
   ZoneStatusRxMessage,
 } from '../../protocol';
 import { Log } from '../../protocol/log';
-import { type Device, isHardwareController } from '../devices';
 import { buildDefaultSceneList, kindOf } from '../kinds';
 import {
   applyStatusUpdate,
@@ -55,6 +57,31 @@ function isSceneStatus(message: RxMessage): boolean {
     message instanceof ZoneStatusRxMessage ||
     message instanceof Marvo7SceneStateRxMessage
   );
+}
+
+/** A scene command as a page hands it to the host (only the values given). */
+function sceneIntent(
+  serial: number,
+  scene: SceneItem,
+  command: TriggerCommand,
+  options: TriggerOptions,
+): TriggerSceneCommand {
+  const intent: TriggerSceneCommand = {
+    kind: 'triggerScene',
+    serial,
+    zoneIndex: scene.groupIndex,
+    sceneNumber: scene.number,
+    command,
+  };
+  if (options.ensureOn) intent.ensureOn = true;
+  if (options.dimmer !== undefined) intent.dimmer = options.dimmer;
+  if (options.speed !== undefined) intent.speed = options.speed;
+  if (options.colour !== undefined) intent.colour = options.colour;
+  const level = options.level;
+  if (level)
+    intent.level =
+      level.level === undefined ? { index: level.index } : { index: level.index, level: level.level };
+  return intent;
 }
 
 /**
@@ -254,10 +281,28 @@ export class ControllerRemoteAgent {
     }
   }
 
-  /** Sends a scene command to the connected controller, starting the scene first when `ensureOn` asks for it. */
+  /**
+   * Sends a scene command to the connected controller, starting the scene first when `ensureOn`
+   * asks for it. A page following the venue hands the host the command itself, which builds the
+   * frames with the venue's own record.
+   */
   triggerScene(scene: SceneItem, command: TriggerCommand, options: TriggerOptions = {}): void {
     const device = this.connectedDevice;
     if (!isHardwareController(device)) return;
+    if (this.following && this.bridge.sendIntent) {
+      this.bridge.sendIntent(sceneIntent(device.serial, scene, command, options));
+      return;
+    }
+    this.sendSceneCommand(scene, command, options);
+  }
+
+  /**
+   * Builds a scene command's frames here, with this facade's record of the controller, and sends
+   * them; false when nothing was sent (no controller, or nothing of it this scene takes).
+   */
+  sendSceneCommand(scene: SceneItem, command: TriggerCommand, options: TriggerOptions = {}): boolean {
+    const device = this.connectedDevice;
+    if (!isHardwareController(device)) return false;
     const messages: TxMessage[] = [];
     const state = scene.values?.state;
     if (options.ensureOn && (state === SceneState.stopped || state === SceneState.stopping)) {
@@ -272,18 +317,36 @@ export class ControllerRemoteAgent {
       }),
     );
     this.send(messages);
+    return messages.length > 0;
+  }
+
+  /** One key action on the connected panel (handed to the host when following the venue). */
+  pressKey(key: PanelKey): void {
+    const device = this.connectedDevice;
+    if (!device) return;
+    if (this.following && this.bridge.sendIntent) {
+      this.bridge.sendIntent({ kind: 'pressKey', serial: device.serial, ...key });
+      return;
+    }
+    this.bridge.sendMessage(
+      key.panel === 'kesto1'
+        ? new Kesto1ButtonTxMessage({
+            sceneButton: key.sceneButton,
+            otherButton: key.otherButton,
+            slider: key.slider,
+          })
+        : new KestoButtonTxMessage({ button: key.button, event: key.event, value: key.value }),
+    );
   }
 
   /** One kesto1 key action; the slider is 0 to 100, or 255 for none. */
   sendKesto1Button(sceneButton: Kesto1SceneButton, otherButton: Kesto1OtherButton, slider: number): void {
-    if (!this.connectedDevice) return;
-    this.send([new Kesto1ButtonTxMessage({ sceneButton, otherButton, slider })]);
+    this.pressKey({ panel: 'kesto1', sceneButton, otherButton, slider });
   }
 
   /** One kesto3 or kesto5A key action; `button` may be a code without a member. */
   sendKestoButton(event: ButtonEvent, button: number, value: number): void {
-    if (!this.connectedDevice) return;
-    this.send([new KestoButtonTxMessage({ button, event, value })]);
+    this.pressKey({ panel: 'kesto', event, button, value });
   }
 
   /** False for the controllers whose scenes cannot be stopped from here; true when nothing is connected. */

@@ -1,6 +1,6 @@
-import type { AgentError, Event, SceneListMessage } from '../../channel/agent';
+import type { AgentError, Event, SceneListMessage, VenueIntent } from '../../channel/agent';
+import type { Device } from '../../model/devices';
 import type { RxMessage, TxMessage } from '../../protocol';
-import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
 import type { ShowMapReader } from '../show/reading';
 import type { FrameScheduler } from '../state';
@@ -35,6 +35,11 @@ export interface AgentBridge {
   connect(device: Device, password?: string, passwordRef?: string): void;
   probe(address: string, port: number): void;
   sendMessage(message: TxMessage): void;
+  /**
+   * Hands the host that runs the venue what the user asked for (a scene command, a panel key); the
+   * host builds and sends the frames with its own record. Only a page's bridge has it.
+   */
+  sendIntent?(intent: VenueIntent): void;
   /**
    * Tells an agent shared with other pages whether this page is in the
    * foreground; the agent disconnects once no page is. A bridge without it

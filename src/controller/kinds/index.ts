@@ -1,11 +1,12 @@
 // One module per controller family. A record's device type names its kind;
 // `kindOf` finds the module, and the scene, keypad and page code dispatch
 // through it instead of asking what class a record is.
+
+import { type Device, type DeviceKind, DeviceType } from '../../model/devices';
+import type { SceneStatusUpdate } from '../../model/scene/values';
+import type { SceneItem } from '../../model/show/model';
 import type { DeviceIdentifier, RxMessage, TriggerCommand, TxMessage } from '../../protocol';
-import { type Device, type DeviceKind, DeviceType } from '../devices';
-import type { SceneStatusUpdate } from '../scene/values';
 import type { DefaultSceneList } from '../show/defaults';
-import type { SceneItem } from '../show/model';
 import { kesto1 } from './kesto1';
 import { kesto3 } from './kesto3';
 import { kesto5 } from './kesto5';

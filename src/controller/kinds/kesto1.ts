@@ -1,8 +1,11 @@
 // The kesto1 wall panel, reached by UDP datagrams: scene commands are the key
 // presses a person would make, and its status is the LEDs it lights (see the
 // keypad model in ../panel/kesto1.ts).
+
+import { Kesto1Device } from '../../model/devices';
+import { SceneValues } from '../../model/scene/values';
+import { SceneGroup, SceneItem } from '../../model/show/model';
 import { Kesto1LedStatesTxMessage } from '../../protocol';
-import { Kesto1Device } from '../devices';
 import {
   buildKesto1Command,
   convertKesto1Status,
@@ -10,9 +13,7 @@ import {
   kesto1SliderMode,
   recordKesto1CommandSent,
 } from '../panel/kesto1';
-import { SceneValues } from '../scene/values';
 import { DefaultSceneList, stoppedValues, ZONE_NAMES } from '../show/defaults';
-import { SceneGroup, SceneItem } from '../show/model';
 import { modifiedAsConverted } from './common';
 import type { ControllerKind } from './kind';
 

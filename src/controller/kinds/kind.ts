@@ -1,8 +1,8 @@
+import type { Device } from '../../model/devices';
+import type { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../../model/scene/values';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import type { LedState, RxMessage, TriggerCommand, TxMessage } from '../../protocol';
-import type { Device } from '../devices';
-import type { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../scene/values';
 import type { DefaultSceneList } from '../show/defaults';
-import type { SceneGroup, SceneItem } from '../show/model';
 
 /** The values a scene command carries, on the device's own ranges. */
 export interface CommandArguments {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createDevice, type Kesto1Device } from '../../model/devices';
+import { SceneItem } from '../../model/show/model';
 import {
   DeviceIdentifier,
   encodeBytes,
@@ -15,9 +17,7 @@ import {
   TriggerCommand,
   type TxMessage,
 } from '../../protocol';
-import { createDevice, type Kesto1Device } from '../devices';
 import { buildCommand, convertStatus, kesto1 } from '../kinds';
-import { SceneItem } from '../show/model';
 import { nearestPaletteEntry } from './kesto1';
 
 const I = DeviceIdentifier;

@@ -1,3 +1,6 @@
+import type { Kesto1Device } from '../../model/devices';
+import { SceneStatusUpdate, SceneValues } from '../../model/scene/values';
+import type { SceneItem } from '../../model/show/model';
 import {
   Kesto1AllLedOffRxMessage,
   Kesto1ButtonTxMessage,
@@ -17,11 +20,8 @@ import {
   TriggerCommand,
   type TxMessage,
 } from '../../protocol';
-import type { Kesto1Device } from '../devices';
 import type { CommandArguments } from '../kinds/kind';
 import { blueOf, greenOf, redOf } from '../scene/scaling';
-import { SceneStatusUpdate, SceneValues } from '../scene/values';
-import type { SceneItem } from '../show/model';
 
 /** One colour the kesto1 slider can pick, with the slider positions that select it. */
 export class Kesto1PaletteEntry {

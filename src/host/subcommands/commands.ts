@@ -4,10 +4,10 @@
  * never printed.
  */
 import { type Command, type CommanderError, InvalidArgumentError, Option } from 'commander';
-import { isHardwareController } from '../../controller/devices';
 import { parseIPv4Address } from '../../controller/facade';
 import { kindOf } from '../../controller/kinds';
 import type { SceneGroup, SceneItem } from '../../controller/show';
+import { isHardwareController } from '../../model/devices';
 import { TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { NetworkInterfaceInfo } from '../agentConfig';

@@ -7,8 +7,8 @@
  * One argument order for every call: the controller's serial, then the scene
  * (its number and its group's index) or the scenes, then what is set.
  */
-import { type ColourOrder, type ColourPalette, emptyPalette } from '../../controller/show/colourOrder';
-import type { SceneGroup, SceneItem } from '../../controller/show/model';
+import { type ColourOrder, type ColourPalette, emptyPalette } from '../../model/show/colourOrder';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import {
   checkColour,
   checkFlag,

@@ -4,8 +4,8 @@
  * and form of the calls' table (`calls.ts`). Nothing here builds SQL.
  */
 import type { PlatformCaller } from '../../channel/platform';
-import type { ColourOrder } from '../../controller/show/colourOrder';
-import type { SceneGroup, SceneItem } from '../../controller/show/model';
+import type { ColourOrder } from '../../model/show/colourOrder';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import { Log } from '../../protocol/log';
 import { FAVOURITE_CALLS, FAVOURITES_SERVICE, type FavouriteArgs, type FavouriteMethod } from './calls';
 import {

@@ -4,7 +4,7 @@
  * Operations run one at a time in the order they were called; statements are
  * constant text with bound values.
  */
-import type { ColourOrder } from '../../controller/show/colourOrder';
+import type { ColourOrder } from '../../model/show/colourOrder';
 import { Log } from '../../protocol/log';
 import { CREATE_TABLES, type PaletteTable, SCHEMA_VERSION, SQL, TABLE_COLUMNS, UPDATE_SLOT } from './schema';
 import type { SqlConnection, SqlDatabaseFile } from './sql';

@@ -7,7 +7,7 @@
  */
 import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppModel, PairedDeviceInfo } from '../../app/AppModel';
-import type { SceneItem } from '../../controller/show/model';
+import type { SceneItem } from '../../model/show/model';
 import { TriggerCommand } from '../../protocol';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { AppModel } from '../../app/AppModel';
-import type { Device } from '../../controller/devices';
+import type { Device } from '../../model/devices';
 import { BusyOverlay } from '../components';
 import { SymbolIcon } from '../components/SymbolIcon';
 import { DeviceDialog } from '../dialogs/DeviceDialog';

@@ -5,8 +5,8 @@
  * connects or goes. Plain TypeScript over `ControllerState`, so it runs in Node tests.
  */
 import { type AgentError, Event } from '../../channel/agent';
-import type { Device } from '../../controller/devices';
 import type { AgentEventReport, ControllerState } from '../../controller/state';
+import type { Device } from '../../model/devices';
 import { Log } from '../../protocol/log';
 import type { PasswordReference } from '../../storage/passwords/passwords';
 import { PagePresenter } from '../presenter';

@@ -12,7 +12,7 @@ import {
   type WorkerMessage,
 } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
-import { DeviceSet, TcpDevice } from '../../../src/controller/devices';
+import { DeviceSet, TcpDevice } from '../../../src/model/devices';
 import { Op, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
 import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, sleep, until } from './harness';
 

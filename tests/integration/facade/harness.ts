@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Device } from '../../../src/controller/devices';
+import type { Device } from '../../../src/model/devices';
 import type { SceneGroup } from '../../../src/controller/show';
 import { startVenueRuntime, type VenueRuntime } from '../../../src/host/subcommands/runtime';
 import {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withDeviceChanges } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import type { Device } from '../../../src/controller/devices';
+import type { Device } from '../../../src/model/devices';
 import {
   createScheduleServices,
   SCHEDULES_SERVICE,

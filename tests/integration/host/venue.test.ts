@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge';
 import { Event } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
-import type { Device } from '../../../src/controller/devices';
+import type { Device } from '../../../src/model/devices';
 import { VenueRefusal } from '../../../src/controller/venue/holder';
 import type { HostVenuePort } from '../../../src/host/venue/holderPort';
 import { SceneState, TriggerCommand } from '../../../src/protocol';

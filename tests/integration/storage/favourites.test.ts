@@ -3,7 +3,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { ColourOrder } from '../../../src/controller/show/colourOrder';
+import { ColourOrder } from '../../../src/model/show/colourOrder';
 import { SqliteDatabaseFile } from '../../../src/host/storage/sqliteFile';
 import { FavouritesStore } from '../../../src/storage/favourites/store';
 import type { SceneKey } from '../../../src/storage/favourites/wire';

@@ -4,7 +4,7 @@ import { chmod, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { directPlatformCaller } from '../../../src/channel/platform';
-import { createDevice } from '../../../src/controller/devices/creator';
+import { createDevice } from '../../../src/model/devices/creator';
 import { PASSWORD_FILE, PASSWORD_KEY_FILE } from '../../../src/host/storage/passwordFile';
 import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';

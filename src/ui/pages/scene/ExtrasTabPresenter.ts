@@ -1,5 +1,5 @@
 import { ExtraColourLevel } from '../../../controller/scene';
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { TriggerCommand } from '../../../protocol';
 import { PagePresenter } from '../../presenter';
 import { acceptsValue, VerticalSliderType } from '../../slider/sliderValue';

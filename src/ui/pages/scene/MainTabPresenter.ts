@@ -1,5 +1,5 @@
 import { OPAQUE_BLACK } from '../../../controller/scene/scaling';
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { TriggerCommand } from '../../../protocol';
 import { hueSliderColour, mainTabFromStatusColour, saturationSliderColour } from '../../colour/mainTab';
 import { PagePresenter } from '../../presenter';

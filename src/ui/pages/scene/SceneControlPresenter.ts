@@ -1,4 +1,4 @@
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { SceneState, TriggerCommand } from '../../../protocol';
 import { PagePresenter } from '../../presenter';
 import type { ScenePagesServices } from './services';

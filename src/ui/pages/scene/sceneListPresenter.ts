@@ -1,5 +1,5 @@
-import type { SceneItem } from '../../../controller/show/model';
 import type { ScenesChange } from '../../../controller/state';
+import type { SceneItem } from '../../../model/show/model';
 import { TriggerCommand } from '../../../protocol';
 import { PagePresenter } from '../../presenter';
 import { SceneControlOpener } from './openScene';

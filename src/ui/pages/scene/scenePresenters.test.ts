@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ExtraColourLevel } from '../../../controller/scene';
-import { emptyPalette } from '../../../controller/show/colourOrder';
+import { emptyPalette } from '../../../model/show/colourOrder';
 import { DeviceIdentifier, SceneState } from '../../../protocol';
 import { temperatureColourAt } from '../../colour/temperature';
 import { ColorTabPresenter, TemperatureTabPresenter } from './ColourTabPresenters';

@@ -1,11 +1,12 @@
 // Test fixtures for the scene pages: real controller state, a facade and favourites that record
 // what the pages ask of them, restoration in memory and a frame scheduler driven by hand.
-import { createDevice, type Device } from '../../../controller/devices';
+
 import type { TriggerOptions } from '../../../controller/facade';
 import { kindOf } from '../../../controller/kinds';
 import { SceneValues } from '../../../controller/scene';
-import { SceneGroup, SceneItem } from '../../../controller/show/model';
 import { ControllerState, ScenesChange } from '../../../controller/state';
+import { createDevice, type Device } from '../../../model/devices';
+import { SceneGroup, SceneItem } from '../../../model/show/model';
 import { type DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
 import { memoryRestorationStore } from '../../shell/restoration';
 import type { ScenePagesServices } from './services';

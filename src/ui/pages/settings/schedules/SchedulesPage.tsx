@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { AppModel } from '../../../../app/AppModel';
-import type { SceneGroup } from '../../../../controller/show/model';
+import type { SceneGroup } from '../../../../model/show/model';
 import { PageFrame } from '../../../components';
 import { SwipeToDelete } from '../../../components/SwipeToDelete';
 import { LayerRank, useBackLayer } from '../../../shell/backStack';
