@@ -18,8 +18,8 @@ import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
 import type { SceneListMessage, TriggerSceneCommand } from '../../src/channel/agent';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
+import { agentSpawner } from '../../src/host/agentWorkers';
 import type { Device } from '../../src/model/devices';
-import { agentSpawner } from '../../src/host/agentConfig';
 import {
   DeviceIdentifier,
   encodeBytes,

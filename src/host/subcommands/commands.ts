@@ -4,13 +4,13 @@
  * never printed.
  */
 import { type Command, type CommanderError, InvalidArgumentError, Option } from 'commander';
+import type { AgentOptions } from '../../agent/options';
 import { parseIPv4Address } from '../../controller/facade';
 import { kindOf } from '../../controller/kinds';
 import type { SceneGroup, SceneItem } from '../../controller/show';
 import { isHardwareController } from '../../model/devices';
 import { TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
-import type { NetworkInterfaceInfo } from '../agentConfig';
 import { agentOptions } from '../agentOptions';
 import { defaultDataDir, ensureDataDir } from '../dataDir';
 import {
@@ -39,12 +39,7 @@ import {
 } from './session';
 
 /** Options every sub-command takes (the host's network and key-prefix options among them). */
-export interface CommonOptions {
-  udpPort?: number;
-  controllerPort?: number;
-  broadcast?: string;
-  interfaces?: NetworkInterfaceInfo[];
-  authKeyPrefix?: string;
+export interface CommonOptions extends AgentOptions {
   timeout: number;
   verbose?: boolean;
   json?: boolean;
@@ -218,13 +213,7 @@ function runtimeFor(options: CommonOptions & { dataDir?: string | undefined }): 
   return startVenueRuntime({
     // Only `discover` broadcasts, and it starts that run itself.
     pollOnStartup: false,
-    agent: {
-      ...(options.interfaces !== undefined ? { interfaces: options.interfaces } : {}),
-      ...(options.udpPort !== undefined ? { udpPort: options.udpPort } : {}),
-      ...(options.controllerPort !== undefined ? { controllerPort: options.controllerPort } : {}),
-      ...(options.broadcast !== undefined ? { broadcast: options.broadcast } : {}),
-      ...(options.authKeyPrefix ? { authKeyPrefix: options.authKeyPrefix } : {}),
-    },
+    agent: options,
     dataDir: options.dataDir,
     workerOutput: options.verbose ? process.stderr : undefined,
   });

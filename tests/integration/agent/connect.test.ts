@@ -23,7 +23,7 @@ async function startAgent(keyPrefix = KEY_PREFIX, interfaces: { name: string; ad
   agent = new AgentHarness({
     controllerPort: venue.udpPort,
     udpPort: await freeUdpPort(),
-    keyPrefix,
+    authKeyPrefix: keyPrefix,
     interfaces,
   });
   await agent.start();

@@ -11,8 +11,8 @@ import { stopAgentWorker } from '../../../src/agent/stop';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { createDevice, Device } from '../../../src/model/devices';
 import { startWorkerScript, workerScriptSpawner } from '../../../src/host/agentWorkers';
+import { createDevice, Device } from '../../../src/model/devices';
 import { DeviceIdentifier, encodeBytes, SceneTriggerTxMessage, TriggerCommand } from '../../../src/protocol';
 import { FAKE_WORKER, pageChannel, startTestHost, until } from './harness';
 

@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { channelRegistry } from '../../../src/channel/registry';
 import { CloseCode, decodeFrame, encodeFrame, isObjectWithKind } from '../../../src/channel/session';
-import { createDevice, DeviceSet } from '../../../src/model/devices';
 import { DEVICES_FILE, DeviceRegistry, type Role } from '../../../src/host/devices';
 import { FailureThrottle } from '../../../src/host/security';
+import { createDevice, DeviceSet } from '../../../src/model/devices';
 import {
   ButtonEvent,
   DeviceIdentifier,

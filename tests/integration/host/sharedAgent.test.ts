@@ -9,7 +9,6 @@ import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel'
 import { channelRegistry } from '../../../src/channel/registry';
 import { unpackZones } from '../../../src/channel/sceneList';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
-import { createDevice } from '../../../src/model/devices';
 import { SceneValues } from '../../../src/controller/scene';
 import {
   LocalShowMapReader,
@@ -18,6 +17,7 @@ import {
   ShowMapImporter,
   type ShowMapReader,
 } from '../../../src/controller/show';
+import { createDevice } from '../../../src/model/devices';
 import {
   DeviceIdentifier,
   DimmerItem,
