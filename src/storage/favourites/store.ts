@@ -431,6 +431,8 @@ export class FavouritesStore {
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     this.issued++;
+    // Rows read ahead serve only the operation right after their read: any other lets them go.
+    if (this.prefetched && this.prefetched.issued !== this.issued) this.prefetched = undefined;
     const result = this.queue.then(job);
     this.queue = result.catch(() => {});
     return result;
