@@ -439,6 +439,8 @@ export class ControllerRemoteAgent {
         device.type.hasShowMap || buildDefaultSceneList(device.type.identifier, device.version) !== undefined;
       return;
     }
+    // The stored favourites are read while the scene list is still on its way.
+    void this.favourites.prefetchShowFavourites?.(device.serial);
     if (device.type.hasShowMap) {
       if (!follower) this.readShowMap(device);
       return;
