@@ -9,10 +9,9 @@ import { parse, stringify } from './codec';
 import { channelRegistry } from './registry';
 import { packZones, unpackZones } from './sceneList';
 
+// As the host sends it: the packed list is in wire form already, with no registry walk of its own.
 const crossed = (zones: SceneGroup[]) =>
-  unpackZones(
-    channelRegistry.fromWire(parse(stringify(channelRegistry.toWire(packZones(zones, channelRegistry))))),
-  );
+  unpackZones(channelRegistry.fromWire(parse(stringify(packZones(zones, channelRegistry)))));
 
 describe('the scene list on its way to a page', () => {
   it('rebuilds every record with its values, unknown ones staying unknown', () => {

@@ -110,7 +110,7 @@ function favouriteCalls(which: (call: FavouriteCall<unknown[]>) => boolean): str
 }
 
 /** Calls no page makes, whatever its role: the host's venue merges the favourites into its list. */
-const HOST_CALLS = new Set(['favourites.syncShowFavourites']);
+const HOST_CALLS = new Set(['favourites.syncShowFavourites', 'favourites.prefetchShowFavourites']);
 
 /** One platform call, by service and method. */
 export function callVerdict(rights: Rights, service: string, method: string): Verdict {

@@ -347,7 +347,9 @@ export class SharedAgent {
   private listWire(list: SceneListMessage | undefined): Record<string, unknown> | undefined {
     if (!list) return undefined;
     try {
-      return this.options.registry.toWire(list) as Record<string, unknown>;
+      // The zones are packed in wire form already (`packZones`): the rest goes through the registry.
+      const { zones, ...rest } = list;
+      return { ...(this.options.registry.toWire(rest) as Record<string, unknown>), zones };
     } catch (e) {
       Log.error(TAG, 'Could not hand on the scene list:', e);
       return undefined;

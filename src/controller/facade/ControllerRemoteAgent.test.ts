@@ -88,8 +88,14 @@ class FakeWorker implements AgentTransport {
 
 /** Favourites store whose merges the test completes one at a time. */
 class FakeFavourites implements FavouritesSync {
+  /** The serials whose favourites were asked for ahead, in order. */
+  prefetched: number[] = [];
   pending: { serial: number; zones: readonly SceneGroup[]; done: (ok: boolean | 'unreadable') => void }[] =
     [];
+
+  async prefetchShowFavourites(serial: number): Promise<void> {
+    this.prefetched.push(serial);
+  }
 
   syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<boolean> {
     return new Promise((resolve, reject) => {
@@ -417,6 +423,17 @@ function networkStatus(sceneNumber: number, dimmer: number) {
 }
 
 describe('scene lists', () => {
+  it('asks for the favourites ahead on connecting, before the show map is in; a follower does not', async () => {
+    const { worker, favourites } = setUp();
+    worker.event(Event.deviceConnected, device.vexo());
+    await settle();
+    expect([favourites.prefetched, favourites.pending.length]).toEqual([[1001], 0]);
+    worker.event(Event.deviceDisconnected);
+    worker.send({ kind: 'event', event: Event.deviceConnected, device: device.marvo11(), follower: true });
+    await settle();
+    expect(favourites.prefetched).toEqual([1001]);
+  });
+
   it('publishes a show map only after the favourites merge, then asks for every scene', async () => {
     const { worker, state, favourites } = setUp();
     const vexo = device.vexo();

@@ -12,27 +12,20 @@ import { unpackZones } from '../../channel/sceneList';
 import { type Device, isHardwareController } from '../../model/devices';
 import {
   type ButtonEvent,
-  Kesto1ButtonTxMessage,
-  Kesto1LedMessage,
   type Kesto1OtherButton,
   type Kesto1SceneButton,
-  Kesto3StatusRxMessage,
-  Kesto5StatusRxMessage,
-  KestoButtonTxMessage,
-  Marvo7SceneStateRxMessage,
   type RxMessage,
   SceneNamesRxMessage,
   SceneState,
-  SceneStatusRxMessage,
   TriggerCommand,
   type TxMessage,
-  ZoneStatusRxMessage,
 } from '../../protocol';
 import { Log } from '../../protocol/log';
-import { buildDefaultSceneList, kindOf } from '../kinds';
+import { buildDefaultSceneList, kindOf, panelKeyMessage } from '../kinds';
 import {
   applyStatusUpdate,
   buildCommand,
+  commandSent,
   convertStatus,
   type ExtraColourLevel,
   initialiseSceneValues,
@@ -49,15 +42,6 @@ const TAG = 'ControllerRemoteAgent';
 
 /** Scene status kept while a scene list is on its way; more than a show has scenes is dropped. */
 const MAX_HELD_STATUS = 100_000;
-
-/** The messages that carry a scene's status (merged into the scene list). */
-function isSceneStatus(message: RxMessage): boolean {
-  return (
-    message instanceof SceneStatusRxMessage ||
-    message instanceof ZoneStatusRxMessage ||
-    message instanceof Marvo7SceneStateRxMessage
-  );
-}
 
 /** A scene command as a page hands it to the host (only the values given). */
 function sceneIntent(
@@ -303,20 +287,23 @@ export class ControllerRemoteAgent {
   sendSceneCommand(scene: SceneItem, command: TriggerCommand, options: TriggerOptions = {}): boolean {
     const device = this.connectedDevice;
     if (!isHardwareController(device)) return false;
-    const messages: TxMessage[] = [];
+    const commands: TriggerCommand[] = [];
     const state = scene.values?.state;
     if (options.ensureOn && (state === SceneState.stopped || state === SceneState.stopping)) {
-      messages.push(...buildCommand(device, scene, TriggerCommand.sceneOn));
+      commands.push(TriggerCommand.sceneOn);
     }
-    messages.push(
-      ...buildCommand(device, scene, command, {
-        dimmer: options.dimmer ?? 0,
-        speed: options.speed ?? 0,
-        colour: options.colour ?? 0,
-        level: options.level,
-      }),
-    );
+    commands.push(command);
+    const args = {
+      dimmer: options.dimmer ?? 0,
+      speed: options.speed ?? 0,
+      colour: options.colour ?? 0,
+      level: options.level,
+    };
+    // Built before anything is sent, then recorded as sent: building never changes the record.
+    const built = commands.map((c) => ({ command: c, messages: buildCommand(device, scene, c, args) }));
+    const messages = built.flatMap((b) => b.messages);
     this.send(messages);
+    for (const b of built) if (b.messages.length > 0) commandSent(device, b.command);
     return messages.length > 0;
   }
 
@@ -328,15 +315,7 @@ export class ControllerRemoteAgent {
       this.bridge.sendIntent({ kind: 'pressKey', serial: device.serial, ...key });
       return;
     }
-    this.bridge.sendMessage(
-      key.panel === 'kesto1'
-        ? new Kesto1ButtonTxMessage({
-            sceneButton: key.sceneButton,
-            otherButton: key.otherButton,
-            slider: key.slider,
-          })
-        : new KestoButtonTxMessage({ button: key.button, event: key.event, value: key.value }),
-    );
+    this.bridge.sendMessage(panelKeyMessage(key));
   }
 
   /** One kesto1 key action; the slider is 0 to 100, or 255 for none. */
@@ -460,6 +439,8 @@ export class ControllerRemoteAgent {
         device.type.hasShowMap || buildDefaultSceneList(device.type.identifier, device.version) !== undefined;
       return;
     }
+    // The stored favourites are read while the scene list is still on its way.
+    void this.favourites.prefetchShowFavourites?.(device.serial);
     if (device.type.hasShowMap) {
       if (!follower) this.readShowMap(device);
       return;
@@ -675,7 +656,8 @@ export class ControllerRemoteAgent {
 
     const zones = this.state.zones.get();
     const waiting = zones.length === 0 && this.listExpected;
-    if ((waiting || this.replacingList) && isSceneStatus(message)) {
+    const kind = kindOf(device);
+    if ((waiting || this.replacingList) && kind?.holdsForSceneList(message)) {
       // Kept for the list on its way; a list being replaced still takes it meanwhile.
       if (this.heldStatus.length < MAX_HELD_STATUS) this.heldStatus.push(message);
       if (waiting) return;
@@ -688,14 +670,14 @@ export class ControllerRemoteAgent {
       if (outcome.activeSceneTouched || outcome.scenesChanged) this.frame.request();
     }
 
-    // A kesto1 LED message updates the panel state kept on the device even when no scene value
-    // changes (zone and mode LEDs, or no list yet): the keypad drawing must still redraw.
-    if (message instanceof Kesto1LedMessage) {
+    // A message that updates the panel state kept on the device redraws the keypad even when no
+    // scene value changes (a kesto1's zone and mode LEDs, or no list yet).
+    if (kind?.changesPanelRecord?.(message)) {
       this.zonesChanged(undefined);
       this.frame.request();
     }
 
-    if (message instanceof Kesto3StatusRxMessage || message instanceof Kesto5StatusRxMessage) {
+    if (kind?.isPanelStatus?.(message)) {
       this.pendingPanelStatus = message;
       this.frame.request();
     }

@@ -52,6 +52,8 @@ export interface AgentBridge {
 export interface FavouritesSync {
   /** False when the stored favourites could not be read (the flags stay unknown). */
   syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<boolean>;
+  /** Reads the controller's favourites ahead, on connecting, so its sync needs no file read. */
+  prefetchShowFavourites?(serial: number): Promise<void>;
 }
 
 /** The preference operation that restores the controllers added by address. */

@@ -97,6 +97,8 @@ export const kesto3: ControllerKind<Kesto3Device> = {
     ];
   },
   convertStatus,
+  holdsForSceneList: (message) => message instanceof ZoneStatusRxMessage,
+  isPanelStatus: (message) => message instanceof Kesto3StatusRxMessage,
   // The version request goes first; the zone requests follow one by one.
   statusRequests: (_device, groups) => ({
     batch: [new MasterVersionTxMessage()],

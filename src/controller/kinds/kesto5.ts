@@ -107,6 +107,8 @@ export const kesto5: ControllerKind<Kesto5Device> = {
     ];
   },
   convertStatus,
+  holdsForSceneList: (message) => message instanceof ZoneStatusRxMessage,
+  isPanelStatus: (message) => message instanceof Kesto5StatusRxMessage,
   statusRequests: (_device, groups) => ({
     batch: zoneStatusRequests(groups),
   }),

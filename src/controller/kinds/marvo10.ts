@@ -51,6 +51,7 @@ export const marvo10: ControllerKind<Marvo10Device> = {
     ];
   },
   convertStatus,
+  holdsForSceneList: (message) => message instanceof ZoneStatusRxMessage,
   statusRequests: (_device, groups) => ({
     batch: zoneStatusRequests(groups),
   }),

@@ -71,6 +71,7 @@ export const marvo7: ControllerKind<Marvo7Device> = {
   record: Marvo7Device,
   buildCommand: (_device, scene, command, args) => buildCommand(scene, command, args),
   convertStatus: (_device, message) => convertStatus(message),
+  holdsForSceneList: (message) => message instanceof Marvo7SceneStateRxMessage,
   statusRequests: () => ({ batch: [new Marvo7SceneStatusTxMessage()] }),
   defaultValues: () => new SceneValues({ dimmer: DEFAULT_DIMMER }),
   ungroupedStatusToAllGroups: true,

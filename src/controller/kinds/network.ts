@@ -128,6 +128,7 @@ export const network: ControllerKind<NetworkControllerDevice> = {
   record: NetworkControllerDevice,
   buildCommand,
   convertStatus,
+  holdsForSceneList: (message) => message instanceof SceneStatusRxMessage,
   statusRequests: (_device, groups: readonly SceneGroup[]) => ({
     batch: groups.flatMap((g) => g.scenes.map((s) => new SceneStatusTxMessage({ sceneNumber: s.number }))),
   }),

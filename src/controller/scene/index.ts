@@ -2,7 +2,7 @@
 // callers of the scene model.
 
 export * from '../../model/scene/values';
-export { buildCommand, type CommandArguments, convertStatus } from '../kinds';
+export { buildCommand, type CommandArguments, commandSent, convertStatus } from '../kinds';
 export * from './merge';
 export * from './requests';
 export * from './scaling';

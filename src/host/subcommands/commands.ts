@@ -337,33 +337,32 @@ async function runScene(
     check(action.speed, state.speedRange ?? ranges?.speedRange, 'speed');
 
     const sentBefore = runtime.sent.length;
-    const trigger = () =>
+    const trigger = () => {
+      const before = runtime.sent.length;
       runtime.facade.triggerScene(scene, action.command, {
         ensureOn: action.ensureOn,
         ...(action.dimmer !== undefined ? { dimmer: action.dimmer } : {}),
         ...(action.speed !== undefined ? { speed: action.speed } : {}),
         ...(action.colour !== undefined ? { colour: action.colour } : {}),
       });
-    // A panel slider (the kesto1's) sets one quantity at a time: the first
-    // command switches its mode, the second one sends the value.
-    const switchesMode = slider !== undefined && mode !== undefined && slider.modeOf(device) !== mode;
+      return runtime.sent.length > before;
+    };
     stillConnected(runtime, connectedAt, ' before the command was sent');
-    trigger();
-    if (slider && switchesMode && runtime.sent.length > sentBefore) {
-      // The panel reports its mode after each select press; send the value once the reports are in.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      for (let waited = 0; slider.modeOf(device) !== mode && waited < 1000; waited += 20) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      stillConnected(runtime, connectedAt, ' before the command was sent');
-      const sentBeforeValue = runtime.sent.length;
-      trigger();
-      if (runtime.sent.length === sentBeforeValue) {
+    if (slider && mode !== undefined) {
+      // A panel slider (the kesto1's) sets one quantity at a time: its kind switches the mode first.
+      const outcome = await slider.sendValue(device, action.command, {
+        send: trigger,
+        pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        beforeValue: () => stillConnected(runtime, connectedAt, ' before the command was sent'),
+      });
+      if (outcome === 'notSwitched') {
         throw new SubcommandError(
           `${device.name} did not switch its slider to the ${QUANTITY.get(action.command)}: no value was sent`,
           ExitCode.failure,
         );
       }
+    } else {
+      trigger();
     }
     if (runtime.sent.length === sentBefore) {
       throw new SubcommandError(

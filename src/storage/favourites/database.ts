@@ -23,6 +23,23 @@ export class FavouritesDatabase {
   constructor(private readonly caller: PlatformCaller) {}
 
   /**
+   * Asks the host to read the controller's stored favourites now, ahead of the sync that follows
+   * its show map; the sync still sees every write made meanwhile. Never fails (a failure is logged
+   * and the sync reads as usual).
+   */
+  async prefetchShowFavourites(serial: Serial): Promise<void> {
+    try {
+      const args = FAVOURITE_CALLS.prefetchShowFavourites.encode([serial]);
+      await this.caller.call(FAVOURITES_SERVICE, 'prefetchShowFavourites', args);
+    } catch (error) {
+      Log.info(
+        TAG,
+        `Could not read the favourites of ${serial} ahead: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /**
    * Sends the scenes' keys and, before completing, gives every scene its stored
    * flag and palettes. Answers false when the favourites could not be read (the
    * host failed to read them or could not be asked): the flags then stay unknown,

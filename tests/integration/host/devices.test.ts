@@ -92,7 +92,12 @@ async function startRig(options: { maxPages?: number } = {}): Promise<Rig> {
     throttle: new FailureThrottle(),
     services: {
       preferences: service('preferences', ['load', 'set', 'remove']),
-      favourites: service('favourites', ['syncShowFavourites', 'setSceneFavourite', 'setZoneFavourites']),
+      favourites: service('favourites', [
+        'syncShowFavourites',
+        'prefetchShowFavourites',
+        'setSceneFavourite',
+        'setZoneFavourites',
+      ]),
       passwords: service('passwords', ['read', 'write', 'delete']),
       schedules: service('schedules', ['list']),
     },
@@ -299,6 +304,7 @@ const INTENTS: { name: string; envelope: unknown; roles: Role[] }[] = [
       ['preferences', 'remove', ['admin']],
       // The venue merges the favourites into its list; no page does.
       ['favourites', 'syncShowFavourites', []],
+      ['favourites', 'prefetchShowFavourites', []],
       ['favourites', 'setSceneFavourite', ['admin', 'operator']],
       ['favourites', 'setZoneFavourites', ['admin', 'operator']],
       ['passwords', 'read', ['admin']],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertKesto1Status } from '../../../controller/panel';
+import { convertKesto1Status } from '../../../controller/kinds/kesto1/panel';
 import { ControllerState, ScenesChange } from '../../../controller/state';
 import { createDevice, type Device, type Kesto1Device } from '../../../model/devices';
 import {
