@@ -26,6 +26,7 @@ import { PlatformSecretStore, readPassword, savePassword } from '../storage/pass
 import { Preferences, type Settings } from '../storage/preferences/preferences';
 import { PlatformPreferenceStore } from '../storage/preferences/store';
 import { MemoryRestorationStore, WebStorageRestorationStore } from '../storage/restoration/restoration';
+import type { AppVersions, PairedDeviceInfo, AppModel as UiAppModel } from '../ui/appModel';
 import { ConnectionSupervisor } from '../ui/shell/connectionSupervisor';
 import { NavigationModel } from '../ui/shell/navigation';
 import type { RestorationStore } from '../ui/shell/restoration';
@@ -36,11 +37,6 @@ const TAG = 'AppModel';
 /** What every page says when the venue's show was published anew for the same connection. */
 export const SHOW_CHANGED = 'The show has changed';
 
-export interface AppVersions {
-  version: string | undefined;
-  buildNumber: string | undefined;
-}
-
 export interface AppModelOptions {
   channel: PageChannel;
   /** Forgets this host's pairing token (kept by the page between visits). */
@@ -49,7 +45,8 @@ export interface AppModelOptions {
   restoration?: RestorationStore;
 }
 
-export class AppModel {
+/** The application object the interface takes as its `app` (`ui/appModel.ts` says what it uses). */
+export class AppModel implements UiAppModel {
   readonly state = new ControllerState();
   readonly controller: ControllerRemoteAgent;
   /** Absent until `loadSettings` has completed. */
@@ -228,14 +225,6 @@ export class AppModel {
 function favouritesTouched(state: ControllerState): void {
   state.favouritesChanged.emit();
   state.scenesChanged.emit(ScenesChange.all);
-}
-
-/** What the host says of this page's device. */
-export interface PairedDeviceInfo {
-  id: string;
-  name: string;
-  role: 'admin' | 'operator' | 'kiosk' | 'view';
-  kiosk?: { serial: number; scenes: number[]; zones: number[]; returnAfterS?: number; dimAfterS?: number };
 }
 
 function browserSessionStorage(): Storage | undefined {

@@ -45,7 +45,7 @@ export const LAYERS: Record<string, LayerRule> = {
   },
   integrations: { layers: ['protocol', 'model', 'controller'], packages: ['mqtt'], node: true, dom: false },
   ui: {
-    layers: ['protocol', 'model', 'controller', 'storage', 'channel', 'app'],
+    layers: ['protocol', 'model', 'controller', 'storage', 'channel'],
     packages: ['react', 'react-dom', '@fontsource/poppins', 'uqr'],
     node: false,
     dom: true,
