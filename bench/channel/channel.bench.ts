@@ -1,6 +1,6 @@
-// Round trip that the host adds: a page command (sendMessage) through the
-// WebSocket, the host and the agent worker thread, and a report back (the
-// worker answers each with a file message), measured next to a bare `ws` echo
+// Round trip that the host adds: a page command (a search request) through the
+// WebSocket, the host and the agent worker thread, and a report back (the fake
+// worker echoes each command's kind), measured next to a bare `ws` echo
 // of a frame of the same size in the same run. Sequential round trips give the
 // latency; a burst of many commands at once gives the batched throughput.
 // Then tap → wire and status → page through the real agent worker and real
@@ -16,7 +16,6 @@ import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
 import { encodeFrame } from '../../src/channel/session';
 import { startWorkerScript } from '../../src/host/agentWorkers';
-import { DeviceIdentifier, SceneTriggerTxMessage, TriggerCommand } from '../../src/protocol';
 import { Log } from '../../src/protocol/log';
 import { FAKE_WORKER, pageChannel, startTestHost, until } from '../../tests/integration/host/harness';
 import { measureWire } from './wire';
@@ -24,15 +23,6 @@ import { measureWire } from './wire';
 const ROUNDS = 3000;
 const WIRE_ROUNDS = 2000;
 const BURST = 2000;
-
-function message(i: number): SceneTriggerTxMessage {
-  return new SceneTriggerTxMessage({
-    deviceIdentifier: DeviceIdentifier.vntaAll,
-    sceneNumber: i % 1000,
-    command: TriggerCommand.sceneDimmerSet,
-    argument1: i % 32768,
-  });
-}
 
 function summary(samples: number[]): { median: number; p99: number; mean: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -77,9 +67,7 @@ async function bareEcho() {
   const { port } = server.address() as { port: number };
   const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
   await new Promise((resolve) => client.once('open', resolve));
-  const frame = encodeFrame([
-    { kind: 'command', command: channelRegistry.toWire({ kind: 'sendMessage', message: message(1) }) },
-  ]);
+  const frame = encodeFrame([{ kind: 'command', command: channelRegistry.toWire({ kind: 'startPolling' }) }]);
   const result = await measure(
     () => client.send(frame),
     (handler) => client.on('message', handler),
@@ -89,7 +77,7 @@ async function bareEcho() {
   return result;
 }
 
-/** Starts the agent, waits for its startup, and measures its sendMessage → file round trips. */
+/** Starts the agent, waits for its startup, and measures its command → echo round trips. */
 async function measureAgent(agent: RemoteAgent) {
   let started = false;
   agent.onEvent = (event) => {
@@ -98,9 +86,9 @@ async function measureAgent(agent: RemoteAgent) {
   agent.start();
   await until(() => started, 5000, 'startup');
   return measure(
-    (i) => agent.sendMessage(message(i)),
+    () => agent.startPolling(),
     (handler) => {
-      agent.onFile = handler;
+      agent.onInterfaces = handler;
     },
   );
 }

@@ -2,7 +2,8 @@
  * Tap to wire and status to page through the real agent: a page's `RemoteAgent`
  * on the host's WebSocket, the host, a real agent worker logged in to a
  * simulated network controller over TCP on loopback. Each round the page sends
- * one scene trigger; "tap → wire" ends when the controller's socket handler has
+ * one scene command as the app does, an intent the host's venue checks and
+ * builds the trigger for; "tap → wire" ends when the controller's socket handler has
  * the frame, and the controller answers at once with the scene's status;
  * "status → page" ends when the decoded status reaches the page's `onMessage`.
  * Baseline, same run, rounds interleaved in blocks: a bare relay of the same
@@ -14,10 +15,11 @@ import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { type WebSocket as ServerSocket, WebSocket, WebSocketServer } from 'ws';
 import { RemoteAgent, WebSocketAgentTransport } from '../../src/agent/bridge';
+import type { SceneListMessage, TriggerSceneCommand } from '../../src/channel/agent';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
-import type { Device } from '../../src/controller/devices';
-import { agentSpawner } from '../../src/host/agentConfig';
+import { agentSpawner } from '../../src/host/agentWorkers';
+import type { Device } from '../../src/model/devices';
 import {
   DeviceIdentifier,
   encodeBytes,
@@ -39,12 +41,25 @@ export interface WireSamples {
   statusToPage: number[];
 }
 
+/** The bare relay's frame: the trigger the venue builds for the same command. */
 function trigger(i: number): SceneTriggerTxMessage {
   return new SceneTriggerTxMessage({
     sceneNumber: 1 + (i % 20),
     command: TriggerCommand.sceneDimmerSet,
-    argument1: i % 32768,
+    argument1: Math.trunc(((i % 101) * 65535) / 100),
   });
+}
+
+/** What the page sends for round `i`: a dimmer command on one of the 20 scenes of the venue's list. */
+function intent(serial: number, i: number): TriggerSceneCommand {
+  return {
+    kind: 'triggerScene',
+    serial,
+    zoneIndex: 0,
+    sceneNumber: 1 + (i % 20),
+    command: TriggerCommand.sceneDimmerSet,
+    dimmer: i % 101,
+  };
 }
 
 type Round = (i: number) => Promise<[number, number]>;
@@ -93,8 +108,15 @@ async function productPath(): Promise<{ round: Round; close: () => Promise<void>
   await until(() => events.includes('startup'), 10_000, 'startup');
   agent.startPolling();
   await until(() => devices.length > 0, 10_000, 'the controller');
+  let list: SceneListMessage | undefined;
+  agent.onSceneList = (m) => {
+    list = m;
+  };
   agent.connect(devices[0]!, PASSWORD);
   await until(() => events.includes('deviceConnected'), 10_000, 'the connection');
+  // The venue's list is in: the host can carry out the page's scene commands.
+  await until(() => list?.zones.length === 1, 10_000, "the venue's scene list");
+  const serial = devices[0]!.serial;
 
   let onWire: (() => void) | undefined;
   let onStatus: ((sceneNumber: number) => void) | undefined;
@@ -112,14 +134,14 @@ async function productPath(): Promise<{ round: Round; close: () => Promise<void>
         onWire = undefined;
         wireAt = performance.now();
       };
-      const message = trigger(i);
-      // The answer to this round's trigger, not a late frame of the previous one.
+      const command = intent(serial, i);
+      // The answer to this round's command, not a late frame of the previous one.
       onStatus = (sceneNumber) => {
-        if (sceneNumber !== message.sceneNumber) return;
+        if (sceneNumber !== command.sceneNumber) return;
         onStatus = undefined;
         resolve([wireAt - start, performance.now() - wireAt]);
       };
-      agent.sendMessage(message);
+      agent.sendIntent(command);
     });
   return {
     round,

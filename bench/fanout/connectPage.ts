@@ -8,8 +8,8 @@ import { WebSocket } from 'ws';
 import { Event } from '../../src/channel/agent';
 import { PageChannel, type WebSocketLike } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
-import type { Device } from '../../src/controller/devices';
 import { ControllerState } from '../../src/controller/state';
+import type { Device } from '../../src/model/devices';
 import { Log } from '../../src/protocol/log';
 import { pageFacade } from './pageFacade';
 

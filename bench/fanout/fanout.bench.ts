@@ -24,10 +24,10 @@ import type { Worker } from 'node:worker_threads';
 import { Event, SHOW_MAP_MAX_BYTES, SHOW_MAP_PATH } from '../../src/channel/agent';
 import type { ChannelSession, PageChannel } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
-import { createDevice } from '../../src/controller/devices';
 import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { ControllerState } from '../../src/controller/state';
 import { type AgentListener, type AgentSpawner, startWorkerScript } from '../../src/host/agentWorkers';
+import { createDevice } from '../../src/model/devices';
 import {
   DeviceIdentifier,
   DimmerItem,

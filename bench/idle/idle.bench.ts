@@ -22,7 +22,7 @@ import type { Event } from '../../src/channel/agent';
 import type { ChannelSession } from '../../src/channel/pageChannel';
 import { PageChannel, type WebSocketLike } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
-import type { Device } from '../../src/controller/devices';
+import type { Device } from '../../src/model/devices';
 import { DeviceIdentifier, encodeBytes, TcpAliveTxMessage } from '../../src/protocol';
 import { Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';

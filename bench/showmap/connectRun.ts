@@ -23,10 +23,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
+import type { AgentOptions } from '../../src/agent/options';
 import type { AgentBridge, ControllerRemoteAgent } from '../../src/controller/facade';
 import { ShowMapImport } from '../../src/controller/show';
 import type { ControllerState } from '../../src/controller/state';
-import type { AgentConfig } from '../../src/host/agentConfig';
 import { startVenueRuntime } from '../../src/host/subcommands/runtime';
 import { connectTo, Deadline, findController, type VenueAttempts } from '../../src/host/subcommands/session';
 import { Log } from '../../src/protocol/log';
@@ -89,7 +89,7 @@ async function inProcess(config: RunConfig): Promise<PageSide> {
   };
 }
 
-async function agentOptions(config: RunConfig): Promise<AgentConfig> {
+async function agentOptions(config: RunConfig): Promise<AgentOptions> {
   return {
     interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
     udpPort: await freeUdpPort(),

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { channelRegistry } from '../../src/channel/registry';
 import { LocalShowMapReader, type ShowMapReader } from '../../src/controller/show/reading';
-import { agentSpawner } from '../../src/host/agentConfig';
+import { agentSpawner } from '../../src/host/agentWorkers';
 import { loadOrCreateToken, showMapCacheDir } from '../../src/host/dataDir';
 import { startHost } from '../../src/host/host';
 import { builtInServices } from '../../src/host/services';

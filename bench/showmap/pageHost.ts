@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DirectWorkerTransport } from '../../src/agent/bridge/directWorkerTransport';
 import { RemoteAgent } from '../../src/agent/bridge/RemoteAgent';
+import type { AgentOptions } from '../../src/agent/options';
 import { spawnAgentWorker, stopAgentWorker } from '../../src/agent/spawn';
 import { Event } from '../../src/channel/agent';
 import { parse, stringify } from '../../src/channel/codec';
@@ -25,15 +26,14 @@ import {
   type PlatformRequest,
 } from '../../src/channel/platform';
 import { channelRegistry } from '../../src/channel/registry';
-import type { Device } from '../../src/controller/devices';
 import { ControllerRemoteAgent } from '../../src/controller/facade';
 import { LocalShowMapReader } from '../../src/controller/show/reading';
 import { ControllerState } from '../../src/controller/state';
-import { type AgentConfig, agentWorkerConfig } from '../../src/host/agentConfig';
 import { createStorageServices } from '../../src/host/storage/services';
 import { recordAgentEvents } from '../../src/host/subcommands/runtime';
 import type { VenueAttempts } from '../../src/host/subcommands/session';
 import { Attempt } from '../../src/host/venue/hostVenue';
+import type { Device } from '../../src/model/devices';
 import { FavouritesDatabase } from '../../src/storage/favourites/database';
 
 /** One line per message: `w` agent command or worker message (wire form), `c` a call, `a` its answer. */
@@ -61,7 +61,7 @@ const writeLine = (socket: net.Socket, line: Line) => socket.write(`${stringify(
  * worker starts when the page connects; when the page leaves, the worker stops and the data
  * directory goes. Resolves then.
  */
-export async function serveHost(agent: AgentConfig, listening: (port: number) => void): Promise<void> {
+export async function serveHost(agent: AgentOptions, listening: (port: number) => void): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-connect-'));
   const storage = createStorageServices(dataDir);
   const server = net.createServer();
@@ -70,10 +70,13 @@ export async function serveHost(agent: AgentConfig, listening: (port: number) =>
   const socket = await new Promise<net.Socket>((resolve) => server.once('connection', resolve));
   server.close();
   socket.setNoDelay(true);
-  const worker = spawnAgentWorker(agentWorkerConfig({ ...agent, silent: true }), {
-    stdout: true,
-    stderr: true,
-  });
+  const worker = spawnAgentWorker(
+    { ...agent, silent: true },
+    {
+      stdout: true,
+      stderr: true,
+    },
+  );
   worker.stdout.resume();
   worker.stderr.resume();
   worker.on('message', (wire) => writeLine(socket, { w: wire }));
@@ -97,7 +100,7 @@ export async function serveHost(agent: AgentConfig, listening: (port: number) =>
 }
 
 /** The page: the facade and the favourites client over a connection to the host at `port`. */
-export async function pageOfHost(port: number, interfaces: AgentConfig['interfaces']) {
+export async function pageOfHost(port: number, interfaces: AgentOptions['interfaces']) {
   const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);

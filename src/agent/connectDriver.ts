@@ -4,7 +4,7 @@
  * what it asks for. The connection it establishes is handed to the loop.
  */
 import { type ConnectCommand, Event } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import type { RxMessage } from '../protocol/message';
 import { Connector, type ConnectorAction, type ConnectorSignal } from './connector';
 import { tcpPortOf } from './deviceKinds';
@@ -17,7 +17,7 @@ type Open = Extract<ConnectorAction, { kind: 'open' }>;
 export interface ConnectDriverOptions {
   polls: PollDriver;
   /** The fixed text that starts every login signature key; without it no login is attempted. */
-  keyPrefix: string | undefined;
+  authKeyPrefix: string | undefined;
   /** Drops what the old connection left before the new one's first request goes out. */
   discardReceived: () => void;
   /** The attempt succeeded: the loop takes over the connection to `device`. */
@@ -37,11 +37,11 @@ export class ConnectDriver {
 
   /** A new attempt; a connect that carries only a reference to a stored password has none. */
   begin(command: ConnectCommand): void {
-    const { polls, keyPrefix } = this.options;
+    const { polls, authKeyPrefix } = this.options;
     this.connector = new Connector({
       device: command.device,
       password: command.password,
-      keyPrefix,
+      authKeyPrefix,
       heard: (address) => polls.found.get(address),
       now: this.loop.clock.nowMillis(),
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDevice, type Device, type Kesto1Device } from '../controller/devices';
+import { createDevice, type Device, type Kesto1Device } from '../model/devices';
 import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from '../protocol/discovery';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import type { RxMessage } from '../protocol/message';
@@ -49,7 +49,7 @@ function connector(device: Device, options: Partial<ConnectorOptions> = {}): Con
   return new Connector({
     device,
     password: 'secret',
-    keyPrefix: KEY_PREFIX,
+    authKeyPrefix: KEY_PREFIX,
     heard: () => undefined,
     now: T0,
     ...options,
@@ -156,7 +156,7 @@ describe('Connector login', () => {
   });
 
   it('fails without opening anything when the key prefix is not configured, and when the connection does not open', () => {
-    expect(summary(connector(venue(), { keyPrefix: undefined }).step(T0))).toEqual([
+    expect(summary(connector(venue(), { authKeyPrefix: undefined }).step(T0))).toEqual([
       'endPrevious',
       'deviceConnecting 10.0.0.2',
       'fail error: Cannot log in to Venue @ 10.0.0.2:2430: the key prefix is not configured',

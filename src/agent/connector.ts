@@ -20,7 +20,7 @@
  */
 import { Event, eventForResponseStatus } from '../channel/agent';
 import { CONNECT_FAILED_TEXT } from '../channel/eventReason';
-import type { Device, Kesto1Device } from '../controller/devices';
+import type { Device, Kesto1Device } from '../model/devices';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFlags, deviceFromPollReply, deviceLabel, isKesto1 } from './deviceKinds';
 import {
@@ -74,7 +74,7 @@ export interface ConnectorOptions {
   /** Absent: connect without one (a kesto1 panel then takes the empty code). */
   password: string | undefined;
   /** The fixed text that starts every login signature key; without it no login is attempted. */
-  keyPrefix: string | undefined;
+  authKeyPrefix: string | undefined;
   /** The device last heard at an address by the search for controllers. */
   heard: (address: string) => Device | undefined;
   now: number;
@@ -85,7 +85,7 @@ export class Connector {
   /** The device being connected; a kesto1 record is replaced by one that knows its code. */
   device: Device;
   private readonly password: string | undefined;
-  private readonly keyPrefix: string | undefined;
+  private readonly authKeyPrefix: string | undefined;
   private readonly heard: (address: string) => Device | undefined;
   /** When the attempt began, then when the last login request went out. */
   private stateTimer: number;
@@ -94,7 +94,7 @@ export class Connector {
   constructor(options: ConnectorOptions) {
     this.device = options.device;
     this.password = options.password;
-    this.keyPrefix = options.keyPrefix;
+    this.authKeyPrefix = options.authKeyPrefix;
     this.heard = options.heard;
     this.stateTimer = options.now;
   }
@@ -150,7 +150,7 @@ export class Connector {
       return this.awaitReply();
     }
     if (deviceFlags(device).requiresAuthentication) {
-      if (this.keyPrefix === undefined)
+      if (this.authKeyPrefix === undefined)
         return this.fail(`Cannot log in to ${deviceLabel(device)}: the key prefix is not configured`);
       this.state = 'opening';
       return [{ kind: 'open', device, request: newGetSaltMessage() }];
@@ -204,7 +204,7 @@ export class Connector {
       return [
         {
           kind: 'send',
-          message: newAuthenticateMessage(device, input, this.password, this.keyPrefix ?? ''),
+          message: newAuthenticateMessage(device, input, this.password, this.authKeyPrefix ?? ''),
           device,
         },
       ];

@@ -1,5 +1,5 @@
 /** What the agent reads of a device record: its kind, its address and its connection behaviour. */
-import { createDevice, type Device, Kesto1Device, UdpDevice } from '../controller/devices';
+import { createDevice, type Device, Kesto1Device, UdpDevice } from '../model/devices';
 import { Kesto1PollReplyRxMessage, PollReplyRxMessage } from '../protocol/discovery';
 import type { DeviceIdentifier } from '../protocol/identifiers';
 import type { RxMessage } from '../protocol/message';

@@ -4,7 +4,7 @@
  * the stall limit. The bytes leave to the interface in parts as they come.
  */
 import { Event, SHOW_MAP_PATH } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import type { FileDataRxMessage } from '../protocol/file';
 import { FileFetches } from './fileFetch';
 import type { AgentLoop } from './loop';

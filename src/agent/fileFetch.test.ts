@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDevice } from '../controller/devices';
+import { createDevice } from '../model/devices';
 import { FileDataRxMessage } from '../protocol/file';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import { Log } from '../protocol/log';

@@ -11,7 +11,7 @@
  * neither memory nor the next read command.
  */
 import { SHOW_MAP_MAX_BYTES } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import { type FileDataRxMessage, ReadFileTxMessage } from '../protocol/file';
 import { Log } from '../protocol/log';
 import type { TxMessage } from '../protocol/message';

@@ -5,7 +5,7 @@
  * and datagrams nobody can read are dealt with here, so that neither ends more
  * than it should.
  */
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
 import { DecodeAbortError } from '../protocol/errors';
 import type { FileDataRxMessage } from '../protocol/file';

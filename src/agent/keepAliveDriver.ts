@@ -4,7 +4,7 @@
  * A controller that is gone fails the cycle with a socket error, which ends the
  * connection.
  */
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import { deviceFlags, identifierOf, isUdpDevice } from './deviceKinds';
 import { SocketError } from './errors';
 import { KeepAliveMonitor, SilenceWatch } from './keepAlive';

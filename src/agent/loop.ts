@@ -5,7 +5,7 @@
  * through it.
  */
 import type { Event, WorkerMessage } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import { BufferStateError, MessageArgumentError } from '../protocol/errors';
 import type { TxMessage } from '../protocol/message';
 import type { Clock } from './clock';

@@ -1,5 +1,5 @@
 /** The protocol messages the agent itself builds and inspects. */
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import { ByteDataBuffer } from '../protocol/buffer';
 import { MessageDecoder } from '../protocol/decoder';
 import { type Kesto1PollReplyRxMessage, PollReplyRxMessage, PollTxMessage } from '../protocol/discovery';

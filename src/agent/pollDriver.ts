@@ -1,6 +1,6 @@
 /** Drives the poller: starts its runs, ticks it, feeds it replies and carries out what it asks for. */
 import { Event } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import { encodeBytes, type RxMessage } from '../protocol/message';
 import type { AgentLoop } from './loop';
 import { NO_NETWORK_TEXT, Poller, type PollerAction } from './poller';

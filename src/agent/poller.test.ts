@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Event, withDeviceChanges } from '../channel/agent';
-import { createDevice, type Device } from '../controller/devices';
+import { createDevice, type Device } from '../model/devices';
 import { PollReplyRxMessage } from '../protocol/discovery';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import { Poller, type PollerAction } from './poller';

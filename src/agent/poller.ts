@@ -13,7 +13,7 @@
  */
 import { Event } from '../channel/agent';
 import { NO_NETWORK_TEXT } from '../channel/eventReason';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFromPollReply, isController } from './deviceKinds';
 import { isPollReply, newPollMessage, POLL_IDENTIFIERS } from './messages';

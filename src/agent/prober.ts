@@ -9,7 +9,7 @@
  * and the loop answers an `open` with `opened` or `openFailed`.
  */
 import { Event, MAX_PROBE_PORTS } from '../channel/agent';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import type { RxMessage, TxMessage } from '../protocol/message';
 import { deviceFromPollReply } from './deviceKinds';
 import { SocketError } from './errors';

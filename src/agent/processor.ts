@@ -20,11 +20,11 @@
 import { isIPv4 } from 'node:net';
 import { type AgentCommand, agentError, commandText, Event, type WorkerMessage } from '../channel/agent';
 import { SUPERSEDED_TEXT } from '../channel/eventReason';
-import type { Device } from '../controller/devices';
+import type { Device } from '../model/devices';
 import type { ByteDataBuffer } from '../protocol/buffer';
 import { Log } from '../protocol/log';
 import { encodeBytes, type RxMessage, type TxMessage } from '../protocol/message';
-import { type Clock, systemClock } from './clock';
+import type { Clock } from './clock';
 import { ConnectDriver } from './connectDriver';
 import type { Connector } from './connector';
 import { deviceFlags, identifierOf, isUdpDevice } from './deviceKinds';
@@ -42,7 +42,8 @@ import {
   type TeardownOptions,
 } from './loop';
 import { isFileData, newQuitMessage } from './messages';
-import { type NetworkInterfaceProvider, NetworkInterfaceUtils, systemInterfaces } from './networkInterfaces';
+import { NetworkInterfaceUtils } from './networkInterfaces';
+import { type AgentOptions, clockOf, interfaceProviderOf } from './options';
 import { PollDriver } from './pollDriver';
 import { ProbeDriver } from './probeDriver';
 import type { Prober } from './prober';
@@ -57,19 +58,12 @@ const TAG = 'RemoteAgentProcessor';
 /** Upper bound of one sleep, whatever the timers say (the interface refresh comes sooner anyway). */
 const MAX_SLEEP_MS = 60_000;
 
-export interface ProcessorOptions {
+/** What the loop is connected to besides its options. */
+export interface ProcessorIo {
   /** Where worker messages go (the channel to the interface). */
   output: (message: WorkerMessage) => void;
+  /** The clock to run by instead of the one the options describe (in-process tests). */
   clock?: Clock;
-  interfaces?: NetworkInterfaceProvider;
-  /** Local port of every UDP socket (default 2430). */
-  udpPort?: number;
-  /** The controllers' UDP port (default 2430). */
-  controllerPort?: number;
-  /** Destination of discovery polls (default 255.255.255.255). */
-  broadcastAddress?: string;
-  /** The fixed text that starts every login signature key; without it no login is attempted. */
-  keyPrefix?: string | undefined;
 }
 
 export class RemoteAgentProcessor implements AgentLoop {
@@ -94,15 +88,15 @@ export class RemoteAgentProcessor implements AgentLoop {
   /** True while a cycle runs: bytes that arrive then are left to the cycle's own read. */
   private inCycle = false;
 
-  constructor(options: ProcessorOptions) {
-    this.output = options.output;
-    this.clock = options.clock ?? systemClock;
-    const interfaces = new NetworkInterfaceUtils(options.interfaces ?? systemInterfaces);
+  constructor(options: AgentOptions, io: ProcessorIo) {
+    this.output = io.output;
+    this.clock = io.clock ?? clockOf(options);
+    const interfaces = new NetworkInterfaceUtils(interfaceProviderOf(options));
     this.udp = new MultiInterfaceUDPTransceiver({
       interfaces,
       port: options.udpPort ?? DEFAULT_UDP_PORT,
       remotePort: options.controllerPort ?? DEFAULT_UDP_PORT,
-      broadcastAddress: options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS,
+      broadcastAddress: options.broadcast ?? DEFAULT_BROADCAST_ADDRESS,
       clock: this.clock,
       onActivity: () => this.wake(),
     });
@@ -116,7 +110,7 @@ export class RemoteAgentProcessor implements AgentLoop {
     this.probes = new ProbeDriver(this, () => this.inbound.streamBuffer.reset());
     this.connects = new ConnectDriver(this, {
       polls: this.polls,
-      keyPrefix: options.keyPrefix === '' ? undefined : options.keyPrefix,
+      authKeyPrefix: options.authKeyPrefix === '' ? undefined : options.authKeyPrefix,
       discardReceived: () => this.inbound.discardReceived(),
       establish: (device) => this.establish(device),
     });

@@ -7,18 +7,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { AgentCommand } from '../channel/agent';
 import { channelRegistry } from '../channel/registry';
 import { Log } from '../protocol/log';
-import { type AgentWorkerConfig, processorOptions } from './config';
+import type { AgentOptions } from './options';
 import { RemoteAgentProcessor } from './processor';
 import { isStopWorkerRequest } from './stop';
 
 const port = parentPort;
 if (!port) throw new Error('The agent worker must run in a worker thread');
 
-const config = (workerData ?? {}) as AgentWorkerConfig;
-if (config.log === 'silent') Log.setSink(() => {});
+const options = (workerData ?? {}) as AgentOptions;
+if (options.silent) Log.setSink(() => {});
 
-const processor = new RemoteAgentProcessor({
-  ...processorOptions(config),
+const processor = new RemoteAgentProcessor(options, {
   output: (message) => port.postMessage(channelRegistry.toWire(message)),
 });
 

@@ -12,12 +12,13 @@
  * scene list parsed, so the page holds no show map parser.
  */
 
+import { SessionAgent } from '../agent/bridge';
 import type { ChannelSession, ChannelStatus, HostNote, PageChannel } from '../channel/pageChannel';
 import type { PlatformCaller } from '../channel/platform';
 import { channelRegistry } from '../channel/registry';
-import type { Device } from '../controller/devices';
 import { ControllerRemoteAgent } from '../controller/facade';
 import { ControllerState, Observable, ScenesChange } from '../controller/state';
+import type { Device } from '../model/devices';
 import { Log } from '../protocol/log';
 import { FavouritesDatabase } from '../storage/favourites/database';
 import { applyFavouriteChange } from '../storage/favourites/liveChanges';
@@ -25,21 +26,16 @@ import { PlatformSecretStore, readPassword, savePassword } from '../storage/pass
 import { Preferences, type Settings } from '../storage/preferences/preferences';
 import { PlatformPreferenceStore } from '../storage/preferences/store';
 import { MemoryRestorationStore, WebStorageRestorationStore } from '../storage/restoration/restoration';
+import type { AppVersions, PairedDeviceInfo, AppModel as UiAppModel } from '../ui/appModel';
 import { ConnectionSupervisor } from '../ui/shell/connectionSupervisor';
 import { NavigationModel } from '../ui/shell/navigation';
 import type { RestorationStore } from '../ui/shell/restoration';
-import { SessionAgentBridge } from './sessionBridge';
 import { SessionCaller } from './sessionCaller';
 
 const TAG = 'AppModel';
 
 /** What every page says when the venue's show was published anew for the same connection. */
 export const SHOW_CHANGED = 'The show has changed';
-
-export interface AppVersions {
-  version: string | undefined;
-  buildNumber: string | undefined;
-}
 
 export interface AppModelOptions {
   channel: PageChannel;
@@ -49,7 +45,8 @@ export interface AppModelOptions {
   restoration?: RestorationStore;
 }
 
-export class AppModel {
+/** The application object the interface takes as its `app` (`ui/appModel.ts` says what it uses). */
+export class AppModel implements UiAppModel {
   readonly state = new ControllerState();
   readonly controller: ControllerRemoteAgent;
   /** Absent until `loadSettings` has completed. */
@@ -76,7 +73,7 @@ export class AppModel {
 
   private readonly channel: PageChannel;
   private readonly forgetPairing: () => void;
-  private readonly bridge = new SessionAgentBridge(channelRegistry);
+  private readonly bridge = new SessionAgent(channelRegistry);
   private readonly sessionWaiters: ((session: ChannelSession) => void)[] = [];
   /** The last controller as start-up read it, for the first reconnection (read once, not twice). */
   private previousAtStart: Promise<Device | undefined> | undefined;
@@ -228,14 +225,6 @@ export class AppModel {
 function favouritesTouched(state: ControllerState): void {
   state.favouritesChanged.emit();
   state.scenesChanged.emit(ScenesChange.all);
-}
-
-/** What the host says of this page's device. */
-export interface PairedDeviceInfo {
-  id: string;
-  name: string;
-  role: 'admin' | 'operator' | 'kiosk' | 'view';
-  kiosk?: { serial: number; scenes: number[]; zones: number[]; returnAfterS?: number; dimAfterS?: number };
 }
 
 function browserSessionStorage(): Storage | undefined {

@@ -4,9 +4,11 @@
  * Everything here crosses as plain data (see `WireRegistry`): devices, messages
  * and enumeration members inside are rebuilt on arrival.
  */
-import type { Device, DeviceSet } from '../controller/devices';
+import type { Device, DeviceSet } from '../model/devices';
 import { Enumeration, membersOf } from '../protocol/enumeration';
 import type { RxMessage, TxMessage } from '../protocol/message';
+import type { ButtonEvent, Kesto1OtherButton, Kesto1SceneButton } from '../protocol/panel';
+import type { TriggerCommand } from '../protocol/scene';
 import type { PackedZone } from './sceneList';
 
 /**
@@ -172,6 +174,51 @@ export interface ListenForControllersCommand {
   flag: boolean;
 }
 
+/**
+ * Intents: what a page asks of the venue's connected controller. A host that runs the venue
+ * checks each against the venue's own list and record, then builds and sends the frames itself
+ * (a page sends no frames); they never reach the worker.
+ */
+
+/** A scene command on one scene of the venue's list; the values as in the facade's `TriggerOptions`. */
+export interface TriggerSceneCommand {
+  kind: 'triggerScene';
+  /** The controller the page's list belongs to: an intent for another one is refused. */
+  serial: number;
+  /** The scene's zone (its group's position in the list) and its number. */
+  zoneIndex: number;
+  sceneNumber: number;
+  command: TriggerCommand;
+  ensureOn?: boolean;
+  dimmer?: number;
+  /** An extra colour channel by its position in the controller's `extraColours`, and its level 0 to 100. */
+  level?: { index: number; level?: number };
+  colour?: number;
+  speed?: number;
+}
+
+/** One key action on the connected panel: a kesto1 key or slider, or a kesto3/kesto5 key or wheel. */
+export type PanelKey =
+  | {
+      panel: 'kesto1';
+      sceneButton: Kesto1SceneButton;
+      otherButton: Kesto1OtherButton;
+      /** 0 to 100, or `noSliderValue`. */
+      slider: number;
+    }
+  | {
+      panel: 'kesto';
+      event: ButtonEvent;
+      /** A key code, which may have no member. */
+      button: number;
+      /** 16-bit: a wheel's or slider's value, 0 otherwise. */
+      value: number;
+    };
+
+export type PressKeyCommand = { kind: 'pressKey'; serial: number } & PanelKey;
+
+export type VenueIntent = TriggerSceneCommand | PressKeyCommand;
+
 export type AgentCommand =
   | StartPollingCommand
   | DisconnectCommand
@@ -179,7 +226,8 @@ export type AgentCommand =
   | ConnectCommand
   | ProbeCommand
   | SendMessageCommand
-  | ListenForControllersCommand;
+  | ListenForControllersCommand
+  | VenueIntent;
 
 // Worker messages, worker to interface.
 

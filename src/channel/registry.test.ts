@@ -2,7 +2,7 @@
 // same typed object on both paths: the JSON text of the WebSocket and the
 // structured clone of a worker port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevice, Device } from '../controller/devices';
+import { createDevice, Device } from '../model/devices';
 import * as protocol from '../protocol';
 import {
   ByteDataBuffer,

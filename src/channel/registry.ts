@@ -4,9 +4,9 @@
  * (the venue's list crosses to the pages parsed) and the agent's enumerations,
  * registered by their export names.
  */
-import * as devices from '../controller/devices';
-import { sceneRecords } from '../controller/scene/values';
-import { showRecords } from '../controller/show/model';
+import * as devices from '../model/devices';
+import { sceneRecords } from '../model/scene/values';
+import { showRecords } from '../model/show/model';
 import * as protocol from '../protocol';
 import * as agent from './agent';
 import { WireRegistry } from './codec';

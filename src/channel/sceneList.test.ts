@@ -1,18 +1,17 @@
 // The venue's scene list as it crosses to a page: packed on the host, through the channel's JSON
 // text, unpacked on the page into the same records.
 import { describe, expect, it } from 'vitest';
-import { ExtraColourLevel, SceneValues } from '../controller/scene/values';
-import { ColourOrder, emptyPalette } from '../controller/show/colourOrder';
-import { SceneGroup, SceneItem } from '../controller/show/model';
+import { ExtraColourLevel, SceneValues } from '../model/scene/values';
+import { ColourOrder, emptyPalette } from '../model/show/colourOrder';
+import { SceneGroup, SceneItem } from '../model/show/model';
 import { SceneState } from '../protocol';
 import { parse, stringify } from './codec';
 import { channelRegistry } from './registry';
 import { packZones, unpackZones } from './sceneList';
 
+// As the host sends it: the packed list is in wire form already, with no registry walk of its own.
 const crossed = (zones: SceneGroup[]) =>
-  unpackZones(
-    channelRegistry.fromWire(parse(stringify(channelRegistry.toWire(packZones(zones, channelRegistry))))),
-  );
+  unpackZones(channelRegistry.fromWire(parse(stringify(packZones(zones, channelRegistry)))));
 
 describe('the scene list on its way to a page', () => {
   it('rebuilds every record with its values, unknown ones staying unknown', () => {

@@ -7,14 +7,9 @@
  * eight slots in slot order, 0 when all are empty, null when it is unknown. `unpackZones` rebuilds
  * the records, throwing for anything that is not such a list.
  */
-import { ExtraColourLevel, SceneValues } from '../controller/scene/values';
-import {
-  type ColourPalette,
-  type ColourSlot,
-  colourOrders,
-  emptyPalette,
-} from '../controller/show/colourOrder';
-import { SceneGroup, SceneItem } from '../controller/show/model';
+import { ExtraColourLevel, SceneValues } from '../model/scene/values';
+import { type ColourPalette, type ColourSlot, colourOrders, emptyPalette } from '../model/show/colourOrder';
+import { SceneGroup, SceneItem } from '../model/show/model';
 import type { WireRegistry } from './codec';
 
 /** Values of one scene: its other fields (wire form), then levels, wheel and temperature palettes. */
@@ -32,8 +27,14 @@ const SLOTS: readonly ColourSlot[] = colourOrders.map((order) => order.slot);
 
 function packPalette(palette: ColourPalette | undefined): Slots {
   if (!palette) return null;
-  const slots = SLOTS.map((slot) => palette[slot] ?? null);
-  return slots.every((colour) => colour === null) ? 0 : slots;
+  let empty = true;
+  const slots: (number | null)[] = new Array(SLOTS.length);
+  for (let i = 0; i < SLOTS.length; i++) {
+    const colour = palette[SLOTS[i]!] ?? null;
+    if (colour !== null) empty = false;
+    slots[i] = colour;
+  }
+  return empty ? 0 : slots;
 }
 
 function unpackPalette(slots: unknown): ColourPalette | undefined {
@@ -49,23 +50,49 @@ function unpackPalette(slots: unknown): ColourPalette | undefined {
   return palette;
 }
 
+/** The fields packed apart from the rest of a scene's values. */
+const PACKED_APART = new Set(['extraColourLevels', 'wheelColours', 'temperatureColours']);
+
+/**
+ * A scene's other fields in wire form, as `registry.toWire` gives them: the primitives (most of
+ * them) are copied as they are and only the rest goes through the registry, which for thousands
+ * of scenes costs far less than a registry walk of each record.
+ */
+function packFields(values: SceneValues, registry: WireRegistry): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key in values) {
+    if (!Object.hasOwn(values, key) || PACKED_APART.has(key)) continue;
+    const value = (values as unknown as Record<string, unknown>)[key];
+    if (value === undefined || typeof value === 'function') continue;
+    fields[key] = value === null || typeof value !== 'object' ? value : registry.toWire(value);
+  }
+  return fields;
+}
+
+function packLevels(levels: readonly ExtraColourLevel[]): (number | null)[] {
+  const packed: (number | null)[] = new Array(levels.length * 2);
+  for (let i = 0; i < levels.length; i++) {
+    packed[2 * i] = levels[i]!.index;
+    packed[2 * i + 1] = levels[i]!.level ?? null;
+  }
+  return packed;
+}
+
 export function packZones(zones: readonly SceneGroup[], registry: WireRegistry): PackedZone[] {
   return zones.map((zone) => [
     zone.name,
     zone.pages.length,
     zone.scenes.map((scene): PackedScene => {
-      const { extraColourLevels, wheelColours, temperatureColours, ...fields } = scene.values;
-      const levels: (number | null)[] = [];
-      for (const level of extraColourLevels) levels.push(level.index, level.level ?? null);
+      const values = scene.values;
       return [
         scene.name,
         scene.number,
         scene.groupIndex,
         [
-          registry.toWire(fields) as Record<string, unknown>,
-          levels,
-          packPalette(wheelColours),
-          packPalette(temperatureColours),
+          packFields(values, registry),
+          packLevels(values.extraColourLevels),
+          packPalette(values.wheelColours),
+          packPalette(values.temperatureColours),
         ],
       ];
     }),

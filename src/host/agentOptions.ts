@@ -4,7 +4,7 @@
  */
 import { isIPv4 } from 'node:net';
 import { InvalidArgumentError, Option } from 'commander';
-import type { NetworkInterfaceInfo } from './agentConfig';
+import type { NetworkInterfaceInfo } from '../agent/options';
 
 export function portNumber(text: string): number {
   const n = Number(text);
@@ -34,8 +34,9 @@ function parseInterfaces(text: string): NetworkInterfaceInfo[] {
 }
 
 /**
- * The agent's options: the key prefix and the lab/demo network settings. Shared
- * with every command that runs an agent.
+ * The agent's flags: the key prefix and the lab/demo network settings. Shared
+ * with every command that runs an agent; they parse to `AgentOptions` under the
+ * same names, which reach the agent's loop as they are.
  */
 export function agentOptions(): Option[] {
   return [

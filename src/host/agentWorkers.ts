@@ -4,6 +4,8 @@
  * host passes them through without rebuilding them.
  */
 import type { Worker } from 'node:worker_threads';
+import type { AgentOptions } from '../agent/options';
+import { spawnAgentWorker } from '../agent/spawn';
 import { stopAgentWorker } from '../agent/stop';
 import { startWorker } from '../agent/workerThread';
 import { Log } from '../protocol/log';
@@ -66,4 +68,9 @@ export function startWorkerScript(entry: URL, data?: unknown): Worker {
 /** A spawner for a worker script whose parent port carries the wire forms. */
 export function workerScriptSpawner(entry: URL, data?: unknown): AgentSpawner {
   return (listener) => hostWorker(startWorkerScript(entry, data), listener);
+}
+
+/** Starts the real agent worker for a page session, with the agent's options as the command line gave them. */
+export function agentSpawner(options: AgentOptions): AgentSpawner {
+  return (listener) => hostWorker(spawnAgentWorker(options), listener);
 }

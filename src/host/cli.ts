@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, Option } from 'commander';
 import { renderUnicodeCompact } from 'uqr';
+import type { AgentOptions } from '../agent/options';
 import { channelRegistry } from '../channel/registry';
 import type { MqttBridge } from '../integrations/mqtt';
 import { Log } from '../protocol/log';
-import { type AgentConfig, agentSpawner, type NetworkInterfaceInfo } from './agentConfig';
 import { agentOptions, portNumber } from './agentOptions';
+import { agentSpawner } from './agentWorkers';
 import { defaultDataDir, loadOrCreateCertificate, loadOrCreateToken, showMapCacheDir } from './dataDir';
 import { DEVICES_FILE, DeviceRegistry, START_CODE_MS } from './devices';
 import { CA_PATH, type RunningHost, startHost } from './host';
@@ -30,20 +31,15 @@ const HELP_WIDTH = 80;
 const USAGE_EXIT_CODE = 2;
 const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
 
-export interface CliOptions extends Partial<MqttCliOptions> {
+export interface CliOptions extends Partial<MqttCliOptions>, AgentOptions {
   port: number;
   lan: boolean;
   hostName: string[];
   dataDir: string;
-  authKeyPrefix?: string;
   newToken: boolean;
   tls: boolean;
   /** One page at a time, a new one taking over, instead of every page sharing the connection. */
   singleSession?: boolean;
-  udpPort?: number;
-  controllerPort?: number;
-  broadcast?: string;
-  interfaces?: NetworkInterfaceInfo[];
   /** Addresses a phone opens with `--lan` (default: the agent's addresses that are not loopback). */
   pairingAddresses?: string[];
 }
@@ -132,14 +128,6 @@ export async function runHost(
   const tls = options.tls
     ? await loadOrCreateCertificate(options.dataDir, options.hostName, options.lan ? lanAddresses : [])
     : undefined;
-  const agent: AgentConfig = {
-    interfaces: options.interfaces,
-    udpPort: options.udpPort,
-    controllerPort: options.controllerPort,
-    broadcast: options.broadcast,
-    authKeyPrefix: options.authKeyPrefix,
-    silent: silentAgent,
-  };
   const agentAddresses = () =>
     options.interfaces ? options.interfaces.flatMap((i) => i.addresses) : localIPv4Addresses();
   let mqtt: MqttBridge | undefined;
@@ -157,7 +145,7 @@ export async function runHost(
     token,
     devices,
     showMaps,
-    spawnAgent: agentSpawner(agent),
+    spawnAgent: agentSpawner({ ...options, silent: silentAgent }),
     registry: channelRegistry,
     services: providers.services,
     resolvePassword: providers.resolvePassword,
@@ -169,17 +157,14 @@ export async function runHost(
     warmAgent: true,
     singleSession: options.singleSession === true,
   });
-  // The automation hub bridge is one more holder of the venue the pages share.
-  if (host.hub.shared) {
-    mqtt = startMqttBridge(
-      { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
-      host.hub.venuePort,
-      version.version,
-    );
-  } else if (options.mqtt) Log.info('mqtt', 'The automation hub bridge does not run with --single-session');
-  // The schedules run as one more holder of the venue the pages share.
-  if (host.hub.shared) await schedules.attach(host.hub.venuePort);
-  else Log.info('Schedules', 'Schedules do not run with --single-session');
+  // The automation hub bridge and the schedules are more holders of the venue the pages share (with
+  // --single-session, its one seat is for pages: the holders hold the venue beside it).
+  mqtt = startMqttBridge(
+    { mqttPrefix: 'homeassistant', mqttHoldMinutes: 10, ...options },
+    host.hub.venuePort,
+    version.version,
+  );
+  await schedules.attach(host.hub.venuePort);
   const close = host.close;
   const closeAll = async () => {
     await mqtt?.close();

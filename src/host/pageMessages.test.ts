@@ -6,13 +6,35 @@ import { describe, expect, it } from 'vitest';
 import { type AgentCommand, MAX_PROBE_PORTS } from '../channel/agent';
 import { MAX_NESTING } from '../channel/codec';
 import { channelRegistry } from '../channel/registry';
-import { createDevice, DeviceSet } from '../controller/devices';
-import { MasterVersionTxMessage } from '../protocol';
+import { createDevice, DeviceSet } from '../model/devices';
+import {
+  ButtonEvent,
+  Kesto1OtherButton,
+  Kesto1SceneButton,
+  MasterVersionTxMessage,
+  noSliderValue,
+  TriggerCommand,
+} from '../protocol';
 import { DeviceIdentifier } from '../protocol/identifiers';
 import { checkCommand, checkPageMessage } from './pageMessages';
 
 const device = createDevice(DeviceIdentifier.kesto3A, 1, 'Stage', 7, '10.0.0.7', 2430)!;
 const wire = (command: AgentCommand) => channelRegistry.toWire(command) as Record<string, unknown>;
+const trigger: AgentCommand = {
+  kind: 'triggerScene',
+  serial: 7,
+  zoneIndex: 1,
+  sceneNumber: 12,
+  command: TriggerCommand.sceneOn,
+};
+const kesto1Key = {
+  kind: 'pressKey',
+  serial: 7,
+  panel: 'kesto1',
+  sceneButton: { $e: 'Kesto1SceneButton.sceneButton1' },
+  otherButton: { $e: 'Kesto1OtherButton.noButton' },
+  slider: 100,
+};
 
 describe('checkCommand', () => {
   it.each([
@@ -25,6 +47,34 @@ describe('checkCommand', () => {
     ['probe', { kind: 'probe', address: '10.0.0.7', ports: [2430] }],
     ['sendMessage', { kind: 'sendMessage', message: new MasterVersionTxMessage() }],
     ['listenForControllers', { kind: 'listenForControllers', deviceSet: DeviceSet.controllers, flag: true }],
+    ['triggerScene', trigger],
+    [
+      'triggerScene with every value',
+      {
+        ...trigger,
+        command: TriggerCommand.sceneExtraColorSet,
+        ensureOn: true,
+        dimmer: 200,
+        speed: 600,
+        colour: 0xffff_ffff,
+        level: { index: 2, level: 100 },
+      },
+    ],
+    [
+      'pressKey on a kesto1',
+      {
+        kind: 'pressKey',
+        serial: 7,
+        panel: 'kesto1',
+        sceneButton: Kesto1SceneButton.sceneButton3,
+        otherButton: Kesto1OtherButton.noButton,
+        slider: noSliderValue,
+      },
+    ],
+    [
+      'pressKey on a kesto3',
+      { kind: 'pressKey', serial: 7, panel: 'kesto', event: ButtonEvent.evMove, button: 9, value: 65_535 },
+    ],
   ] as [string, AgentCommand][])('passes a real %s', (_what, command) => {
     expect(checkCommand(wire(command), channelRegistry)).toEqual({ ok: true, value: wire(command) });
   });
@@ -56,6 +106,37 @@ describe('checkCommand', () => {
       'Unknown enumeration member',
     ],
     ['an extra field', { kind: 'disconnect', now: true }, 'now'],
+    [
+      'a scene command that is another enumeration’s member',
+      { ...wire(trigger), command: { $e: 'Event.startup' } },
+      'command',
+    ],
+    ['a scene command of no member', { ...wire(trigger), command: { $e: 'TriggerCommand.x' } }, 'Unknown'],
+    ['a negative dimmer', { ...wire(trigger), dimmer: -1 }, 'dimmer'],
+    ['a fractional speed', { ...wire(trigger), speed: 1.5 }, 'speed'],
+    ['a scene number past 16 bits', { ...wire(trigger), sceneNumber: 65_536 }, 'sceneNumber'],
+    ['an extra colour level past 100', { ...wire(trigger), level: { index: 0, level: 101 } }, 'level.level'],
+    ['an extra colour as a record', { ...wire(trigger), level: { $t: 'ExtraColourLevel', index: 0 } }, '$t'],
+    ['an intent without its controller', { ...wire(trigger), serial: undefined }, 'serial'],
+    ['a kesto1 slider past 100', { ...kesto1Key, slider: 101 }, 'slider'],
+    [
+      'a kesto1 key with a kesto3 key’s fields',
+      { ...kesto1Key, event: { $e: 'ButtonEvent.evMove' } },
+      'event',
+    ],
+    ['a key of no panel', { ...kesto1Key, panel: 'kesto9' }, 'panel'],
+    [
+      'a key code past a byte',
+      {
+        kind: 'pressKey',
+        serial: 7,
+        panel: 'kesto',
+        event: { $e: 'ButtonEvent.evMove' },
+        button: 256,
+        value: 0,
+      },
+      'button',
+    ],
   ])('refuses %s, saying where', (_what, command, where) => {
     const checked = checkCommand(command, channelRegistry);
     expect(checked.ok).toBe(false);
@@ -88,6 +169,8 @@ const kinds = [
   'connect',
   'probe',
   'sendMessage',
+  'triggerScene',
+  'pressKey',
 ];
 /** Envelopes that look nearly right: a real kind, and fields from the real ones with any values. */
 const nearEnvelope = fc.record(
@@ -95,7 +178,14 @@ const nearEnvelope = fc.record(
     kind: fc.constantFrom(...kinds),
     command: fc.oneof(
       anyValue,
-      fc.record({ kind: fc.constantFrom(...kinds), device: anyValue, ports: anyValue, address: anyValue }),
+      fc.record({
+        kind: fc.constantFrom(...kinds),
+        device: anyValue,
+        ports: anyValue,
+        address: anyValue,
+        panel: fc.oneof(fc.constantFrom('kesto1', 'kesto'), anyValue),
+        command: anyValue,
+      }),
     ),
     id: anyValue,
     service: anyValue,

@@ -20,6 +20,49 @@ const ipv4 = v.pipe(v.string(), v.ipv4());
 /** A record in wire form: a registered class, checked further by rebuilding it. */
 const wireRecord = v.looseObject({ $t: text(MAX_SERVICE_NAME) });
 const wireEnum = v.strictObject({ $e: text(MAX_SERVICE_NAME) });
+/** A member of one enumeration (that it is one is checked by rebuilding). */
+const memberOf = (type: string) =>
+  v.strictObject({ $e: v.pipe(v.string(), v.maxLength(MAX_SERVICE_NAME), v.startsWith(`${type}.`)) });
+const whole = (max: number) => v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(max));
+const serial = whole(0xffff_ffff);
+
+/**
+ * The intents, by their fields' wire sizes; the controller's own ranges (its dimmer and speed,
+ * its extra colours) and the venue's list are checked by the venue.
+ */
+const intentSchemas = [
+  v.strictObject({
+    kind: v.literal('triggerScene'),
+    serial,
+    zoneIndex: whole(0xffff),
+    sceneNumber: whole(0xffff),
+    command: memberOf('TriggerCommand'),
+    ensureOn: v.optional(v.boolean()),
+    dimmer: v.optional(whole(0xffff)),
+    speed: v.optional(whole(0xffff)),
+    colour: v.optional(whole(0xffff_ffff)),
+    level: v.optional(v.strictObject({ index: whole(0xffff), level: v.optional(whole(100)) })),
+  }),
+  v.variant('panel', [
+    v.strictObject({
+      kind: v.literal('pressKey'),
+      serial,
+      panel: v.literal('kesto1'),
+      sceneButton: memberOf('Kesto1SceneButton'),
+      otherButton: memberOf('Kesto1OtherButton'),
+      // 0 to 100, or 255 for no slider value.
+      slider: v.union([whole(100), v.literal(255)]),
+    }),
+    v.strictObject({
+      kind: v.literal('pressKey'),
+      serial,
+      panel: v.literal('kesto'),
+      event: memberOf('ButtonEvent'),
+      button: whole(0xff),
+      value: whole(0xffff),
+    }),
+  ]),
+] as const;
 
 const commandSchemas = v.variant('kind', [
   v.strictObject({ kind: v.literal('startPolling'), address: v.optional(ipv4) }),
@@ -42,6 +85,7 @@ const commandSchemas = v.variant('kind', [
   }),
   v.strictObject({ kind: v.literal('sendMessage'), message: wireRecord }),
   v.strictObject({ kind: v.literal('listenForControllers'), deviceSet: wireEnum, flag: v.boolean() }),
+  ...intentSchemas,
 ]);
 
 const envelopeSchemas = v.variant('kind', [

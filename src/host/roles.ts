@@ -3,7 +3,8 @@
  * checked envelope, command and call before it is acted on. Anything not named
  * here is for admins only.
  *
- * - admin: everything.
+ * - admin: everything a page may do. No page sends frames of its own nor merges
+ *   the favourites into a list: the venue does both.
  * - operator: find and connect to controllers, play and adjust scenes, use the
  *   panel and favourites; no settings, no stored passwords, no pairing.
  * - kiosk: status, and the scene commands of the scenes and zones an admin
@@ -49,38 +50,16 @@ function effectiveRole(rights: Rights): Role {
   return rights.role === 'kiosk' && rights.unlocked ? 'operator' : rights.role;
 }
 
-/** Messages that only ask a controller for its state. */
-const STATUS_MESSAGES = new Set([
-  'PollTxMessage',
-  'MasterVersionTxMessage',
-  'ReadFileTxMessage',
-  'SceneStatusTxMessage',
-  'SceneNamesTxMessage',
-  'ZoneStatusTxMessage',
-  'Marvo7SceneStatusTxMessage',
-  'Kesto1LedStatesTxMessage',
-  'TcpAliveTxMessage',
-]);
-/** Messages that change one scene: a kiosk may send them for its own scenes. */
-const SCENE_MESSAGES = new Set([
-  'SceneTriggerTxMessage',
-  'SceneStateTxMessage',
-  'Marvo7SceneStateTxMessage',
-  'KestoQuickSceneTriggerTxMessage',
-]);
-/** Everything else an operator may send: the panel's keys and the session handshake. */
-const OPERATOR_MESSAGES = new Set([
-  'Kesto1ButtonTxMessage',
-  'KestoButtonTxMessage',
-  'TcpGetSaltTxMessage',
-  'TcpAuthenticateTxMessage',
-]);
-
 /** Commands that find or connect to controllers (the Connect page). */
 const CONNECT_COMMANDS = new Set(['startPolling', 'listenForControllers', 'probe', 'connect', 'disconnect']);
 
-/** One agent command (checked, wire form). */
+/**
+ * One agent command (checked, wire form). A page sends no frames of its own, whatever its role:
+ * it sends intents (`triggerScene`, `pressKey`), and the venue builds the frames with its own
+ * record of the controller.
+ */
 export function commandVerdict(rights: Rights, command: { kind: string } & Record<string, unknown>): Verdict {
+  if (command.kind === 'sendMessage') return NO_FRAMES;
   const role = effectiveRole(rights);
   if (role === 'admin') return OK;
   if (command.kind === 'readShowMap') return OK;
@@ -92,22 +71,22 @@ export function commandVerdict(rights: Rights, command: { kind: string } & Recor
     return OK;
   if (CONNECT_COMMANDS.has(command.kind))
     return role === 'operator' ? OK : refused(rights, 'finding or connecting to controllers');
-  if (command.kind !== 'sendMessage') return refused(rights, command.kind);
-  const message = command.message as Record<string, unknown>;
-  const type = String(message.$t);
-  if (STATUS_MESSAGES.has(type)) return OK;
-  if (role === 'operator' && (SCENE_MESSAGES.has(type) || OPERATOR_MESSAGES.has(type))) return OK;
-  if (role === 'kiosk' && SCENE_MESSAGES.has(type)) return kioskScene(rights, message);
-  return refused(rights, role === 'view' ? 'changing what the lights do' : 'this control');
+  if (role === 'operator' && (command.kind === 'triggerScene' || command.kind === 'pressKey')) return OK;
+  if (role === 'kiosk' && command.kind === 'triggerScene') return kioskScene(rights, command);
+  if (command.kind === 'triggerScene' || command.kind === 'pressKey')
+    return refused(rights, role === 'view' ? 'changing what the lights do' : 'this control');
+  return refused(rights, command.kind);
 }
 
-function kioskScene(rights: Rights, message: Record<string, unknown>): Verdict {
+const NO_FRAMES: Verdict = { ok: false, reason: 'Not allowed from a remote: frames of its own' };
+
+function kioskScene(rights: Rights, intent: Record<string, unknown>): Verdict {
   const scope = rights.kiosk;
   if (!scope) return refused(rights, 'no scenes were allowed for this kiosk');
-  if (rights.connectedSerial !== scope.serial) return refused(rights, 'another controller than its own');
-  if (!scope.scenes.includes(Number(message.sceneNumber))) return refused(rights, 'a scene it was not given');
-  if (message.zoneIndex !== undefined && !scope.zones.includes(Number(message.zoneIndex)))
-    return refused(rights, 'a zone it was not given');
+  if (rights.connectedSerial !== scope.serial || intent.serial !== scope.serial)
+    return refused(rights, 'another controller than its own');
+  if (!scope.scenes.includes(Number(intent.sceneNumber))) return refused(rights, 'a scene it was not given');
+  if (!scope.zones.includes(Number(intent.zoneIndex))) return refused(rights, 'a zone it was not given');
   return OK;
 }
 
@@ -130,9 +109,13 @@ function favouriteCalls(which: (call: FavouriteCall<unknown[]>) => boolean): str
     .map((method) => `${FAVOURITES_SERVICE}.${method}`);
 }
 
+/** Calls no page makes, whatever its role: the host's venue merges the favourites into its list. */
+const HOST_CALLS = new Set(['favourites.syncShowFavourites', 'favourites.prefetchShowFavourites']);
+
 /** One platform call, by service and method. */
 export function callVerdict(rights: Rights, service: string, method: string): Verdict {
   const name = `${service}.${method}`;
+  if (HOST_CALLS.has(name)) return { ok: false, reason: `Not allowed from a remote: ${name}` };
   if (CALLS_FOR_ALL.has(name)) return OK;
   if (name === 'kiosk.unlock') return rights.role === 'kiosk' ? OK : refused(rights, 'not a kiosk');
   const role = effectiveRole(rights);

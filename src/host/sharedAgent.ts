@@ -98,6 +98,8 @@ export class SharedAgent {
   private ended = false;
   private readonly snapshot = new VenueSnapshot();
   readonly venue: HostVenue;
+  /** The page asked for the password the venue waits on (see `VenueSnapshot`'s refusal). */
+  private passwordAsker: VenuePage | undefined;
   /** The page that sent the last probe. */
   private prober: VenuePage | undefined;
   private probing = false;
@@ -184,6 +186,11 @@ export class SharedAgent {
       this.prober = undefined;
       this.probeSince = undefined;
     }
+    // The remote asked for the password has gone: the others wait for it no longer.
+    if (this.passwordAsker === page) {
+      this.passwordAsker = undefined;
+      if (!this.ended) this.endWaitForPassword();
+    }
     if (this.ended) return;
     if (this.endIfUnused()) return;
     this.tellPageCount();
@@ -229,6 +236,16 @@ export class SharedAgent {
       case 'readShowMap':
         // The venue reads every connection's show map; a page follows it.
         return;
+      case 'triggerScene':
+      case 'pressKey': {
+        // The venue builds the frames with its own record; what it cannot do goes no further.
+        const verdict = this.venue.carryOut(command);
+        if (!verdict.ok) {
+          Log.info(TAG, `Refused a page's ${command.kind}: ${verdict.reason}`);
+          page.tell({ kind: 'refused', what: command.kind, reason: verdict.reason });
+        }
+        return;
+      }
       case 'probe':
         // The agent probes only while disconnected and takes no connect while probing: with other
         // pages attached, such a probe is answered here and goes no further.
@@ -271,6 +288,7 @@ export class SharedAgent {
    * attempt to end and says nothing, so the pages are told here that the wait is over.
    */
   private endWaitForPassword(): void {
+    this.passwordAsker = undefined;
     const refusal = this.snapshot.forgetRefusal();
     if (!refusal) return;
     const ended = sharedEnvelope(
@@ -329,7 +347,9 @@ export class SharedAgent {
   private listWire(list: SceneListMessage | undefined): Record<string, unknown> | undefined {
     if (!list) return undefined;
     try {
-      return this.options.registry.toWire(list) as Record<string, unknown>;
+      // The zones are packed in wire form already (`packZones`): the rest goes through the registry.
+      const { zones, ...rest } = list;
+      return { ...(this.options.registry.toWire(rest) as Record<string, unknown>), zones };
     } catch (e) {
       Log.error(TAG, 'Could not hand on the scene list:', e);
       return undefined;
@@ -389,6 +409,7 @@ export class SharedAgent {
         marked = true;
         const asker = observed.answers.asker;
         leader = this.pages.find((page) => page === asker);
+        if (name === 'responseStatusInvalidLoginPassword') this.passwordAsker = leader;
       }
       if (name === 'probingStarted') this.probing = true;
       else if (name === 'probingFinished') {

@@ -5,15 +5,15 @@
  * controller comes back, and keeps a short history of what it did and did not do.
  */
 
-import type { Device } from '../controller/devices';
 import { kindOf } from '../controller/kinds';
-import type { SceneItem } from '../controller/show/model';
 import {
   type VenueHold,
   type VenueHolderPort,
   VenueRefusal,
   type VenueRefusalReason,
 } from '../controller/venue/holder';
+import type { Device } from '../model/devices';
+import type { SceneItem } from '../model/show/model';
 import { SceneState, TriggerCommand } from '../protocol';
 import { Log } from '../protocol/log';
 import { type DayOutcome, dueBetween, nextRun, type Run, type Venue } from './evaluate';

@@ -1,9 +1,8 @@
 // A venue for the schedules' tests: what the runner sees of it through the holder interface, with
 // what a test lets it refuse, and the commands it was asked to send.
-import { createDevice, type Device } from '../controller/devices';
+
 import type { TriggerOptions } from '../controller/facade/ControllerRemoteAgent';
 import { SceneValues } from '../controller/scene';
-import { SceneGroup, SceneItem } from '../controller/show/model';
 import { ControllerState, ScenesChange } from '../controller/state';
 import {
   type VenueHold,
@@ -11,6 +10,8 @@ import {
   VenueRefusal,
   type VenueRefusalReason,
 } from '../controller/venue/holder';
+import { createDevice, type Device } from '../model/devices';
+import { SceneGroup, SceneItem } from '../model/show/model';
 import { DeviceIdentifier, SceneState, type TriggerCommand } from '../protocol';
 
 import type { RunnerClock } from './runner';

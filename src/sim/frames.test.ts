@@ -1,7 +1,7 @@
 // The controller-side parsing of the app's byte stream, the family table against the app's device
 // types, the frame log's bounds and waits, and the command line's parsing.
 import { describe, expect, it } from 'vitest';
-import { createDevice, findDeviceType } from '../controller/devices';
+import { createDevice, findDeviceType } from '../model/devices';
 import { DeviceIdentifier } from '../protocol';
 import { parseCli } from './cli';
 import { FAMILY_NAMES, familyProfile } from './families';

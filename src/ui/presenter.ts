@@ -52,7 +52,10 @@ export abstract class PagePresenter {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** At most one redraw per frame, however many status updates arrive meanwhile. */
+  /**
+   * At most one redraw per frame, however many updates arrive meanwhile; for signals that can come
+   * many times a frame (`scenesChanged` comes once a frame already: presenters redraw on it at once).
+   */
   protected redrawNextFrame(): void {
     this.frame.request();
   }

@@ -1,5 +1,5 @@
 // The keypad page in the system Chromium, on a real application object, against the demo venue's
-// simulated panels on loopback. The page (src/ui/pages/keypad/harness) is built with Vite and
+// simulated panels on loopback. The page (src/app/keypadHarness) is built with Vite and
 // served by the host, so it pairs, starts an agent and connects like the app. Touches land at the
 // positions the shared panel geometry computes; the frames are read from the simulator's log.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,7 +24,7 @@ import {
 import { kesto3WheelValue, kesto5WheelValue } from '../../src/ui/keypad/wheel';
 import { launchBrowser, resizeAndSettle, screenshot, VIEWPORTS } from './harness';
 
-const harnessRoot = fileURLToPath(new URL('../../src/ui/pages/keypad/harness', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('../../src/app/keypadHarness', import.meta.url));
 
 let demo: Demo;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;

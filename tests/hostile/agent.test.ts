@@ -11,7 +11,7 @@ import {
   type WorkerMessage,
 } from '../../src/channel/agent';
 import { channelRegistry } from '../../src/channel/registry';
-import { createDevice } from '../../src/controller/devices';
+import { createDevice } from '../../src/model/devices';
 import { DeviceIdentifier } from '../../src/protocol/identifiers';
 import {
   addAddresses,

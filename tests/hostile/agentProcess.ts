@@ -7,7 +7,7 @@ import { args, guardNamespace, onInput, print } from './inNamespace';
 
 guardNamespace();
 const { keyPrefix } = args<{ keyPrefix?: string }>();
-const worker = spawnAgentWorker({ keyPrefix: keyPrefix ?? '' }, { stdout: true });
+const worker = spawnAgentWorker({ authKeyPrefix: keyPrefix ?? '' }, { stdout: true });
 worker.stdout.pipe(process.stderr);
 // A file's blocks are printed with their size in place of their bytes: the tests count bytes, and a
 // JSON copy of megabytes would be this printer's memory, not the agent's.

@@ -130,6 +130,22 @@ describe.skipIf(unavailable !== undefined)('the host against a paired page', () 
     expect(lines).toBeLessThan(100);
   }, 60_000);
 
+  it('refuses intents out of range, malformed or outside the venue, and frames of its own: none reaches the worker', async () => {
+    const attacker = start('intents', { count: 50 });
+    const { intents } = (await attacker.next((l) => 'intents' in l, 40_000)) as {
+      intents: { sent: number; refusals: number; reached: string[]; closed: number | null };
+    };
+    const ms = await expectOrdinaryPageServed();
+    console.log(
+      `hostile intents: ${intents.sent} sent, ${intents.refusals} refused; reached the worker: ${intents.reached.join(', ')}; ` +
+        `the other page connected in ${ms} ms`,
+    );
+    expect(intents.refusals).toBe(intents.sent);
+    // Only the one it could carry out, as its frame, then the search that ended the run.
+    expect(intents.reached).toEqual(['sendMessage', 'startPolling']);
+    expect(intents.closed).toBeNull();
+  }, 60_000);
+
   it.each(['commands', 'calls'])(
     'closes a page that floods %s, alone, holding the host’s memory',
     async (what) => {

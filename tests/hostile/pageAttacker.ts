@@ -11,6 +11,9 @@
 //   pages    `count` pages from one address, one after another, held until released;
 //   idle     a page that logs in (and, with `hidden`, goes to the background) and then says nothing;
 //   prefs    preference writes: values far past the bound, then until the file is full, then fast;
+//   intents  connects the venue to a kesto1 panel, then sends intents it cannot or may not carry out
+//            (out of range, malformed, another controller, a key it lacks, frames of its own) `count`
+//            times each, then one it can; says what was refused and what reached the worker;
 //   slots    `count` sockets per address that never log in, each reopened as soon as it is closed.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
@@ -20,12 +23,22 @@ import { type AgentCommand, Event, type WorkerMessage } from '../../src/channel/
 import { PageChannel, type WebSocketLike } from '../../src/channel/pageChannel';
 import { channelRegistry } from '../../src/channel/registry';
 import { decodeFrame, encodeFrame, isObjectWithKind } from '../../src/channel/session';
-import { createDevice, DeviceSet } from '../../src/controller/devices';
+import { createDevice, DeviceSet } from '../../src/model/devices';
+import {
+  ButtonEvent,
+  Kesto1ButtonTxMessage,
+  Kesto1OtherButton,
+  Kesto1SceneButton,
+  KestoButtonTxMessage,
+  KestoQuickSceneTriggerTxMessage,
+  SceneTriggerTxMessage,
+  TriggerCommand,
+} from '../../src/protocol';
 import { DeviceIdentifier } from '../../src/protocol/identifiers';
 import { args, guardNamespace, onInput, print } from './inNamespace';
 
 interface Options {
-  mode: 'legit' | 'tries' | 'deep' | 'junk' | 'flood' | 'pages' | 'idle' | 'prefs' | 'slots';
+  mode: 'legit' | 'tries' | 'deep' | 'junk' | 'flood' | 'pages' | 'idle' | 'prefs' | 'slots' | 'intents';
   target: string;
   port: number;
   token: string;
@@ -215,6 +228,8 @@ const kinds = fc.constantFrom(
   'keepAlive',
   'auth',
   'connect',
+  'triggerScene',
+  'pressKey',
   'x',
 );
 const envelope = fc.oneof(
@@ -405,5 +420,99 @@ async function slots() {
   process.exit(0);
 }
 
-await { legit, tries, deep, junk, flood, pages, idle, prefs, slots }[o.mode]();
+/** The kesto1 panel the intents are aimed at (the fake worker connects to any record at once). */
+const panel = createDevice(DeviceIdentifier.kestoU1, 100, 'Wall', 1200, '10.9.9.8')!;
+
+async function intents() {
+  const page = await loggedIn();
+  const worker = () =>
+    page.received
+      .filter((e) => e.kind === 'worker')
+      .map((e) => channelRegistry.fromWire(e.message) as WorkerMessage);
+  const until = async (check: () => boolean, what: string) => {
+    const end = Date.now() + 10_000;
+    while (!check()) {
+      if (Date.now() > end || page.closeCode !== undefined)
+        throw new Error(
+          `No ${what} (closed: ${page.closeCode}, last: ${JSON.stringify(page.received.at(-1)).slice(0, 300)})`,
+        );
+      await sleep(20);
+    }
+  };
+  await until(() => worker().some((m) => m.kind === 'ready'), 'worker');
+  page.ws.send(encodeFrame([{ kind: 'command', command: wire({ kind: 'connect', device: panel }) }]));
+  await until(() => worker().some((m) => m.kind === 'sceneList' && m.serial === panel.serial), 'scene list');
+  // What reached the worker, in order: the fake worker echoes each command's kind.
+  const reached = () => worker().flatMap((m) => (m.kind === 'interfaces' ? m.addresses : []));
+  const trigger = (fields: Record<string, unknown>) =>
+    wire({
+      kind: 'triggerScene',
+      serial: panel.serial,
+      zoneIndex: 0,
+      sceneNumber: 1,
+      command: TriggerCommand.sceneOn,
+      ...fields,
+    } as AgentCommand);
+  const frame = (message: unknown) => ({ kind: 'sendMessage', message: channelRegistry.toWire(message) });
+  const hostile: unknown[] = [
+    trigger({ command: TriggerCommand.sceneDimmerSet, dimmer: 101 }),
+    trigger({ command: TriggerCommand.sceneSpeedSet, speed: 1_000_000 }),
+    trigger({ command: TriggerCommand.sceneDimmerSet, dimmer: -5 }),
+    trigger({ command: TriggerCommand.sceneColorSet, colour: 2 ** 40 }),
+    trigger({ command: TriggerCommand.sceneExtraColorSet, level: { index: 0, level: 50 } }),
+    trigger({ sceneNumber: 999 }),
+    trigger({ zoneIndex: 5 }),
+    trigger({ zoneIndex: 1, sceneNumber: 1 }),
+    trigger({ serial: panel.serial + 1 }),
+    trigger({ command: { $e: 'ButtonEvent.evMove' } }),
+    trigger({ sceneNumber: '1; drop' }),
+    trigger({ device: wire({ kind: 'connect', device: panel }) }),
+    wire({
+      kind: 'pressKey',
+      serial: panel.serial,
+      panel: 'kesto1',
+      sceneButton: Kesto1SceneButton.sceneButton1,
+      otherButton: Kesto1OtherButton.noButton,
+      slider: 101,
+    }),
+    // A kesto3 key on a kesto1 panel.
+    wire({
+      kind: 'pressKey',
+      serial: panel.serial,
+      panel: 'kesto',
+      event: ButtonEvent.evMove,
+      button: 1,
+      value: 9,
+    }),
+    frame(new KestoQuickSceneTriggerTxMessage({ sceneNumber: 1 })),
+    frame(new Kesto1ButtonTxMessage({ otherButton: Kesto1OtherButton.blackout })),
+    frame(new KestoButtonTxMessage({ button: 1, event: ButtonEvent.evSingleClick })),
+    frame(new SceneTriggerTxMessage({ sceneNumber: 1, command: TriggerCommand.sceneOff })),
+  ];
+  const before = refusals(page);
+  const seen = reached().length;
+  const count = o.count ?? 1;
+  for (let i = 0; i < count; i++)
+    page.ws.send(encodeFrame(hostile.map((command) => ({ kind: 'command', command }))));
+  // Then one it can carry out, and a search whose echo ends the run.
+  page.ws.send(
+    encodeFrame([
+      { kind: 'command', command: trigger({}) },
+      { kind: 'command', command: wire({ kind: 'startPolling' }) },
+    ]),
+  );
+  await until(() => reached().slice(seen).includes('startPolling'), 'echo of the search');
+  await sleep(200);
+  print({
+    intents: {
+      sent: hostile.length * count,
+      refusals: refusals(page) - before,
+      reached: reached().slice(seen),
+      closed: page.closeCode ?? null,
+    },
+  });
+  page.ws.close(1000);
+}
+
+await { legit, tries, deep, junk, flood, pages, idle, prefs, slots, intents }[o.mode]();
 process.exit(0);

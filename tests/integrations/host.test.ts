@@ -47,24 +47,25 @@ afterAll(async () => {
 
 let agentUdpPort: number;
 
-async function startHost() {
+async function startHost(extra: { singleSession?: boolean; dataDir?: string; udpPort?: number } = {}) {
   agentUdpPort ??= await freeUdpPort();
   return runHost(
     {
       port: 0,
       lan: false,
       hostName: [],
-      dataDir,
+      dataDir: extra.dataDir ?? dataDir,
       newToken: false,
       tls: false,
       interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
-      udpPort: agentUdpPort,
+      udpPort: extra.udpPort ?? agentUdpPort,
       controllerPort: venue.udpPort,
       broadcast: '127.255.255.255',
       authKeyPrefix: KEY_PREFIX,
       mqtt: broker.url,
       mqttPrefix: 'homeassistant',
       mqttHoldMinutes: 0.02,
+      ...(extra.singleSession ? { singleSession: true } : {}),
     },
     () => {},
     undefined,
@@ -140,5 +141,30 @@ describe.skipIf(missing)(`the host with --mqtt${missing ? ` (skipped: ${missing}
     await hub.waitFor(`${base}/${bar.serial}/availability`, (p) => p === 'online');
     expect(configs()).toEqual(before.configs);
     expect(hub.latest.get(`${base}/${bar.serial}/z1/scene`)).toBe(before.scene);
+  });
+
+  it('runs with --single-session too: the one seat is for pages, the hub still plays a scene', async () => {
+    await host.close();
+    const singleDir = mkdtempSync(join(tmpdir(), 'velmora-mqtt-single-'));
+    try {
+      host = await startHost({ singleSession: true, dataDir: singleDir, udpPort: await freeUdpPort() });
+      const bridge = host.mqtt;
+      expect(bridge).toBeDefined();
+      const bar = venue.controller('Bar');
+      const base = bridge!.topics.base;
+      expect(await hub.waitFor(`${base}/availability`, (p) => p === 'online')).toBe('online');
+      const port = host.hub.venuePort;
+      const page = port.hold('a page');
+      await port.connectTo(bar.serial);
+      page.release();
+      await hub.waitFor(`${base}/${bar.serial}/status`, (p) => p === 'ready', 15_000);
+      const scene = bar.scenes.inZone(0)[1]!;
+      await hub.publish(`${base}/${bar.serial}/z0/scene/set`, scene.name);
+      await until(() => scene.state === 0, 'the scene playing at the bar', 10_000);
+    } finally {
+      await host.close();
+      host = undefined as unknown as typeof host;
+      rmSync(singleDir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,11 +4,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Device } from '../../src/controller/devices';
 import type { TriggerOptions } from '../../src/controller/facade/ControllerRemoteAgent';
-import type { SceneItem } from '../../src/controller/show/model';
 import { type VenueHold, type VenueHolderPort, VenueRefusal } from '../../src/controller/venue/holder';
 import { startVenueRuntime, type VenueRuntime } from '../../src/host/subcommands/runtime';
+import type { Device } from '../../src/model/devices';
+import type { SceneItem } from '../../src/model/show/model';
 import type { TriggerCommand } from '../../src/protocol';
 import type { Venue } from '../../src/sim';
 import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, until } from '../integration/agent/harness';

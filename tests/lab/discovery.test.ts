@@ -9,7 +9,7 @@ import {
   type WorkerMessage,
 } from '../../src/channel/agent';
 import { channelRegistry } from '../../src/channel/registry';
-import { DeviceSet } from '../../src/controller/devices';
+import { DeviceSet } from '../../src/model/devices';
 import { Lab, labUnavailable } from './labNamespace';
 import { type Child, startInNamespace, stopChildren, until } from './labProcess';
 

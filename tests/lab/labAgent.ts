@@ -14,7 +14,10 @@ if (!expected || namespaceOf(process.pid) !== expected) {
   process.exit(2);
 }
 
-const worker = spawnAgentWorker({ keyPrefix: process.env.VELMORA_LAB_KEY_PREFIX ?? '' }, { stdout: true });
+const worker = spawnAgentWorker(
+  { authKeyPrefix: process.env.VELMORA_LAB_KEY_PREFIX ?? '' },
+  { stdout: true },
+);
 worker.stdout.pipe(process.stderr);
 worker.on('message', (m) => process.stdout.write(`${stringify(m)}\n`));
 worker.on('error', (e) => {

@@ -35,11 +35,11 @@ describe('layering', () => {
         'controller/facade/lazy.ts': "const host = await import('../../host/host');",
         'channel/socket.ts':
           "import WebSocket from 'ws';\nimport type { Facade } from '../controller/facade';",
-        'channel/devices.ts': "export type { Device } from '../controller/devices';",
+        'channel/devices.ts': "export type { Device } from '../model/devices';",
         'protocol/files.ts': "import { readFile } from 'node:fs';\nimport path from 'path';",
         'protocol/checks.ts': "import { expect } from 'vitest';",
         'agent/model.ts':
-          "import { Device } from '../controller/devices/device';\nimport { State } from '../controller/state';",
+          "import { Device } from '../model/devices/device';\nimport { State } from '../controller/state';",
         'agent/bridged.ts': "import { x } from '../controller/devicesExtra';",
         'agent/net.ts': "import dgram from 'node:dgram';",
         'app/page.tsx':
@@ -68,9 +68,7 @@ describe('layering', () => {
       `ui/view.tsx: ../agent/bridge (layer agent; ${rule('ui')})`,
       `scripts/tool.ts: folder scripts is not a layer (layers: ${Object.keys(LAYERS).join(', ')})`,
     ]);
-    expect(rule('channel')).toBe(
-      'channel may import protocol, controller:devices, controller:records; no packages',
-    );
+    expect(rule('channel')).toBe('channel may import protocol, model; no packages');
   });
 
   it('finds no circle of imports in the source tree, and finds those of a fixture tree', () => {

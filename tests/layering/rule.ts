@@ -20,32 +20,38 @@ export interface LayerRule {
 
 export const LAYERS: Record<string, LayerRule> = {
   protocol: { layers: [], packages: ['@noble/hashes'], node: false, dom: false },
-  channel: {
-    layers: ['protocol', 'controller:devices', 'controller:records'],
-    packages: [],
-    node: false,
-    dom: false,
-  },
-  controller: { layers: ['protocol', 'channel'], packages: ['saxes'], node: false, dom: false },
-  agent: { layers: ['protocol', 'channel', 'controller:devices'], packages: [], node: true, dom: false },
-  storage: { layers: ['protocol', 'controller', 'channel'], packages: [], node: false, dom: false },
+  model: { layers: ['protocol'], packages: [], node: false, dom: false },
+  channel: { layers: ['protocol', 'model'], packages: [], node: false, dom: false },
+  controller: { layers: ['protocol', 'model', 'channel'], packages: ['saxes'], node: false, dom: false },
+  agent: { layers: ['protocol', 'model', 'channel'], packages: [], node: true, dom: false },
+  storage: { layers: ['protocol', 'model', 'controller', 'channel'], packages: [], node: false, dom: false },
   sim: { layers: ['protocol'], packages: ['commander'], node: true, dom: false },
-  schedules: { layers: ['protocol', 'controller'], packages: ['suncalc'], node: false, dom: false },
+  schedules: { layers: ['protocol', 'model', 'controller'], packages: ['suncalc'], node: false, dom: false },
   host: {
-    layers: ['protocol', 'channel', 'agent', 'storage', 'controller', 'sim', 'schedules', 'integrations'],
+    layers: [
+      'protocol',
+      'model',
+      'channel',
+      'agent',
+      'storage',
+      'controller',
+      'sim',
+      'schedules',
+      'integrations',
+    ],
     packages: ['better-sqlite3', 'commander', 'env-paths', 'selfsigned', 'uqr', 'valibot', 'ws'],
     node: true,
     dom: false,
   },
-  integrations: { layers: ['protocol', 'controller'], packages: ['mqtt'], node: true, dom: false },
+  integrations: { layers: ['protocol', 'model', 'controller'], packages: ['mqtt'], node: true, dom: false },
   ui: {
-    layers: ['protocol', 'controller', 'storage', 'channel', 'app'],
+    layers: ['protocol', 'model', 'controller', 'storage', 'channel'],
     packages: ['react', 'react-dom', '@fontsource/poppins', 'uqr'],
     node: false,
     dom: true,
   },
   app: {
-    layers: ['protocol', 'controller', 'storage', 'channel', 'ui', 'agent:bridge'],
+    layers: ['protocol', 'model', 'controller', 'storage', 'channel', 'ui', 'agent:bridge'],
     packages: ['react', 'react-dom'],
     node: false,
     dom: true,
@@ -55,8 +61,6 @@ export const LAYERS: Record<string, LayerRule> = {
 /** Areas of a layer that another layer may reach into, by path prefix inside the layer. */
 export const AREAS: Record<string, readonly string[]> = {
   'agent:bridge': ['bridge'],
-  'controller:devices': ['devices'],
-  'controller:records': ['show/model', 'show/colourOrder', 'scene/values'],
 };
 
 /** Packages of the tests themselves, never imported by product code. */

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { AppModel } from '../../../src/app/AppModel';
 import { openBrowserChannel } from '../../../src/app/channel';
 import { browserPairingPlace, forgetPairingToken, takePairingToken } from '../../../src/app/pairing';
-import type { Device } from '../../../src/controller/devices';
+import type { Device } from '../../../src/model/devices';
 import { AppRoot } from '../../../src/ui/shell/AppRoot';
 
 declare global {

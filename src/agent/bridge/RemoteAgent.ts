@@ -10,10 +10,11 @@ import {
   type EventMessage,
   type SceneListMessage,
   SHOW_MAP_PATH,
+  type VenueIntent,
   type WorkerMessage,
   withDeviceChanges,
 } from '../../channel/agent';
-import { type Device, DeviceSet } from '../../controller/devices';
+import { type Device, DeviceSet } from '../../model/devices';
 import type { RxMessage, TxMessage } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { AgentTransport, AgentWorker } from './transport';
@@ -59,11 +60,11 @@ export class RemoteAgent {
   onInterfaces: InterfacesHandler | undefined;
   onSceneList: SceneListHandler | undefined;
 
-  constructor(private readonly transport: AgentTransport) {}
+  constructor(private transport: AgentTransport | undefined) {}
 
-  /** Starts the worker; does nothing when one exists. */
+  /** Starts the worker; does nothing when one exists or there is no transport. */
   start(): void {
-    if (this.worker) return;
+    if (this.worker || !this.transport) return;
     if (this.transport.pairingToken() === undefined) {
       Log.error(TAG, 'Could not get root isolate token');
       return;
@@ -103,12 +104,26 @@ export class RemoteAgent {
     this.command({ kind: 'sendMessage', message });
   }
 
+  /** A scene command or panel key for the host's venue to carry out (see `VenueIntent`). */
+  sendIntent(intent: VenueIntent): void {
+    this.command(intent);
+  }
+
+  /** Forgets the worker and what it said, and starts the next one (if any) through `transport`. */
+  protected startOver(transport: AgentTransport | undefined): void {
+    this.transport = transport;
+    this.worker = undefined;
+    this.commandPort = undefined;
+    this.connectedDevice = undefined;
+    this.devices = [];
+  }
+
   /** Commands before the worker is ready are dropped. */
   private command(command: AgentCommand): void {
     this.commandPort?.post(command);
   }
 
-  private receive(message: WorkerMessage): void {
+  protected receive(message: WorkerMessage): void {
     switch (message.kind) {
       case 'ready':
         this.commandPort = this.worker;

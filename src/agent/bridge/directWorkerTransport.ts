@@ -3,10 +3,9 @@
  * `worker_threads` worker of this process, reached through its port. Messages
  * cross in wire form and are rebuilt on arrival. Not for the browser bundle.
  */
-import type { AgentCommand, WorkerMessage } from '../../channel/agent';
+import type { AgentCommand } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
-import { Log } from '../../protocol/log';
-import type { AgentTransport, AgentWorker, InterfacePort } from './transport';
+import { type AgentTransport, type AgentWorker, type InterfacePort, readWorkerMessage } from './transport';
 
 /** The part of a `worker_threads` `Worker` the transport uses. */
 export interface WorkerPortLike {
@@ -32,14 +31,8 @@ export class DirectWorkerTransport<W extends WorkerPortLike = WorkerPortLike> im
     const worker = this.spawn();
     this.worker = worker;
     worker.on('message', (wire) => {
-      let message: WorkerMessage;
-      try {
-        message = this.registry.fromWire(wire) as WorkerMessage;
-      } catch (e) {
-        Log.error('DirectWorkerTransport', 'Dropped a worker message that could not be read:', e);
-        return;
-      }
-      interfacePort(message);
+      const message = readWorkerMessage(this.registry, wire, 'DirectWorkerTransport');
+      if (message) interfacePort(message);
     });
     return { post: (command: AgentCommand) => worker.postMessage(this.registry.toWire(command)) };
   }

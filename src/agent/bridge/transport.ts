@@ -5,6 +5,8 @@
  * worker is a thread of this process or runs in the host behind a WebSocket.
  */
 import type { AgentCommand, WorkerMessage } from '../../channel/agent';
+import type { WireRegistry } from '../../channel/codec';
+import { Log } from '../../protocol/log';
 
 /** Receives the worker's messages on the interface side, in the order sent. */
 export type InterfacePort = (message: WorkerMessage) => void;
@@ -19,4 +21,18 @@ export interface AgentTransport {
   pairingToken(): string | undefined;
   /** Starts one worker whose messages go to `interfacePort`. */
   startWorker(interfacePort: InterfacePort): AgentWorker;
+}
+
+/** A worker message rebuilt from its wire form, or undefined (logged under `tag`) when it cannot be read. */
+export function readWorkerMessage(
+  registry: WireRegistry,
+  wire: unknown,
+  tag: string,
+): WorkerMessage | undefined {
+  try {
+    return registry.fromWire(wire) as WorkerMessage;
+  } catch (e) {
+    Log.error(tag, 'Dropped a worker message that could not be read:', e);
+    return undefined;
+  }
 }

@@ -2,10 +2,9 @@
  * The browser's transport: the agent worker runs in the host and its messages
  * travel on the page session's WebSocket (see `ChannelSession`).
  */
-import type { AgentCommand, WorkerMessage } from '../../channel/agent';
+import type { AgentCommand } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
-import { Log } from '../../protocol/log';
-import type { AgentTransport, AgentWorker, InterfacePort } from './transport';
+import { type AgentTransport, type AgentWorker, type InterfacePort, readWorkerMessage } from './transport';
 
 /** What the transport needs from a page session. */
 export interface AgentLink {
@@ -31,14 +30,8 @@ export class WebSocketAgentTransport implements AgentTransport {
 
   startWorker(interfacePort: InterfacePort): AgentWorker {
     this.link.startAgent((wire) => {
-      let message: WorkerMessage;
-      try {
-        message = this.registry.fromWire(wire) as WorkerMessage;
-      } catch (e) {
-        Log.error('WebSocketAgentTransport', 'Dropped a worker message that could not be read:', e);
-        return;
-      }
-      interfacePort(message);
+      const message = readWorkerMessage(this.registry, wire, 'WebSocketAgentTransport');
+      if (message) interfacePort(message);
     });
     return {
       post: (command: AgentCommand) => this.link.sendCommand(this.registry.toWire(command)),

@@ -1,6 +1,6 @@
-import type { AgentError, Event, SceneListMessage } from '../../channel/agent';
+import type { AgentError, Event, SceneListMessage, VenueIntent } from '../../channel/agent';
+import type { Device } from '../../model/devices';
 import type { RxMessage, TxMessage } from '../../protocol';
-import type { Device } from '../devices';
 import type { SceneGroup } from '../show';
 import type { ShowMapReader } from '../show/reading';
 import type { FrameScheduler } from '../state';
@@ -36,6 +36,11 @@ export interface AgentBridge {
   probe(address: string, port: number): void;
   sendMessage(message: TxMessage): void;
   /**
+   * Hands the host that runs the venue what the user asked for (a scene command, a panel key); the
+   * host builds and sends the frames with its own record. Only a page's bridge has it.
+   */
+  sendIntent?(intent: VenueIntent): void;
+  /**
    * Tells an agent shared with other pages whether this page is in the
    * foreground; the agent disconnects once no page is. A bridge without it
    * is this page's alone: the page disconnects itself.
@@ -47,6 +52,8 @@ export interface AgentBridge {
 export interface FavouritesSync {
   /** False when the stored favourites could not be read (the flags stay unknown). */
   syncShowFavourites(serial: number, zones: readonly SceneGroup[]): Promise<boolean>;
+  /** Reads the controller's favourites ahead, on connecting, so its sync needs no file read. */
+  prefetchShowFavourites?(serial: number): Promise<void>;
 }
 
 /** The preference operation that restores the controllers added by address. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createDevice, type Device } from '../../model/devices';
+import { ExtraColourLevel } from '../../model/scene/values';
+import { SceneItem } from '../../model/show/model';
 import { DeviceIdentifier, encodeBytes, TriggerCommand, type TxMessage } from '../../protocol';
-import { createDevice, type Device } from '../devices';
-import { ExtraColourLevel } from '../scene/values';
-import { SceneItem } from '../show/model';
 import { buildCommand, type CommandArguments } from '.';
 
 const I = DeviceIdentifier;

@@ -1,8 +1,9 @@
 // Values and helpers several families share.
+
+import type { Device } from '../../model/devices';
+import { ExtraColourLevel } from '../../model/scene/values';
 import { ZoneStatusTxMessage } from '../../protocol';
-import type { Device } from '../devices';
 import { blueOf, greenOf, OPAQUE_BLACK, redOf } from '../scene/scaling';
-import { ExtraColourLevel } from '../scene/values';
 
 export const DEFAULT_DIMMER = 100;
 export const DEFAULT_COLOUR = OPAQUE_BLACK;

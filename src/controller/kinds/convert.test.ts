@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createDevice, type Device } from '../../model/devices';
+import type { SceneStatusUpdate } from '../../model/scene/values';
 import {
   ByteDataBuffer,
   DeviceIdentifier,
@@ -10,8 +12,6 @@ import {
   type RxMessage,
   SceneState,
 } from '../../protocol';
-import { createDevice, type Device } from '../devices';
-import type { SceneStatusUpdate } from '../scene/values';
 import { convertStatus } from '.';
 
 const I = DeviceIdentifier;

@@ -1,12 +1,21 @@
 // One module per controller family. A record's device type names its kind;
 // `kindOf` finds the module, and the scene, keypad and page code dispatch
 // through it instead of asking what class a record is.
-import type { DeviceIdentifier, RxMessage, TriggerCommand, TxMessage } from '../../protocol';
-import { type Device, type DeviceKind, DeviceType } from '../devices';
-import type { SceneStatusUpdate } from '../scene/values';
+
+import type { PanelKey } from '../../channel/agent';
+import { type Device, type DeviceKind, DeviceType } from '../../model/devices';
+import type { SceneStatusUpdate } from '../../model/scene/values';
+import type { SceneItem } from '../../model/show/model';
+import {
+  type DeviceIdentifier,
+  KestoButtonTxMessage,
+  type RxMessage,
+  type TriggerCommand,
+  type TxMessage,
+} from '../../protocol';
 import type { DefaultSceneList } from '../show/defaults';
-import type { SceneItem } from '../show/model';
 import { kesto1 } from './kesto1';
+import { kesto1KeyMessage } from './kesto1/panel';
 import { kesto3 } from './kesto3';
 import { kesto5 } from './kesto5';
 import type { CommandArguments, ControllerKind } from './kind';
@@ -57,9 +66,8 @@ export function buildDefaultSceneList(
 /**
  * The messages that carry out a scene command on the device, with every value
  * scaled to the wire; empty for commands the device's kind does not support.
- * For a caller that sends them at once, what sending them changes on the panel
- * (a kesto1's slider mode) is recorded as they are built; the kind's own build
- * changes nothing.
+ * Building changes nothing on the record: once they are sent, `commandSent`
+ * records what sending them changed.
  */
 export function buildCommand(
   device: Device,
@@ -67,10 +75,12 @@ export function buildCommand(
   command: TriggerCommand,
   args: CommandArguments = {},
 ): TxMessage[] {
-  const kind = kindOf(device);
-  const messages = kind?.buildCommand(device, scene, command, args) ?? [];
-  if (messages.length > 0) kind?.slider?.commandSent(device, command);
-  return messages;
+  return kindOf(device)?.buildCommand(device, scene, command, args) ?? [];
+}
+
+/** Records on the record what sending a command's messages changed (a kesto1 panel's slider mode). */
+export function commandSent(device: Device, command: TriggerCommand): void {
+  kindOf(device)?.slider?.commandSent(device, command);
 }
 
 /**
@@ -79,4 +89,11 @@ export function buildCommand(
  */
 export function convertStatus(device: Device, message: RxMessage): SceneStatusUpdate | undefined {
   return kindOf(device)?.convertStatus(device, message);
+}
+
+/** The frame of one key action on a panel: a kesto1 key or slider, or a kesto3 or kesto5A key or wheel. */
+export function panelKeyMessage(key: PanelKey): TxMessage {
+  return key.panel === 'kesto1'
+    ? kesto1KeyMessage(key.sceneButton, key.otherButton, key.slider)
+    : new KestoButtonTxMessage({ button: key.button, event: key.event, value: key.value });
 }

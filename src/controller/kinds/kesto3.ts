@@ -1,5 +1,8 @@
 // The kesto3 controller: scene states on its own ranges (dimmer to 2000, speed
 // to 6000), a status per zone, and a keypad of its own.
+
+import { Kesto3Device } from '../../model/devices';
+import { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../../model/scene/values';
 import {
   Kesto3StatusRxMessage,
   MasterVersionTxMessage,
@@ -9,9 +12,7 @@ import {
   TriggerCommand,
   ZoneStatusRxMessage,
 } from '../../protocol';
-import { Kesto3Device } from '../devices';
 import { colourFromField, scale } from '../scene/scaling';
-import { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../scene/values';
 import {
   channels,
   DEFAULT_COLOUR,
@@ -96,6 +97,8 @@ export const kesto3: ControllerKind<Kesto3Device> = {
     ];
   },
   convertStatus,
+  holdsForSceneList: (message) => message instanceof ZoneStatusRxMessage,
+  isPanelStatus: (message) => message instanceof Kesto3StatusRxMessage,
   // The version request goes first; the zone requests follow one by one.
   statusRequests: (_device, groups) => ({
     batch: [new MasterVersionTxMessage()],

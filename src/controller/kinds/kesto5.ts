@@ -1,5 +1,8 @@
 // The kesto5A controller: scene states on 8-bit values with a hue and a
 // saturation, a status per zone, and a keypad of its own.
+
+import { Kesto5Device } from '../../model/devices';
+import { SceneStatusUpdate, SceneValues } from '../../model/scene/values';
 import {
   Kesto5StatusRxMessage,
   type RxMessage,
@@ -8,9 +11,7 @@ import {
   TriggerCommand,
   ZoneStatusRxMessage,
 } from '../../protocol';
-import { Kesto5Device } from '../devices';
 import { colourFromChannels, colourFromField, scale } from '../scene/scaling';
-import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import { globalSceneList } from '../show/defaults';
 import {
   channels,
@@ -106,6 +107,8 @@ export const kesto5: ControllerKind<Kesto5Device> = {
     ];
   },
   convertStatus,
+  holdsForSceneList: (message) => message instanceof ZoneStatusRxMessage,
+  isPanelStatus: (message) => message instanceof Kesto5StatusRxMessage,
   statusRequests: (_device, groups) => ({
     batch: zoneStatusRequests(groups),
   }),

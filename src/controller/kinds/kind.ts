@@ -1,8 +1,8 @@
+import type { Device } from '../../model/devices';
+import type { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../../model/scene/values';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import type { LedState, RxMessage, TriggerCommand, TxMessage } from '../../protocol';
-import type { Device } from '../devices';
-import type { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../scene/values';
 import type { DefaultSceneList } from '../show/defaults';
-import type { SceneGroup, SceneItem } from '../show/model';
 
 /** The values a scene command carries, on the device's own ranges. */
 export interface CommandArguments {
@@ -40,7 +40,25 @@ export interface SliderPanel<D extends Device = Device> {
   reaches(scene: SceneItem): boolean;
   /** Records what sending a command's messages changed on the panel (the mode it switched to). */
   commandSent(device: D, command: TriggerCommand): void;
+  /**
+   * Carries out a value command through the slider. When the mode must switch first, the first
+   * send switches it and, once the panel reports the mode, a second send sets the value.
+   */
+  sendValue(device: D, command: TriggerCommand, steps: SliderSteps): Promise<SliderOutcome>;
 }
+
+/** What carrying out a value command through a panel slider needs from its caller. */
+export interface SliderSteps {
+  /** Builds and sends the command as the record now stands; true when anything was sent. */
+  send(): boolean;
+  /** Resolves after `ms` milliseconds. */
+  pause(ms: number): Promise<void>;
+  /** Runs before the value is sent after a mode switch; throws to give up. */
+  beforeValue?(): void;
+}
+
+/** `nothingSent`: the first send sent nothing; `notSwitched`: the mode switched but no value went. */
+export type SliderOutcome = 'sent' | 'nothingSent' | 'notSwitched';
 
 type RecordClass<D> = abstract new (...args: never[]) => D;
 
@@ -54,10 +72,22 @@ export interface ControllerKind<D extends Device = Device> {
   readonly name: string;
   /** The record class of the family; every record of its device types is one. */
   readonly record: RecordClass<D>;
-  /** The messages that carry out a scene command; empty for a command the family does not take. */
+  /**
+   * The messages that carry out a scene command; empty for a command the family does not take.
+   * Building changes nothing on the record: what sending them changes is `slider.commandSent`.
+   */
   buildCommand(device: D, scene: SceneItem, command: TriggerCommand, args: CommandArguments): TxMessage[];
   /** The scene status a received message carries; undefined for a message that carries none. */
   convertStatus(device: D, message: RxMessage): SceneStatusUpdate | undefined;
+  /** A received message is scene status to keep for a scene list that is on its way. */
+  holdsForSceneList(message: RxMessage): boolean;
+  /** A received message is the panel's own status, shown as it is (its keypad lamps). */
+  isPanelStatus?(message: RxMessage): boolean;
+  /**
+   * A received message changes the panel state kept on the record (its LEDs), so the keypad
+   * redraws even when no scene value changed.
+   */
+  changesPanelRecord?(message: RxMessage): boolean;
   statusRequests(device: D, groups: readonly SceneGroup[]): StatusRequests;
   /** The values of a scene when nothing was changed; a new record on every call. */
   defaultValues(device: D): SceneValues;

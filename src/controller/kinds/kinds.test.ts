@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDevice, type Device, DeviceType, findDeviceType } from '../devices';
+import { createDevice, type Device, DeviceType, findDeviceType } from '../../model/devices';
 import { kesto1, kindOf, network, recordOf } from '.';
 
 /** A record of `type`, with a serial in its range. */

@@ -1,5 +1,8 @@
 // The marvo10 controller: scenes that start and dim, a status per zone, and
 // no way to stop a scene from here.
+
+import { Marvo10Device } from '../../model/devices';
+import { SceneStatusUpdate, SceneValues } from '../../model/scene/values';
 import {
   type RxMessage,
   SceneState,
@@ -7,9 +10,7 @@ import {
   TriggerCommand,
   ZoneStatusRxMessage,
 } from '../../protocol';
-import { Marvo10Device } from '../devices';
 import { clampToField, scale } from '../scene/scaling';
-import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import { globalSceneList } from '../show/defaults';
 import {
   channels,
@@ -50,6 +51,7 @@ export const marvo10: ControllerKind<Marvo10Device> = {
     ];
   },
   convertStatus,
+  holdsForSceneList: (message) => message instanceof ZoneStatusRxMessage,
   statusRequests: (_device, groups) => ({
     batch: zoneStatusRequests(groups),
   }),

@@ -1,5 +1,9 @@
 // The marvo7 controller, reached by UDP datagrams: scene states addressed by
 // scene and zone, values on 0 to 1000, and one scene state report at a time.
+
+import { Marvo7Device } from '../../model/devices';
+import { SceneStatusUpdate, SceneValues } from '../../model/scene/values';
+import type { SceneItem } from '../../model/show/model';
 import {
   Marvo7SceneStateRxMessage,
   Marvo7SceneStateTxMessage,
@@ -9,11 +13,8 @@ import {
   TriggerCommand,
   type TxMessage,
 } from '../../protocol';
-import { Marvo7Device } from '../devices';
 import { colourFromField, scale } from '../scene/scaling';
-import { SceneStatusUpdate, SceneValues } from '../scene/values';
 import { DefaultSceneList, numberedGroup, ZONE_NAMES } from '../show/defaults';
-import type { SceneItem } from '../show/model';
 import { channels, DEFAULT_DIMMER, modifiedAsConverted, NONE_16 } from './common';
 import type { CommandArguments, ControllerKind } from './kind';
 
@@ -70,6 +71,7 @@ export const marvo7: ControllerKind<Marvo7Device> = {
   record: Marvo7Device,
   buildCommand: (_device, scene, command, args) => buildCommand(scene, command, args),
   convertStatus: (_device, message) => convertStatus(message),
+  holdsForSceneList: (message) => message instanceof Marvo7SceneStateRxMessage,
   statusRequests: () => ({ batch: [new Marvo7SceneStatusTxMessage()] }),
   defaultValues: () => new SceneValues({ dimmer: DEFAULT_DIMMER }),
   ungroupedStatusToAllGroups: true,

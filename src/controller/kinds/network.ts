@@ -1,5 +1,9 @@
 // The vexo and marvo11 network controllers: scene triggers with 16-bit
 // arguments, and a status per scene that names its values item by item.
+
+import { NetworkControllerDevice } from '../../model/devices';
+import { SceneStatusUpdate, SceneValues } from '../../model/scene/values';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import {
   ColourItem,
   DimmerItem,
@@ -14,10 +18,7 @@ import {
   type TxMessage,
   ZoneIndexItem,
 } from '../../protocol';
-import { NetworkControllerDevice } from '../devices';
 import { clampToField, colourFromChannels, scale } from '../scene/scaling';
-import { SceneStatusUpdate, SceneValues } from '../scene/values';
-import type { SceneGroup, SceneItem } from '../show/model';
 import { channels, DEFAULT_COLOUR, DEFAULT_DIMMER, levels } from './common';
 import type { CommandArguments, ControllerKind } from './kind';
 
@@ -127,6 +128,7 @@ export const network: ControllerKind<NetworkControllerDevice> = {
   record: NetworkControllerDevice,
   buildCommand,
   convertStatus,
+  holdsForSceneList: (message) => message instanceof SceneStatusRxMessage,
   statusRequests: (_device, groups: readonly SceneGroup[]) => ({
     batch: groups.flatMap((g) => g.scenes.map((s) => new SceneStatusTxMessage({ sceneNumber: s.number }))),
   }),

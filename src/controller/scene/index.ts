@@ -1,7 +1,8 @@
 // Scene commands and status conversion are the kinds' own; they are named here too for the
 // callers of the scene model.
-export { buildCommand, type CommandArguments, convertStatus } from '../kinds';
+
+export * from '../../model/scene/values';
+export { buildCommand, type CommandArguments, commandSent, convertStatus } from '../kinds';
 export * from './merge';
 export * from './requests';
 export * from './scaling';
-export * from './values';

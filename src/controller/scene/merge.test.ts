@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createDevice, type Device } from '../../model/devices';
+import { ExtraColourLevel, SceneStatusUpdate, SceneValues } from '../../model/scene/values';
+import { SceneGroup, SceneItem } from '../../model/show/model';
 import { DeviceIdentifier, SceneState } from '../../protocol';
-import { createDevice, type Device } from '../devices';
 import { levels } from '../kinds/common';
 import { networkModified } from '../kinds/network';
-import { SceneGroup, SceneItem } from '../show/model';
 import { applyStatusUpdate } from './merge';
-import { ExtraColourLevel, SceneStatusUpdate, SceneValues } from './values';
 
 const I = DeviceIdentifier;
 const S = SceneState;

@@ -1,8 +1,8 @@
+import type { Device } from '../../model/devices';
+import type { SceneStatusUpdate, SceneValues } from '../../model/scene/values';
+import type { SceneGroup } from '../../model/show/model';
 import { SceneState } from '../../protocol';
-import type { Device } from '../devices';
 import { kindOf } from '../kinds';
-import type { SceneGroup } from '../show/model';
-import type { SceneStatusUpdate, SceneValues } from './values';
 
 /** What merging an update changed, for the facade to publish. */
 export class MergeOutcome {

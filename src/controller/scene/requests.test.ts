@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createDevice, type Device } from '../../model/devices';
+import { SceneValues } from '../../model/scene/values';
+import { SceneGroup, SceneItem } from '../../model/show/model';
 import { DeviceIdentifier, SceneStatusTxMessage, type TxMessage, ZoneStatusTxMessage } from '../../protocol';
-import { createDevice, type Device } from '../devices';
-import { SceneGroup, SceneItem } from '../show/model';
 import { initialiseSceneValues, initialStatusRequests, sendInitialStatusRequests } from './requests';
-import { SceneValues } from './values';
 
 const I = DeviceIdentifier;
 

@@ -1,9 +1,9 @@
+import { type Device, isHardwareController } from '../../model/devices';
+import { SceneValues } from '../../model/scene/values';
+import type { SceneGroup } from '../../model/show/model';
 import type { TxMessage } from '../../protocol';
-import { type Device, isHardwareController } from '../devices';
 import { kindOf, type StatusRequests } from '../kinds';
 import { levels } from '../kinds/common';
-import type { SceneGroup } from '../show/model';
-import { SceneValues } from './values';
 
 /**
  * Gives every scene of an imported show fresh values with one extra colour level

@@ -1,7 +1,7 @@
+import { SceneValues } from '../../model/scene/values';
+import { SceneGroup, SceneItem } from '../../model/show/model';
 import type { SceneNamesRxMessage, TxMessage } from '../../protocol';
 import { SceneNamesTxMessage } from '../../protocol';
-import { SceneValues } from '../scene/values';
-import { SceneGroup, SceneItem } from './model';
 
 /** Scene number that ends a series of scene names. */
 export const END_OF_SCENE_NAMES = 0xffff;

@@ -1,7 +1,7 @@
 import { SHOW_MAP_MAX_BYTES } from '../../channel/agent';
+import { SceneValues } from '../../model/scene/values';
+import { Page, Scene, SceneGroup, SceneItem, Zone } from '../../model/show/model';
 import { DebugLog } from '../../protocol/log';
-import { SceneValues } from '../scene/values';
-import { Page, Scene, SceneGroup, SceneItem, Zone } from './model';
 
 /** Largest show map accepted, the same limit at which the agent stops fetching one. */
 export const MAX_SHOW_MAP_BYTES = SHOW_MAP_MAX_BYTES;

@@ -1,5 +1,5 @@
-export * from './colourOrder';
+export * from '../../model/show/colourOrder';
+export * from '../../model/show/model';
 export * from './defaults';
 export * from './importer';
-export * from './model';
 export * from './reading';

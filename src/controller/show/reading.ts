@@ -1,5 +1,5 @@
+import type { SceneGroup } from '../../model/show/model';
 import { loadShowMapParser, ShowMapImporter } from './importer';
-import type { SceneGroup } from './model';
 
 /** What `finish` gives for the very file whose hash it was handed: the list on show stands. */
 export const UNCHANGED = 'unchanged';

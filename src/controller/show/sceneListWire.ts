@@ -5,10 +5,10 @@
  * controller. What comes back is checked before it is used.
  */
 import { WireRegistry } from '../../channel/codec';
+import { sceneRecords } from '../../model/scene/values';
+import { ColourOrder } from '../../model/show/colourOrder';
+import { SceneGroup, SceneItem, showRecords } from '../../model/show/model';
 import * as protocol from '../../protocol';
-import { sceneRecords } from '../scene/values';
-import { ColourOrder } from './colourOrder';
-import { SceneGroup, SceneItem, showRecords } from './model';
 
 const registry = new WireRegistry()
   .registerClasses(showRecords)

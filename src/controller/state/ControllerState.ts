@@ -1,7 +1,7 @@
 import type { AgentError, Event } from '../../channel/agent';
 import type { EventReason } from '../../channel/eventReason';
+import type { Device } from '../../model/devices';
 import type { RxMessage } from '../../protocol';
-import type { Device } from '../devices';
 import type { SceneValues } from '../scene';
 import type { SceneGroup } from '../show';
 import { Observable } from './observable';

@@ -3,10 +3,11 @@
  * venue through this interface only, as a page that is never seen. The host implements it over
  * the venue model it runs; tests may implement it over a facade of their own.
  */
+
+import type { Device } from '../../model/devices';
+import type { SceneItem } from '../../model/show/model';
 import type { TriggerCommand } from '../../protocol';
-import type { Device } from '../devices';
 import type { TriggerOptions } from '../facade/ControllerRemoteAgent';
-import type { SceneItem } from '../show/model';
 import type { ControllerState } from '../state';
 
 /** Why the venue could not do what a holder asked. */

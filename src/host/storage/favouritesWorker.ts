@@ -25,6 +25,8 @@ void store.open();
 // entry safe on its own.
 const calls = FAVOURITE_CALLS;
 const operations: Record<FavouriteMethod, (args: unknown[]) => Promise<unknown>> = {
+  prefetchShowFavourites: (args) =>
+    store.prefetchShowFavourites(BigInt(calls.prefetchShowFavourites.check(args)[0])),
   syncShowFavourites: async (args) => {
     const [serial, keys] = calls.syncShowFavourites.check(args);
     return packSyncAnswer(await store.syncShowFavourites(BigInt(serial), sceneKeysOf(keys)));

@@ -4,13 +4,13 @@
  * never printed.
  */
 import { type Command, type CommanderError, InvalidArgumentError, Option } from 'commander';
-import { isHardwareController } from '../../controller/devices';
+import type { AgentOptions } from '../../agent/options';
 import { parseIPv4Address } from '../../controller/facade';
 import { kindOf } from '../../controller/kinds';
 import type { SceneGroup, SceneItem } from '../../controller/show';
+import { isHardwareController } from '../../model/devices';
 import { TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
-import type { NetworkInterfaceInfo } from '../agentConfig';
 import { agentOptions } from '../agentOptions';
 import { defaultDataDir, ensureDataDir } from '../dataDir';
 import {
@@ -39,12 +39,7 @@ import {
 } from './session';
 
 /** Options every sub-command takes (the host's network and key-prefix options among them). */
-export interface CommonOptions {
-  udpPort?: number;
-  controllerPort?: number;
-  broadcast?: string;
-  interfaces?: NetworkInterfaceInfo[];
-  authKeyPrefix?: string;
+export interface CommonOptions extends AgentOptions {
   timeout: number;
   verbose?: boolean;
   json?: boolean;
@@ -218,13 +213,7 @@ function runtimeFor(options: CommonOptions & { dataDir?: string | undefined }): 
   return startVenueRuntime({
     // Only `discover` broadcasts, and it starts that run itself.
     pollOnStartup: false,
-    agent: {
-      ...(options.interfaces !== undefined ? { interfaces: options.interfaces } : {}),
-      ...(options.udpPort !== undefined ? { udpPort: options.udpPort } : {}),
-      ...(options.controllerPort !== undefined ? { controllerPort: options.controllerPort } : {}),
-      ...(options.broadcast !== undefined ? { broadcast: options.broadcast } : {}),
-      ...(options.authKeyPrefix ? { authKeyPrefix: options.authKeyPrefix } : {}),
-    },
+    agent: options,
     dataDir: options.dataDir,
     workerOutput: options.verbose ? process.stderr : undefined,
   });
@@ -348,33 +337,32 @@ async function runScene(
     check(action.speed, state.speedRange ?? ranges?.speedRange, 'speed');
 
     const sentBefore = runtime.sent.length;
-    const trigger = () =>
+    const trigger = () => {
+      const before = runtime.sent.length;
       runtime.facade.triggerScene(scene, action.command, {
         ensureOn: action.ensureOn,
         ...(action.dimmer !== undefined ? { dimmer: action.dimmer } : {}),
         ...(action.speed !== undefined ? { speed: action.speed } : {}),
         ...(action.colour !== undefined ? { colour: action.colour } : {}),
       });
-    // A panel slider (the kesto1's) sets one quantity at a time: the first
-    // command switches its mode, the second one sends the value.
-    const switchesMode = slider !== undefined && mode !== undefined && slider.modeOf(device) !== mode;
+      return runtime.sent.length > before;
+    };
     stillConnected(runtime, connectedAt, ' before the command was sent');
-    trigger();
-    if (slider && switchesMode && runtime.sent.length > sentBefore) {
-      // The panel reports its mode after each select press; send the value once the reports are in.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      for (let waited = 0; slider.modeOf(device) !== mode && waited < 1000; waited += 20) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      stillConnected(runtime, connectedAt, ' before the command was sent');
-      const sentBeforeValue = runtime.sent.length;
-      trigger();
-      if (runtime.sent.length === sentBeforeValue) {
+    if (slider && mode !== undefined) {
+      // A panel slider (the kesto1's) sets one quantity at a time: its kind switches the mode first.
+      const outcome = await slider.sendValue(device, action.command, {
+        send: trigger,
+        pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        beforeValue: () => stillConnected(runtime, connectedAt, ' before the command was sent'),
+      });
+      if (outcome === 'notSwitched') {
         throw new SubcommandError(
           `${device.name} did not switch its slider to the ${QUANTITY.get(action.command)}: no value was sent`,
           ExitCode.failure,
         );
       }
+    } else {
+      trigger();
     }
     if (runtime.sent.length === sentBefore) {
       throw new SubcommandError(

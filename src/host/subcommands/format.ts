@@ -1,7 +1,8 @@
 /** Text and JSON forms of controllers and scenes for the sub-commands' output, and where it goes. */
-import { type Device, isHardwareController } from '../../controller/devices';
+
 import type { SceneValues } from '../../controller/scene';
 import type { SceneGroup, SceneItem } from '../../controller/show';
+import { type Device, isHardwareController } from '../../model/devices';
 
 /** Where the sub-commands write; replaced by tests. */
 export interface Output {

@@ -5,6 +5,7 @@
  * Attempts and their deadlines, the show map reading and the status requests are the host's.
  */
 
+import type { AgentOptions } from '../../agent/options';
 import { spawnAgentWorker } from '../../agent/spawn';
 import { Event } from '../../channel/agent';
 import { parse, stringify } from '../../channel/codec';
@@ -14,14 +15,14 @@ import type { ControllerRemoteAgent, FavouritesSync } from '../../controller/fac
 import { type AgentEventReport, ControllerState } from '../../controller/state';
 import type { TxMessage } from '../../protocol';
 import { FavouritesDatabase } from '../../storage/favourites/database';
-import { type AgentConfig, agentWorkerConfig } from '../agentConfig';
 import { hostWorker } from '../agentWorkers';
 import { SharedAgent } from '../sharedAgent';
 import { createStorageServices, type StorageHost } from '../storage/services';
 import type { HostVenue } from '../venue/hostVenue';
 
 export interface VenueRuntimeOptions {
-  agent: AgentConfig;
+  /** The agent's options as the command line gave them. */
+  agent: AgentOptions;
   /** Where "favourites.sqlite" is kept; without one nothing is stored and no scene is a favourite. */
   dataDir?: string | undefined;
   /** Where the worker's own log lines go; without it they are dropped. */
@@ -78,7 +79,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Builds the venue model and starts its agent worker. */
 export function startVenueRuntime(options: VenueRuntimeOptions): VenueRuntime {
-  const config = agentWorkerConfig({ ...options.agent, silent: options.workerOutput === undefined });
+  const agent = { ...options.agent, silent: options.workerOutput === undefined };
 
   let storage: StorageHost | undefined;
   let database: FavouritesDatabase | undefined;
@@ -99,7 +100,7 @@ export function startVenueRuntime(options: VenueRuntimeOptions): VenueRuntime {
   const shared = new SharedAgent({
     start: (listener) => {
       // The worker's output is this process's to route: it never mixes with what a run prints.
-      const worker = spawnAgentWorker(config, { stdout: true, stderr: true });
+      const worker = spawnAgentWorker(agent, { stdout: true, stderr: true });
       const out = options.workerOutput;
       if (out) {
         worker.stdout.pipe(out, { end: false });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Event } from '../../channel/agent';
-import { createDevice } from '../../controller/devices';
 import type { ControllerRemoteAgent } from '../../controller/facade';
 import { ControllerState } from '../../controller/state';
+import { createDevice } from '../../model/devices';
 import { DeviceIdentifier } from '../../protocol';
 import { Attempt, type AttemptOutcome } from '../venue/hostVenue';
 import { type AgentEvents, recordAgentEvents } from './runtime';

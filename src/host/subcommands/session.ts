@@ -6,9 +6,9 @@
  */
 import { Event } from '../../channel/agent';
 import { NO_NETWORK_TEXT } from '../../channel/eventReason';
-import type { Device } from '../../controller/devices';
 import { buildDefaultSceneList } from '../../controller/kinds';
 import type { SceneGroup } from '../../controller/show';
+import type { Device } from '../../model/devices';
 import type { AttemptOutcome, HostVenue } from '../venue/hostVenue';
 import type { AgentEvents } from './runtime';
 

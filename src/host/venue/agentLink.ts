@@ -11,8 +11,8 @@ import {
   withDeviceChanges,
 } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
-import { type Device, DeviceSet } from '../../controller/devices';
 import type { AgentBridge } from '../../controller/facade';
+import { type Device, DeviceSet } from '../../model/devices';
 import type { TxMessage } from '../../protocol';
 import { Log } from '../../protocol/log';
 

@@ -4,9 +4,7 @@
  * visible page does; `connectTo` connects by serial with the stored password filled in by the host.
  */
 
-import type { Device } from '../../controller/devices';
 import type { TriggerOptions } from '../../controller/facade';
-import type { SceneItem } from '../../controller/show/model';
 import type { ControllerState } from '../../controller/state';
 import {
   type VenueHold,
@@ -14,6 +12,8 @@ import {
   VenueRefusal,
   type VenueRefusalReason,
 } from '../../controller/venue/holder';
+import type { Device } from '../../model/devices';
+import type { SceneItem } from '../../model/show/model';
 import type { TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
 import type { SharedAgent } from '../sharedAgent';

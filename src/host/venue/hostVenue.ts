@@ -16,16 +16,18 @@
  * marked `changed`.
  */
 
-import { Event, type SceneListMessage, type WorkerMessage } from '../../channel/agent';
+import { Event, type SceneListMessage, type VenueIntent, type WorkerMessage } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
 import { type EventReason, reasonOf, SUPERSEDED_TEXT } from '../../channel/eventReason';
 import { packZones } from '../../channel/sceneList';
-import type { Device } from '../../controller/devices';
 import { ControllerRemoteAgent, type FavouritesSync, type FrameScheduler } from '../../controller/facade';
 import { LocalShowMapReader, type ShowMapReader } from '../../controller/show/reading';
 import type { ControllerState } from '../../controller/state';
+import type { Device } from '../../model/devices';
 import { Log } from '../../protocol/log';
+import type { Verdict } from '../roles';
 import { VenueAgentLink } from './agentLink';
+import { VenueIntents } from './intents';
 import { KnownDevices, type PasswordResolver, withStoredPassword } from './storedPassword';
 
 const TAG = 'HostVenue';
@@ -121,6 +123,7 @@ export class HostVenue {
   private listsPublished = 0;
   private listQueued = false;
   private readonly unwatch: (() => void)[];
+  private readonly intents: VenueIntents;
 
   constructor(private readonly options: HostVenueOptions) {
     this.known = new KnownDevices(options.registry);
@@ -136,6 +139,7 @@ export class HostVenue {
       ...(options.scheduleFrame ? { scheduleFrame: options.scheduleFrame } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
     });
+    this.intents = new VenueIntents(this.facade);
     const { zones, sceneListProblem } = options.state;
     this.unwatch = [
       // Zones set while connected are the connection's list (a show of no zones too); a disconnect
@@ -237,6 +241,20 @@ export class HostVenue {
       return ready;
     });
     return attempt;
+  }
+
+  /**
+   * A page's scene command or panel key (wire form, its shape checked): carried out with the
+   * venue's own record and list, the frames built here; or refused, saying why, with nothing sent.
+   */
+  carryOut(wire: Wire): Verdict {
+    let intent: VenueIntent;
+    try {
+      intent = this.options.registry.fromWire(wire) as VenueIntent;
+    } catch (e) {
+      return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+    }
+    return this.intents.carryOut(intent);
   }
 
   /** Ends `attempt` when it is still the one under way. */

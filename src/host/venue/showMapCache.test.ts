@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SceneGroup, SceneItem } from '../../controller/show/model';
 import { sceneListToWire } from '../../controller/show/sceneListWire';
+import { SceneGroup, SceneItem } from '../../model/show/model';
 import { Log } from '../../protocol/log';
 import { ShowMapCache } from './showMapCache';
 

@@ -14,7 +14,6 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { startWorker, type WorkerEntry } from '../../agent/workerThread';
-import type { SceneGroup } from '../../controller/show/model';
 import {
   type KeptShowMap,
   type ShowMapReader,
@@ -22,6 +21,7 @@ import {
   UNCHANGED,
 } from '../../controller/show/reading';
 import { sceneListFromWire } from '../../controller/show/sceneListWire';
+import type { SceneGroup } from '../../model/show/model';
 import { Log } from '../../protocol/log';
 import { ShowMapCache } from './showMapCache';
 import type { ShowMapReply, ShowMapRequest, ShowMapWorkerData } from './showMapMessages';

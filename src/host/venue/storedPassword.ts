@@ -5,7 +5,7 @@
  */
 import { Event, withDeviceChanges } from '../../channel/agent';
 import type { WireRegistry } from '../../channel/codec';
-import type { Device } from '../../controller/devices';
+import type { Device } from '../../model/devices';
 import { Log } from '../../protocol/log';
 import { eventName } from '../venueSnapshot';
 

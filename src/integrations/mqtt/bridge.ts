@@ -7,10 +7,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import { type Device, isHardwareController } from '../../controller/devices';
-import type { SceneItem } from '../../controller/show/model';
 import { Observable } from '../../controller/state/observable';
 import { type VenueHold, type VenueHolderPort, VenueRefusal } from '../../controller/venue/holder';
+import { type Device, isHardwareController } from '../../model/devices';
+import type { SceneItem } from '../../model/show/model';
 import { SceneState, TriggerCommand } from '../../protocol';
 import { Log } from '../../protocol/log';
 import { CommandError, type Intent, parseCommand } from './commands';

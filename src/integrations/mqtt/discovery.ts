@@ -2,8 +2,9 @@
  * The discovery configs of the hub: one device per controller with its entities, and one for the
  * host they are reached through. Pure: the same controllers give the same configs, byte for byte.
  */
-import { type Device, DeviceType } from '../../controller/devices';
+
 import { kindOf } from '../../controller/kinds';
+import { type Device, DeviceType } from '../../model/devices';
 import type { KnownController, KnownZone } from './store';
 import { KELVIN_RANGE } from './temperature';
 

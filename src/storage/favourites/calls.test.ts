@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ColourOrder } from '../../controller/show/colourOrder';
-import { SceneGroup, SceneItem } from '../../controller/show/model';
+import { ColourOrder } from '../../model/show/colourOrder';
+import { SceneGroup, SceneItem } from '../../model/show/model';
 import { favouriteCall, passesToOtherPages } from './calls';
 import { FavouritesDatabase } from './database';
 import { applyFavouriteChange } from './liveChanges';

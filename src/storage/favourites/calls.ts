@@ -7,8 +7,8 @@
  * One argument order for every call: the controller's serial, then the scene
  * (its number and its group's index) or the scenes, then what is set.
  */
-import { type ColourOrder, type ColourPalette, emptyPalette } from '../../controller/show/colourOrder';
-import type { SceneGroup, SceneItem } from '../../controller/show/model';
+import { type ColourOrder, type ColourPalette, emptyPalette } from '../../model/show/colourOrder';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import {
   checkColour,
   checkFlag,
@@ -25,6 +25,8 @@ export const FAVOURITES_SERVICE = 'favourites';
 
 /** The arguments of each call, checked. */
 export interface FavouriteArgs {
+  /** Reads the controller's rows ahead of its sync (on connecting, while its show map arrives). */
+  prefetchShowFavourites: [serial: Serial];
   syncShowFavourites: [serial: Serial, keys: SceneKeyList];
   setSceneFavourite: [serial: Serial, sceneIndex: number, zoneIndex: number, flag: boolean];
   setZoneFavourites: [serial: Serial, keys: SceneKeyList, flag: boolean];
@@ -96,6 +98,11 @@ const colourCall = (
 });
 
 export const FAVOURITE_CALLS: { readonly [M in FavouriteMethod]: FavouriteCall<FavouriteArgs[M]> } = {
+  prefetchShowFavourites: {
+    check: (args) => [checkSerial(args[0])],
+    encode: (args) => args,
+    write: false,
+  },
   syncShowFavourites: {
     check: (args) => [checkSerial(args[0]), checkSceneKeyList(args[1])],
     encode: (args) => args,

@@ -4,8 +4,8 @@
  * and form of the calls' table (`calls.ts`). Nothing here builds SQL.
  */
 import type { PlatformCaller } from '../../channel/platform';
-import type { ColourOrder } from '../../controller/show/colourOrder';
-import type { SceneGroup, SceneItem } from '../../controller/show/model';
+import type { ColourOrder } from '../../model/show/colourOrder';
+import type { SceneGroup, SceneItem } from '../../model/show/model';
 import { Log } from '../../protocol/log';
 import { FAVOURITE_CALLS, FAVOURITES_SERVICE, type FavouriteArgs, type FavouriteMethod } from './calls';
 import {
@@ -21,6 +21,23 @@ const TAG = 'FavouritesDatabase';
 
 export class FavouritesDatabase {
   constructor(private readonly caller: PlatformCaller) {}
+
+  /**
+   * Asks the host to read the controller's stored favourites now, ahead of the sync that follows
+   * its show map; the sync still sees every write made meanwhile. Never fails (a failure is logged
+   * and the sync reads as usual).
+   */
+  async prefetchShowFavourites(serial: Serial): Promise<void> {
+    try {
+      const args = FAVOURITE_CALLS.prefetchShowFavourites.encode([serial]);
+      await this.caller.call(FAVOURITES_SERVICE, 'prefetchShowFavourites', args);
+    } catch (error) {
+      Log.info(
+        TAG,
+        `Could not read the favourites of ${serial} ahead: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
 
   /**
    * Sends the scenes' keys and, before completing, gives every scene its stored

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SceneGroup, SceneItem } from '../../controller/show/model';
+import { SceneGroup, SceneItem } from '../../model/show/model';
 import { applyFavouriteChange } from './liveChanges';
 
 // Scene 7 sits in both zones: only the one named by its zone changes.

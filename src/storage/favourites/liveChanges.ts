@@ -5,7 +5,7 @@
  * table says (`calls.ts`). Arguments arrive as that page sent them and are
  * checked here; anything unexpected changes nothing.
  */
-import type { SceneGroup } from '../../controller/show/model';
+import type { SceneGroup } from '../../model/show/model';
 import { favouriteCall } from './calls';
 
 /**

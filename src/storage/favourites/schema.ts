@@ -1,4 +1,4 @@
-import { ColourOrder } from '../../controller/show/colourOrder';
+import { ColourOrder } from '../../model/show/colourOrder';
 
 /** The favourites file's schema version, kept in SQLite's `user_version`. */
 export const SCHEMA_VERSION = 1;

@@ -4,7 +4,7 @@
  * Operations run one at a time in the order they were called; statements are
  * constant text with bound values.
  */
-import type { ColourOrder } from '../../controller/show/colourOrder';
+import type { ColourOrder } from '../../model/show/colourOrder';
 import { Log } from '../../protocol/log';
 import { CREATE_TABLES, type PaletteTable, SCHEMA_VERSION, SQL, TABLE_COLUMNS, UPDATE_SLOT } from './schema';
 import type { SqlConnection, SqlDatabaseFile } from './sql';
@@ -96,9 +96,22 @@ export interface FavouritesStoreOptions {
   retryPauseMs: number;
 }
 
+/** A controller's rows read ahead of its sync; `rows` undefined: the controller is not stored yet. */
+interface Prefetched {
+  serial: bigint;
+  /** The operation count when the read was issued: only the very next operation may use it. */
+  issued: number;
+  rows?: unknown[][] | undefined;
+  /** The read has completed (a failed one leaves nothing to use). */
+  read: boolean;
+}
+
 export class FavouritesStore {
   private connection: SqlConnection | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Counts the operations issued, so a read ahead can tell whether anything came between. */
+  private issued = 0;
+  private prefetched: Prefetched | undefined;
   private readonly options: FavouritesStoreOptions;
 
   constructor(
@@ -133,10 +146,11 @@ export class FavouritesStore {
    * fails (logged), nothing is written and the file is left as it is.
    */
   syncShowFavourites(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
+    const ahead = this.takePrefetched(serial);
     return this.enqueue(async () => {
       for (let attempt = 0; ; attempt++) {
         try {
-          return await this.syncOnce(serial, keys);
+          return await this.syncOnce(serial, keys, attempt === 0 ? ahead : undefined);
         } catch (error) {
           const kind = error instanceof UnusableFileError ? 'damaged' : this.file.failureKind(error);
           if (kind === 'damaged') {
@@ -163,12 +177,51 @@ export class FavouritesStore {
     });
   }
 
-  private async syncOnce(serial: bigint, keys: readonly SceneKey[]): Promise<StoredScene[]> {
-    const db = await this.database();
-    const found = await db.all(SQL.selectSerial, [serial]);
-    if (found.length > 1) throw new UnusableFileError(`${found.length} rows for one controller`);
-    if (found.length === 0) return this.insertNewController(serial, keys);
-    const rows = await db.values(SQL.selectScenes, [serial]);
+  /**
+   * Reads the controller's stored rows ahead of its sync (while its show map is still on its way),
+   * so that the sync issued next merges them from memory. Only the operation issued right after
+   * it may use them: a write or any other operation in between makes the sync read the file again,
+   * so nothing written meanwhile is lost. A read that fails leaves the sync to read as usual.
+   */
+  prefetchShowFavourites(serial: bigint): Promise<void> {
+    const entry: Prefetched = { serial, issued: this.issued + 1, read: false };
+    this.prefetched = entry;
+    return this.enqueue(async () => {
+      try {
+        const db = await this.database();
+        const found = await db.all(SQL.selectSerial, [serial]);
+        if (found.length > 1) return;
+        if (found.length === 1) entry.rows = await db.values(SQL.selectScenes, [serial]);
+        entry.read = true;
+      } catch (error) {
+        Log.info(TAG, `Could not read the favourites of ${serial} ahead: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  /** The rows read ahead for `serial` when the prefetch was the last operation issued (they are used once). */
+  private takePrefetched(serial: bigint): Prefetched | undefined {
+    const entry = this.prefetched;
+    this.prefetched = undefined;
+    return entry?.serial === serial && entry.issued === this.issued ? entry : undefined;
+  }
+
+  private async syncOnce(
+    serial: bigint,
+    keys: readonly SceneKey[],
+    ahead: Prefetched | undefined,
+  ): Promise<StoredScene[]> {
+    let rows: unknown[][];
+    if (ahead?.read) {
+      if (!ahead.rows) return this.insertNewController(serial, keys);
+      rows = ahead.rows;
+    } else {
+      const db = await this.database();
+      const found = await db.all(SQL.selectSerial, [serial]);
+      if (found.length > 1) throw new UnusableFileError(`${found.length} rows for one controller`);
+      if (found.length === 0) return this.insertNewController(serial, keys);
+      rows = await db.values(SQL.selectScenes, [serial]);
+    }
 
     const firstWithKey = new Map<string, number>();
     keys.forEach(([scene, zone], i) => {
@@ -377,6 +430,9 @@ export class FavouritesStore {
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    this.issued++;
+    // Rows read ahead serve only the operation right after their read: any other lets them go.
+    if (this.prefetched && this.prefetched.issued !== this.issued) this.prefetched = undefined;
     const result = this.queue.then(job);
     this.queue = result.catch(() => {});
     return result;

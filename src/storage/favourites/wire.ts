@@ -2,12 +2,7 @@
  * What the favourites operations carry between the web app and the host, and the
  * checks the host applies to every argument before it reaches the database.
  */
-import {
-  ColourOrder,
-  type ColourPalette,
-  colourOrders,
-  emptyPalette,
-} from '../../controller/show/colourOrder';
+import { ColourOrder, type ColourPalette, colourOrders, emptyPalette } from '../../model/show/colourOrder';
 import { SLOT_COLUMNS } from './schema';
 
 /** A controller's serial number. */

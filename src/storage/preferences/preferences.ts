@@ -4,8 +4,8 @@
  * address and the last scene-control tab. Every key and text format here is
  * what stored files already hold; keep them as they are.
  */
-import { createDevice } from '../../controller/devices/creator';
-import type { Device } from '../../controller/devices/device';
+import { createDevice } from '../../model/devices/creator';
+import type { Device } from '../../model/devices/device';
 import { DeviceIdentifier } from '../../protocol/identifiers';
 import { Log } from '../../protocol/log';
 import type { SecretStore } from '../passwords/passwords';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { emptyPalette } from '../../controller/show/colourOrder';
+import { emptyPalette } from '../../model/show/colourOrder';
 import { slotsOfPalette } from './favourites';
 import { argbToHsv, hsvToArgb, mod1, opaque } from './hsv';
 import { hueSliderColour, mainTabFromStatusColour, saturationSliderColour } from './mainTab';

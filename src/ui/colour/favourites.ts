@@ -1,5 +1,5 @@
 // The eight favourite-colour slots of a palette, in slot order, as the grid shows them.
-import { type ColourPalette, colourOrders } from '../../controller/show/colourOrder';
+import { type ColourPalette, colourOrders } from '../../model/show/colourOrder';
 
 /** 0 marks an empty slot. */
 export const emptySlot = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDevice } from '../../controller/devices';
+import { createDevice } from '../../model/devices';
 import { DeviceIdentifier } from '../../protocol';
 import {
   CustomDialogType,

@@ -2,7 +2,7 @@
  * The device dialog's kinds and field checks, apart from its view so that
  * they run in Node tests.
  */
-import { type Device, Kesto1Device } from '../../controller/devices';
+import { type Device, Kesto1Device } from '../../model/devices';
 import { Enumeration } from '../../protocol/enumeration';
 
 export class CustomDialogType extends Enumeration<number> {

@@ -6,9 +6,9 @@
  * back into view). Leaving takes the PIN, which the host checks.
  */
 import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { AppModel, PairedDeviceInfo } from '../../app/AppModel';
-import type { SceneItem } from '../../controller/show/model';
+import type { SceneItem } from '../../model/show/model';
 import { TriggerCommand } from '../../protocol';
+import type { AppModel, PairedDeviceInfo } from '../appModel';
 import { colours, fontSizes, fontWeights, minTouchTarget, radii, spacing } from '../theme';
 
 const DEFAULT_RETURN_S = 60;

@@ -9,8 +9,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { AppModel } from '../../app/AppModel';
-import type { Device } from '../../controller/devices';
+import type { Device } from '../../model/devices';
+import type { AppModel } from '../appModel';
 import { BusyOverlay } from '../components';
 import { SymbolIcon } from '../components/SymbolIcon';
 import { DeviceDialog } from '../dialogs/DeviceDialog';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AppModel } from '../../app/AppModel';
+import type { AppModel } from '../appModel';
 import { Icon } from '../components';
 import type { ImageName } from '../images';
 import { ConnectPage } from '../pages/connect/ConnectPage';

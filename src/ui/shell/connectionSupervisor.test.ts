@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Event } from '../../channel/agent';
-import type { Device } from '../../controller/devices';
 import { type AgentBridge, ControllerRemoteAgent } from '../../controller/facade';
 import { ControllerState } from '../../controller/state';
+import type { Device } from '../../model/devices';
 import { Log } from '../../protocol/log';
 import { MemoryRestorationStore } from '../../storage/restoration/restoration';
 import { addByAddressRefusal } from '../pages/connect/ConnectPagePresenter';

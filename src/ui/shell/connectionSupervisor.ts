@@ -1,16 +1,17 @@
 /**
  * The main page's connection: it reconnects to the last controller, runs the password prompt,
  * maps the page's life cycle and the channel to the host onto the connection, covers the page
- * while it waits, and says why an attempt failed. It tells the navigation model when a controller
- * connects or goes. Plain TypeScript over `ControllerState`, so it runs in Node tests.
+ * while it waits, and shows the failure notices `failureNotices.ts` words. It tells the navigation
+ * model when a controller connects or goes. Plain TypeScript over `ControllerState`, so it runs in
+ * Node tests.
  */
-import { type AgentError, Event } from '../../channel/agent';
-import type { Device } from '../../controller/devices';
+import { Event } from '../../channel/agent';
 import type { AgentEventReport, ControllerState } from '../../controller/state';
+import type { Device } from '../../model/devices';
 import { Log } from '../../protocol/log';
 import type { PasswordReference } from '../../storage/passwords/passwords';
 import { PagePresenter } from '../presenter';
-import { failureReason } from './failureText';
+import { FailureNotices } from './failureNotices';
 import type { NavigationModel } from './navigation';
 
 const TAG = 'ConnectionSupervisor';
@@ -82,17 +83,6 @@ export interface PasswordPrompt {
   readonly refused: boolean;
 }
 
-/** The same controller: same serial at the same address. */
-function sameController(a: Device, b: Device): boolean {
-  return a.serial === b.serial && a.address === b.address;
-}
-
-/** The texts that name a controller in an error: its label, its address with and without the port. */
-function namesOf(device: Device): string[] {
-  const port = (device as { port?: number }).port;
-  return [device.label, port === undefined ? '' : `${device.address}:${port}`, device.address];
-}
-
 export class ConnectionSupervisor extends PagePresenter {
   /** The busy overlay covers the page (start-up, a trip to the background, a connection being made). */
   busyOverlayShown = false;
@@ -112,17 +102,9 @@ export class ConnectionSupervisor extends PagePresenter {
   private nextId = 1;
   /** When the running reconnection started; undefined when none runs. */
   private reconnectingSince: number | undefined;
-  /** The address being probed for the user, for the failure message. */
-  private probe: { address: string; port: string } | undefined;
-  /** The controller of the attempt under way, for the failure message. */
-  private attempt: Device | undefined;
+  private readonly failures = new FailureNotices(() => this.state.connectedDevice.get());
   /** The controller the user last typed a password for, until it connects or the prompt is cancelled. */
   private typedPasswordFor: number | undefined;
-  /**
-   * The controller whose connection was lost (not ended by the app), until a connection is made or
-   * the notice is dismissed: failed attempts to get it back are still told as the loss.
-   */
-  private lost: Device | undefined;
   /** The last event reacted to was the end of the connection (or of the agent). */
   private ended = true;
 
@@ -184,7 +166,7 @@ export class ConnectionSupervisor extends PagePresenter {
   }
 
   dismissNotice(): void {
-    this.lost = undefined;
+    this.failures.dismissed();
     this.set({ notice: undefined });
   }
 
@@ -226,10 +208,10 @@ export class ConnectionSupervisor extends PagePresenter {
    */
   noteProbe(address: string, port: string): boolean {
     if (this.state.connectedDevice.get()) {
-      this.probe = undefined;
+      this.failures.probing(undefined);
       return false;
     }
-    this.probe = { address, port };
+    this.failures.probing({ address, port });
     return true;
   }
 
@@ -297,88 +279,16 @@ export class ConnectionSupervisor extends PagePresenter {
     if (!again) this.onEvent(report.event);
   }
 
-  /** Keeps the controller of the attempt under way, and says why an attempt failed or a connection ended. */
-  private noteAgentEvent({ event, device, text, error, reason, follower }: AgentEventReport): void {
-    if (event === Event.probedDevice) this.probe = undefined;
-    // A prompt, or the word that another remote has one, belongs to an attempt: a new attempt or
-    // a connection from any remote ends it.
-    if (
-      event === Event.deviceConnecting ||
-      event === Event.deviceConnected ||
-      event === Event.attemptCancelled ||
-      event === Event.shutdown
-    ) {
-      if (this.passwordPrompt || this.waitingElsewhere)
-        this.set({ passwordPrompt: undefined, waitingElsewhere: undefined });
-    }
-    // Another remote was asked for the password: this one says what the venue waits for.
-    if (follower && event === Event.responseStatusInvalidLoginPassword && device) {
-      this.set({ waitingElsewhere: device, busyOverlayShown: false });
-      return;
-    }
-    // The outcome of another page's attempt: that page says why it failed.
-    if (follower && (event === Event.error || event === Event.errorTimeout)) {
-      this.attempt = undefined;
-      return;
-    }
-    if (event === Event.responseStatusCommunicationError && this.probe) {
-      const { address, port } = this.probe;
-      this.probe = undefined;
-      this.set({
-        notice: `No controller answered at ${address}:${port}: ${failureReason(event, text, error, [`${address}:${port}`, address])}`,
-      });
-      return;
-    }
-    if (event === Event.deviceConnecting) {
-      this.attempt = device;
-      return;
-    }
-    if (event === Event.deviceConnected || event === Event.shutdown) {
-      this.attempt = undefined;
-      this.lost = undefined;
-      return;
-    }
-    if (event === Event.deviceDisconnected) {
-      this.attempt = undefined;
-      // An end the app asked for has no reason; an error just told is not told twice.
-      if (reason === undefined || !device || (this.lost && sameController(this.lost, device))) return;
-      this.tellLoss(device, event, text, error);
-      return;
-    }
-    if (event !== Event.error && event !== Event.errorTimeout) return;
-    const connected = this.state.connectedDevice.get();
-    const subject = connected ?? this.attempt;
-    this.attempt = undefined;
-    if (!subject) return;
-    if (connected || (this.lost && sameController(this.lost, subject))) {
-      this.tellLoss(subject, event, text, error);
-      return;
-    }
-    this.tell(
-      `Could not connect to ${subject.label}: ${failureReason(event, text, error, namesOf(subject))}`,
-      text,
-      error,
-    );
-  }
-
-  private tellLoss(
-    device: Device,
-    event: Event,
-    text: string | undefined,
-    error: AgentError | undefined,
-  ): void {
-    this.lost = device;
-    this.tell(
-      `Lost the connection to ${device.label}: ${failureReason(event, text, error, namesOf(device))}`,
-      text,
-      error,
-    );
-  }
-
-  /** Shows a notice; what the agent said in its own words goes to the log. */
-  private tell(notice: string, text: string | undefined, error: AgentError | undefined): void {
-    Log.info(TAG, `${notice} (reported: ${[text, error?.message].filter(Boolean).join(' / ')})`);
-    this.set({ notice });
+  /** Shows what an agent event says of a failed attempt or a lost connection, and closes what it ends. */
+  private noteAgentEvent(report: AgentEventReport): void {
+    const step = this.failures.read(report);
+    if (step.closePrompt && (this.passwordPrompt || this.waitingElsewhere))
+      this.set({ passwordPrompt: undefined, waitingElsewhere: undefined });
+    if (step.waitingElsewhere) this.set({ waitingElsewhere: step.waitingElsewhere, busyOverlayShown: false });
+    if (step.notice === undefined) return;
+    // What the agent said in its own words goes to the log.
+    if (step.reported !== undefined) Log.info(TAG, `${step.notice} (reported: ${step.reported})`);
+    this.set({ notice: step.notice });
   }
 
   private onEvent(event: Event): void {

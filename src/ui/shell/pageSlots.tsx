@@ -8,7 +8,7 @@
  * close on `app.navigation.closeAboveRequests`.
  */
 import { type ComponentType, lazy, Suspense } from 'react';
-import type { AppModel } from '../../app/AppModel';
+import type { AppModel } from '../appModel';
 import type { ZonePageEntry } from './navigation';
 
 // The tab pages load on first use, so the Connect page a visit opens on comes

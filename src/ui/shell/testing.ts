@@ -2,8 +2,8 @@
 // for the shell's Node tests.
 import { type AgentError, Event } from '../../channel/agent';
 import { reasonOf } from '../../channel/eventReason';
-import { createDevice, type Device } from '../../controller/devices';
 import { ControllerState } from '../../controller/state';
+import { createDevice, type Device } from '../../model/devices';
 import { DeviceIdentifier } from '../../protocol';
 import { MemoryRestorationStore } from '../../storage/restoration/restoration';
 import { ConnectionSupervisor, type ShellController, type ShellSettings } from './connectionSupervisor';

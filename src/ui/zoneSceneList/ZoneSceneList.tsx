@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { SceneItem } from '../../controller/show/model';
+import type { SceneItem } from '../../model/show/model';
 import { SceneState } from '../../protocol';
 import { Icon } from '../components/Icon';
 import { IconButton } from '../components/IconButton';

@@ -1,7 +1,7 @@
 // The zone scene list's rules, without a view: which scene is the zone's active one, what the
 // header shows, and what a tap on a tile does to the shared live status records.
 
-import type { SceneItem } from '../../controller/show/model';
+import type { SceneItem } from '../../model/show/model';
 import { SceneState } from '../../protocol';
 
 interface ZoneListDerived {

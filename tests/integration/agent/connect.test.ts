@@ -5,7 +5,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SILENT_CONTROLLER_TEXT } from '../../../src/agent/keepAlive';
 import { commandText, deviceListsOf, type ReceivedMessage } from '../../../src/channel/agent';
-import { createDevice, type Device } from '../../../src/controller/devices';
+import { createDevice, type Device } from '../../../src/model/devices';
 import { TriggerCommand } from '../../../src/protocol';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { KestoQuickSceneTriggerTxMessage, Marvo7SceneStateTxMessage } from '../../../src/protocol/scene';
@@ -23,7 +23,7 @@ async function startAgent(keyPrefix = KEY_PREFIX, interfaces: { name: string; ad
   agent = new AgentHarness({
     controllerPort: venue.udpPort,
     udpPort: await freeUdpPort(),
-    keyPrefix,
+    authKeyPrefix: keyPrefix,
     interfaces,
   });
   await agent.start();

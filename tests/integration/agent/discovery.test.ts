@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INTERFACE_REFRESH_MS } from '../../../src/agent/udp';
 import { deviceListsOf } from '../../../src/channel/agent';
-import { type Device, TcpDevice } from '../../../src/controller/devices';
+import { type Device, TcpDevice } from '../../../src/model/devices';
 import { Op, startVenue, type Venue } from '../../../src/sim';
 import { AgentHarness, captureLog, closedTcpPort, freeUdpPort, until } from './harness';
 

@@ -2,7 +2,7 @@
 // output, error statuses, connections closed mid-session, and replies that are damaged.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceListsOf } from '../../../src/channel/agent';
-import { createDevice } from '../../../src/controller/devices';
+import { createDevice } from '../../../src/model/devices';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { type Faults, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
 import { AgentHarness, captureLog, completeFiles, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';

@@ -4,8 +4,8 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { ManualClock } from '../../../src/agent/clock';
-import { fixedInterfaces, type NetworkInterfaceInfo } from '../../../src/agent/networkInterfaces';
-import { type ProcessorOptions, RemoteAgentProcessor } from '../../../src/agent/processor';
+import type { AgentOptions } from '../../../src/agent/options';
+import { RemoteAgentProcessor } from '../../../src/agent/processor';
 import type { EventMessage, FileBlockMessage, FileMessage, WorkerMessage } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
 import { Log } from '../../../src/protocol/log';
@@ -76,10 +76,6 @@ export function completeFiles(out: readonly WorkerMessage[]): { path: string; by
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export interface HarnessOptions extends Partial<Omit<ProcessorOptions, 'output' | 'interfaces'>> {
-  interfaces?: NetworkInterfaceInfo[];
-}
-
 export class AgentHarness {
   readonly clock = new ManualClock(Date.now(), 1_000_000_000);
   /** Every worker message, copied through the channel registry as a real channel would. */
@@ -87,16 +83,19 @@ export class AgentHarness {
   readonly processor: RemoteAgentProcessor;
   private running: Promise<void> | undefined;
 
-  constructor(options: HarnessOptions & { controllerPort: number; udpPort: number }) {
-    const { interfaces, ...rest } = options;
-    this.processor = new RemoteAgentProcessor({
-      broadcastAddress: LOOPBACK_BROADCAST,
-      keyPrefix: KEY_PREFIX,
-      clock: this.clock,
-      ...rest,
-      interfaces: fixedInterfaces(interfaces ?? []),
-      output: (m) => this.out.push(channelRegistry.fromWire(channelRegistry.toWire(m)) as WorkerMessage),
-    });
+  constructor(options: AgentOptions & { controllerPort: number; udpPort: number }) {
+    this.processor = new RemoteAgentProcessor(
+      {
+        broadcast: LOOPBACK_BROADCAST,
+        authKeyPrefix: KEY_PREFIX,
+        ...options,
+        interfaces: options.interfaces ?? [],
+      },
+      {
+        clock: this.clock,
+        output: (m) => this.out.push(channelRegistry.fromWire(channelRegistry.toWire(m)) as WorkerMessage),
+      },
+    );
   }
 
   async start(): Promise<void> {

@@ -4,7 +4,7 @@
 // while they are quiet, and stay connected.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedMessage } from '../../../src/channel/agent';
-import type { Device } from '../../../src/controller/devices';
+import type { Device } from '../../../src/model/devices';
 import { FAMILY_NAMES, type FamilyName, familyProfile, Op, startVenue, type Venue } from '../../../src/sim';
 import { AgentHarness, captureLog, freeUdpPort, KEY_PREFIX, sleep, until } from './harness';
 

@@ -13,8 +13,8 @@ describe('stopping the agent worker', () => {
       interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
       udpPort,
       controllerPort: udpPort,
-      broadcastAddress: LOOPBACK_BROADCAST,
-      log: 'silent',
+      broadcast: LOOPBACK_BROADCAST,
+      silent: true,
     });
     let ready = false;
     worker.once('message', () => {

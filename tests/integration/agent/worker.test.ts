@@ -12,7 +12,7 @@ import {
   type WorkerMessage,
 } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
-import { DeviceSet, TcpDevice } from '../../../src/controller/devices';
+import { DeviceSet, TcpDevice } from '../../../src/model/devices';
 import { Op, type SimulatedController, startVenue, type Venue } from '../../../src/sim';
 import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, sleep, until } from './harness';
 
@@ -31,8 +31,8 @@ async function startWorker() {
       interfaces: [{ name: 'lo', addresses: ['127.0.0.1'] }],
       udpPort: await freeUdpPort(),
       controllerPort: venue.udpPort,
-      broadcastAddress: LOOPBACK_BROADCAST,
-      keyPrefix: KEY_PREFIX,
+      broadcast: LOOPBACK_BROADCAST,
+      authKeyPrefix: KEY_PREFIX,
       sharedClockOffset: clock.buffer,
       frozenClock: true,
     },

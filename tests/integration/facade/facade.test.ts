@@ -2,9 +2,9 @@
 // controllers of every family on loopback. Scene lists, status merges and commands are checked on
 // both sides: in the facade's state and, byte field by byte field, in the simulator's frame log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Kesto1Device } from '../../../src/controller/devices';
 import type { SceneItem } from '../../../src/controller/show';
 import { connectTo, Deadline, findController } from '../../../src/host/subcommands/session';
+import type { Kesto1Device } from '../../../src/model/devices';
 import {
   ButtonEvent,
   Kesto1OtherButton,

@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Device } from '../../../src/controller/devices';
 import type { SceneGroup } from '../../../src/controller/show';
 import { startVenueRuntime, type VenueRuntime } from '../../../src/host/subcommands/runtime';
 import {
@@ -14,6 +13,7 @@ import {
   sceneList,
   statusSettled,
 } from '../../../src/host/subcommands/session';
+import type { Device } from '../../../src/model/devices';
 import { Log } from '../../../src/protocol/log';
 import type { FrameEntry, SimulatedController, Venue } from '../../../src/sim';
 import { freeUdpPort, KEY_PREFIX, LOOPBACK_BROADCAST, until } from '../agent/harness';

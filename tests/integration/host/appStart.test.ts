@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { AppModel } from '../../../src/app/AppModel';
 import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { agentSpawner } from '../../../src/host/agentConfig';
+import { agentSpawner } from '../../../src/host/agentWorkers';
 import { Log } from '../../../src/protocol/log';
 import { startVenue, type Venue } from '../../../src/sim';
 import { MemoryRestorationStore } from '../../../src/storage/restoration/restoration';

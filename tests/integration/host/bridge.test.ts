@@ -11,8 +11,8 @@ import { stopAgentWorker } from '../../../src/agent/stop';
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import { createDevice, Device } from '../../../src/controller/devices';
 import { startWorkerScript, workerScriptSpawner } from '../../../src/host/agentWorkers';
+import { createDevice, Device } from '../../../src/model/devices';
 import { DeviceIdentifier, encodeBytes, SceneTriggerTxMessage, TriggerCommand } from '../../../src/protocol';
 import { FAKE_WORKER, pageChannel, startTestHost, until } from './harness';
 
@@ -117,7 +117,7 @@ describe.each(Object.keys(rigs))('RemoteAgent over the %s transport', (name) => 
 
   it('tracks the connected device through connect and disconnect, and carries typed records', async () => {
     rig = await rigs[name]!();
-    const { agent, events, files } = recordingAgent(rig.transport);
+    const { agent, commands, events, files } = recordingAgent(rig.transport);
     agent.start();
     await until(() => events.length === 1, 15_000, 'startup');
     const device = hallDevice();
@@ -140,6 +140,15 @@ describe.each(Object.keys(rigs))('RemoteAgent over the %s transport', (name) => 
       command: TriggerCommand.sceneOn,
     });
     agent.sendMessage(message);
+    if (name === 'websocket') {
+      // A page sends no frames of its own (it sends intents): the host stops this one.
+      const seen = commands.length;
+      agent.startPolling();
+      await until(() => commands.length > seen, 15_000, 'the command after the frame');
+      expect(commands.slice(seen)).toEqual(['startPolling']);
+      expect(files).toEqual([]);
+      return;
+    }
     await until(() => files.length === 1, 15_000, 'the echoed frame');
     expect([...files[0]!]).toEqual([...encodeBytes(message)]);
   });

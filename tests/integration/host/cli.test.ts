@@ -17,8 +17,8 @@ import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge'
 import { Event } from '../../../src/channel/agent';
 import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import type { Device } from '../../../src/controller/devices';
 import { CERT_FILE, KEY_FILE, TOKEN_FILE } from '../../../src/host/dataDir';
+import type { Device } from '../../../src/model/devices';
 import { startVenue, type Venue } from '../../../src/sim';
 import { until } from './harness';
 

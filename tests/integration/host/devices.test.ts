@@ -7,13 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { channelRegistry } from '../../../src/channel/registry';
 import { CloseCode, decodeFrame, encodeFrame, isObjectWithKind } from '../../../src/channel/session';
-import { createDevice, DeviceSet } from '../../../src/controller/devices';
 import { DEVICES_FILE, DeviceRegistry, type Role } from '../../../src/host/devices';
 import { FailureThrottle } from '../../../src/host/security';
+import { createDevice, DeviceSet } from '../../../src/model/devices';
 import {
   ButtonEvent,
   DeviceIdentifier,
-  KestoButtonTxMessage,
   SceneStatusTxMessage,
   SceneTriggerTxMessage,
   TriggerCommand,
@@ -93,7 +92,12 @@ async function startRig(options: { maxPages?: number } = {}): Promise<Rig> {
     throttle: new FailureThrottle(),
     services: {
       preferences: service('preferences', ['load', 'set', 'remove']),
-      favourites: service('favourites', ['syncShowFavourites', 'setSceneFavourite', 'setZoneFavourites']),
+      favourites: service('favourites', [
+        'syncShowFavourites',
+        'prefetchShowFavourites',
+        'setSceneFavourite',
+        'setZoneFavourites',
+      ]),
       passwords: service('passwords', ['read', 'write', 'delete']),
       schedules: service('schedules', ['list']),
     },
@@ -191,6 +195,14 @@ describe('pairing a device', () => {
 
 const scene = (sceneNumber: number) =>
   channelRegistry.toWire(new SceneTriggerTxMessage({ sceneNumber, command: TriggerCommand.sceneOn }));
+const sceneIntent = (zoneIndex: number, sceneNumber: number) =>
+  channelRegistry.toWire({
+    kind: 'triggerScene',
+    serial: 4711,
+    zoneIndex,
+    sceneNumber,
+    command: TriggerCommand.sceneOn,
+  });
 const hall = createDevice(DeviceIdentifier.kesto3A, 1, 'Hall', 4711, '127.0.0.1', 2430)!;
 
 /** Every intent a page can send, and the roles that may. */
@@ -237,8 +249,9 @@ const INTENTS: { name: string; envelope: unknown; roles: Role[] }[] = [
     envelope: { kind: 'command', command: { kind: 'readShowMap', path: 'show.xml' } },
     roles: ['admin', 'operator', 'kiosk', 'view'],
   },
+  // A page sends no frames of its own, whatever its role: the venue builds them.
   {
-    name: 'ask a scene status',
+    name: 'send a status request frame',
     envelope: {
       kind: 'command',
       command: {
@@ -246,28 +259,40 @@ const INTENTS: { name: string; envelope: unknown; roles: Role[] }[] = [
         message: channelRegistry.toWire(new SceneStatusTxMessage({ sceneNumber: 9 })),
       },
     },
-    roles: ['admin', 'operator', 'kiosk', 'view'],
+    roles: [],
+  },
+  {
+    name: 'send a scene frame',
+    envelope: { kind: 'command', command: { kind: 'sendMessage', message: scene(3) } },
+    roles: [],
   },
   {
     name: "play the kiosk's scene",
-    envelope: { kind: 'command', command: { kind: 'sendMessage', message: scene(3) } },
+    envelope: { kind: 'command', command: sceneIntent(0, 3) },
     roles: ['admin', 'operator', 'kiosk'],
   },
   {
     name: 'play another scene',
-    envelope: { kind: 'command', command: { kind: 'sendMessage', message: scene(4) } },
+    envelope: { kind: 'command', command: sceneIntent(0, 4) },
+    roles: ['admin', 'operator'],
+  },
+  {
+    name: "play the kiosk's scene in another zone",
+    envelope: { kind: 'command', command: sceneIntent(1, 3) },
     roles: ['admin', 'operator'],
   },
   {
     name: 'press a panel key',
     envelope: {
       kind: 'command',
-      command: {
-        kind: 'sendMessage',
-        message: channelRegistry.toWire(
-          new KestoButtonTxMessage({ button: 5, event: ButtonEvent.evSingleClick }),
-        ),
-      },
+      command: channelRegistry.toWire({
+        kind: 'pressKey',
+        serial: 4711,
+        panel: 'kesto',
+        event: ButtonEvent.evSingleClick,
+        button: 5,
+        value: 0,
+      }),
     },
     roles: ['admin', 'operator'],
   },
@@ -277,7 +302,9 @@ const INTENTS: { name: string; envelope: unknown; roles: Role[] }[] = [
       ['preferences', 'load', ['admin', 'operator', 'kiosk', 'view']],
       ['preferences', 'set', ['admin']],
       ['preferences', 'remove', ['admin']],
-      ['favourites', 'syncShowFavourites', ['admin', 'operator', 'kiosk', 'view']],
+      // The venue merges the favourites into its list; no page does.
+      ['favourites', 'syncShowFavourites', []],
+      ['favourites', 'prefetchShowFavourites', []],
       ['favourites', 'setSceneFavourite', ['admin', 'operator']],
       ['favourites', 'setZoneFavourites', ['admin', 'operator']],
       ['passwords', 'read', ['admin']],

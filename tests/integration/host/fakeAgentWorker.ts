@@ -4,14 +4,15 @@
 // `interfaces` message (so tests see what arrived, in order), answers `connect`
 // with `deviceConnected` (the device sent back as it arrived) and `disconnect`
 // with `deviceDisconnected`, and answers `sendMessage` with a `file` holding the
-// encoded frame (which only a rebuilt message can produce). With `udpPort` it
+// encoded frame (which only a rebuilt message can produce; one without an
+// identifier gets the connected device's, as in the agent). With `udpPort` it
 // holds that loopback UDP port exclusively, like the agent's sockets.
 import { createSocket, type Socket } from 'node:dgram';
 import { parentPort, workerData } from 'node:worker_threads';
 import { isStopWorkerRequest } from '../../../src/agent/stop';
 import { Event } from '../../../src/channel/agent';
 import { channelRegistry } from '../../../src/channel/registry';
-import { Device } from '../../../src/controller/devices';
+import { Device } from '../../../src/model/devices';
 import { encodeBytes, TxMessage } from '../../../src/protocol';
 
 const port = parentPort!;
@@ -37,7 +38,12 @@ port.on('message', (wire) => {
     connected = undefined;
   } else if (command.kind === 'sendMessage') {
     const message = command.message;
-    if (message instanceof TxMessage) post({ kind: 'file', path: 'frame', bytes: encodeBytes(message) });
+    if (!(message instanceof TxMessage)) return;
+    // As the agent does, a message without an identifier gets the connected controller's.
+    if (message.deviceIdentifier === undefined && connected)
+      message.deviceIdentifier = connected.type.identifier;
+    if (message.deviceIdentifier !== undefined)
+      post({ kind: 'file', path: 'frame', bytes: encodeBytes(message) });
   }
 });
 

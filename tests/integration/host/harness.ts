@@ -10,8 +10,12 @@ import type { Event } from '../../../src/channel/agent';
 import { PageChannel, type WebSocketLike } from '../../../src/channel/pageChannel';
 import type { PlatformServices } from '../../../src/channel/platform';
 import { channelRegistry } from '../../../src/channel/registry';
-import { agentSpawner } from '../../../src/host/agentConfig';
-import { type AgentListener, type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
+import {
+  type AgentListener,
+  type AgentSpawner,
+  agentSpawner,
+  workerScriptSpawner,
+} from '../../../src/host/agentWorkers';
 import type { PasswordResolver } from '../../../src/host/channelHub';
 import { loadOrCreateToken } from '../../../src/host/dataDir';
 import { type HostConfig, type RunningHost, startHost } from '../../../src/host/host';

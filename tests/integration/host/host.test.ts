@@ -12,9 +12,9 @@ import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { PlatformCallError } from '../../../src/channel/platform';
 import { channelRegistry } from '../../../src/channel/registry';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
-import { createDevice, Device } from '../../../src/controller/devices';
 import { type AgentSpawner, workerScriptSpawner } from '../../../src/host/agentWorkers';
 import { FailureThrottle } from '../../../src/host/security';
+import { createDevice, Device } from '../../../src/model/devices';
 import { DeviceIdentifier } from '../../../src/protocol';
 import {
   FAKE_WORKER,

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppModel } from '../../../src/app/AppModel';
 import type { PageChannel } from '../../../src/channel/pageChannel';
-import { createDevice } from '../../../src/controller/devices';
+import { createDevice } from '../../../src/model/devices';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { Log } from '../../../src/protocol/log';
 import { startVenue, type Venue } from '../../../src/sim';

@@ -9,13 +9,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withDeviceChanges } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import type { Device } from '../../../src/controller/devices';
 import {
   createScheduleServices,
   SCHEDULES_SERVICE,
   type SchedulesHost,
   type SchedulesOverview,
 } from '../../../src/host/schedules';
+import type { Device } from '../../../src/model/devices';
 import type { RunnerClock } from '../../../src/schedules/runner';
 import { Command, SceneStateValue, startVenue, type Venue } from '../../../src/sim';
 import { readSceneTrigger } from '../../../src/sim/frames';

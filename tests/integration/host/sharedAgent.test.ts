@@ -9,7 +9,6 @@ import type { ChannelSession, HostNote } from '../../../src/channel/pageChannel'
 import { channelRegistry } from '../../../src/channel/registry';
 import { unpackZones } from '../../../src/channel/sceneList';
 import { CloseCode, decodeFrame, encodeFrame } from '../../../src/channel/session';
-import { createDevice } from '../../../src/controller/devices';
 import { SceneValues } from '../../../src/controller/scene';
 import {
   LocalShowMapReader,
@@ -18,6 +17,7 @@ import {
   ShowMapImporter,
   type ShowMapReader,
 } from '../../../src/controller/show';
+import { createDevice } from '../../../src/model/devices';
 import {
   DeviceIdentifier,
   DimmerItem,
@@ -424,6 +424,12 @@ describe('pages sharing the venue', () => {
     agent.event(Event.deviceConnecting, { device: hall() });
     await until(() => asker.seen.at(-1) === 'deviceConnecting');
     expect(await joinerSees()).toEqual(['ready', 'deviceConnecting*']);
+    // Refused again, and the asked remote closes instead of answering: the wait ends for the others.
+    await refuse();
+    await until(() => joiner.seen.at(-1) === 'responseStatusInvalidLoginPassword*');
+    asker.close();
+    await until(() => joiner.seen.at(-1) === 'attemptCancelled*');
+    expect(await joinerSees()).toEqual(['ready']);
   });
 
   it('ends the connection when no attached page is visible, not before', async () => {
@@ -522,7 +528,10 @@ describe('pages sharing the venue', () => {
     });
     const [a, b] = [await openPage(), await openPage()];
     await a.session.call('favourites', 'setSceneFavourite', [1001, 3, 0, true]);
-    await a.session.call('favourites', 'syncShowFavourites', [1001, []]);
+    // The venue merges the favourites into its list: a page may not (the call writes).
+    await expect(a.session.call('favourites', 'syncShowFavourites', [1001, []])).rejects.toThrow(
+      'Not allowed from a remote',
+    );
     await until(() => b.notes.some((n) => n.kind === 'favouritesChanged'));
     expect(b.notes.filter((n) => n.kind === 'favouritesChanged')).toEqual([
       { kind: 'favouritesChanged', method: 'setSceneFavourite', args: [1001, 3, 0, true] },

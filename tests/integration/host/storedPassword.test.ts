@@ -7,7 +7,7 @@ import { RemoteAgent, WebSocketAgentTransport } from '../../../src/agent/bridge'
 import { Event } from '../../../src/channel/agent';
 import type { ChannelSession } from '../../../src/channel/pageChannel';
 import { channelRegistry } from '../../../src/channel/registry';
-import type { Device } from '../../../src/controller/devices';
+import type { Device } from '../../../src/model/devices';
 import { startVenue, type Venue } from '../../../src/sim';
 import { pageChannel, type StorageTestHost, startStorageHost, type TestHost, until } from './harness';
 

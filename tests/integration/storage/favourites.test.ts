@@ -3,8 +3,8 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { ColourOrder } from '../../../src/controller/show/colourOrder';
 import { SqliteDatabaseFile } from '../../../src/host/storage/sqliteFile';
+import { ColourOrder } from '../../../src/model/show/colourOrder';
 import { FavouritesStore } from '../../../src/storage/favourites/store';
 import type { SceneKey } from '../../../src/storage/favourites/wire';
 import { captureLog, inspect, lockInOtherProcess, temporaryFolders } from './helpers';
@@ -476,5 +476,80 @@ describe('a file locked by another program', () => {
       await store.close();
     }
     expect(log.filter((l) => l.startsWith('E '))).toEqual([]);
+  });
+});
+
+describe('favourites read ahead of the sync', () => {
+  /** A file where SERIAL is known (every scene a favourite) and controller 7 has scene 1/0 unfavourited. */
+  async function known() {
+    const { path, store } = await open();
+    await store.syncShowFavourites(SERIAL, SHOW);
+    await store.syncShowFavourites(7n, SHOW);
+    await store.setSceneFavourite(7n, 1, 0, false);
+    return { path, store };
+  }
+
+  it.each([
+    ['a flag', (s: FavouritesStore) => s.setSceneFavourite(SERIAL, 2, 0, false), false, null],
+    ['a zone', (s: FavouritesStore) => s.setZoneFavourites(SERIAL, [[2, 0]], false), false, null],
+    [
+      'a colour',
+      (s: FavouritesStore) => s.setWheelColour(SERIAL, 2, 0, ColourOrder.firstColour, 0xff00ff00),
+      true,
+      0xff00ff00,
+    ],
+  ] as const)(
+    'merges %s written after the read ahead began, not the rows read',
+    async (_case, write, favourite, colour) => {
+      const { store } = await known();
+      const ahead = store.prefetchShowFavourites(SERIAL);
+      const written = write(store);
+      const answer = await store.syncShowFavourites(SERIAL, SHOW);
+      await Promise.all([ahead, written]);
+      await store.close();
+      expect([answer[1]!.favourite, answer[1]!.wheel[0]]).toEqual([favourite, colour]);
+      expect(answer.filter((_, i) => i !== 1).every((s) => s.favourite)).toBe(true);
+    },
+  );
+
+  it('answers each controller its own rows when another connects before the sync', async () => {
+    const { store } = await known();
+    void store.prefetchShowFavourites(SERIAL);
+    void store.prefetchShowFavourites(7n);
+    const seven = await store.syncShowFavourites(7n, SHOW);
+    void store.prefetchShowFavourites(7n);
+    const first = await store.syncShowFavourites(SERIAL, SHOW);
+    await store.close();
+    expect(seven.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+    expect(first.map((s) => s.favourite)).toEqual([true, true, true, true, true]);
+  });
+
+  it('stores a new controller and new scenes as the sync does without it', async () => {
+    const { path, store } = await open();
+    void store.prefetchShowFavourites(SERIAL);
+    const fresh = await store.syncShowFavourites(SERIAL, SHOW.slice(0, 3));
+    void store.prefetchShowFavourites(SERIAL);
+    const grown = await store.syncShowFavourites(SERIAL, SHOW);
+    await store.close();
+    expect(fresh.every((s) => s.favourite)).toBe(true);
+    expect(grown.map((s) => s.favourite)).toEqual([true, true, true, false, false]);
+    expect(sceneRows(path)).toHaveLength(SHOW.length);
+  });
+
+  it('merges from the rows read ahead: a lock taken after the read does not fail the sync', async () => {
+    const { path, store } = await known();
+    await store.close();
+    const reader = new FavouritesStore(new SqliteDatabaseFile(path, { busyTimeoutMs: 50 }), {
+      busyRetries: 0,
+    });
+    await reader.prefetchShowFavourites(7n);
+    const release = await lockInOtherProcess(path);
+    try {
+      const answer = await reader.syncShowFavourites(7n, SHOW);
+      expect(answer.map((s) => s.favourite)).toEqual([false, true, true, true, true]);
+    } finally {
+      await release();
+      await reader.close();
+    }
   });
 });

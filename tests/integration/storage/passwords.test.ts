@@ -4,9 +4,9 @@ import { chmod, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { directPlatformCaller } from '../../../src/channel/platform';
-import { createDevice } from '../../../src/controller/devices/creator';
 import { PASSWORD_FILE, PASSWORD_KEY_FILE } from '../../../src/host/storage/passwordFile';
 import { createStorageServices, type StorageHost } from '../../../src/host/storage/services';
+import { createDevice } from '../../../src/model/devices/creator';
 import { DeviceIdentifier } from '../../../src/protocol/identifiers';
 import { PlatformSecretStore, readPassword, savePassword } from '../../../src/storage/passwords/passwords';
 import { Preferences } from '../../../src/storage/preferences/preferences';

@@ -1,6 +1,6 @@
 import { type TouchEvent, useRef, useState, useSyncExternalStore } from 'react';
-import type { AppModel } from '../../../app/AppModel';
-import type { Device } from '../../../controller/devices';
+import type { Device } from '../../../model/devices';
+import type { AppModel } from '../../appModel';
 import { PageFrame } from '../../components';
 import { SwipeToDelete } from '../../components/SwipeToDelete';
 import { SymbolIcon } from '../../components/SymbolIcon';

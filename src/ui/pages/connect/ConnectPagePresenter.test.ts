@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Event } from '../../../channel/agent';
-import { createDevice, type Device } from '../../../controller/devices';
 import { ControllerState } from '../../../controller/state';
+import { createDevice, type Device } from '../../../model/devices';
 import { DeviceIdentifier } from '../../../protocol';
 import { type ConnectController, ConnectPagePresenter, inListOrder } from './ConnectPagePresenter';
 

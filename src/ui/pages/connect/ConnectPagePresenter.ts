@@ -4,8 +4,8 @@
  * a controller by address and deleting one, and the network check.
  */
 import { Event } from '../../../channel/agent';
-import type { Device } from '../../../controller/devices';
 import type { AddDeviceResult, ControllerState, FrameScheduler } from '../../../controller/state';
+import type { Device } from '../../../model/devices';
 import { Log } from '../../../protocol/log';
 import { PagePresenter } from '../../presenter';
 import { inListOrder } from './listOrder';

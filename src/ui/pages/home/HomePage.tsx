@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AppModel } from '../../../app/AppModel';
+import type { AppModel } from '../../appModel';
 import { Icon } from '../../components/Icon';
 import { PageFrame } from '../../components/PageFrame';
 import { usePresenter } from '../../presenter';

@@ -1,5 +1,5 @@
-import type { SceneGroup, SceneItem } from '../../../controller/show/model';
 import type { ScenesChange } from '../../../controller/state';
+import type { SceneGroup, SceneItem } from '../../../model/show/model';
 import { isSceneActive } from '../../zoneSceneList/zoneList';
 import { SceneListPresenter } from '../scene/sceneListPresenter';
 

@@ -1,6 +1,6 @@
 // The Kesto tab: the drawing of the connected wall panel in a page frame titled with its name.
 import { type ReactNode, useState } from 'react';
-import type { AppModel } from '../../../app/AppModel';
+import type { AppModel } from '../../appModel';
 import { PageFrame } from '../../components/PageFrame';
 import { PanelBox } from '../../components/PanelBox';
 import type { Rect } from '../../keypad/geometry';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createDevice, type Device, type Kesto1Device } from '../../../controller/devices';
-import { convertKesto1Status } from '../../../controller/panel';
+import { convertKesto1Status } from '../../../controller/kinds/kesto1/panel';
 import { ControllerState, ScenesChange } from '../../../controller/state';
+import { createDevice, type Device, type Kesto1Device } from '../../../model/devices';
 import {
   DeviceIdentifier,
   Kesto1AllLedOffRxMessage,

@@ -5,10 +5,11 @@
  * fresh view on every redraw (the kesto1 panel state is read from the device
  * then). Plain TypeScript, tested in Node.
  */
-import type { Device, Kesto1Device } from '../../../controller/devices';
+
 import { type KeypadKind, kesto1, kindOf, recordOf } from '../../../controller/kinds';
 import { colourFromChannels, OPAQUE_BLACK } from '../../../controller/scene/scaling';
 import type { ControllerState } from '../../../controller/state';
+import type { Device, Kesto1Device } from '../../../model/devices';
 import {
   type ButtonEvent,
   type Kesto1OtherButton,

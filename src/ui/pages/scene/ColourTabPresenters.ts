@@ -1,5 +1,5 @@
-import { type ColourPalette, colourOrders, emptyPalette } from '../../../controller/show/colourOrder';
-import type { SceneItem } from '../../../controller/show/model';
+import { type ColourPalette, colourOrders, emptyPalette } from '../../../model/show/colourOrder';
+import type { SceneItem } from '../../../model/show/model';
 import { TriggerCommand } from '../../../protocol';
 import { emptySlot, slotsOfPalette } from '../../colour/favourites';
 import { opaqueWhite } from '../../colour/hsv';
@@ -38,7 +38,7 @@ export abstract class FavouriteColoursTab extends PagePresenter {
       this.services.facade.state.scenesChanged.subscribe((change) => {
         if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus();
-        this.redrawNextFrame();
+        this.redraw();
       }),
     );
     this.listen(

@@ -1,5 +1,5 @@
 import { ExtraColourLevel } from '../../../controller/scene';
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { TriggerCommand } from '../../../protocol';
 import { PagePresenter } from '../../presenter';
 import { acceptsValue, VerticalSliderType } from '../../slider/sliderValue';
@@ -30,7 +30,7 @@ export class ExtrasTabPresenter extends PagePresenter {
       this.services.facade.state.scenesChanged.subscribe((change) => {
         if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus(false);
-        this.redrawNextFrame();
+        this.redraw();
       }),
     );
   }

@@ -1,5 +1,5 @@
 import { OPAQUE_BLACK } from '../../../controller/scene/scaling';
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { TriggerCommand } from '../../../protocol';
 import { hueSliderColour, mainTabFromStatusColour, saturationSliderColour } from '../../colour/mainTab';
 import { PagePresenter } from '../../presenter';
@@ -35,7 +35,7 @@ export class MainTabPresenter extends PagePresenter {
       this.services.facade.state.scenesChanged.subscribe((change) => {
         if (!change.touches(this.scene.groupIndex)) return;
         this.followStatus();
-        this.redrawNextFrame();
+        this.redraw();
       }),
     );
   }

@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { IconButton } from '../../components/IconButton';
 import { PageFrame } from '../../components/PageFrame';
 import { compactLandscapeMaxHeight, isSidewaysPortrait, portraitTabMinHeight } from '../../layoutRules';

@@ -1,4 +1,4 @@
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { SceneState, TriggerCommand } from '../../../protocol';
 import { PagePresenter } from '../../presenter';
 import type { ScenePagesServices } from './services';
@@ -25,7 +25,7 @@ export class SceneControlPresenter extends PagePresenter {
     const state = this.services.facade.state;
     this.listen(
       state.scenesChanged.subscribe((change) => {
-        if (change.touches(this.scene.groupIndex)) this.redrawNextFrame();
+        if (change.touches(this.scene.groupIndex)) this.redraw();
       }),
     );
     this.listen(state.connectedDevice.subscribe(() => this.redraw()));

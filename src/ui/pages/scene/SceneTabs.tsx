@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { cssColour, hexColour } from '../../colour/hsv';
 import { ColourWheel } from '../../components/ColourWheel';
 import { FavouriteColours } from '../../components/FavouriteColours';

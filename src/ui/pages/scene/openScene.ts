@@ -1,4 +1,4 @@
-import type { SceneItem } from '../../../controller/show/model';
+import type { SceneItem } from '../../../model/show/model';
 import { readStoredTab, type SceneControlTabStore } from './services';
 
 /** A scene control page to show over the current page. */

@@ -1,5 +1,5 @@
-import type { SceneItem } from '../../../controller/show/model';
 import type { ScenesChange } from '../../../controller/state';
+import type { SceneItem } from '../../../model/show/model';
 import { TriggerCommand } from '../../../protocol';
 import { PagePresenter } from '../../presenter';
 import { SceneControlOpener } from './openScene';
@@ -23,7 +23,7 @@ export abstract class SceneListPresenter extends PagePresenter {
     const state = this.services.facade.state;
     this.listen(
       state.scenesChanged.subscribe((change) => {
-        if (this.showsChangeOf(change)) this.redrawNextFrame();
+        if (this.showsChangeOf(change)) this.redraw();
       }),
     );
     this.listen(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ExtraColourLevel } from '../../../controller/scene';
-import { emptyPalette } from '../../../controller/show/colourOrder';
+import { emptyPalette } from '../../../model/show/colourOrder';
 import { DeviceIdentifier, SceneState } from '../../../protocol';
 import { temperatureColourAt } from '../../colour/temperature';
 import { ColorTabPresenter, TemperatureTabPresenter } from './ColourTabPresenters';
@@ -209,16 +209,17 @@ describe('Main tab', () => {
     expect(p.previewColour).toBe(0xff40ff40);
   });
 
-  it('redraws once per frame for a burst of status updates', () => {
+  it('redraws once per frame for a burst of status updates, in the frame that tells them', () => {
     const { f, p } = mainTab({ dimmer: 10 });
     const seen = redraws(p);
-    for (let i = 0; i < 20; i++) f.statusArrived();
+    for (let i = 0; i < 20; i++) f.statusMerged();
     expect([seen.count, f.pendingFrames()]).toEqual([0, 1]);
     f.frame();
-    expect(seen.count).toBe(1);
+    expect([seen.count, f.pendingFrames()]).toEqual([1, 0]);
     p.dispose();
-    f.statusArrived();
-    expect(f.pendingFrames()).toBe(0);
+    f.statusMerged();
+    f.frame();
+    expect([seen.count, f.pendingFrames()]).toEqual([1, 0]);
   });
 });
 

@@ -1,10 +1,10 @@
-import type { AppModel } from '../../../app/AppModel';
 // What the scene pages (home, zones, zone page, scene control) need from the application:
 // the controller facade, the favourites writes, the stored scene-control tab and page-state
 // restoration. The application object provides them; tests hand in small fakes.
 import type { ControllerRemoteAgent } from '../../../controller/facade';
-import type { ColourOrder } from '../../../controller/show/colourOrder';
 import type { ControllerState, FrameScheduler } from '../../../controller/state';
+import type { ColourOrder } from '../../../model/show/colourOrder';
+import type { AppModel } from '../../appModel';
 import type { RestorationStore } from '../../shell/restoration';
 
 export type SceneFacade = Pick<ControllerRemoteAgent, 'triggerScene' | 'scenesStoppable'> & {

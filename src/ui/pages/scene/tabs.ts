@@ -1,6 +1,7 @@
 // Which tabs the scene control page shows for the connected controller.
-import type { Device } from '../../../controller/devices';
+
 import { kindOf, type SceneTabKind } from '../../../controller/kinds';
+import type { Device } from '../../../model/devices';
 
 export type { SceneTabKind };
 

@@ -1,11 +1,12 @@
 // Test fixtures for the scene pages: real controller state, a facade and favourites that record
 // what the pages ask of them, restoration in memory and a frame scheduler driven by hand.
-import { createDevice, type Device } from '../../../controller/devices';
+
 import type { TriggerOptions } from '../../../controller/facade';
 import { kindOf } from '../../../controller/kinds';
 import { SceneValues } from '../../../controller/scene';
-import { SceneGroup, SceneItem } from '../../../controller/show/model';
-import { ControllerState, ScenesChange } from '../../../controller/state';
+import { ControllerState, FrameBatch, ScenesChange } from '../../../controller/state';
+import { createDevice, type Device } from '../../../model/devices';
+import { SceneGroup, SceneItem } from '../../../model/show/model';
 import { type DeviceIdentifier, SceneState, type TriggerCommand } from '../../../protocol';
 import { memoryRestorationStore } from '../../shell/restoration';
 import type { ScenePagesServices } from './services';
@@ -79,6 +80,11 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
     restoration,
     scheduleFrame: (callback) => frames.push(callback),
   };
+  // The facade's own frame: statuses merged meanwhile are told by one `scenesChanged` when it runs.
+  const facadeFrame = new FrameBatch(
+    () => state.scenesChanged.emit(ScenesChange.all),
+    services.scheduleFrame,
+  );
   return {
     services,
     state,
@@ -94,6 +100,10 @@ export function fakeServices(options: { stoppable?: boolean; storedTab?: number 
     /** Tells `scenesChanged`, as the facade does after merging a status (by default for any zone). */
     statusArrived(change: ScenesChange = ScenesChange.all) {
       state.scenesChanged.emit(change);
+    },
+    /** A status merged by the facade: `scenesChanged` comes with the facade's next frame. */
+    statusMerged() {
+      facadeFrame.request();
     },
   };
 }

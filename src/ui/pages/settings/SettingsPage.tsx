@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import type { AppModel } from '../../../app/AppModel';
+import type { AppModel } from '../../appModel';
 import { PageFrame, SymbolIcon } from '../../components';
 import { colours, fontSizes, fontWeights, minTouchTarget, spacing, transition } from '../../theme';
 import { usePortrait } from '../../windowSize';

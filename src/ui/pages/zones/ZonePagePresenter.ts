@@ -1,5 +1,5 @@
-import type { SceneItem } from '../../../controller/show/model';
 import type { ScenesChange } from '../../../controller/state';
+import type { SceneItem } from '../../../model/show/model';
 import { isSceneActive } from '../../zoneSceneList/zoneList';
 import { SceneListPresenter } from '../scene/sceneListPresenter';
 import type { ScenePagesServices } from '../scene/services';

@@ -1,4 +1,4 @@
-import type { SceneGroup, SceneItem } from '../../../controller/show/model';
+import type { SceneGroup, SceneItem } from '../../../model/show/model';
 import { PagePresenter } from '../../presenter';
 import type { ScenePagesServices } from '../scene/services';
 import type { ZonePageArguments } from './ZonePagePresenter';

@@ -1,5 +1,5 @@
 import { type CSSProperties, useState, useSyncExternalStore } from 'react';
-import type { AppModel } from '../../../../app/AppModel';
+import type { AppModel } from '../../../appModel';
 import { colours, minTouchTarget, spacing } from '../../../theme';
 import {
   kioskScopeFor,

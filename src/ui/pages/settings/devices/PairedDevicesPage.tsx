@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { renderSVG } from 'uqr';
-import type { AppModel } from '../../../../app/AppModel';
+import type { AppModel } from '../../../appModel';
 import { PageFrame } from '../../../components';
 import { LayerRank, useBackLayer } from '../../../shell/backLayer';
 import { colours, fontSizes, fontWeights, spacing } from '../../../theme';

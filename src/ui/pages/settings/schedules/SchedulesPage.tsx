@@ -7,8 +7,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { AppModel } from '../../../../app/AppModel';
-import type { SceneGroup } from '../../../../controller/show/model';
+import type { SceneGroup } from '../../../../model/show/model';
+import type { AppModel } from '../../../appModel';
 import { PageFrame } from '../../../components';
 import { SwipeToDelete } from '../../../components/SwipeToDelete';
 import { LayerRank, useBackLayer } from '../../../shell/backLayer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SceneGroup, SceneItem } from '../../../../controller/show/model';
+import { SceneGroup, SceneItem } from '../../../../model/show/model';
 import { clockTime, formOf, newForm, ruleOf, type StoredRule } from './schedulesModel';
 
 const rules: StoredRule[] = [

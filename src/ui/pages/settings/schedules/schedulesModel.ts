@@ -4,7 +4,7 @@
  * is what the form shows.
  */
 import type { PlatformCaller } from '../../../../channel/platform';
-import type { SceneGroup } from '../../../../controller/show/model';
+import type { SceneGroup } from '../../../../model/show/model';
 
 export type SunEvent = 'sunrise' | 'sunset' | 'civilDawn' | 'civilDusk';
 

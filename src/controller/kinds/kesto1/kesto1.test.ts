@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createDevice, type Kesto1Device } from '../../../model/devices';
+import { SceneItem } from '../../../model/show/model';
 import {
   DeviceIdentifier,
   encodeBytes,
@@ -14,11 +16,9 @@ import {
   SceneState,
   TriggerCommand,
   type TxMessage,
-} from '../../protocol';
-import { createDevice, type Kesto1Device } from '../devices';
-import { buildCommand, convertStatus, kesto1 } from '../kinds';
-import { SceneItem } from '../show/model';
-import { nearestPaletteEntry } from './kesto1';
+} from '../../../protocol';
+import { buildCommand, commandSent, convertStatus, kesto1 } from '..';
+import { nearestPaletteEntry } from './panel';
 
 const I = DeviceIdentifier;
 const T = TriggerCommand;
@@ -46,6 +46,13 @@ function feed(device: Kesto1Device, ...messages: RxMessage[]) {
   if (!update) return undefined;
   const { state, modified, dimmer, speed, colour } = update.values;
   return { group: update.groupIndex, scene: update.sceneNumber, state, modified, dimmer, speed, colour };
+}
+
+/** A command as the facade sends it: built, then recorded as sent when it has messages. */
+function send(device: Kesto1Device, scene: SceneItem, command: TriggerCommand, args = {}): TxMessage[] {
+  const messages = buildCommand(device, scene, command, args);
+  if (messages.length > 0) commandSent(device, command);
+  return messages;
 }
 
 /** Each frame as its payload bytes in hex, prefixed by the operation code's name. */
@@ -190,7 +197,7 @@ describe('kesto1 scene commands', () => {
     for (const [from, command, presses] of cases) {
       const device = panel();
       device.ledState = from;
-      const sent = frames(buildCommand(device, onFirstPage, command, { dimmer: 40 }));
+      const sent = frames(send(device, onFirstPage, command, { dimmer: 40 }));
       expect(sent, `${from} ${command}`).toEqual(
         Array.from({ length: presses }, () => [select, release]).flat(),
       );
@@ -215,7 +222,7 @@ describe('kesto1 scene commands', () => {
   it('sends the value on the slider once the mode shows it', () => {
     const device = panel();
     device.ledState = LedState.speedLedOn;
-    buildCommand(device, onFirstPage, T.sceneDimmerSet, { dimmer: 40 });
+    send(device, onFirstPage, T.sceneDimmerSet, { dimmer: 40 });
     expect(frames(buildCommand(device, onFirstPage, T.sceneDimmerSet, { dimmer: 40 }))).toEqual([
       'kestoButton: 00 00 28',
       release,
@@ -241,7 +248,7 @@ describe('kesto1 scene commands', () => {
   it('keeps a two-step mode switch when the panel reports the mode it passes on the way', () => {
     const device = panel();
     device.ledState = LedState.dimmerLedOn;
-    buildCommand(device, onFirstPage, T.sceneColorSet, { colour: 0xffff0000 });
+    send(device, onFirstPage, T.sceneColorSet, { colour: 0xffff0000 });
     // The first select press shows speed, the second colour.
     feed(device, modeLed(LedState.speedLedOn));
     expect(device.ledState).toBe(LedState.colorLedOn);
@@ -253,6 +260,36 @@ describe('kesto1 scene commands', () => {
     // Later reports are the panel's own again, as when someone presses select on the wall.
     feed(device, modeLed(LedState.dimmerLedOn));
     expect(device.ledState).toBe(LedState.dimmerLedOn);
+  });
+
+  it('sets a value through the slider: switching the mode first, then sending the value', async () => {
+    // What, the mode shown, the scene, the outcome, the sends that sent frames, the pauses before the value.
+    const cases: [string, LedState, SceneItem, string, number, number[]][] = [
+      ['mode already shown', LedState.colorLedOn, onFirstPage, 'sent', 1, []],
+      ['mode switched first', LedState.dimmerLedOn, onFirstPage, 'sent', 2, [300]],
+      // The presses switch the mode, but a scene without a button gets no value.
+      ['no button for the value', LedState.dimmerLedOn, onSecondPage, 'notSwitched', 1, [300]],
+      ['nothing to send', LedState.colorLedOn, onSecondPage, 'nothingSent', 0, []],
+    ];
+    for (const [what, from, scene, outcome, sends, paused] of cases) {
+      const device = panel();
+      device.ledState = from;
+      const sent: string[][] = [];
+      const pauses: number[] = [];
+      let checked = 0;
+      const result = await kesto1.slider!.sendValue(device, T.sceneColorSet, {
+        send: () => {
+          const messages = frames(send(device, scene, T.sceneColorSet, { colour: 0xffff0000 }));
+          if (messages.length > 0) sent.push(messages);
+          return messages.length > 0;
+        },
+        pause: async (ms) => void pauses.push(ms),
+        beforeValue: () => void checked++,
+      });
+      expect([result, sent.length, pauses], what).toEqual([outcome, sends, paused]);
+      expect(checked, what).toBe(paused.length);
+      if (outcome === 'sent') expect(sent.at(-1), what).toEqual(['kestoButton: 00 00 00', release]);
+    }
   });
 
   it('picks the nearest palette colour, the earlier one on a tie', () => {

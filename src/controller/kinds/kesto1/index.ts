@@ -1,20 +1,22 @@
 // The kesto1 wall panel, reached by UDP datagrams: scene commands are the key
 // presses a person would make, and its status is the LEDs it lights (see the
-// keypad model in ../panel/kesto1.ts).
-import { Kesto1LedStatesTxMessage } from '../../protocol';
-import { Kesto1Device } from '../devices';
+// keypad model in ./panel.ts).
+
+import { Kesto1Device } from '../../../model/devices';
+import { SceneValues } from '../../../model/scene/values';
+import { SceneGroup, SceneItem } from '../../../model/show/model';
+import { Kesto1LedMessage, Kesto1LedStatesTxMessage } from '../../../protocol';
+import { DefaultSceneList, stoppedValues, ZONE_NAMES } from '../../show/defaults';
+import { modifiedAsConverted } from '../common';
+import type { ControllerKind } from '../kind';
 import {
   buildKesto1Command,
   convertKesto1Status,
   kesto1SceneButton,
   kesto1SliderMode,
   recordKesto1CommandSent,
-} from '../panel/kesto1';
-import { SceneValues } from '../scene/values';
-import { DefaultSceneList, stoppedValues, ZONE_NAMES } from '../show/defaults';
-import { SceneGroup, SceneItem } from '../show/model';
-import { modifiedAsConverted } from './common';
-import type { ControllerKind } from './kind';
+  sendKesto1Value,
+} from './panel';
 
 /**
  * Five groups "A" to "E" of 40 scenes: on each of the five pages every group has
@@ -40,6 +42,9 @@ export const kesto1: ControllerKind<Kesto1Device> = {
   record: Kesto1Device,
   buildCommand: buildKesto1Command,
   convertStatus: convertKesto1Status,
+  // Its LEDs are the panel's state, kept on the record; none is held for a scene list.
+  holdsForSceneList: () => false,
+  changesPanelRecord: (message) => message instanceof Kesto1LedMessage,
   statusRequests: () => ({ batch: [new Kesto1LedStatesTxMessage()] }),
   // Its values come from its LEDs alone: not even a dimmer by default.
   defaultValues: () => new SceneValues({ dimmer: undefined }),
@@ -56,5 +61,6 @@ export const kesto1: ControllerKind<Kesto1Device> = {
     modeOf: (device) => device.ledState,
     reaches: (scene) => kesto1SceneButton(scene) !== undefined,
     commandSent: recordKesto1CommandSent,
+    sendValue: sendKesto1Value,
   },
 };

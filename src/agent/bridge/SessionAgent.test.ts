@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentLink } from '../agent/bridge';
-import { Event } from '../channel/agent';
-import { channelRegistry } from '../channel/registry';
-import { SessionAgentBridge } from './sessionBridge';
-import { SessionCaller } from './sessionCaller';
+import { Event } from '../../channel/agent';
+import { channelRegistry } from '../../channel/registry';
+import { SessionAgent } from './SessionAgent';
+import type { AgentLink } from './webSocketTransport';
 
 /** One page session's agent link: records the commands, lets the test play the worker. */
 function link() {
@@ -26,7 +25,7 @@ function link() {
 
 describe('agent bridge across page sessions', () => {
   it('starts each session’s agent, forwards to the current one only, and reports the end of a ready one as shutdown', () => {
-    const bridge = new SessionAgentBridge(channelRegistry);
+    const bridge = new SessionAgent(channelRegistry);
     const events: string[] = [];
     bridge.onEvent = (event) => events.push(event.name);
 
@@ -62,15 +61,30 @@ describe('agent bridge across page sessions', () => {
   });
 });
 
-describe('platform calls across page sessions', () => {
-  it('go to the open session, or wait for the next one', async () => {
-    let current: { call: (s: string, m: string, a: unknown[]) => Promise<unknown> } | undefined;
-    const waiting: ((session: NonNullable<typeof current>) => void)[] = [];
-    const caller = new SessionCaller({ current: () => current, whenOpen: (l) => waiting.push(l) });
-    const early = caller.call('preferences', 'load', []);
-    current = { call: async (service, method) => `${service}.${method}` };
-    for (const listener of waiting.splice(0)) listener(current);
-    expect(await early).toBe('preferences.load');
-    expect(await caller.call('app', 'version', [])).toBe('app.version');
+describe('agent client before the app starts', () => {
+  it('holds what an early session’s worker says until start, asks for discovery once it is ready, and tells a new session the page is hidden', () => {
+    const agent = new SessionAgent(channelRegistry);
+    const heard: string[] = [];
+    agent.onEvent = (event) => heard.push(event.name);
+    agent.onInterfaces = (addresses) => heard.push(`interfaces ${addresses.join(',')}`);
+    agent.startEarly();
+
+    const first = link();
+    agent.attach(first.value);
+    expect(first.started()).toBe(true);
+    first.worker({ kind: 'ready' });
+    first.worker({ kind: 'interfaces', addresses: ['10.0.0.2'] });
+    expect(first.commands).toEqual(['listenForControllers', 'startPolling']);
+    expect(heard).toEqual([]);
+    agent.start();
+    expect(heard).toEqual(['startup', 'interfaces 10.0.0.2']);
+    expect(first.commands).toEqual(['listenForControllers', 'startPolling', 'listenForControllers']);
+
+    const visibility: boolean[] = [];
+    agent.setVisible(false);
+    const second = link();
+    agent.attach({ ...second.value, setVisible: (visible) => visibility.push(visible) });
+    agent.setVisible(true);
+    expect(visibility).toEqual([false, true]);
   });
 });

@@ -1,12 +1,12 @@
 // The keypad page alone on a real application object, for the browser test of the page
 // (tests/browser/keypad.test.ts): served by the host like the web app, it pairs with the token
 // in the address, starts the agent and connects to a controller on request.
-import '../../../styles';
+import '../../ui/styles';
 import { createRoot } from 'react-dom/client';
-import { AppModel } from '../../../../app/AppModel';
-import { openBrowserChannel } from '../../../../app/channel';
-import { browserPairingPlace, takePairingToken } from '../../../../app/pairing';
-import { KeypadPage } from '../KeypadPage';
+import { KeypadPage } from '../../ui/pages/keypad/KeypadPage';
+import { AppModel } from '../AppModel';
+import { openBrowserChannel } from '../channel';
+import { browserPairingPlace, takePairingToken } from '../pairing';
 
 declare global {
   interface Window {

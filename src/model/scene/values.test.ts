@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parse, stringify, WireRegistry } from '../../channel/codec';
+import { ColourOrder, emptyPalette, SceneGroup, SceneItem, showRecords } from '../../controller/show';
 import * as protocol from '../../protocol';
-import { ColourOrder, emptyPalette, SceneGroup, SceneItem, showRecords } from '../show';
 import { ExtraColourLevel, SceneValues, sceneRecords } from './values';
 
 function scene(): SceneItem {

@@ -1,3 +1,6 @@
+import type { Kesto1Device } from '../../../model/devices';
+import { SceneStatusUpdate, SceneValues } from '../../../model/scene/values';
+import type { SceneItem } from '../../../model/show/model';
 import {
   Kesto1AllLedOffRxMessage,
   Kesto1ButtonTxMessage,
@@ -16,12 +19,9 @@ import {
   SceneState,
   TriggerCommand,
   type TxMessage,
-} from '../../protocol';
-import type { Kesto1Device } from '../devices';
-import type { CommandArguments } from '../kinds/kind';
-import { blueOf, greenOf, redOf } from '../scene/scaling';
-import { SceneStatusUpdate, SceneValues } from '../scene/values';
-import type { SceneItem } from '../show/model';
+} from '../../../protocol';
+import { blueOf, greenOf, redOf } from '../../scene/scaling';
+import type { CommandArguments, SliderOutcome, SliderSteps } from '../kind';
 
 /** One colour the kesto1 slider can pick, with the slider positions that select it. */
 export class Kesto1PaletteEntry {
@@ -158,6 +158,15 @@ export function convertKesto1Status(device: Kesto1Device, message: RxMessage): S
   return new SceneStatusUpdate(values, device.zoneIndex, device.sceneNumber);
 }
 
+/** One key action as the keypad page makes it: a scene key, another key, or the slider (0 to 100, or none). */
+export function kesto1KeyMessage(
+  sceneButton: Kesto1SceneButton,
+  otherButton: Kesto1OtherButton,
+  slider: number,
+): Kesto1ButtonTxMessage {
+  return new Kesto1ButtonTxMessage({ sceneButton, otherButton, slider });
+}
+
 const press = (button: Kesto1SceneButton | Kesto1OtherButton): Kesto1ButtonTxMessage =>
   button instanceof Kesto1SceneButton
     ? new Kesto1ButtonTxMessage({ sceneButton: button })
@@ -199,6 +208,37 @@ export function recordKesto1CommandSent(device: Kesto1Device, command: TriggerCo
   if (target === undefined || device.ledState === target) return;
   device.intermediateModeReports = selectPresses(device.ledState, target) - 1;
   device.ledState = target;
+}
+
+/** The panel reports its mode after each select press: the value waits this long, then polls for the report. */
+const MODE_REPORT_PAUSE_MS = 300;
+const MODE_REPORT_POLL_MS = 20;
+const MODE_REPORT_WAIT_MS = 1000;
+
+/**
+ * A value command through the panel's one slider, which sets one quantity at a time:
+ * when the mode LED shows another quantity, the first send switches the mode and,
+ * once the panel reports it (or the wait is over), the second one sends the value.
+ */
+export async function sendKesto1Value(
+  device: Kesto1Device,
+  command: TriggerCommand,
+  steps: SliderSteps,
+): Promise<SliderOutcome> {
+  const mode = kesto1SliderMode(command);
+  const switchesMode = mode !== undefined && device.ledState !== mode;
+  if (!steps.send()) return 'nothingSent';
+  if (!switchesMode) return 'sent';
+  await steps.pause(MODE_REPORT_PAUSE_MS);
+  for (
+    let waited = 0;
+    device.ledState !== mode && waited < MODE_REPORT_WAIT_MS;
+    waited += MODE_REPORT_POLL_MS
+  ) {
+    await steps.pause(MODE_REPORT_POLL_MS);
+  }
+  steps.beforeValue?.();
+  return steps.send() ? 'sent' : 'notSwitched';
 }
 
 /**
