@@ -5,8 +5,8 @@
  * line starts it:
  *
  * - tap → zones shown: a tap on the controller's row until the first frame drawn with every zone's
- *   list on Home, and the part of it after the transfer (after the last frame of the show map's
- *   file reached the page, when the page receives it). Goal: ≤ 250 ms after the transfer at 4 ×.
+ *   list on Home, and the part of it after the transfer (after the frame carrying the venue's parsed
+ *   scene list reached the page, when the page receives it). Goal: ≤ 250 ms after the transfer at 4 ×.
  * - tap → status echo: a tap on a scene's tile until the first frame drawn after the controller's
  *   answer reached the page (p50 and p90 of the taps), beside a minimal relay page on the same
  *   venue at the same rate: it sends the very frame the app sent for that tap and draws on the
@@ -67,7 +67,9 @@ function installProbe(zones: number): void {
       super(url, protocols);
       this.addEventListener('message', (event: MessageEvent) => {
         if (typeof event.data !== 'string') return;
-        if (event.data.includes('"kind":"file"')) probe.fileAt = performance.now();
+        // The show's end as the page sees it: the venue's parsed list (or a file, from a page that reads one).
+        if (event.data.includes('"kind":"sceneList"') || event.data.includes('"kind":"file"'))
+          probe.fileAt = performance.now();
         if (awaitingEcho && event.data.includes('"kind":"receivedMessage"')) {
           awaitingEcho = false;
           afterNextFrame(() => {

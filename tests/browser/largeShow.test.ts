@@ -19,6 +19,7 @@ import {
   resizeAndSettle,
   screenshot,
   startLoopbackHost,
+  transitionsDone,
 } from './harness';
 
 const BIG = {
@@ -83,6 +84,10 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(url);
+  // The app itself: its main page is there, not the first screen it draws while it loads.
+  await expect
+    .poll(() => page.locator('#root:not([data-first-screen]) nav').count(), { timeout: 20_000 })
+    .toBeGreaterThan(0);
   return { context, page };
 }
 
@@ -323,6 +328,8 @@ describe('a 2,000-scene show', () => {
       // Measured once every block is laid out (all tiles in the accessibility tree): the boxes of
       // tiles in a block that has not been drawn yet are not up to date.
       await expect.poll(async () => (await accessibleButtons(page, /^Scene 20\.\d+$/)).size, T).toBe(100);
+      // The zone page may still be sliding in.
+      await transitionsDone(page);
       const label = `${size.width}×${size.height}`;
       const boxes = await tileBoxes(page);
       expect(overlaps(boxes), label).toEqual([]);

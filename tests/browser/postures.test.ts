@@ -96,6 +96,8 @@ async function openApp(
   await page.setViewportSize(viewport);
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(rig.pairedUrl);
+  // The app itself: its main page is there, not the first screen it draws while it loads.
+  await expect.poll(() => page.locator('#root:not([data-first-screen]) nav').count(), T).toBeGreaterThan(0);
   return { context: ctx, page };
 }
 

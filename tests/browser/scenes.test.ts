@@ -100,6 +100,10 @@ async function openApp(viewport: Viewport): Promise<{ context: BrowserContext; p
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(rig.url);
+  // The app itself: its main page is there, not the first screen it draws while it loads.
+  await expect
+    .poll(() => page.locator('#root:not([data-first-screen]) nav').count(), { timeout: 20_000 })
+    .toBeGreaterThan(0);
   return { context, page };
 }
 
