@@ -65,7 +65,7 @@ function sceneIntent(
  * disconnect, the agent's start, and a search that starts (the pages ask for their reconnection
  * anew at every search).
  */
-function endsConnecting(event: Event, device: Device | undefined): boolean {
+export function endsConnecting(event: Event, device: Device | undefined): boolean {
   switch (event) {
     case Event.startup:
     case Event.pollingStarted:

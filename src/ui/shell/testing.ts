@@ -2,6 +2,7 @@
 // for the shell's Node tests.
 import { type AgentError, Event } from '../../channel/agent';
 import { reasonOf } from '../../channel/eventReason';
+import { endsConnecting } from '../../controller/facade';
 import { ControllerState } from '../../controller/state';
 import { createDevice, type Device } from '../../model/devices';
 import { DeviceIdentifier } from '../../protocol';
@@ -12,19 +13,6 @@ import { NavigationModel } from './navigation';
 export const hall = createDevice(DeviceIdentifier.vexo1A, 3, 'Main hall', 4242, '10.0.0.7', 4000)!;
 export const panel = createDevice(DeviceIdentifier.kesto3A, 2, 'Bar', 5150, '10.0.0.3', 4001)!;
 export const marvo = createDevice(DeviceIdentifier.marvo11A, 1, 'Stage', 6160, '10.0.0.5', 4002)!;
-
-/** The events that end the facade's `connecting`. */
-const CONNECTING_ENDS = new Set([
-  Event.startup,
-  Event.pollingStarted,
-  Event.deviceConnected,
-  Event.deviceDisconnected,
-  Event.shutdown,
-  Event.error,
-  Event.errorTimeout,
-  Event.attemptCancelled,
-  Event.responseStatusInvalidLoginPassword,
-]);
 
 /** The facade as the supervisor sees it, with the state changes the real one makes. */
 export class FakeController implements ShellController {
@@ -75,7 +63,7 @@ export class FakeController implements ShellController {
   }
   private passOn(event: Event, device?: Device) {
     if (event === Event.deviceConnecting) this.state.connecting.set(true);
-    else if (CONNECTING_ENDS.has(event)) this.state.connecting.set(false);
+    else if (endsConnecting(event, device)) this.state.connecting.set(false);
     this.report(event, device);
   }
 }
