@@ -13,16 +13,17 @@
  *
  *   npx tsx bench/fanout/connect.bench.ts [runs]
  */
-import { spawn } from 'node:child_process';
-import net from 'node:net';
+
+import type net from 'node:net';
 import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { Log } from '../../src/protocol/log';
 import { startVenue } from '../../src/sim';
 import { startStorageHost } from '../../tests/integration/host/harness';
+import { runChild } from '../childRun';
 import { runCompiled } from '../compiled';
-import { BLOCK, type RunConfig, runMode } from '../showmap/connectRun';
+import { plainServer, type RunConfig, runMode } from '../showmap/connectRun';
 import { median } from '../stats';
-import { type PageRun, runPage, type Timing } from './connectPage';
+import { runPage, type Timing } from './connectPage';
 
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
 const KEY_PREFIX = 'BenchKeyPrefix1';
@@ -40,56 +41,26 @@ interface Baseline {
   total: number;
 }
 
-/** A loopback server that sends the next 512-byte block of `bytes` for each byte it receives. */
-async function plainServer(bytes: Uint8Array): Promise<net.Server> {
-  const server = net.createServer((socket) => {
-    socket.setNoDelay(true);
-    let offset = 0;
-    socket.on('data', (chunk) => {
-      for (let i = 0; i < chunk.length && offset < bytes.length; i++) {
-        socket.write(bytes.subarray(offset, offset + BLOCK));
-        offset += BLOCK;
-      }
-      if (offset >= bytes.length) socket.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.10', resolve));
-  return server;
-}
-
-/** Runs `mode` of this file in a fresh Node process of its own session; resolves with its result line. */
-function runChild<T>(mode: string, config: RunConfig | PageRun): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, process.argv[1]!, CHILD, mode, JSON.stringify(config)],
-      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-    );
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`${mode} run ended with code ${code}`));
-      else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
-    });
-  });
-}
-
 /** One product run: the host in this process, the page in a process of its own. */
 async function page(config: RunConfig): Promise<Product> {
   Log.setSink(() => {});
   const host = await startStorageHost(config.udpPort, config.keyPrefix);
   try {
-    return await runChild<Product>('view', {
-      url: host.test.channelUrl,
-      origin: host.test.origin,
-      token: host.test.token,
-      address: config.address,
-      password: config.password,
-      scenes: config.scenes,
-    });
+    return await runChild<Product>(
+      [
+        CHILD,
+        'view',
+        JSON.stringify({
+          url: host.test.channelUrl,
+          origin: host.test.origin,
+          token: host.test.token,
+          address: config.address,
+          password: config.password,
+          scenes: config.scenes,
+        }),
+      ],
+      'view',
+    );
   } finally {
     await host.close();
   }
@@ -135,8 +106,8 @@ async function main(): Promise<void> {
   const base: Baseline[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      product.push(await runChild<Product>('page', config));
-      base.push(await runChild<Baseline>('baseline', config));
+      product.push(await runChild<Product>([CHILD, 'page', JSON.stringify(config)], 'page'));
+      base.push(await runChild<Baseline>([CHILD, 'baseline', JSON.stringify(config)], 'baseline'));
     }
   } finally {
     plain.close();

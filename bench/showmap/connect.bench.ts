@@ -24,13 +24,14 @@
  *   npx tsx bench/showmap/connect.bench.ts [runs] [--favourites-started] [--page-process] [--round-trip=MS]
  */
 import { spawn } from 'node:child_process';
-import net from 'node:net';
+import type net from 'node:net';
 import { loadShowMapParser, ShowMapImporter } from '../../src/controller/show';
 import { Log } from '../../src/protocol/log';
 import { Op, startVenue } from '../../src/sim';
+import { runChild } from '../childRun';
 import { runCompiled } from '../compiled';
 import { median } from '../stats';
-import { BLOCK, type Mode, type RunConfig, runMode } from './connectRun';
+import { BLOCK, type Mode, plainServer, type RunConfig, runMode } from './connectRun';
 
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
 /** `--favourites-started`: the favourites worker runs before the connection, as on a host that starts it at launch. */
@@ -47,55 +48,6 @@ const KEY_PREFIX = 'BenchKeyPrefix1';
 const PASSWORD = 'bench';
 /** The first argument that makes this process one run of `connectRun.ts`. */
 const CHILD = 'child';
-
-/**
- * A loopback server that sends the next 512-byte block of `bytes` for each byte it receives,
- * `delayMs` after it (at once for 0).
- */
-async function plainServer(bytes: Uint8Array, delayMs: number): Promise<net.Server> {
-  const server = net.createServer((socket) => {
-    socket.setNoDelay(true);
-    let offset = 0;
-    const answer = (requests: number) => {
-      for (let i = 0; i < requests && offset < bytes.length; i++) {
-        socket.write(bytes.subarray(offset, offset + BLOCK));
-        offset += BLOCK;
-      }
-      if (offset >= bytes.length) socket.end();
-    };
-    socket.on('data', (chunk) => {
-      if (delayMs > 0) setTimeout(() => answer(chunk.length), delayMs);
-      else answer(chunk.length);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.10', resolve));
-  return server;
-}
-
-/**
- * Runs one mode of `connectRun.ts` in a fresh Node process (this file, compiled) and returns what it
- * printed. Every run gets a session of its own (`detached`), so the scheduler does not count it in one
- * group with the simulated controller in this process: a real controller is a device of its own, and
- * busy threads of the product (or of a baseline) must not take the controller's share of the CPU.
- */
-function runChild<T>(mode: Mode, config: RunConfig): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, process.argv[1]!, CHILD, mode, JSON.stringify(config)],
-      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-    );
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`${mode} run ended with code ${code}`));
-      else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
-    });
-  });
-}
 
 /** Starts a host (`host` mode) in a fresh process of its own session; resolves with its port and its end. */
 function startHost(config: RunConfig): Promise<{ port: number; done: Promise<unknown> }> {
@@ -123,9 +75,12 @@ function startHost(config: RunConfig): Promise<{ port: number; done: Promise<unk
 
 /** One product run: all in one process, or (`--page-process`) the page in its own beside a host process. */
 async function runProduct(config: RunConfig): Promise<Product> {
-  if (inProcess) return runChild<Product>('product', config);
+  if (inProcess) return runChild<Product>([CHILD, 'product', JSON.stringify(config)], 'product');
   const host = await startHost(config);
-  const result = await runChild<Product>('product', { ...config, hostPort: host.port });
+  const result = await runChild<Product>(
+    [CHILD, 'product', JSON.stringify({ ...config, hostPort: host.port })],
+    'product',
+  );
   await host.done;
   return result;
 }
@@ -214,9 +169,9 @@ async function main(): Promise<void> {
       const [cold, warm] = blockRates(after);
       agentRates.push(cold!);
       warmAgentRates.push(warm!);
-      base.push(await runChild<Baseline>('baseline', config));
+      base.push(await runChild<Baseline>([CHILD, 'baseline', JSON.stringify(config)], 'baseline'));
       after = venue.log.lastSeq;
-      raw.push(await runChild<{ transfer: number }>('raw', config));
+      raw.push(await runChild<{ transfer: number }>([CHILD, 'raw', JSON.stringify(config)], 'raw'));
       rawRates.push(blockRates(after)[0]!);
     }
   } finally {

@@ -59,6 +59,30 @@ export interface RunConfig {
 
 export const BLOCK = 512;
 
+/**
+ * A loopback server that sends the next 512-byte block of `bytes` for each byte it receives,
+ * `delayMs` after it (at once for 0).
+ */
+export async function plainServer(bytes: Uint8Array, delayMs = 0): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    let offset = 0;
+    const answer = (requests: number) => {
+      for (let i = 0; i < requests && offset < bytes.length; i++) {
+        socket.write(bytes.subarray(offset, offset + BLOCK));
+        offset += BLOCK;
+      }
+      if (offset >= bytes.length) socket.end();
+    };
+    socket.on('data', (chunk) => {
+      if (delayMs > 0) setTimeout(() => answer(chunk.length), delayMs);
+      else answer(chunk.length);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.10', resolve));
+  return server;
+}
+
 export type Mode = 'product' | 'host' | 'baseline' | 'raw';
 
 /** What a page session needs of its host: the agent worker and the favourites storage. */

@@ -5,7 +5,6 @@
  * pause rule ends each connection before the next. It prints one line of JSON: per step, the
  * times in milliseconds and what the host's own thread went through meanwhile.
  */
-import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { channelRegistry } from '../../src/channel/registry';
@@ -17,6 +16,7 @@ import { builtInServices } from '../../src/host/services';
 import { createStorageServices } from '../../src/host/storage/services';
 import { WorkerShowMapReader } from '../../src/host/venue/showMapReader';
 import { Log } from '../../src/protocol/log';
+import { runChild } from '../childRun';
 
 export interface HostRunConfig {
   udpPort: number;
@@ -203,22 +203,7 @@ export const HOST_CHILD = 'host-run';
  * session of its own so that the scheduler does not group it with the simulated controller here.
  */
 export function runHostChild(config: HostRunConfig): Promise<StepResult[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, process.argv[1]!, HOST_CHILD, JSON.stringify(config)],
-      { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-    );
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`host run ended with code ${code}`));
-      else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as StepResult[]);
-    });
-  });
+  return runChild<StepResult[]>([HOST_CHILD, JSON.stringify(config)], 'host');
 }
 
 /** In a bench file: true when this process is a host run (it has printed its results). */
